@@ -1,0 +1,44 @@
+import { WHITESPACE_CLASS, trimText } from "./text.js";
+
+const LEADING_SPACE = new RegExp(`^${WHITESPACE_CLASS}+`);
+const LEADING_NUMERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * Reads a value as a number: a number as it is, a text by its leading decimal numeral after leading
+ * whitespace; anything else is NaN.
+ */
+export function readLeadingNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string") return Number.NaN;
+  const text = value.replace(LEADING_SPACE, "");
+  const m = LEADING_NUMERAL.exec(text);
+  return m ? Number(m[0]) : Number.NaN;
+}
+
+/** Integers are read like numbers and cut to their integer part. */
+export function readLeadingInteger(value: unknown): number {
+  const n = readLeadingNumber(value);
+  return Number.isFinite(n) ? Math.trunc(n) : n;
+}
+
+/** A finite number, or a text that is nothing but one finite decimal numeral once trimmed; else null. */
+export function asFiniteNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value !== "string") return null;
+  const text = trimText(value);
+  if (!text) return null;
+  const m = LEADING_NUMERAL.exec(text);
+  if (!m || m[0].length !== text.length) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Cents as the engine, validation and exports round: nearest to the exact binary value, ties away from zero. */
+export function roundCents(value: number): number {
+  return Number(value.toFixed(2));
+}
+
+/** Cents as insights, coverage and the report round: halves toward positive infinity. */
+export function roundCentsHalfUp(value: number): number {
+  return Math.round(value * 100) / 100;
+}

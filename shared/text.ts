@@ -1,0 +1,26 @@
+// Whitespace is the Unicode White_Space set without NEL (U+0085), plus U+FEFF. JavaScript's \s differs
+// (it has no NEL either but is defined by the engine), so the set is spelled out once here.
+const WS_CLASS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
+
+export const WHITESPACE_CLASS = `[${WS_CLASS}]`;
+const LEADING = new RegExp(`^[${WS_CLASS}]+`);
+const TRAILING = new RegExp(`[${WS_CLASS}]+$`);
+const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
+const ANY = new RegExp(`[^${WS_CLASS}]`);
+
+export function trimText(value: string): string {
+  return value.replace(LEADING, "").replace(TRAILING, "");
+}
+
+/** Trims and folds every whitespace run to one space. */
+export function collapseWhitespace(value: string): string {
+  return trimText(value).replace(RUNS, " ");
+}
+
+export function isBlank(value: string | null | undefined): boolean {
+  return value == null || !ANY.test(value);
+}
+
+export function isWhitespaceChar(ch: string): boolean {
+  return ch.length > 0 && !ANY.test(ch);
+}

@@ -1,0 +1,170 @@
+// Records shared by every subsystem. Keys are snake_case because these records are stored and exported as-is.
+
+/** The 18 transaction columns, in export order. */
+export const TRANSACTION_FIELDS = [
+  "statement_start",
+  "statement_end",
+  "account_number",
+  "account_last4",
+  "post_date",
+  "description",
+  "amount",
+  "balance",
+  "direction",
+  "source_file",
+  "parser_id",
+  "parser_version",
+  "account_type",
+  "row_confidence",
+  "review_flag",
+  "review_reason",
+  "category",
+  "note",
+] as const;
+
+export type TransactionField = (typeof TRANSACTION_FIELDS)[number];
+
+export type Direction = "credit" | "debit" | "zero" | "";
+
+export type ReviewFlag = "yes" | "no";
+
+export interface TransactionRow {
+  statement_start: string;
+  statement_end: string;
+  account_number: string;
+  account_last4: string;
+  post_date: string;
+  description: string;
+  amount: number;
+  balance: number | null;
+  direction: Direction | string;
+  source_file: string;
+  parser_id: string;
+  parser_version: string;
+  account_type: string;
+  row_confidence: number;
+  review_flag: ReviewFlag | string;
+  review_reason: string;
+  category: string;
+  note: string;
+}
+
+/** Review reason codes that more than one subsystem writes or reads. */
+export const REVIEW_REASONS = {
+  low_confidence: "low_confidence",
+  balance_delta_mismatch: "balance_delta_mismatch",
+  date_out_of_range: "date_out_of_range",
+  statement_validation_fail: "statement_validation_fail",
+  unknown_template: "unknown_template",
+  ml_assist_fallback: "ml_assist_fallback",
+  duplicate_confirmed: "duplicate_confirmed",
+  duplicate_likely: "duplicate_likely",
+  duplicate_possible: "duplicate_possible",
+  duplicate_in_statement: "duplicate_in_statement",
+} as const;
+
+/** One text run of a structured line, in PDF units (y grows upward). */
+export interface LineItem {
+  str: string;
+  x: number;
+  y?: number;
+  width: number;
+  height?: number;
+}
+
+/** One text line of a PDF page. Lines replayed from a payload keep only page, top, text and item str/x/width. */
+export interface StructuredLine {
+  page: number;
+  top: number;
+  bottom?: number;
+  text: string;
+  items: LineItem[];
+}
+
+export type ExtractionSource = "native" | "ocr_fallback";
+
+export interface ExtractionPayload {
+  schema_version: 1;
+  source: ExtractionSource;
+  text: string;
+  lines: StructuredLine[];
+  [key: string]: unknown;
+}
+
+export type Diagnostics = Record<string, unknown> & {
+  source_file?: string;
+  matched?: boolean;
+  selected_parser_id?: string | null;
+  selected_parser_version?: string | null;
+  institution_name?: string | null;
+  selected_score?: number | null;
+  selected_threshold?: number | null;
+  row_count?: number;
+  warning_messages?: string[];
+  error_message?: string | null;
+  content_hash?: string;
+};
+
+export interface FileParseResult {
+  rows: TransactionRow[];
+  diagnostics: Diagnostics;
+  extraction_payload: ExtractionPayload | null;
+}
+
+export type CategorySource = "auto" | "manual";
+
+export interface SessionRow extends TransactionRow {
+  row_id: string;
+  category_pack: string;
+  category_source: CategorySource | string;
+}
+
+export interface SessionSummary {
+  total_files: number;
+  matched_files: number;
+  unmatched_files: number;
+  total_rows_exported: number;
+  rows_flagged_for_review: number;
+}
+
+export interface DuplicateSummary {
+  confirmed: number;
+  likely: number;
+  possible: number;
+  in_statement: number;
+}
+
+export type SessionFileEntry = Diagnostics & {
+  content_hash?: string;
+  statement_period: { start: string; end: string } | Record<string, unknown> | null;
+  rows: SessionRow[];
+};
+
+export interface ReviewSession {
+  summary: SessionSummary;
+  categories: string[];
+  available_categories: string[];
+  category_overrides: unknown[];
+  files: SessionFileEntry[];
+  duplicate_summary?: DuplicateSummary;
+  [key: string]: unknown;
+}
+
+export interface CategoryRule {
+  name: string;
+  priority: number;
+  patterns: string[];
+  terms: string[];
+  source: string;
+  pack_id: string;
+  pack_name: string;
+  pack_priority: number;
+}
+
+/** The settings.json object; keys and read rules live with the settings module. */
+export type Settings = Record<string, unknown>;
+
+/** The JSON body of every failing API reply. */
+export interface ApiErrorBody {
+  detail: string;
+}

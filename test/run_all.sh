@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The whole suite. Tests that need the Secret Service run inside a private D-Bus session with an
+# unlocked gnome-keyring, so no desktop session is needed.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1 && [ -z "${BRIARQUAY_IN_DBUS:-}" ]; then
+  exec env BRIARQUAY_IN_DBUS=1 dbus-run-session -- bash "$0" "$@"
+fi
+if [ -n "${BRIARQUAY_IN_DBUS:-}" ]; then
+  # An empty password unlocks the login keyring non-interactively.
+  eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
+fi
+npx vitest run "$@"

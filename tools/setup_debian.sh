@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the test suite drives for real (run as root, or with sudo).
+set -euo pipefail
+
+APT_PACKAGES=(
+  poppler-utils                      # pdftotext / pdftoppm: extraction baseline and OCR page images
+  tesseract-ocr tesseract-ocr-eng    # OCR engine used by the test OCR module
+  python3-openpyxl                   # independent XLSX reader
+  ofx python3-ofxparse               # independent OFX readers
+  zip unzip                          # independent ZIP writer and reader
+  gnome-keyring dbus libsecret-tools # a real Secret Service key store
+  fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
+  qpdf                               # encrypted-PDF fixture
+)
+
+missing=()
+for pkg in "${APT_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")
+done
+if [ "${#missing[@]}" -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
