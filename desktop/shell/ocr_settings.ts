@@ -1,0 +1,36 @@
+// The OCR record handed to the parse engine, built afresh before every parse so a changed switch or
+// threshold applies without a restart.
+import path from "node:path";
+import { _intEnv } from "../../shared/env.js";
+import { _ocrAddonModuleBaseFromSettings, _ocrFallbackEnabledFromSettings } from "./settings.js";
+import { resourcesPath } from "./resources.js";
+
+export { _intEnv };
+
+export const DEFAULT_OCR_FALLBACK_ENABLED = false;
+export const DEFAULT_OCR_MIN_NATIVE_CHARS = 120;
+export const DEFAULT_OCR_MIN_NATIVE_LINES = 8;
+/** The built-in adapter, as the engine names the module it loads. */
+export const BUILTIN_OCR_ADAPTER_MODULE = "ocr/adapter";
+
+export interface OcrRuntimeSettings {
+  enabled: boolean;
+  configured_enabled: boolean;
+  adapter_module: string;
+  module_base: string;
+  min_native_chars: number;
+  min_native_lines: number;
+}
+
+export function _getOcrRuntimeSettings(): OcrRuntimeSettings {
+  const enabled = _ocrFallbackEnabledFromSettings();
+  const adapter = (process.env.BRIARQUAY_OCR_ADAPTER_MODULE ?? "").trim();
+  return {
+    enabled,
+    configured_enabled: enabled,
+    adapter_module: adapter || BUILTIN_OCR_ADAPTER_MODULE,
+    module_base: _ocrAddonModuleBaseFromSettings() ?? path.join(resourcesPath(), "ocr_modules"),
+    min_native_chars: Math.max(0, _intEnv("BRIARQUAY_OCR_MIN_NATIVE_CHARS", DEFAULT_OCR_MIN_NATIVE_CHARS)),
+    min_native_lines: Math.max(0, _intEnv("BRIARQUAY_OCR_MIN_NATIVE_LINES", DEFAULT_OCR_MIN_NATIVE_LINES)),
+  };
+}
