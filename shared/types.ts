@@ -140,25 +140,48 @@ export type SessionFileEntry = Diagnostics & {
   rows: SessionRow[];
 };
 
+/** A session's lasting choice: every row whose description has this key gets the category. */
+export interface CategoryOverride {
+  description: string;
+  category: string;
+}
+
 export interface ReviewSession {
   summary: SessionSummary;
   categories: string[];
   available_categories: string[];
-  category_overrides: unknown[];
+  category_overrides: CategoryOverride[];
   files: SessionFileEntry[];
   duplicate_summary?: DuplicateSummary;
   [key: string]: unknown;
 }
 
+/** A category pattern compiled case-insensitive, with the text it came from (a term's is the escaped term). */
+export interface CompiledPattern {
+  source: string;
+  regex: RegExp;
+}
+
+/** A term under the match normalization, computed once per rule load. */
+export interface NormalizedTerm {
+  raw: string;
+  normalized: string;
+  tokens: string[];
+}
+
+/** One loaded category rule; the loaded list is kept in match order. */
 export interface CategoryRule {
   name: string;
   priority: number;
-  patterns: string[];
+  patterns: CompiledPattern[];
   terms: string[];
   source: string;
   pack_id: string;
   pack_name: string;
   pack_priority: number;
+  _rule_path?: string | null;
+  _index?: number;
+  _normalizedTerms?: NormalizedTerm[];
 }
 
 /** The settings.json object; keys and read rules live with the settings module. */
