@@ -1,0 +1,388 @@
+// Builds the rule-driven parser's definition (detect rules and settings, with every pattern compiled
+// once) from a configuration's rule inputs. Despite the module's name no source text is generated or
+// evaluated: the definition is plain data that the rule parser's functions read.
+import { readLeadingNumber } from "./numbers.js";
+import { compilePattern } from "./rule_parser/patterns.js";
+import type { RuleInputs } from "./rule_resolution.js";
+import { isBlank, trimText, WHITESPACE_CLASS } from "./text.js";
+
+/** One detection rule as written in `detect_rules_text`: a term, its weight and whether it is a pattern. */
+export interface DetectRule {
+  term: string;
+  weight: number;
+  isRegex: boolean;
+}
+
+/** A detection rule ready to score: a compiled pattern, or the upper-cased term sought as plain text. */
+export interface CompiledDetectRule extends DetectRule {
+  matcher: RegExp | string;
+}
+
+/** An exclusion entry: plain text, or a compiled pattern when the list's regex flag is on. */
+export type ExcludeEntry = string | RegExp;
+
+/** Everything the rule-driven parser's `parse` reads; "none" is null, lists are empty. */
+export interface RuleParserSettings {
+  ACCOUNT_ANCHOR_RE: RegExp | null;
+  ACCOUNT_VALUE_RE: RegExp | null;
+  STATEMENT_ANCHOR_RE: RegExp | null;
+  STATEMENT_RANGE_RE: RegExp | null;
+  STATEMENT_START_RE: RegExp | null;
+  STATEMENT_END_RE: RegExp | null;
+  TABLE_START_RE: RegExp | null;
+  TABLE_END_RE: RegExp | null;
+  DATE_RE: RegExp | null;
+  AMOUNT_RE: RegExp | null;
+  OPENING_BALANCE_RE: RegExp | null;
+  CLOSING_BALANCE_RE: RegExp | null;
+  TOTAL_CREDITS_RES: RegExp[];
+  TOTAL_DEBITS_RES: RegExp[];
+  MULTI_ACCOUNT_SECTIONS_ENABLED: boolean;
+  SECTION_HEADER_RE: RegExp | null;
+  SECTION_ACCOUNT_RE: RegExp | null;
+  SECTION_TYPE_OVERRIDES: Map<string, string>;
+  SECTION_DIRECTION_OVERRIDES: Map<string, "credit" | "debit">;
+  CREDIT_SECTION_RE: RegExp | null;
+  DEBIT_SECTION_RE: RegExp | null;
+  SPLIT_ROW_SECTIONS_RE: RegExp | null;
+  SIGNED_AMOUNT_STYLE: string;
+  SECTION_SCAN_ENABLED: boolean;
+  ALLOW_MULTILINE: boolean;
+  /** null means unlimited. */
+  MAX_CONTINUATION_LINES: number | null;
+  ROW_ASSEMBLY: string;
+  AMOUNT_SELECTION: string;
+  EMIT_ROW_WHEN_COMPLETE: boolean;
+  INCLUDE_DESCRIPTION_TAIL: boolean;
+  MIN_ITEM_X: number | null;
+  MAX_ITEM_X: number | null;
+  EXCLUDE_PREFIXES: ExcludeEntry[];
+  EXACT_EXCLUDES: ExcludeEntry[];
+  ROW_LAYOUT: string[];
+  ROW_REGEX: RegExp | null;
+  DATE_AT_START_RE: RegExp | null;
+  TRAILING_MONEY_COLS: number;
+}
+
+/** Descriptive labels of a built parser; nothing reads them back. */
+export interface RuleParserLabels {
+  generator_label: string;
+  generated_date: string;
+  header_comment: string;
+  metadata_comment_lines: string[];
+}
+
+/** The definition of one rule-driven parser: what `detect` scores with and what `parse` reads. */
+export interface RuleParserDefinition {
+  detect_rules: CompiledDetectRule[];
+  settings: RuleParserSettings;
+  labels: RuleParserLabels;
+}
+
+/** Options of `generateParserSource`; only `resolvedRuleInputs` changes behaviour. */
+export interface GenerateParserSourceOptions {
+  resolvedRuleInputs?: RuleInputs | null;
+  generatorLabel?: unknown;
+  generatedDate?: unknown;
+  headerComment?: unknown;
+  metadataCommentLines?: unknown;
+}
+
+/** A period read from a single date is this many days long, counted inclusively. */
+export const ASSUMED_PERIOD_DAYS = 31;
+
+/** QR machine text as the rule-driven parser recognises it (case-sensitive). */
+export const QR_MACHINE_TOKEN_RE = /^[A-P]{16,}$/;
+export const QR_MACHINE_STRONG_SCORE = 10;
+export const QR_MACHINE_X_ALIGNMENT_TOLERANCE = 18;
+export const QR_MACHINE_VERTICAL_GAP_TOLERANCE = 30;
+
+const MONEY_WORDS = new Set(["amount", "debit", "credit", "balance"]);
+const DATE_WORDS = new Set(["date", "post_date"]);
+const LINE_SPLIT_RE = /\r?\n/;
+const LEADING_WHOLE_RE = new RegExp(`^${WHITESPACE_CLASS}*[+-]?\\d+`);
+
+function _isRecord(value: unknown): value is RuleInputs {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+/** A flag is on for true, a number other than 0 and a non-empty text ("false" included). */
+export function isFlagOn(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "";
+  return false;
+}
+
+function _singlePattern(value: unknown, key: string): RegExp | null {
+  const source = trimText(_text(value));
+  return source ? compilePattern(source, key) : null;
+}
+
+function _patternLines(value: unknown): string[] {
+  return _text(value)
+    .split(LINE_SPLIT_RE)
+    .map((line) => trimText(line))
+    .filter((line) => line !== "");
+}
+
+function _patternList(value: unknown, key: string): RegExp[] {
+  return _patternLines(value).map((line) => compilePattern(line, key));
+}
+
+function _alternation(value: unknown, key: string): RegExp | null {
+  const lines = _patternLines(value);
+  return lines.length ? compilePattern(lines.join("|"), key) : null;
+}
+
+function _textList(value: unknown): string[] {
+  return _text(value)
+    .split("\n")
+    .map((line) => trimText(line))
+    .filter((line) => line !== "");
+}
+
+function _excludeList(value: unknown, asRegex: boolean, lowerCase: boolean, key: string): ExcludeEntry[] {
+  return _textList(value).map((entry) => {
+    if (asRegex) return compilePattern(entry, key);
+    return lowerCase ? entry.toLowerCase() : entry;
+  });
+}
+
+function _overrideEntries(value: unknown): Array<[string, string]> {
+  const entries: Array<[string, string]> = [];
+  for (const line of _textList(value)) {
+    const eq = line.indexOf("=");
+    if (eq <= 0) continue;
+    const name = trimText(line.slice(0, eq));
+    const val = trimText(line.slice(eq + 1));
+    if (name && val) entries.push([name, val]);
+  }
+  return entries;
+}
+
+function _typeOverrides(value: unknown): Map<string, string> {
+  return new Map(_overrideEntries(value));
+}
+
+function _directionOverrides(value: unknown): Map<string, "credit" | "debit"> {
+  const map = new Map<string, "credit" | "debit">();
+  for (const [name, val] of _overrideEntries(value)) {
+    const direction = val.toLowerCase();
+    if (direction === "credit" || direction === "debit") map.set(name, direction);
+  }
+  return map;
+}
+
+function _maxContinuationLines(value: unknown): number | null {
+  if (value == null) return null;
+  const m = LEADING_WHOLE_RE.exec(_text(value));
+  if (!m) return null;
+  const n = Number.parseInt(trimText(m[0]), 10);
+  return n > 0 ? n : null;
+}
+
+function _itemXBound(value: unknown): number | null {
+  if (value == null || value === 0) return null;
+  const text = trimText(_text(value));
+  if (!text) return null;
+  const n = readLeadingNumber(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+function _rowLayout(value: unknown): string[] {
+  return _text(value)
+    .split(" ")
+    .filter((word) => word !== "");
+}
+
+function _rowRegex(layout: string[], dateText: string, amountText: string): RegExp | null {
+  if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return null;
+  const parts: string[] = [];
+  for (const word of layout) {
+    if (DATE_WORDS.has(word)) parts.push(`(?:${dateText})`);
+    else if (word === "description") parts.push(".*");
+    else if (MONEY_WORDS.has(word)) parts.push(`(?:[-+]?(?:${amountText}))`);
+  }
+  if (!parts.length) return null;
+  return compilePattern(`^\\s*${parts.join("\\S*\\s+")}\\s*$`, "row_layout");
+}
+
+/** Splits one detect line into fields at unescaped bars; a backslash keeps itself and the next character. */
+export function splitByUnescapedPipe(line: string): string[] {
+  const fields: string[] = [];
+  let current = "";
+  for (let i = 0; i < line.length; i += 1) {
+    const ch = line[i];
+    if (ch === "\\" && i + 1 < line.length) {
+      current += ch + line[i + 1];
+      i += 1;
+    } else if (ch === "|") {
+      fields.push(trimText(current));
+      current = "";
+    } else {
+      current += ch;
+    }
+  }
+  fields.push(trimText(current));
+  return fields;
+}
+
+/** A detect term's escapes: "\|" becomes "|", then "\\" becomes "\". */
+export function unescapeDetectRuleField(field: string): string {
+  return field.split("\\|").join("|").split("\\\\").join("\\");
+}
+
+/** The valid rules of `detect_rules_text` in their order; invalid lines are dropped without a message. */
+export function parseDetectRules(text: unknown): DetectRule[] {
+  const rules: DetectRule[] = [];
+  for (const line of _patternLines(text)) {
+    const fields = splitByUnescapedPipe(line);
+    const term = unescapeDetectRuleField(fields[0] ?? "");
+    const weight = fields.length > 1 ? readLeadingNumber(fields[1]) : Number.NaN;
+    if (!term || !Number.isFinite(weight) || weight <= 0) continue;
+    const isRegex = (fields[2] ?? "").trim().toLowerCase() === "regex";
+    rules.push({ term, weight, isRegex });
+  }
+  return rules;
+}
+
+function _compileDetectRules(rules: DetectRule[]): CompiledDetectRule[] {
+  return rules.map((rule) => ({
+    ...rule,
+    matcher: rule.isRegex ? compilePattern(rule.term, "detect_rules_text") : rule.term.toUpperCase(),
+  }));
+}
+
+/** The detection score of a statement's full text: the matched rules' weights summed, at most 1. */
+export function scoreDetectRules(rules: readonly CompiledDetectRule[], fullText: unknown): number {
+  const text = _text(fullText);
+  const upper = text.toUpperCase();
+  let score = 0;
+  for (const rule of rules) {
+    const found = typeof rule.matcher === "string" ? upper.includes(rule.matcher) : rule.matcher.test(text);
+    if (found) score += rule.weight;
+  }
+  return Math.min(score, 1);
+}
+
+/** The settings record of the rule-driven parser; throws when a pattern does not compile. */
+export function buildRuleParserSettings(ruleInputs: RuleInputs, resolved: RuleInputs): RuleParserSettings {
+  const dateStored = _text(resolved.date_regex);
+  const amountStored = _text(resolved.amount_regex);
+  const dateAtStart = isFlagOn(ruleInputs.date_at_start);
+  const hasDate = !isBlank(dateStored);
+
+  const style =
+    ruleInputs.signed_amount_style == null ? "single_signed" : _text(ruleInputs.signed_amount_style);
+  const multiAccount = isFlagOn(ruleInputs.multi_account_sections_enabled);
+  const layout = _rowLayout(ruleInputs.row_layout);
+  const moneyColumns = layout.filter((word) => MONEY_WORDS.has(word)).length;
+
+  let dateRe: RegExp | null = null;
+  let dateAtStartRe: RegExp | null = null;
+  if (hasDate) {
+    dateRe = dateAtStart
+      ? compilePattern(`^(?:${dateStored})`, "date_regex")
+      : compilePattern(trimText(dateStored), "date_regex");
+    dateAtStartRe = compilePattern(`^\\s*(?:${dateStored})`, "date_regex");
+  }
+
+  return {
+    ACCOUNT_ANCHOR_RE: _singlePattern(resolved.account_anchor, "account_anchor"),
+    ACCOUNT_VALUE_RE: _singlePattern(resolved.account_value_regex, "account_value_regex"),
+    STATEMENT_ANCHOR_RE: _singlePattern(resolved.statement_anchor, "statement_anchor"),
+    STATEMENT_RANGE_RE: _singlePattern(resolved.statement_range_regex, "statement_range_regex"),
+    STATEMENT_START_RE: _singlePattern(resolved.statement_start_regex, "statement_start_regex"),
+    STATEMENT_END_RE: _singlePattern(resolved.statement_end_regex, "statement_end_regex"),
+    TABLE_START_RE: _singlePattern(resolved.table_start, "table_start"),
+    TABLE_END_RE: _singlePattern(resolved.table_end, "table_end"),
+    DATE_RE: dateRe,
+    AMOUNT_RE: _singlePattern(resolved.amount_regex, "amount_regex"),
+    OPENING_BALANCE_RE: _singlePattern(resolved.opening_balance_regex, "opening_balance_regex"),
+    CLOSING_BALANCE_RE: _singlePattern(resolved.closing_balance_regex, "closing_balance_regex"),
+    TOTAL_CREDITS_RES: _patternList(resolved.total_credits_regex, "total_credits_regex"),
+    TOTAL_DEBITS_RES: _patternList(resolved.total_debits_regex, "total_debits_regex"),
+    MULTI_ACCOUNT_SECTIONS_ENABLED: multiAccount,
+    SECTION_HEADER_RE: _alternation(resolved.section_header_regex, "section_header_regex"),
+    SECTION_ACCOUNT_RE: _singlePattern(resolved.section_account_regex, "section_account_regex"),
+    SECTION_TYPE_OVERRIDES: _typeOverrides(ruleInputs.section_type_overrides),
+    SECTION_DIRECTION_OVERRIDES: _directionOverrides(ruleInputs.section_direction_overrides),
+    CREDIT_SECTION_RE: _alternation(resolved.credit_section_regex, "credit_section_regex"),
+    DEBIT_SECTION_RE: _alternation(resolved.debit_section_regex, "debit_section_regex"),
+    SPLIT_ROW_SECTIONS_RE: _singlePattern(resolved.split_row_sections, "split_row_sections"),
+    SIGNED_AMOUNT_STYLE: style,
+    SECTION_SCAN_ENABLED: multiAccount || style === "section_sign",
+    ALLOW_MULTILINE: isFlagOn(ruleInputs.allow_multiline),
+    MAX_CONTINUATION_LINES: _maxContinuationLines(ruleInputs.max_continuation_lines),
+    ROW_ASSEMBLY: ruleInputs.row_assembly == null ? "standard" : _text(ruleInputs.row_assembly),
+    AMOUNT_SELECTION:
+      ruleInputs.amount_selection == null ? "prefer_currency" : _text(ruleInputs.amount_selection),
+    EMIT_ROW_WHEN_COMPLETE: ruleInputs.emit_row_when_complete === true,
+    INCLUDE_DESCRIPTION_TAIL: ruleInputs.include_description_tail !== false,
+    MIN_ITEM_X: _itemXBound(ruleInputs.min_item_x),
+    MAX_ITEM_X: _itemXBound(ruleInputs.max_item_x),
+    EXCLUDE_PREFIXES: _excludeList(
+      resolved.exclude_prefixes,
+      isFlagOn(ruleInputs.exclude_prefixes_is_regex),
+      false,
+      "exclude_prefixes",
+    ),
+    EXACT_EXCLUDES: _excludeList(
+      resolved.exact_excludes,
+      isFlagOn(ruleInputs.exact_excludes_is_regex),
+      true,
+      "exact_excludes",
+    ),
+    ROW_LAYOUT: layout,
+    ROW_REGEX: _rowRegex(layout, dateStored, amountStored),
+    DATE_AT_START_RE: dateAtStartRe,
+    TRAILING_MONEY_COLS: Math.max(1, moneyColumns),
+  };
+}
+
+function _todayUtc(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+function _labels(ruleInputs: RuleInputs, options: GenerateParserSourceOptions): RuleParserLabels {
+  const label =
+    typeof options.generatorLabel === "string" && !isBlank(options.generatorLabel)
+      ? trimText(options.generatorLabel)
+      : "BriarQuay";
+  const date =
+    typeof options.generatedDate === "string" && options.generatedDate ? options.generatedDate : _todayUtc();
+  const header =
+    typeof options.headerComment === "string" && options.headerComment
+      ? options.headerComment
+      : `${_text(ruleInputs.institution_name)} ${_text(ruleInputs.account_type)} parser — generated by ${label}`;
+  const lines = Array.isArray(options.metadataCommentLines)
+    ? options.metadataCommentLines.map((line) => _text(line)).filter((line) => line !== "")
+    : [];
+  return {
+    generator_label: label,
+    generated_date: date,
+    header_comment: header,
+    metadata_comment_lines: lines,
+  };
+}
+
+/**
+ * The definition of one rule-driven parser from a configuration's rule inputs. Patterns come from the
+ * resolved rule inputs (macros expanded), everything else from the rule inputs. Nothing is built
+ * partly: any pattern that does not compile throws.
+ */
+export function generateParserSource(
+  ruleInputs: unknown,
+  options: GenerateParserSourceOptions = {},
+): RuleParserDefinition {
+  const inputs = _isRecord(ruleInputs) ? ruleInputs : {};
+  const resolved = _isRecord(options.resolvedRuleInputs) ? options.resolvedRuleInputs : inputs;
+  const settings = buildRuleParserSettings(inputs, resolved);
+  const detect_rules = _compileDetectRules(parseDetectRules(inputs.detect_rules_text));
+  return { detect_rules, settings, labels: _labels(inputs, options) };
+}

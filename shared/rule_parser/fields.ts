@@ -1,0 +1,302 @@
+// Statement-level fields of the rule-driven parser (period, account number, balances, printed totals) and
+// the result record it answers with.
+import { ASSUMED_PERIOD_DAYS, type RuleParserSettings } from "../parser-source-generator.js";
+import { roundCents } from "../numbers.js";
+import { addDays, readCapturedMoney, readFullDate, todayLocal, _toIso } from "./money_dates.js";
+import type { NormalizedLinesResult } from "./normalize.js";
+import { firstMatch, groupOneOrWhole } from "./patterns.js";
+import { trimText } from "../text.js";
+
+// ---- Parser contract records (local until shared/parser_contract.ts lands; switch the imports then) ----
+
+/** Balances per section or account. */
+export interface SectionBalanceEntry {
+  key: string;
+  label: string;
+  section_name: string;
+  account_number: string;
+  account_last4: string;
+  account_type: string;
+  opening_balance: number | null;
+  closing_balance: number | null;
+}
+
+/** Printed totals per section or account. */
+export interface SectionSummaryTotalsEntry {
+  key: string;
+  label: string;
+  section_name: string;
+  account_number: string;
+  account_last4: string;
+  account_type: string;
+  total_credits: number | null;
+  total_debits: number | null;
+}
+
+/** One transaction as a parser answers it. */
+export interface ParsedTransaction {
+  post_date: string;
+  description: string;
+  amount: number;
+  balance: number | null;
+  row_confidence: number;
+  review_reason: string;
+  section_name?: string;
+  account_type?: string;
+  account_last4?: string;
+  account_number?: string;
+  direction?: "credit" | "debit";
+}
+
+/** What a parser's `parse` answers. */
+export interface StatementParseResult {
+  statement_start: string;
+  statement_end: string;
+  account_number: string;
+  opening_balance: number | null;
+  closing_balance: number | null;
+  section_balances: SectionBalanceEntry[];
+  section_summary_totals: SectionSummaryTotalsEntry[];
+  total_credits: number | null;
+  total_debits: number | null;
+  transactions: ParsedTransaction[];
+}
+
+// ---- Readers ----
+
+/** The settings these readers use. */
+export type FieldSettings = Pick<
+  RuleParserSettings,
+  | "ACCOUNT_ANCHOR_RE"
+  | "ACCOUNT_VALUE_RE"
+  | "STATEMENT_ANCHOR_RE"
+  | "STATEMENT_RANGE_RE"
+  | "STATEMENT_START_RE"
+  | "STATEMENT_END_RE"
+  | "OPENING_BALANCE_RE"
+  | "CLOSING_BALANCE_RE"
+  | "TOTAL_CREDITS_RES"
+  | "TOTAL_DEBITS_RES"
+>;
+
+/** A statement period as local calendar dates. */
+export interface StatementPeriod {
+  start: Date;
+  end: Date;
+}
+
+/** The printed credit and debit totals of a text. */
+export interface SummaryTotals {
+  total_credits: number | null;
+  total_debits: number | null;
+}
+
+/** The lines the statement fields are read from, and whether they came from a list given to `parse`. */
+export interface ScanLines {
+  texts: string[];
+  from_lines: boolean;
+}
+
+const LINE_BREAK_RE = /\r?\n/;
+
+/** The scan lines: the (normalized) lines' texts when they form a non-empty list, else the full text's lines. */
+export function scanLines(fullText: unknown, lines: NormalizedLinesResult): ScanLines {
+  if (Array.isArray(lines) && lines.length > 0) {
+    const texts = lines.map((line) => {
+      if (typeof line === "string") return line;
+      const text = line && typeof line === "object" ? (line as { text?: unknown }).text : "";
+      return text == null ? "" : String(text);
+    });
+    return { texts, from_lines: true };
+  }
+  const text = fullText == null ? "" : String(fullText);
+  return { texts: text.split(LINE_BREAK_RE), from_lines: false };
+}
+
+function _valueOf(match: RegExpExecArray | null): string | null {
+  return match ? trimText(groupOneOrWhole(match)) : null;
+}
+
+/** The last four of the text's ASCII digits, or "" when it holds fewer than four. */
+export function _extractLast4(text: unknown): string {
+  const digits = (text == null ? "" : String(text)).replace(/[^0-9]/g, "");
+  return digits.length >= 4 ? digits.slice(-4) : "";
+}
+
+/** The account number of one line, for section scanning; never looks at the following line. */
+export function _extractAccountFromAnchorLine(settings: FieldSettings, line: string): string {
+  const anchor = settings.ACCOUNT_ANCHOR_RE;
+  const match = firstMatch(anchor, line);
+  if (!match) return "";
+  if (match[1] !== undefined && trimText(match[1])) return trimText(match[1]);
+  const valueRe = settings.ACCOUNT_VALUE_RE;
+  if (!valueRe) return "";
+  const rest = line.slice(match.index + match[0].length);
+  return _valueOf(firstMatch(valueRe, rest) ?? firstMatch(valueRe, line)) ?? "";
+}
+
+/** The statement's account number, trimmed; "" when none is found. */
+export function _parseAccountNumber(
+  settings: FieldSettings,
+  fullText: unknown,
+  lines: NormalizedLinesResult,
+): string {
+  const anchor = settings.ACCOUNT_ANCHOR_RE;
+  const valueRe = settings.ACCOUNT_VALUE_RE;
+  const scan = scanLines(fullText, lines);
+  for (let i = 0; i < scan.texts.length; i += 1) {
+    const line = scan.texts[i];
+    if (!line) continue;
+    let anchorMatch: RegExpExecArray | null = null;
+    if (anchor) {
+      anchorMatch = firstMatch(anchor, line);
+      if (!anchorMatch) continue;
+      if (anchorMatch[1] !== undefined && trimText(anchorMatch[1])) return trimText(anchorMatch[1]);
+    }
+    if (valueRe) {
+      const rest = anchorMatch ? line.slice(anchorMatch.index + anchorMatch[0].length) : line;
+      const found = _valueOf(firstMatch(valueRe, rest) ?? firstMatch(valueRe, line));
+      if (found !== null) return found;
+      // A number printed under its label: look at the next line, but only in real lines.
+      if (anchorMatch && scan.from_lines) {
+        const next = _valueOf(firstMatch(valueRe, scan.texts[i + 1] ?? ""));
+        if (next !== null) return next;
+      }
+    }
+  }
+  if (!anchor && valueRe) {
+    return _valueOf(firstMatch(valueRe, fullText == null ? "" : String(fullText))) ?? "";
+  }
+  return "";
+}
+
+/** The opening balance: the first match's captured money value, or null. */
+export function _parseOpeningBalance(settings: FieldSettings, fullText: unknown): number | null {
+  return readCapturedMoney(settings.OPENING_BALANCE_RE, fullText == null ? "" : String(fullText));
+}
+
+/** The closing balance: the first match's captured money value, or null. */
+export function _parseClosingBalance(settings: FieldSettings, fullText: unknown): number | null {
+  return readCapturedMoney(settings.CLOSING_BALANCE_RE, fullText == null ? "" : String(fullText));
+}
+
+function _sumFirstMatches(patterns: readonly RegExp[], text: string): number | null {
+  let sum = 0;
+  let counted = 0;
+  for (const re of patterns) {
+    const value = readCapturedMoney(re, text);
+    if (value === null) continue;
+    sum += value;
+    counted += 1;
+  }
+  return counted ? roundCents(sum) : null;
+}
+
+/** The printed totals: per list, the first match of each pattern summed; credits as an absolute value. */
+export function _parseSummaryTotals(settings: FieldSettings, text: unknown): SummaryTotals {
+  const source = text == null ? "" : String(text);
+  const credits = _sumFirstMatches(settings.TOTAL_CREDITS_RES, source);
+  const debits = _sumFirstMatches(settings.TOTAL_DEBITS_RES, source);
+  return { total_credits: credits === null ? null : Math.abs(credits), total_debits: debits };
+}
+
+function _dateOfMatch(match: RegExpExecArray | null): Date | null {
+  return match ? readFullDate(groupOneOrWhole(match)) : null;
+}
+
+function _edgeDate(re: RegExp, scan: ScanLines, fullText: string): Date | null {
+  for (const line of scan.texts) {
+    const date = _dateOfMatch(firstMatch(re, line));
+    if (date) return date;
+  }
+  return _dateOfMatch(firstMatch(re, fullText));
+}
+
+function _periodOfRangeMatch(match: RegExpExecArray | null): StatementPeriod | null {
+  const first = _dateOfMatch(match);
+  if (!match || !first) return null;
+  const g2 = match[2];
+  if (g2 !== undefined && g2 !== "") return { start: first, end: readFullDate(g2) ?? first };
+  return { start: addDays(first, -(ASSUMED_PERIOD_DAYS - 1)), end: first };
+}
+
+/** The statement period; today to today when the statement yields none. */
+export function _parseStatementPeriod(
+  settings: FieldSettings,
+  fullText: unknown,
+  lines: NormalizedLinesResult,
+): StatementPeriod {
+  const text = fullText == null ? "" : String(fullText);
+  const scan = scanLines(text, lines);
+  const startRe = settings.STATEMENT_START_RE;
+  const endRe = settings.STATEMENT_END_RE;
+  if (startRe && endRe) {
+    const start = _edgeDate(startRe, scan, text);
+    const end = start ? _edgeDate(endRe, scan, text) : null;
+    if (start && end) return { start, end };
+  }
+  const rangeRe = settings.STATEMENT_RANGE_RE;
+  if (rangeRe) {
+    const anchor = settings.STATEMENT_ANCHOR_RE;
+    const anchorAt = anchor ? scan.texts.findIndex((line) => anchor.test(line)) : -1;
+    if (anchorAt >= 0) {
+      for (const line of scan.texts.slice(anchorAt + 1)) {
+        const period = _periodOfRangeMatch(firstMatch(rangeRe, line));
+        if (period) return period;
+      }
+    }
+    const period = _periodOfRangeMatch(firstMatch(rangeRe, text));
+    if (period) return period;
+  }
+  const today = todayLocal();
+  return { start: today, end: today };
+}
+
+/** The statement-level fields read from a statement's text. */
+export interface StatementFields {
+  period: StatementPeriod;
+  account_number: string;
+  opening_balance: number | null;
+  closing_balance: number | null;
+  totals: SummaryTotals;
+}
+
+/** Reads every statement-level field in the order `parse` does. */
+export function readStatementFields(
+  settings: FieldSettings,
+  fullText: unknown,
+  lines: NormalizedLinesResult,
+): StatementFields {
+  return {
+    period: _parseStatementPeriod(settings, fullText, lines),
+    account_number: _parseAccountNumber(settings, fullText, lines),
+    opening_balance: _parseOpeningBalance(settings, fullText),
+    closing_balance: _parseClosingBalance(settings, fullText),
+    totals: _parseSummaryTotals(settings, fullText),
+  };
+}
+
+/** The parts the result record is assembled from. */
+export interface StatementResultParts {
+  fields: StatementFields;
+  section_balances: SectionBalanceEntry[];
+  section_summary_totals: SectionSummaryTotalsEntry[];
+  transactions: ParsedTransaction[];
+}
+
+/** The rule-driven parser's answer: always all ten fields, in the contract's order. */
+export function buildStatementParseResult(parts: StatementResultParts): StatementParseResult {
+  const { fields } = parts;
+  return {
+    statement_start: _toIso(fields.period.start),
+    statement_end: _toIso(fields.period.end),
+    account_number: trimText(fields.account_number),
+    opening_balance: fields.opening_balance,
+    closing_balance: fields.closing_balance,
+    section_balances: parts.section_balances,
+    section_summary_totals: parts.section_summary_totals,
+    total_credits: fields.totals.total_credits,
+    total_debits: fields.totals.total_debits,
+    transactions: parts.transactions,
+  };
+}

@@ -1,0 +1,210 @@
+// Line normalization of the rule-driven parser: every line's text is rebuilt by the parser's own rule and
+// QR machine text is removed, so what the parser reads does not depend on who prepared the lines.
+import {
+  QR_MACHINE_STRONG_SCORE,
+  QR_MACHINE_TOKEN_RE,
+  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
+  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
+  type RuleParserSettings,
+} from "../parser-source-generator.js";
+import { trimText, WHITESPACE_CLASS } from "../text.js";
+
+/** A line record as `parse` may receive it: a structured line or a replayed payload line. */
+export interface ParserLineRecord {
+  page?: unknown;
+  top?: unknown;
+  text?: unknown;
+  items?: unknown;
+  [key: string]: unknown;
+}
+
+/** A normalized line: the record with its `text` rebuilt by the parser's line-text rule. */
+export interface NormalizedLine extends ParserLineRecord {
+  text: string;
+}
+
+/** What `parse` receives as its lines: records, texts, an empty list or nothing. */
+export type ParserLinesInput = ReadonlyArray<ParserLineRecord | string> | null | undefined;
+
+/** Normalized lines, or the input passed through when it was not a list of line records. */
+export type NormalizedLinesResult = NormalizedLine[] | ParserLinesInput;
+
+type ItemLike = { str?: unknown; x?: unknown; width?: unknown } | null | undefined;
+
+/** A QR machine-text candidate line and the facts its score is made of. */
+export interface QrMachineCandidate {
+  index: number;
+  page: number;
+  top: number;
+  firstX: number | null;
+  text: string;
+  machineTokens: string[];
+  onlyMachineToken: boolean;
+  startsWithMachineToken: boolean;
+  hasDate: boolean;
+  hasAmount: boolean;
+}
+
+const DETACHED_SIGN_RE = new RegExp(`(^|${WHITESPACE_CLASS})([-+])${WHITESPACE_CLASS}+(?=\\d)`, "g");
+
+function _token(item: ItemLike): string {
+  if (!item || item.str == null) return "";
+  return trimText(String(item.str));
+}
+
+function _num(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+// A sign standing alone before a number belongs to it: "- 45.00" reads "-45.00".
+function _glueDetachedSigns(text: string): string {
+  return text.replace(DETACHED_SIGN_RE, (_whole, before: string, sign: string) => before + sign);
+}
+
+/** The parser's line-text rule: trimmed tokens, one space across a gap above 1, detached signs glued. */
+export function _rebuildLineText(items: unknown): string {
+  if (!Array.isArray(items)) return "";
+  let text = "";
+  let prev: ItemLike = null;
+  for (const item of items as ItemLike[]) {
+    const token = _token(item);
+    if (!token) continue;
+    if (prev) {
+      const gap = _num(item?.x) - (_num(prev.x) + _num(prev.width));
+      if (gap > 1 && !text.endsWith(" ")) text += " ";
+    }
+    text += token;
+    prev = item;
+  }
+  return _glueDetachedSigns(trimText(text));
+}
+
+/** Whether the lines are a non-empty list of line records carrying items (the form that is normalized). */
+export function hasItemLines(lines: unknown): lines is ParserLineRecord[] {
+  if (!Array.isArray(lines) || lines.length === 0) return false;
+  const first = lines[0];
+  return typeof first === "object" && first !== null && Array.isArray((first as ParserLineRecord).items);
+}
+
+function _tokens(items: unknown): string[] {
+  if (!Array.isArray(items)) return [];
+  return (items as ItemLike[]).map(_token).filter((t) => t !== "");
+}
+
+function _finiteOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+/** The QR candidate of one normalized line, or null when it holds no machine token. */
+export function _buildQrMachineCandidate(
+  line: NormalizedLine,
+  index: number,
+  settings?: Pick<RuleParserSettings, "DATE_RE" | "AMOUNT_RE"> | null,
+): QrMachineCandidate | null {
+  if (!Array.isArray(line.items) || !line.text) return null;
+  const tokens = _tokens(line.items);
+  const machineTokens = tokens.filter((t) => QR_MACHINE_TOKEN_RE.test(t));
+  if (!machineTokens.length) return null;
+  const firstMachineItem = (line.items as ItemLike[]).find((item) => QR_MACHINE_TOKEN_RE.test(_token(item)));
+  const x = firstMachineItem?.x;
+  const dateRe = settings?.DATE_RE ?? null;
+  const amountRe = settings?.AMOUNT_RE ?? null;
+  return {
+    index,
+    page: _finiteOr(line.page, 0),
+    top: _finiteOr(line.top, index),
+    firstX: typeof x === "number" && Number.isFinite(x) ? x : null,
+    text: line.text,
+    machineTokens,
+    onlyMachineToken: tokens.length === 1 && QR_MACHINE_TOKEN_RE.test(tokens[0]),
+    startsWithMachineToken: tokens.length > 0 && QR_MACHINE_TOKEN_RE.test(tokens[0]),
+    hasDate: dateRe ? dateRe.test(line.text) : false,
+    hasAmount: amountRe ? amountRe.test(line.text) : false,
+  };
+}
+
+function _walk(column: QrMachineCandidate[], from: number, step: 1 | -1): number {
+  let count = 0;
+  let prevTop = column[from].top;
+  for (let i = from + step; i >= 0 && i < column.length; i += step) {
+    if (Math.abs(column[i].top - prevTop) > QR_MACHINE_VERTICAL_GAP_TOLERANCE) break;
+    prevTop = column[i].top;
+    count += 1;
+  }
+  return count;
+}
+
+/** How many candidates of the page stand in one column with this one, itself included. */
+export function _computeQrRunSize(
+  candidate: QrMachineCandidate,
+  pageCandidates: QrMachineCandidate[],
+): number {
+  if (candidate.firstX === null) return 1;
+  const x = candidate.firstX;
+  const column = pageCandidates
+    .filter((c) => c.firstX !== null && Math.abs(c.firstX - x) <= QR_MACHINE_X_ALIGNMENT_TOLERANCE)
+    .sort((a, b) => a.top - b.top);
+  const at = column.indexOf(candidate);
+  if (at < 0) return 1;
+  return 1 + _walk(column, at, -1) + _walk(column, at, 1);
+}
+
+/** The candidate's score and run size; strong lines have their machine tokens removed. */
+export function _scoreQrMachineCandidate(
+  candidate: QrMachineCandidate,
+  pageCandidates: QrMachineCandidate[],
+): { score: number; runSize: number; strong: boolean } {
+  let score = candidate.machineTokens.some((t) => t.length >= 20) ? 4 : 3;
+  if (candidate.onlyMachineToken) score += 5;
+  else if (candidate.startsWithMachineToken) score += 3;
+  if (!candidate.hasDate && !candidate.hasAmount) score += 2;
+  if (candidate.firstX !== null && candidate.firstX <= 30) score += 3;
+  else if (candidate.firstX !== null && candidate.firstX <= 90) score += 1;
+  const runSize = _computeQrRunSize(candidate, pageCandidates);
+  if (runSize >= 5) score += 5;
+  else if (runSize >= 3) score += 3;
+  return { score, runSize, strong: score >= QR_MACHINE_STRONG_SCORE && runSize >= 3 };
+}
+
+/**
+ * The parser's normalized lines: texts rebuilt, QR machine text removed, empty lines gone. Anything that
+ * is not a non-empty list of line records with items passes through unchanged. The input is not changed.
+ */
+export function _normalizeSourceLinesForParsing(
+  lines: ParserLinesInput,
+  settings?: Pick<RuleParserSettings, "DATE_RE" | "AMOUNT_RE"> | null,
+): NormalizedLinesResult {
+  if (!hasItemLines(lines)) return lines;
+  const copied: NormalizedLine[] = lines.map((line) => {
+    const record = typeof line === "object" && line !== null ? line : {};
+    return { ...record, text: _rebuildLineText(record.items) };
+  });
+
+  const byPage = new Map<number, QrMachineCandidate[]>();
+  const candidates: Array<QrMachineCandidate | null> = copied.map((line, index) => {
+    const candidate = _buildQrMachineCandidate(line, index, settings);
+    if (candidate) {
+      const page = byPage.get(candidate.page);
+      if (page) page.push(candidate);
+      else byPage.set(candidate.page, [candidate]);
+    }
+    return candidate;
+  });
+
+  const out: NormalizedLine[] = [];
+  copied.forEach((line, index) => {
+    const candidate = candidates[index];
+    const strong = candidate
+      ? _scoreQrMachineCandidate(candidate, byPage.get(candidate.page) ?? []).strong
+      : false;
+    if (!candidate || !strong) {
+      if (line.text) out.push(line);
+      return;
+    }
+    if (candidate.onlyMachineToken) return;
+    const kept = (line.items as ItemLike[]).filter((item) => !QR_MACHINE_TOKEN_RE.test(_token(item)));
+    const text = _rebuildLineText(kept);
+    if (text) out.push({ ...line, items: kept, text });
+  });
+  return out;
+}
