@@ -2,6 +2,7 @@
 // the choice of rows a check speaks for. Pure and synchronous; odd input reads as absent, never throws.
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { asFiniteNumber } from "../../shared/numbers.js";
+import { sectionScopeKey, sectionScopeLabel } from "../../shared/parser_contract.js";
 import { trimText } from "../../shared/text.js";
 import type {
   AccountBucket,
@@ -176,13 +177,10 @@ export function getTransactionAccountBuckets<T = ValidationRow>(
     const number = _trimmedField(row, "account_number");
     const last4 = _trimmedField(row, "account_last4");
     const section = withSection ? _trimmedField(row, "section_name") : "";
-    let key = UNSCOPED;
-    let label = UNSCOPED;
-    if (number) [key, label] = [`acct:${number}`, number];
-    else if (last4) [key, label] = [`last4:${last4}`, `*${last4}`];
-    else if (section) [key, label] = [`section:${section}`, section];
+    const key = sectionScopeKey(number, last4, section);
     let bucket = buckets.get(key);
     if (!bucket) {
+      const label = sectionScopeLabel(number, last4, section);
       bucket = { key, label, account_number: number, account_last4: last4, section_name: section, txs: [] };
       buckets.set(key, bucket);
     }
