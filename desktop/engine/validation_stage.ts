@@ -18,11 +18,11 @@ import type {
   DateRangeGuardResult,
   RunningBalanceEvaluation,
   SummaryValidation,
-} from "./validation_types.js";
+} from "./validation_core.js";
 import { addReviewReason, removeReviewReason } from "../../shared/review_reason.js";
 import type { TransactionRow } from "../../shared/types.js";
 import { LOW_CONFIDENCE_CUTOFF, _text } from "./row_building.js";
-import { computeSectionSubtotalValidation } from "./section_subtotals.js";
+import { _computeSectionSubtotalValidation } from "./section_subtotals.js";
 
 export const MAX_CONFIDENCE = 0.99;
 export const MIN_CONFIDENCE = 0.05;
@@ -32,7 +32,11 @@ const DEFAULT_FLOOR = 0.95;
 const RUNNING_BALANCE_TOLERANCE = 0.01;
 const CREDIT_START_GRACE_DAYS = 5;
 /** A row carrying one of these failed a check, and the floor passes it by. */
-export const VALIDATION_FAILURE_TOKENS = ["date_out_of_range", "balance_delta_mismatch", "statement_validation_fail"];
+export const VALIDATION_FAILURE_TOKENS = [
+  "date_out_of_range",
+  "balance_delta_mismatch",
+  "statement_validation_fail",
+];
 
 export interface ValidationStageInput {
   rows: TransactionRow[];
@@ -103,7 +107,6 @@ export function _applyDateRangeConfidenceGuard(
     getDate: (row: TransactionRow) => row.post_date,
     startGraceDays: normalizeAccountTypeKey(accountType) === "credit" ? CREDIT_START_GRACE_DAYS : 0,
     todayIso,
-    disableFallbackToday: true,
   }) as DateRangeGuardResult;
   if (!guard.applied) return { ...guard, unavailable_half_credit_applied: false };
 
@@ -262,8 +265,13 @@ export function _applySummaryValidationConfidenceBoost(
   return block;
 }
 
-export function _enforceNoValidationFailureFloor(rows: TransactionRow[], floor: unknown): Record<string, unknown> {
-  const target = _clamp(typeof floor === "number" && Number.isFinite(floor) && floor !== 0 ? floor : DEFAULT_FLOOR);
+export function _enforceNoValidationFailureFloor(
+  rows: TransactionRow[],
+  floor: unknown,
+): Record<string, unknown> {
+  const target = _clamp(
+    typeof floor === "number" && Number.isFinite(floor) && floor !== 0 ? floor : DEFAULT_FLOOR,
+  );
   let floored = 0;
   for (const row of rows) {
     if (hasValidationFailure(row)) continue;
@@ -277,7 +285,8 @@ export function _enforceNoValidationFailureFloor(rows: TransactionRow[], floor: 
 }
 
 function _printedCredits(record: Record<string, unknown>): unknown {
-  for (const key of ["total_credits", "total_payments", "total_deposits"]) if (key in record) return record[key];
+  for (const key of ["total_credits", "total_payments", "total_deposits"])
+    if (key in record) return record[key];
   return null;
 }
 
@@ -295,12 +304,19 @@ export function runValidationStage(input: ValidationStageInput, warnings: string
   );
   const summary_validation = computeSummaryValidation(
     rows,
-    { total_credits: _printedCredits(record), total_debits: "total_debits" in record ? record.total_debits : null },
+    {
+      total_credits: _printedCredits(record),
+      total_debits: "total_debits" in record ? record.total_debits : null,
+    },
     { account_number: accountNumber, account_last4: accountLast4 },
     { accountSummariesByKey: buildPerAccountMap(record.section_summary_totals) },
   );
   const parserConfig = (parser.module as { __parserConfig?: unknown }).__parserConfig ?? null;
-  const section_subtotal_validation = computeSectionSubtotalValidation(record.transactions, text, parserConfig);
+  const section_subtotal_validation = _computeSectionSubtotalValidation(
+    record.transactions,
+    text,
+    parserConfig,
+  );
   const date_range_guard = _applyDateRangeConfidenceGuard(
     rows,
     _text(record.statement_start),
