@@ -1,0 +1,277 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import ExcelJS from "exceljs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CSV_FIELDS } from "./transaction_files.js";
+import { FIXTURE_ROWS } from "./test_fixtures/rows.js";
+import { readCsv, readNumberText, readTransactions, readXlsx } from "./reimport.js";
+import { _rowToDict, writeCsvBuffer, writeXlsxBuffer } from "./transaction_files.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "bq-reimport-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, content: string | Buffer): string {
+  const target = path.join(dir, name);
+  writeFileSync(target, content);
+  return target;
+}
+
+/** A workbook whose first sheet holds these rows; a null leaves the cell empty. */
+async function workbook(name: string, rows: (unknown[] | null)[], startRow = 1): Promise<string> {
+  const book = new ExcelJS.Workbook();
+  const sheet = book.addWorksheet("Edited");
+  rows.forEach((cells, i) => {
+    if (!cells) return;
+    const row = sheet.getRow(startRow + i);
+    cells.forEach((value, col) => {
+      if (value !== null) row.getCell(col + 1).value = value as ExcelJS.CellValue;
+    });
+  });
+  book.addWorksheet("Second").getCell("A1").value = "ignored";
+  const target = path.join(dir, name);
+  await book.xlsx.writeFile(target);
+  return target;
+}
+
+const EMPTY_RECORD = {
+  ...Object.fromEntries(CSV_FIELDS.map((f) => [f, ""])),
+  amount: 0,
+  balance: null,
+  row_confidence: 0,
+};
+
+describe("round trips", () => {
+  const expected = FIXTURE_ROWS.map((row) => _rowToDict(row));
+
+  it("reads a CSV export back into the export records, formula guards removed", async () => {
+    const rows = await readTransactions(file("export.csv", writeCsvBuffer(FIXTURE_ROWS)));
+    expect(rows).toEqual(expected);
+    expect(rows.map((r) => Object.keys(r))).toEqual(rows.map(() => [...CSV_FIELDS]));
+  });
+
+  it("reads an XLSX export back into the export records", async () => {
+    const rows = await readTransactions(file("export.xlsx", await writeXlsxBuffer(FIXTURE_ROWS)));
+    expect(rows).toEqual(expected);
+  });
+
+  it.each([["=1+2"], ["'=1+2"], ["''+x"], ["'"], ["@"], ["-"], ['a "quoted", multi\nline\r\ntext']])(
+    "keeps the text %j exact through CSV and XLSX",
+    async (text) => {
+      const rows = [{ ...FIXTURE_ROWS[0]!, description: text, note: text, category: text }];
+      for (const name of ["t.csv", "t.xlsx"]) {
+        const bytes = name.endsWith(".csv") ? writeCsvBuffer(rows) : await writeXlsxBuffer(rows);
+        const [back] = await readTransactions(file(name, bytes));
+        expect([back!.description, back!.note, back!.category]).toEqual([text, text, text]);
+      }
+    },
+  );
+});
+
+describe("readTransactions formats", () => {
+  it.each([
+    ["list.xls", "Unsupported import format: .xls. Expected .csv or .xlsx"],
+    ["list", "Unsupported import format: . Expected .csv or .xlsx"],
+    ["list.json", "Unsupported import format: .json. Expected .csv or .xlsx"],
+  ])("refuses %s before opening it", async (name, message) => {
+    await expect(readTransactions(path.join(dir, name))).rejects.toThrow(message);
+  });
+
+  it("chooses the reader by the extension in lower case", async () => {
+    const rows = await readTransactions(file("LIST.CSV", "amount,description\n1.5,x\n"));
+    expect(rows[0]!.amount).toBe(1.5);
+  });
+
+  it("passes on a file that cannot be read", async () => {
+    await expect(readTransactions(path.join(dir, "missing.csv"))).rejects.toThrow(/ENOENT/);
+    await expect(readTransactions(file("broken.xlsx", "not a workbook"))).rejects.toThrow();
+  });
+});
+
+describe("column mapping", () => {
+  it("maps headers by trimmed lower-case name, ignores others and fills missing fields", () => {
+    const rows = readCsv(
+      file("cols.csv", " Amount ,DESCRIPTION,Memo,post_date\n-3,Coffee,ignored,2024-01-02\n"),
+    );
+    expect(rows).toEqual([{ ...EMPTY_RECORD, amount: -3, description: "Coffee", post_date: "2024-01-02" }]);
+  });
+
+  it("lets the column further right win when two map to one field", () => {
+    const [row] = readCsv(file("dup.csv", "note,NOTE\nleft,right\n"));
+    expect(row!.note).toBe("right");
+  });
+
+  it("keeps text cells unchanged, spaces included, and reads short and long records as far as they go", () => {
+    const rows = readCsv(file("ragged.csv", "description,note\n  padded  \nA,B,C,D\n"));
+    expect(rows.map((r) => [r.description, r.note])).toEqual([
+      ["  padded  ", ""],
+      ["A", "B"],
+    ]);
+  });
+});
+
+describe("CSV reading", () => {
+  it("drops a byte-order mark before the first header", () => {
+    const [row] = readCsv(file("bom.csv", "\ufeffstatement_start,amount\n2024-01-01,2\n"));
+    expect(row!.statement_start).toBe("2024-01-01");
+  });
+
+  it("reads quoted fields with commas, doubled quotes and line breaks; LF and CRLF records", () => {
+    const text = 'description,note\r\n"a, ""b""","line1\nline2"\nplain,"x""y"\r\n';
+    expect(readCsv(file("q.csv", text)).map((r) => [r.description, r.note])).toEqual([
+      ['a, "b"', "line1\nline2"],
+      ["plain", 'x"y'],
+    ]);
+  });
+
+  it("takes a quote inside an unquoted field as an ordinary character", () => {
+    const [row] = readCsv(file("loose.csv", 'description,note\n5" pipe,"quoted"tail\n'));
+    expect([row!.description, row!.note]).toEqual(['5" pipe', "quotedtail"]);
+  });
+
+  it("skips empty lines but reads a line of commas as an empty record", () => {
+    const rows = readCsv(file("blank.csv", "description,amount\n\n\r\n,\nx,1\n\n"));
+    expect(rows).toEqual([EMPTY_RECORD, { ...EMPTY_RECORD, description: "x", amount: 1 }]);
+  });
+
+  it("does not take an empty first row as the header", () => {
+    const rows = readCsv(file("lead.csv", ",,\ndescription,amount\nx,2\n"));
+    expect(rows).toEqual([{ ...EMPTY_RECORD, description: "x", amount: 2 }]);
+  });
+
+  it("gives no records for a file without a header", () => {
+    expect(readCsv(file("none.csv", "\n\n"))).toEqual([]);
+  });
+
+  it("fails on an unclosed quote, naming its line", () => {
+    expect(() => readCsv(file("open.csv", 'description\nok\n"never closed\n'))).toThrow(
+      "The CSV file has an unclosed quote starting on line 3.",
+    );
+  });
+});
+
+describe("number cells", () => {
+  it.each([
+    ["12.5", 12.5],
+    ["-42.1", -42.1],
+    ["+4", 4],
+    [".5", 0.5],
+    ["1e3", 1000],
+    ["100", 100],
+    ["2,500.00", 2500],
+    ["1,234,567.891", 1234567.891],
+    ["$12.00", 12],
+    ["-$1,234.50", -1234.5],
+    ["$-3", -3],
+    ["€ 7.50", 7.5],
+    ["£1,000", 1000],
+    ["(12.00)", -12],
+    ["($1,000)", -1000],
+    ["12.50 USD", 12.5],
+    ["USD 7", 7],
+  ])("reads %j as %s", (text, value) => {
+    expect(readNumberText(text)).toBe(value);
+  });
+
+  it.each([
+    ["12.5abc"],
+    ["2,50"],
+    ["1.234,56"],
+    ["1,2345.00"],
+    ["abc"],
+    ["--5"],
+    ["(-5)"],
+    ["$"],
+    ["12 USD extra"],
+    ["Infinity"],
+    ["NaN"],
+    ["12.50 US"],
+  ])("refuses %j", (text) => {
+    expect(readNumberText(text)).toBeNull();
+  });
+
+  it("reads empty number cells as 0, no balance and 0", () => {
+    const [row] = readCsv(file("empty.csv", "amount,balance,row_confidence\n , ,\n"));
+    expect([row!.amount, row!.balance, row!.row_confidence]).toEqual([0, null, 0]);
+  });
+
+  it("refuses a CSV cell that is no number, naming the line and the column", () => {
+    const text = 'description,Amount\nok,1\n\nbad,"2,5"\n';
+    expect(() => readCsv(file("bad.csv", text))).toThrow('Row 4, column Amount: "2,5" is not a number.');
+  });
+
+  it("refuses an XLSX cell that is no number, naming the row and the column", async () => {
+    const target = await workbook("bad.xlsx", [
+      ["description", "balance"],
+      ["ok", 1],
+      null,
+      ["bad", "12 apples"],
+    ]);
+    await expect(readXlsx(target)).rejects.toThrow('Row 4, column balance: "12 apples" is not a number.');
+  });
+});
+
+describe("XLSX cells", () => {
+  it("turns numbers, truth values, formulas, rich text and links into text", async () => {
+    const target = await workbook("kinds.xlsx", [
+      ["account_last4", "review_flag", "amount", "description", "note", "category"],
+      [
+        42,
+        true,
+        { formula: "1+1", result: 2 },
+        { richText: [{ text: "Rich " }, { text: "text" }] },
+        { text: "a link", hyperlink: "https://example.invalid" },
+        { error: "#N/A" },
+      ],
+    ]);
+    const [row] = await readXlsx(target);
+    expect([
+      row!.account_last4,
+      row!.review_flag,
+      row!.amount,
+      row!.description,
+      row!.note,
+      row!.category,
+    ]).toEqual(["42", "true", 2, "Rich text", "a link", "#N/A"]);
+  });
+
+  it("reads a date cell as the export's date text", async () => {
+    const target = await workbook("dates.xlsx", [
+      ["post_date", "statement_end"],
+      [new Date(Date.UTC(2024, 2, 5)), new Date(Date.UTC(2024, 2, 5, 13, 30, 0))],
+    ]);
+    const [row] = await readXlsx(target);
+    expect([row!.post_date, row!.statement_end]).toEqual(["2024-03-05", "2024-03-05T13:30:00"]);
+  });
+
+  it("takes the first row holding a value as the header when row 1 is empty", async () => {
+    const target = await workbook(
+      "late.xlsx",
+      [
+        ["description", "amount"],
+        ["x", 3],
+      ],
+      3,
+    );
+    expect(await readXlsx(target)).toEqual([{ ...EMPTY_RECORD, description: "x", amount: 3 }]);
+  });
+
+  it("ignores a column without a header cell and gives empty text for an empty cell", async () => {
+    const target = await workbook("gaps.xlsx", [
+      ["description", null, "note"],
+      [null, "stray", "kept"],
+    ]);
+    const [row] = await readXlsx(target);
+    expect([row!.description, row!.note]).toEqual(["", "kept"]);
+  });
+
+  it("reads only the first worksheet", async () => {
+    const target = await workbook("first.xlsx", [["description"], ["from the first sheet"]]);
+    expect((await readXlsx(target)).map((r) => r.description)).toEqual(["from the first sheet"]);
+  });
+});

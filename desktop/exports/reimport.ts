@@ -1,0 +1,266 @@
+// Reading exported transaction lists (CSV or XLSX, possibly edited in a spreadsheet program) back into
+// 18-field transaction records. Columns are mapped by name; the three number columns are read as
+// numbers and every other column is kept as text.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import ExcelJS from "exceljs";
+import { StatusError } from "../../shared/errors.js";
+import { asFiniteNumber } from "../../shared/numbers.js";
+import { isBlank, isWhitespaceChar, trimText } from "../../shared/text.js";
+import type { TransactionField, TransactionRow } from "../../shared/types.js";
+import { CSV_FIELDS, NUMERIC_FIELDS, unguardFormulaText } from "./transaction_files.js";
+
+export const CANONICAL_IMPORT_FIELD_MAP: ReadonlyMap<string, TransactionField> = new Map(
+  CSV_FIELDS.map((field) => [field.toLowerCase(), field]),
+);
+
+/** One data row: its label for messages and its cells as (column header, text) in column order. */
+interface ImportRow {
+  row_number: number;
+  cells: [string, string][];
+}
+
+export async function readTransactions(filePath: string): Promise<TransactionRow[]> {
+  const extension = path.extname(filePath).toLowerCase();
+  if (extension === ".csv") return readCsv(filePath);
+  if (extension === ".xlsx") return readXlsx(filePath);
+  throw new StatusError(`Unsupported import format: ${extension}. Expected .csv or .xlsx`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// CSV
+
+export function readCsv(filePath: string): TransactionRow[] {
+  let text = readFileSync(filePath, "utf8");
+  if (text.startsWith("\ufeff")) text = text.slice(1);
+  const records = _parseCsv(text);
+  const headerAt = records.findIndex((record) => !record.fields.every((field) => isBlank(field)));
+  if (headerAt < 0) return [];
+  const header = records[headerAt]!.fields;
+  return records.slice(headerAt + 1).map((record) =>
+    _rowFromDict({
+      row_number: record.line,
+      // The export guards formula-like texts with one apostrophe; it comes off again here.
+      cells: header.map((name, i) => [name, unguardFormulaText(record.fields[i] ?? "")]),
+    }),
+  );
+}
+
+interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+/**
+ * RFC 4180 with lenient quoting: a quote inside an unquoted field is an ordinary character, and text
+ * after a closing quote joins the field. Records end at LF or CRLF; completely empty lines are skipped.
+ */
+function _parseCsv(text: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  const n = text.length;
+  let i = 0;
+  let line = 1;
+  const atLineEnd = (at: number) =>
+    text[at] === "\n" ? 1 : text[at] === "\r" && text[at + 1] === "\n" ? 2 : 0;
+  while (i < n) {
+    const emptyLine = atLineEnd(i);
+    if (emptyLine) {
+      i += emptyLine;
+      line++;
+      continue;
+    }
+    const record: CsvRecord = { line, fields: [] };
+    let field = "";
+    let fieldStart = true;
+    while (true) {
+      if (i >= n) {
+        record.fields.push(field);
+        break;
+      }
+      const end = atLineEnd(i);
+      if (end) {
+        record.fields.push(field);
+        i += end;
+        line++;
+        break;
+      }
+      const ch = text[i]!;
+      if (ch === ",") {
+        record.fields.push(field);
+        field = "";
+        fieldStart = true;
+        i++;
+      } else if (ch === '"' && fieldStart) {
+        const quoted = _readQuoted(text, i + 1, line);
+        field += quoted.value;
+        line = quoted.line;
+        i = quoted.next;
+        fieldStart = false;
+      } else {
+        let j = i + 1;
+        while (j < n && text[j] !== "," && text[j] !== "\n" && text[j] !== "\r") j++;
+        if (j < n && text[j] === "\r" && text[j + 1] !== "\n") j++;
+        field += text.slice(i, j);
+        i = j;
+        fieldStart = false;
+      }
+    }
+    records.push(record);
+  }
+  return records;
+}
+
+function _readQuoted(
+  text: string,
+  start: number,
+  line: number,
+): { value: string; next: number; line: number } {
+  const parts: string[] = [];
+  let i = start;
+  let at = line;
+  while (true) {
+    const close = text.indexOf('"', i);
+    if (close < 0) throw new StatusError(`The CSV file has an unclosed quote starting on line ${line}.`);
+    const chunk = text.slice(i, close);
+    for (let k = chunk.indexOf("\n"); k >= 0; k = chunk.indexOf("\n", k + 1)) at++;
+    parts.push(chunk);
+    if (text[close + 1] === '"') {
+      parts.push('"');
+      i = close + 2;
+    } else {
+      return { value: parts.join(""), next: close + 1, line: at };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// XLSX
+
+export async function readXlsx(filePath: string): Promise<TransactionRow[]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(filePath);
+  const sheet = workbook.worksheets[0];
+  if (!sheet) return [];
+  let header: Map<number, string> | null = null;
+  const rows: ImportRow[] = [];
+  sheet.eachRow((row, rowNumber) => {
+    if (header === null) {
+      // An empty first row is no header: the first row that holds a value names the columns.
+      const names = new Map<number, string>();
+      row.eachCell((cell, column) => names.set(column, _cellText(cell.value)));
+      if ([...names.values()].every((name) => isBlank(name))) return;
+      header = names;
+      return;
+    }
+    const cells: [string, string][] = [];
+    for (const [column, name] of header) cells.push([name, _cellText(row.getCell(column).value)]);
+    rows.push({ row_number: rowNumber, cells });
+  });
+  return rows.map(_rowFromDict);
+}
+
+/** A cell's value as text, whatever its number format; formulas give their cached result. */
+function _cellText(value: unknown): string {
+  if (value == null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  if (value instanceof Date) return _dateCellText(value);
+  if (typeof value === "object") {
+    const v = value as Record<string, unknown>;
+    if (Array.isArray(v.richText))
+      return v.richText.map((run: { text?: unknown }) => _cellText(run.text)).join("");
+    if ("formula" in v || "sharedFormula" in v) return _cellText(v.result);
+    if ("hyperlink" in v) return _cellText(v.text);
+    if (typeof v.error === "string") return v.error;
+  }
+  return "";
+}
+
+/**
+ * A cell a spreadsheet program stored as a date. The workbook reader gives its wall-clock value in
+ * UTC, so the UTC fields are the date as shown; a whole day reads as the export's own date form.
+ */
+function _dateCellText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return "";
+  const iso = date.toISOString();
+  return iso.endsWith("T00:00:00.000Z") ? iso.slice(0, 10) : iso.slice(0, 19);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mapping one row
+
+const NUMERIC_SET: ReadonlySet<string> = new Set(NUMERIC_FIELDS);
+
+function _rowFromDict(data: ImportRow): TransactionRow {
+  const values = new Map<TransactionField, { text: string; column: string }>();
+  for (const [name, text] of data.cells) {
+    const column = trimText(name);
+    const field = CANONICAL_IMPORT_FIELD_MAP.get(column.toLowerCase());
+    if (field) values.set(field, { text, column });
+  }
+  const record: Record<string, unknown> = {};
+  for (const field of CSV_FIELDS) {
+    const cell = values.get(field);
+    if (!NUMERIC_SET.has(field)) {
+      record[field] = cell?.text ?? "";
+      continue;
+    }
+    const text = trimText(cell?.text ?? "");
+    if (text === "") record[field] = field === "balance" ? null : 0;
+    else record[field] = _readNumberCell(text, data.row_number, cell!.column);
+  }
+  return record as unknown as TransactionRow;
+}
+
+function _readNumberCell(text: string, rowNumber: number, column: string): number {
+  const value = readNumberText(text);
+  if (value !== null) return value;
+  const shown = text.length > 40 ? `${text.slice(0, 40)}...` : text;
+  throw new StatusError(`Row ${rowNumber}, column ${column}: ${JSON.stringify(shown)} is not a number.`);
+}
+
+const CURRENCY_SIGNS = "$€£¥";
+const GROUPED_OR_PLAIN = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$|^\.\d+$/;
+const CURRENCY_CODE = /^[A-Za-z]{3}$/;
+
+/**
+ * A number text as the export writes it, or in the common forms a spreadsheet shows money in:
+ * thousands separators ("2,500.00"), a currency sign ("$12.00", "-$12.00", "$-12.00"), accounting
+ * parentheses ("(12.00)") and a currency code ("12.50 USD"). Anything else is null, never a guess:
+ * a prefix reading would turn "2,500.00" into 2.
+ */
+export function readNumberText(value: string): number | null {
+  const plain = asFiniteNumber(value);
+  if (plain !== null) return plain;
+  let text = trimText(value);
+  let negative = false;
+  if (text.startsWith("(") && text.endsWith(")")) {
+    negative = true;
+    text = trimText(text.slice(1, -1));
+  }
+  text = _dropCurrencyCode(text);
+  let sign = "";
+  const takeSign = () => {
+    if (sign === "" && (text.startsWith("-") || text.startsWith("+"))) {
+      sign = text[0]!;
+      text = trimText(text.slice(1));
+    }
+  };
+  takeSign();
+  if (text !== "" && CURRENCY_SIGNS.includes(text[0]!)) text = trimText(text.slice(1));
+  takeSign();
+  if ((negative && sign !== "") || !GROUPED_OR_PLAIN.test(text)) return null;
+  const magnitude = Number(text.replace(/,/g, ""));
+  if (!Number.isFinite(magnitude)) return null;
+  return negative || sign === "-" ? -magnitude : magnitude;
+}
+
+function _dropCurrencyCode(text: string): string {
+  const n = text.length;
+  if (n > 4 && CURRENCY_CODE.test(text.slice(n - 3)) && isWhitespaceChar(text[n - 4]!)) {
+    return trimText(text.slice(0, n - 3));
+  }
+  if (n > 4 && CURRENCY_CODE.test(text.slice(0, 3)) && isWhitespaceChar(text[3]!))
+    return trimText(text.slice(3));
+  return text;
+}

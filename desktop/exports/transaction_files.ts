@@ -1,0 +1,158 @@
+// Transaction export files: CSV, XLSX and JSON with the 18 transaction columns. The writers are pure:
+// rows in, bytes out; the caller picks the file name and where the bytes go.
+import ExcelJS from "exceljs";
+import { roundCents } from "../../shared/numbers.js";
+import { TRANSACTION_FIELDS, type TransactionField } from "../../shared/types.js";
+
+export const CSV_FIELDS = TRANSACTION_FIELDS;
+export const NUMERIC_FIELDS = ["amount", "balance", "row_confidence"] as const;
+export const EXPORT_SCHEMA_VERSION = 1;
+
+const APP_NAME = "BriarQuay";
+const XLSX_NUMBER_FORMAT = "0.00";
+const NUMERIC_SET: ReadonlySet<string> = new Set(NUMERIC_FIELDS);
+
+/** What the writers take: a transaction record, possibly with further fields, possibly lacking some. */
+export type ExportInput = { readonly [K in TransactionField]?: unknown };
+
+/** A transaction as every writer starts from it: the 18 fields in column order, money rounded to cents. */
+export type ExportRecord = { [K in TransactionField]?: unknown } & {
+  amount: number;
+  balance: number | null;
+  row_confidence: number;
+};
+
+export interface ExportMeta {
+  schema_version: number;
+  app: string;
+  exported_at: string;
+}
+
+/** Accepted by every writer so callers can treat them alike; no option changes the output. */
+export type ExportOptions = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// Shared by the export files (CSV, XLSX, JSON here; OFX beside this module)
+
+export function _exportMeta(_options?: ExportOptions): ExportMeta {
+  return { schema_version: EXPORT_SCHEMA_VERSION, app: APP_NAME, exported_at: new Date().toISOString() };
+}
+
+/**
+ * The export record of one transaction. A money value that is not a finite number fails the export:
+ * writing NaN would come out as an empty cell, a JSON null or a zero in OFX, each a silent wrong value.
+ */
+export function _rowToDict(row: ExportInput, index = 0): ExportRecord {
+  const record: Record<string, unknown> = {};
+  for (const field of CSV_FIELDS) {
+    const value = row[field];
+    if (field === "balance") {
+      record.balance = value == null ? null : roundCents(_requireFinite(value, field, index));
+    } else if (NUMERIC_SET.has(field)) {
+      record[field] = roundCents(_requireFinite(value, field, index));
+    } else if (value !== undefined) {
+      record[field] = value;
+    }
+  }
+  return record as ExportRecord;
+}
+
+function _requireFinite(value: unknown, field: string, index: number): number {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  const shown = typeof value === "string" ? JSON.stringify(value) : String(value);
+  throw new Error(`Cannot export row ${index + 1}: ${field} is not a number (${shown}).`);
+}
+
+function _exportRecords(rows: readonly ExportInput[]): ExportRecord[] {
+  return rows.map((row, i) => _rowToDict(row, i));
+}
+
+// ---------------------------------------------------------------------------------------------
+// CSV
+
+// A spreadsheet program runs a cell that starts with one of these as a formula. Such a text gets one
+// leading apostrophe, which the re-import removes again. Texts that already start with apostrophes
+// before such a character get one more, so the removal is exact for them too.
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+const GUARDED_FORMULA_START = /^'+[=+\-@\t\r]/;
+
+export function guardFormulaText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+export function unguardFormulaText(text: string): string {
+  return GUARDED_FORMULA_START.test(text) ? text.slice(1) : text;
+}
+
+const CSV_NEEDS_QUOTES = /[",\r\n]/;
+
+function _csvField(text: string): string {
+  return CSV_NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function _csvCell(field: TransactionField, value: unknown): string {
+  if (value == null) return "";
+  // Numbers print as their shortest round-trip text; money columns are never guarded.
+  if (typeof value === "number" && NUMERIC_SET.has(field)) return String(value);
+  return _csvField(guardFormulaText(String(value)));
+}
+
+export function writeCsvBuffer(rows: readonly ExportInput[], _options?: ExportOptions): Buffer {
+  const lines = [CSV_FIELDS.join(",")];
+  for (const record of _exportRecords(rows)) {
+    lines.push(CSV_FIELDS.map((field) => _csvCell(field, record[field])).join(","));
+  }
+  return Buffer.from(lines.map((line) => `${line}\r\n`).join(""), "utf8");
+}
+
+// ---------------------------------------------------------------------------------------------
+// XLSX
+
+const XLSX_NUMERIC_COLUMNS = NUMERIC_FIELDS.map((field) => CSV_FIELDS.indexOf(field) + 1);
+// Spreadsheet text holds "_xHHHH_" as an escaped character. Characters XML cannot carry (and the
+// carriage return, which XML turns into a line feed) are written in that form, and a literal
+// "_xHHHH_" has its underscore escaped, so every text reads back exactly.
+const XLSX_ESCAPED = /_x[0-9A-Fa-f]{4}_|[\x00-\x08\x0b\x0c\x0d\x0e-\x1f\ufffe\uffff]/g;
+
+function _xlsxText(text: string): string {
+  return text.replace(XLSX_ESCAPED, (m) =>
+    m.length > 1
+      ? `_x005F_${m.slice(1)}`
+      : `_x${m.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`,
+  );
+}
+
+function _xlsxCell(value: unknown): string | number {
+  if (value == null) return "";
+  if (typeof value === "number") return value;
+  // Always a string value: a text that starts with "=" stays text, never a formula.
+  return _xlsxText(String(value));
+}
+
+export async function writeXlsxBuffer(
+  rows: readonly ExportInput[],
+  options?: ExportOptions,
+): Promise<Buffer> {
+  const records = _exportRecords(rows);
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet("Transactions");
+  sheet.addRow([...CSV_FIELDS]);
+  for (const record of records) {
+    const row = sheet.addRow(CSV_FIELDS.map((field) => _xlsxCell(record[field])));
+    for (const column of XLSX_NUMERIC_COLUMNS) row.getCell(column).numFmt = XLSX_NUMBER_FORMAT;
+  }
+  const meta = _exportMeta(options);
+  const info = workbook.addWorksheet("Export Info");
+  info.addRow(["Schema Version", meta.schema_version]);
+  info.addRow(["App", meta.app]);
+  info.addRow(["Exported At", meta.exported_at]);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON
+
+export function writeJsonBuffer(rows: readonly ExportInput[], options?: ExportOptions): Buffer {
+  const records = _exportRecords(rows);
+  return Buffer.from(JSON.stringify({ meta: _exportMeta(options), rows: records }, null, 2), "utf8");
+}
