@@ -147,7 +147,7 @@ export function saveUserCategoryRule(
 /** The file's YAML document, or an empty mapping when it is missing, unreadable or not a mapping. */
 function _readDocument(file: string): Document {
   try {
-    const doc = parseDocument(readFileSync(file, "utf8"));
+    const doc: Document = parseDocument(readFileSync(file, "utf8"));
     if (doc.errors.length === 0 && (doc.contents === null || isMap(doc.contents))) {
       if (doc.contents === null) doc.contents = doc.createNode({});
       return doc;
