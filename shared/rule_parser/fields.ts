@@ -6,50 +6,23 @@ import { addDays, readCapturedMoney, readFullDate, todayLocal, _toIso } from "./
 import type { NormalizedLinesResult } from "./normalize.js";
 import { firstMatch, groupOneOrWhole } from "./patterns.js";
 import { trimText } from "../text.js";
+import type {
+  ParsedTransaction as ContractTransaction,
+  SectionBalanceEntry,
+  SectionSummaryTotalsEntry,
+  StatementParseResult,
+} from "../parser_contract.js";
 
-// ---- Parser contract records (local until shared/parser_contract.ts lands; switch the imports then) ----
+export type { SectionBalanceEntry, SectionSummaryTotalsEntry, StatementParseResult };
 
-/** Balances per section or account. */
-export interface SectionBalanceEntry {
-  key: string;
-  label: string;
-  section_name: string;
-  account_number: string;
-  account_last4: string;
-  account_type: string;
-  opening_balance: number | null;
-  closing_balance: number | null;
-}
-
-/** Printed totals per section or account. */
-export interface SectionSummaryTotalsEntry {
-  key: string;
-  label: string;
-  section_name: string;
-  account_number: string;
-  account_last4: string;
-  account_type: string;
-  total_credits: number | null;
-  total_debits: number | null;
-}
-
-/** One transaction as a parser answers it. */
-export interface ParsedTransaction {
-  post_date: string;
-  description: string;
-  amount: number;
-  balance: number | null;
+/** A transaction as the rule-driven parser answers it: confidence and reason are always set. */
+export interface ParsedTransaction extends ContractTransaction {
   row_confidence: number;
   review_reason: string;
-  section_name?: string;
-  account_type?: string;
-  account_last4?: string;
-  account_number?: string;
-  direction?: "credit" | "debit";
 }
 
-/** What a parser's `parse` answers. */
-export interface StatementParseResult {
+/** The rule-driven parser's answer: a `StatementParseResult` that always carries all ten fields. */
+export interface RuleParserResult extends StatementParseResult {
   statement_start: string;
   statement_end: string;
   account_number: string;
@@ -285,7 +258,7 @@ export interface StatementResultParts {
 }
 
 /** The rule-driven parser's answer: always all ten fields, in the contract's order. */
-export function buildStatementParseResult(parts: StatementResultParts): StatementParseResult {
+export function buildStatementParseResult(parts: StatementResultParts): RuleParserResult {
   const { fields } = parts;
   return {
     statement_start: _toIso(fields.period.start),
