@@ -179,3 +179,4 @@ export function requireValidParserConfig(input: unknown, options: ParserConfigOp
   if (!valid) throw new Error(invalidParserConfigMessage(errors));
   return config;
 }
+export * from "./parser_definitions.js";
