@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTimeZone } from "../../test/time_zone.js";
 import { generateParserSource, type RuleParserSettings } from "../parser-source-generator.js";
 import { buildParserConfig } from "../parser-core.js";
 import {
@@ -45,14 +46,7 @@ describe("scanLines", () => {
 });
 
 describe.each(["UTC", "Pacific/Kiritimati", "America/Los_Angeles"])("statement period in TZ=%s", (zone) => {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it("reads a range with two groups", () => {
     const s = settingsOf({ statement_range_regex: "Statement Period:? (\\S+) (?:to|-) (\\S+)" });

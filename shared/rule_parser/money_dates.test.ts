@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTimeZone } from "../../test/time_zone.js";
 import {
   _parseMoneyToken,
   _pickMoneyMatchValue,
@@ -92,14 +93,7 @@ describe("monthFromName", () => {
 const ZONES = ["UTC", "America/Los_Angeles", "Pacific/Kiritimati", "Australia/Lord_Howe"];
 
 describe.each(ZONES)("dates in TZ=%s", (zone) => {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it("runs in the zone it names", () => {
     const offset = new Date(2021, 0, 15).getTimezoneOffset();
