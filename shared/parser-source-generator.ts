@@ -1,6 +1,7 @@
 // Builds the rule-driven parser's definition (detect rules and settings, with every pattern compiled
 // once) from a configuration's rule inputs. Despite the module's name no source text is generated or
 // evaluated: the definition is plain data that the rule parser's functions read.
+import { upperCaseForDetect } from "./detect_text.js";
 import { readLeadingNumber } from "./numbers.js";
 import { compilePattern } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
@@ -261,7 +262,8 @@ function _compileDetectRules(rules: DetectRule[]): CompiledDetectRule[] {
 /** The detection score of a statement's full text: the matched rules' weights summed, at most 1. */
 export function scoreDetectRules(rules: readonly CompiledDetectRule[], fullText: unknown): number {
   const text = _text(fullText);
-  const upper = text.toUpperCase();
+  // Every parser scores the same text, so the upper-cased copy is made once per statement.
+  const upper = upperCaseForDetect(text);
   let score = 0;
   for (const rule of rules) {
     const found = typeof rule.matcher === "string" ? upper.includes(rule.matcher) : rule.matcher.test(text);
