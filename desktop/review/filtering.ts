@@ -9,6 +9,7 @@ import {
   type SessionRow,
   type TransactionRow,
 } from "../../shared/types.js";
+import { readTransactions } from "../exports/reimport.js";
 import {
   IMPORTED_PARSER_ID,
   NOTE_MAX_LENGTH,
@@ -161,13 +162,6 @@ export function exportDownloadName(format: unknown, mode: unknown): string {
   return `briarquay_review_${mode === "view" ? "filtered_export" : "full_export"}.${asText(format)}`;
 }
 
-async function _readTransactions(filePath: string): Promise<TransactionRow[]> {
-  // Loaded on use: the converter and the window load the exports stack only when a list is imported.
-  const specifier = "../exports/reimport.js";
-  const mod = (await import(specifier)) as { readTransactions: ReadTransactions };
-  return mod.readTransactions(filePath);
-}
-
 /**
  * A CSV or XLSX transaction list as a file parse result. An export of a single statement comes back
  * under that statement's name; a list that mixes statements keeps the file's own name.
@@ -176,7 +170,7 @@ export async function importFileAsResult(
   filePath: string,
   options: { readTransactions?: ReadTransactions } = {},
 ): Promise<ImportedFileResult> {
-  const read = options.readTransactions ?? _readTransactions;
+  const read = options.readTransactions ?? readTransactions;
   const rows = await read(filePath);
   const ownName = path.basename(asText(filePath).replace(/\\/g, "/"));
   const names = new Set(rows.map((row) => asText(row.source_file)).filter((name) => name !== ""));
