@@ -5,7 +5,9 @@ import {
   hasCaptureGroup,
   RESOLVABLE_KEYS,
   resolveRuleInputs,
+  registerRuleResolutionGlobal,
   RULE_RESOLUTION,
+  RULE_RESOLUTION_GLOBAL,
 } from "./rule_resolution.js";
 
 const MONEY = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
@@ -23,6 +25,15 @@ describe("RESOLVABLE_KEYS", () => {
   it("is published with the operations as one table", () => {
     expect(RULE_RESOLUTION.resolveRuleInputs).toBe(resolveRuleInputs);
     expect(RULE_RESOLUTION.RESOLVABLE_KEYS).toBe(RESOLVABLE_KEYS);
+  });
+
+  it("puts the table on a page's global object only where there is a document", () => {
+    const page: Record<string, unknown> = { document: {} };
+    expect(registerRuleResolutionGlobal(page)).toBe(true);
+    expect(page[RULE_RESOLUTION_GLOBAL]).toBe(RULE_RESOLUTION);
+    const notAPage: Record<string, unknown> = {};
+    expect(registerRuleResolutionGlobal(notAPage)).toBe(false);
+    expect(notAPage).toEqual({});
   });
 });
 

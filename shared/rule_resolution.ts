@@ -1,5 +1,6 @@
 // Macro expansion of parser rule inputs. The designer page loads this module as well, so it stays free
 // of Node built-ins and publishes its operations as one table (`RULE_RESOLUTION`).
+import { publishPageGlobal } from "./page_global.js";
 import { trimText } from "./text.js";
 
 /** Rule inputs as stored in a parser configuration: free-form keys, most of them texts. */
@@ -122,3 +123,13 @@ export const RULE_RESOLUTION = Object.freeze({
   hasCaptureGroup,
   resolveRuleInputs,
 });
+
+/** The name under which the designer's page finds the table. */
+export const RULE_RESOLUTION_GLOBAL = "BriarQuayRuleResolution";
+
+/** Publishes the table on a web page's global object; a no-op outside a page. */
+export function registerRuleResolutionGlobal(scope: unknown = globalThis): boolean {
+  return publishPageGlobal(RULE_RESOLUTION_GLOBAL, RULE_RESOLUTION, scope);
+}
+
+registerRuleResolutionGlobal();
