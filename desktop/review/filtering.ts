@@ -144,15 +144,16 @@ export function rowFilterFromWire(source: _WireSource): RowFilter {
 }
 
 /** The export form: exactly the 18 transaction fields; row ids and category ownership stay out. */
-export function transactionFromRow(row: Partial<SessionRow> & Record<string, unknown>): TransactionRow {
+export function transactionFromRow(row: Partial<SessionRow>): TransactionRow {
+  const source = row as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const field of TRANSACTION_FIELDS) {
     if (field === "category") {
       out.category = isUncategorizedName(row.category) ? "" : normalizeCategoryName(row.category);
     } else if (field === "note") {
       out.note = trimText(asText(row.note)).slice(0, NOTE_MAX_LENGTH);
-    } else if (field in row) {
-      out[field] = row[field];
+    } else if (field in source) {
+      out[field] = source[field];
     }
   }
   return out as unknown as TransactionRow;
