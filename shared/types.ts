@@ -83,11 +83,26 @@ export interface StructuredLine {
 
 export type ExtractionSource = "native" | "ocr_fallback";
 
+/** A stored text item: only what readers of replayed lines use. */
+export interface ExtractionPayloadItem {
+  str: string;
+  x: number;
+  width: number;
+}
+
+export interface ExtractionPayloadLine {
+  page: number;
+  top: number;
+  text: string;
+  items: ExtractionPayloadItem[];
+}
+
+/** Exactly one of `text` (after OCR, or when there were no lines) and `lines` is non-null. */
 export interface ExtractionPayload {
   schema_version: 1;
   source: ExtractionSource;
-  text: string;
-  lines: StructuredLine[];
+  text: string | null;
+  lines: ExtractionPayloadLine[] | null;
   [key: string]: unknown;
 }
 

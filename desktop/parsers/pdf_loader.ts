@@ -1,0 +1,106 @@
+// Desktop entry to the PDF text layer: reads the file, takes the size limits from the environment and
+// hands the bytes to the shared core with the PDF library configured for Node.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { _intEnv } from "../../shared/env.js";
+import {
+  extractPdfStructuredLinesFromData,
+  extractPdfTextAndStructuredLinesFromData,
+  extractPdfTextFromData,
+  type PdfLibraryLike,
+  type PdfTextAndLines,
+  type PdfTextOptions,
+} from "../../shared/pdf_text_core.js";
+import type { StructuredLine } from "../../shared/types.js";
+
+export const DEFAULT_MAX_PDF_PAGES = 2000;
+export const DEFAULT_MAX_PDF_CHARS = 8_000_000;
+
+const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.mjs";
+
+let _pdfjs: Promise<PdfLibraryLike> | null = null;
+let _documentOptions: Record<string, unknown> | null = null;
+
+/** A positive integer limit from the environment; unset, unreadable, 0 or negative gives the default. */
+function _limitFromEnv(name: string, defaultValue: number): number {
+  const value = _intEnv(name, defaultValue);
+  return value > 0 ? value : defaultValue;
+}
+
+/** Both limits, read afresh at every call so a change applies without a restart. */
+export function pdfLimitsFromEnv(): { maxPages: number; maxChars: number } {
+  return {
+    maxPages: _limitFromEnv("BRIARQUAY_MAX_PDF_PAGES", DEFAULT_MAX_PDF_PAGES),
+    maxChars: _limitFromEnv("BRIARQUAY_MAX_PDF_CHARS", DEFAULT_MAX_PDF_CHARS),
+  };
+}
+
+function _packageDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.dirname(require.resolve("pdfjs-dist/package.json"));
+}
+
+/** The package's own font and character-map data, so standard fonts resolve without a warning. */
+function _pdfDocumentOptions(): Record<string, unknown> {
+  if (!_documentOptions) {
+    const dir = _packageDir();
+    _documentOptions = {
+      standardFontDataUrl: `${path.join(dir, "standard_fonts")}${path.sep}`,
+      cMapUrl: `${path.join(dir, "cmaps")}${path.sep}`,
+      cMapPacked: true,
+      wasmUrl: `${path.join(dir, "wasm")}${path.sep}`,
+      // Library warnings (e.g. "Indexing all PDF objects" on a damaged file) are not for the user's
+      // console; errors still surface as the failures they cause.
+      verbosity: 0,
+    };
+  }
+  return _documentOptions;
+}
+
+async function _loadPdfjs(): Promise<PdfLibraryLike> {
+  if (!_pdfjs) {
+    _pdfjs = (async () => {
+      const lib = (await import(PDFJS_ENTRY)) as PdfLibraryLike & {
+        GlobalWorkerOptions?: { workerSrc: string };
+      };
+      if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
+        // In Node the library runs its worker code in-process; it only needs to know where that code is.
+        lib.GlobalWorkerOptions.workerSrc = pathToFileURL(
+          path.join(_packageDir(), "legacy", "build", "pdf.worker.mjs"),
+        ).href;
+      }
+      return lib;
+    })();
+    _pdfjs.catch(() => {
+      _pdfjs = null;
+    });
+  }
+  return _pdfjs;
+}
+
+async function _prepare(pdfPath: string): Promise<[PdfLibraryLike, Uint8Array, PdfTextOptions]> {
+  const lib = await _loadPdfjs();
+  const limits = pdfLimitsFromEnv();
+  const bytes = await readFile(pdfPath);
+  return [lib, bytes, { ...limits, documentOptions: _pdfDocumentOptions() }];
+}
+
+/** The plain text of a PDF file. */
+export async function extractPdfText(pdfPath: string): Promise<string> {
+  return extractPdfTextFromData(...(await _prepare(pdfPath)));
+}
+
+/** The structured lines of a PDF file, blank items kept. */
+export async function extractPdfLines(pdfPath: string): Promise<StructuredLine[]> {
+  return extractPdfStructuredLinesFromData(...(await _prepare(pdfPath)));
+}
+
+/**
+ * Text and lines from one read and one load, each equal to what `extractPdfText` and `extractPdfLines`
+ * give. Fails as `extractPdfText` would; lines that alone pass the character limit come back as null.
+ */
+export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAndLines> {
+  return extractPdfTextAndStructuredLinesFromData(...(await _prepare(pdfPath)));
+}

@@ -1,0 +1,94 @@
+// The stored parse input of one statement file. Native extractions keep only the reduced lines (text is
+// rebuilt from them by the line-text rule); after an OCR fallback there are no coordinates, so the text
+// itself is kept.
+import { buildLineText } from "./line_text.js";
+import { isBlank } from "./text.js";
+import type {
+  ExtractionPayload,
+  ExtractionPayloadItem,
+  ExtractionPayloadLine,
+  ExtractionSource,
+} from "./types.js";
+
+export const EXTRACTION_SCHEMA_VERSION = 1;
+export const SOURCE_NATIVE = "native";
+export const SOURCE_OCR = "ocr_fallback";
+
+export interface BuildExtractionPayloadInput {
+  text?: unknown;
+  lines?: unknown;
+  source?: unknown;
+}
+
+type Loose = Record<string, unknown> | null | undefined;
+
+/** Coordinates are kept at full precision; anything that is not a finite number becomes 0. */
+function _number(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function _itemStr(item: Loose): string {
+  if (typeof item?.str === "string") return item.str;
+  return item?.text != null ? String(item.text) : "";
+}
+
+function _item(raw: unknown): ExtractionPayloadItem {
+  const item = raw as Loose;
+  return { str: _itemStr(item), x: _number(item?.x), width: _number(item?.width) };
+}
+
+function _line(raw: unknown): ExtractionPayloadLine {
+  const line = raw as Loose;
+  return {
+    page: _number(line?.page),
+    top: _number(line?.top),
+    text: typeof line?.text === "string" ? line.text : "",
+    items: Array.isArray(line?.items) ? line.items.map(_item) : [],
+  };
+}
+
+export function buildExtractionPayload(input: BuildExtractionPayloadInput = {}): ExtractionPayload {
+  const { text = null, lines = null, source = SOURCE_NATIVE } = input ?? {};
+  const resolved: ExtractionSource = source === SOURCE_OCR ? SOURCE_OCR : SOURCE_NATIVE;
+  if (resolved === SOURCE_OCR || !Array.isArray(lines) || lines.length === 0) {
+    return {
+      schema_version: EXTRACTION_SCHEMA_VERSION,
+      source: resolved,
+      text: typeof text === "string" ? text : "",
+      lines: null,
+    };
+  }
+  return {
+    schema_version: EXTRACTION_SCHEMA_VERSION,
+    source: SOURCE_NATIVE,
+    text: null,
+    lines: lines.map(_line),
+  };
+}
+
+/** The `lines` a parser's parse was given: a fresh list, or null when the payload holds none. */
+export function linesFromExtractionPayload(payload: unknown): ExtractionPayloadLine[] | null {
+  const lines = (payload as Loose)?.lines;
+  return Array.isArray(lines) ? lines.map(_line) : null;
+}
+
+/** The full text a parser's parse was given: the stored text, else the text rebuilt from the lines. */
+export function textFromExtractionPayload(payload: unknown): string {
+  const p = payload as Loose;
+  if (!p) return "";
+  if (typeof p.text === "string") return p.text;
+  if (!Array.isArray(p.lines)) return "";
+  const texts: string[] = [];
+  for (const raw of p.lines) {
+    const items = (raw as Loose)?.items;
+    if (!Array.isArray(items)) continue;
+    const kept = items
+      .map((it) => it as Loose)
+      .filter((it) => typeof it?.str === "string" && !isBlank(it.str))
+      .map((it) => ({ text: it?.str, x: it?.x, width: it?.width }));
+    const text = buildLineText(kept);
+    if (text) texts.push(text);
+  }
+  return texts.join("\n");
+}

@@ -1,0 +1,36 @@
+// The line-text rule: how positioned runs of one row read as one line of text. Every consumer of lines
+// (extraction, payload replay, QR removal, the designer) builds text by this one rule.
+import { trimText, WHITESPACE_CLASS } from "./text.js";
+
+const TRAILING_SIGN = /[-+]$/;
+const LEADING_DIGIT_OR_DOLLAR = /^[0-9$]/;
+// A sign at the start or after whitespace, detached from the digit that follows it.
+const DETACHED_SIGN = new RegExp(`(?<=^|${WHITESPACE_CLASS})([-+])${WHITESPACE_CLASS}+(?=[0-9])`, "g");
+
+/** Joins runs into a line, putting one space where a gap wider than 1 unit separates them. */
+export function buildLineText(items: unknown): string {
+  if (!Array.isArray(items)) return "";
+  let out = "";
+  let prevRight = 0;
+  let started = false;
+  for (const item of items as Array<{ text?: unknown; x?: unknown; width?: unknown } | null | undefined>) {
+    if (!item || typeof item.text !== "string" || item.text === "") continue;
+    const text = item.text;
+    const x = Number(item.x);
+    if (started) {
+      const gap = x - prevRight;
+      if (
+        gap > 1 &&
+        !out.endsWith(" ") &&
+        !text.startsWith(" ") &&
+        !(TRAILING_SIGN.test(out) && LEADING_DIGIT_OR_DOLLAR.test(text))
+      ) {
+        out += " ";
+      }
+    }
+    out += text;
+    prevRight = x + Number(item.width);
+    started = true;
+  }
+  return trimText(out).replace(DETACHED_SIGN, "$1");
+}

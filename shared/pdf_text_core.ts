@@ -1,0 +1,428 @@
+// The PDF text layer: positioned runs become plain text and structured lines. The PDF library is handed in
+// and nothing here touches Node built-ins, so the parser designer page loads this same module.
+import { roundCentsHalfUp } from "./numbers.js";
+import { isBlank } from "./text.js";
+import { buildLineText } from "./line_text.js";
+import type { LineItem, StructuredLine } from "./types.js";
+import {
+  normalizeQrArtifactsInStructuredLines,
+  QR_MACHINE_STRONG_SCORE,
+  QR_MACHINE_TOKEN_RE,
+  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
+  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
+} from "./pdf_qr_artifacts.js";
+
+export {
+  buildLineText,
+  normalizeQrArtifactsInStructuredLines,
+  QR_MACHINE_STRONG_SCORE,
+  QR_MACHINE_TOKEN_RE,
+  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
+  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
+};
+
+/** Runs whose baselines lie at most this far from a row's anchor join the row. */
+export const DEFAULT_Y_TOL = 1;
+
+const DEFAULT_ITEM_WIDTH = 5;
+const DEFAULT_ITEM_HEIGHT = 12;
+
+// ---- the library contract: only what text extraction needs -------------------------------------------
+
+export interface PdfTextRunLike {
+  str?: unknown;
+  transform?: ArrayLike<number> | null;
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface PdfPageLike {
+  getTextContent(params?: Record<string, unknown>): Promise<{ items: ArrayLike<unknown> }>;
+  cleanup?(): unknown;
+}
+
+export interface PdfDocumentLike {
+  numPages: number;
+  /** Pages are counted from 1. */
+  getPage(pageNumber: number): Promise<PdfPageLike>;
+  destroy?(): unknown;
+}
+
+export interface PdfLoadingTaskLike {
+  promise: Promise<PdfDocumentLike>;
+  destroy?(): unknown;
+}
+
+export interface PdfLibraryLike {
+  getDocument(params: Record<string, unknown>): PdfLoadingTaskLike;
+}
+
+export interface PdfTextOptions {
+  /** Absent or not finite: no limit. */
+  maxPages?: number | null;
+  maxChars?: number | null;
+  /** Absent or not finite: `DEFAULT_Y_TOL`. */
+  yTolerance?: number | null;
+  /** Lets the library use the system's fonts; on unless false. */
+  useSystemFonts?: boolean;
+  /** Further document-opening options, passed to the library as they are. */
+  documentOptions?: Record<string, unknown> | null;
+}
+
+// ---- records ---------------------------------------------------------------------------------------------
+
+/** One normalized run. */
+export interface TextItem {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** An item of a line group: a non-blank run of one row. */
+export interface LineGroupItem {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+}
+
+export type LineGroup = LineGroupItem[];
+
+interface Row {
+  anchor: number;
+  items: TextItem[];
+}
+
+// ---- runs and rows ---------------------------------------------------------------------------------------
+
+function _finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Runs of a page as text items, highest first; blank runs only when `keepBlank`. */
+function _normalizeTextItems(runs: ArrayLike<unknown>, keepBlank: boolean): TextItem[] {
+  const items: TextItem[] = [];
+  for (let i = 0; i < runs.length; i += 1) {
+    const run = runs[i] as PdfTextRunLike | null | undefined;
+    if (!run || typeof run.str !== "string") continue;
+    if (!keepBlank && isBlank(run.str)) continue;
+    const transform = run.transform;
+    // A run without a usable origin sits at 0 rather than poisoning the ordering.
+    items.push({
+      text: run.str,
+      x: _finiteOr(transform?.[4], 0),
+      y: _finiteOr(transform?.[5], 0),
+      width: _finiteOr(run.width, 0) || DEFAULT_ITEM_WIDTH,
+      height: _finiteOr(run.height, 0) || DEFAULT_ITEM_HEIGHT,
+    });
+  }
+  return items.sort((a, b) => b.y - a.y || a.x - b.x);
+}
+
+/**
+ * Groups items (sorted highest first) into rows. Each item joins the first row, in the order rows were
+ * opened, whose anchor lies within the tolerance. Anchors only fall as items descend, so the rows that
+ * can still take an item form a tail of the list and one forward-moving index finds the first of them.
+ */
+function _groupItemsByY(items: TextItem[], tolerance: number): Row[] {
+  const rows: Row[] = [];
+  let first = 0;
+  for (const item of items) {
+    while (first < rows.length && !(Math.abs(item.y - (rows[first] as Row).anchor) <= tolerance)) first += 1;
+    const row = rows[first];
+    if (row) row.items.push(item);
+    else rows.push({ anchor: item.y, items: [item] });
+  }
+  for (const row of rows) row.items.sort((a, b) => a.x - b.x);
+  return rows.sort((a, b) => b.anchor - a.anchor);
+}
+
+function _tolerance(options: PdfTextOptions | null | undefined): number {
+  const t = options?.yTolerance;
+  return typeof t === "number" && Number.isFinite(t) ? t : DEFAULT_Y_TOL;
+}
+
+function _limit(value: number | null | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : Number.POSITIVE_INFINITY;
+}
+
+function _charLimitError(limit: number): Error {
+  return new Error(`Extracted PDF text exceeded the configured limit of ${limit} characters.`);
+}
+
+// ---- documents -------------------------------------------------------------------------------------------
+
+function _asPlainBytes(data: unknown): unknown {
+  // The library wants a plain Uint8Array (not a Node Buffer); a view over the same memory avoids a copy.
+  if (data instanceof Uint8Array && data.constructor !== Uint8Array) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function _openTask(pdfjs: PdfLibraryLike, data: unknown, options: PdfTextOptions | null | undefined) {
+  if (!pdfjs || typeof (pdfjs as { getDocument?: unknown }).getDocument !== "function") {
+    throw new Error("A PDF library with getDocument() is required to open PDF documents.");
+  }
+  return pdfjs.getDocument({
+    ...(options?.documentOptions ?? {}),
+    data: _asPlainBytes(data),
+    useSystemFonts: options?.useSystemFonts !== false,
+    // Font programs inside a PDF must never be turned into code.
+    isEvalSupported: false,
+  });
+}
+
+export async function loadPdfDocumentFromData(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options?: PdfTextOptions | null,
+): Promise<PdfDocumentLike> {
+  const task = _openTask(pdfjs, data, options);
+  try {
+    return await task.promise;
+  } catch (err) {
+    await task.destroy?.();
+    throw err;
+  }
+}
+
+/** Opens, runs `work` and destroys the document whatever happens. */
+async function _withDocument<T>(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options: PdfTextOptions | null | undefined,
+  work: (doc: PdfDocumentLike) => Promise<T>,
+): Promise<T> {
+  const task = _openTask(pdfjs, data, options);
+  try {
+    return await work(await task.promise);
+  } finally {
+    try {
+      await task.destroy?.();
+    } catch {
+      // Releasing the document must not hide the extraction's own outcome.
+    }
+  }
+}
+
+/** Calls `visit` with the runs of every page in order, after the page limit is checked. */
+async function _eachPage(
+  doc: PdfDocumentLike,
+  options: PdfTextOptions | null | undefined,
+  visit: (pageIndex: number, runs: ArrayLike<unknown>) => void,
+): Promise<void> {
+  const pageCount = Number(doc.numPages);
+  const maxPages = _limit(options?.maxPages);
+  if (pageCount > maxPages) {
+    throw new Error(`PDF has ${pageCount} pages, which exceeds the configured limit of ${maxPages}.`);
+  }
+  for (let n = 1; n <= pageCount; n += 1) {
+    const page = await doc.getPage(n);
+    const content = await page.getTextContent();
+    page.cleanup?.();
+    visit(n - 1, content?.items ?? []);
+  }
+}
+
+/** Collects line groups (and their texts) page by page, failing once the texts pass the character limit. */
+function _lineGroupCollector(options: PdfTextOptions | null | undefined) {
+  const tolerance = _tolerance(options);
+  const maxChars = _limit(options?.maxChars);
+  const groups: LineGroup[] = [];
+  const texts: string[] = [];
+  let total = 0;
+  return {
+    groups,
+    texts,
+    page(runs: ArrayLike<unknown>): void {
+      for (const row of _groupItemsByY(_normalizeTextItems(runs, false), tolerance)) {
+        const group: LineGroup = row.items.map((it) => ({
+          text: it.text,
+          x: it.x,
+          y: it.y,
+          width: it.width,
+        }));
+        const text = buildLineText(group);
+        if (!text) continue;
+        total += text.length;
+        if (total > maxChars) throw _charLimitError(maxChars);
+        groups.push(group);
+        texts.push(text);
+      }
+    },
+  };
+}
+
+function _structuredLineCollector(options: PdfTextOptions | null | undefined) {
+  const tolerance = _tolerance(options);
+  const maxChars = _limit(options?.maxChars);
+  const lines: StructuredLine[] = [];
+  let total = 0;
+  return {
+    lines,
+    page(pageIndex: number, runs: ArrayLike<unknown>): void {
+      for (const row of _groupItemsByY(_normalizeTextItems(runs, true), tolerance)) {
+        const text = buildLineText(row.items);
+        if (!text) continue;
+        const leftmost = row.items[0] as TextItem;
+        lines.push({
+          page: pageIndex,
+          top: roundCentsHalfUp(row.anchor),
+          bottom: roundCentsHalfUp(row.anchor - leftmost.height),
+          text,
+          items: row.items.map((it) => ({
+            str: it.text,
+            x: it.x,
+            y: it.y,
+            width: it.width,
+            height: it.height,
+          })),
+        });
+        total += text.length;
+        if (total > maxChars) throw _charLimitError(maxChars);
+      }
+    },
+  };
+}
+
+export async function extractPdfLineGroupsFromDocument(
+  doc: PdfDocumentLike,
+  options?: PdfTextOptions | null,
+): Promise<LineGroup[]> {
+  const collector = _lineGroupCollector(options);
+  await _eachPage(doc, options, (_page, runs) => collector.page(runs));
+  return collector.groups;
+}
+
+export async function extractPdfLineGroupsFromData(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options?: PdfTextOptions | null,
+): Promise<LineGroup[]> {
+  return _withDocument(pdfjs, data, options, (doc) => extractPdfLineGroupsFromDocument(doc, options));
+}
+
+export async function extractPdfStructuredLinesFromDocument(
+  doc: PdfDocumentLike,
+  options?: PdfTextOptions | null,
+): Promise<StructuredLine[]> {
+  const collector = _structuredLineCollector(options);
+  await _eachPage(doc, options, (page, runs) => collector.page(page, runs));
+  return collector.lines;
+}
+
+export async function extractPdfStructuredLinesFromData(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options?: PdfTextOptions | null,
+): Promise<StructuredLine[]> {
+  return _withDocument(pdfjs, data, options, (doc) => extractPdfStructuredLinesFromDocument(doc, options));
+}
+
+/** One line per row, rows from the top of each page down, pages in order; no final line feed. */
+export async function extractPdfTextFromData(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options?: PdfTextOptions | null,
+): Promise<string> {
+  return _withDocument(pdfjs, data, options, async (doc) => {
+    const collector = _lineGroupCollector(options);
+    await _eachPage(doc, options, (_page, runs) => collector.page(runs));
+    return collector.texts.join("\n");
+  });
+}
+
+export interface PdfTextAndLines {
+  text: string;
+  /** The structured lines, or null when building them failed (`lines_error` says why). */
+  lines: StructuredLine[] | null;
+  lines_error: string | null;
+}
+
+/**
+ * The plain text and the structured lines from one load, each exactly as its own extraction gives it. A
+ * failure of the text (page limit, character limit, an unreadable page) fails the call; the lines alone
+ * passing their character limit only leaves them out.
+ */
+export async function extractPdfTextAndStructuredLinesFromData(
+  pdfjs: PdfLibraryLike,
+  data: unknown,
+  options?: PdfTextOptions | null,
+): Promise<PdfTextAndLines> {
+  return _withDocument(pdfjs, data, options, async (doc) => {
+    const text = _lineGroupCollector(options);
+    let lines: ReturnType<typeof _structuredLineCollector> | null = _structuredLineCollector(options);
+    let linesError: string | null = null;
+    await _eachPage(doc, options, (page, runs) => {
+      text.page(runs);
+      if (!lines) return;
+      try {
+        lines.page(page, runs);
+      } catch (err) {
+        linesError = err instanceof Error ? err.message : String(err);
+        lines = null;
+      }
+    });
+    return { text: text.texts.join("\n"), lines: lines ? lines.lines : null, lines_error: linesError };
+  });
+}
+
+/** Lines without their blank items, texts rebuilt from what is left; lines left empty are dropped. */
+export function dropBlankItemsFromStructuredLines(lines: unknown): StructuredLine[] {
+  if (!Array.isArray(lines)) return [];
+  const out: StructuredLine[] = [];
+  for (const line of lines as Array<StructuredLine | null | undefined>) {
+    if (!line || !Array.isArray(line.items)) continue;
+    const kept = line.items.filter((item) => item && !isBlank(_itemString(item)));
+    if (kept.length === 0) continue;
+    const text = buildLineText(
+      kept.map((item) => ({ text: _itemString(item), x: item.x, width: item.width })),
+    );
+    if (!text) continue;
+    out.push({ ...line, items: kept, text });
+  }
+  return out;
+}
+
+function _itemString(item: LineItem | { text?: unknown; str?: unknown }): string {
+  const rec = item as { str?: unknown; text?: unknown };
+  if (typeof rec.str === "string") return rec.str;
+  return typeof rec.text === "string" ? rec.text : "";
+}
+
+// ---- the designer page's table -------------------------------------------------------------------------
+
+export const PDF_TEXT_CORE = Object.freeze({
+  DEFAULT_Y_TOL,
+  QR_MACHINE_TOKEN_RE,
+  QR_MACHINE_STRONG_SCORE,
+  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
+  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
+  buildLineText,
+  loadPdfDocumentFromData,
+  extractPdfLineGroupsFromDocument,
+  extractPdfLineGroupsFromData,
+  extractPdfStructuredLinesFromDocument,
+  extractPdfStructuredLinesFromData,
+  extractPdfTextFromData,
+  extractPdfTextAndStructuredLinesFromData,
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
+});
+
+/** The name under which the designer's page finds the table. */
+export const PDF_TEXT_CORE_GLOBAL = "BriarQuayPdfTextCore";
+
+/** Publishes the table on a web page's global object; a no-op outside a page (no document). */
+export function registerPdfTextCoreGlobal(scope: unknown = globalThis): boolean {
+  if (scope === null || typeof scope !== "object" || !("document" in scope)) return false;
+  (scope as Record<string, unknown>)[PDF_TEXT_CORE_GLOBAL] = PDF_TEXT_CORE;
+  return true;
+}
+
+registerPdfTextCoreGlobal();
