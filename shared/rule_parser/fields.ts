@@ -10,10 +10,10 @@ import type {
   ParsedTransaction as ContractTransaction,
   SectionBalanceEntry,
   SectionSummaryTotalsEntry,
-  StatementParseResult,
+  StatementParseResult as ContractResult,
 } from "../parser_contract.js";
 
-export type { SectionBalanceEntry, SectionSummaryTotalsEntry, StatementParseResult };
+export type { SectionBalanceEntry, SectionSummaryTotalsEntry };
 
 /** A transaction as the rule-driven parser answers it: confidence and reason are always set. */
 export interface ParsedTransaction extends ContractTransaction {
@@ -22,7 +22,7 @@ export interface ParsedTransaction extends ContractTransaction {
 }
 
 /** The rule-driven parser's answer: a `StatementParseResult` that always carries all ten fields. */
-export interface RuleParserResult extends StatementParseResult {
+export interface RuleParserResult extends ContractResult {
   statement_start: string;
   statement_end: string;
   account_number: string;
@@ -34,6 +34,9 @@ export interface RuleParserResult extends StatementParseResult {
   total_debits: number | null;
   transactions: ParsedTransaction[];
 }
+
+/** Within the rule parser a statement result is always complete. */
+export type StatementParseResult = RuleParserResult;
 
 // ---- Readers ----
 

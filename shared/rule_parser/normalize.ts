@@ -8,6 +8,7 @@ import {
   type RuleParserSettings,
 } from "../parser-source-generator.js";
 import { trimText, WHITESPACE_CLASS } from "../text.js";
+import type { StructuredLine } from "../types.js";
 
 /** A line record as `parse` may receive it: a structured line or a replayed payload line. */
 export interface ParserLineRecord {
@@ -24,7 +25,7 @@ export interface NormalizedLine extends ParserLineRecord {
 }
 
 /** What `parse` receives as its lines: records, texts, an empty list or nothing. */
-export type ParserLinesInput = ReadonlyArray<ParserLineRecord | string> | null | undefined;
+export type ParserLinesInput = ReadonlyArray<ParserLineRecord | StructuredLine | string> | null | undefined;
 
 /** Normalized lines, or the input passed through when it was not a list of line records. */
 export type NormalizedLinesResult = NormalizedLine[] | ParserLinesInput;
@@ -176,7 +177,7 @@ export function _normalizeSourceLinesForParsing(
 ): NormalizedLinesResult {
   if (!hasItemLines(lines)) return lines;
   const copied: NormalizedLine[] = lines.map((line) => {
-    const record = typeof line === "object" && line !== null ? line : {};
+    const record: ParserLineRecord = typeof line === "object" && line !== null ? line : {};
     return { ...record, text: _rebuildLineText(record.items) };
   });
 
