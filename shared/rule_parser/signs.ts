@@ -12,7 +12,11 @@ import type { ReadTransaction } from "./rows.js";
 
 export type SignSettings = Pick<
   RuleParserSettings,
-  "SIGNED_AMOUNT_STYLE" | "SECTION_DIRECTION_OVERRIDES" | "DEBIT_SECTION_RE" | "CREDIT_SECTION_RE"
+  | "SIGNED_AMOUNT_STYLE"
+  | "SECTION_DIRECTION_OVERRIDES"
+  | "DEBIT_SECTION_RE"
+  | "CREDIT_SECTION_RE"
+  | "MULTI_ACCOUNT_SECTIONS_ENABLED"
 >;
 
 export const SECTION_SIGN_UNRESOLVED = "section_sign_unresolved";
@@ -58,7 +62,9 @@ function _balanceDeltaPass(transactions: ParsedTransaction[], openingBalance: nu
 
 /**
  * Applies the style's signs in place and strips the row reader's marks. `accountType` is the parser's
- * own; a row that carries its section's account type is signed by that one instead.
+ * own. On multi-account statements a row is signed by its section's account type, since there a section
+ * is an account; otherwise sections only group rows ("Deposits and Other Credits"), and a name guessed
+ * as a credit account must not turn a checking deposit into a payment.
  */
 export function applySignPass(
   settings: SignSettings,
@@ -68,7 +74,7 @@ export function applySignPass(
 ): ParsedTransaction[] {
   const style = settings.SIGNED_AMOUNT_STYLE;
   for (const txn of transactions) {
-    const kind = txn.account_type || accountType;
+    const kind = (settings.MULTI_ACCOUNT_SECTIONS_ENABLED && txn.account_type) || accountType;
     if (style === "trailing_cr") {
       _signByDirection(txn, txn.trailing_cr === true, kind);
     } else if (style === "debit_credit_split") {
