@@ -38,10 +38,10 @@ describe("_parseMoneyToken", () => {
     ["$1,000-", -1000],
     ["- 45.00", -45],
     ["- $ 45.00", -45],
-    ["500.00 CR", 500],
-    ["500.00cr", 500],
-    ["-500.00 CR", 500],
-    ["1,000 CR", 1000],
+    ["500.00 CR", -500],
+    ["500.00cr", -500],
+    ["-500.00 CR", -500],
+    ["$1,000 CR", -1000],
     ["5.00 CREDIT", 5],
   ])("%j reads %j", (text, expected) => {
     expect(_parseMoneyToken(text)).toBe(expected);
@@ -55,8 +55,8 @@ describe("_parseMoneyToken", () => {
     expect(_parseMoneyToken("5.00 -3")).toBe(5);
   });
 
-  it("does not flip a crediting word that only begins with CR", () => {
-    expect(_parseMoneyToken("-5.00 CRANE")).toBe(-5);
+  it("takes CR only as a word of its own", () => {
+    expect(_parseMoneyToken("5.00 CRANE")).toBe(5);
   });
 });
 

@@ -11,9 +11,14 @@ const LEADING_DECIMAL_RE = /^(-?)(\d+(?:\.\d*)?|\.\d+)/;
 const SIGN_BEFORE_RE = /([-+])\s*(?:[$€£¥]\s*)?$/;
 // A minus after the digits that is not the sign of a following number ('5.00-', '5.00 -').
 const MINUS_AFTER_RE = /^\s*-(?!\s*[\d.])/;
+// "CR" after an amount marks a credit, printed where charges are the plain figures: it reads like a
+// minus. The trailing-CR sign style re-signs such rows by account kind afterwards.
 const CR_AFTER_RE = /^\s*-?\s*CR(?![A-Za-z])/i;
 
-/** A money token's value: the amount of its last money figure, signed; null when it holds none. */
+/**
+ * A money token's value: its last money figure read whole (any number of digits before the point),
+ * negative for parentheses, a leading or trailing "-", or "CR"; null when it holds no number.
+ */
 export function _parseMoneyToken(text: unknown): number | null {
   if (text == null) return null;
   const trimmed = trimText(String(text));
@@ -33,13 +38,13 @@ export function _parseMoneyToken(text: unknown): number | null {
 
   const before = trimmed.slice(0, start);
   const after = last ? trimmed.slice(end) : _afterDigits(trimmed);
-  if (CR_AFTER_RE.test(after)) return magnitude;
   const signBefore = last ? SIGN_BEFORE_RE.exec(before) : null;
   const negative =
     read[1] === "-" ||
     (trimmed.includes("(") && trimmed.includes(")")) ||
     signBefore?.[1] === "-" ||
-    MINUS_AFTER_RE.test(after);
+    MINUS_AFTER_RE.test(after) ||
+    CR_AFTER_RE.test(after);
   return negative && magnitude !== 0 ? -magnitude : magnitude;
 }
 
