@@ -92,11 +92,13 @@ export interface GenerateParserSourceOptions {
 /** A period read from a single date is this many days long, counted inclusively. */
 export const ASSUMED_PERIOD_DAYS = 31;
 
-/** QR machine text as the rule-driven parser recognises it (case-sensitive). */
-export const QR_MACHINE_TOKEN_RE = /^[A-P]{16,}$/;
-export const QR_MACHINE_STRONG_SCORE = 10;
-export const QR_MACHINE_X_ALIGNMENT_TOLERANCE = 18;
-export const QR_MACHINE_VERTICAL_GAP_TOLERANCE = 30;
+// The rule-driven parser removes QR machine text by the text layer's constants.
+export {
+  QR_MACHINE_STRONG_SCORE,
+  QR_MACHINE_TOKEN_RE,
+  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
+  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
+} from "./pdf_qr_artifacts.js";
 
 const MONEY_WORDS = new Set(["amount", "debit", "credit", "balance"]);
 const DATE_WORDS = new Set(["date", "post_date"]);
