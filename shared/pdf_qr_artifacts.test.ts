@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import { normalizeQrArtifactsInStructuredLines } from "./pdf_qr_artifacts.js";
+
+interface Item {
+  str?: unknown;
+  text?: unknown;
+  x: number;
+  width?: number;
+  y?: number;
+}
+
+const TOKEN20 = "ABCDEFGHIJKLMNOPABCD";
+const TOKEN16 = "ABCDEFGHIJKLMNOP";
+
+function line(page: number, top: number, items: Item[]) {
+  return { page, top, text: "stale", items };
+}
+
+/** A line holding one machine token at x. */
+function tokenLine(page: number, top: number, x: number, token = TOKEN20) {
+  return line(page, top, [{ str: token, x, width: 60 }]);
+}
+
+function texts(lines: { text: string }[]): string[] {
+  return lines.map((l) => l.text);
+}
+
+describe("machine-token columns", () => {
+  it("a lone token line (score 14, run 1) stays, its text rebuilt", () => {
+    const out = normalizeQrArtifactsInStructuredLines([tokenLine(0, 700, 20)]);
+    expect(texts(out)).toEqual([TOKEN20]);
+  });
+
+  it.each([
+    ["a column of three at x 20, 25, 35 is dropped", [700, 690, 680], [20, 25, 35], []],
+    ["tops 50 apart form no run", [700, 650, 600], [20, 25, 35], [TOKEN20, TOKEN20, TOKEN20]],
+    [
+      "a token too far right of the column forms no run with it",
+      [700, 690, 680],
+      [20, 25, 60],
+      [TOKEN20, TOKEN20, TOKEN20],
+    ],
+    [
+      "alignment is measured from each line: only the middle of x 20, 38, 56 sees all three",
+      [700, 690, 680],
+      [20, 38, 56],
+      [TOKEN20, TOKEN20],
+    ],
+  ])("%s", (_name, tops, xs, expected) => {
+    const lines = tops.map((top, i) => tokenLine(0, top, xs[i] as number));
+    expect(texts(normalizeQrArtifactsInStructuredLines(lines))).toEqual(expected);
+  });
+
+  it("a run walks in steps of at most 30 and stops at the first larger step", () => {
+    // 700, 675, 650 chain; 600 is 50 below and stands alone with run size 1.
+    const lines = [700, 675, 650, 600].map((top) => tokenLine(0, top, 20));
+    expect(texts(normalizeQrArtifactsInStructuredLines(lines))).toEqual([TOKEN20]);
+  });
+
+  it("candidates on different pages never form a run", () => {
+    const lines = [tokenLine(0, 700, 20), tokenLine(1, 690, 20), tokenLine(2, 680, 20)];
+    expect(texts(normalizeQrArtifactsInStructuredLines(lines))).toHaveLength(3);
+  });
+
+  it("a row inside a column with a date and amount keeps its token (score 6)", () => {
+    const row = line(0, 690, [
+      { str: "05/12", x: 100, width: 20 },
+      { str: "PAYMENT", x: 125, width: 35 },
+      { str: TOKEN16, x: 200, width: 60 },
+      { str: "45.00", x: 265, width: 20 },
+    ]);
+    const lines = [tokenLine(0, 700, 200), row, tokenLine(0, 680, 200)];
+    const out = normalizeQrArtifactsInStructuredLines(lines);
+    expect(texts(out)).toEqual([`05/12 PAYMENT ${TOKEN16} 45.00`]);
+  });
+
+  it("a strong line keeps everything but its machine tokens", () => {
+    const strong = line(0, 690, [
+      { str: TOKEN20, x: 20, width: 60 },
+      { str: "REF", x: 100, width: 15 },
+      { str: " ", x: 115, width: 2 },
+      { str: "77", x: 120, width: 10 },
+    ]);
+    const out = normalizeQrArtifactsInStructuredLines([tokenLine(0, 700, 20), strong, tokenLine(0, 680, 20)]);
+    expect(out).toHaveLength(1);
+    expect(out[0]?.text).toBe("REF 77");
+    expect(out[0]?.items.map((i) => i.str)).toEqual(["REF", " ", "77"]);
+  });
+
+  it.each([
+    ["a Q makes it no token", "ABCDEFGHIJKLMNOQ"],
+    ["15 letters are too few", "ABCDEFGHIJKLMNO"],
+    ["a space-separated run is one item, not a token", "ABCDEFGHIJKLMNOP ABCD"],
+    ["lower case is not machine text", "abcdefghijklmnopabcd"],
+  ])("%s", (_name, str) => {
+    const lines = [700, 690, 680].map((top) => line(0, top, [{ str, x: 20, width: 60 }]));
+    expect(texts(normalizeQrArtifactsInStructuredLines(lines))).toEqual([str, str, str]);
+  });
+
+  it("tokens are trimmed before they are tested", () => {
+    const lines = [700, 690, 680].map((top) => line(0, top, [{ str: ` ${TOKEN20} `, x: 20, width: 60 }]));
+    expect(normalizeQrArtifactsInStructuredLines(lines)).toEqual([]);
+  });
+});
+
+describe("inputs and normalized items", () => {
+  it.each([[[]], [null], ["lines"]])("%j gives an empty list", (value) => {
+    expect(normalizeQrArtifactsInStructuredLines(value)).toEqual([]);
+  });
+
+  it("a line without items is dropped and every line's text is rebuilt", () => {
+    const out = normalizeQrArtifactsInStructuredLines([
+      line(0, 10, []),
+      line(0, 5, [{ text: "from text", x: 0 }]),
+    ]);
+    expect(out).toEqual([
+      { page: 0, top: 5, text: "from text", items: [{ str: "from text", x: 0, width: 0, height: 0 }] },
+    ]);
+  });
+
+  it("does not change its input", () => {
+    const input = [700, 690, 680].map((top) => tokenLine(0, top, 20));
+    const copy = structuredClone(input);
+    normalizeQrArtifactsInStructuredLines(input);
+    expect(input).toEqual(copy);
+  });
+
+  it("missing page and top fall back to 0 and the line's position", () => {
+    const lines = [0, 1, 2].map(() => ({ text: "", items: [{ str: TOKEN20, x: 20, width: 60 }] }));
+    expect(normalizeQrArtifactsInStructuredLines(lines)).toEqual([]);
+  });
+});

@@ -1,0 +1,387 @@
+import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_Y_TOL,
+  dropBlankItemsFromStructuredLines,
+  extractPdfLineGroupsFromData,
+  extractPdfStructuredLinesFromData,
+  extractPdfTextAndStructuredLinesFromData,
+  extractPdfTextFromData,
+  loadPdfDocumentFromData,
+  PDF_TEXT_CORE,
+  PDF_TEXT_CORE_GLOBAL,
+  registerPdfTextCoreGlobal,
+  type PdfLibraryLike,
+} from "./pdf_text_core.js";
+
+interface FakeRun {
+  str?: unknown;
+  transform?: number[];
+  width?: number;
+  height?: number;
+}
+
+/** A run at (x, y); width and height as the library would report them. */
+function run(str: unknown, x: number, y: number, width?: number, height?: number): FakeRun {
+  return { str, transform: [1, 0, 0, 1, x, y], width, height };
+}
+
+interface FakeOptions {
+  numPages?: number;
+  openError?: Error;
+  pageError?: { page: number; error: Error };
+}
+
+/** A PDF library that serves the given pages and records what it was asked. */
+function fakeLibrary(pages: FakeRun[][], opts: FakeOptions = {}) {
+  const calls = { params: [] as Record<string, unknown>[], destroyed: 0, pagesRead: [] as number[] };
+  const lib: PdfLibraryLike = {
+    getDocument(params) {
+      calls.params.push(params);
+      return {
+        promise: opts.openError
+          ? Promise.reject(opts.openError)
+          : Promise.resolve({
+              numPages: opts.numPages ?? pages.length,
+              async getPage(n: number) {
+                calls.pagesRead.push(n);
+                if (opts.pageError?.page === n) throw opts.pageError.error;
+                return { getTextContent: async () => ({ items: pages[n - 1] ?? [] }) };
+              },
+            }),
+        async destroy() {
+          calls.destroyed += 1;
+        },
+      };
+    },
+  };
+  return { lib, calls };
+}
+
+const BYTES = new Uint8Array([37, 80, 68, 70]);
+
+async function textOf(pages: FakeRun[][], options = {}): Promise<string> {
+  return extractPdfTextFromData(fakeLibrary(pages).lib, BYTES, options);
+}
+
+async function linesOf(pages: FakeRun[][], options = {}) {
+  return extractPdfStructuredLinesFromData(fakeLibrary(pages).lib, BYTES, options);
+}
+
+describe("blank runs in text and lines", () => {
+  it.each([
+    [
+      "narrow space run",
+      [run("New", 0, 100, 20), run(" ", 20, 100, 1), run("balance", 21, 100, 30)],
+      "New balance",
+      "Newbalance",
+      "Newbalance",
+    ],
+    [
+      "wide space run",
+      [run("New", 0, 100, 20), run(" ", 20, 100, 3), run("balance", 23, 100, 30)],
+      "New balance",
+      "New balance",
+      "New balance",
+    ],
+  ])("%s", async (_name, runs, lineText, plainText, droppedText) => {
+    const lines = await linesOf([runs]);
+    expect(lines.map((l) => l.text)).toEqual([lineText]);
+    expect(lines[0]?.items).toHaveLength(3);
+    expect(await textOf([runs])).toBe(plainText);
+    expect(dropBlankItemsFromStructuredLines(lines).map((l) => l.text)).toEqual([droppedText]);
+  });
+
+  it("a row of space runs yields neither a text line nor a structured line", async () => {
+    const page = [
+      run("Top", 0, 200, 20),
+      run("  ", 0, 150, 10),
+      run(" ", 20, 150, 5),
+      run("End", 0, 100, 20),
+    ];
+    expect(await textOf([page])).toBe("Top\nEnd");
+    expect((await linesOf([page])).map((l) => l.text)).toEqual(["Top", "End"]);
+  });
+
+  it("an empty-string run stays among the items but adds no text or space", async () => {
+    const page = [run("A", 0, 100, 10), run("", 10.5, 100, 0), run("B", 11, 100, 5)];
+    const [line] = await linesOf([page]);
+    expect(line?.text).toBe("AB");
+    expect(line?.items.map((i) => i.str)).toEqual(["A", "", "B"]);
+  });
+
+  it("runs without a string are ignored", async () => {
+    const page = [run(undefined, 0, 100, 10), { transform: [1, 0, 0, 1, 5, 100] }, run("Kept", 30, 100, 10)];
+    expect(await textOf([page])).toBe("Kept");
+    expect((await linesOf([page]))[0]?.items).toHaveLength(1);
+  });
+
+  it("a run of width 0 counts as 5 wide and one without height as 12 high", async () => {
+    const [line] = await linesOf([[run("A", 0, 100, 0), run("B", 6, 100, 4)]]);
+    expect(line?.text).toBe("AB");
+    expect(line?.items[0]).toEqual({ str: "A", x: 0, y: 100, width: 5, height: 12 });
+    expect(line?.bottom).toBe(88);
+    expect(await textOf([[run("A", 0, 100, 0), run("B", 6.01, 100, 4)]])).toBe("A B");
+  });
+});
+
+describe("grouping by y", () => {
+  it.each([
+    ["within the tolerance", [101, 100], [["a", "b"]]],
+    ["just beyond it", [101.01, 100], [["a"], ["b"]]],
+    ["the anchor does not move", [102, 101.2, 100.6], [["a", "b"], ["c"]]],
+    [
+      "each item joins the first row that fits",
+      [105, 104.5, 103.8, 103.3],
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+  ])("%s", async (_name, ys, rows) => {
+    const names = "abcd";
+    const page = ys.map((y, i) => run(names[i], i * 50, y, 10));
+    const lines = await linesOf([page]);
+    expect(lines.map((l) => l.items.map((item) => item.str))).toEqual(rows);
+    expect(await textOf([page])).toBe(rows.map((r) => r.join(" ")).join("\n"));
+  });
+
+  it("items are sorted by x within a row and rows run from the top down", async () => {
+    const page = [run("right", 300, 500, 20), run("low", 0, 400, 10), run("left", 0, 500.5, 10)];
+    expect(await textOf([page])).toBe("left right\nlow");
+  });
+
+  it("a custom tolerance widens the rows", async () => {
+    const page = [run("a", 0, 100, 10), run("b", 50, 97, 10)];
+    expect(await textOf([page], { yTolerance: 3 })).toBe("a b");
+    expect(await textOf([page], { yTolerance: Number.NaN })).toBe("a\nb");
+    expect(DEFAULT_Y_TOL).toBe(1);
+  });
+
+  it("a blank run that anchors a row can shift which runs share it", async () => {
+    // The space at 101 opens a row that takes 'a' (100.2) but not 'b' (99.9); without it 'a' anchors both.
+    const page = [run(" ", 40, 101, 3), run("a", 0, 100.2, 10), run("b", 60, 99.9, 10)];
+    expect((await linesOf([page])).map((l) => l.text)).toEqual(["a", "b"]);
+    expect(await textOf([page])).toBe("a b");
+  });
+
+  it("stays linear on a page with many runs", async () => {
+    const page: FakeRun[] = [];
+    for (let i = 0; i < 40_000; i += 1)
+      page.push(run(`r${i}`, (i % 8) * 60, 10_000 - Math.floor(i / 8) * 2, 20));
+    const started = performance.now();
+    const lines = await linesOf([page]);
+    expect(lines).toHaveLength(5000);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+});
+
+describe("structured line fields", () => {
+  it.each([
+    [100.005, 100.01, 88.01],
+    [100.004, 100, 88],
+    [-3.125, -3.12, -15.12],
+  ])("anchor %d -> top %d, bottom %d", async (y, top, bottom) => {
+    const [line] = await linesOf([[run("x", 0, y, 10, 12)]]);
+    expect(line?.top).toBe(top);
+    expect(line?.bottom).toBe(bottom);
+  });
+
+  it("bottom uses the leftmost item's height and items keep full precision", async () => {
+    const page = [run("b", 50, 700.123456789, 10, 9), run("a", 10.987654321, 700.5, 10, 20)];
+    const [line] = await linesOf([page]);
+    expect(line?.top).toBe(700.5);
+    expect(line?.bottom).toBe(680.5);
+    expect(line?.items.map((i) => [i.x, i.y])).toEqual([
+      [10.987654321, 700.5],
+      [50, 700.123456789],
+    ]);
+  });
+
+  it("page indexes count from 0 and pages come in order", async () => {
+    const lines = await linesOf([[run("one", 0, 10, 10)], [], [run("three", 0, 10, 10)]]);
+    expect(lines.map((l) => [l.page, l.text])).toEqual([
+      [0, "one"],
+      [2, "three"],
+    ]);
+  });
+});
+
+describe("limits", () => {
+  const tenChars = [run("0123456789", 0, 100, 50), run("abcde", 0, 80, 30)];
+
+  it.each([
+    [15, true],
+    [14, false],
+  ])("character limit %d on 15 characters of text", async (maxChars, ok) => {
+    const text = textOf([tenChars], { maxChars });
+    if (ok) await expect(text).resolves.toBe("0123456789\nabcde");
+    else
+      await expect(text).rejects.toThrow(
+        `Extracted PDF text exceeded the configured limit of ${maxChars} characters.`,
+      );
+  });
+
+  it("lines count their own text, with the spaces of blank runs", async () => {
+    const page = [run("ab", 0, 100, 10), run(" ", 10, 100, 1), run("cd", 11, 100, 10)];
+    await expect(textOf([page], { maxChars: 4 })).resolves.toBe("abcd");
+    await expect(linesOf([page], { maxChars: 4 })).rejects.toThrow("configured limit of 4 characters");
+    await expect(linesOf([page], { maxChars: 5 })).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    [2000, 2000, true],
+    [2001, 2000, false],
+  ])("%d pages against a limit of %d", async (numPages, maxPages, ok) => {
+    const fake = fakeLibrary([[run("x", 0, 0, 5)]], { numPages });
+    const text = extractPdfTextFromData(fake.lib, BYTES, { maxPages });
+    if (ok) {
+      await expect(text).resolves.toBeTypeOf("string");
+    } else {
+      await expect(text).rejects.toThrow("PDF has 2001 pages, which exceeds the configured limit of 2000.");
+      expect(fake.calls.pagesRead).toEqual([]);
+    }
+    expect(fake.calls.destroyed).toBe(1);
+  });
+
+  it("absent or non-finite limits mean none", async () => {
+    const fake = fakeLibrary([[run("x", 0, 0, 5)]], { numPages: 5000 });
+    await expect(
+      extractPdfLineGroupsFromData(fake.lib, BYTES, { maxPages: Number.POSITIVE_INFINITY }),
+    ).resolves.toHaveLength(1);
+    await expect(textOf([tenChars], { maxChars: null })).resolves.toBe("0123456789\nabcde");
+  });
+});
+
+describe("opening and releasing documents", () => {
+  it("asks for no evaluated code, allows system fonts and passes further options", async () => {
+    const fake = fakeLibrary([[]]);
+    await extractPdfTextFromData(fake.lib, BYTES, {
+      documentOptions: { standardFontDataUrl: "/fonts/", isEvalSupported: true },
+    });
+    expect(fake.calls.params[0]).toMatchObject({
+      standardFontDataUrl: "/fonts/",
+      isEvalSupported: false,
+      useSystemFonts: true,
+    });
+    await extractPdfTextFromData(fake.lib, BYTES, { useSystemFonts: false });
+    expect(fake.calls.params[1]).toMatchObject({ useSystemFonts: false });
+  });
+
+  it("hands a Node Buffer over as a plain Uint8Array view of the same bytes", async () => {
+    const fake = fakeLibrary([[]]);
+    const buffer = Buffer.from([1, 2, 3]);
+    await extractPdfTextFromData(fake.lib, buffer, {});
+    const data = fake.calls.params[0]?.data as Uint8Array;
+    expect(data.constructor).toBe(Uint8Array);
+    expect(data.buffer).toBe(buffer.buffer);
+    expect([...data]).toEqual([1, 2, 3]);
+  });
+
+  it.each([[null], [{}], [{ getDocument: "no" }]])(
+    "fails without a library that opens documents (%j)",
+    async (lib) => {
+      await expect(loadPdfDocumentFromData(lib as never, BYTES)).rejects.toThrow(
+        /PDF library .* is required/,
+      );
+    },
+  );
+
+  it.each([
+    ["opening", { openError: Object.assign(new Error("No password given"), { name: "PasswordException" }) }],
+    ["a page", { pageError: { page: 2, error: new Error("Bad XRef entry") } }],
+  ])(
+    "an error while reading %s reaches the caller unchanged and the document is released",
+    async (_n, opts) => {
+      const fake = fakeLibrary([[run("a", 0, 0, 5)], [run("b", 0, 0, 5)]], opts);
+      const expected = opts.openError ?? opts.pageError?.error;
+      await expect(extractPdfStructuredLinesFromData(fake.lib, BYTES)).rejects.toBe(expected);
+      expect(fake.calls.destroyed).toBe(1);
+    },
+  );
+
+  it("loadPdfDocumentFromData answers the open document", async () => {
+    const fake = fakeLibrary([[run("a", 0, 0, 5)], []]);
+    const doc = await loadPdfDocumentFromData(fake.lib, BYTES);
+    expect(doc.numPages).toBe(2);
+    expect(fake.calls.destroyed).toBe(0);
+  });
+});
+
+describe("text and lines from one load", () => {
+  const pages = [
+    [
+      run("New", 0, 100, 20),
+      run(" ", 20, 100, 1),
+      run("balance", 21, 100, 30),
+      run("-", 100, 100, 4),
+      run("5.00", 107, 100, 20),
+    ],
+    [run(" ", 40, 101, 3), run("a", 0, 101.8, 10), run("b", 60, 100.1, 10)],
+  ];
+
+  it("gives what the two separate extractions give", async () => {
+    const fake = fakeLibrary(pages);
+    const both = await extractPdfTextAndStructuredLinesFromData(fake.lib, BYTES, {});
+    expect(both.text).toBe(await textOf(pages));
+    expect(both.lines).toEqual(await linesOf(pages));
+    expect(both.lines_error).toBeNull();
+    expect(fake.calls.params).toHaveLength(1);
+    expect(fake.calls.destroyed).toBe(1);
+  });
+
+  it("lines that alone pass the character limit are left out; the text still comes", async () => {
+    const both = await extractPdfTextAndStructuredLinesFromData(fakeLibrary(pages).lib, BYTES, {
+      maxChars: 18,
+    });
+    expect(both.text).toBe("Newbalance -5.00\na\nb");
+    expect(both.lines).toBeNull();
+    expect(both.lines_error).toBe("Extracted PDF text exceeded the configured limit of 18 characters.");
+  });
+
+  it("text that passes the limit fails the call", async () => {
+    await expect(
+      extractPdfTextAndStructuredLinesFromData(fakeLibrary(pages).lib, BYTES, { maxChars: 10 }),
+    ).rejects.toThrow("configured limit of 10 characters");
+  });
+});
+
+describe("dropBlankItemsFromStructuredLines", () => {
+  it("keeps other fields, drops lines left empty and reads text when str is missing", () => {
+    const lines = [
+      {
+        page: 1,
+        top: 5,
+        bottom: 1,
+        text: "A B",
+        items: [
+          { str: "A", x: 0, width: 10 },
+          { str: " ", x: 10, width: 0.5 },
+          { text: "B", x: 11, width: 5 },
+        ],
+      },
+      { page: 1, top: 4, text: " ", items: [{ str: "  ", x: 0, width: 5 }] },
+      { page: 1, top: 3, text: "", items: [] },
+    ];
+    const out = dropBlankItemsFromStructuredLines(lines as never);
+    expect(out).toEqual([
+      { page: 1, top: 5, bottom: 1, text: "AB", items: [lines[0]?.items[0], lines[0]?.items[2]] },
+    ]);
+    expect(dropBlankItemsFromStructuredLines(null)).toEqual([]);
+  });
+});
+
+describe("the designer page's table", () => {
+  it("is published only where there is a page", () => {
+    const page: Record<string, unknown> = { document: {} };
+    expect(registerPdfTextCoreGlobal(page)).toBe(true);
+    expect(page[PDF_TEXT_CORE_GLOBAL]).toBe(PDF_TEXT_CORE);
+    expect(registerPdfTextCoreGlobal({})).toBe(false);
+    expect(Object.keys(PDF_TEXT_CORE)).toEqual(
+      expect.arrayContaining([
+        "buildLineText",
+        "extractPdfTextFromData",
+        "normalizeQrArtifactsInStructuredLines",
+      ]),
+    );
+  });
+});
