@@ -1,0 +1,82 @@
+// End-to-end parse of the 60-page fixture with every built-in parser loaded: extraction alone, the whole
+// `parseFileDetailed`, and the replay of its payload (everything after extraction), with peak memory
+// and the longest stretch the event loop was blocked. Goal: after extraction, under 1 ms per page.
+import { existsSync } from "node:fs";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { parseExtractionDetailed, parseFileDetailed } from "../desktop/engine/engine.js";
+import { extractPdfLines, extractPdfText } from "../desktop/parsers/pdf_loader.js";
+import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
+import { STATEMENT_FIXTURE_DIR, fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
+
+const FIXTURE = "checking_long";
+const ROUNDS = 5;
+const GOAL_MS_PER_PAGE = 1;
+
+async function _ensureFixture(): Promise<string> {
+  const file = fixturePath(FIXTURE);
+  if (!existsSync(file)) {
+    const { generateStatementFixtures } = await import("../test/fixtures/statements/generate.js");
+    await generateStatementFixtures(STATEMENT_FIXTURE_DIR);
+  }
+  return file;
+}
+
+/** Median wall time of `rounds` runs, and the longest blocked stretch of the event loop among them. */
+async function _measure(
+  rounds: number,
+  fn: () => Promise<unknown>,
+): Promise<{ median: number; blockedMs: number }> {
+  const times: number[] = [];
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+    // Let the delay monitor see the loop turn between rounds.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  loop.disable();
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], blockedMs: loop.max / 1e6 };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export async function run(): Promise<void> {
+  const file = await _ensureFixture();
+  const pages = loadFixtureTruth(FIXTURE).page_count;
+  const parsers = await loadParsers(parserRegistryDir(), { warn: () => {} });
+
+  const first = await parseFileDetailed(file, parsers, null, null);
+  const payload = first.extraction_payload;
+  if (!payload) throw new Error(`${FIXTURE} did not extract: ${String(first.diagnostics.error_message)}`);
+
+  const extraction = await _measure(ROUNDS, async () => {
+    await extractPdfText(file);
+    await extractPdfLines(file);
+  });
+  const whole = await _measure(ROUNDS, () => parseFileDetailed(file, parsers, null, null));
+  const replay = await _measure(ROUNDS * 2, () =>
+    parseExtractionDetailed(FIXTURE, payload, parsers, null, null),
+  );
+  const peakRssMb = process.resourceUsage().maxRSS / 1024;
+  const perPage = replay.median / pages;
+
+  console.log(`${FIXTURE}: ${pages} pages, ${first.rows.length} rows, ${parsers.length} parsers loaded`);
+  console.log(
+    `  selected: ${String(first.diagnostics.selected_parser_id)} (matched ${String(first.diagnostics.matched)})`,
+  );
+  console.log(
+    `  extraction alone:      ${ms(extraction.median)} (${ms(extraction.median / pages)} per page)`,
+  );
+  console.log(`  parseFileDetailed:     ${ms(whole.median)} (${ms(whole.median / pages)} per page)`);
+  console.log(
+    `  after extraction:      ${ms(replay.median)} (${ms(perPage)} per page, goal < ${GOAL_MS_PER_PAGE} ms)`,
+  );
+  console.log(
+    `  longest blocked loop:  ${ms(Math.max(whole.blockedMs, replay.blockedMs))} (replay ${ms(replay.blockedMs)})`,
+  );
+  console.log(`  peak RSS:              ${peakRssMb.toFixed(0)} MB`);
+  console.log(`  goal: ${perPage < GOAL_MS_PER_PAGE ? "met" : "NOT met"}`);
+}

@@ -1,0 +1,275 @@
+// The parse pipeline: one statement file becomes its rows, the diagnostics that tell how they were
+// obtained and checked, and the extraction payload it can be parsed again from. Problems inside one
+// file end as that file's warnings; the pipeline writes nothing to disk.
+import path from "node:path";
+import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
+import { buildExtractionPayload } from "../../shared/extraction_payload.js";
+import { errorMessage } from "../../shared/errors.js";
+import type { Diagnostics, ExtractionPayload, FileParseResult } from "../../shared/types.js";
+import { runFallbackPath } from "./fallback_path.js";
+import { buildTransactionRows, chooseTextOnlyResult, _text } from "./row_building.js";
+import {
+  _buildParserSelectionDiagnostics,
+  applyForcedParser,
+  findFallbackParser,
+  formatScore,
+  rankParsers,
+  selectParser,
+  type ParserCandidate,
+  type ParserSelectionBlock,
+} from "./selection.js";
+import { acquireText, type OcrStageOptions } from "./text_acquisition.js";
+import { normalizeAccountLast4, resolveConfidenceProfile } from "./validation_core.js";
+import { _localTodayIso, runValidationStage, type ValidationBlocks } from "./validation_stage.js";
+
+export { findFallbackParser, rankParsers, selectParser };
+
+/** The optional fourth argument of `parseFileDetailed`; every field may be absent. */
+export interface ParseOptions {
+  ocr?: OcrStageOptions | null;
+  /** Replay: text and lines come from this payload and the PDF is not read. */
+  extractionPayload?: ExtractionPayload | null;
+  /** Replay only: the file's saved `extraction` block, reused for this result. */
+  extractionDiagnostics?: Record<string, unknown> | null;
+  mlAssistAugment?: unknown;
+  mlAssistThreshold?: unknown;
+  headerContextWindow?: unknown;
+}
+
+interface DiagnosticsParts {
+  fileName: string;
+  matched: boolean;
+  selectedParserId: string | null;
+  candidates: ParserCandidate[];
+  rowCount: number;
+  warnings: string[];
+  errorMessage: string | null;
+  parserSelection: ParserSelectionBlock;
+  mlAssist?: Record<string, unknown>;
+  validation?: ValidationBlocks;
+  extraction: Record<string, unknown>;
+}
+
+/** The keys in the order they are written; the identity keys follow from the outer entry point. */
+function _diagnostics(parts: DiagnosticsParts): Diagnostics {
+  const shown = parts.candidates.find((c) => c.selected) ?? parts.candidates[0];
+  const diagnostics: Diagnostics = {
+    source_file: parts.fileName,
+    matched: parts.matched,
+    selected_parser_id: parts.selectedParserId,
+    selected_score: shown ? shown.score : null,
+    selected_threshold: shown ? shown.threshold : null,
+    row_count: parts.rowCount,
+    parser_candidates: parts.candidates,
+    warning_messages: parts.warnings,
+    error_message: parts.errorMessage,
+    parser_selection: parts.parserSelection,
+  };
+  if (parts.mlAssist) diagnostics.ml_assist = parts.mlAssist;
+  if (parts.validation) Object.assign(diagnostics, parts.validation);
+  diagnostics.extraction = parts.extraction;
+  return diagnostics;
+}
+
+function _parseResultOf(value: unknown, parserId: string): StatementParseResult {
+  if (typeof value !== "object" || value === null) {
+    throw new Error(`Parser ${parserId} returned no parse result.`);
+  }
+  return value as StatementParseResult;
+}
+
+async function _parseFileDetailed(
+  pdfPath: string,
+  parsers: readonly LoadedParser[],
+  forcedParserId: string | null,
+  options: ParseOptions,
+): Promise<FileParseResult> {
+  const fileName = path.basename(String(pdfPath));
+  const acquired = await acquireText(pdfPath, options);
+  if (!acquired.ok) {
+    return {
+      rows: [],
+      diagnostics: _diagnostics({
+        fileName,
+        matched: false,
+        selectedParserId: null,
+        candidates: [],
+        rowCount: 0,
+        warnings: ["Failed to extract PDF text."],
+        errorMessage: acquired.error_message,
+        parserSelection: _selectionBlock([], null, null, false, null, true),
+        extraction: acquired.extraction,
+      }),
+      extraction_payload: null,
+    };
+  }
+
+  const { text, lines, source } = acquired;
+  const warnings = [...acquired.warnings];
+  const payload = buildExtractionPayload({ text, lines, source });
+  const forced = forcedParserId ? String(forcedParserId) : null;
+  const initial = selectParser(text, parsers);
+  warnings.push(...initial.warnings);
+  const { parser: selected, candidates } = applyForcedParser(initial, parsers, forced);
+  const base = { fileName, candidates, warnings, extraction: acquired.extraction };
+
+  if (!selected) {
+    const best = candidates[0];
+    warnings.push(
+      best
+        ? `Best parser ${best.parser_id} scored ${formatScore(best.score)} below threshold ${formatScore(best.threshold)}.`
+        : "No parser candidates were available.",
+    );
+    const fallback = findFallbackParser(parsers);
+    if (!fallback) {
+      return {
+        rows: [],
+        diagnostics: _diagnostics({
+          ...base,
+          matched: false,
+          selectedParserId: null,
+          rowCount: 0,
+          errorMessage: null,
+          parserSelection: _selectionBlock(candidates, null, forced, false, null, false),
+        }),
+        extraction_payload: payload,
+      };
+    }
+    const fallbackId = fallback.manifest.parser_id;
+    const { rows, ml_assist } = await runFallbackPath(
+      { fallback, text, pdfPath, lines, fileName, mlAssistAugment: options.mlAssistAugment },
+      warnings,
+    );
+    return {
+      rows,
+      diagnostics: _diagnostics({
+        ...base,
+        matched: false,
+        selectedParserId: fallbackId,
+        rowCount: rows.length,
+        errorMessage: null,
+        parserSelection: _selectionBlock(candidates, fallbackId, forced, true, fallbackId, false),
+        mlAssist: ml_assist,
+      }),
+      extraction_payload: payload,
+    };
+  }
+
+  const selectedId = selected.manifest.parser_id;
+  const parserSelection = _selectionBlock(candidates, selectedId, forced, false, null, false);
+  let lineAware: StatementParseResult;
+  try {
+    lineAware = _parseResultOf(await selected.module.parse(text, pdfPath, lines), selectedId);
+  } catch (err) {
+    warnings.push(`Selected parser ${selectedId} raised an error during parse.`);
+    return {
+      rows: [],
+      diagnostics: _diagnostics({
+        ...base,
+        matched: false,
+        selectedParserId: selectedId,
+        rowCount: 0,
+        errorMessage: errorMessage(err),
+        parserSelection,
+      }),
+      extraction_payload: payload,
+    };
+  }
+
+  const { result, warning } = await chooseTextOnlyResult(selected, text, pdfPath, lines, lineAware);
+  if (warning) warnings.push(warning);
+  const profile = resolveConfidenceProfile(selected.manifest.account_type);
+  const rows = buildTransactionRows({ result, parser: selected, fileName, profile });
+  const accountNumber = _text((result as unknown as Record<string, unknown>).account_number);
+  const validation = runValidationStage(
+    {
+      rows,
+      result,
+      text,
+      parser: selected,
+      accountNumber,
+      accountLast4: normalizeAccountLast4(accountNumber),
+      profile,
+      todayIso: _localTodayIso(),
+    },
+    warnings,
+  );
+  return {
+    rows,
+    diagnostics: _diagnostics({
+      ...base,
+      matched: true,
+      selectedParserId: selectedId,
+      rowCount: rows.length,
+      errorMessage: null,
+      parserSelection,
+      validation,
+    }),
+    extraction_payload: payload,
+  };
+}
+
+function _selectionBlock(
+  candidates: ParserCandidate[],
+  selectedParserId: string | null,
+  forcedParserId: string | null,
+  usedFallback: boolean,
+  fallbackParserId: string | null,
+  extractionFailed: boolean,
+): ParserSelectionBlock {
+  return _buildParserSelectionDiagnostics({
+    candidates,
+    selectedParserId,
+    forcedParserId,
+    usedFallback,
+    fallbackParserId,
+    extractionFailed,
+  });
+}
+
+function _trimmedOrNull(value: unknown): string | null {
+  const text = _text(value).trim();
+  return text === "" ? null : text;
+}
+
+/** Parses one statement file; `pdfPath` is also the name handed to the parsers. */
+export async function parseFileDetailed(
+  pdfPath: string,
+  parsers: readonly LoadedParser[],
+  forcedParserId: string | null = null,
+  options: ParseOptions | null = null,
+): Promise<FileParseResult> {
+  const list = Array.isArray(parsers) ? parsers : [];
+  const result = await _parseFileDetailed(pdfPath, list, forcedParserId, options ?? {});
+  const selectedId = _text(result.diagnostics.selected_parser_id).trim();
+  const parser = selectedId
+    ? list.find((p) => _text(p.manifest?.parser_id).trim() === selectedId)
+    : undefined;
+  result.diagnostics.selected_parser_version = parser ? _trimmedOrNull(parser.manifest.version) : null;
+  result.diagnostics.institution_name = parser ? _trimmedOrNull(parser.manifest.institution_name) : null;
+  return result;
+}
+
+/** Parses a stored extraction payload instead of a PDF; `sourceName` names the file. */
+export async function parseExtractionDetailed(
+  sourceName: string,
+  payload: ExtractionPayload,
+  parsers: readonly LoadedParser[],
+  forcedParserId: string | null = null,
+  options: ParseOptions | null = null,
+): Promise<FileParseResult> {
+  return parseFileDetailed(sourceName, parsers, forcedParserId, {
+    ...(options ?? {}),
+    extractionPayload: payload,
+  });
+}
+
+/** Parses the files one after another, with no forced parser and no options. */
+export async function parseFiles(
+  pdfPaths: readonly string[],
+  parsers: readonly LoadedParser[],
+): Promise<FileParseResult[]> {
+  const results: FileParseResult[] = [];
+  for (const pdfPath of pdfPaths) results.push(await parseFileDetailed(pdfPath, parsers, null, null));
+  return results;
+}

@@ -1,0 +1,274 @@
+// Text acquisition: the PDF's plain text and reduced structured lines (or a stored payload's), and the
+// `extraction` block that describes them. The OCR fallback slots in at `_runOcrStage`; until it is
+// built, an OCR request reports itself as not bundled and parsing goes on with the native text.
+import { extractPdfTextAndLines } from "../parsers/pdf_loader.js";
+import {
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
+} from "../../shared/pdf_text_core.js";
+import { linesFromExtractionPayload, textFromExtractionPayload } from "../../shared/extraction_payload.js";
+import { errorMessage } from "../../shared/errors.js";
+import { readLeadingInteger } from "../../shared/numbers.js";
+import { WHITESPACE_CLASS, isBlank } from "../../shared/text.js";
+import type { ExtractionPayload, ExtractionSource, StructuredLine } from "../../shared/types.js";
+
+export const DEFAULT_MIN_NATIVE_CHARS = 120;
+export const DEFAULT_MIN_NATIVE_LINES = 8;
+
+/** The options' `ocr` record: the engine reads these members; the adapter gets the whole record. */
+export interface OcrStageOptions {
+  enabled?: unknown;
+  min_native_chars?: unknown;
+  min_native_lines?: unknown;
+  adapter_module?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OcrDiagnostics {
+  attempted: boolean;
+  status: string;
+  reason: string;
+  adapter: string | null;
+  char_count: number;
+  line_count: number;
+  message: string | null;
+}
+
+/** The `extraction` block of the diagnostics. */
+export interface ExtractionDiagnostics {
+  source: ExtractionSource;
+  native_status: "sufficient" | "insufficient" | "missing" | "error";
+  native_char_count: number;
+  native_line_count: number;
+  min_chars_for_sufficiency: number;
+  min_lines_for_sufficiency: number;
+  ocr: OcrDiagnostics;
+  [key: string]: unknown;
+}
+
+export interface NativeAssessment {
+  missing: boolean;
+  insufficient: boolean;
+  min_chars: number;
+  min_lines: number;
+  native_char_count: number;
+  native_line_count: number;
+  reason: "native_text_missing" | "native_text_insufficient" | "native_text_sufficient";
+}
+
+export interface AcquisitionOptions {
+  ocr?: OcrStageOptions | null;
+  extractionPayload?: ExtractionPayload | null;
+  extractionDiagnostics?: Record<string, unknown> | null;
+}
+
+export type AcquiredText =
+  | {
+      ok: true;
+      text: string;
+      lines: StructuredLine[] | null;
+      source: ExtractionSource;
+      extraction: ExtractionDiagnostics | Record<string, unknown>;
+      warnings: string[];
+    }
+  | { ok: false; error_message: string; extraction: ExtractionDiagnostics };
+
+const WHITESPACE_RUNS = new RegExp(`${WHITESPACE_CLASS}+`, "g");
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _threshold(value: unknown, fallback: number): number {
+  const n = readLeadingInteger(value);
+  if (!Number.isFinite(n)) return fallback;
+  return n < 0 ? 0 : n;
+}
+
+export function _countNonWhitespace(text: string): number {
+  return text.replace(WHITESPACE_RUNS, "").length;
+}
+
+function _countTextLines(text: string): number {
+  let count = 0;
+  for (const line of text.split(/\r?\n/)) if (!isBlank(line)) count += 1;
+  return count;
+}
+
+export function _assessNativeExtraction(
+  text: string,
+  lines: readonly StructuredLine[] | null,
+  options: AcquisitionOptions | null,
+): NativeAssessment {
+  const ocr = _isRecord(options?.ocr) ? options.ocr : {};
+  const minChars = _threshold(ocr.min_native_chars, DEFAULT_MIN_NATIVE_CHARS);
+  const minLines = _threshold(ocr.min_native_lines, DEFAULT_MIN_NATIVE_LINES);
+  const chars = _countNonWhitespace(text);
+  const lineCount =
+    Array.isArray(lines) && lines.length > 0
+      ? lines.filter((l) => !isBlank(typeof l?.text === "string" ? l.text : "")).length
+      : _countTextLines(text);
+  const missing = chars === 0 || lineCount === 0;
+  const insufficient = !missing && (chars < minChars || lineCount < minLines);
+  return {
+    missing,
+    insufficient,
+    min_chars: minChars,
+    min_lines: minLines,
+    native_char_count: chars,
+    native_line_count: lineCount,
+    reason: missing
+      ? "native_text_missing"
+      : insufficient
+        ? "native_text_insufficient"
+        : "native_text_sufficient",
+  };
+}
+
+function _defaultOcrRecord(reason: string): OcrDiagnostics {
+  return {
+    attempted: false,
+    status: "not_needed",
+    reason,
+    adapter: null,
+    char_count: 0,
+    line_count: 0,
+    message: null,
+  };
+}
+
+function _blockFromAssessment(assessment: NativeAssessment, source: ExtractionSource): ExtractionDiagnostics {
+  return {
+    source,
+    native_status: assessment.missing ? "missing" : assessment.insufficient ? "insufficient" : "sufficient",
+    native_char_count: assessment.native_char_count,
+    native_line_count: assessment.native_line_count,
+    min_chars_for_sufficiency: assessment.min_chars,
+    min_lines_for_sufficiency: assessment.min_lines,
+    ocr: _defaultOcrRecord(assessment.reason),
+  };
+}
+
+export function _extractionFailureBlock(): ExtractionDiagnostics {
+  return {
+    source: "native",
+    native_status: "error",
+    native_char_count: 0,
+    native_line_count: 0,
+    min_chars_for_sufficiency: 0,
+    min_lines_for_sufficiency: 0,
+    ocr: { ..._defaultOcrRecord("native_extraction_failed"), status: "not_attempted" },
+  };
+}
+
+/** Blank items and QR machine text removed; the text is rebuilt from what remains so both agree. */
+function _reduceLines(
+  raw: StructuredLine[] | null,
+  text: string,
+): { text: string; lines: StructuredLine[] | null } {
+  if (!Array.isArray(raw)) return { text, lines: null };
+  try {
+    const lines = normalizeQrArtifactsInStructuredLines<StructuredLine>(
+      dropBlankItemsFromStructuredLines(raw),
+    );
+    if (!Array.isArray(lines) || lines.length === 0) return { text, lines: null };
+    const rebuilt = lines
+      .map((l) => l.text)
+      .filter((t) => typeof t === "string" && t !== "")
+      .join("\n");
+    return { text: rebuilt, lines };
+  } catch {
+    return { text, lines: null };
+  }
+}
+
+/**
+ * The OCR fallback for text that is missing or insufficient. Not part of this build yet: an enabled
+ * request ends as "not bundled" with its warning, and the native text stays.
+ */
+async function _runOcrStage(
+  extraction: ExtractionDiagnostics,
+  warnings: string[],
+): Promise<{ text: string; lines: null } | null> {
+  extraction.ocr = {
+    ...extraction.ocr,
+    attempted: true,
+    status: "not_bundled",
+    reason: "ocr_module_not_bundled",
+    message: "OCR stage is not part of this build.",
+  };
+  warnings.push("OCR fallback not bundled in this build.");
+  return null;
+}
+
+function _replay(payload: ExtractionPayload, options: AcquisitionOptions): AcquiredText {
+  const text = textFromExtractionPayload(payload);
+  const lines = linesFromExtractionPayload(payload);
+  const saved = options.extractionDiagnostics;
+  let extraction: ExtractionDiagnostics | Record<string, unknown>;
+  if (_isRecord(saved)) {
+    // The saved block is reused as it stands: a copy, nothing recomputed or added.
+    const ocr = _isRecord(saved.ocr) ? { ...saved.ocr } : _defaultOcrRecord("native_text_sufficient");
+    extraction = { ...saved, ocr };
+  } else {
+    const isOcr = payload?.source === "ocr_fallback";
+    const assessment = _assessNativeExtraction(text, lines, options);
+    const block = _blockFromAssessment(assessment, isOcr ? "ocr_fallback" : "native");
+    if (isOcr) {
+      block.ocr = {
+        ...block.ocr,
+        attempted: true,
+        status: "applied",
+        reason: "stored_extraction_replay",
+        char_count: assessment.native_char_count,
+        line_count: assessment.native_line_count,
+      };
+    }
+    extraction = block;
+  }
+  const source: ExtractionSource = extraction.source === "ocr_fallback" ? "ocr_fallback" : "native";
+  return { ok: true, text, lines, source, extraction, warnings: [] };
+}
+
+/** Text and lines for the parsers, from the PDF or from a stored payload; never throws. */
+export async function acquireText(
+  pdfPath: string,
+  options: AcquisitionOptions | null,
+): Promise<AcquiredText> {
+  const opts = options ?? {};
+  if (opts.extractionPayload) return _replay(opts.extractionPayload, opts);
+
+  // One load gives both the plain text and the lines; a failed line step leaves the lines out.
+  let extracted: { text: string; lines: StructuredLine[] | null };
+  try {
+    const value = await extractPdfTextAndLines(pdfPath);
+    extracted = {
+      text: typeof value.text === "string" ? value.text : String(value.text ?? ""),
+      lines: value.lines,
+    };
+  } catch (err) {
+    return { ok: false, error_message: errorMessage(err), extraction: _extractionFailureBlock() };
+  }
+  const reduced = _reduceLines(extracted.lines, extracted.text);
+  let { text } = reduced;
+  let lines: StructuredLine[] | null = reduced.lines;
+  let source: ExtractionSource = "native";
+  const warnings: string[] = [];
+  const assessment = _assessNativeExtraction(text, lines, opts);
+  const extraction = _blockFromAssessment(assessment, "native");
+  if (assessment.missing || assessment.insufficient) {
+    const ocr = _isRecord(opts.ocr) ? opts.ocr : null;
+    if (!ocr || ocr.enabled !== true) {
+      extraction.ocr = { ...extraction.ocr, status: "disabled", reason: "disabled_by_setting" };
+    } else {
+      const replaced = await _runOcrStage(extraction, warnings);
+      if (replaced) {
+        text = replaced.text;
+        lines = replaced.lines;
+        source = "ocr_fallback";
+        extraction.source = source;
+      }
+    }
+  }
+  return { ok: true, text, lines, source, extraction, warnings };
+}
