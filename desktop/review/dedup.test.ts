@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { clearDedupReasons, markDuplicateTransactions, moneyKey } from "./dedup.js";
 
@@ -288,5 +289,85 @@ describe("large groups", () => {
     ];
     expect(markDuplicateTransactions(entries).possible).toBe(24);
     expect(entries[1]!.rows[12]!.review_reason).toBe("");
+  });
+});
+
+describe("agreement with a pairwise reference", () => {
+  // The tiers as stated, checked pair by pair; the grouped marking must give every row the same verdict.
+  function reference(entries: { rows: Row[] }[]): string[] {
+    const all = entries.flatMap((entry, file) => entry.rows.map((r) => ({ r, file })));
+    const money = (v: unknown) => moneyKey(v);
+    const account = (r: Row) =>
+      String(r.account_last4 ?? "").trim() ||
+      String(r.account_number ?? "")
+        .trim()
+        .toLowerCase();
+    const desc = (r: Row) =>
+      String(r.description ?? "")
+        .toLowerCase()
+        .replace(/\s+/g, " ")
+        .trim();
+    const day = (d: string) =>
+      /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(`${d}T00:00:00Z`) / 86_400_000 : Number.NaN;
+    return all.map(({ r, file }) => {
+      const others = all.filter((o) => o.r !== r);
+      const sameAcct = (o: Row) => account(o) === account(r);
+      const amt = money(r.amount);
+      const bal = money(r.balance);
+      const date = String(r.post_date ?? "").trim();
+      const compat = (o: Row) => bal === "" || money(o.balance) === "" || money(o.balance) === bal;
+      const certain = (o: Row) =>
+        amt &&
+        bal &&
+        date &&
+        sameAcct(o) &&
+        money(o.amount) === amt &&
+        money(o.balance) === bal &&
+        String(o.post_date).trim() === date;
+      if (others.some((o) => o.file !== file && certain(o.r))) return "duplicate_confirmed";
+      if (others.some((o) => o.file === file && certain(o.r))) return "duplicate_in_statement";
+      const strong = (o: Row) =>
+        amt &&
+        date &&
+        sameAcct(o) &&
+        money(o.amount) === amt &&
+        String(o.post_date).trim() === date &&
+        desc(o) === desc(r);
+      if (others.some((o) => o.file !== file && strong(o.r) && compat(o.r))) return "duplicate_likely";
+      const near = (o: Row) => {
+        const d = Math.abs(day(String(o.post_date).trim()) - day(date));
+        return (
+          amt &&
+          desc(r) &&
+          sameAcct(o) &&
+          money(o.amount) === amt &&
+          desc(o) === desc(r) &&
+          String(o.post_date).trim() !== date &&
+          d <= 3
+        );
+      };
+      if (others.some((o) => o.file !== file && near(o.r) && compat(o.r))) return "duplicate_possible";
+      return "";
+    });
+  }
+
+  const arbRow = fc.record({
+    account_last4: fc.constantFrom("1111", "2222", ""),
+    post_date: fc.constantFrom("2024-01-01", "2024-01-02", "2024-01-04", "2024-01-05", "2024-01-09", ""),
+    description: fc.constantFrom("RENT", "rent ", "COFFEE", ""),
+    amount: fc.constantFrom(-5, "-5.00", 12.5, "x"),
+    balance: fc.constantFrom(null, 100, "100.00", 90),
+  });
+
+  it("gives the same verdicts on small and large groups", () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(arbRow, { maxLength: 40 }), { minLength: 1, maxLength: 4 }), (groups) => {
+        const entries = groups.map((rows) => ({ rows: rows.map((r) => row(r)) }));
+        const expected = reference(entries);
+        markDuplicateTransactions(entries);
+        expect(entries.flatMap((e) => e.rows.map((r) => r.review_reason))).toEqual(expected);
+      }),
+      { numRuns: 300, seed: 1103 },
+    );
   });
 });

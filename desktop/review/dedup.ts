@@ -1,8 +1,8 @@
 // Duplicate marking: flags rows that describe one ledger event, never removes them. A known, different
 // running balance rules a pair out, because two genuine charges would have moved the balance.
 //
-// Rows are grouped by key and each group keeps per-file and per-balance counts, so judging a row is a
-// few map look-ups however large its group is (a daily charge across many statements stays linear).
+// Rows are grouped by key with maps, and a row is judged only against its own groups; a large group is
+// counted once rather than scanned per row, so marking stays near-linear in the session's size.
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { reviewReasonTokens } from "../../shared/review_reason.js";
 import { REVIEW_REASONS, type DuplicateSummary } from "../../shared/types.js";
@@ -51,15 +51,26 @@ interface _Keyed {
   near: string | null;
 }
 
-/** Counts of one group, enough to answer "is there a partner in another file with a compatible balance". */
-interface _Bucket {
-  total: number;
+/**
+ * Rows sharing one key. A small group is scanned directly; a large one (a daily charge across many
+ * statements) counts its rows once, so judging any of its rows takes a few look-ups.
+ */
+interface _Group {
+  items: _Keyed[];
+  counts: _Counts | null;
+  /** Near groups only: the group's rows by day, built when the group is too large to scan. */
+  days: Map<number, _Group> | null;
+}
+
+interface _Counts {
   by_file: Map<number, number>;
   empty_balance: number;
   empty_balance_by_file: Map<number, number>;
   by_balance: Map<string, number>;
   by_balance_file: Map<string, number>;
 }
+
+const SCAN_LIMIT = 16;
 
 function _splitReasons(reason: unknown): string[] {
   return reviewReasonTokens(asText(reason));
@@ -129,69 +140,92 @@ function _keyRow(row: DedupRow, file: number): _Keyed {
   };
 }
 
-function _newBucket(): _Bucket {
-  return {
-    total: 0,
+function _bump<K>(map: Map<K, number>, key: K): void {
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+function _countsOf(group: _Group): _Counts {
+  if (group.counts) return group.counts;
+  const counts: _Counts = {
     by_file: new Map(),
     empty_balance: 0,
     empty_balance_by_file: new Map(),
     by_balance: new Map(),
     by_balance_file: new Map(),
   };
-}
-
-function _bump<K>(map: Map<K, number>, key: K): void {
-  map.set(key, (map.get(key) ?? 0) + 1);
-}
-
-function _addToBucket(bucket: _Bucket, keyed: _Keyed): void {
-  bucket.total += 1;
-  _bump(bucket.by_file, keyed.file);
-  if (keyed.balance === "") {
-    bucket.empty_balance += 1;
-    _bump(bucket.empty_balance_by_file, keyed.file);
-  } else {
-    _bump(bucket.by_balance, keyed.balance);
-    _bump(bucket.by_balance_file, `${keyed.balance}${SEP}${keyed.file}`);
+  for (const item of group.items) {
+    _bump(counts.by_file, item.file);
+    if (item.balance === "") {
+      counts.empty_balance += 1;
+      _bump(counts.empty_balance_by_file, item.file);
+    } else {
+      _bump(counts.by_balance, item.balance);
+      _bump(counts.by_balance_file, `${item.balance}${SEP}${item.file}`);
+    }
   }
+  group.counts = counts;
+  return counts;
 }
 
-function _bucketFor<K>(map: Map<K, _Bucket>, key: K): _Bucket {
-  let bucket = map.get(key);
-  if (!bucket) {
-    bucket = _newBucket();
-    map.set(key, bucket);
+function _compatible(a: _Keyed, b: _Keyed): boolean {
+  return a.balance === "" || b.balance === "" || a.balance === b.balance;
+}
+
+function _partnerInOtherFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) return group.items.some((other) => other.file !== item.file);
+  return group.items.length - (_countsOf(group).by_file.get(item.file) ?? 0) > 0;
+}
+
+function _partnerInSameFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some((other) => other !== item && other.file === item.file);
   }
-  return bucket;
-}
-
-function _partnerInOtherFile(bucket: _Bucket, keyed: _Keyed): boolean {
-  return bucket.total - (bucket.by_file.get(keyed.file) ?? 0) > 0;
-}
-
-function _partnerInSameFile(bucket: _Bucket, keyed: _Keyed): boolean {
-  return (bucket.by_file.get(keyed.file) ?? 0) > 1;
+  return (_countsOf(group).by_file.get(item.file) ?? 0) > 1;
 }
 
 /** A partner in another file whose balance is empty or equal to this row's (any, when this one is empty). */
-function _compatibleInOtherFile(bucket: _Bucket, keyed: _Keyed): boolean {
-  if (keyed.balance === "") return _partnerInOtherFile(bucket, keyed);
-  const emptyElsewhere = bucket.empty_balance - (bucket.empty_balance_by_file.get(keyed.file) ?? 0);
+function _compatibleInOtherFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some((other) => other.file !== item.file && _compatible(other, item));
+  }
+  if (item.balance === "") return _partnerInOtherFile(group, item);
+  const counts = _countsOf(group);
+  const emptyElsewhere = counts.empty_balance - (counts.empty_balance_by_file.get(item.file) ?? 0);
   const sameElsewhere =
-    (bucket.by_balance.get(keyed.balance) ?? 0) -
-    (bucket.by_balance_file.get(`${keyed.balance}${SEP}${keyed.file}`) ?? 0);
+    (counts.by_balance.get(item.balance) ?? 0) -
+    (counts.by_balance_file.get(`${item.balance}${SEP}${item.file}`) ?? 0);
   return emptyElsewhere + sameElsewhere > 0;
 }
 
-function _nearPartner(days: Map<number, _Bucket> | undefined, keyed: _Keyed): boolean {
-  if (!days || keyed.day === null) return false;
+/** Another file, another day at most the window away (distinct date keys are distinct days), balance compatible. */
+function _nearPartner(group: _Group, item: _Keyed): boolean {
+  const day = item.day!;
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some(
+      (other) =>
+        other.file !== item.file &&
+        other.day !== day &&
+        Math.abs(other.day! - day) <= NEAR_DATE_WINDOW_DAYS &&
+        _compatible(other, item),
+    );
+  }
+  if (!group.days) {
+    group.days = new Map();
+    for (const other of group.items) _join(group.days, other.day!, other);
+  }
   for (let offset = 1; offset <= NEAR_DATE_WINDOW_DAYS; offset += 1) {
-    for (const day of [keyed.day - offset, keyed.day + offset]) {
-      const bucket = days.get(day);
-      if (bucket && _compatibleInOtherFile(bucket, keyed)) return true;
+    for (const near of [day - offset, day + offset]) {
+      const sub = group.days.get(near);
+      if (sub && _compatibleInOtherFile(sub, item)) return true;
     }
   }
   return false;
+}
+
+function _join<K>(groups: Map<K, _Group>, key: K, item: _Keyed): void {
+  const group = groups.get(key);
+  if (group) group.items.push(item);
+  else groups.set(key, { items: [item], counts: null, days: null });
 }
 
 /**
@@ -212,34 +246,29 @@ export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
   });
   if (keyed.length < 2) return summary;
 
-  const certain = new Map<string, _Bucket>();
-  const strong = new Map<string, _Bucket>();
-  const near = new Map<string, Map<number, _Bucket>>();
+  const certain = new Map<string, _Group>();
+  const strong = new Map<string, _Group>();
+  const near = new Map<string, _Group>();
   for (const item of keyed) {
-    if (item.certain !== null) _addToBucket(_bucketFor(certain, item.certain), item);
-    if (item.strong !== null) _addToBucket(_bucketFor(strong, item.strong), item);
-    if (item.near !== null && item.day !== null) {
-      let days = near.get(item.near);
-      if (!days) {
-        days = new Map();
-        near.set(item.near, days);
-      }
-      _addToBucket(_bucketFor(days, item.day), item);
-    }
+    if (item.certain !== null) _join(certain, item.certain, item);
+    if (item.strong !== null) _join(strong, item.strong, item);
+    if (item.near !== null && item.day !== null) _join(near, item.near, item);
   }
 
   for (const item of keyed) {
-    const certainBucket = item.certain === null ? undefined : certain.get(item.certain);
-    if (certainBucket && _partnerInOtherFile(certainBucket, item)) {
+    const certainGroup = item.certain === null ? undefined : certain.get(item.certain);
+    const strongGroup = item.strong === null ? undefined : strong.get(item.strong);
+    const nearGroup = item.near === null || item.day === null ? undefined : near.get(item.near);
+    if (certainGroup && _partnerInOtherFile(certainGroup, item)) {
       _addVerdict(item.row, REVIEW_REASONS.duplicate_confirmed);
       summary.confirmed += 1;
-    } else if (certainBucket && _partnerInSameFile(certainBucket, item)) {
+    } else if (certainGroup && _partnerInSameFile(certainGroup, item)) {
       _addVerdict(item.row, REVIEW_REASONS.duplicate_in_statement);
       summary.in_statement += 1;
-    } else if (item.strong !== null && _compatibleInOtherFile(strong.get(item.strong)!, item)) {
+    } else if (strongGroup && _compatibleInOtherFile(strongGroup, item)) {
       _addVerdict(item.row, REVIEW_REASONS.duplicate_likely);
       summary.likely += 1;
-    } else if (item.near !== null && _nearPartner(near.get(item.near), item)) {
+    } else if (nearGroup && _nearPartner(nearGroup, item)) {
       _addVerdict(item.row, REVIEW_REASONS.duplicate_possible);
       summary.possible += 1;
     }

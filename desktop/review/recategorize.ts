@@ -11,7 +11,7 @@ import {
   sourceFileIsSpreadsheet,
   sourceFileKey,
 } from "./session_keys.js";
-import { matchRowCategory } from "./session_rules.js";
+import { rowMatcher } from "./session_rules.js";
 
 export interface RecategorizeOptions {
   /** Only fill rows without a category. */
@@ -52,6 +52,7 @@ export function recategorizeSessionRows(
   const skipCategorized = options.skipCategorized === true;
   const skipSpreadsheets = options.skipSpreadsheets === true;
   const preserveManual = options.preserveManual !== false;
+  const match = rowMatcher(rules);
   let updatedCount = 0;
   let preservedCount = 0;
   for (const entry of session.files ?? []) {
@@ -63,13 +64,13 @@ export function recategorizeSessionRows(
         continue;
       }
       if (skipCategorized && current) continue;
-      const match = matchRowCategory(row.description, row.note, rules);
-      if (match.category !== current) {
-        row.category = match.category;
+      const found = match(row.description, row.note);
+      if (found.category !== current) {
+        row.category = found.category;
         updatedCount += 1;
       }
       // Re-stamped even when the name is unchanged: a rule change can move a category to another pack.
-      row.category_pack = match.category_pack;
+      row.category_pack = found.category_pack;
       row.category_source = CATEGORY_SOURCE_AUTO;
     }
   }
@@ -91,6 +92,7 @@ export function recategorizeSessionFileRows(
   const key = sourceFileKey(sourceFile);
   if (!key) return { found: false, updatedCount: 0 };
   const clearFirst = options.clearFirst !== false;
+  const match = rowMatcher(rules);
   let found = false;
   let updatedCount = 0;
   for (const entry of session.files ?? []) {
@@ -101,10 +103,10 @@ export function recategorizeSessionFileRows(
       if (!clearFirst && _isManualWithCategory(row, previous)) continue;
       row.category = "";
       row.category_source = CATEGORY_SOURCE_AUTO;
-      const match = matchRowCategory(row.description, row.note, rules);
-      if (match.category !== previous) updatedCount += 1;
-      row.category = match.category;
-      row.category_pack = match.category_pack;
+      const next = match(row.description, row.note);
+      if (next.category !== previous) updatedCount += 1;
+      row.category = next.category;
+      row.category_pack = next.category_pack;
     }
   }
   if (found) {

@@ -21,7 +21,7 @@ import {
   sortedCategoryNames,
   sourceFileKey,
 } from "./session_keys.js";
-import { matchRowCategory, packLookup, ruleNames, type SessionRules } from "./session_rules.js";
+import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
 
 export { TRANSACTION_FIELDS } from "../../shared/types.js";
 export {
@@ -130,24 +130,33 @@ function _present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
+/** The rules as one build pass uses them; `match` is null when rules are absent. */
+interface _RowRules {
+  match: RowMatcher | null;
+  packOf: (name: string) => string;
+}
+
+function _rowRules(rules: SessionRules): _RowRules {
+  return { match: rules ? rowMatcher(rules) : null, packOf: packLookup(rules) };
+}
+
 function _sessionRow(
   row: TransactionRow,
   rowId: string,
-  rules: SessionRules,
-  packOf: (name: string) => string,
+  rules: _RowRules,
   autoCategorize: boolean,
 ): SessionRow {
   const copy = { ...row, row_id: rowId } as SessionRow;
   let category = normalizeCategoryName(copy.category);
   const explicitNone = isUncategorizedName(category);
   if (explicitNone) category = "";
-  if (!category && !explicitNone && rules && autoCategorize) {
-    const match = matchRowCategory(copy.description, copy.note, rules);
+  if (!category && !explicitNone && rules.match && autoCategorize) {
+    const match = rules.match(copy.description, copy.note);
     category = match.category;
     copy.category_pack = match.category_pack;
-  } else if (category && rules) {
+  } else if (category && rules.match) {
     // A category that arrived on the row wins over the rules; only its pack is looked up.
-    copy.category_pack = packOf(category);
+    copy.category_pack = rules.packOf(category);
   }
   copy.category = category;
   if (!category) copy.category_pack = "";
@@ -167,18 +176,11 @@ function _statementPeriod(rows: readonly SessionRow[]): { start: string; end: st
   return start ? { start, end } : null;
 }
 
-function _buildEntry(
-  input: SessionInput,
-  sourceFile: string,
-  rules: SessionRules,
-  packOf: (name: string) => string,
-): SessionFileEntry {
+function _buildEntry(input: SessionInput, sourceFile: string, rules: _RowRules): SessionFileEntry {
   const diag: Diagnostics = input.diagnostics ?? {};
   const imported = diag.selected_parser_id === IMPORTED_PARSER_ID;
   const incoming = Array.isArray(input.rows) ? input.rows : [];
-  const rows = incoming.map((row, index) =>
-    _sessionRow(row, `${sourceFile}::${index}`, rules, packOf, !imported),
-  );
+  const rows = incoming.map((row, index) => _sessionRow(row, `${sourceFile}::${index}`, rules, !imported));
   let parserVersion: unknown = null;
   if (!imported) {
     if (_present(diag.selected_parser_version)) parserVersion = diag.selected_parser_version;
@@ -232,7 +234,7 @@ function _buildEntries(
       taken.add(sourceFileKey(input.diagnostics?.source_file));
     }
   }
-  const packOf = packLookup(rules);
+  const rowRules = _rowRules(rules);
   return inputs.map((input) => {
     let name = asText(input.diagnostics?.source_file);
     if (input.diagnostics?.selected_parser_id === IMPORTED_PARSER_ID) {
@@ -242,7 +244,7 @@ function _buildEntries(
       }
       taken.add(sourceFileKey(name));
     }
-    return _buildEntry(input, name, rules, packOf);
+    return _buildEntry(input, name, rowRules);
   });
 }
 

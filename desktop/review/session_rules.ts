@@ -23,6 +23,25 @@ export function matchRowCategory(
   return { category: asText(match.category), category_pack: asText(match.top_match?.pack_id) };
 }
 
+export type RowMatcher = (description: unknown, note: unknown) => RowCategoryMatch;
+
+/**
+ * `matchRowCategory` remembered per description and note, for one pass under the same rules: statements
+ * repeat their payees, and the matcher scores every rule for every row it is asked about.
+ */
+export function rowMatcher(rules: readonly CategoryRule[]): RowMatcher {
+  const known = new Map<string, RowCategoryMatch>();
+  return (description, note) => {
+    const key = `${asText(description)}\u0000${asText(note)}`;
+    let match = known.get(key);
+    if (!match) {
+      match = matchRowCategory(description, note, rules);
+      known.set(key, match);
+    }
+    return { ...match };
+  };
+}
+
 /** The pack id that owns a chosen name, or empty when the name is empty, no rules are given or no pack owns it. */
 export function packIdForName(name: string, rules: SessionRules): string {
   if (!name || !rules) return "";
