@@ -131,8 +131,19 @@ function _scoreQrMachineCandidate(candidate: QrCandidate, runSize: number): numb
   return score;
 }
 
+/** A line as it comes out: its other fields kept, items normalized, text rebuilt. */
+export type QrNormalizedLine<T> = Omit<T, "items" | "text"> & { items: QrLineItem[]; text: string };
+
 /** A new list of lines with QR machine text removed; lines that held nothing else are dropped. */
-export function normalizeQrArtifactsInStructuredLines<T extends object>(lines: readonly T[] | unknown): T[] {
+export function normalizeQrArtifactsInStructuredLines<T extends object>(
+  lines: readonly T[],
+): QrNormalizedLine<T>[];
+export function normalizeQrArtifactsInStructuredLines(
+  lines: unknown,
+): QrNormalizedLine<Record<string, unknown>>[];
+export function normalizeQrArtifactsInStructuredLines(
+  lines: unknown,
+): QrNormalizedLine<Record<string, unknown>>[] {
   if (!Array.isArray(lines) || lines.length === 0) return [];
   const copies: QrLine[] = lines.map((line) => {
     const rec = (line ?? {}) as Record<string, unknown>;
@@ -157,7 +168,7 @@ export function normalizeQrArtifactsInStructuredLines<T extends object>(lines: r
       }
     }
   }
-  const out: T[] = [];
+  const out: QrNormalizedLine<Record<string, unknown>>[] = [];
   copies.forEach((line, index) => {
     let items = line.items;
     if (strong.has(index)) {
@@ -166,7 +177,7 @@ export function normalizeQrArtifactsInStructuredLines<T extends object>(lines: r
     }
     const text = _lineText(items);
     if (!text) return;
-    out.push({ ...line, items, text } as unknown as T);
+    out.push({ ...line, items, text });
   });
   return out;
 }

@@ -293,7 +293,7 @@ describe("opening and releasing documents", () => {
     "an error while reading %s reaches the caller unchanged and the document is released",
     async (_n, opts) => {
       const fake = fakeLibrary([[run("a", 0, 0, 5)], [run("b", 0, 0, 5)]], opts);
-      const expected = opts.openError ?? opts.pageError?.error;
+      const expected = "openError" in opts ? opts.openError : opts.pageError.error;
       await expect(extractPdfStructuredLinesFromData(fake.lib, BYTES)).rejects.toBe(expected);
       expect(fake.calls.destroyed).toBe(1);
     },
