@@ -49,19 +49,25 @@ export {
   refreshSessionCategories,
   updateSessionRow,
   updateSessionRows,
+  type BulkRowEdit,
+  type RowEdit,
 } from "./row_edits.js";
 export {
   buildCategoryEditorPayload,
   recategorizeSessionFileRows,
   recategorizeSessionRows,
 } from "./recategorize.js";
-export { reconcileReparsedFile } from "./reparse.js";
+export { reconcileReparsedFile, type ReparseDiff, type ReparseRowSummary } from "./reparse.js";
 export {
   exportDownloadName,
   filteredSessionRows,
   importFileAsResult,
   rowFilterFromWire,
   transactionFromRow,
+  EMPTY_FILTER_VALUE,
+  type ImportedFileResult,
+  type ReadTransactions,
+  type RowFilter,
 } from "./filtering.js";
 
 /** What building reads of a parse result; extra members are ignored. */
