@@ -107,10 +107,10 @@ function _wireValues(source: _WireSource, key: string): unknown[] {
   return Array.isArray(value) ? value : [value];
 }
 
-/** A single-valued key: an empty value counts as absent. */
+/** A single-valued key, read as its first value; an empty value counts as absent. */
 function _wireSingle(source: _WireSource, key: string, fallback: string): string {
   const values = _wireValues(source, key);
-  const value = values.length > 0 ? asText(values[values.length - 1]) : "";
+  const value = values.length > 0 ? asText(values[0]) : "";
   return value === "" ? fallback : value;
 }
 
