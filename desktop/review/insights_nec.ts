@@ -1,0 +1,148 @@
+// 1099-NEC candidates: money paid out, rolled up per payee key and calendar year, with the payee-years at
+// or above the threshold listed for review. It decides nothing: card payments (reported by the processor
+// on a 1099-K) and corporate-looking descriptors are shown as signals, never used to drop a candidate.
+import { roundMoney, type InsightFact } from "./insights_facts.js";
+import { groupBy, NO_DESCRIPTION_PAYEE, rowIdsOf } from "./insights_worksheet.js";
+
+/** The default threshold per payee and calendar year, in dollars; the user's setting overrides it. */
+export const NEC_THRESHOLD = 600;
+
+/** Matched as plain substrings of the lower-cased raw description (the payee key has these stripped). */
+export const CARD_PAYMENT_MARKERS: readonly string[] = [
+  "debit card purchase",
+  "card purchase",
+  "checkcard",
+  "purchase authorized on",
+  "recurring card purchase",
+  "pos ",
+  "pos-",
+  "point of sale",
+  "paypal",
+  "venmo",
+  "square inc",
+];
+
+/** An aggregator-and-merchant descriptor: an asterisk touching a non-blank character. */
+export const CARD_PROCESSOR_SPLAT = /\S\*|\*\S/;
+
+// LLC is left out on purpose: a limited liability company may or may not be reportable.
+export const CORPORATE_MARKERS: readonly string[] = [
+  "inc",
+  "inc.",
+  "incorporated",
+  "corp",
+  "corp.",
+  "corporation",
+];
+
+const TOKEN_SEPARATORS = /[^a-z.]+/;
+const YEAR = /^\d{4}/;
+
+export interface NecCandidate {
+  payee: string;
+  year: string;
+  total_paid: number;
+  payment_count: number;
+  first_payment: string | null;
+  last_payment: string | null;
+  accounts: string[];
+  sample_description: string;
+  card_payment_count: number;
+  card_payment_total: number;
+  looks_incorporated: boolean;
+  categories: string[];
+  row_ids: string[];
+}
+
+export interface NecReport {
+  threshold: number;
+  candidates: NecCandidate[];
+  candidate_count: number;
+  candidate_total: number;
+  below_threshold_count: number;
+  payee_count: number;
+  calendar_years: string[];
+  spans_multiple_years: boolean;
+}
+
+export function looksIncorporated(description: unknown): boolean {
+  const tokens = String(description ?? "")
+    .toLowerCase()
+    .split(TOKEN_SEPARATORS);
+  return tokens.some((token) => token !== "" && CORPORATE_MARKERS.includes(token));
+}
+
+export function looksCardPaid(description: unknown): boolean {
+  const text = String(description ?? "").toLowerCase();
+  return CARD_PAYMENT_MARKERS.some((marker) => text.includes(marker)) || CARD_PROCESSOR_SPLAT.test(text);
+}
+
+export function calendarYearOf(postDate: unknown): string {
+  const text = typeof postDate === "string" ? postDate : "";
+  return YEAR.test(text) ? text.slice(0, 4) : "";
+}
+
+function _distinctSorted(values: Iterable<string>): string[] {
+  return [...new Set([...values].filter((v) => v !== ""))].sort();
+}
+
+function _candidate(payee: string, year: string, payments: readonly InsightFact[]): NecCandidate {
+  const dates = _distinctSorted(payments.map((p) => p.post_date ?? ""));
+  const card = payments.filter((p) => looksCardPaid(p.description));
+  const absoluteSum = (list: readonly InsightFact[]) =>
+    roundMoney(list.reduce((s, p) => s + Math.abs(p.signed_amount), 0));
+  return {
+    payee,
+    year,
+    total_paid: absoluteSum(payments),
+    payment_count: payments.length,
+    first_payment: dates.length ? dates[0] : null,
+    last_payment: dates.length ? dates[dates.length - 1] : null,
+    accounts: _distinctSorted(payments.map((p) => p.account_last4)),
+    sample_description: payments[0].description,
+    card_payment_count: card.length,
+    card_payment_total: absoluteSum(card),
+    looks_incorporated: looksIncorporated(payments[0].description),
+    categories: _distinctSorted(payments.map((p) => p.category)),
+    row_ids: rowIdsOf(payments),
+  };
+}
+
+/** Year descending as text, an empty year after every other; then the larger total first. */
+function _compareCandidates(a: NecCandidate, b: NecCandidate): number {
+  if (a.year !== b.year) {
+    if (a.year === "") return 1;
+    if (b.year === "") return -1;
+    return a.year < b.year ? 1 : -1;
+  }
+  return b.total_paid - a.total_paid;
+}
+
+export interface NecOptions {
+  threshold?: number | null;
+}
+
+export function buildNecCandidates(facts: readonly InsightFact[], options: NecOptions = {}): NecReport {
+  const threshold = options.threshold ?? NEC_THRESHOLD;
+  // Money paid out only: refunds and deposits from the same payee are not netted against payments.
+  const payments = facts.filter((f) => !f.excluded && f.signed_amount < 0);
+  const groups = groupBy(
+    payments,
+    (f) => `${calendarYearOf(f.post_date)}|${f.payee || NO_DESCRIPTION_PAYEE}`,
+  );
+  const all = [...groups.values()].map((group) =>
+    _candidate(group[0].payee || NO_DESCRIPTION_PAYEE, calendarYearOf(group[0].post_date), group),
+  );
+  const candidates = all.filter((c) => c.total_paid >= threshold).sort(_compareCandidates);
+  const years = _distinctSorted(all.map((c) => c.year));
+  return {
+    threshold,
+    candidates,
+    candidate_count: candidates.length,
+    candidate_total: roundMoney(candidates.reduce((s, c) => s + c.total_paid, 0)),
+    below_threshold_count: all.length - candidates.length,
+    payee_count: all.length,
+    calendar_years: years,
+    spans_multiple_years: years.length > 1,
+  };
+}
