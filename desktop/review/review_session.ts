@@ -56,6 +56,9 @@ export {
   buildCategoryEditorPayload,
   recategorizeSessionFileRows,
   recategorizeSessionRows,
+  type CategoryEditorEntry,
+  type RecategorizeFileOptions,
+  type RecategorizeOptions,
 } from "./recategorize.js";
 export { reconcileReparsedFile, type ReparseDiff, type ReparseRowSummary } from "./reparse.js";
 export {
@@ -89,7 +92,7 @@ export const SESSION_KEYS = [
 ] as const;
 
 // Diagnostics blocks an entry keeps, in entry order, each null when absent.
-const _NULLABLE_BLOCKS = [
+const NULLABLE_BLOCKS = [
   "parser_selection",
   "balance_reconciliation",
   "summary_validation",
@@ -101,7 +104,7 @@ const _NULLABLE_BLOCKS = [
   "extraction",
 ] as const;
 
-const _ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
+const ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
 
 export function emptyReviewSession(): ReviewSession {
   return {
@@ -208,7 +211,7 @@ function _buildEntry(input: SessionInput, sourceFile: string, rules: _RowRules):
       ? [...(diag.parser_candidates as unknown[])]
       : [],
   };
-  for (const key of _NULLABLE_BLOCKS) entry[key] = diag[key] ?? null;
+  for (const key of NULLABLE_BLOCKS) entry[key] = diag[key] ?? null;
   entry.statement_period = _statementPeriod(rows);
   entry.rows = rows;
   return entry as SessionFileEntry;
@@ -328,7 +331,7 @@ export function sessionHasContentHash(session: ReviewSession, hash: unknown): Se
 
 /** The version of a registry artifact from its URL ("parser-2.10.3.zip" gives "2.10.3"), else "unknown". */
 export function parseVersionFromUrl(url: unknown): string {
-  const m = _ARTIFACT_VERSION.exec(asText(url));
+  const m = ARTIFACT_VERSION.exec(asText(url));
   return m ? m[1]! : "unknown";
 }
 
