@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseResult, rule } from "../../test/fixtures/review/session_builders.js";
 import type { ReviewSession, SessionRow } from "../../shared/types.js";
+import { recategorizeSessionFileRows, recategorizeSessionRows } from "./recategorize.js";
+import { reconcileReparsedFile } from "./reparse.js";
 import { appendReviewSession, buildReviewSession } from "./review_session.js";
 import {
   addSessionCategory,
@@ -331,5 +333,84 @@ describe("re-applying overrides", () => {
     expect(rowOf(s, "a.pdf::1").category_source).toBe("auto");
     applySessionCategoryOverrides(s);
     expect(pick(rowOf(s, "a.pdf::1"))).toMatchObject({ category: "Parking", category_source: "manual" });
+  });
+});
+
+describe("category_source transitions", () => {
+  // Each event starts from a fresh session whose row a.pdf::1 ("POS 1182") the user set to "Mine".
+  const events: { event: string; act: (s: ReviewSession) => SessionRow; source: string }[] = [
+    {
+      event: "single edit with a category",
+      act: (s) => (updateSessionRow(s, "a.pdf::0", { category: "X" }), rowOf(s, "a.pdf::0")),
+      source: "manual",
+    },
+    {
+      event: "single edit clearing it",
+      act: (s) => (updateSessionRow(s, "a.pdf::1", { category: "" }), rowOf(s, "a.pdf::1")),
+      source: "auto",
+    },
+    {
+      event: "bulk edit with a category",
+      act: (s) => (updateSessionRows(s, ["a.pdf::0"], { category: "X" }), rowOf(s, "a.pdf::0")),
+      source: "manual",
+    },
+    {
+      event: "bulk edit clearing it",
+      act: (s) => (updateSessionRows(s, ["a.pdf::1"], { category: "" }), rowOf(s, "a.pdf::1")),
+      source: "auto",
+    },
+    {
+      event: "category derived from a note",
+      act: (s) => (
+        updateSessionRow(s, "a.pdf::1", { category: "", note: "airline", categoryRules: RULES }),
+        rowOf(s, "a.pdf::1")
+      ),
+      source: "auto",
+    },
+    {
+      event: "override on the description",
+      act: (s) => (applySessionCategoryOverride(s, "a.pdf::0", "X"), rowOf(s, "a.pdf::0")),
+      source: "manual",
+    },
+    {
+      event: "overrides re-applied",
+      act: (s) => {
+        s.category_overrides = [{ description: "coffee house", category: "Dining" }];
+        applySessionCategoryOverrides(s);
+        return rowOf(s, "a.pdf::0");
+      },
+      source: "manual",
+    },
+    {
+      event: "session recategorization of an automatic row",
+      act: (s) => (recategorizeSessionRows(s, RULES), rowOf(s, "a.pdf::0")),
+      source: "auto",
+    },
+    {
+      event: "session recategorization of a manual row",
+      act: (s) => (recategorizeSessionRows(s, RULES), rowOf(s, "a.pdf::1")),
+      source: "manual",
+    },
+    {
+      event: "file recategorization of a manual row",
+      act: (s) => (recategorizeSessionFileRows(s, RULES, "a.pdf"), rowOf(s, "a.pdf::1")),
+      source: "auto",
+    },
+    {
+      event: "re-parse carry-over of a manual category",
+      act: (s) => {
+        const next = buildReviewSession([parseResult("a.pdf", [{ description: "POS 1182" }])], RULES)
+          .files[0]!;
+        reconcileReparsedFile(s.files[0]!, next, RULES);
+        return next.rows[0]!;
+      },
+      source: "manual",
+    },
+  ];
+
+  it.each(events)("$event gives $source", ({ act, source }) => {
+    const s = session();
+    updateSessionRow(s, "a.pdf::1", { category: "Mine" });
+    expect(act(s).category_source).toBe(source);
   });
 });
