@@ -1,0 +1,64 @@
+// The rule-driven parser alone over the 60-page fixture's lines, once as printed and once with the
+// lines repeated four times, with an x range set so every line goes through the trimmed-text lookup.
+// Goal: linear in the lines (the 4x run takes about 4x, never 16x) and under 1 ms per page.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
+import { loadParserDefinition } from "../shared/parser_definitions.js";
+import {
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
+} from "../shared/pdf_text_core.js";
+import type { StructuredLine } from "../shared/types.js";
+import { fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
+import { BUILTIN_PARSERS } from "../tools/builtin_parsers.js";
+import { generateParserConfigModuleSource } from "../shared/parser-config-module-generator.js";
+import { DEFAULT_PARSER_ROOT } from "../tools/write_builtin_parsers.js";
+
+const FIXTURE = "checking_long";
+const ROUNDS = 5;
+
+function _median(rounds: number, fn: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const pages = loadFixtureTruth(FIXTURE).page_count;
+  const lines = normalizeQrArtifactsInStructuredLines(
+    dropBlankItemsFromStructuredLines(await extractPdfLines(fixturePath(FIXTURE))),
+  );
+  const text = lines.map((l) => l.text).join("\n");
+  const checking = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
+  const shipped = loadParserDefinition(
+    readFileSync(
+      path.join(
+        DEFAULT_PARSER_ROOT,
+        `${checking.manifest.parser_id}@${checking.manifest.version}`,
+        "parser.js",
+      ),
+      "utf8",
+    ),
+  );
+  const trimmed = loadParserDefinition(
+    generateParserConfigModuleSource({ ...checking.ruleInputs, min_item_x: "1", max_item_x: "2000" }),
+  );
+  const repeated: StructuredLine[] = [...lines, ...lines, ...lines, ...lines];
+  const repeatedText = [text, text, text, text].join("\n");
+
+  const plain = _median(ROUNDS, () => void shipped.parse(text, "", lines));
+  const xOnce = _median(ROUNDS, () => void trimmed.parse(text, "", lines));
+  const xFour = _median(ROUNDS, () => void trimmed.parse(repeatedText, "", repeated));
+  console.log(`lines: ${lines.length}, pages: ${pages}`);
+  console.log(`shipped parser: ${plain.toFixed(2)} ms (${(plain / pages).toFixed(3)} ms/page)`);
+  console.log(
+    `with x range: ${xOnce.toFixed(2)} ms; lines x4: ${xFour.toFixed(2)} ms (ratio ${(xFour / xOnce).toFixed(2)})`,
+  );
+}
