@@ -175,6 +175,8 @@ export interface ReviewSession {
 export interface CompiledPattern {
   source: string;
   regex: RegExp;
+  /** For a term's literal pattern over an ASCII term: the term lower-cased, searched without the regex. */
+  literal?: string;
 }
 
 /** A term under the match normalization, computed once per rule load. */

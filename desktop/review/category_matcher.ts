@@ -3,6 +3,7 @@
 import { readLeadingInteger, readLeadingNumber } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../shared/types.js";
+import { closeGateRow, openGateRow, ruleGate, type GateRow, type RuleGate } from "./category_match_gate.js";
 
 export const DEFAULT_PACK_PRIORITY = 50;
 export const SOURCE_RANK: Readonly<Record<string, number>> = { user: 2, registry: 1 };
@@ -55,6 +56,7 @@ export interface CategoryMatch {
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
 const REGEX_SPECIALS = /[.*+?^${}()|[\]\\]/g;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 export function sourceRank(source: unknown): number {
   return typeof source === "string" && Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 0;
@@ -84,6 +86,13 @@ export function escapeRegex(term: string): string {
 /** Compiles a category pattern case-insensitive; throws on a pattern the engine rejects. */
 export function compilePattern(source: string): CompiledPattern {
   return { source, regex: new RegExp(source, "i") };
+}
+
+/** A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII. */
+export function compileTermPattern(term: string): CompiledPattern {
+  const pattern = compilePattern(escapeRegex(term));
+  if (term !== "" && ASCII_ONLY.test(term)) pattern.literal = term.toLowerCase();
+  return pattern;
 }
 
 /** Rounds to three decimals, a half going up. */
@@ -127,6 +136,8 @@ interface PreparedField {
   raw: string;
   normalized: string;
   tokens: Set<string>;
+  /** The raw text lower-cased when it is all ASCII, else null. */
+  asciiLower: string | null;
 }
 
 function _prepareField(name: string, raw: string): PreparedField {
@@ -137,6 +148,7 @@ function _prepareField(name: string, raw: string): PreparedField {
     raw,
     normalized,
     tokens: new Set(tokenizeNormalized(normalized)),
+    asciiLower: ASCII_ONLY.test(raw) ? raw.toLowerCase() : null,
   };
 }
 
@@ -167,32 +179,86 @@ interface FieldScore {
   reasons: MatchReason[];
 }
 
-const NO_MATCH: FieldScore = Object.freeze({ score: 0, matches: 0, kindRank: 0, reasons: [] });
+const NO_MATCH: FieldScore = Object.freeze({
+  score: 0,
+  matches: 0,
+  kindRank: 0,
+  reasons: Object.freeze([]) as never,
+});
 
-function _scoreRuleForField(rule: CategoryRule, terms: NormalizedTerm[], field: PreparedField): FieldScore {
+function _addMatch(
+  result: FieldScore | null,
+  field: PreparedField,
+  kind: MatchKind,
+  value: string,
+  matched: string,
+  gained: number,
+): FieldScore {
+  const out = result ?? { score: 0, matches: 0, kindRank: 0, reasons: [] };
+  out.score += gained;
+  out.matches += 1;
+  if (MATCH_KIND_RANK[kind] > out.kindRank) out.kindRank = MATCH_KIND_RANK[kind];
+  out.reasons.push({ field: field.name, kind, value, matched, score: roundScore(gained) });
+  return out;
+}
+
+/** The leftmost match of a pattern in the raw field text, or null. */
+function _firstMatch(pattern: CompiledPattern, field: PreparedField): string | null {
+  // A term's literal pattern on ASCII text: a plain search on lower-cased text finds exactly what the
+  // case-insensitive expression would, without running the expression engine.
+  if (pattern.literal !== undefined && field.asciiLower !== null) {
+    const at = field.asciiLower.indexOf(pattern.literal);
+    return at === -1 ? null : field.raw.slice(at, at + pattern.literal.length);
+  }
+  const m = pattern.regex.exec(field.raw);
+  return m ? m[0] : null;
+}
+
+/** Which of a rule's parts the gate lets through for this row; the others cannot match. */
+interface TriedParts {
+  gate: RuleGate;
+  row: GateRow;
+  patternBase: number;
+  termBase: number;
+}
+
+function _scoreRuleForField(
+  rule: CategoryRule,
+  terms: NormalizedTerm[],
+  field: PreparedField,
+  tried: TriedParts,
+): FieldScore {
   let result: FieldScore | null = null;
   const w = field.weight;
-  const add = (kind: MatchKind, value: string, matched: string, gained: number): void => {
-    result ??= { score: 0, matches: 0, kindRank: 0, reasons: [] };
-    result.score += gained;
-    result.matches += 1;
-    result.kindRank = Math.max(result.kindRank, MATCH_KIND_RANK[kind]);
-    result.reasons.push({ field: field.name, kind, value, matched, score: roundScore(gained) });
-  };
+  const { unkeyed } = tried.gate;
+  const marked = tried.row.parts;
   if (field.raw) {
-    for (const pattern of rule.patterns) {
-      const m = pattern.regex.exec(field.raw);
-      if (m) add("regex", pattern.source, m[0], (PATTERN_BASE_SCORE + _specificityBonus(m[0])) * w);
+    for (let j = 0; j < rule.patterns.length; j++) {
+      const part = tried.patternBase + j;
+      if (unkeyed[part] === 0 && marked[part] === 0) continue;
+      const pattern = rule.patterns[j];
+      const matched = _firstMatch(pattern, field);
+      if (matched !== null) {
+        const gained = (PATTERN_BASE_SCORE + _specificityBonus(matched)) * w;
+        result = _addMatch(result, field, "regex", pattern.source, matched, gained);
+      }
     }
   }
-  for (const term of terms) {
+  for (let j = 0; j < terms.length; j++) {
+    if (marked[tried.termBase + j] === 0) continue;
+    const term = terms[j];
     if (_occursAsPhrase(field.normalized, term.normalized)) {
-      add("term_exact", term.raw, term.normalized, EXACT_PHRASE_SCORE * w);
-    } else if (term.tokens.length >= 2 && term.tokens.every((t) => field.tokens.has(t))) {
-      add("term_tokens", term.raw, term.tokens.join(" "), ALL_TOKENS_SCORE * w);
+      result = _addMatch(result, field, "term_exact", term.raw, term.normalized, EXACT_PHRASE_SCORE * w);
+    } else if (term.tokens.length >= 2 && _hasAllTokens(field.tokens, term.tokens)) {
+      result = _addMatch(result, field, "term_tokens", term.raw, term.tokens.join(" "), ALL_TOKENS_SCORE * w);
     }
   }
   return result ?? NO_MATCH;
+}
+
+function _hasAllTokens(have: Set<string>, wanted: string[]): boolean {
+  for (const token of wanted) if (!have.has(token)) return false;
+  return true;
 }
 
 function _priorityNumber(value: unknown): number {
@@ -240,35 +306,18 @@ export function autoCategorizeDetailed(
   const noteText = _asFieldText(note);
   const noteField = noteText ? _prepareField("note", noteText) : null;
   const list = rules ?? [];
-  for (let index = 0; index < list.length; index++) {
-    const rule = list[index];
-    const terms = _termsOf(rule);
-    const d = _scoreRuleForField(rule, terms, descriptionField);
-    const n = noteField ? _scoreRuleForField(rule, terms, noteField) : NO_MATCH;
-    if (d.matches === 0 && n.matches === 0) continue;
-    const priority = _priorityNumber(rule.priority);
-    const source = typeof rule.source === "string" ? rule.source : "";
-    const score =
-      d.score +
-      n.score +
-      Math.max(0, priority) * PRIORITY_FACTOR +
-      (source === "user" ? USER_SOURCE_BONUS : 0);
-    candidates.push({
-      category: rule.name,
-      score: roundScore(score),
-      matched: d.matches + n.matches,
-      priority,
-      descriptionHits: d.matches,
-      noteHits: n.matches,
-      matchKindRank: Math.max(d.kindRank, n.kindRank),
-      source,
-      sourceRank: sourceRank(source),
-      pack_id: rule.pack_id ?? "",
-      pack_name: rule.pack_name ?? "",
-      packPriority: _packPriority(rule.pack_priority),
-      index,
-      reasons: [...d.reasons, ...n.reasons],
-    });
+  const gate = ruleGate(list, _termsOf);
+  const row = openGateRow(
+    gate,
+    noteField ? [descriptionField.tokens, noteField.tokens] : [descriptionField.tokens],
+  );
+  try {
+    for (const index of row.rules) {
+      const candidate = _scoreRule(list[index], index, gate, row, descriptionField, noteField);
+      if (candidate) candidates.push(candidate);
+    }
+  } finally {
+    closeGateRow(gate, row);
   }
   candidates.sort(_compareCandidates);
   const top = candidates[0] ?? null;
@@ -279,6 +328,46 @@ export function autoCategorizeDetailed(
     top_match: top,
     runner_up: runnerUp,
     candidates,
+  };
+}
+
+function _scoreRule(
+  rule: CategoryRule,
+  index: number,
+  gate: RuleGate,
+  row: GateRow,
+  descriptionField: PreparedField,
+  noteField: PreparedField | null,
+): CategoryCandidate | null {
+  const terms = _termsOf(rule);
+  const tried: TriedParts = {
+    gate,
+    row,
+    patternBase: gate.patternBase[index],
+    termBase: gate.termBase[index],
+  };
+  const d = _scoreRuleForField(rule, terms, descriptionField, tried);
+  const n = noteField ? _scoreRuleForField(rule, terms, noteField, tried) : NO_MATCH;
+  if (d.matches === 0 && n.matches === 0) return null;
+  const priority = _priorityNumber(rule.priority);
+  const source = typeof rule.source === "string" ? rule.source : "";
+  const score =
+    d.score + n.score + Math.max(0, priority) * PRIORITY_FACTOR + (source === "user" ? USER_SOURCE_BONUS : 0);
+  return {
+    category: rule.name,
+    score: roundScore(score),
+    matched: d.matches + n.matches,
+    priority,
+    descriptionHits: d.matches,
+    noteHits: n.matches,
+    matchKindRank: Math.max(d.kindRank, n.kindRank),
+    source,
+    sourceRank: sourceRank(source),
+    pack_id: rule.pack_id ?? "",
+    pack_name: rule.pack_name ?? "",
+    packPriority: _packPriority(rule.pack_priority),
+    index,
+    reasons: [...d.reasons, ...n.reasons],
   };
 }
 
@@ -296,7 +385,7 @@ export function buildTermRulePreview(
   const rule: CategoryRule = {
     name: trimmedName,
     priority: Number.isFinite(read) && read !== 0 ? read : PREVIEW_PRIORITY,
-    patterns: cleanTerms.map((t) => compilePattern(escapeRegex(t))),
+    patterns: cleanTerms.map(compileTermPattern),
     terms: cleanTerms,
     source: "user",
     pack_id: "",

@@ -10,7 +10,7 @@ import { userDataPath } from "../../shared/user_paths.js";
 import {
   DEFAULT_PACK_PRIORITY,
   compilePattern,
-  escapeRegex,
+  compileTermPattern,
   prepareCategoryRule,
   sourceRank,
 } from "./category_matcher.js";
@@ -180,9 +180,8 @@ function _packForFolder(dir: string, root: string, cache: Map<string, PackFacts>
 }
 
 function _compileRulePatterns(terms: string[], patterns: unknown[], file: string): CompiledPattern[] {
-  const out: CompiledPattern[] = [];
-  const sources = [...terms.map(escapeRegex), ...patterns.map((p) => ruleText(p))];
-  for (const source of sources) {
+  const out: CompiledPattern[] = terms.map(compileTermPattern);
+  for (const source of patterns.map((p) => ruleText(p))) {
     try {
       out.push(compilePattern(source));
     } catch (err) {
