@@ -68,7 +68,7 @@ export function ruleText(value: unknown): string {
   return "";
 }
 
-function _isDirectory(p: string): boolean {
+export function isDirectory(p: string): boolean {
   try {
     return lstatSync(p).isDirectory();
   } catch {
@@ -105,7 +105,7 @@ export function walkYamlFiles(root: string): YamlFileEntry[] {
       else if (entry.isFile() && entry.name.endsWith(RULE_FILE_EXTENSION)) out.push({ path: full, relative });
     }
   };
-  if (_isDirectory(root)) walk(path.resolve(root), "");
+  if (isDirectory(root)) walk(path.resolve(root), "");
   return out;
 }
 

@@ -1,13 +1,19 @@
 // Built-in category packs in the user category folder: the one-time seeding, restoring the built-in copy,
 // pack fingerprints, edit detection, and the installed-pack record that keeps the fingerprints.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { trimText } from "../../shared/text.js";
 import { _bundledCategoryPackVersion, userCategoryDir } from "../shell/resources.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
-import { PACK_MANIFEST_FILE, readYamlMapping, ruleText, walkYamlFiles } from "./category_rules.js";
+import {
+  PACK_MANIFEST_FILE,
+  isDirectory,
+  readYamlMapping,
+  ruleText,
+  walkYamlFiles,
+} from "./category_rules.js";
 import { resolveInside } from "./safe_paths.js";
 
 export const CORE_DEFAULTS_SEED_MARKER = ".core_defaults_seeded";
@@ -52,14 +58,6 @@ export interface PackCopyResult {
 
 export interface SeedResult extends PackCopyResult {
   seeded: true;
-}
-
-function _isDirectory(p: string): boolean {
-  try {
-    return lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function _isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -120,7 +118,7 @@ function _packTarget(bundledDir: string, userDir: string): string {
 
 /** Replaces the user's copy of a built-in pack, files the user added to it included, by the built-in one. */
 export function restoreBundledPack(bundledDir: string, userDir: string): PackCopyResult {
-  if (!_isDirectory(bundledDir)) {
+  if (!isDirectory(bundledDir)) {
     throw new Error(
       `No bundled copy of '${path.basename(path.resolve(bundledDir))}' is available to restore from.`,
     );

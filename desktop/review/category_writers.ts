@@ -8,6 +8,7 @@ import { compareText } from "../../shared/collate.js";
 import { StatusError } from "../../shared/errors.js";
 import { collapseWhitespace, trimText } from "../../shared/text.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { normalizeForMatch } from "./category_matcher.js";
 import {
   PACK_MANIFEST_FILE,
   RULE_FILE_EXTENSION,
@@ -22,18 +23,12 @@ export const DEFAULT_RULE_PRIORITY = 65;
 
 // Line folding off: a long pattern stays on one line, which is easier to read and to diff.
 const YAML_OPTIONS = { lineWidth: 0 } as const;
-const COMBINING_MARKS = /[\u0300-\u036f]/g;
-const NON_SLUG_RUNS = /[^a-z0-9]+/g;
 // Enough numbered spares that a run of colliding names still finds a free file.
 const MAX_NUMBERED_SPARES = 100;
 
+// The match normalization already leaves only a-z0-9 runs joined by single spaces.
 function _baseSlug(name: unknown): string {
-  return trimText(ruleText(name))
-    .normalize("NFKD")
-    .replace(COMBINING_MARKS, "")
-    .toLowerCase()
-    .replace(NON_SLUG_RUNS, "_")
-    .replace(/^_+|_+$/g, "");
+  return normalizeForMatch(ruleText(name)).replaceAll(" ", "_");
 }
 
 /**
