@@ -33,11 +33,16 @@ export function _sectionDirection(settings: SignSettings, sectionName: unknown):
   return null;
 }
 
+// Minus a magnitude, without the -0 that would read as a negative zero in comparisons.
+function _negative(magnitude: number): number {
+  return magnitude === 0 ? 0 : -magnitude;
+}
+
 /** Signs a row whose direction is known and records that direction on it. */
 function _signByDirection(txn: ParsedTransaction, moneyIn: boolean, accountType: string): void {
   const magnitude = Math.abs(txn.amount);
   const positive = isCreditAccountType(accountType) ? !moneyIn : moneyIn;
-  txn.amount = positive ? magnitude : -magnitude;
+  txn.amount = positive ? magnitude : _negative(magnitude);
   // A zero amount has no direction of its own; row building calls it zero.
   if (magnitude !== 0) txn.direction = moneyIn ? "credit" : "debit";
 }
@@ -53,7 +58,7 @@ function _balanceDeltaPass(transactions: ParsedTransaction[], openingBalance: nu
         ? openingBalance
         : undefined;
     if (previous !== undefined) {
-      if (txn.balance < previous) txn.amount = -Math.abs(txn.amount);
+      if (txn.balance < previous) txn.amount = _negative(Math.abs(txn.amount));
       else if (txn.balance > previous) txn.amount = Math.abs(txn.amount);
     }
     lastBalance.set(key, txn.balance);
