@@ -4,6 +4,7 @@ import {
   autoCategorizeDetailed,
   buildTermRulePreview,
   compilePattern,
+  compileTermPattern,
   escapeRegex,
   normalizeForMatch,
   prepareCategoryRule,
@@ -26,10 +27,7 @@ function rule(spec: RuleSpec, index = 0): CategoryRule {
     {
       name: spec.name,
       priority: spec.priority ?? 50,
-      patterns: [
-        ...terms.map((t) => compilePattern(escapeRegex(t))),
-        ...(spec.patterns ?? []).map(compilePattern),
-      ],
+      patterns: [...terms.map(compileTermPattern), ...(spec.patterns ?? []).map(compilePattern)],
       terms,
       source: spec.source ?? "user",
       pack_id: spec.pack_id ?? "",
@@ -159,6 +157,11 @@ describe("scoring edges", () => {
     const r = rule({ name: "Cafe", terms: ["cafe creme"] });
     const m = autoCategorizeDetailed("CAFÉ CRÈME 12", [r]);
     expect(m.top_match?.reasons.map((x) => x.kind)).toEqual(["term_exact"]);
+  });
+
+  it("a term's literal pattern finds ASCII letters inside non-ASCII text, in the text's own case", () => {
+    const m = autoCategorizeDetailed("CAFÉ Bramble COFFEE", [coffeeShops]);
+    expect(m.top_match?.reasons[0]).toMatchObject({ kind: "regex", matched: "Bramble COFFEE" });
   });
 
   it("a phrase must start and end on token boundaries", () => {

@@ -1,5 +1,5 @@
-// Scores category rules against a row's description and note. Pure: no files, no state beyond a
-// per-rule cache of prepared terms for rules that arrive unprepared.
+// Scores category rules against a row's description and note. Pure: it reads no files, and its only
+// state is caches keyed by the rules handed in (prepared terms of unprepared rules, the match gate).
 import { readLeadingInteger, readLeadingNumber } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../shared/types.js";
