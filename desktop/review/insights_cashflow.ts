@@ -155,7 +155,7 @@ export function buildFeesInterest(facts: readonly InsightFact[], options: FeesOp
  * month (empty, or a month outside 01-12) are dropped, so the walk always meets its end mark.
  */
 export function periodRange(periods: Iterable<string>): string[] {
-  const months = [...periods].filter((p) => periodOf(p) === p).sort();
+  const months = [...periods].filter((p) => p !== "" && periodOf(p) === p).sort();
   if (months.length === 0) return [];
   const end = months[months.length - 1];
   let year = Number(months[0].slice(0, 4));
