@@ -1,0 +1,117 @@
+// End to end: the generated statement PDFs through the engine with every built-in parser loaded.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { LoadedParser } from "../../shared/parser_contract.js";
+import type { FileParseResult } from "../../shared/types.js";
+import { fixturePath, loadFixtureTruth, type BrokenTruth } from "../../test/fixtures/statements/index.js";
+import { loadParsers, parserRegistryDir } from "../parsers/registry.js";
+import { parseExtractionDetailed, parseFileDetailed } from "./engine.js";
+
+const STATEMENTS = [
+  "checking_basic",
+  "savings_basic",
+  "credit_card_basic",
+  "combined_two_accounts",
+  "checking_multiline",
+  "checking_qr_tokens",
+  "checking_long",
+] as const;
+
+let parsers: LoadedParser[] = [];
+const parsed = new Map<string, FileParseResult>();
+
+async function parse(name: string): Promise<FileParseResult> {
+  const cached = parsed.get(name);
+  if (cached) return cached;
+  const result = await parseFileDetailed(fixturePath(name), parsers, null, null);
+  parsed.set(name, result);
+  return result;
+}
+
+beforeAll(async () => {
+  parsers = await loadParsers(parserRegistryDir(), { warn: () => {} });
+});
+
+/**
+ * Every key path in written order with the kind of its value, arrays by their first element: a text,
+ * because the snapshot serializer would sort the keys of a record.
+ */
+function keyShape(value: unknown, prefix = ""): string[] {
+  if (Array.isArray(value)) {
+    return value.length ? keyShape(value[0], `${prefix}[]`) : [`${prefix}: []`];
+  }
+  if (value && typeof value === "object") {
+    return Object.entries(value).flatMap(([k, v]) => keyShape(v, prefix ? `${prefix}.${k}` : k));
+  }
+  return [`${prefix}: ${value === null ? "null" : typeof value}`];
+}
+
+describe("statement fixtures parse into their ground truth", () => {
+  it.each(STATEMENTS)("%s", async (name) => {
+    const truth = loadFixtureTruth(name);
+    const { rows, diagnostics } = await parse(name);
+    expect(diagnostics).toMatchObject({
+      matched: true,
+      error_message: null,
+      summary_validation: { status: "pass" },
+      balance_reconciliation: { status: "pass" },
+    });
+    expect(rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction])).toEqual(
+      truth.rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction]),
+    );
+    expect(rows.filter((r) => r.review_flag !== "no").map((r) => [r.post_date, r.review_reason])).toEqual([]);
+  });
+});
+
+describe("a statement with one wrong printed total", () => {
+  it("fails the check and flags its rows", async () => {
+    const truth = loadFixtureTruth("checking_bad_total");
+    const { rows, diagnostics } = await parse("checking_bad_total");
+    expect(diagnostics).toMatchObject({ matched: true, summary_validation: { status: "fail" } });
+    expect(rows).toHaveLength(truth.rows.length);
+    for (const row of rows) {
+      expect(row.review_flag).toBe("yes");
+      expect(row.review_reason).toContain("statement_validation_fail");
+    }
+  });
+});
+
+describe("files that do not extract", () => {
+  it.each(["encrypted", "truncated", "not_a_pdf"])("%s ends on the extraction-failure path", async (name) => {
+    const truth = loadFixtureTruth<BrokenTruth>(name);
+    expect(truth.expect.error).toBeTruthy();
+    const { rows, diagnostics, extraction_payload } = await parse(name);
+    expect(rows).toEqual([]);
+    expect(extraction_payload).toBeNull();
+    expect(diagnostics.warning_messages).toEqual(["Failed to extract PDF text."]);
+    expect(typeof diagnostics.error_message).toBe("string");
+  });
+
+  it("an image-only page has no native text and, with OCR off, says so without a warning about OCR", async () => {
+    const { diagnostics } = await parse("image_only");
+    expect(diagnostics.extraction).toMatchObject({ native_status: "missing", ocr: { status: "disabled" } });
+    expect(diagnostics.matched).toBe(false);
+  });
+});
+
+describe("replay of the stored payload", () => {
+  it.each(["checking_basic", "combined_two_accounts"])(
+    "%s gives the same rows and diagnostics",
+    async (name) => {
+      const first = await parse(name);
+      const replay = await parseExtractionDetailed(`${name}.pdf`, first.extraction_payload!, parsers, null, {
+        extractionDiagnostics: first.diagnostics.extraction as Record<string, unknown>,
+      });
+      expect(replay.rows).toEqual(first.rows);
+      expect(replay.diagnostics).toEqual(first.diagnostics);
+      expect(replay.diagnostics.extraction).not.toBe(first.diagnostics.extraction);
+      expect(replay.extraction_payload).toEqual(first.extraction_payload);
+    },
+  );
+});
+
+describe("diagnostics layout", () => {
+  it("pins the key order of a parsed statement's diagnostics", async () => {
+    const { diagnostics } = await parse("checking_basic");
+    expect(keyShape(diagnostics).join("\n")).toMatchSnapshot();
+  });
+});
