@@ -59,18 +59,40 @@ function _pdfDocumentOptions(): Record<string, unknown> {
   return _documentOptions;
 }
 
+// The legacy build's polyfills replace a few built-ins for the whole process although Node 20's own
+// serve the library: Array.prototype.push (for a corner case of read-only lengths) and JSON.parse and
+// JSON.stringify (for newer JSON features). The replacements are several times slower, for every caller
+// in the process, so the built-ins are put back once the library is loaded.
+const NATIVE_BUILTINS = {
+  push: Array.prototype.push,
+  parse: JSON.parse,
+  stringify: JSON.stringify,
+};
+
+function _restoreNativeBuiltins(): void {
+  if (Array.prototype.push !== NATIVE_BUILTINS.push) {
+    Object.defineProperty(Array.prototype, "push", {
+      value: NATIVE_BUILTINS.push,
+      writable: true,
+      configurable: true,
+    });
+  }
+  if (JSON.parse !== NATIVE_BUILTINS.parse) JSON.parse = NATIVE_BUILTINS.parse;
+  if (JSON.stringify !== NATIVE_BUILTINS.stringify) JSON.stringify = NATIVE_BUILTINS.stringify;
+}
+
 async function _loadPdfjs(): Promise<PdfLibraryLike> {
   if (!_pdfjs) {
     _pdfjs = (async () => {
       const lib = (await import(PDFJS_ENTRY)) as PdfLibraryLike & {
         GlobalWorkerOptions?: { workerSrc: string };
       };
-      if (lib.GlobalWorkerOptions && !lib.GlobalWorkerOptions.workerSrc) {
-        // In Node the library runs its worker code in-process; it only needs to know where that code is.
-        lib.GlobalWorkerOptions.workerSrc = pathToFileURL(
-          path.join(_packageDir(), "legacy", "build", "pdf.worker.mjs"),
-        ).href;
-      }
+      // In Node the library runs its worker code in-process, importing it from `workerSrc` on first use.
+      // Importing it here, from the same URL, loads it once now so its polyfills are undone below too.
+      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.mjs")).href;
+      if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
+      await import(workerSrc);
+      _restoreNativeBuiltins();
       return lib;
     })();
     _pdfjs.catch(() => {
