@@ -32,24 +32,24 @@ export interface ParsedTransaction {
   direction?: "credit" | "debit";
 }
 
-export interface SectionBalanceEntry {
+/** Which section or account an entry belongs to; texts are empty when unknown. */
+export interface SectionScope {
+  /** The scope key (`sectionScopeKey`). */
   key: string;
   label: string;
   section_name: string;
   account_number: string;
   account_last4: string;
   account_type: string;
+}
+
+export interface SectionBalanceEntry extends SectionScope {
   opening_balance: number | null;
   closing_balance: number | null;
 }
 
-export interface SectionSummaryTotalsEntry {
-  key: string;
-  label: string;
-  section_name: string;
-  account_number: string;
-  account_last4: string;
-  account_type: string;
+export interface SectionSummaryTotalsEntry extends SectionScope {
+  /** 0 or more. */
   total_credits: number | null;
   total_debits: number | null;
 }
