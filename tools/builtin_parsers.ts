@@ -12,6 +12,7 @@ export interface BuiltinParser {
     description: string;
     account_type: string;
     min_app_version: string;
+    is_fallback?: boolean;
   };
   ruleInputs: Record<string, unknown>;
 }
@@ -181,9 +182,41 @@ const ASHGROVE_COMBINED: BuiltinParser = {
   },
 };
 
+// Runs only when no parser reaches its threshold. It reads the statement-level figures that most
+// statements print in some common wording, and no rows: on a layout nobody knows, rows come from the
+// line classifier, which uses this period to date them.
+const GENERIC_FALLBACK: BuiltinParser = {
+  manifest: {
+    parser_id: "generic_fallback",
+    institution_name: "Any institution",
+    version: "1.0.0",
+    confidence_threshold: 1,
+    description: "Fallback for statements no other parser knows: statement period and balances only.",
+    account_type: "unknown",
+    min_app_version: MIN_APP_VERSION,
+    is_fallback: true,
+  },
+  ruleInputs: {
+    parser_id: "generic_fallback",
+    institution_name: "Any institution",
+    account_type: "unknown",
+    detect_rules_text: "",
+    statement_range_regex: String.raw`((?:\d{1,2}/\d{1,2}/\d{2,4})|(?:[A-Za-z]{3,9}\.? \d{1,2}, \d{4}))\s*(?:-|to|through|thru)\s*((?:\d{1,2}/\d{1,2}/\d{2,4})|(?:[A-Za-z]{3,9}\.? \d{1,2}, \d{4}))`,
+    account_anchor: String.raw`(?:Account|Acct)\.?\s*(?:Number|No\.?|#)`,
+    account_value_regex: String.raw`(\d[\d -]{4,}\d)`,
+    date_regex: String.raw`\d{1,2}/\d{1,2}`,
+    amount_regex: MONEY,
+    opening_balance_regex: String.raw`(?:Opening|Beginning|Previous|Starting)\s+(?:balance|funds)\D{0,20}?\$?(-?{{money}})`,
+    closing_balance_regex: String.raw`(?:Closing|Ending|New)\s+(?:balance|funds)\D{0,20}?\$?(-?{{money}})`,
+    // No table marker matches, so the fallback itself reports no rows.
+    table_start: String.raw`^(?!)`,
+  },
+};
+
 export const BUILTIN_PARSERS: readonly BuiltinParser[] = [
   HARROWGATE_CHECKING,
   LINDENMOOR_SAVINGS,
   CORVANE_CARD,
   ASHGROVE_COMBINED,
+  GENERIC_FALLBACK,
 ];
