@@ -1,15 +1,19 @@
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import path from "node:path";
+// Process entry of the `briarquay` command (bin/briarquay.js). This executable has no window, so a
+// launch that the detection would give to the window goes to the converter too, which then explains
+// its usage.
+import { extractCliArgs } from "./args.js";
+import { runCli } from "./run.js";
 
-/** Until the converter lands, the entry only answers its version. */
+function _ignoreClosedPipe(stream: NodeJS.WriteStream): void {
+  // `briarquay convert a.pdf --stdout | head` closes the pipe early; that is not a failure.
+  stream.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "EPIPE") throw err;
+  });
+}
+
 export async function main(argv: string[]): Promise<number> {
-  const pkgPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../package.json");
-  const pkg = JSON.parse(readFileSync(pkgPath, "utf8")) as { version: string };
-  if (argv.includes("--version") || argv.includes("-v")) {
-    process.stdout.write(`briarquay ${pkg.version}\n`);
-    return 0;
-  }
-  process.stderr.write("briarquay: the converter is not built yet; try --version\n");
-  return 2;
+  const tokens = Array.isArray(argv) ? argv : [];
+  const args = extractCliArgs([process.execPath, ...tokens.slice(2)]);
+  _ignoreClosedPipe(process.stdout);
+  return runCli(args ?? tokens.slice(2));
 }

@@ -1,0 +1,53 @@
+// What every part of the converter shares: the message prefix, the exit codes and the run's context.
+// Type-only imports, so loading this costs nothing at start-up.
+import type { Logger } from "../storage/logger.js";
+import type { LoadedParser } from "../../shared/parser_contract.js";
+import type { CategoryRule, FileParseResult } from "../../shared/types.js";
+
+export const CLI_NAME = "briarquay";
+export const CLI_PREFIX = `${CLI_NAME}: `;
+
+export const EXIT_OK = 0;
+export const EXIT_RUNTIME = 1;
+export const EXIT_USAGE = 2;
+
+/** Anything with a `write`: the process streams, or a collector in tests. */
+export interface CliStream {
+  write(chunk: string | Uint8Array): unknown;
+}
+
+export interface CliStreams {
+  stdout: CliStream;
+  stderr: CliStream;
+}
+
+export type ParseFile = (
+  pdfPath: string,
+  parsers: readonly LoadedParser[],
+  forcedParserId: string | null,
+  options: { ocr: { enabled: boolean } },
+) => Promise<FileParseResult>;
+
+/** Everything a run takes from outside that a caller may hand in instead. */
+export interface CliDeps {
+  parsers?: LoadedParser[];
+  parserRegistryDir?: string | null;
+  userParserDir?: string | null;
+  categoryRules?: CategoryRule[] | null;
+  categoryRegistryDir?: string | null;
+  userCategoryDir?: string | null;
+  logger?: Logger;
+  parseFile?: ParseFile;
+  necThreshold?: number;
+  settingsFile?: string;
+}
+
+export interface CliRunContext extends CliStreams {
+  cwd: string;
+  deps: CliDeps;
+}
+
+/** True when `key` is present on `deps`, even holding null or undefined. */
+export function hasDep(deps: CliDeps, key: keyof CliDeps): boolean {
+  return Object.prototype.hasOwnProperty.call(deps, key);
+}

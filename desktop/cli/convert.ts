@@ -1,0 +1,415 @@
+// The `convert` command: statements through the window's own pipeline (parse engine, review-session
+// builder, export writers) into one file per input, one merged file or one session report workbook.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { errorMessage } from "../../shared/errors.js";
+import type { LoadedParser } from "../../shared/parser_contract.js";
+import { userDataPath } from "../../shared/user_paths.js";
+import type {
+  CategoryRule,
+  Diagnostics,
+  ReviewSession,
+  SessionRow,
+  TransactionRow,
+} from "../../shared/types.js";
+import { analyzeCoverage, coverageMessages } from "../review/coverage.js";
+import { analyzeInsights, buildFacts } from "../review/insights.js";
+import { buildReviewSession } from "../review/review_session.js";
+import { SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
+import { redactFilename, type Logger } from "../storage/logger.js";
+import type { CliOptions } from "./args.js";
+import {
+  CLI_PREFIX,
+  EXIT_OK,
+  EXIT_RUNTIME,
+  EXIT_USAGE,
+  type CliDeps,
+  type CliRunContext,
+  type CliStream,
+  type ParseFile,
+} from "./common.js";
+import { shortUsage } from "./help.js";
+import {
+  MERGE_BASENAME,
+  SESSION_REPORT_BASENAME,
+  _displayPath,
+  _mergeDest,
+  createFileIndex,
+  expandInputs,
+  planOutPath,
+  resolveOutPath,
+} from "./inputs.js";
+import { _resolveCategoryRules, _resolveParsers } from "./parsers.js";
+
+const SESSION_REPORT = "session-report";
+
+/** Output formats in the order the unknown-format message lists them. */
+export const FORMATS: Readonly<Record<string, { ext: string }>> = {
+  csv: { ext: "csv" },
+  xlsx: { ext: "xlsx" },
+  json: { ext: "json" },
+  ofx: { ext: "ofx" },
+  qfx: { ext: "qfx" },
+  [SESSION_REPORT]: { ext: "xlsx" },
+};
+
+const NO_ROWS_MESSAGE = "no transactions were parsed from any input; nothing written.";
+
+export interface InputResult {
+  input: string;
+  rows: TransactionRow[];
+  diagnostics: Diagnostics;
+}
+
+const _noop = () => {};
+export const _NOOP_LOGGER: Logger = {
+  dir: "",
+  file: "",
+  setLevel: _noop,
+  getLevel: () => "info",
+  error: _noop,
+  warn: _noop,
+  info: _noop,
+  debug: _noop,
+};
+
+function _hasFormat(format: string): boolean {
+  return Object.prototype.hasOwnProperty.call(FORMATS, format);
+}
+
+/** The format's bytes; the writers (and exceljs behind them) load on first use. */
+export async function renderBuffer(format: string, rows: readonly TransactionRow[]): Promise<Buffer> {
+  if (format === "ofx" || format === "qfx") {
+    const { writeOfxBuffer } = await import("../exports/ofx.js");
+    return writeOfxBuffer(rows, {});
+  }
+  const files = await import("../exports/transaction_files.js");
+  if (format === "xlsx") return files.writeXlsxBuffer(rows, {});
+  if (format === "json") return files.writeJsonBuffer(rows, {});
+  if (format === "csv") return files.writeCsvBuffer(rows, {});
+  throw new Error(`No writer for format '${format}'.`);
+}
+
+export function _buildSession(results: readonly InputResult[], rules: CategoryRule[] | null): ReviewSession {
+  return buildReviewSession(results, rules);
+}
+
+export function _enrichRows(session: ReviewSession): SessionRow[] {
+  return (session.files ?? []).flatMap((entry) => entry.rows ?? []);
+}
+
+export function _fileFailed(result: InputResult): boolean {
+  return Boolean(result.diagnostics.error_message) || result.rows.length === 0;
+}
+
+function _fileName(result: InputResult): string {
+  const name = result.diagnostics.source_file;
+  return typeof name === "string" && name !== "" ? name : path.basename(result.input);
+}
+
+function _warnings(result: InputResult): string[] {
+  const list = result.diagnostics.warning_messages;
+  return Array.isArray(list) ? list.map((w) => String(w)) : [];
+}
+
+function _selectedParser(result: InputResult): string | null {
+  const id = result.diagnostics.selected_parser_id;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+function _failureReason(result: InputResult): string {
+  const message = result.diagnostics.error_message;
+  if (typeof message === "string" && message !== "") return message;
+  const parser = _selectedParser(result);
+  return parser ? `parser ${parser} produced no rows` : "no parser matched";
+}
+
+function _writeFailure(stderr: CliStream, name: string, reason: string, warnings: readonly string[]): void {
+  stderr.write(`  \u2717 ${name}  (${reason})\n${warnings.map((w) => `      ${w}\n`).join("")}`);
+}
+
+/** One line per file: failures on standard error always, successes on the progress channel if any. */
+export function _reportFile(
+  progress: CliStream | null,
+  stderr: CliStream,
+  result: InputResult,
+  destination: string | null,
+): void {
+  const name = _fileName(result);
+  const warnings = _warnings(result);
+  if (_fileFailed(result)) {
+    _writeFailure(stderr, name, _failureReason(result), warnings);
+    return;
+  }
+  if (!progress) return;
+  const count = result.rows.length;
+  const target = destination ? ` \u2192 ${destination}` : "";
+  const parser = _selectedParser(result) ?? "unknown";
+  progress.write(
+    `  \u2713 ${name}${target}  (${parser}, ${count} ${count === 1 ? "row" : "rows"})\n` +
+      warnings.map((w) => `      ${w}\n`).join(""),
+  );
+}
+
+export function _logFileFailure(logger: Logger, result: InputResult, error?: string): void {
+  const message = result.diagnostics.error_message;
+  logger.warn("cli", "file_failed", {
+    file: redactFilename(_fileName(result)),
+    error: error ?? (typeof message === "string" && message !== "" ? message : null),
+    parser_id: _selectedParser(result),
+  });
+}
+
+export function _resolveNecThreshold(deps: CliDeps): number {
+  if (deps.necThreshold !== undefined && deps.necThreshold !== null) return deps.necThreshold;
+  try {
+    const file = deps.settingsFile ?? userDataPath(SETTINGS_FILE);
+    const settings: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value =
+      typeof settings === "object" && settings !== null && !Array.isArray(settings)
+        ? (settings as Record<string, unknown>).nec_threshold
+        : undefined;
+    return _readNecThreshold(value);
+  } catch {
+    return _readNecThreshold(undefined);
+  }
+}
+
+/** The window's report export over the run's session: nobody reviewed it, so no vendor is struck off. */
+export async function buildSessionWorkbook(
+  session: ReviewSession,
+  rules: CategoryRule[] | null,
+  deps: CliDeps,
+): Promise<Buffer> {
+  const files = session?.files ?? [];
+  const coverage = analyzeCoverage(files);
+  const insights = analyzeInsights(files, { categoryRules: rules, necThreshold: _resolveNecThreshold(deps) });
+  const facts = buildFacts(files, { categoryRules: rules });
+  const { buildSessionReport } = await import("../review/session_report.js");
+  return buildSessionReport({
+    insights,
+    facts,
+    coverage: { ...coverage, messages: coverageMessages(coverage) },
+    files,
+    struckOff: [],
+    meta: {},
+  });
+}
+
+async function _defaultParseFile(): Promise<ParseFile> {
+  const { parseFileDetailed } = await import("../engine/engine.js");
+  return parseFileDetailed;
+}
+
+interface Run {
+  opts: CliOptions;
+  ctx: CliRunContext;
+  files: string[];
+  progress: CliStream | null;
+  logger: Logger;
+  rules: CategoryRule[] | null;
+  ext: string;
+}
+
+function _fail(ctx: CliRunContext, message: string): number {
+  ctx.stderr.write(`${CLI_PREFIX}${message}\n`);
+  return EXIT_USAGE;
+}
+
+/** Every destination the run would write, for the check that no output lands on an input. */
+function _plannedOutputs(opts: CliOptions, files: string[], cwd: string, ext: string): string[] {
+  if (opts.stdout) return [];
+  if (opts.format === SESSION_REPORT) return [_mergeDest(opts.out, ext, cwd, SESSION_REPORT_BASENAME)];
+  if (opts.merge) return [_mergeDest(opts.out, ext, cwd, MERGE_BASENAME)];
+  return files.map((f) => planOutPath(f, opts.out, ext, files.length, cwd).path);
+}
+
+/** The usage checks, in order: the exit code after a message, or the run's PDF files. */
+function _checkRequest(opts: CliOptions, ctx: CliRunContext): { code: number } | { files: string[] } {
+  if (!_hasFormat(opts.format)) {
+    const choices = Object.keys(FORMATS).join(", ");
+    return { code: _fail(ctx, `unsupported format '${opts.format}'. Choose one of: ${choices}.`) };
+  }
+  if (opts.inputs.length === 0) {
+    ctx.stderr.write(`${CLI_PREFIX}no input files given.\n\n${shortUsage()}`);
+    return { code: EXIT_USAGE };
+  }
+  const expanded = expandInputs(opts.inputs, opts.recursive, ctx.cwd);
+  if (expanded.error) return { code: _fail(ctx, expanded.error) };
+  const files = expanded.files;
+  if (files.length === 0) return { code: _fail(ctx, "no PDF files found in the given input(s).") };
+  if (opts.stdout && !opts.merge && opts.format !== SESSION_REPORT && files.length > 1) {
+    return { code: _fail(ctx, "--stdout needs a single input (or use --merge to combine them).") };
+  }
+  // An export written over a statement would destroy the user's only copy of it.
+  const inputs = createFileIndex<string>();
+  for (const file of files) inputs.set(file, file);
+  for (const dest of _plannedOutputs(opts, files, ctx.cwd, FORMATS[opts.format]!.ext)) {
+    const input = inputs.get(dest);
+    if (input !== undefined) {
+      const shown = _displayPath(input, ctx.cwd);
+      return { code: _fail(ctx, `the output would overwrite the input ${shown}; choose another --out.`) };
+    }
+  }
+  return { files };
+}
+
+async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile): Promise<InputResult[]> {
+  const forced = run.opts.parser ? run.opts.parser : null;
+  const results: InputResult[] = [];
+  for (const file of run.files) {
+    try {
+      const parsed = await parseFile(file, parsers, forced, { ocr: { enabled: run.opts.ocr } });
+      results.push({
+        input: file,
+        rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
+        diagnostics: parsed?.diagnostics ?? {},
+      });
+    } catch (err) {
+      const name = path.basename(file);
+      const message = errorMessage(err);
+      run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: message });
+      results.push({
+        input: file,
+        rows: [],
+        diagnostics: { source_file: name, error_message: message, warning_messages: [] },
+      });
+    }
+  }
+  return results;
+}
+
+function _writeOutput(dest: string, bytes: Buffer): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  writeFileSync(dest, bytes);
+}
+
+/** Reports every file, counting and logging the failed ones; returns how many failed. */
+function _reportAll(run: Run, results: readonly InputResult[]): number {
+  let failed = 0;
+  for (const result of results) {
+    if (_fileFailed(result)) {
+      failed += 1;
+      _logFileFailure(run.logger, result);
+    }
+    _reportFile(run.progress, run.ctx.stderr, result, null);
+  }
+  return failed;
+}
+
+async function _sessionReportMode(run: Run, results: InputResult[]): Promise<number> {
+  const failed = _reportAll(run, results);
+  const usable = results.filter((r) => !_fileFailed(r));
+  if (usable.length === 0) {
+    run.ctx.stderr.write(`${CLI_PREFIX}${NO_ROWS_MESSAGE}\n`);
+    return EXIT_RUNTIME;
+  }
+  const session = _buildSession(usable, run.rules);
+  const bytes = await buildSessionWorkbook(session, run.rules, run.ctx.deps);
+  if (run.opts.stdout) {
+    run.ctx.stdout.write(bytes);
+  } else {
+    const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, SESSION_REPORT_BASENAME);
+    _writeOutput(dest, bytes);
+    run.progress?.write(
+      `\nSession report for ${usable.length} file(s) \u2192 ${_displayPath(dest, run.ctx.cwd)}\n`,
+    );
+  }
+  return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
+}
+
+async function _mergedMode(run: Run, results: InputResult[]): Promise<number> {
+  // One session over every usable input: duplicates are marked across all of them, as they share a file.
+  const rows = _enrichRows(
+    _buildSession(
+      results.filter((r) => !_fileFailed(r)),
+      run.rules,
+    ),
+  );
+  const failed = _reportAll(run, results);
+  if (rows.length === 0) {
+    run.ctx.stderr.write(`${CLI_PREFIX}${NO_ROWS_MESSAGE}\n`);
+    return EXIT_RUNTIME;
+  }
+  const bytes = await renderBuffer(run.opts.format, rows);
+  if (run.opts.stdout) {
+    run.ctx.stdout.write(bytes);
+  } else {
+    const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, MERGE_BASENAME);
+    _writeOutput(dest, bytes);
+    run.progress?.write(
+      `\nMerged ${rows.length} transaction(s) from ${results.length} file(s) \u2192 ` +
+        `${_displayPath(dest, run.ctx.cwd)}\n`,
+    );
+  }
+  return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
+}
+
+async function _perInputMode(run: Run, results: InputResult[]): Promise<number> {
+  const { ctx, opts } = run;
+  let failed = 0;
+  // Each output path is written once per run: a second input aiming at it fails instead of replacing it.
+  const written = createFileIndex<string>();
+  for (const result of results) {
+    if (_fileFailed(result)) {
+      failed += 1;
+      _logFileFailure(run.logger, result);
+      _reportFile(run.progress, ctx.stderr, result, null);
+      continue;
+    }
+    if (opts.stdout) {
+      // A session of this file alone: no row is marked a duplicate of a row in another output.
+      ctx.stdout.write(await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules))));
+      _reportFile(run.progress, ctx.stderr, result, "(stdout)");
+      continue;
+    }
+    const dest = resolveOutPath(result.input, opts.out, run.ext, run.files.length, ctx.cwd);
+    const shown = _displayPath(dest, ctx.cwd);
+    const first = written.get(dest);
+    if (first !== undefined) {
+      failed += 1;
+      _logFileFailure(run.logger, result, "output path already written in this run");
+      _writeFailure(ctx.stderr, _fileName(result), `output ${shown} was already written from ${first}`, []);
+      continue;
+    }
+    const bytes = await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules)));
+    writeFileSync(dest, bytes);
+    written.set(dest, _displayPath(result.input, ctx.cwd));
+    _reportFile(run.progress, ctx.stderr, result, shown);
+  }
+  return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
+}
+
+/** The `convert` command; resolves to the exit code. Writing failures reach the caller. */
+export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<number> {
+  const checked = _checkRequest(opts, ctx);
+  if ("code" in checked) return checked.code;
+  if (opts.format === SESSION_REPORT && !opts.categorize) {
+    ctx.stderr.write(
+      `${CLI_PREFIX}warning: --no-categorize leaves the category-based sheets of the session report empty.\n`,
+    );
+  }
+  const deps = ctx.deps;
+  const run: Run = {
+    opts,
+    ctx,
+    files: checked.files,
+    progress: opts.quiet ? null : opts.stdout ? ctx.stderr : ctx.stdout,
+    logger: deps.logger ?? _NOOP_LOGGER,
+    rules: null,
+    ext: FORMATS[opts.format]!.ext,
+  };
+  const parsers = await _resolveParsers(opts, deps, {
+    warn: (message) => ctx.stderr.write(`${message}\n`),
+  });
+  run.rules = _resolveCategoryRules(opts, deps);
+  if (opts.parser && !parsers.some((p) => p.manifest?.parser_id === opts.parser)) {
+    ctx.stderr.write(
+      `${CLI_PREFIX}warning: no parser '${opts.parser}' is loaded; detecting the parser of each file instead.\n`,
+    );
+  }
+  const results = await _parseAll(run, parsers, deps.parseFile ?? (await _defaultParseFile()));
+  if (opts.format === SESSION_REPORT) return _sessionReportMode(run, results);
+  if (opts.merge) return _mergedMode(run, results);
+  return _perInputMode(run, results);
+}

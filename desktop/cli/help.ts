@@ -1,0 +1,67 @@
+// The converter's usage and help texts. Scripts and documentation quote them, so they stay byte-exact.
+
+export function shortUsage(): string {
+  return [
+    "Usage: briarquay convert <files-or-dirs...> [--format csv|xlsx|json|ofx|qfx|session-report] [--out <path>]",
+    "       briarquay list-parsers [--format json]",
+    "Run 'briarquay --help' for details.",
+    "",
+  ].join("\n");
+}
+
+/** The help text for a given version; `helpText` in run.ts fills in the running one. */
+export function helpTextFor(version: string): string {
+  return [
+    `BriarQuay ${version} \u2014 command-line bank-statement converter`,
+    "",
+    "USAGE",
+    "  briarquay convert <files-or-dirs...> [options]",
+    "  briarquay list-parsers [--format json]",
+    "",
+    "COMMANDS",
+    "  convert         Parse one or more bank-statement PDFs and export the",
+    "                  transactions.",
+    "  list-parsers    List the statement parsers available to the CLI.",
+    "",
+    "CONVERT OPTIONS",
+    "  -f, --format <fmt>   Output format: csv (default), xlsx, json, ofx, qfx,",
+    "                       or session-report. The last is the six-sheet review",
+    "                       workbook the app's Insights tab exports (Summary, Totals",
+    "                       by category, Cash flow, Fees and interest, Vendors over",
+    "                       threshold, Transactions). It describes a whole session,",
+    "                       so it always writes one workbook covering every input.",
+    "  -o, --out <path>     Output file (single input) or directory (multiple inputs",
+    "                       or a path ending in a separator). Default: alongside each",
+    "                       source PDF.",
+    "  -p, --parser <id>    Force a specific parser instead of auto-detecting.",
+    "  -r, --recursive      Recurse into subdirectories when an input is a folder.",
+    "  -m, --merge          Combine all inputs' transactions into one output file.",
+    "      --stdout         Write the output to stdout instead of a file (needs a",
+    "                       single input, or --merge). Progress goes to stderr.",
+    "      --ocr            Enable the OCR fallback for image-only PDFs (if bundled).",
+    "      --no-categorize  Leave the category column empty. By default the CLI runs",
+    "                       the same fill-only categorization the app does, using the",
+    "                       bundled category packs plus any installed under",
+    "                       ~/.config/briarquay/categories.",
+    "  -q, --quiet          Suppress the per-file progress summary.",
+    "",
+    "GLOBAL",
+    "  -h, --help           Show this help.",
+    "  -v, --version        Print the BriarQuay version.",
+    "      --debug          Log verbose (debug-level) detail to",
+    "                       ~/.config/briarquay/logs/briarquay.log, in",
+    "                       addition to the always-on error/warning log there.",
+    "",
+    "EXIT CODES",
+    "  0  success        1  one or more files failed",
+    "  2  usage error",
+    "",
+    "EXAMPLES",
+    "  briarquay convert statement.pdf",
+    "  briarquay convert statement.pdf --format xlsx --out ./out/",
+    "  briarquay convert ./statements -r --merge -o year.xlsx -f xlsx",
+    "  briarquay convert one.pdf --stdout | column -t -s,",
+    "  briarquay convert ./statements -r -f session-report -o review.xlsx",
+    "",
+  ].join("\n");
+}
