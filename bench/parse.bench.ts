@@ -4,7 +4,12 @@
 import { existsSync } from "node:fs";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseExtractionDetailed, parseFileDetailed } from "../desktop/engine/engine.js";
-import { extractPdfLines, extractPdfText } from "../desktop/parsers/pdf_loader.js";
+import { extractPdfTextAndLines } from "../desktop/parsers/pdf_loader.js";
+import { linesFromExtractionPayload, textFromExtractionPayload } from "../shared/extraction_payload.js";
+import {
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
+} from "../shared/pdf_text_core.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { STATEMENT_FIXTURE_DIR, fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
 
@@ -52,16 +57,23 @@ export async function run(): Promise<void> {
   const payload = first.extraction_payload;
   if (!payload) throw new Error(`${FIXTURE} did not extract: ${String(first.diagnostics.error_message)}`);
 
-  const extraction = await _measure(ROUNDS, async () => {
-    await extractPdfText(file);
-    await extractPdfLines(file);
+  const extraction = await _measure(ROUNDS, () => extractPdfTextAndLines(file));
+  const rawLines = (await extractPdfTextAndLines(file)).lines;
+  const reduction = await _measure(ROUNDS * 2, async () => {
+    normalizeQrArtifactsInStructuredLines(dropBlankItemsFromStructuredLines(rawLines));
   });
   const whole = await _measure(ROUNDS, () => parseFileDetailed(file, parsers, null, null));
   const replay = await _measure(ROUNDS * 2, () =>
     parseExtractionDetailed(FIXTURE, payload, parsers, null, null),
   );
+  // Replay first rebuilds the text and lines from the payload, which a parse from the PDF does not.
+  const payloadRead = await _measure(ROUNDS * 2, async () => {
+    textFromExtractionPayload(payload);
+    linesFromExtractionPayload(payload);
+  });
   const peakRssMb = process.resourceUsage().maxRSS / 1024;
-  const perPage = replay.median / pages;
+  const after = replay.median - payloadRead.median;
+  const perPage = after / pages;
 
   console.log(`${FIXTURE}: ${pages} pages, ${first.rows.length} rows, ${parsers.length} parsers loaded`);
   console.log(
@@ -70,9 +82,15 @@ export async function run(): Promise<void> {
   console.log(
     `  extraction alone:      ${ms(extraction.median)} (${ms(extraction.median / pages)} per page)`,
   );
+  console.log(
+    `  line reduction:        ${ms(reduction.median)} (blank items and QR text, part of text acquisition)`,
+  );
   console.log(`  parseFileDetailed:     ${ms(whole.median)} (${ms(whole.median / pages)} per page)`);
   console.log(
-    `  after extraction:      ${ms(replay.median)} (${ms(perPage)} per page, goal < ${GOAL_MS_PER_PAGE} ms)`,
+    `  replay of the payload: ${ms(replay.median)} (reading the payload ${ms(payloadRead.median)})`,
+  );
+  console.log(
+    `  after extraction:      ${ms(after)} (${ms(perPage)} per page, goal < ${GOAL_MS_PER_PAGE} ms)`,
   );
   console.log(
     `  longest blocked loop:  ${ms(Math.max(whole.blockedMs, replay.blockedMs))} (replay ${ms(replay.blockedMs)})`,

@@ -71,6 +71,14 @@ function _diagnostics(parts: DiagnosticsParts): Diagnostics {
   return diagnostics;
 }
 
+/**
+ * Lets the event loop turn between stages: parsers answer synchronously in practice, so without this a
+ * large statement would hold up the window's API for the whole pipeline.
+ */
+function _yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function _parseResultOf(value: unknown, parserId: string): StatementParseResult {
   if (typeof value !== "object" || value === null) {
     throw new Error(`Parser ${parserId} returned no parse result.`);
@@ -108,6 +116,7 @@ async function _parseFileDetailed(
   const warnings = [...acquired.warnings];
   const payload = buildExtractionPayload({ text, lines, source });
   const forced = forcedParserId ? String(forcedParserId) : null;
+  await _yieldToEventLoop();
   const initial = selectParser(text, parsers);
   warnings.push(...initial.warnings);
   const { parser: selected, candidates } = applyForcedParser(initial, parsers, forced);
@@ -157,6 +166,7 @@ async function _parseFileDetailed(
 
   const selectedId = selected.manifest.parser_id;
   const parserSelection = _selectionBlock(candidates, selectedId, forced, false, null, false);
+  await _yieldToEventLoop();
   let lineAware: StatementParseResult;
   try {
     lineAware = _parseResultOf(await selected.module.parse(text, pdfPath, lines), selectedId);
@@ -176,8 +186,10 @@ async function _parseFileDetailed(
     };
   }
 
+  await _yieldToEventLoop();
   const { result, warning } = await chooseTextOnlyResult(selected, text, pdfPath, lines, lineAware);
   if (warning) warnings.push(warning);
+  await _yieldToEventLoop();
   const profile = resolveConfidenceProfile(selected.manifest.account_type);
   const rows = buildTransactionRows({ result, parser: selected, fileName, profile });
   const accountNumber = _text((result as unknown as Record<string, unknown>).account_number);

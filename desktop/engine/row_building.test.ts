@@ -266,6 +266,19 @@ describe("text-only re-parse", () => {
     expect(warning).toBeNull();
   });
 
+  it.each([
+    ["fits exactly", credits(100)],
+    ["is off by 0.02 only", credits(100.02)],
+    ["makes no check", { transactions: [tx({ amount: 5 })] }],
+  ])(
+    "does not parse again when the line-aware result %s (nothing can beat it)",
+    async (_label, lineAware) => {
+      const { parse, run } = decide(lineAware, credits(100));
+      expect((await run).result).toBe(lineAware);
+      expect(parse).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([[null], [[]]])("does not parse again when the lines are %j", async (noLines) => {
     const lineAware = credits(150);
     const { parse, run } = decide(lineAware, credits(100), noLines);

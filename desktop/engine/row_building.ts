@@ -75,7 +75,9 @@ export function _computeRawSummaryFit(result: StatementParseResult): SummaryFit 
 
 /**
  * When the parser had lines, parse again without them and keep that result when it fits the printed
- * totals clearly better with no fewer rows. Any failure keeps the line-aware result.
+ * totals clearly better with no fewer rows. Any failure keeps the line-aware result. A fit score never
+ * drops below 0, so a line-aware result that already scores 0.02 or less cannot be beaten and the
+ * second parse is skipped.
  */
 export async function chooseTextOnlyResult(
   parser: LoadedParser,
@@ -86,9 +88,10 @@ export async function chooseTextOnlyResult(
 ): Promise<{ result: StatementParseResult; warning: string | null }> {
   if (!Array.isArray(lines) || lines.length === 0) return { result: lineAware, warning: null };
   try {
+    const before = _computeRawSummaryFit(lineAware);
+    if (!(before.score > TEXT_ONLY_MIN_IMPROVEMENT)) return { result: lineAware, warning: null };
     const textOnly = (await parser.module.parse(text, pdfPath, null)) as StatementParseResult;
     if (typeof textOnly !== "object" || textOnly === null) return { result: lineAware, warning: null };
-    const before = _computeRawSummaryFit(lineAware);
     const after = _computeRawSummaryFit(textOnly);
     const keep =
       _transactions(textOnly).length > 0 &&
