@@ -1,11 +1,19 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dropBlankItemsFromStructuredLines,
+  extractPdfTextFromData,
   normalizeQrArtifactsInStructuredLines,
+  type PdfLibraryLike,
 } from "../../shared/pdf_text_core.js";
 import { formatMoney, mmdd } from "../../test/fixtures/statements/format.js";
 import { CONTINUATION_MEMOS } from "../../test/fixtures/statements/model.js";
-import { fixturePath, loadFixtureTruth, type StatementTruth } from "../../test/fixtures/statements/index.js";
+import {
+  fixturePath,
+  loadFixtureTruth,
+  type BrokenTruth,
+  type StatementTruth,
+} from "../../test/fixtures/statements/index.js";
 import {
   DEFAULT_MAX_PDF_CHARS,
   DEFAULT_MAX_PDF_PAGES,
@@ -150,6 +158,15 @@ describe("files that cannot be read", () => {
     for (const extract of [extractPdfText, extractPdfLines, extractPdfTextAndLines]) {
       await expect(extract(fixturePath(name))).rejects.toMatchObject({ name: errorName });
     }
+  });
+
+  it("the encrypted statement is a real statement behind its password", async () => {
+    const lib = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfLibraryLike;
+    const truth = loadFixtureTruth<BrokenTruth>("encrypted");
+    const text = await extractPdfTextFromData(lib, await readFile(fixturePath("encrypted")), {
+      documentOptions: { password: truth.expect.password, verbosity: 0 },
+    });
+    expect(text).toContain("HARROWGATE FEDERAL BANK");
   });
 
   it("a missing file fails with the file system's error", async () => {
