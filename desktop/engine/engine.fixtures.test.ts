@@ -93,6 +93,20 @@ describe("files that do not extract", () => {
   });
 });
 
+describe("a layout no built-in parser knows", () => {
+  it("takes the fallback path: not matched, no validation, every row flagged", async () => {
+    const { rows, diagnostics } = await parse("unknown_layout");
+    expect(diagnostics).toMatchObject({
+      matched: false,
+      selected_parser_id: "generic_fallback",
+      parser_selection: { mode: "fallback", used_fallback: true },
+    });
+    expect(diagnostics).toHaveProperty("ml_assist");
+    expect(diagnostics).not.toHaveProperty("summary_validation");
+    expect(rows.every((r) => r.review_flag === "yes")).toBe(true);
+  });
+});
+
 describe("replay of the stored payload", () => {
   it.each(["checking_basic", "combined_two_accounts"])(
     "%s gives the same rows and diagnostics",
