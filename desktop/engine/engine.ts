@@ -146,7 +146,16 @@ async function _parseFileDetailed(
     }
     const fallbackId = fallback.manifest.parser_id;
     const { rows, ml_assist } = await runFallbackPath(
-      { fallback, text, pdfPath, lines, fileName, mlAssistAugment: options.mlAssistAugment },
+      {
+        fallback,
+        text,
+        pdfPath,
+        lines,
+        fileName,
+        mlAssistAugment: options.mlAssistAugment,
+        mlAssistThreshold: options.mlAssistThreshold,
+        headerContextWindow: options.headerContextWindow,
+      },
       warnings,
     );
     return {

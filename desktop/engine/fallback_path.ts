@@ -17,6 +17,9 @@ export interface FallbackPathInput {
   lines: StructuredLine[] | null;
   fileName: string;
   mlAssistAugment: unknown;
+  /** Handed to the ML assist when each is a finite number. */
+  mlAssistThreshold: unknown;
+  headerContextWindow: unknown;
 }
 
 export interface FallbackPathResult {
