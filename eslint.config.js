@@ -10,6 +10,7 @@ export default tseslint.config(
       "web/dist/**",
       "coverage/**",
       "test/fixtures/generated/**",
+      "parser_registry/**/parser.js",
     ],
   },
   js.configs.recommended,
