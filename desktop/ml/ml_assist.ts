@@ -1,0 +1,361 @@
+// Rows built straight from a statement's positioned lines when no parser could read it: the line
+// classifier picks transaction lines, six filters drop boilerplate and lines outside the table, the
+// coordinate line parser reads each one, and neighbouring rows vouch for each other. Every row is
+// flagged for review.
+import { addReviewReason } from "../../shared/review_reason.js";
+import { collapseWhitespace, trimText } from "../../shared/text.js";
+import type { StructuredLine, TransactionRow } from "../../shared/types.js";
+import {
+  _resolveDateContext,
+  parseLineAsTransaction,
+  type CoordinateTransaction,
+  type DateContext,
+  type LineLike,
+} from "../engine/coordinate_parser.js";
+import { featurize } from "./line_features.js";
+import { _loadModel } from "./naive_bayes.js";
+import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
+
+export interface MlAssistOptions {
+  statementStart?: unknown;
+  statementEnd?: unknown;
+  accountNumber?: unknown;
+  accountLast4?: unknown;
+  sourceName?: unknown;
+  parserId?: unknown;
+  parserVersion?: unknown;
+  accountType?: unknown;
+  mlAssistThreshold?: unknown;
+  headerContextWindow?: unknown;
+}
+
+export interface MlAssistResult {
+  rows: TransactionRow[];
+  diagnostics: Record<string, unknown>;
+}
+
+export const TRANSACTION_LABEL = "transaction_row";
+export const DEFAULT_THRESHOLD = 0.4;
+export const DEFAULT_HEADER_CONTEXT_WINDOW = 90;
+const THRESHOLD_RANGE = [0.3, 0.95] as const;
+const WINDOW_RANGE = [20, 180] as const;
+const MIN_HEADER_SCORE = 3;
+const BAND_MARGIN = 20;
+const MAX_LINE_LENGTH = 280;
+const MIN_DESCRIPTION_LETTERS = 3;
+const CONFIDENCE_RANGE = [0.5, 0.79] as const;
+const RUN_NEIGHBOUR_DISTANCE = 3;
+const RUN_BONUS = 0.04;
+const RUN_MAX = 0.84;
+const ISOLATED_PENALTY = 0.06;
+const ISOLATED_MIN = 0.45;
+const DEFAULT_PARSER_ID = "unknown_template_fallback_ml";
+const DEFAULT_PARSER_VERSION = "ml-poc";
+
+export const DATE_AT_START_RX =
+  /^\s*(?:\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec)\s+\d{1,2})\b/i;
+export const TABLE_HEADER_HINT_RX =
+  /\b(?:date|post\s*date|trans\s*date|transaction\s*date|description|merchant|details|amount|debit|credit|balance|withdrawal|deposit)\b/gi;
+const HEADER_DATE_WORDS_RX = /\b(?:date|post\s*date|trans\s*date|transaction\s*date)\b/;
+const HEADER_DESCRIPTION_WORDS_RX = /\b(?:description|merchant|details)\b/;
+const HEADER_MONEY_WORDS_RX = /\b(?:amount|debit|credit|balance|withdrawal|deposit)\b/;
+export const STATEMENT_NOISE_RX =
+  /\b(customer\s+care|billing\s+inquiries|summary\s+total|interest\s+charge\s+calculation|annual\s+percentage\s+rate|year-?to-?date|days\s+in\s+billing\s+period|change\s+of\s+address|autopay|privacy|po\s+box|www\.|hearing\s+impaired|cash\s+advance\s+at\s+atms)\b/i;
+const ISO_DATE_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function _text(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+function _finite(value: unknown): number | null {
+  if (value == null || value === "") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function _clamp(value: number, [low, high]: readonly [number, number]): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+export function _threshold(value: unknown): number {
+  return _clamp(_finite(value) ?? DEFAULT_THRESHOLD, THRESHOLD_RANGE);
+}
+
+export function _headerContextWindow(value: unknown): number {
+  const n = _finite(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
+  return _clamp(Math.floor(n + 0.5), WINDOW_RANGE);
+}
+
+function _lineText(line: unknown): string {
+  const text = (line as { text?: unknown } | null)?.text;
+  return typeof text === "string" ? text : "";
+}
+
+function _linePage(line: unknown): number {
+  const page = Number((line as { page?: unknown } | null)?.page);
+  return Number.isFinite(page) ? page : 0;
+}
+
+function _num(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function _itemExtent(line: unknown): { count: number; minX: number; maxX: number } {
+  const items = (line as { items?: unknown } | null)?.items;
+  const list = Array.isArray(items) ? (items as { x?: unknown; width?: unknown }[]) : [];
+  let minX = Infinity;
+  let maxX = -Infinity;
+  for (const item of list) {
+    const x = _num(item?.x);
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x + _num(item?.width));
+  }
+  return { count: list.length, minX, maxX };
+}
+
+export function _headerScore(text: string): number {
+  const lower = text.toLowerCase();
+  if (!HEADER_DATE_WORDS_RX.test(lower) || !HEADER_MONEY_WORDS_RX.test(lower)) return 0;
+  const hints = lower.match(TABLE_HEADER_HINT_RX)?.length ?? 0;
+  return hints + (HEADER_DESCRIPTION_WORDS_RX.test(lower) ? 1 : 0);
+}
+
+export interface TableBand {
+  minX: number;
+  maxX: number;
+}
+
+export interface HeaderContext {
+  headersByPage: Map<number, number[]>;
+  bandByPage: Map<number, TableBand>;
+  headerCount: number;
+}
+
+export function _detectHeaderContext(lines: readonly unknown[]): HeaderContext {
+  const headersByPage = new Map<number, number[]>();
+  const bandByPage = new Map<number, TableBand>();
+  let headerCount = 0;
+  lines.forEach((line, index) => {
+    if (_headerScore(_lineText(line)) < MIN_HEADER_SCORE) return;
+    const page = _linePage(line);
+    const list = headersByPage.get(page) ?? [];
+    list.push(index);
+    headersByPage.set(page, list);
+    headerCount += 1;
+    const extent = _itemExtent(line);
+    if (extent.count > 2) {
+      const band = bandByPage.get(page);
+      bandByPage.set(page, {
+        minX: Math.min(band?.minX ?? Infinity, extent.minX),
+        maxX: Math.max(band?.maxX ?? -Infinity, extent.maxX),
+      });
+    }
+  });
+  return { headersByPage, bandByPage, headerCount };
+}
+
+/** The last header index at or before `index`, or null; the list is ascending. */
+export function _findNearestHeaderIndex(headers: readonly number[], index: number): number | null {
+  let low = 0;
+  let high = headers.length - 1;
+  let found: number | null = null;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    if (headers[mid]! <= index) {
+      found = headers[mid]!;
+      low = mid + 1;
+    } else high = mid - 1;
+  }
+  return found;
+}
+
+export function _lineLooksOutsideTableBand(line: unknown, band: TableBand | undefined): boolean {
+  if (!band) return false;
+  const extent = _itemExtent(line);
+  if (extent.count < 2) return false;
+  return extent.minX > band.maxX + BAND_MARGIN || extent.maxX < band.minX - BAND_MARGIN;
+}
+
+export function _looksLikeStatementNoise(text: string): boolean {
+  const collapsed = collapseWhitespace(text);
+  // The length test first: the pattern then only ever sees a short text.
+  return collapsed === "" || collapsed.length > MAX_LINE_LENGTH || STATEMENT_NOISE_RX.test(collapsed);
+}
+
+export function _descriptionLooksTooWeak(description: string): boolean {
+  return (trimText(description).match(/[A-Za-z]/g)?.length ?? 0) < MIN_DESCRIPTION_LETTERS;
+}
+
+/** One key per date, amount to the cent and description up to case and spacing; the merge uses it too. */
+export function _rowDedupKey(row: Pick<TransactionRow, "post_date" | "amount" | "description">): string {
+  const amount =
+    typeof row.amount === "number" && Number.isFinite(row.amount) ? row.amount.toFixed(2) : "0.00";
+  return `${_text(row.post_date)}|${amount}|${collapseWhitespace(_text(row.description).toLowerCase())}`;
+}
+
+function _toCanonicalRow(
+  tx: CoordinateTransaction,
+  options: MlAssistOptions,
+  confidence: number,
+): TransactionRow {
+  return {
+    statement_start: _text(options.statementStart),
+    statement_end: _text(options.statementEnd),
+    account_number: _text(options.accountNumber),
+    account_last4: _text(options.accountLast4),
+    post_date: tx.date || "",
+    description: tx.description,
+    amount: tx.amount,
+    balance: typeof tx.balance === "number" && Number.isFinite(tx.balance) ? tx.balance : null,
+    direction: tx.direction || "debit",
+    source_file: _text(options.sourceName),
+    parser_id: _text(options.parserId) || DEFAULT_PARSER_ID,
+    parser_version: _text(options.parserVersion) || DEFAULT_PARSER_VERSION,
+    account_type: options.accountType == null ? "money" : String(options.accountType),
+    row_confidence: confidence,
+    review_flag: "yes",
+    review_reason: "ml_assist_fallback",
+    category: "",
+    note: "",
+  };
+}
+
+interface _KeptRow {
+  row: TransactionRow;
+  page: number;
+  index: number;
+}
+
+export function _applyRunConsistency(kept: readonly _KeptRow[]): void {
+  const near = (a: _KeptRow, b: _KeptRow | undefined) =>
+    b !== undefined && b.page === a.page && Math.abs(b.index - a.index) <= RUN_NEIGHBOUR_DISTANCE;
+  // Neighbours are judged before any row changes, so the pass reads the same whichever way it walks.
+  const consistent = kept.map((k, i) => near(k, kept[i - 1]) || near(k, kept[i + 1]));
+  kept.forEach(({ row }, i) => {
+    if (consistent[i]) {
+      row.row_confidence = Math.min(RUN_MAX, row.row_confidence + RUN_BONUS);
+      row.review_reason = addReviewReason(row.review_reason, "ml_run_consistent");
+    } else {
+      row.row_confidence = Math.max(ISOLATED_MIN, row.row_confidence - ISOLATED_PENALTY);
+      row.review_reason = addReviewReason(row.review_reason, "ml_isolated_row");
+    }
+  });
+}
+
+function _isoYearMonth(value: unknown): { year: number; month: number } | null {
+  const m = ISO_DATE_RX.exec(_text(value));
+  return m ? { year: Number(m[1]), month: Number(m[2]) } : null;
+}
+
+/**
+ * The document's date context. When the document gives no year, the statement's own end date, else the
+ * period end read from its first lines, places the dates rather than today's clock.
+ */
+function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): DateContext {
+  const { context, resolved } = _resolveDateContext(lines);
+  if (resolved) return context;
+  const fromEnd = _isoYearMonth(options.statementEnd);
+  const anchor = fromEnd ?? _isoYearMonth(_detectStatementHints(lines, null, null).periodEnd);
+  return anchor ? { ...context, statementYear: anchor.year, statementEndMonth: anchor.month } : context;
+}
+
+export function buildFallbackRowsFromLines(
+  lines: readonly StructuredLine[] | readonly LineLike[] | null | undefined,
+  options: MlAssistOptions = {},
+): MlAssistResult {
+  const model = _loadModel();
+  const threshold = _threshold(options.mlAssistThreshold);
+  const window = _headerContextWindow(options.headerContextWindow);
+  const accountType = options.accountType == null ? "money" : String(options.accountType);
+  const baseYear = _isoYearMonth(options.statementEnd)?.year ?? new Date().getFullYear();
+  if (!Array.isArray(lines) || lines.length === 0) {
+    return {
+      rows: [],
+      diagnostics: { enabled: true, model_loaded: true, applied: false, reason: "no_lines_available" },
+    };
+  }
+  const list = lines as readonly LineLike[];
+  const context = _dateContextFor(list, options);
+  const headers = _detectHeaderContext(list);
+  const hints: StatementHints = _detectStatementHints(list, context, baseYear);
+  const counts = {
+    considered_lines: 0,
+    transaction_line_predictions: 0,
+    generated_rows: 0,
+    rejected_no_date_start: 0,
+    rejected_no_header_context: 0,
+    rejected_sidebar_lane: 0,
+    rejected_noise_line: 0,
+    rejected_weak_description: 0,
+    rejected_after_statement_date: 0,
+    rejected_unparsed_line: 0,
+  };
+  const seen = new Set<string>();
+  const kept: _KeptRow[] = [];
+  list.forEach((line, index) => {
+    counts.considered_lines += 1;
+    const prediction = model.predictWithScores(featurize(line));
+    if (prediction.label !== TRANSACTION_LABEL || prediction.confidence < threshold) return;
+    const text = _lineText(line);
+    if (!DATE_AT_START_RX.test(text)) {
+      counts.rejected_no_date_start += 1;
+      return;
+    }
+    if (_looksLikeStatementNoise(text)) {
+      counts.rejected_noise_line += 1;
+      return;
+    }
+    const page = _linePage(line);
+    const pageHeaders = headers.headersByPage.get(page);
+    if (pageHeaders && pageHeaders.length > 0) {
+      const nearest = _findNearestHeaderIndex(pageHeaders, index);
+      if (nearest === null || index - nearest > window) {
+        counts.rejected_no_header_context += 1;
+        return;
+      }
+    }
+    if (_lineLooksOutsideTableBand(line, headers.bandByPage.get(page))) {
+      counts.rejected_sidebar_lane += 1;
+      return;
+    }
+    counts.transaction_line_predictions += 1;
+    const tx = parseLineAsTransaction(line, context.statementYear || baseYear, accountType, null, context);
+    if (!tx) {
+      // A dated line the reader could not turn into a row (no amount item): counted, so it shows.
+      counts.rejected_unparsed_line += 1;
+      return;
+    }
+    if (_descriptionLooksTooWeak(tx.description)) {
+      counts.rejected_weak_description += 1;
+      return;
+    }
+    const confidence = _clamp(prediction.confidence, CONFIDENCE_RANGE);
+    const row = _toCanonicalRow(tx, options, confidence);
+    if (hints.statementDate && row.post_date > hints.statementDate) {
+      counts.rejected_after_statement_date += 1;
+      return;
+    }
+    const key = _rowDedupKey(row);
+    if (seen.has(key)) return;
+    seen.add(key);
+    kept.push({ row, page, index });
+  });
+  _applyRunConsistency(kept);
+  const rows = kept.map((k) => k.row);
+  counts.generated_rows = rows.length;
+  return {
+    rows,
+    diagnostics: {
+      enabled: true,
+      model_loaded: true,
+      applied: rows.length > 0,
+      reason: rows.length > 0 ? "fallback_rows_generated" : "no_rows_predicted",
+      threshold,
+      header_context_window: window,
+      ...counts,
+      statement_hints: hints,
+      detected_table_headers: headers.headerCount,
+    },
+  };
+}

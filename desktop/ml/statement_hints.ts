@@ -1,0 +1,132 @@
+// Statement date, period and balances read from the first lines of a statement, for the ML assist.
+// The patterns are compiled without the "u" flag: `[^\d-+]` is an error under it.
+import type { DateContext, LineLike } from "../engine/coordinate_parser.js";
+
+export interface StatementHints {
+  statementDate: string | null;
+  periodStart: string | null;
+  periodEnd: string | null;
+  openingBalance: number | null;
+  closingBalance: number | null;
+}
+
+const MAX_HINT_PAGE = 1;
+const MAX_HINT_LINES = 140;
+
+export const STATEMENT_DATE_RX =
+  /\bstatement\s*date\b[^\dA-Za-z]{0,15}(\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4})/i;
+export const PERIOD_RANGE_RX =
+  /(\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4}).{0,20}\b(?:to|through|thru|-)\b.{0,20}?(\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4})/i;
+export const PERIOD_HINT_RX =
+  /\b(?:statement\s*(?:period|date)|period\s*(?:covered|ending|begin|from)?|for\s+the\s+period)\b/i;
+const PERIOD_TOKEN_RX = /\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4}/gi;
+export const OPENING_BALANCE_RX =
+  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2}))/i;
+export const CLOSING_BALANCE_RX =
+  /\b(?:clos(?:e|ing)|end(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2}))/i;
+
+const TOKEN_ISO_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TOKEN_NUMERIC_RX = /^(\d{1,2})[/-](\d{1,2})(?:[/-](\d{2,4}))?$/;
+const TOKEN_WORDS_RX = /^([A-Za-z]{3,9})\s+(\d{1,2}),?\s+(\d{2,4})$/;
+const TOKEN_MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+
+function _iso(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+}
+
+function _century(year: number): number {
+  return year < 100 ? year + 2000 : year;
+}
+
+/**
+ * One printed date token as "YYYY-MM-DD", or null. A token without a year takes `fallbackYear`; with
+ * no fallback year it gives no date, so a caller can look for a printed year without the clock's.
+ */
+export function _parseDateToken(
+  token: string,
+  fallbackYear: number | null,
+  endMonth: number | null,
+): string | null {
+  const text = token.trim();
+  if (TOKEN_ISO_RX.test(text)) return text;
+  const numeric = TOKEN_NUMERIC_RX.exec(text);
+  if (numeric) {
+    const month = Number(numeric[1]);
+    const day = Number(numeric[2]);
+    let year: number | null = numeric[3] !== undefined ? _century(Number(numeric[3])) : fallbackYear;
+    if (year !== null && numeric[3] === undefined && endMonth !== null && month > endMonth) year -= 1;
+    if (year !== null && month >= 1 && month <= 12 && day >= 1 && day <= 31) return _iso(year, month, day);
+  }
+  const words = TOKEN_WORDS_RX.exec(text);
+  if (words) {
+    const word = words[1]!.toLowerCase();
+    const month = word === "sept" ? 9 : TOKEN_MONTHS.indexOf(word) + 1;
+    const day = Number(words[2]);
+    if (month >= 1 && day >= 1 && day <= 31) return _iso(_century(Number(words[3])), month, day);
+  }
+  return null;
+}
+
+function _amount(text: string): number {
+  return Number(text.replace(/[$,]/g, ""));
+}
+
+function _finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+/** `fallbackYear` null: only dates that print their year are read (see `_parseDateToken`). */
+export function _detectStatementHints(
+  lines: readonly LineLike[],
+  context: DateContext | null,
+  baseYear: number | null,
+): StatementHints {
+  const fallbackYear = context?.statementYear || baseYear;
+  const endMonth = context?.statementEndMonth || null;
+  const parse = (token: string) => _parseDateToken(token, fallbackYear, endMonth);
+  const hints: StatementHints = {
+    statementDate: null,
+    periodStart: null,
+    periodEnd: null,
+    openingBalance: null,
+    closingBalance: null,
+  };
+  const setPeriod = (a: string | null, b: string | null) => {
+    if (a === null || b === null) return;
+    hints.periodStart = a <= b ? a : b;
+    hints.periodEnd = a <= b ? b : a;
+  };
+  const early = lines
+    .filter((line) => {
+      const page = Number(line?.page ?? 0);
+      return (Number.isFinite(page) ? page : 0) <= MAX_HINT_PAGE;
+    })
+    .slice(0, MAX_HINT_LINES);
+  for (const line of early) {
+    const text = typeof line?.text === "string" ? line.text : "";
+    if (hints.statementDate === null) {
+      const m = STATEMENT_DATE_RX.exec(text);
+      if (m) hints.statementDate = parse(m[1]!);
+    }
+    if (hints.periodStart === null || hints.periodEnd === null) {
+      const m = PERIOD_RANGE_RX.exec(text);
+      if (m) setPeriod(parse(m[1]!), parse(m[2]!));
+    }
+    if ((hints.periodStart === null || hints.periodEnd === null) && PERIOD_HINT_RX.test(text)) {
+      const tokens = text.match(PERIOD_TOKEN_RX) ?? [];
+      if (tokens.length >= 2) setPeriod(parse(tokens[0]!), parse(tokens[1]!));
+    }
+    if (hints.openingBalance === null) {
+      const m = OPENING_BALANCE_RX.exec(text);
+      if (m) hints.openingBalance = _amount(m[1]!);
+    }
+    if (hints.closingBalance === null) {
+      const m = CLOSING_BALANCE_RX.exec(text);
+      if (m) hints.closingBalance = _amount(m[1]!);
+    }
+  }
+  if (hints.statementDate === null && hints.periodEnd !== null) hints.statementDate = hints.periodEnd;
+  hints.openingBalance = _finiteOrNull(hints.openingBalance);
+  hints.closingBalance = _finiteOrNull(hints.closingBalance);
+  return hints;
+}
