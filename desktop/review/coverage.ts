@@ -8,6 +8,7 @@ import { isCreditAccountType } from "../../shared/accounts.js";
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
 import { asText } from "./session_keys.js";
+import { memoText } from "./text_memo.js";
 
 export const MS_PER_DAY = 86_400_000;
 /** Absorbs differences in how parsers report the edges of a declared period. */
@@ -150,6 +151,25 @@ export function median(values: readonly number[]): number | null {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Account keys and valid post dates, remembered for one analysis: rows repeat the same few values. */
+interface _Readers {
+  keyOf(row: CoverageRow): string;
+  dateOf(value: unknown): string | null;
+}
+
+function _readers(): _Readers {
+  const trimmed = memoText((value) => trimText(asText(value)));
+  const lowered = memoText((value) => trimText(asText(value)).toLowerCase());
+  const dateOf = memoText((value) => {
+    const date = trimText(asText(value));
+    return parseDate(date) === null ? null : date;
+  });
+  return {
+    keyOf: (row) => trimmed(row.account_last4) || lowered(row.account_number),
+    dateOf,
+  };
+}
+
 function _rowsOf(file: CoverageFile | null | undefined): CoverageRow[] {
   if (!file || !Array.isArray(file.rows)) return [];
   return (file.rows as unknown[]).filter((r): r is CoverageRow => !!r && typeof r === "object");
@@ -187,24 +207,19 @@ function _declaredPeriod(row: CoverageRow): { start: string; end: string } | nul
   return days !== null && days >= 1 ? { start, end } : null;
 }
 
-function _validPostDate(row: CoverageRow): string | null {
-  const date = trimText(asText(row.post_date));
-  return parseDate(date) === null ? null : date;
-}
-
-function _buildFileSegments(file: CoverageFile, fileIndex: number): CoverageSegment[] {
+function _buildFileSegments(file: CoverageFile, fileIndex: number, readers: _Readers): CoverageSegment[] {
   const rows = _rowsOf(file);
   const groups = new Map<string, CoverageRow[]>();
   let fileDeclared: { start: string; end: string } | null = null;
   let earliest: string | null = null;
   let latest: string | null = null;
   for (const row of rows) {
-    const key = accountKey(row);
+    const key = readers.keyOf(row);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
     group.push(row);
     if (!fileDeclared) fileDeclared = _declaredPeriod(row);
-    const date = _validPostDate(row);
+    const date = readers.dateOf(row.post_date);
     if (date !== null) {
       if (earliest === null || date < earliest) earliest = date;
       if (latest === null || date > latest) latest = date;
@@ -213,17 +228,20 @@ function _buildFileSegments(file: CoverageFile, fileIndex: number): CoverageSegm
   const sourceFile = asText(file.source_file);
   const segments: CoverageSegment[] = [];
   for (const [account, group] of groups) {
-    const dates = group
-      .map(_validPostDate)
-      .filter((d): d is string => d !== null)
-      .sort();
-    if (dates.length === 0) continue;
+    let first: string | null = null;
+    let last: string | null = null;
+    for (const row of group) {
+      const date = readers.dateOf(row.post_date);
+      if (date === null) continue;
+      if (first === null || date < first) first = date;
+      if (last === null || date > last) last = date;
+    }
+    if (first === null || last === null) continue;
     // A period belongs to the statement, not to one account on it: a quiet account gets the whole cycle.
     const own = _declaredPeriod(group[0]);
     const period = own ?? fileDeclared;
-    const withBalance = group.filter((row) => _balanceOf(row) !== null);
-    const first = withBalance[0];
-    const last = withBalance[withBalance.length - 1];
+    const opening = group.find((row) => _balanceOf(row) !== null);
+    const closing = group.findLast((row) => _balanceOf(row) !== null);
     segments.push({
       account,
       source_file: sourceFile,
@@ -231,10 +249,12 @@ function _buildFileSegments(file: CoverageFile, fileIndex: number): CoverageSegm
       period_start: period ? period.start : (earliest as string),
       period_end: period ? period.end : (latest as string),
       period_source: period ? "declared" : "inferred",
-      first_transaction: dates[0],
-      last_transaction: dates[dates.length - 1],
-      opening_balance: first ? roundCentsHalfUp((_balanceOf(first) as number) - _balanceEffect(first)) : null,
-      closing_balance: last ? roundCentsHalfUp(_balanceOf(last) as number) : null,
+      first_transaction: first,
+      last_transaction: last,
+      opening_balance: opening
+        ? roundCentsHalfUp((_balanceOf(opening) as number) - _balanceEffect(opening))
+        : null,
+      closing_balance: closing ? roundCentsHalfUp(_balanceOf(closing) as number) : null,
       chain_is_trustworthy: !group.some((row) =>
         asText(row.review_reason).includes("balance_delta_mismatch"),
       ),
@@ -245,24 +265,24 @@ function _buildFileSegments(file: CoverageFile, fileIndex: number): CoverageSegm
 }
 
 /** The segments of the files in session order, without zero-activity segments. */
-export function buildSegments(files: unknown): CoverageSegment[] {
+export function buildSegments(files: unknown, readers: _Readers = _readers()): CoverageSegment[] {
   if (!Array.isArray(files)) return [];
   const segments: CoverageSegment[] = [];
   files.forEach((file: CoverageFile, index) => {
-    if (file && typeof file === "object") segments.push(..._buildFileSegments(file, index));
+    if (file && typeof file === "object") segments.push(..._buildFileSegments(file, index, readers));
   });
   return segments;
 }
 
 /** Accounts printed together on one statement anywhere in the session, each list in partnering order. */
-export function buildCoStatementMap(files: unknown): Map<string, string[]> {
+export function buildCoStatementMap(files: unknown, readers: _Readers = _readers()): Map<string, string[]> {
   const partners = new Map<string, string[]>();
   if (!Array.isArray(files)) return partners;
   for (const file of files as CoverageFile[]) {
     const keys: string[] = [];
     const seen = new Set<string>();
     for (const row of _rowsOf(file)) {
-      const key = accountKey(row);
+      const key = readers.keyOf(row);
       if (key && !seen.has(key)) {
         seen.add(key);
         keys.push(key);
@@ -433,7 +453,8 @@ export function analyzeAccount(
 
 export function analyzeCoverage(files: unknown): StatementCoverage {
   const list = Array.isArray(files) ? files : [];
-  const segments = addCoStatementCoverage(buildSegments(list), buildCoStatementMap(list));
+  const readers = _readers();
+  const segments = addCoStatementCoverage(buildSegments(list, readers), buildCoStatementMap(list, readers));
   const byAccount = new Map<string, CoverageSegment[]>();
   for (const segment of segments) {
     let group = byAccount.get(segment.account);

@@ -11,6 +11,7 @@ import {
   summarizeBucket,
   type BucketTotals,
 } from "./insights_worksheet.js";
+import { memoText } from "./text_memo.js";
 
 export const FEE_CATEGORY_NAMES: readonly string[] = [
   "fees & interest",
@@ -110,11 +111,11 @@ export function feeVocabulary(categoryRules: readonly CategoryRule[] | null | un
   return terms.sort((a, b) => b.tokens.length - a.tokens.length || b.label.length - a.label.length);
 }
 
-function _feeLabel(fact: InsightFact, vocabulary: readonly FeeTerm[]): string | null {
-  const words = new Set(tokenizeNormalized(normalizeForMatch(fact.description)));
-  const term = vocabulary.find((t) => t.tokens.every((token) => words.has(token)));
-  if (term) return term.label;
-  return isFeeCategory(fact.category) ? OTHER_FEES_LABEL : null;
+/** The label of the first term all of whose words occur in the description, in any order; else null. */
+function _termLabel(description: unknown, vocabulary: readonly FeeTerm[]): string | null {
+  if (vocabulary.length === 0) return null;
+  const words = new Set(tokenizeNormalized(normalizeForMatch(description)));
+  return vocabulary.find((t) => t.tokens.every((token) => words.has(token)))?.label ?? null;
 }
 
 export interface FeesOptions {
@@ -123,10 +124,12 @@ export interface FeesOptions {
 
 export function buildFeesInterest(facts: readonly InsightFact[], options: FeesOptions = {}): FeesReport {
   const vocabulary = feeVocabulary(options.categoryRules ?? null);
+  const termOf = memoText((description) => _termLabel(description, vocabulary));
   const labelled: { label: string; fact: InsightFact }[] = [];
   for (const fact of facts) {
     if (fact.excluded) continue;
-    const label = _feeLabel(fact, vocabulary);
+    // The user or a rule said it is a fee, but no term itemizes it.
+    const label = termOf(fact.description) ?? (isFeeCategory(fact.category) ? OTHER_FEES_LABEL : null);
     if (label !== null) labelled.push({ label, fact });
   }
   const groups = [...groupBy(labelled, (l) => l.label)].map(

@@ -10,6 +10,7 @@ import { REVIEW_REASONS } from "../../shared/types.js";
 import { accountKey, MS_PER_DAY, parseDate } from "./coverage.js";
 import { moneyKey, NEAR_DATE_WINDOW_DAYS } from "./dedup.js";
 import { asText, normalizeDescriptionMatch } from "./session_keys.js";
+import { memoText } from "./text_memo.js";
 
 const SEP = "\u0000";
 
@@ -91,12 +92,14 @@ function _compatibleEarlier(group: _Group | undefined, file: number, balance: st
 }
 
 function _verdictTier(reason: unknown): _Tier | null {
-  const tokens = reviewReasonTokens(asText(reason));
+  const text = asText(reason);
+  if (!text.includes("duplicate_")) return null;
+  const tokens = reviewReasonTokens(text);
   for (const [code, tier] of _VERDICT_TIERS) if (tokens.includes(code)) return tier;
   return null;
 }
 
-function _dayNumber(date: string): number | null {
+function _dayNumber(date: unknown): number | null {
   const time = parseDate(date);
   return time === null ? null : Math.round(time / MS_PER_DAY);
 }
@@ -112,6 +115,8 @@ export function firstDuplicateCopies(files: unknown): Set<object> {
   const certain = new Set<string>();
   const strong = new Map<string, _Group>();
   const near = new Map<string, Map<number, _Group>>();
+  const dayOf = memoText(_dayNumber);
+  const descriptionOf = memoText(normalizeDescriptionMatch);
   files.forEach((file: DuplicateFile, fileIndex) => {
     if (!file || typeof file !== "object" || file.matched === false || !Array.isArray(file.rows)) return;
     for (const row of file.rows as DuplicateRow[]) {
@@ -122,8 +127,8 @@ export function firstDuplicateCopies(files: unknown): Set<object> {
       const date = asText(row.post_date).trim();
       const amount = moneyKey(row.amount);
       const balance = moneyKey(row.balance);
-      const description = normalizeDescriptionMatch(row.description);
-      const day = _dayNumber(date);
+      const description = descriptionOf(row.description);
+      const day = dayOf(date);
       const certainKey = amount && balance && date ? [account, date, amount, balance].join(SEP) : null;
       const strongKey = amount && date ? [account, date, amount, description].join(SEP) : null;
       const nearKey = amount && description && day !== null ? [account, amount, description].join(SEP) : null;

@@ -3,12 +3,13 @@
 // report is a grouping of this list; excluded rows stay in it, flagged, so that reports can show them.
 import { directionFromAmount } from "../../shared/accounts.js";
 import { readLeadingNumber, roundCentsHalfUp } from "../../shared/numbers.js";
-import { collapseWhitespace } from "../../shared/text.js";
+import { collapseWhitespace, WHITESPACE_CLASS } from "../../shared/text.js";
 import type { CategoryRule } from "../../shared/types.js";
 import { qualifiedCategoryName } from "./category_rules.js";
 import { firstDuplicateCopies } from "./insights_duplicates.js";
 import { asText } from "./session_keys.js";
 import { packLookup } from "./session_rules.js";
+import { memoText } from "./text_memo.js";
 
 export const EXCLUSION_UNMATCHED_FILE = "unmatched_file";
 export const EXCLUSION_UNPARSEABLE_AMOUNT = "unparseable_amount";
@@ -91,9 +92,15 @@ export interface InsightFact {
   row_confidence: number | null;
 }
 
+// Text that holds white space at an end, two in a row, or any other than the plain space needs folding.
+const NEEDS_FOLDING = new RegExp(
+  `^${WHITESPACE_CLASS}|${WHITESPACE_CLASS}$|${WHITESPACE_CLASS}{2}|(?! )${WHITESPACE_CLASS}`,
+);
+
 /** The value as text, trimmed, white-space runs folded to one space; letter case kept. */
 export function normalizeName(value: unknown): string {
-  return collapseWhitespace(asText(value));
+  const text = asText(value);
+  return NEEDS_FOLDING.test(text) ? collapseWhitespace(text) : text;
 }
 
 export function isUncategorized(category: unknown): boolean {
@@ -167,7 +174,8 @@ export function normalizePayee(description: unknown): string {
 export function signedAmount(row: InsightRow): number | null {
   const amount = readLeadingNumber(row.amount);
   if (!Number.isFinite(amount)) return null;
-  let direction = asText(row.direction).trim().toLowerCase();
+  let direction = row.direction === "debit" || row.direction === "credit" ? row.direction : "";
+  if (!direction) direction = asText(row.direction).trim().toLowerCase();
   if (!direction) direction = directionFromAmount(amount, row.account_type);
   const magnitude = Math.abs(amount);
   return roundMoney(direction === "debit" ? -magnitude : magnitude);
@@ -221,6 +229,9 @@ export function buildFacts(files: unknown, options: FactOptions = {}): InsightFa
   const rules = options.categoryRules ?? null;
   const packOf = packLookup(rules);
   const keptCopies = firstDuplicateCopies(list);
+  const name = memoText(normalizeName);
+  const payeeOf = memoText(normalizePayee);
+  const periodFor = memoText(periodOf);
   const facts: InsightFact[] = [];
   for (const file of list) {
     if (!file || typeof file !== "object" || !Array.isArray(file.rows)) continue;
@@ -229,12 +240,13 @@ export function buildFacts(files: unknown, options: FactOptions = {}): InsightFa
     for (const row of file.rows as InsightRow[]) {
       if (!row || typeof row !== "object") continue;
       const amount = signedAmount(row);
-      const category = isUncategorized(row.category) ? "" : normalizeName(row.category);
+      const rawCategory = name(row.category);
+      const category = isUncategorized(rawCategory) ? "" : rawCategory;
       // The pack stamped at matching is authoritative: only the match knows which same-named category fired.
-      const stamped = category ? normalizeName(row.category_pack) : "";
-      const pack = !category ? "" : stamped || (rules ? normalizeName(packOf(category)) : "");
-      const last4 = normalizeName(row.account_last4);
-      const accountNumber = normalizeName(row.account_number);
+      const stamped = category ? name(row.category_pack) : "";
+      const pack = !category ? "" : stamped || (rules ? name(packOf(category)) : "");
+      const last4 = name(row.account_last4);
+      const accountNumber = name(row.account_number);
       const reason = exclusionReasonFor(row, { fileMatched, amount, duplicateKept: keptCopies.has(row) });
       const description = asText(row.description);
       facts.push({
@@ -242,15 +254,18 @@ export function buildFacts(files: unknown, options: FactOptions = {}): InsightFa
         source_file: sourceFile,
         account_key: last4 || accountNumber || "unknown",
         account_last4: last4,
-        account_type: normalizeName(row.account_type),
+        account_type: name(row.account_type),
         post_date: _textOrNull(row.post_date),
-        period: periodOf(row.post_date),
+        period: periodFor(row.post_date),
         signed_amount: amount ?? 0,
-        direction: asText(row.direction).toLowerCase(),
+        direction:
+          row.direction === "debit" || row.direction === "credit"
+            ? row.direction
+            : asText(row.direction).toLowerCase(),
         category,
         category_pack: pack,
         qualified_category: category ? qualifiedCategoryName(category, pack) : "",
-        payee: normalizePayee(description),
+        payee: payeeOf(description),
         description,
         excluded: reason !== null,
         exclusion_reason: reason,

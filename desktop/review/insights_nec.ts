@@ -3,6 +3,7 @@
 // on a 1099-K) and corporate-looking descriptors are shown as signals, never used to drop a candidate.
 import { roundMoney, type InsightFact } from "./insights_facts.js";
 import { groupBy, NO_DESCRIPTION_PAYEE, rowIdsOf } from "./insights_worksheet.js";
+import { memoText } from "./text_memo.js";
 
 /** The default threshold per payee and calendar year, in dollars; the user's setting overrides it. */
 export const NEC_THRESHOLD = 600;
@@ -86,9 +87,20 @@ function _distinctSorted(values: Iterable<string>): string[] {
   return [...new Set([...values].filter((v) => v !== ""))].sort();
 }
 
-function _candidate(payee: string, year: string, payments: readonly InsightFact[]): NecCandidate {
-  const dates = _distinctSorted(payments.map((p) => p.post_date ?? ""));
-  const card = payments.filter((p) => looksCardPaid(p.description));
+function _candidate(
+  payee: string,
+  year: string,
+  payments: readonly InsightFact[],
+  cardPaid: (description: unknown) => boolean,
+): NecCandidate {
+  let first: string | null = null;
+  let last: string | null = null;
+  for (const { post_date: date } of payments) {
+    if (!date) continue;
+    if (first === null || date < first) first = date;
+    if (last === null || date > last) last = date;
+  }
+  const card = payments.filter((p) => cardPaid(p.description));
   const absoluteSum = (list: readonly InsightFact[]) =>
     roundMoney(list.reduce((s, p) => s + Math.abs(p.signed_amount), 0));
   return {
@@ -96,8 +108,8 @@ function _candidate(payee: string, year: string, payments: readonly InsightFact[
     year,
     total_paid: absoluteSum(payments),
     payment_count: payments.length,
-    first_payment: dates.length ? dates[0] : null,
-    last_payment: dates.length ? dates[dates.length - 1] : null,
+    first_payment: first,
+    last_payment: last,
     accounts: _distinctSorted(payments.map((p) => p.account_last4)),
     sample_description: payments[0].description,
     card_payment_count: card.length,
@@ -130,8 +142,9 @@ export function buildNecCandidates(facts: readonly InsightFact[], options: NecOp
     payments,
     (f) => `${calendarYearOf(f.post_date)}|${f.payee || NO_DESCRIPTION_PAYEE}`,
   );
+  const cardPaid = memoText(looksCardPaid);
   const all = [...groups.values()].map((group) =>
-    _candidate(group[0].payee || NO_DESCRIPTION_PAYEE, calendarYearOf(group[0].post_date), group),
+    _candidate(group[0].payee || NO_DESCRIPTION_PAYEE, calendarYearOf(group[0].post_date), group, cardPaid),
   );
   const candidates = all.filter((c) => c.total_paid >= threshold).sort(_compareCandidates);
   const years = _distinctSorted(all.map((c) => c.year));
