@@ -24,3 +24,10 @@ export function isBlank(value: string | null | undefined): boolean {
 export function isWhitespaceChar(ch: string): boolean {
   return ch.length > 0 && !ANY.test(ch);
 }
+
+const WS_RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
+
+/** Characters that are not whitespace, in UTF-16 code units. */
+export function countNonWhitespace(text: string): number {
+  return text.replace(WS_RUNS, "").length;
+}

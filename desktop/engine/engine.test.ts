@@ -423,10 +423,10 @@ describe("text and lines", () => {
   it.each([
     ["OCR off: no warning", undefined, "disabled", []],
     [
-      "OCR on: the stage is not bundled",
-      { enabled: true },
+      "OCR on without an installed engine: the adapter reports it not bundled",
+      { enabled: true, module_base: "/nonexistent/ocr_modules" },
       "not_bundled",
-      ["OCR fallback not bundled in this build."],
+      [],
     ],
   ])("goes on with insufficient native text, %s", async (_label, ocr, status, warnings) => {
     addPdf("/in/a.pdf", ["short"]);

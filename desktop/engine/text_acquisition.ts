@@ -1,6 +1,6 @@
 // Text acquisition: the PDF's plain text and reduced structured lines (or a stored payload's), and the
-// `extraction` block that describes them. The OCR fallback slots in at `_runOcrStage`; until it is
-// built, an OCR request reports itself as not bundled and parsing goes on with the native text.
+// `extraction` block that describes them. Text that is missing or too thin goes through the OCR stage
+// when OCR is enabled.
 import { extractPdfTextAndLines } from "../parsers/pdf_loader.js";
 import {
   dropBlankItemsFromStructuredLines,
@@ -8,8 +8,9 @@ import {
 } from "../../shared/pdf_text_core.js";
 import { linesFromExtractionPayload, textFromExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
+import { runOcrStage } from "./ocr_stage.js";
 import { readLeadingInteger } from "../../shared/numbers.js";
-import { WHITESPACE_CLASS, isBlank } from "../../shared/text.js";
+import { countNonWhitespace, isBlank } from "../../shared/text.js";
 import type { ExtractionPayload, ExtractionSource, StructuredLine } from "../../shared/types.js";
 
 export const DEFAULT_MIN_NATIVE_CHARS = 120;
@@ -73,8 +74,6 @@ export type AcquiredText =
     }
   | { ok: false; error_message: string; extraction: ExtractionDiagnostics };
 
-const WHITESPACE_RUNS = new RegExp(`${WHITESPACE_CLASS}+`, "g");
-
 function _isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -83,10 +82,6 @@ function _threshold(value: unknown, fallback: number): number {
   const n = readLeadingInteger(value);
   if (!Number.isFinite(n)) return fallback;
   return n < 0 ? 0 : n;
-}
-
-export function _countNonWhitespace(text: string): number {
-  return text.replace(WHITESPACE_RUNS, "").length;
 }
 
 function _countTextLines(text: string): number {
@@ -103,7 +98,7 @@ export function _assessNativeExtraction(
   const ocr = _isRecord(options?.ocr) ? options.ocr : {};
   const minChars = _threshold(ocr.min_native_chars, DEFAULT_MIN_NATIVE_CHARS);
   const minLines = _threshold(ocr.min_native_lines, DEFAULT_MIN_NATIVE_LINES);
-  const chars = _countNonWhitespace(text);
+  const chars = countNonWhitespace(text);
   const lineCount =
     Array.isArray(lines) && lines.length > 0
       ? lines.filter((l) => !isBlank(typeof l?.text === "string" ? l.text : "")).length
@@ -182,25 +177,6 @@ function _reduceLines(
   }
 }
 
-/**
- * The OCR fallback for text that is missing or insufficient. Not part of this build yet: an enabled
- * request ends as "not bundled" with its warning, and the native text stays.
- */
-async function _runOcrStage(
-  extraction: ExtractionDiagnostics,
-  warnings: string[],
-): Promise<{ text: string; lines: null } | null> {
-  extraction.ocr = {
-    ...extraction.ocr,
-    attempted: true,
-    status: "not_bundled",
-    reason: "ocr_module_not_bundled",
-    message: "OCR stage is not part of this build.",
-  };
-  warnings.push("OCR fallback not bundled in this build.");
-  return null;
-}
-
 function _replay(payload: ExtractionPayload, options: AcquisitionOptions): AcquiredText {
   const text = textFromExtractionPayload(payload);
   const lines = linesFromExtractionPayload(payload);
@@ -261,7 +237,7 @@ export async function acquireText(
     if (!ocr || ocr.enabled !== true) {
       extraction.ocr = { ...extraction.ocr, status: "disabled", reason: "disabled_by_setting" };
     } else {
-      const replaced = await _runOcrStage(extraction, warnings);
+      const replaced = await runOcrStage(pdfPath, ocr, extraction, warnings);
       if (replaced) {
         text = replaced.text;
         lines = replaced.lines;

@@ -1,0 +1,110 @@
+// The OCR stage: loads the OCR adapter once per process and turns its result into the extraction
+// block's `ocr` record. Nothing here fails the parse; every problem ends as a status and a warning.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { errorMessage } from "../../shared/errors.js";
+import { countNonWhitespace, isBlank } from "../../shared/text.js";
+import type { ExtractionDiagnostics, OcrStageOptions } from "./text_acquisition.js";
+
+export const BUILTIN_OCR_ADAPTER = "ocr/adapter";
+
+type OcrEntryPoint = (pdfPath: string, options: Record<string, unknown>) => Promise<unknown> | unknown;
+
+let adapterLoad: Promise<OcrEntryPoint | null> | null = null;
+
+/** Test seam: forget the loaded adapter. */
+export function _resetOcrAdapterCache(): void {
+  adapterLoad = null;
+}
+
+export function _isModuleNotBundledError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === "MODULE_NOT_FOUND" || code === "ERR_MODULE_NOT_FOUND") return true;
+  const text = errorMessage(err).toLowerCase();
+  return text.includes("cannot find module") || text.includes("cannot find package");
+}
+
+function _adapterSpecifier(name: string): string {
+  if (name === BUILTIN_OCR_ADAPTER) return new URL("../ocr/adapter.js", import.meta.url).href;
+  return path.isAbsolute(name) ? pathToFileURL(name).href : name;
+}
+
+/** The adapter's entry point, or null when the module offers none; one load serves the process. */
+export function _loadOcrAdapter(options: OcrStageOptions | null | undefined): Promise<OcrEntryPoint | null> {
+  if (!adapterLoad) {
+    const named = typeof options?.adapter_module === "string" ? options.adapter_module.trim() : "";
+    const pending = import(_adapterSpecifier(named || BUILTIN_OCR_ADAPTER)).then((mod: any) => {
+      const entry = mod?.runOcrFallback ?? mod?.default?.runOcrFallback;
+      return typeof entry === "function" ? (entry as OcrEntryPoint) : null;
+    });
+    adapterLoad = pending;
+    pending.catch(() => {
+      if (adapterLoad === pending) adapterLoad = null;
+    });
+  }
+  return adapterLoad;
+}
+
+function _text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/**
+ * Runs OCR for a PDF whose native text is missing or insufficient. Fills `extraction.ocr` and returns
+ * the recognized text when it should replace the native text, else null.
+ */
+export async function runOcrStage(
+  pdfPath: string,
+  ocrOptions: OcrStageOptions,
+  extraction: ExtractionDiagnostics,
+  warnings: string[],
+): Promise<{ text: string; lines: null } | null> {
+  extraction.ocr = { ...extraction.ocr, attempted: true };
+  try {
+    const entry = await _loadOcrAdapter(ocrOptions);
+    if (!entry) {
+      extraction.ocr = {
+        ...extraction.ocr,
+        status: "unavailable",
+        reason: "adapter_missing_entrypoint",
+        message: "OCR adapter did not export runOcrFallback.",
+      };
+      warnings.push("OCR fallback unavailable: adapter entrypoint missing.");
+      return null;
+    }
+    const raw = (await entry(pdfPath, ocrOptions ?? {})) as Record<string, unknown> | null | undefined;
+    const result = raw && typeof raw === "object" ? raw : {};
+    const applied = result.applied === true;
+    const text = _text(result.text);
+    const lines = Array.isArray(result.lines) ? result.lines : null;
+    const status = _text(result.status).trim() || (applied ? "applied" : "unavailable");
+    const reason = _text(result.reason) || (applied ? "ocr_applied" : "ocr_not_used");
+    const adapterModule = typeof ocrOptions?.adapter_module === "string" ? ocrOptions.adapter_module : "";
+    extraction.ocr = {
+      ...extraction.ocr,
+      status,
+      reason,
+      adapter: _text(result.adapter) || adapterModule || "",
+      char_count: countNonWhitespace(text),
+      line_count: lines ? lines.filter((l) => !isBlank(_text((l as { text?: unknown })?.text))).length : 0,
+      message: result.message === undefined || result.message === null ? null : _text(result.message),
+    };
+    if (applied && countNonWhitespace(text) > 0) {
+      warnings.push("Used local OCR fallback because native text extraction was missing or insufficient.");
+      return { text, lines: null };
+    }
+    return null;
+  } catch (err) {
+    const notBundled = _isModuleNotBundledError(err);
+    extraction.ocr = {
+      ...extraction.ocr,
+      status: notBundled ? "not_bundled" : "error",
+      reason: notBundled ? "ocr_module_not_bundled" : "ocr_runtime_error",
+      message: err instanceof Error ? err.message : String(err),
+    };
+    warnings.push(
+      notBundled ? "OCR fallback not bundled in this build." : `OCR fallback failed: ${errorMessage(err)}`,
+    );
+    return null;
+  }
+}
