@@ -12,8 +12,6 @@ import type {
   SessionRow,
   TransactionRow,
 } from "../../shared/types.js";
-import { analyzeCoverage, coverageMessages } from "../review/coverage.js";
-import { analyzeInsights, buildFacts } from "../review/insights.js";
 import { buildReviewSession } from "../review/review_session.js";
 import { SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
@@ -182,10 +180,16 @@ export async function buildSessionWorkbook(
   deps: CliDeps,
 ): Promise<Buffer> {
   const files = session?.files ?? [];
+  // Only a report needs these; a row export should not pay for loading them.
+  const [{ analyzeCoverage, coverageMessages }, { analyzeInsights, buildFacts }, { buildSessionReport }] =
+    await Promise.all([
+      import("../review/coverage.js"),
+      import("../review/insights.js"),
+      import("../review/session_report.js"),
+    ]);
   const coverage = analyzeCoverage(files);
   const insights = analyzeInsights(files, { categoryRules: rules, necThreshold: _resolveNecThreshold(deps) });
   const facts = buildFacts(files, { categoryRules: rules });
-  const { buildSessionReport } = await import("../review/session_report.js");
   return buildSessionReport({
     insights,
     facts,
