@@ -429,7 +429,7 @@ describe.skipIf(!HAVE_OPENPYXL)("buildSessionReport: read back by openpyxl", () 
     expect(statements[1].slice(0, 3)).toEqual([3, "n", "General"]);
 
     const tx = sheet("Transactions").rows;
-    expect(tx[0].every((cell) => cell[3] === true)).toBe(true);
+    expect(tx[0].every((cell) => cell[3] === true && cell[5] === 11)).toBe(true);
     expect(tx).toHaveLength(1 + 7);
     expect(tx[1][0].slice(0, 3)).toEqual(["2024-01-10T00:00:00", "d", DATE_FORMAT]);
     expect(tx[1][6].slice(0, 3)).toEqual([1024.5, "n", MONEY_FORMAT]);

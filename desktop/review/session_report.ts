@@ -15,6 +15,8 @@ export const REPORT_SCHEMA_VERSION = 1;
 export const MONEY_FORMAT = "#,##0.00;(#,##0.00)";
 export const DATE_FORMAT = "yyyy-mm-dd";
 const REPORT_CREATOR = "BriarQuay";
+// The workbook's default font; styled rows carry it whole, so no reader has to guess a missing size.
+const BASE_FONT: Partial<ExcelJS.Font> = { name: "Calibri", family: 2, size: 11 };
 
 export const EXCLUSION_LABELS: Readonly<Record<string, string>> = {
   duplicate: "Duplicate of a row in another statement",
@@ -82,7 +84,7 @@ function _tableSheet<R>(
 ): ExcelJS.Worksheet {
   const sheet = workbook.addWorksheet(name, { views: [{ state: "frozen", xSplit: 0, ySplit: 1 }] });
   sheet.columns = columns.map((c) => ({ width: c.width }));
-  sheet.addRow(columns.map((c) => c.header)).font = { bold: true };
+  sheet.addRow(columns.map((c) => c.header)).font = { ...BASE_FONT, bold: true };
   for (const record of records) {
     const row = sheet.addRow(columns.map((c) => _cell(c.value(record), c.kind)));
     columns.forEach((column, index) => {
@@ -107,7 +109,7 @@ function _summarySheet(workbook: ExcelJS.Workbook): _Summary {
     sheet,
     section(title) {
       sheet.addRow([]);
-      sheet.addRow([title]).font = { bold: true, size: 12 };
+      sheet.addRow([title]).font = { ...BASE_FONT, bold: true, size: 12 };
     },
     fact(label, value = "", note = "", isMoney = false) {
       const row = sheet.addRow([label, isMoney ? money(value) : value, note]);
@@ -130,7 +132,7 @@ function _writeSummary(
   const insights = input.insights ?? {};
   const cashFlow: Partial<CashFlowReport> = insights.cash_flow ?? {};
   const worksheet: Partial<CategoryWorksheet> = insights.worksheet ?? {};
-  summary.sheet.addRow(["BriarQuay session report"]).font = { bold: true, size: 14 };
+  summary.sheet.addRow(["BriarQuay session report"]).font = { ...BASE_FONT, bold: true, size: 14 };
   summary.fact("Generated", exportedAt);
   summary.fact("Report schema", REPORT_SCHEMA_VERSION);
 
@@ -260,7 +262,7 @@ function _writeVendors(
     `Threshold: ${_plainThreshold(nec.threshold)} paid to one payee in one calendar year. Candidates for review ` +
       "only \u2014 whether a 1099-NEC is required also depends on the payee's entity type, whether the payment " +
       "was for services, and whether it was settled by card (reported separately by the processor on a 1099-K).",
-  ]).font = { italic: true };
+  ]).font = { ...BASE_FONT, italic: true };
 }
 
 function _writeTables(workbook: ExcelJS.Workbook, input: SessionReportInput): void {
