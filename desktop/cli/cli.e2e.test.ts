@@ -129,7 +129,7 @@ describe("briarquay (built command)", () => {
       .map((f) => String((parseYaml(readFileSync(f, "utf8")) as { parser_id: string }).parser_id));
     const ran = await cli(["list-parsers"], tempDir());
     expect(ran.code).toBe(0);
-    expect(ran.out.split("\n")[0]).toMatch(/^PARSER_ID +VERSION +ACCOUNT_TYPE  INSTITUTION$/);
+    expect(ran.out.split("\n")[0]).toMatch(/^PARSER_ID +VERSION +ACCOUNT_TYPE {2}INSTITUTION$/);
     const listed = ran.out
       .trim()
       .split("\n")
