@@ -29,7 +29,8 @@ interface QrLine {
   [key: string]: unknown;
 }
 
-interface QrCandidate {
+/** A QR machine-text candidate line and the facts its score is made of. */
+export interface QrMachineCandidate {
   index: number;
   page: number;
   top: number;
@@ -70,7 +71,7 @@ function _finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-function _buildQrMachineCandidate(line: QrLine, index: number): QrCandidate | null {
+function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandidate | null {
   if (line.items.length === 0) return null;
   const text = _lineText(line.items);
   if (!text) return null;
@@ -98,19 +99,26 @@ function _buildQrMachineCandidate(line: QrLine, index: number): QrCandidate | nu
   };
 }
 
-/** Length of the column run through `candidate`: aligned neighbours no more than the gap tolerance apart. */
-function _computeQrRunSize(candidate: QrCandidate, pageCandidates: QrCandidate[]): number {
+/**
+ * Length of the column run through `candidate`: aligned neighbours no more than the gap tolerance apart,
+ * itself included.
+ */
+export function _computeQrRunSize(
+  candidate: QrMachineCandidate,
+  pageCandidates: readonly QrMachineCandidate[],
+): number {
   const x = candidate.firstX;
   if (x === null) return 1;
   const column = pageCandidates
     .filter((c) => c.firstX !== null && Math.abs(c.firstX - x) <= QR_MACHINE_X_ALIGNMENT_TOLERANCE)
     .sort((a, b) => a.top - b.top);
   const at = column.indexOf(candidate);
+  if (at < 0) return 1;
   let size = 1;
   for (const step of [-1, 1]) {
     let previous = candidate.top;
     for (let i = at + step; i >= 0 && i < column.length; i += step) {
-      const top = (column[i] as QrCandidate).top;
+      const top = (column[i] as QrMachineCandidate).top;
       if (Math.abs(top - previous) > QR_MACHINE_VERTICAL_GAP_TOLERANCE) break;
       size += 1;
       previous = top;
@@ -119,16 +127,28 @@ function _computeQrRunSize(candidate: QrCandidate, pageCandidates: QrCandidate[]
   return size;
 }
 
-function _scoreQrMachineCandidate(candidate: QrCandidate, runSize: number): number {
+export interface QrMachineScore {
+  score: number;
+  runSize: number;
+  /** Strong lines have their machine tokens removed. */
+  strong: boolean;
+}
+
+/** The candidate's score against the candidates of its own page. */
+export function _scoreQrMachineCandidate(
+  candidate: QrMachineCandidate,
+  pageCandidates: readonly QrMachineCandidate[],
+): QrMachineScore {
   let score = candidate.machineTokens.some((t) => t.length >= 20) ? 4 : 3;
   if (candidate.onlyMachineToken) score += 5;
   else if (candidate.startsWithMachineToken) score += 3;
   if (!candidate.hasDate && !candidate.hasAmount) score += 2;
   if (candidate.firstX !== null && candidate.firstX <= 30) score += 3;
   else if (candidate.firstX !== null && candidate.firstX <= 90) score += 1;
+  const runSize = _computeQrRunSize(candidate, pageCandidates);
   if (runSize >= 5) score += 5;
   else if (runSize >= QR_MIN_RUN) score += 3;
-  return score;
+  return { score, runSize, strong: score >= QR_MACHINE_STRONG_SCORE && runSize >= QR_MIN_RUN };
 }
 
 /** A line as it comes out: its other fields kept, items normalized, text rebuilt. */
@@ -149,8 +169,8 @@ export function normalizeQrArtifactsInStructuredLines(
     const rec = (line ?? {}) as Record<string, unknown>;
     return { ...rec, items: _normalizeStructuredLineItems(rec.items), text: "" };
   });
-  const byPage = new Map<number, QrCandidate[]>();
-  const candidates: (QrCandidate | null)[] = copies.map((line, index) => {
+  const byPage = new Map<number, QrMachineCandidate[]>();
+  const candidates: (QrMachineCandidate | null)[] = copies.map((line, index) => {
     const candidate = _buildQrMachineCandidate(line, index);
     if (candidate) {
       const list = byPage.get(candidate.page);
@@ -162,17 +182,14 @@ export function normalizeQrArtifactsInStructuredLines(
   const strong = new Set<number>();
   for (const pageCandidates of byPage.values()) {
     for (const candidate of pageCandidates) {
-      const runSize = _computeQrRunSize(candidate, pageCandidates);
-      if (_scoreQrMachineCandidate(candidate, runSize) >= QR_MACHINE_STRONG_SCORE && runSize >= QR_MIN_RUN) {
-        strong.add(candidate.index);
-      }
+      if (_scoreQrMachineCandidate(candidate, pageCandidates).strong) strong.add(candidate.index);
     }
   }
   const out: QrNormalizedLine<Record<string, unknown>>[] = [];
   copies.forEach((line, index) => {
     let items = line.items;
     if (strong.has(index)) {
-      if ((candidates[index] as QrCandidate).onlyMachineToken) return;
+      if ((candidates[index] as QrMachineCandidate).onlyMachineToken) return;
       items = items.filter((item) => !_isMachineToken(trimText(item.str)));
     }
     const text = _lineText(items);

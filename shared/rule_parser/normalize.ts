@@ -1,12 +1,12 @@
 // Line normalization of the rule-driven parser: every line's text is rebuilt by the parser's own rule and
 // QR machine text is removed, so what the parser reads does not depend on who prepared the lines.
+import type { RuleParserSettings } from "../parser-source-generator.js";
 import {
-  QR_MACHINE_STRONG_SCORE,
+  _computeQrRunSize,
+  _scoreQrMachineCandidate,
   QR_MACHINE_TOKEN_RE,
-  QR_MACHINE_VERTICAL_GAP_TOLERANCE,
-  QR_MACHINE_X_ALIGNMENT_TOLERANCE,
-  type RuleParserSettings,
-} from "../parser-source-generator.js";
+  type QrMachineCandidate,
+} from "../pdf_qr_artifacts.js";
 import { trimText, WHITESPACE_CLASS } from "../text.js";
 import type { StructuredLine } from "../types.js";
 
@@ -32,19 +32,8 @@ export type NormalizedLinesResult = NormalizedLine[] | ParserLinesInput;
 
 type ItemLike = { str?: unknown; x?: unknown; width?: unknown } | null | undefined;
 
-/** A QR machine-text candidate line and the facts its score is made of. */
-export interface QrMachineCandidate {
-  index: number;
-  page: number;
-  top: number;
-  firstX: number | null;
-  text: string;
-  machineTokens: string[];
-  onlyMachineToken: boolean;
-  startsWithMachineToken: boolean;
-  hasDate: boolean;
-  hasAmount: boolean;
-}
+// The run-size walk and the score are the text layer's; only the candidate differs (see below).
+export { _computeQrRunSize, _scoreQrMachineCandidate, type QrMachineCandidate };
 
 const DETACHED_SIGN_RE = new RegExp(`(^|${WHITESPACE_CLASS})([-+])${WHITESPACE_CLASS}+(?=\\d)`, "g");
 
@@ -122,49 +111,6 @@ export function _buildQrMachineCandidate(
     hasDate: dateRe ? dateRe.test(line.text) : false,
     hasAmount: amountRe ? amountRe.test(line.text) : false,
   };
-}
-
-function _walk(column: QrMachineCandidate[], from: number, step: 1 | -1): number {
-  let count = 0;
-  let prevTop = column[from].top;
-  for (let i = from + step; i >= 0 && i < column.length; i += step) {
-    if (Math.abs(column[i].top - prevTop) > QR_MACHINE_VERTICAL_GAP_TOLERANCE) break;
-    prevTop = column[i].top;
-    count += 1;
-  }
-  return count;
-}
-
-/** How many candidates of the page stand in one column with this one, itself included. */
-export function _computeQrRunSize(
-  candidate: QrMachineCandidate,
-  pageCandidates: QrMachineCandidate[],
-): number {
-  if (candidate.firstX === null) return 1;
-  const x = candidate.firstX;
-  const column = pageCandidates
-    .filter((c) => c.firstX !== null && Math.abs(c.firstX - x) <= QR_MACHINE_X_ALIGNMENT_TOLERANCE)
-    .sort((a, b) => a.top - b.top);
-  const at = column.indexOf(candidate);
-  if (at < 0) return 1;
-  return 1 + _walk(column, at, -1) + _walk(column, at, 1);
-}
-
-/** The candidate's score and run size; strong lines have their machine tokens removed. */
-export function _scoreQrMachineCandidate(
-  candidate: QrMachineCandidate,
-  pageCandidates: QrMachineCandidate[],
-): { score: number; runSize: number; strong: boolean } {
-  let score = candidate.machineTokens.some((t) => t.length >= 20) ? 4 : 3;
-  if (candidate.onlyMachineToken) score += 5;
-  else if (candidate.startsWithMachineToken) score += 3;
-  if (!candidate.hasDate && !candidate.hasAmount) score += 2;
-  if (candidate.firstX !== null && candidate.firstX <= 30) score += 3;
-  else if (candidate.firstX !== null && candidate.firstX <= 90) score += 1;
-  const runSize = _computeQrRunSize(candidate, pageCandidates);
-  if (runSize >= 5) score += 5;
-  else if (runSize >= 3) score += 3;
-  return { score, runSize, strong: score >= QR_MACHINE_STRONG_SCORE && runSize >= 3 };
 }
 
 /**
