@@ -32,5 +32,10 @@ export function buildLineText(items: unknown): string {
     prevRight = x + Number(item.width);
     started = true;
   }
-  return trimText(out).replace(DETACHED_SIGN, "$1");
+  return glueDetachedSigns(trimText(out));
+}
+
+/** A sign standing alone before a number belongs to it: "- 45.00" reads "-45.00". */
+export function glueDetachedSigns(text: string): string {
+  return text.replace(DETACHED_SIGN, "$1");
 }

@@ -7,7 +7,8 @@ import {
   QR_MACHINE_TOKEN_RE,
   type QrMachineCandidate,
 } from "../pdf_qr_artifacts.js";
-import { trimText, WHITESPACE_CLASS } from "../text.js";
+import { glueDetachedSigns } from "../line_text.js";
+import { trimText } from "../text.js";
 import type { StructuredLine } from "../types.js";
 
 /** A line record as `parse` may receive it: a structured line or a replayed payload line. */
@@ -35,8 +36,6 @@ type ItemLike = { str?: unknown; x?: unknown; width?: unknown } | null | undefin
 // The run-size walk and the score are the text layer's; only the candidate differs (see below).
 export { _computeQrRunSize, _scoreQrMachineCandidate, type QrMachineCandidate };
 
-const DETACHED_SIGN_RE = new RegExp(`(^|${WHITESPACE_CLASS})([-+])${WHITESPACE_CLASS}+(?=\\d)`, "g");
-
 function _token(item: ItemLike): string {
   if (!item || item.str == null) return "";
   return trimText(String(item.str));
@@ -44,11 +43,6 @@ function _token(item: ItemLike): string {
 
 function _num(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-// A sign standing alone before a number belongs to it: "- 45.00" reads "-45.00".
-function _glueDetachedSigns(text: string): string {
-  return text.replace(DETACHED_SIGN_RE, (_whole, before: string, sign: string) => before + sign);
 }
 
 /** The parser's line-text rule: trimmed tokens, one space across a gap above 1, detached signs glued. */
@@ -66,7 +60,7 @@ export function _rebuildLineText(items: unknown): string {
     text += token;
     prev = item;
   }
-  return _glueDetachedSigns(trimText(text));
+  return glueDetachedSigns(trimText(text));
 }
 
 /** Whether the lines are a non-empty list of line records carrying items (the form that is normalized). */
