@@ -1,7 +1,7 @@
 // The real command, as a user runs it: `node bin/briarquay.js …` over the compiled output, on the sample
 // statements and the generated fixtures, each run with its own working and user-data folders.
-import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { parse as parseYaml } from "yaml";
@@ -9,45 +9,11 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { fixturePath, loadFixtureTruth } from "../../test/fixtures/statements/index.js";
 import type { TransactionRow } from "../../shared/types.js";
 import { readCsv, readXlsx } from "../exports/reimport.js";
+import { APP_ROOT, CLI_BIN as BIN, ensureCliBuilt } from "./test_support/build.js";
 import { tempDir } from "./test_support/streams.js";
 
-const ROOT = path.resolve(import.meta.dirname, "..", "..");
-const BIN = path.join(ROOT, "bin", "briarquay.js");
-const ENTRY = path.join(ROOT, "dist", "desktop", "cli", "main.js");
+const ROOT = APP_ROOT;
 const SAMPLES = ["checking_basic", "combined_two_accounts", "credit_card_basic", "savings_basic"];
-
-function _newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, _newestSource(full));
-    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
-      newest = Math.max(newest, statSync(full).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** CI builds before testing; a local run rebuilds when a source is newer than the compiled entry. */
-function _ensureBuilt(): void {
-  if (process.env.CI && existsSync(ENTRY)) return;
-  const built = existsSync(ENTRY) ? statSync(ENTRY).mtimeMs : 0;
-  const newest = Math.max(...["desktop", "shared"].map((d) => _newestSource(path.join(ROOT, d))));
-  if (built >= newest) return;
-  try {
-    execFileSync(
-      process.execPath,
-      [path.join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.build.json"],
-      {
-        cwd: ROOT,
-        stdio: "pipe",
-      },
-    );
-  } catch {
-    // Type errors elsewhere in the tree still emit JavaScript; the entry's presence is what counts.
-  }
-  if (!existsSync(ENTRY)) throw new Error("the build did not produce dist/desktop/cli/main.js");
-}
 
 interface Ran {
   code: number;
@@ -102,7 +68,7 @@ const rowFacts = (rows: readonly TransactionRow[]) =>
   }));
 
 beforeAll(() => {
-  _ensureBuilt();
+  ensureCliBuilt();
   userData = tempDir("bq-e2e-user-");
 }, 120_000);
 

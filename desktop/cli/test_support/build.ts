@@ -1,0 +1,35 @@
+// The compiled converter for tests and benchmarks that run the real command.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+
+export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
+export const CLI_BIN = path.join(APP_ROOT, "bin", "briarquay.js");
+const ENTRY = path.join(APP_ROOT, "dist", "desktop", "cli", "main.js");
+
+function _newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, _newestSource(full));
+    else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
+      newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** CI builds before testing; elsewhere the build runs when a source is newer than the compiled entry. */
+export function ensureCliBuilt(): void {
+  if (process.env.CI && existsSync(ENTRY)) return;
+  const built = existsSync(ENTRY) ? statSync(ENTRY).mtimeMs : 0;
+  const newest = Math.max(...["desktop", "shared"].map((d) => _newestSource(path.join(APP_ROOT, d))));
+  if (built >= newest) return;
+  const tsc = path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc");
+  try {
+    execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: APP_ROOT, stdio: "pipe" });
+  } catch {
+    // Type errors elsewhere in the tree still emit JavaScript; the entry's presence is what counts.
+  }
+  if (!existsSync(ENTRY)) throw new Error("the build did not produce dist/desktop/cli/main.js");
+}
