@@ -3,6 +3,7 @@
 //
 // Rows are grouped by key with maps, and a row is judged only against its own groups; a large group is
 // counted once rather than scanned per row, so marking stays near-linear in the session's size.
+import { parseStrictIsoDate } from "../../shared/dates.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { reviewReasonTokens } from "../../shared/review_reason.js";
 import { REVIEW_REASONS, type DuplicateSummary } from "../../shared/types.js";
@@ -20,7 +21,6 @@ export const DEDUP_REASONS: readonly string[] = [
 export const NEAR_DATE_WINDOW_DAYS = 3;
 
 const DEDUP_REASON_SET = new Set(DEDUP_REASONS);
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DAY_MS = 86_400_000;
 const SEP = "\u0000";
 
@@ -110,16 +110,8 @@ function _accountKey(row: DedupRow): string {
 
 /** Days since the epoch of a strict "YYYY-MM-DD" calendar date, else null (infinitely far). */
 function _dayNumber(date: string): number | null {
-  const m = ISO_DATE.exec(date);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]) - 1;
-  const day = Number(m[3]);
-  const time = Date.UTC(year, month, day);
-  const back = new Date(time);
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month || back.getUTCDate() !== day)
-    return null;
-  return Math.round(time / DAY_MS);
+  const time = parseStrictIsoDate(date);
+  return time === null ? null : Math.round(time / DAY_MS);
 }
 
 function _keyRow(row: DedupRow, file: number): _Keyed {
