@@ -283,9 +283,16 @@ async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile
   return results;
 }
 
-function _writeOutput(dest: string, bytes: Buffer): void {
+/** The one output of a merged run or a report: standard output, or the file and its summary line. */
+function _writeCombined(run: Run, bytes: Buffer, baseName: string, summary: string): void {
+  if (run.opts.stdout) {
+    run.ctx.stdout.write(bytes);
+    return;
+  }
+  const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, baseName);
   mkdirSync(path.dirname(dest), { recursive: true });
   writeFileSync(dest, bytes);
+  run.progress?.write(`\n${summary} \u2192 ${_displayPath(dest, run.ctx.cwd)}\n`);
 }
 
 /** Reports every file, counting and logging the failed ones; returns how many failed. */
@@ -308,17 +315,8 @@ async function _sessionReportMode(run: Run, results: InputResult[]): Promise<num
     run.ctx.stderr.write(`${CLI_PREFIX}${NO_ROWS_MESSAGE}\n`);
     return EXIT_RUNTIME;
   }
-  const session = _buildSession(usable, run.rules);
-  const bytes = await buildSessionWorkbook(session, run.rules, run.ctx.deps);
-  if (run.opts.stdout) {
-    run.ctx.stdout.write(bytes);
-  } else {
-    const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, SESSION_REPORT_BASENAME);
-    _writeOutput(dest, bytes);
-    run.progress?.write(
-      `\nSession report for ${usable.length} file(s) \u2192 ${_displayPath(dest, run.ctx.cwd)}\n`,
-    );
-  }
+  const bytes = await buildSessionWorkbook(_buildSession(usable, run.rules), run.rules, run.ctx.deps);
+  _writeCombined(run, bytes, SESSION_REPORT_BASENAME, `Session report for ${usable.length} file(s)`);
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
 
@@ -336,16 +334,12 @@ async function _mergedMode(run: Run, results: InputResult[]): Promise<number> {
     return EXIT_RUNTIME;
   }
   const bytes = await renderBuffer(run.opts.format, rows);
-  if (run.opts.stdout) {
-    run.ctx.stdout.write(bytes);
-  } else {
-    const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, MERGE_BASENAME);
-    _writeOutput(dest, bytes);
-    run.progress?.write(
-      `\nMerged ${rows.length} transaction(s) from ${results.length} file(s) \u2192 ` +
-        `${_displayPath(dest, run.ctx.cwd)}\n`,
-    );
-  }
+  _writeCombined(
+    run,
+    bytes,
+    MERGE_BASENAME,
+    `Merged ${rows.length} transaction(s) from ${results.length} file(s)`,
+  );
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
 

@@ -1,30 +1,19 @@
 // A stand-in parse engine for converter tests: each file's outcome is set by its base name.
 import path from "node:path";
 import type { Diagnostics, FileParseResult, TransactionRow } from "../../../shared/types.js";
+import { txRow as sessionRow } from "../../../test/fixtures/review/session_builders.js";
 import type { ParseFile } from "../common.js";
 
+/** A Harrowgate checking row of the given file. */
 export function txRow(sourceFile: string, changes: Partial<TransactionRow> = {}): TransactionRow {
-  return {
-    statement_start: "2025-01-01",
-    statement_end: "2025-01-31",
+  return sessionRow({
     account_number: "4417009255310",
     account_last4: "5310",
-    post_date: "2025-01-05",
-    description: "POS PURCHASE MAPLE STREET CAFE",
-    amount: -12.5,
     balance: 100,
-    direction: "debit",
     source_file: sourceFile,
     parser_id: "harrowgate_checking",
-    parser_version: "1.0.0",
-    account_type: "checking",
-    row_confidence: 0.95,
-    review_flag: "no",
-    review_reason: "",
-    category: "",
-    note: "",
     ...changes,
-  };
+  });
 }
 
 export type Outcome =
