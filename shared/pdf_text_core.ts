@@ -1,6 +1,7 @@
 // The PDF text layer: positioned runs become plain text and structured lines. The PDF library is handed in
 // and nothing here touches Node built-ins, so the parser designer page loads this same module.
 import { roundCentsHalfUp } from "./numbers.js";
+import { publishPageGlobal } from "./page_global.js";
 import { isBlank } from "./text.js";
 import { buildLineText } from "./line_text.js";
 import type { LineItem, StructuredLine } from "./types.js";
@@ -420,9 +421,7 @@ export const PDF_TEXT_CORE_GLOBAL = "BriarQuayPdfTextCore";
 
 /** Publishes the table on a web page's global object; a no-op outside a page (no document). */
 export function registerPdfTextCoreGlobal(scope: unknown = globalThis): boolean {
-  if (scope === null || typeof scope !== "object" || !("document" in scope)) return false;
-  (scope as Record<string, unknown>)[PDF_TEXT_CORE_GLOBAL] = PDF_TEXT_CORE;
-  return true;
+  return publishPageGlobal(PDF_TEXT_CORE_GLOBAL, PDF_TEXT_CORE, scope);
 }
 
 registerPdfTextCoreGlobal();

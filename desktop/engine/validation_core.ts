@@ -2,6 +2,7 @@
 // designer loads this same module into its page, so it imports no Node built-ins and publishes its one
 // function table there as a page global.
 import { asFiniteNumber } from "../../shared/numbers.js";
+import { publishPageGlobal } from "../../shared/page_global.js";
 import {
   CONFIDENCE_PROFILES,
   buildAccountKey,
@@ -89,9 +90,7 @@ export const VALIDATION_CORE_GLOBAL = "BriarQuayValidationCore";
 
 /** Publishes the table on a web page's global object; a no-op outside a page (no document). */
 export function registerValidationCoreGlobal(scope: unknown = globalThis): boolean {
-  if (scope === null || typeof scope !== "object" || !("document" in scope)) return false;
-  (scope as Record<string, unknown>)[VALIDATION_CORE_GLOBAL] = VALIDATION_CORE;
-  return true;
+  return publishPageGlobal(VALIDATION_CORE_GLOBAL, VALIDATION_CORE, scope);
 }
 
 registerValidationCoreGlobal();
