@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useTimeZone } from "../../test/time_zone.js";
 import {
   evaluateDateRangeGuard,
   inferIsoDateFromDescription,
@@ -15,14 +16,7 @@ const TIME_ZONES = ["UTC", "Pacific/Kiritimati", "Pacific/Pago_Pago"];
 const tx = (post_date: unknown, description = "") => ({ post_date, description, amount: -1 });
 
 describe.each(TIME_ZONES)("dates in %s", (zone) => {
-  const saved = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it("runs in the zone it names", () => {
     const offset = { UTC: 0, "Pacific/Kiritimati": -840, "Pacific/Pago_Pago": 660 }[zone];
