@@ -3,7 +3,7 @@
 // numbers and every other column is kept as text.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import ExcelJS from "exceljs";
+import { loadExcel } from "./excel.js";
 import { StatusError } from "../../shared/errors.js";
 import { asFiniteNumber } from "../../shared/numbers.js";
 import { isBlank, isWhitespaceChar, trimText } from "../../shared/text.js";
@@ -137,7 +137,7 @@ function _readQuoted(
 // XLSX
 
 export async function readXlsx(filePath: string): Promise<TransactionRow[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   await workbook.xlsx.readFile(filePath);
   const sheet = workbook.worksheets[0];
   if (!sheet) return [];

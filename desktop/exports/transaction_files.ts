@@ -1,6 +1,6 @@
 // Transaction export files: CSV, XLSX and JSON with the 18 transaction columns. The writers are pure:
 // rows in, bytes out; the caller picks the file name and where the bytes go.
-import ExcelJS from "exceljs";
+import { loadExcel } from "./excel.js";
 import { roundCents } from "../../shared/numbers.js";
 import { TRANSACTION_FIELDS, type TransactionField } from "../../shared/types.js";
 
@@ -134,7 +134,7 @@ export async function writeXlsxBuffer(
   options?: ExportOptions,
 ): Promise<Buffer> {
   const records = _exportRecords(rows);
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   const sheet = workbook.addWorksheet("Transactions");
   sheet.addRow([...CSV_FIELDS]);
   for (const record of records) {

@@ -2,7 +2,8 @@
 // rest on. Dates and money are real spreadsheet dates and numbers with number formats (so the sheets
 // sort and pivot), every total can be traced to the Transactions sheet, excluded rows are itemized by
 // reason, and vendors marked not reportable stay listed with a column saying so.
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
+import { loadExcel } from "../exports/excel.js";
 import { roundCentsHalfUp } from "../../shared/numbers.js";
 import type { StatementCoverage } from "./coverage.js";
 import type { CashFlowReport, FeesReport } from "./insights_cashflow.js";
@@ -345,7 +346,7 @@ function _writeTables(workbook: ExcelJS.Workbook, input: SessionReportInput): vo
 export async function buildSessionReport(input: SessionReportInput): Promise<Buffer> {
   const now = new Date();
   const meta = { exported_at: now.toISOString(), ...(input.meta ?? {}) };
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   workbook.creator = REPORT_CREATOR;
   workbook.created = now;
   _writeSummary(workbook, input, String(meta.exported_at ?? ""), (input.files ?? []).length);
