@@ -4,6 +4,7 @@
 // A gap means a statement is missing; a balance break between contiguous statements means transactions
 // are missing from statements that are present. Across a gap a balance difference is only the gap
 // restated, so it is never reported as a break.
+import { parseStrictIsoDate } from "../../shared/dates.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
@@ -17,8 +18,6 @@ export const DECLARED_GAP_TOLERANCE_DAYS = 4;
 export const INFERRED_GAP_TOLERANCE_DAYS = 12;
 export const BALANCE_EPSILON = 0.01;
 export const MIN_CYCLE_DAYS_FOR_ESTIMATE = 20;
-
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export type PeriodSource = "declared" | "inferred";
 
@@ -119,16 +118,7 @@ export function accountKey(row: { account_last4?: unknown; account_number?: unkn
 
 /** Midnight UTC of a strict "YYYY-MM-DD" calendar date (2020-02-30 is no date), else null. */
 export function parseDate(value: unknown): number | null {
-  const m = ISO_DATE.exec(trimText(asText(value)));
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]) - 1;
-  const day = Number(m[3]);
-  const time = Date.UTC(year, month, day);
-  const back = new Date(time);
-  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month || back.getUTCDate() !== day)
-    return null;
-  return time;
+  return parseStrictIsoDate(trimText(asText(value)));
 }
 
 export function daysBetween(from: unknown, to: unknown): number | null {
