@@ -4,12 +4,16 @@ const WS_CLASS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u
 
 export const WHITESPACE_CLASS = `[${WS_CLASS}]`;
 const LEADING = new RegExp(`^[${WS_CLASS}]+`);
-const TRAILING = new RegExp(`[${WS_CLASS}]+$`);
 const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
 const ANY = new RegExp(`[^${WS_CLASS}]`);
 
 export function trimText(value: string): string {
-  return value.replace(LEADING, "").replace(TRAILING, "");
+  const text = value.replace(LEADING, "");
+  // Scanned back from the end: a `[…]+$` pattern retries from every position of an inner whitespace
+  // run, which is quadratic on a long one.
+  let end = text.length;
+  while (end > 0 && !ANY.test(text[end - 1]!)) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 /** Trims and folds every whitespace run to one space. */
