@@ -239,15 +239,20 @@ describe("path C: the fallback parser", () => {
     const { rows, diagnostics } = await parseFileDetailed("/in/a.pdf", [broken], null, {
       mlAssistAugment: true,
     });
-    expect(rows).toEqual([]);
+    // The ML assist reads the two dated rows from the lines and they stand in for the fallback's.
+    expect(rows.map((r) => [r.post_date, r.amount, r.direction, r.review_flag])).toEqual([
+      ["2024-01-05", 10, "debit", "yes"],
+      ["2024-01-06", 50, "credit", "yes"],
+    ]);
     expect(diagnostics.warning_messages).toEqual([
       "No parser candidates were available.",
       "Fallback parser raised an error: no table",
       "no table",
+      "ML assist augmented fallback rows by 2 (deduped 0).",
     ]);
     expect(diagnostics).toMatchObject({
       parser_selection: { reason: "no_candidates_fallback_used" },
-      ml_assist: { mode: "augment" },
+      ml_assist: { mode: "augment", applied: true, reason: "augmented_fallback_rows", final_row_count: 2 },
     });
   });
 

@@ -1,10 +1,12 @@
 // The fallback path: the fallback parser reads a statement that no parser matched, and its rows are
-// always flagged. The ML-assist rows slot in at `_runMlAssist`; until that stage is built it reports
-// itself as not applied and the fallback parser's rows stand.
+// always flagged. The ML assist then builds rows from the lines, which replace an empty fallback result
+// or, in the augment mode, join it (ml_merge).
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { errorMessage } from "../../shared/errors.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
+import type { MlAssistOptions } from "../ml/ml_assist.js";
+import { runMlAssistMerge } from "./ml_merge.js";
 import { _inferDirection, _text } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
 
@@ -72,26 +74,29 @@ export function buildFallbackRows(
   });
 }
 
-/** Seam for the ML assist: not built yet, so it adds no rows and says so. */
-function _runMlAssist(
-  mode: string,
-  fallbackRows: TransactionRow[],
-): { rows: TransactionRow[]; block: Record<string, unknown> } {
-  return {
-    rows: fallbackRows,
-    block: {
-      enabled: true,
-      model_loaded: false,
-      applied: false,
-      reason: "ml_assist_not_built",
-      mode,
-      fallback_rows_before: fallbackRows.length,
-      ml_rows_candidate: 0,
-      added_ml_rows: 0,
-      duplicate_ml_rows: 0,
-      final_row_count: fallbackRows.length,
-    },
+function _finiteNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** What the ML assist is told: the fallback result's statement values and the fallback parser's identity. */
+function _mlAssistHints(input: FallbackPathInput, result: Record<string, unknown>): MlAssistOptions {
+  const manifest = input.fallback.manifest;
+  const accountNumber = _text(result.account_number);
+  const hints: MlAssistOptions = {
+    statementStart: _text(result.statement_start),
+    statementEnd: _text(result.statement_end),
+    accountNumber,
+    accountLast4: normalizeAccountLast4(accountNumber),
+    sourceName: input.fileName,
+    parserId: _text(manifest.parser_id),
+    parserVersion: _text(manifest.version),
+    accountType: manifest.account_type,
   };
+  const threshold = _finiteNumber(input.mlAssistThreshold);
+  if (threshold !== undefined) hints.mlAssistThreshold = threshold;
+  const window = _finiteNumber(input.headerContextWindow);
+  if (window !== undefined) hints.headerContextWindow = window;
+  return hints;
 }
 
 export async function runFallbackPath(
@@ -111,6 +116,9 @@ export async function runFallbackPath(
   if (Array.isArray(result.warnings)) for (const w of result.warnings) warnings.push(String(w));
   const fallbackRows = buildFallbackRows(result, fallback, fileName);
   const mode = _mlAssistAugmentEnabled(input.mlAssistAugment) ? "augment" : "replace_on_empty";
-  const { rows, block } = _runMlAssist(mode, fallbackRows);
+  const { rows, block } = runMlAssistMerge(
+    { mode, fallbackRows, lines, hints: _mlAssistHints(input, result) },
+    warnings,
+  );
   return { rows, ml_assist: block };
 }
