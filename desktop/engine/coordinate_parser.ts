@@ -40,6 +40,7 @@ export interface CoordinateTransaction {
 interface _ItemLike {
   str?: unknown;
   x?: unknown;
+  width?: unknown;
 }
 
 export type LineLike = Pick<StructuredLine, "text"> & {

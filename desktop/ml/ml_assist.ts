@@ -250,13 +250,16 @@ function _isoYearMonth(value: unknown): { year: number; month: number } | null {
 
 /**
  * The document's date context. When the document gives no year, the statement's own end date, else the
- * period end read from its first lines, places the dates rather than today's clock.
+ * period end (or statement date) printed in its first lines, places the dates rather than today's clock.
  */
 function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): DateContext {
   const { context, resolved } = _resolveDateContext(lines);
   if (resolved) return context;
-  const fromEnd = _isoYearMonth(options.statementEnd);
-  const anchor = fromEnd ?? _isoYearMonth(_detectStatementHints(lines, null, null).periodEnd);
+  let anchor = _isoYearMonth(options.statementEnd);
+  if (!anchor) {
+    const printed = _detectStatementHints(lines, null, null);
+    anchor = _isoYearMonth(printed.periodEnd ?? printed.statementDate);
+  }
   return anchor ? { ...context, statementYear: anchor.year, statementEndMonth: anchor.month } : context;
 }
 

@@ -1,0 +1,119 @@
+// The ML assist's cost: featurizing and classifying one line, the whole fallback path on a 60-page
+// statement in a layout no parser knows (drawn here with the unknown-layout fixture's painter), and
+// lines built to make backtracking patterns blow up, which must stay linear.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { parseFileDetailed } from "../desktop/engine/engine.js";
+import { featurize } from "../desktop/ml/line_features.js";
+import { buildFallbackRowsFromLines } from "../desktop/ml/ml_assist.js";
+import { _loadModel } from "../desktop/ml/naive_bayes.js";
+import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
+import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
+import { dropBlankItemsFromStructuredLines } from "../shared/pdf_text_core.js";
+import type { StructuredLine } from "../shared/types.js";
+import { PELLHAM, renderPellham } from "../test/fixtures/statements/layout_pellham.js";
+import { buildMoneyRows, buildSection, type DraftStatement } from "../test/fixtures/statements/model.js";
+import { createRng } from "../test/fixtures/statements/rng.js";
+
+const TARGET_PAGES = 60;
+const ROWS = 3640;
+
+async function _longUnknownStatement(): Promise<{ bytes: Buffer; pages: number; rows: number }> {
+  const rng = createRng(4242);
+  const start = "2025-01-01";
+  const end = "2025-03-31";
+  const opening = 2_500_000;
+  const s = buildSection(
+    "",
+    "00985561123",
+    "checking",
+    opening,
+    buildMoneyRows(rng, { start, end, count: ROWS, opening_cents: opening }),
+  );
+  const draft: DraftStatement = {
+    name: "unknown_layout_long",
+    ...PELLHAM,
+    account_type: "checking",
+    account_number: "00985561123",
+    holder: "BENCH HOLDER",
+    start,
+    end,
+    opening_cents: opening,
+    closing_cents: s.closing_cents,
+    credits_cents: s.credits_cents,
+    debits_cents: s.debits_cents,
+    printed: { credits_cents: s.credits_cents, debits_cents: s.debits_cents },
+    sections: [],
+    rows: s.rows,
+    expect: { unknown_layout: true },
+  };
+  const out = await renderPellham(draft);
+  return { bytes: out.bytes, pages: out.page_count, rows: s.rows.length };
+}
+
+function _median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function _time(rounds: number, fn: () => unknown): Promise<{ median: number; blockedMs: number }> {
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  loop.disable();
+  return { median: _median(times), blockedMs: loop.max / 1e6 };
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), "bq-ml-bench-"));
+  try {
+    const model = _loadModel();
+    const statement = await _longUnknownStatement();
+    const file = path.join(dir, "unknown_layout_long.pdf");
+    writeFileSync(file, statement.bytes);
+    const lines: StructuredLine[] = dropBlankItemsFromStructuredLines(await extractPdfLines(file));
+
+    const perLine = await _time(5, () => {
+      for (const line of lines) model.predictWithScores(featurize(line));
+    });
+    console.log(
+      `featurize + predict: ${((perLine.median * 1000) / lines.length).toFixed(1)} µs per line (${lines.length} lines)`,
+    );
+
+    const assist = await _time(5, () => buildFallbackRowsFromLines(lines, { sourceName: "bench.pdf" }));
+    const rows = buildFallbackRowsFromLines(lines, {}).rows.length;
+    console.log(
+      `ML assist on ${statement.pages} pages: ${ms(assist.median)} (${rows} of ${statement.rows} rows), event loop blocked at most ${ms(assist.blockedMs)}`,
+    );
+    if (statement.pages < TARGET_PAGES)
+      console.log(`  (drew ${statement.pages} pages, fewer than ${TARGET_PAGES})`);
+
+    const parsers = await loadParsers(parserRegistryDir(), { warn: () => {} });
+    const whole = await _time(3, () => parseFileDetailed(file, parsers, null, null));
+    console.log(`parseFileDetailed, fallback path with every built-in parser: ${ms(whole.median)}`);
+
+    const hostile: [string, string][] = [
+      ["capitals without a digit", "A".repeat(100_000)],
+      ["opening parentheses", "(".repeat(100_000)],
+      ["a run of spaces", `01/05 ${" ".repeat(100_000)}x`],
+      ["comma groups without cents", `1${",111".repeat(25_000)}`],
+    ];
+    for (const [label, text] of hostile) {
+      const line: StructuredLine = { page: 0, top: 0, text, items: [{ str: text, x: 40, width: 500 }] };
+      const t = await _time(3, () => buildFallbackRowsFromLines([line], {}));
+      console.log(`100,000-character line of ${label}: ${ms(t.median)}`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

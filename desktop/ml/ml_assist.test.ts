@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LineLike } from "../engine/coordinate_parser.js";
+import {
+  _headerScore,
+  _lineLooksOutsideTableBand,
+  _looksLikeStatementNoise,
+  buildFallbackRowsFromLines,
+} from "./ml_assist.js";
+import { _detectStatementHints, _parseDateToken } from "./statement_hints.js";
+
+// The classifier is faked: each line's prediction is looked up by its text, so these tests read the
+// filters and the row building alone. The shipped model is exercised end to end elsewhere.
+const fake = vi.hoisted(() => ({
+  predictions: new Map<string, { label: string; confidence: number }>(),
+  fallback: { label: "transaction_row", confidence: 0.9 },
+  loadError: null as Error | null,
+}));
+
+vi.mock("./line_features.js", () => ({
+  featurize: (line: { text?: string }) => [line?.text ?? ""],
+}));
+
+vi.mock("./naive_bayes.js", () => ({
+  _loadModel: () => {
+    if (fake.loadError) throw fake.loadError;
+    return {
+      predictWithScores: ([text]: string[]) => {
+        const p = fake.predictions.get(text ?? "") ?? fake.fallback;
+        return { ...p, probabilities: [{ label: p.label, prob: p.confidence }] };
+      },
+    };
+  },
+}));
+
+function predict(text: string, label: string, confidence: number): void {
+  fake.predictions.set(text, { label, confidence });
+}
+
+/** A transaction-looking line: the text's leading part as one item and each amount as its own item. */
+function tx(text: string, amounts: string[] = ["4.50"], page = 0, x = 40): LineLike {
+  const items = [
+    { str: text, x, width: text.length * 5 },
+    ...amounts.map((a, i) => ({ str: a, x: 400 + 70 * i, width: 30 })),
+  ];
+  return { page, top: 700, text: [text, ...amounts].join(" "), items };
+}
+
+function plain(text: string, page = 0): LineLike {
+  return { page, top: 700, text, items: [{ str: text, x: 40, width: text.length * 5 }] };
+}
+
+const OTHER = "filler";
+const filler = (page = 0) => plain(OTHER, page);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 5, 15, 12), toFake: ["Date"] });
+  fake.predictions.clear();
+  fake.fallback = { label: "transaction_row", confidence: 0.9 };
+  fake.loadError = null;
+  predict(OTHER, "boilerplate", 0.99);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const YEAR_LINE = plain("Period 01/01/2025 - 01/31/2025");
+
+describe("buildFallbackRowsFromLines: the model", () => {
+  it("fails with the model's error before it looks at the lines", () => {
+    fake.loadError = new Error("ML assist model not found at /x/model.json");
+    expect(() => buildFallbackRowsFromLines([], {})).toThrow("ML assist model not found at /x/model.json");
+  });
+
+  it.each([[[]], [null], ["not a list"]])("answers no rows for the lines %j", (lines) => {
+    expect(buildFallbackRowsFromLines(lines as never)).toEqual({
+      rows: [],
+      diagnostics: { enabled: true, model_loaded: true, applied: false, reason: "no_lines_available" },
+    });
+  });
+});
+
+describe("buildFallbackRowsFromLines: options", () => {
+  it.each([
+    [{ mlAssistThreshold: 0.1 }, 0.3, 90],
+    [{ mlAssistThreshold: 2 }, 0.95, 90],
+    [{ mlAssistThreshold: "abc" }, 0.4, 90],
+    [{ mlAssistThreshold: "0.6" }, 0.6, 90],
+    [{ headerContextWindow: 10 }, 0.4, 20],
+    [{ headerContextWindow: 500 }, 0.4, 180],
+    [{ headerContextWindow: 44.5 }, 0.4, 45],
+    [{ headerContextWindow: 44.49 }, 0.4, 44],
+  ])("%j uses threshold %d and window %d", (options, threshold, window) => {
+    const { diagnostics } = buildFallbackRowsFromLines([filler()], options);
+    expect(diagnostics).toMatchObject({ threshold, header_context_window: window });
+  });
+
+  it("fills the row from the options, with defaults for what is absent", () => {
+    const lines = [YEAR_LINE, tx("01/05 COFFEE HOUSE")];
+    predict(YEAR_LINE.text, "summary_line", 0.9);
+    const bare = buildFallbackRowsFromLines(lines).rows[0];
+    expect(bare).toMatchObject({
+      statement_start: "",
+      source_file: "",
+      parser_id: "unknown_template_fallback_ml",
+      parser_version: "ml-poc",
+      account_type: "money",
+      review_flag: "yes",
+      category: "",
+      note: "",
+    });
+    const full = buildFallbackRowsFromLines(lines, {
+      statementStart: "2025-01-01",
+      statementEnd: "2025-01-31",
+      accountNumber: "00123",
+      accountLast4: "0123",
+      sourceName: "a.pdf",
+      parserId: "generic_fallback",
+      parserVersion: "1.0.0",
+      accountType: "checking",
+    }).rows[0];
+    expect(full).toEqual({
+      statement_start: "2025-01-01",
+      statement_end: "2025-01-31",
+      account_number: "00123",
+      account_last4: "0123",
+      post_date: "2025-01-05",
+      description: "COFFEE HOUSE",
+      amount: 4.5,
+      balance: null,
+      direction: "credit",
+      source_file: "a.pdf",
+      parser_id: "generic_fallback",
+      parser_version: "1.0.0",
+      account_type: "checking",
+      row_confidence: 0.79 - 0.06,
+      review_flag: "yes",
+      review_reason: "ml_assist_fallback; ml_isolated_row",
+      category: "",
+      note: "",
+    });
+  });
+
+  it.each([
+    ["credit_card", "4.50", "debit"],
+    ["credit", "4.50", "debit"],
+    ["checking", "4.50", "credit"],
+    ["checking", "-4.50", "debit"],
+  ])("on a %s account an amount of %s is a %s, kept as a magnitude", (accountType, amount, direction) => {
+    const { rows } = buildFallbackRowsFromLines([YEAR_LINE, tx("01/05 COFFEE HOUSE", [amount])], {
+      accountType,
+    });
+    expect(rows[0]).toMatchObject({ direction, amount: 4.5, account_type: accountType });
+  });
+});
+
+describe("buildFallbackRowsFromLines: filters", () => {
+  it("a prediction under the threshold only counts as considered", () => {
+    const line = tx("01/05 COFFEE HOUSE");
+    predict(line.text, "transaction_row", 0.39);
+    expect(buildFallbackRowsFromLines([line]).diagnostics).toMatchObject({
+      considered_lines: 1,
+      transaction_line_predictions: 0,
+      rejected_no_date_start: 0,
+      generated_rows: 0,
+      applied: false,
+      reason: "no_rows_predicted",
+    });
+  });
+
+  it("a line of another class only counts as considered", () => {
+    const line = tx("01/05 COFFEE HOUSE");
+    predict(line.text, "summary_line", 0.99);
+    expect(buildFallbackRowsFromLines([line]).diagnostics).toMatchObject({
+      considered_lines: 1,
+      generated_rows: 0,
+    });
+  });
+
+  it.each([
+    ["Jan 5 COFFEE HOUSE", 0],
+    ["01/05 COFFEE HOUSE", 0],
+    ["  01-05 COFFEE HOUSE", 0],
+    ["January 5 COFFEE HOUSE", 1],
+    ["Payment 01/05", 1],
+  ])("%j fails the date-at-start test %d time(s)", (text, rejected) => {
+    expect(buildFallbackRowsFromLines([tx(text)]).diagnostics.rejected_no_date_start).toBe(rejected);
+  });
+
+  it.each([
+    ["01/05 CUSTOMER CARE CALL", 1],
+    ["01/05 customer   care", 1],
+    ["01/05 VISIT WWW.EXAMPLE", 1],
+    [`01/05 ${"A ".repeat(140)}`, 1],
+    ["01/05 COFFEE HOUSE", 0],
+  ])("%j is noise %d time(s)", (text, noise) => {
+    expect(buildFallbackRowsFromLines([tx(text)]).diagnostics.rejected_noise_line).toBe(noise);
+  });
+
+  it("keeps rows within the window below the page's last header", () => {
+    const header = plain("Date Description Amount Balance");
+    const lines: LineLike[] = [];
+    for (let i = 0; i < 102; i += 1) lines.push(filler());
+    lines[10] = header;
+    predict(header.text, "table_header", 0.99);
+    lines[9] = tx("01/09 BEFORE HEADER");
+    lines[100] = tx("01/10 AT WINDOW EDGE");
+    lines[101] = tx("01/11 PAST WINDOW");
+    lines.push(tx("01/12 OTHER PAGE", ["4.50"], 1));
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { headerContextWindow: 90 });
+    expect(rows.map((r) => r.description)).toEqual(["AT WINDOW EDGE", "OTHER PAGE"]);
+    expect(diagnostics).toMatchObject({ rejected_no_header_context: 2, detected_table_headers: 1 });
+  });
+
+  it("rejects lines beside the table band and never a one-item line", () => {
+    const header = {
+      page: 0,
+      top: 700,
+      text: "Date Description Amount",
+      items: [
+        { str: "Date", x: 40, width: 20 },
+        { str: "Description", x: 120, width: 50 },
+        { str: "Amount", x: 520, width: 40 },
+      ],
+    };
+    predict(header.text, "table_header", 0.99);
+    const twoItems = (text: string, x: number): LineLike => ({
+      page: 0,
+      top: 690,
+      text: `${text} 4.50`,
+      items: [
+        { str: text, x, width: 30 },
+        { str: "4.50", x: x + 30, width: 20 },
+      ],
+    });
+    const sidebar = twoItems("01/05 SIDEBAR OFFER", 600);
+    const inside = twoItems("01/06 NEAR EDGE", 575);
+    const { rows, diagnostics } = buildFallbackRowsFromLines([header, sidebar, inside]);
+    expect(rows.map((r) => r.description)).toEqual(["NEAR EDGE"]);
+    expect(diagnostics.rejected_sidebar_lane).toBe(1);
+    expect(_lineLooksOutsideTableBand(plain("01/05 LONE"), { minX: 400, maxX: 560 })).toBe(false);
+    expect(
+      _lineLooksOutsideTableBand(
+        {
+          text: "",
+          items: [
+            { str: "a", x: 0, width: 5 },
+            { str: "b", x: 10, width: 10 },
+          ],
+        },
+        { minX: 40, maxX: 560 },
+      ),
+    ).toBe(false);
+    expect(
+      _lineLooksOutsideTableBand(
+        {
+          text: "",
+          items: [
+            { str: "a", x: 0, width: 5 },
+            { str: "b", x: 10, width: 9 },
+          ],
+        },
+        { minX: 40, maxX: 560 },
+      ),
+    ).toBe(true);
+  });
+
+  it("counts a dated line without an amount item instead of dropping it unseen", () => {
+    const { diagnostics } = buildFallbackRowsFromLines([plain("01/05 COFFEE HOUSE 4.50USD")]);
+    expect(diagnostics).toMatchObject({
+      transaction_line_predictions: 1,
+      rejected_unparsed_line: 1,
+      generated_rows: 0,
+    });
+  });
+
+  it("rejects a description with fewer than three letters", () => {
+    const { diagnostics } = buildFallbackRowsFromLines([tx("01/05 A1 B2 #3"), tx("01/06 ABC")]);
+    expect(diagnostics).toMatchObject({ rejected_weak_description: 1, generated_rows: 1 });
+  });
+
+  it("rejects rows dated after the statement date", () => {
+    const lines = [plain("Statement Date: 03/15/25"), tx("03/16 LATE ROW"), tx("03/15 LAST DAY ROW")];
+    predict(lines[0]!.text, "summary_line", 0.99);
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines);
+    expect(rows.map((r) => r.post_date)).toEqual(["2025-03-15"]);
+    expect(diagnostics).toMatchObject({
+      rejected_after_statement_date: 1,
+      statement_hints: { statementDate: "2025-03-15" },
+    });
+  });
+
+  it("makes one row of lines that give the same date, amount and description", () => {
+    const { rows } = buildFallbackRowsFromLines([
+      YEAR_LINE,
+      tx("01/05 Coffee  House"),
+      tx("01/05 COFFEE HOUSE"),
+    ]);
+    expect(rows).toHaveLength(1);
+  });
+});
+
+describe("buildFallbackRowsFromLines: confidence and run consistency", () => {
+  function rowsAt(indexes: number[], confidence: number) {
+    const lines: LineLike[] = Array.from({ length: 31 }, () => filler());
+    lines[0] = YEAR_LINE;
+    predict(YEAR_LINE.text, "summary_line", 0.99);
+    indexes.forEach((index, i) => {
+      lines[index] = tx(`01/0${i + 1} ROW NUMBER ${i}`);
+      predict(lines[index]!.text, "transaction_row", confidence);
+    });
+    return buildFallbackRowsFromLines(lines).rows;
+  }
+
+  it("lifts neighbours within three lines and lowers isolated rows", () => {
+    const rows = rowsAt([12, 14, 30], 0.97);
+    expect(rows.map((r) => [r.row_confidence, r.review_reason])).toEqual([
+      [0.79 + 0.04, "ml_assist_fallback; ml_run_consistent"],
+      [0.79 + 0.04, "ml_assist_fallback; ml_run_consistent"],
+      [0.79 - 0.06, "ml_assist_fallback; ml_isolated_row"],
+    ]);
+  });
+
+  it.each([
+    [0.41, [12], 0.45],
+    [0.6, [12, 15], 0.64],
+    [0.6, [12, 16], 0.54],
+  ])("a probability of %d on lines %j ends at %d", (confidence, indexes, expected) => {
+    expect(rowsAt(indexes, confidence)[0]!.row_confidence).toBeCloseTo(expected, 12);
+  });
+
+  it("does not take rows on another page as neighbours", () => {
+    const lines = [YEAR_LINE, tx("01/05 FIRST ROW", ["4.50"], 0), tx("01/06 SECOND ROW", ["4.50"], 1)];
+    predict(YEAR_LINE.text, "summary_line", 0.99);
+    expect(buildFallbackRowsFromLines(lines).rows.map((r) => r.review_reason)).toEqual([
+      "ml_assist_fallback; ml_isolated_row",
+      "ml_assist_fallback; ml_isolated_row",
+    ]);
+  });
+});
+
+describe("buildFallbackRowsFromLines: the year of dates printed without one", () => {
+  const row = tx("12/20 GIFT SHOP");
+
+  it("takes the statement's end date when the document gives no year", () => {
+    expect(buildFallbackRowsFromLines([row], { statementEnd: "2024-03-31" }).rows[0]?.post_date).toBe(
+      "2023-12-20",
+    );
+  });
+
+  it("else the period printed in the statement's first lines", () => {
+    const period = plain("Statement Period 02/16/24 to 03/15/24");
+    predict(period.text, "summary_line", 0.99);
+    expect(buildFallbackRowsFromLines([period, row]).rows[0]?.post_date).toBe("2023-12-20");
+  });
+
+  it("keeps the document's own year over the statement's end date", () => {
+    const lines = [plain("Period 06/01/2022 - 06/30/2022"), row];
+    predict(lines[0]!.text, "summary_line", 0.99);
+    expect(buildFallbackRowsFromLines(lines, { statementEnd: "2024-03-31" }).rows[0]?.post_date).toBe(
+      "2021-12-20",
+    );
+  });
+
+  it("falls back to the local clock only with nothing else to go by", () => {
+    expect(buildFallbackRowsFromLines([row]).rows[0]?.post_date).toBe("2025-12-20");
+  });
+});
+
+describe("buildFallbackRowsFromLines: diagnostics", () => {
+  it("lists its keys in order", () => {
+    const { diagnostics } = buildFallbackRowsFromLines([YEAR_LINE, tx("01/05 COFFEE HOUSE")]);
+    expect(Object.keys(diagnostics)).toEqual([
+      "enabled",
+      "model_loaded",
+      "applied",
+      "reason",
+      "threshold",
+      "header_context_window",
+      "considered_lines",
+      "transaction_line_predictions",
+      "generated_rows",
+      "rejected_no_date_start",
+      "rejected_no_header_context",
+      "rejected_sidebar_lane",
+      "rejected_noise_line",
+      "rejected_weak_description",
+      "rejected_after_statement_date",
+      "rejected_unparsed_line",
+      "statement_hints",
+      "detected_table_headers",
+    ]);
+    expect(diagnostics).toMatchObject({
+      applied: true,
+      reason: "fallback_rows_generated",
+      generated_rows: 1,
+    });
+  });
+});
+
+describe("_headerScore and _looksLikeStatementNoise", () => {
+  it.each([
+    ["Date Description Amount Balance", 5],
+    ["Date Amount", 2],
+    ["Description Amount Balance", 0],
+    ["Post Date Merchant Debit Credit", 5],
+    ["Transaction Date Details Withdrawal Deposit Balance", 6],
+  ])("%j scores %d", (text, score) => {
+    expect(_headerScore(text)).toBe(score);
+  });
+
+  it.each([
+    ["", true],
+    ["   ", true],
+    ["a".repeat(281), true],
+    [`a${" ".repeat(500)}b`, false],
+    ["Privacy notice", true],
+    ["Autopayment", false],
+  ])("%j is noise: %s", (text, noise) => {
+    expect(_looksLikeStatementNoise(text)).toBe(noise);
+  });
+});
+
+describe("statement hints", () => {
+  const hints = (texts: string[], year = 2025, endMonth = 3) =>
+    _detectStatementHints(
+      texts.map((text) => plain(text)),
+      { dateFormat: "auto", isDdMm: false, statementYear: year, statementEndMonth: endMonth },
+      year,
+    );
+
+  it.each([
+    [
+      ["Statement Period 02/16/25 to 03/15/25"],
+      { periodStart: "2025-02-16", periodEnd: "2025-03-15", statementDate: "2025-03-15" },
+    ],
+    [
+      ["Statement Period Jan 1, 2025 to Jan 31, 2025"],
+      { periodStart: "2025-01-01", periodEnd: "2025-01-31" },
+    ],
+    [
+      ["Statement Period: Jan 1, 2025 - Jan 31, 2025"],
+      { periodStart: "2025-01-01", periodEnd: "2025-01-31" },
+    ],
+    [["From 03/15/25 through 02/16/25"], { periodStart: "2025-02-16", periodEnd: "2025-03-15" }],
+    [
+      ["Statement Date: March 15, 2025", "Period covered 01/01/25 - 01/31/25"],
+      { statementDate: "2025-01-31" },
+    ],
+    [["Statement Date: 03/15/25", "Statement Period 02/16/25 to 03/15/25"], { statementDate: "2025-03-15" }],
+    [["Closing Balance $934.56"], { closingBalance: 934.56 }],
+    [["Close balance 934.56"], { closingBalance: 934.56 }],
+    [["Ending balance 934.56"], { closingBalance: 934.56 }],
+    [["New Balance 934.56"], { closingBalance: null }],
+    [["Beginning balance -$20.00"], { openingBalance: -20 }],
+    [["Opening balance: $1,234.00", "Opening balance 5.00"], { openingBalance: 1234 }],
+  ])("%j gives %j", (texts, expected) => {
+    expect(hints(texts)).toMatchObject(expected);
+  });
+
+  it("reads only pages 0 and 1, and the first 140 of their lines", () => {
+    const late = _detectStatementHints([plain("Statement Date: 03/15/25", 2)], null, 2025);
+    expect(late.statementDate).toBeNull();
+    const lines = [...Array.from({ length: 140 }, () => plain("x")), plain("Statement Date: 03/15/25")];
+    expect(_detectStatementHints(lines, null, 2025).statementDate).toBeNull();
+  });
+
+  it.each([
+    ["12/20", 2025, 3, "2024-12-20"],
+    ["02/30", 2025, 3, "2025-02-30"],
+    ["1/5/24", 2025, 3, "2024-01-05"],
+    ["13/05/24", 2025, 3, null],
+    ["2025-03-15", null, null, "2025-03-15"],
+    ["Sept 5, 2025", null, null, "2025-09-05"],
+    ["March 5, 2025", null, null, null],
+    ["Jan 32, 2025", null, null, null],
+    ["12/20", null, null, null],
+  ])("the token %j (year %j, end month %j) reads as %j", (token, year, endMonth, expected) => {
+    expect(_parseDateToken(token, year, endMonth)).toBe(expected);
+  });
+});
