@@ -1,6 +1,6 @@
 // Trains the line classifier that ships as model.json, reproducibly: the same seed and sizes write the
-// same bytes. Every fifth synthetic statement is held out and scored, so the printed precision and
-// recall describe layouts the model did not see.
+// same bytes. The held-out statements come from another seed, so their layouts, amounts and reference
+// numbers are ones the model did not see, and the printed precision and recall say how it generalizes.
 //
 //   npx tsx tools/ml_local_poc/train.ts [out.json]
 import { writeFileSync } from "node:fs";
@@ -12,7 +12,7 @@ import { CLASS_LABELS, generateTrainingLines, type LabelledLine } from "./traini
 
 export const TRAINING_SEED = 20250417;
 export const TRAINING_STATEMENTS = 600;
-const HOLD_OUT_EVERY = 5;
+const HELD_OUT_STATEMENTS = 150;
 
 export const MODEL_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "model.json");
 
@@ -27,10 +27,6 @@ export interface TrainingRun {
   model: MultinomialNaiveBayes;
   trained_lines: number;
   held_out: HeldOutScores;
-}
-
-function _isHeldOut(line: LabelledLine): boolean {
-  return line.statement % HOLD_OUT_EVERY === HOLD_OUT_EVERY - 1;
 }
 
 function _score(model: MultinomialNaiveBayes, lines: readonly LabelledLine[]): HeldOutScores {
@@ -57,13 +53,9 @@ function _score(model: MultinomialNaiveBayes, lines: readonly LabelledLine[]): H
 export function trainModel(seed = TRAINING_SEED, statements = TRAINING_STATEMENTS): TrainingRun {
   const lines = generateTrainingLines(seed, statements);
   const model = new MultinomialNaiveBayes();
-  let trained = 0;
-  for (const item of lines) {
-    if (_isHeldOut(item)) continue;
-    model.addDocument(item.label, featurize(item.line));
-    trained += 1;
-  }
-  return { model, trained_lines: trained, held_out: _score(model, lines.filter(_isHeldOut)) };
+  for (const item of lines) model.addDocument(item.label, featurize(item.line));
+  const heldOut = generateTrainingLines(seed + 1, HELD_OUT_STATEMENTS);
+  return { model, trained_lines: lines.length, held_out: _score(model, heldOut) };
 }
 
 /** The model file's bytes: compact JSON and a final newline. */

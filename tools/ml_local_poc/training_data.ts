@@ -3,6 +3,21 @@
 // emits its header, transaction rows, wrapped description lines, summary figures and boilerplate, so
 // the classes differ the way they do on paper and not only by their words. All names are invented.
 import type { LineItem, StructuredLine } from "../../shared/types.js";
+import { createRng, type Rng } from "../../test/fixtures/statements/rng.js";
+import {
+  NAME_WORDS,
+  BUSINESS_WORDS,
+  PREFIXES,
+  TOWNS,
+  STATES,
+  MIXED_DESCRIPTIONS,
+  HOLDERS,
+  INSTITUTIONS,
+  MONTH_ABBR,
+  MONTH_NAMES,
+  HEADER_SETS,
+  SUMMARY_LABELS,
+} from "./word_pools.js";
 
 export const CLASS_LABELS = {
   transaction: "transaction_row",
@@ -20,203 +35,6 @@ export interface LabelledLine {
   /** Which synthetic statement the line belongs to; the held-out split goes by statement. */
   statement: number;
 }
-
-export interface Rng {
-  next(): number;
-  int(lo: number, hi: number): number;
-  pick<T>(list: readonly T[]): T;
-  chance(p: number): boolean;
-}
-
-/** mulberry32: small, fast and the same on every platform. */
-export function createRng(seed: number): Rng {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (lo, hi) => lo + Math.floor(next() * (hi - lo + 1)),
-    pick: (list) => list[Math.floor(next() * list.length)]!,
-    chance: (p) => next() < p,
-  };
-}
-
-const NAME_WORDS = [
-  "ALDERWICK",
-  "BRAMBLEFORD",
-  "CINDERBY",
-  "DUNHOLT",
-  "EMBERLY",
-  "FAIRMOOR",
-  "GLASSWELL",
-  "HOLLOWAY",
-  "IVYBRIDGE",
-  "JUNIPER",
-  "KETTLEBY",
-  "LARKSPUR",
-  "MOSSGROVE",
-  "NETTLEFIELD",
-  "ORCHARDTON",
-  "PEBBLEWAY",
-  "QUARRYSIDE",
-  "RUSHMERE",
-  "SALTMARSH",
-  "THISTLEDOWN",
-  "UPLANDS",
-  "VALEMONT",
-  "WILLOWBANK",
-  "YARROW",
-  "ZEPHYR",
-  "BLUEHERON",
-  "REDCLIFF",
-  "STONEBRIDGE",
-  "GREYFRIARS",
-  "SUNBECK",
-  "COLDSTREAM",
-  "MARLOW",
-];
-const BUSINESS_WORDS = [
-  "MARKET",
-  "GROCERY",
-  "CAFE",
-  "BAKERY",
-  "HARDWARE",
-  "PHARMACY",
-  "FUEL",
-  "DINER",
-  "BOOKS",
-  "OUTFITTERS",
-  "SUPPLY",
-  "AUTO",
-  "TIRE",
-  "PET",
-  "GARDEN",
-  "CINEMA",
-  "POWER",
-  "WATER",
-  "TELECOM",
-  "INSURANCE",
-  "DENTAL",
-  "CLINIC",
-  "FITNESS",
-  "PARKING",
-  "TRANSIT",
-  "HOTEL",
-  "RESTAURANT",
-  "PIZZA",
-  "COFFEE",
-  "TAVERN",
-  "FLORIST",
-  "ELECTRIC",
-  "SERVICES",
-  "WHOLESALE",
-  "DELI",
-  "LAUNDRY",
-  "VET",
-  "SALON",
-  "TOOLS",
-  "FOODS",
-];
-const PREFIXES = [
-  "POS PURCHASE",
-  "DEBIT CARD",
-  "DEBIT CARD PURCHASE",
-  "ACH DEBIT",
-  "ACH CREDIT",
-  "ONLINE TRANSFER TO",
-  "ONLINE TRANSFER FROM",
-  "MOBILE DEPOSIT",
-  "DEPOSIT",
-  "ATM WITHDRAWAL",
-  "WIRE TRANSFER",
-  "PAYROLL",
-  "DIRECT DEP",
-  "BILL PAY",
-  "RECURRING PAYMENT",
-  "PURCHASE",
-  "CARD PURCHASE",
-  "POS DEBIT",
-  "EXTERNAL DEPOSIT",
-  "",
-  "",
-  "",
-  "",
-];
-const TOWNS = [
-  "MILLHAVEN",
-  "NORTHBRACE",
-  "EASTLING",
-  "WESTCOMBE",
-  "SOUTHMERE",
-  "KINGSFORD",
-  "BAYHOLM",
-  "RIVERTON",
-  "LAKEBY",
-  "HILLCREST",
-];
-const STATES = ["OR", "WA", "CA", "TX", "NY", "OH", "PA", "FL", "IL", "CO"];
-const MIXED_DESCRIPTIONS = [
-  "Interest payment",
-  "Service charge",
-  "Monthly maintenance fee",
-  "Transfer to savings",
-  "Transfer from savings",
-  "Deposit at branch",
-  "Withdrawal at branch",
-  "Overdraft fee",
-  "Dividend earned",
-  "Card payment - thank you",
-  "Payment received",
-  "Late fee",
-  "Foreign transaction fee",
-  "Cash back reward",
-  "Returned item fee",
-  "Online banking transfer",
-  "Check deposit",
-  "Wire fee",
-  "Annual fee",
-  "Balance transfer",
-];
-const HOLDERS = [
-  "RIVERSTONE GARDEN CLUB",
-  "J Q SAMPLE",
-  "NORTHBRACE YOUTH LEAGUE",
-  "EXAMPLE HOLDINGS LLC",
-  "ORCHARDTON FOOD BANK",
-  "A N OTHER",
-  "VALEMONT CHORAL SOCIETY",
-  "SAMPLE TRUST ACCOUNT",
-];
-const INSTITUTIONS = [
-  "BLUEHERON SAVINGS BANK",
-  "Kettleby Community Credit Union",
-  "SALTMARSH NATIONAL TRUST",
-  "Larkspur Bank",
-  "MOSSGROVE FINANCIAL",
-  "Rushmere Card Services",
-  "THISTLEDOWN MUTUAL",
-  "Valemont Federal Savings",
-];
-const MONTH_ABBR = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const MONTH_NAMES = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 type DateStyle = "mm/dd" | "m/d" | "mm/dd/yy" | "mm/dd/yyyy" | "mon d" | "mon dd" | "mm-dd";
 type AmountStyle = "signed" | "dollar" | "cr" | "columns" | "plain";
@@ -415,19 +233,6 @@ function _transaction(
   return b.build(page, top);
 }
 
-const HEADER_SETS: readonly string[][] = [
-  ["Date", "Description", "Amount", "Balance"],
-  ["Date", "Description", "Withdrawals", "Deposits", "Balance"],
-  ["Trans Date", "Post Date", "Description", "Amount"],
-  ["Posting Date", "Transaction Description", "Debit", "Credit", "Balance"],
-  ["Date", "Details", "Money Out", "Money In", "Balance"],
-  ["DATE", "DESCRIPTION", "AMOUNT"],
-  ["Posted", "Transaction detail", "Amount", "Balance"],
-  ["Day", "Particulars", "Value", "Total"],
-  ["Effective Date", "Merchant", "Charges", "Payments"],
-  ["Date", "Reference", "Payee", "Sum"],
-];
-
 function _header(rng: Rng, layout: Layout, page: number, top: number): StructuredLine {
   const b = _lineBuilder(layout.charWidth);
   const words = rng.pick(HEADER_SETS);
@@ -442,38 +247,6 @@ function _header(rng: Rng, layout: Layout, page: number, top: number): Structure
   words.forEach((w, i) => b.run(w, xs[Math.min(i, xs.length - 1)]! + i));
   return b.build(page, top);
 }
-
-const SUMMARY_LABELS = [
-  "Beginning Balance",
-  "Opening balance",
-  "Ending Balance",
-  "Closing balance",
-  "Total Deposits",
-  "Total Withdrawals",
-  "Total fees",
-  "Total interest charged",
-  "Deposits and Other Credits",
-  "Withdrawals and Other Debits",
-  "Payments and Credits",
-  "Purchases",
-  "New Balance",
-  "Previous Balance",
-  "Minimum Payment Due",
-  "Available Credit",
-  "Credit Limit",
-  "Interest Charge",
-  "Average daily balance",
-  "Subtotal",
-  "Total for this period",
-  "Fees charged",
-  "Cash advances",
-  "Balance forward",
-  "Funds in",
-  "Funds out",
-  "Net change",
-  "Total debits",
-  "Total credits",
-];
 
 function _summary(rng: Rng, pools: Pools, layout: Layout, page: number, top: number): StructuredLine {
   const b = _lineBuilder(layout.charWidth);
@@ -560,7 +333,7 @@ function _boilerplate(
     "continued on next page",
     `${inst} ${rng.pick(pools.refs)} (continued)`,
     `Printed ${MONTH_NAMES[month - 1]} ${rng.int(1, 28)}, ${year}`,
-    "Member FDIC. Equal housing lender.",
+    "Deposits insured up to the legal limit. Equal housing lender.",
     "In case of errors or questions about your electronic transfers call us.",
     `P.O. Box ${rng.int(100, 9999)}, ${rng.pick(TOWNS)} ${rng.pick(STATES)}`,
     "Annual Percentage Rate (APR) 19.99%",
