@@ -2,9 +2,11 @@
 // of a pair, so excluding every flagged row would make a transaction loaded twice vanish from the totals.
 // The copy at the earliest file position stays counted; the later copies are the duplicates.
 //
-// The groups are found again from the same keys the marking used, under the tier that the row's own
-// verdict names. Rows are walked in session order and each group keeps counts per file and per balance,
-// so a row is judged by a few map look-ups (linear over the session).
+// The groups are found again from the same keys the marking used. A row is a copy of every partner the
+// marking would find at any tier, not only of the one its first tier names: a copy without a balance pairs
+// as likely with two copies that pair as confirmed, and all three are one event. Rows are walked in
+// session order and each group keeps counts per file and per balance, so a row is judged by a few map
+// look-ups (linear over the session).
 import { reviewReasonTokens } from "../../shared/review_reason.js";
 import { REVIEW_REASONS } from "../../shared/types.js";
 import { accountKey, MS_PER_DAY, parseDate } from "./coverage.js";
@@ -14,14 +16,12 @@ import { memoText } from "./text_memo.js";
 
 const SEP = "\u0000";
 
-type _Tier = "certain" | "strong" | "near";
-
-// Strongest first, as the marking judges them.
-const _VERDICT_TIERS: readonly [string, _Tier][] = [
-  [REVIEW_REASONS.duplicate_confirmed, "certain"],
-  [REVIEW_REASONS.duplicate_in_statement, "certain"],
-  [REVIEW_REASONS.duplicate_likely, "strong"],
-  [REVIEW_REASONS.duplicate_possible, "near"],
+// The verdicts of the marking; a row that carries one of them belongs to a duplicate group.
+const _VERDICTS: readonly string[] = [
+  REVIEW_REASONS.duplicate_confirmed,
+  REVIEW_REASONS.duplicate_in_statement,
+  REVIEW_REASONS.duplicate_likely,
+  REVIEW_REASONS.duplicate_possible,
 ];
 
 export interface DuplicateRow {
@@ -91,12 +91,11 @@ function _compatibleEarlier(group: _Group | undefined, file: number, balance: st
   return _inOtherFiles(group.empty_balance, file) + _inOtherFiles(group.by_balance.get(balance), file) > 0;
 }
 
-function _verdictTier(reason: unknown): _Tier | null {
+function _hasVerdict(reason: unknown): boolean {
   const text = asText(reason);
-  if (!text.includes("duplicate_")) return null;
+  if (!text.includes("duplicate_")) return false;
   const tokens = reviewReasonTokens(text);
-  for (const [code, tier] of _VERDICT_TIERS) if (tokens.includes(code)) return tier;
-  return null;
+  return _VERDICTS.some((code) => tokens.includes(code));
 }
 
 function _dayNumber(date: unknown): number | null {
@@ -121,8 +120,7 @@ export function firstDuplicateCopies(files: unknown): Set<object> {
     if (!file || typeof file !== "object" || file.matched === false || !Array.isArray(file.rows)) return;
     for (const row of file.rows as DuplicateRow[]) {
       if (!row || typeof row !== "object") continue;
-      const tier = _verdictTier(row.review_reason);
-      if (tier === null) continue;
+      if (!_hasVerdict(row.review_reason)) continue;
       const account = accountKey(row);
       const date = asText(row.post_date).trim();
       const amount = moneyKey(row.amount);
@@ -133,11 +131,12 @@ export function firstDuplicateCopies(files: unknown): Set<object> {
       const strongKey = amount && date ? [account, date, amount, description].join(SEP) : null;
       const nearKey = amount && description && day !== null ? [account, amount, description].join(SEP) : null;
 
-      let earlier = false;
-      if (tier === "certain") earlier = certainKey !== null && certain.has(certainKey);
-      else if (tier === "strong")
-        earlier = strongKey !== null && _compatibleEarlier(strong.get(strongKey), fileIndex, balance);
-      else if (nearKey !== null && day !== null) {
+      // An earlier partner under any tier's condition: same certain key (this file or another), same
+      // strong key in another file, or same near key in another file a few days away; balances compatible.
+      let earlier =
+        (certainKey !== null && certain.has(certainKey)) ||
+        (strongKey !== null && _compatibleEarlier(strong.get(strongKey), fileIndex, balance));
+      if (!earlier && nearKey !== null && day !== null) {
         const days = near.get(nearKey);
         for (let offset = 1; offset <= NEAR_DATE_WINDOW_DAYS && days && !earlier; offset += 1) {
           earlier =

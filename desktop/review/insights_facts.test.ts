@@ -334,6 +334,33 @@ describe("buildFacts: duplicate copies", () => {
     ]);
   });
 
+  // The copy without a balance pairs as likely (or, dated a day off, as possible) with the other two,
+  // which pair with each other as confirmed: all three are one charge.
+  it.each([
+    ["the same date", "2024-01-03"],
+    ["a date a day earlier", "2024-01-02"],
+  ])("counts one charge in three statements once when the first copy carries no balance (%s)", (_l, date) => {
+    const row = { post_date: "2024-01-03", amount: -12.5, description: "CAFE" };
+    const session = buildReviewSession([
+      parseResult("a.pdf", [{ ...row, post_date: date, balance: null }]),
+      parseResult("b.pdf", [{ ...row, balance: 987.5 }]),
+      parseResult("c.pdf", [{ ...row, balance: 987.5 }]),
+    ]);
+    expect(reasons(buildFacts(session.files))).toEqual([null, "duplicate", "duplicate"]);
+  });
+
+  it("counts a row read twice once when another statement holds it without a balance", () => {
+    const row = { post_date: "2024-01-03", amount: -12.5, description: "CAFE" };
+    const session = buildReviewSession([
+      parseResult("a.pdf", [{ ...row, balance: null }]),
+      parseResult("b.pdf", [
+        { ...row, balance: 987.5 },
+        { ...row, balance: 987.5 },
+      ]),
+    ]);
+    expect(reasons(buildFacts(session.files))).toEqual([null, "duplicate", "duplicate"]);
+  });
+
   it("counts a statement loaded twice once, as marked by the session builder", () => {
     const rows = [
       { post_date: "2024-01-03", amount: -12.5, balance: 987.5, description: "CAFE" },
