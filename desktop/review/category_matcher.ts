@@ -4,6 +4,7 @@ import { readLeadingInteger, readLeadingNumber } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../shared/types.js";
 import { closeGateRow, openGateRow, ruleGate, type GateRow, type RuleGate } from "./category_match_gate.js";
+import { assertBoundedBacktracking } from "./category_pattern_safety.js";
 
 export const DEFAULT_PACK_PRIORITY = 50;
 export const SOURCE_RANK: Readonly<Record<string, number>> = { user: 2, registry: 1 };
@@ -83,9 +84,14 @@ export function escapeRegex(term: string): string {
   return term.replace(REGEX_SPECIALS, "\\$&");
 }
 
-/** Compiles a category pattern case-insensitive; throws on a pattern the engine rejects. */
+/**
+ * Compiles a category pattern case-insensitive; throws on a pattern the engine rejects and on one whose
+ * nested unbounded repetition could stall the event loop.
+ */
 export function compilePattern(source: string): CompiledPattern {
-  return { source, regex: new RegExp(source, "i") };
+  const regex = new RegExp(source, "i");
+  assertBoundedBacktracking(source);
+  return { source, regex };
 }
 
 /** A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII. */

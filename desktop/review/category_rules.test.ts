@@ -197,6 +197,17 @@ describe("terms and patterns", () => {
     expect(String(warn.mock.calls[0][0])).toMatch(/^Skipping invalid regex pattern "\(open" in .*x\.yaml: /);
   });
 
+  it("a pattern that nests unbounded repetition is skipped with a warning, so it never stalls a match", () => {
+    const root = tree("u", { "x.yaml": "name: X\npatterns: ['^(\\w+\\s?)*$', '\\bok\\b']\n" });
+    const [rule] = loadCategoryRules(null, root);
+    expect(rule.patterns.map((p) => p.source)).toEqual(["\\bok\\b"]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^Skipping invalid regex pattern "\^\(\\\\w\+\\\\s\?\)\*\$" in .*x\.yaml: .*backtrack/,
+    );
+    expect(autoCategorizeDetailed(`${"word ".repeat(40)}!`, [rule]).category).toBe("");
+  });
+
   it("an empty pattern entry matches every non-empty text", () => {
     const [rule] = loadCategoryRules(null, tree("u", { "x.yaml": "name: X\npatterns: ['']\n" }));
     expect(autoCategorizeDetailed("anything", [rule]).category).toBe("X");
