@@ -108,6 +108,26 @@ describe("recategorizing the session: the switches", () => {
     expect(recategorizeSessionRows(s, NEW_RULES).preservedCount).toBe(2);
   });
 
+  it("skips a spreadsheet import that came back under its statement's name", () => {
+    // An export of one statement imports under that statement's name, which has no spreadsheet extension.
+    const s = buildReviewSession(
+      [
+        importedResult("march.pdf", [
+          { description: "COFFEE HOUSE", category: "Dining" },
+          { description: "AIRLINE" },
+        ]),
+      ],
+      OLD_RULES,
+    );
+    const before = rows(s);
+    expect(recategorizeSessionRows(s, NEW_RULES, { skipSpreadsheets: true })).toEqual({
+      updatedCount: 0,
+      preservedCount: 0,
+    });
+    expect(rows(s)).toEqual(before);
+    expect(recategorizeSessionRows(s, NEW_RULES).updatedCount).toBe(2);
+  });
+
   it("re-stamps the pack and the source of a row whose category is unchanged, without counting it", () => {
     const s = session();
     expect(recategorizeSessionRows(s, NEW_RULES).updatedCount).toBeGreaterThan(0);

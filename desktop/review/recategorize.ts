@@ -6,6 +6,7 @@ import { applySessionCategoryOverrides, refreshSessionCategories } from "./row_e
 import {
   CATEGORY_SOURCE_AUTO,
   CATEGORY_SOURCE_MANUAL,
+  IMPORTED_PARSER_ID,
   asText,
   normalizeCategoryName,
   sourceFileIsSpreadsheet,
@@ -40,6 +41,14 @@ export interface CategoryEditorEntry {
   hint_patterns: string[];
 }
 
+/**
+ * A spreadsheet import by its name or by its parser: an export of one statement comes back under that
+ * statement's name, which has no spreadsheet extension.
+ */
+function _isSpreadsheetEntry(entry: { source_file?: unknown; selected_parser_id?: unknown }): boolean {
+  return sourceFileIsSpreadsheet(entry.source_file) || entry.selected_parser_id === IMPORTED_PARSER_ID;
+}
+
 function _isManualWithCategory(row: { category_source?: unknown }, category: string): boolean {
   return row.category_source === CATEGORY_SOURCE_MANUAL && category !== "";
 }
@@ -56,7 +65,7 @@ export function recategorizeSessionRows(
   let updatedCount = 0;
   let preservedCount = 0;
   for (const entry of session.files ?? []) {
-    if (skipSpreadsheets && sourceFileIsSpreadsheet(entry.source_file)) continue;
+    if (skipSpreadsheets && _isSpreadsheetEntry(entry)) continue;
     for (const row of entry.rows ?? []) {
       const current = normalizeCategoryName(row.category);
       if (preserveManual && _isManualWithCategory(row, current)) {
