@@ -65,6 +65,20 @@ describe("core_defaults pack", () => {
     ["RENT PAYMENT OAK COURT APTS", "Housing"],
     ["IRS TREAS 310 TAX REF", "Income"],
     ["IRS USATAXPYMT", "Taxes"],
+    ["INTEREST", "Fees & Interest"],
+    ["INTEREST CREDIT", "Fees & Interest"],
+    ["ATM WITHDRAWAL FEE", "Fees & Interest"],
+    ["WAL-MART SUPERCENTER #1234", "Shopping"],
+    ["STATE FARM INSURANCE 1234", "Insurance"],
+    ["PROGRESSIVE INS PREM", "Insurance"],
+    ["TST* BLUE DOOR BISTRO", "Food & Dining"],
+    ["HARBOR GRILL & BAR", "Food & Dining"],
+    ["CITY OF SPRINGFIELD WATER UTILITY", "Utilities"],
+    ["AT&T MOBILITY PAYMENT", "Utilities"],
+    ["APARTMENT RENT PAYMENT", "Housing"],
+    ["LAKESIDE PET HOSPITAL", "Pets"],
+    ["GENERAL HOSPITAL", "Healthcare"],
+    ["STATE PENSION PAYMENT", "Income"],
   ])("%s -> %s", (description, category) => {
     const match = autoCategorizeDetailed(description, rules, "");
     expect(match.category).toBe(category);
@@ -79,4 +93,16 @@ describe("core_defaults pack", () => {
       );
     },
   );
+
+  // A term's literal pattern matches inside words, and a term of several words matches its words apart.
+  it.each([
+    ["ZELLE PAYMENT TO BETSY SMITH", "Shopping"],
+    ["ZELLE TO GERALDINE", "Groceries"],
+    ["PURCHASE AT T J MAXX", "Utilities"],
+    ["XYZ HOSPITALITY GROUP", "Healthcare"],
+    ["MIDTOWN SUSPENSION & BRAKE", "Income"],
+    ["MORTGAGE PMT PRINCIPAL & INTEREST", "Fees & Interest"],
+  ])("%s is not %s", (description, category) => {
+    expect(autoCategorizeDetailed(description, rules, "").category).not.toBe(category);
+  });
 });
