@@ -163,8 +163,17 @@ describe("redaction", () => {
     expect(text).toContain("logger.test.ts");
   });
 
+  it("gets through an unclosed quote before a long run of slashes", () => {
+    // Each slash after the quote used to be a split point retried against the rest of the text.
+    const text = `bad token '${"a/".repeat(128_000)} in /home/ann/Jan.pdf`;
+    const redacted = _redactPaths(text);
+    expect(redacted).toMatch(/ in file-[0-9a-f]{8}\.pdf$/);
+    expect(redacted).not.toContain("/home/ann");
+  });
+
   it.each([
     ["open '/a/b/c.pdf'", /open 'file-[0-9a-f]{8}\.pdf'/],
+    ["can't open '/home/ann/Bank Statements/x.pdf'", /can't open 'file-[0-9a-f]{8}\.pdf'/],
     ["at x (/srv/app/dist/engine.js:10:5)", /at x \(…\/engine\.js:10:5\)/],
     ["ratio 1/2 stays", /ratio 1\/2 stays/],
   ])("_redactPaths(%j)", (input, expected) => {

@@ -63,7 +63,8 @@ export function maskAccountNumber(value: unknown): string {
 }
 
 const CODE_FILE = /\.(?:[cm]?js|ts)(?::\d+){0,2}$/;
-const QUOTED_PATH = /(['"`])((?:[A-Za-z]:)?[^'"`\n]*[\\/][^'"`\n]*)\1/g;
+// Up to the first slash nothing may be one, so a quote without its partner is given up in one pass.
+const QUOTED_PATH = /(['"`])([^'"`\n\\/]*[\\/][^'"`\n]*)\1/g;
 const BARE_PATH = /(?<![\w:.~\\/])(?:[A-Za-z]:[\\/]|\\\\|\/|\.{1,2}[\\/]|~[\\/])[^\s'"`()<>,;]*/g;
 
 function redactPath(p: string): string {
