@@ -105,8 +105,8 @@ describe("rotation", () => {
     expect(lines(log.file).map((r) => r.msg)).toEqual(["fresh"]);
   });
 
-  it("with maxFiles 1 deletes the full file", () => {
-    const log = createLogger({ dir, maxBytes: 10, maxFiles: 1 });
+  it.each([1, -3])("with maxFiles %i deletes the full file", (maxFiles) => {
+    const log = createLogger({ dir, maxBytes: 10, maxFiles });
     writeFileSync(log.file, "current-full");
     log.info("app", "fresh");
     expect(readdirSync(dir)).toEqual(["briarquay.log"]);

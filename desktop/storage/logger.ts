@@ -160,7 +160,12 @@ export function createLogger(options: LoggerOptions): Logger {
   const dir = options?.dir;
   if (!dir) throw new Error("createLogger requires a dir");
   const maxBytes = positiveOr(options.maxBytes, DEFAULT_MAX_BYTES);
-  const maxFiles = Math.max(1, Math.trunc(positiveOr(options.maxFiles, DEFAULT_MAX_FILES)));
+  // 0 or absent takes the default; any other count below 1 is raised to 1.
+  const files = options.maxFiles;
+  const maxFiles =
+    typeof files === "number" && Number.isFinite(files) && files !== 0
+      ? Math.max(1, Math.trunc(files))
+      : DEFAULT_MAX_FILES;
   const maxAgeMs = positiveOr(options.maxAgeMs, DEFAULT_MAX_AGE_MS);
   let level: LevelName = isLevel(options.level) ? options.level : "info";
   const file = path.join(dir, LOG_NAME);
