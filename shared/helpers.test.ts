@@ -74,6 +74,8 @@ describe("version comparison", () => {
     ["1.x.2", "1.0.2", 0],
     ["2", "10", -1],
     ["1.2.3.9", "1.2.3", 1],
+    ["1.2.3rc1", "1.2.3", 0],
+    ["1.2b.0", "1.3", -1],
   ])("%s vs %s", (a, b, expected) => {
     expect(compareDottedVersions(a, b)).toBe(expected);
   });

@@ -1,11 +1,14 @@
-// Versions are dotted numeric strings compared part by part as integers; a missing or
-// non-numeric part counts as 0.
+// Versions are dotted numeric strings compared part by part as integers: each part counts as its leading
+// integer, so a part without one, or a missing part, counts as 0.
 
 function versionParts(version: unknown, limit?: number): number[] {
   const text = String(version ?? "").trim();
   const parts = text === "" ? [] : text.split(".");
   const take = limit === undefined ? parts : parts.slice(0, limit);
-  return take.map((p) => (/^\d+$/.test(p.trim()) ? Number.parseInt(p.trim(), 10) : 0));
+  return take.map((p) => {
+    const m = /^\d+/.exec(p);
+    return m ? Number.parseInt(m[0], 10) : 0;
+  });
 }
 
 /** Compares two dotted versions over all their parts (or the first `limit`); -1, 0 or 1. */

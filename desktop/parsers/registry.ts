@@ -10,6 +10,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { APP_VERSION, parserRegistryDir } from "../shell/resources.js";
 import { userDataPath } from "../../shared/user_paths.js";
 import { compareText } from "../../shared/collate.js";
+import { compareDottedVersions } from "../../shared/version.js";
 
 export type Warn = (message: string) => void;
 
@@ -29,43 +30,18 @@ export function userParserDir(): string {
 
 export { parserRegistryDir };
 
-function _leadingInt(part: string): number {
-  const m = /^\d+/.exec(part);
-  return m ? Number.parseInt(m[0], 10) : 0;
-}
-
-function _versionText(v: unknown): string {
-  return v === null || v === undefined ? "0.0.0" : String(v).trim();
-}
-
-/** The first three dot parts as integers (missing or non-numeric parts count 0). */
+/** The first three dot parts as integers (absent gives 0.0.0; missing or non-numeric parts count 0). */
 export function compareParserVersions(a: unknown, b: unknown): number {
-  const pa = _versionText(a).split(".");
-  const pb = _versionText(b).split(".");
-  for (let i = 0; i < 3; i += 1) {
-    const x = _leadingInt(pa[i] ?? "");
-    const y = _leadingInt(pb[i] ?? "");
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
+  return compareDottedVersions(a, b, 3);
 }
 
 /** All dot parts, one leading "v" ignored; the registry side of version checks. */
 export function _compareSemverLike(a: unknown, b: unknown): number {
-  const parts = (v: unknown) =>
+  const bare = (v: unknown) =>
     String(v ?? "")
       .trim()
-      .replace(/^[vV]/, "")
-      .split(".")
-      .map(_leadingInt);
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
+      .replace(/^[vV]/, "");
+  return compareDottedVersions(bare(a), bare(b));
 }
 
 /**
