@@ -172,6 +172,16 @@ describe("which files are rules", () => {
     symlinkSync(path.join(outside, "x.yaml"), path.join(root, "file-link.yaml"));
     expect(loadCategoryRules(null, root).map((r) => r.name)).toEqual(["Own"]);
   });
+
+  it("a folder handed in that is itself a link is read, links inside it still are not", () => {
+    const outside = tree("outside", { "x.yaml": "name: Outside\n" });
+    const real = tree("real", { "own.yaml": "name: Own\n" });
+    symlinkSync(outside, path.join(real, "linked"));
+    const link = path.join(tmp, "categories");
+    symlinkSync(real, link);
+    expect(loadCategoryRules(null, link).map((r) => r.name)).toEqual(["Own"]);
+    expect(walkYamlFiles(link).map((e) => e.relative)).toEqual(["own.yaml"]);
+  });
 });
 
 describe("terms and patterns", () => {

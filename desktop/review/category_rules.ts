@@ -1,5 +1,5 @@
 // Category rule files and packs on disk, and the loader that turns them into the rule list in match order.
-import { lstatSync, readdirSync, readFileSync, type Dirent } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { parse as parseYaml } from "yaml";
 import { compareText } from "../../shared/collate.js";
@@ -68,9 +68,10 @@ export function ruleText(value: unknown): string {
   return "";
 }
 
+/** Whether a folder handed in exists; it may itself be a link. Links met while walking are never followed. */
 export function isDirectory(p: string): boolean {
   try {
-    return lstatSync(p).isDirectory();
+    return statSync(p).isDirectory();
   } catch {
     return false;
   }
