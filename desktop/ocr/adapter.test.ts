@@ -53,6 +53,21 @@ describe("status and reason", () => {
     expect(r.message).toBe(`OCR bundle base not found: ${base}`);
   });
 
+  it("a bundle folder whose package lacks the engine is not bundled", async () => {
+    const base = path.join(dir, "bundle");
+    mkdirSync(base, { recursive: true });
+    writeFileSync(path.join(base, "package.json"), JSON.stringify({ dependencies: {} }));
+    const r = await runOcrFallback("/x.pdf", { enabled: true, module_base: base });
+    expect([r.status, r.reason]).toEqual(["not_bundled", "ocr_module_not_bundled"]);
+    expect(r.message).toContain("briarquay-ocr-engine");
+  });
+
+  it("takes the bundle folder from the environment when the options name none", async () => {
+    process.env.BRIARQUAY_OCR_MODULE_BASE = path.join(dir, "from-env");
+    const r = await runOcrFallback("/x.pdf", { enabled: true, module_base: "  " });
+    expect(r.message).toBe(`OCR bundle base not found: ${path.join(dir, "from-env")}`);
+  });
+
   it("loads the engine as a dependency of the bundle folder's package", async () => {
     const base = path.join(dir, "bundle");
     const pkgDir = path.join(base, "node_modules", "briarquay-ocr-engine");
@@ -121,6 +136,8 @@ describe("status and reason", () => {
       "ok",
       "return { data: { text: '\\n  Statement  \\r\\n\\n   01/02 Coffee 3.00\\n' + pdf + ' ' + lang } };",
     );
+    // A language option of only spaces means "eng"; the environment is not consulted.
+    process.env.BRIARQUAY_OCR_LANGUAGE = "deu";
     const r = await runOcrFallback("rel/x.pdf", { enabled: true, module: file, language: "   " });
     expect(r.status).toBe("applied");
     expect(r.reason).toBe("ocr_applied");
@@ -133,6 +150,20 @@ describe("status and reason", () => {
       { page: 1, text: `${path.resolve("rel/x.pdf")} eng` },
     ]);
   });
+
+  it.each([
+    [undefined, "fra", "fra"],
+    [undefined, undefined, "eng"],
+    [" ita ", "fra", "ita"],
+  ])(
+    "language option %j with BRIARQUAY_OCR_LANGUAGE %j recognizes in %s",
+    async (language, env, expected) => {
+      if (env !== undefined) process.env.BRIARQUAY_OCR_LANGUAGE = env;
+      const file = engine(`lang_${expected}_${env ?? "none"}`, "return { data: { text: lang } };");
+      const r = await runOcrFallback("/x.pdf", { enabled: true, module: file, language });
+      expect(r.text).toBe(expected);
+    },
+  );
 
   it("a hung engine ends as an error after the time limit", async () => {
     const file = engine("hang", "return new Promise(() => {});");
