@@ -1,10 +1,15 @@
 // Where shipped data lives: the installed package's resources folder, else the application folder
 // (the one holding package.json, in a source run and when running compiled output from dist/).
 import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isScalar, parseDocument } from "yaml";
 import { userDataPath } from "../../shared/user_paths.js";
+
+// The YAML reader loads on first use: the converter's --version and --help reach this module and need
+// none of it.
+const _require = createRequire(import.meta.url);
+const _yaml = (): typeof import("yaml") => _require("yaml") as typeof import("yaml");
 
 function findAppFolder(start: string): string {
   let dir = start;
@@ -95,6 +100,7 @@ export function designerDistDir(): string {
 export function _bundledCategoryPackVersion(packId: string): string {
   try {
     // The scalar's source text, so "1.10" stays 1.10 rather than the number 1.1.
+    const { isScalar, parseDocument } = _yaml();
     const doc = parseDocument(readFileSync(path.join(categoryRegistryDir(), packId, "pack.yaml"), "utf8"));
     if (doc.errors.length > 0) return "";
     const node = doc.get("version", true);
