@@ -5,7 +5,9 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  lstatSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -129,6 +131,23 @@ describe("restoreBundledPack", () => {
       "No bundled copy of 'travel_pack' is available to restore from.",
     );
     expect(existsSync(path.join(userDir, "travel_pack", "x.yaml"))).toBe(true);
+  });
+});
+
+describe("a built-in pack folder that is a link", () => {
+  // Packaged resources may reach the pack through a link; the user's copy must still be a copy.
+  it.each([
+    ["seeding", (from: string) => seedBundledCategoryPack(from, userDir, NOW)],
+    ["restoring", (from: string) => restoreBundledPack(from, userDir)],
+  ])("%s writes real files, so editing the copy leaves the built-in pack alone", (_label, copy) => {
+    const linked = path.join(tmp, "resources", "core_defaults");
+    mkdirSync(path.dirname(linked), { recursive: true });
+    symlinkSync(bundled, linked);
+    copy(linked);
+    const target = path.join(userDir, "core_defaults");
+    expect(lstatSync(target).isSymbolicLink()).toBe(false);
+    writeFileSync(path.join(target, "groceries.yaml"), "name: Edited\n");
+    expect(readFileSync(path.join(bundled, "groceries.yaml"), "utf8")).toBe(PACK_FILES["groceries.yaml"]);
   });
 });
 

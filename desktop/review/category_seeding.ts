@@ -108,6 +108,10 @@ export function detectPackEdits(packDir: string, recorded: unknown): PackEditRep
   return report;
 }
 
+// A built-in pack reached through a link is copied as real files: a copied link would make the user's
+// edits land in the application's own resources.
+const COPY_OPTIONS = { recursive: true, dereference: true } as const;
+
 function _packTarget(bundledDir: string, userDir: string): string {
   const folderName = path.basename(path.resolve(bundledDir));
   const target = resolveInside(userDir, folderName);
@@ -126,7 +130,7 @@ export function restoreBundledPack(bundledDir: string, userDir: string): PackCop
   mkdirSync(userDir, { recursive: true });
   const target = _packTarget(bundledDir, userDir);
   rmSync(target, { recursive: true, force: true });
-  cpSync(bundledDir, target, { recursive: true });
+  cpSync(bundledDir, target, COPY_OPTIONS);
   return { path: target, file_hashes: hashPackFiles(target) };
 }
 
@@ -142,7 +146,7 @@ export function seedBundledCategoryPack(
   if (existsSync(path.join(userDir, CORE_DEFAULTS_SEED_MARKER))) return false;
   mkdirSync(userDir, { recursive: true });
   const target = _packTarget(bundledDir, userDir);
-  if (!existsSync(target)) cpSync(bundledDir, target, { recursive: true });
+  if (!existsSync(target)) cpSync(bundledDir, target, COPY_OPTIONS);
   writeFileAtomicSync(path.join(userDir, CORE_DEFAULTS_SEED_MARKER), now.toISOString(), 0o644);
   return { seeded: true, path: target, file_hashes: hashPackFiles(target) };
 }
