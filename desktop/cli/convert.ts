@@ -53,14 +53,14 @@ export const FORMATS: Readonly<Record<string, { ext: string }>> = {
 
 const NO_ROWS_MESSAGE = "no transactions were parsed from any input; nothing written.";
 
-export interface InputResult {
+interface InputResult {
   input: string;
   rows: TransactionRow[];
   diagnostics: Diagnostics;
 }
 
 const _noop = () => {};
-export const _NOOP_LOGGER: Logger = {
+const _NOOP_LOGGER: Logger = {
   dir: "",
   file: "",
   setLevel: _noop,
@@ -76,7 +76,7 @@ function _hasFormat(format: string): boolean {
 }
 
 /** The format's bytes; the writers (and exceljs behind them) load on first use. */
-export async function renderBuffer(format: string, rows: readonly TransactionRow[]): Promise<Buffer> {
+async function renderBuffer(format: string, rows: readonly TransactionRow[]): Promise<Buffer> {
   if (format === "ofx" || format === "qfx") {
     const { writeOfxBuffer } = await import("../exports/ofx.js");
     return writeOfxBuffer(rows, {});
@@ -88,15 +88,15 @@ export async function renderBuffer(format: string, rows: readonly TransactionRow
   throw new Error(`No writer for format '${format}'.`);
 }
 
-export function _buildSession(results: readonly InputResult[], rules: CategoryRule[] | null): ReviewSession {
+function _buildSession(results: readonly InputResult[], rules: CategoryRule[] | null): ReviewSession {
   return buildReviewSession(results, rules);
 }
 
-export function _enrichRows(session: ReviewSession): SessionRow[] {
+function _enrichRows(session: ReviewSession): SessionRow[] {
   return (session.files ?? []).flatMap((entry) => entry.rows ?? []);
 }
 
-export function _fileFailed(result: InputResult): boolean {
+function _fileFailed(result: InputResult): boolean {
   return Boolean(result.diagnostics.error_message) || result.rows.length === 0;
 }
 
@@ -127,7 +127,7 @@ function _writeFailure(stderr: CliStream, name: string, reason: string, warnings
 }
 
 /** One line per file: failures on standard error always, successes on the progress channel if any. */
-export function _reportFile(
+function _reportFile(
   progress: CliStream | null,
   stderr: CliStream,
   result: InputResult,
@@ -149,7 +149,7 @@ export function _reportFile(
   );
 }
 
-export function _logFileFailure(logger: Logger, result: InputResult, error?: string): void {
+function _logFileFailure(logger: Logger, result: InputResult, error?: string): void {
   const message = result.diagnostics.error_message;
   logger.warn("cli", "file_failed", {
     file: redactFilename(_fileName(result)),

@@ -22,19 +22,19 @@ export interface MergeOptions {
   warn?: (message: string) => void;
 }
 
-export function _defaultParserRegistryDir(): string {
+function _defaultParserRegistryDir(): string {
   return parserRegistryDir();
 }
 
-export function _defaultUserParserDir(): string {
+function _defaultUserParserDir(): string {
   return userParserDir();
 }
 
-export function _defaultCategoryRegistryDir(): string {
+function _defaultCategoryRegistryDir(): string {
   return categoryRegistryDir();
 }
 
-export function _defaultUserCategoryDir(): string {
+function _defaultUserCategoryDir(): string {
   return userCategoryDir();
 }
 

@@ -33,7 +33,7 @@ export function helpText(): string {
   return helpTextFor(appVersion());
 }
 
-export function _defaultLogDir(): string {
+function _defaultLogDir(): string {
   return userDataPath("logs");
 }
 

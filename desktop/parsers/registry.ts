@@ -48,7 +48,7 @@ export function _compareSemverLike(a: unknown, b: unknown): number {
  * Reads manifest.yaml to a plain mapping. Version keys keep the scalar's source text, since YAML reads
  * `version: 1.10` as the number 1.1.
  */
-export function _readManifestYaml(file: string): Record<string, unknown> {
+function _readManifestYaml(file: string): Record<string, unknown> {
   const doc: Document = parseDocument(readFileSync(file, "utf8"));
   if (doc.errors.length > 0) throw new Error(doc.errors[0]!.message);
   if (doc.contents === null) return {};
@@ -87,7 +87,7 @@ function _accountType(manifest: Record<string, unknown>): string {
 }
 
 /** The requirement text of an incompatible manifest, or null when it is compatible. */
-export function _appVersionRequirement(manifest: Record<string, unknown>, appVersion: string): string | null {
+function _appVersionRequirement(manifest: Record<string, unknown>, appVersion: string): string | null {
   const min = _trimmedOrEmpty(manifest.min_app_version);
   const max = _trimmedOrEmpty(manifest.max_app_version);
   if (min || max) {
