@@ -350,3 +350,23 @@ describe("_descriptionColumnX", () => {
     expect(_descriptionColumnX(runsList.map((runs) => line(runs)))).toBe(expected);
   });
 });
+
+// The coordinate line parser never throws on odd input: missing lines and items read as nothing.
+describe("odd input", () => {
+  const dated = line([
+    ["01/05 STORE", 50],
+    ["4.50", 400],
+  ]);
+  const withNullItem = { ...dated, items: [null, ...dated.items!] } as unknown as LineLike;
+  const headerWithNullItem = { ...HEADER, items: [null, ...HEADER.items!] } as unknown as LineLike;
+
+  it.each([
+    ["a missing line", [null, dated, undefined]],
+    ["a missing item", [withNullItem, dated]],
+    ["a header with a missing item", [headerWithNullItem, dated, withNullItem]],
+  ])("%s is read as nothing", (_label, lines) => {
+    const list = lines as unknown as LineLike[];
+    expect(() => detectColumnHeader(list)).not.toThrow();
+    expect(parseLines(list, { baseYear: 2025 }).map((t) => t.description)).toContain("STORE");
+  });
+});

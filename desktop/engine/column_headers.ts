@@ -78,19 +78,19 @@ interface _Item {
   x: number;
 }
 
-function _nonBlankItems(line: LineLike): _Item[] {
-  const items = Array.isArray(line.items) ? line.items : [];
+function _nonBlankItems(line: LineLike | null | undefined): _Item[] {
+  const items = Array.isArray(line?.items) ? line.items : [];
   const out: _Item[] = [];
   for (const item of items) {
     const str = item?.str == null ? "" : String(item.str);
     if (trimText(str) === "") continue;
-    const x = typeof item.x === "number" ? item.x : Number(item.x);
+    const x = typeof item?.x === "number" ? item.x : Number(item?.x);
     out.push({ str, x: Number.isFinite(x) ? x : 0 });
   }
   return out;
 }
 
-function _text(line: LineLike): string {
+function _text(line: LineLike | null | undefined): string {
   return typeof line?.text === "string" ? line.text : "";
 }
 
@@ -163,8 +163,8 @@ export function detectColumnHeader(lines: readonly LineLike[] | null | undefined
   const columns = [...best.columns];
   const headerTop = _numberOr(header.top, 0);
   for (const line of list) {
-    if (line.page !== header.page) continue;
-    if (!(Math.abs(_numberOr(line.top, Number.NaN) - headerTop) <= WIDEN_DISTANCE)) continue;
+    if (line?.page !== header.page) continue;
+    if (!(Math.abs(_numberOr(line?.top, Number.NaN) - headerTop) <= WIDEN_DISTANCE)) continue;
     if (AMOUNT_PATTERN.test(_text(line))) continue;
     const items = _nonBlankItems(line);
     if (items.length > MAX_WIDEN_ITEMS) continue;
@@ -212,7 +212,7 @@ export function _descriptionColumnX(lines: readonly LineLike[]): number {
 function _isContinuationLine(line: LineLike, descriptionX: number): boolean {
   const text = _text(line);
   if (DATE_PATTERNS.some(({ rx }) => rx.test(text))) return false;
-  const raw = Array.isArray(line.items) ? line.items : [];
+  const raw = Array.isArray(line?.items) ? line.items : [];
   if (raw.some(_isAmountItem)) return false;
   const first = _nonBlankItems(line)[0];
   return first !== undefined && Math.abs(first.x - descriptionX) <= CONTINUATION_DISTANCE;

@@ -278,3 +278,15 @@ describe.each([
     expect(parseLineAsTransaction(row("06/07 GIFT", "1.00"))?.date).toBe(`${year}-06-07`);
   });
 });
+
+describe("parseLineAsTransaction: odd input", () => {
+  it.each([
+    ["a missing item", { text: "01/05 STORE 4.50", items: [null, { str: "4.50", x: 400 }] }, 4.5],
+    ["only missing items", { text: "01/05 STORE 4.50", items: [null, undefined] }, null],
+    ["a missing line", null, null],
+    ["a text that is not a text", { text: 5, items: [{ str: "4.50", x: 400 }] }, null],
+  ])("%s never throws", (_label, l, amount) => {
+    const tx = parseLineAsTransaction(l as unknown as LineLike, 2025, "money", null, AUTO_2025_1);
+    expect(tx === null ? null : tx.amount).toBe(amount);
+  });
+});

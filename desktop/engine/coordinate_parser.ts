@@ -46,7 +46,7 @@ interface _ItemLike {
 export type LineLike = Pick<StructuredLine, "text"> & {
   page?: unknown;
   top?: unknown;
-  items?: readonly _ItemLike[] | null;
+  items?: readonly (_ItemLike | null | undefined)[] | null;
 };
 
 export const AMOUNT_PATTERN = /^\s*-?\$?\d{1,3}(?:,\d{3})*\.\d{2}\s*$/;
@@ -137,16 +137,17 @@ export function _amountValue(str: string): number {
   return Number(str.trim().replace(/[$,]/g, ""));
 }
 
-function _itemText(item: _ItemLike): string {
-  return item.str == null ? "" : String(item.str);
+// A missing item reads as an empty one: the reader never throws on odd input.
+function _itemText(item: _ItemLike | null | undefined): string {
+  return item?.str == null ? "" : String(item.str);
 }
 
-function _itemX(item: _ItemLike): number {
-  const x = typeof item.x === "number" ? item.x : Number(item.x);
+function _itemX(item: _ItemLike | null | undefined): number {
+  const x = typeof item?.x === "number" ? item.x : Number(item?.x);
   return Number.isFinite(x) ? x : 0;
 }
 
-export function _isAmountItem(item: _ItemLike): boolean {
+export function _isAmountItem(item: _ItemLike | null | undefined): boolean {
   return AMOUNT_PATTERN.test(_itemText(item));
 }
 
@@ -198,14 +199,14 @@ export function parseLineAsTransaction(
   const text = typeof line?.text === "string" ? line.text : "";
   const date = _findDate(text);
   if (!date) return null;
-  const items = Array.isArray(line.items) ? line.items : [];
+  const items = Array.isArray(line?.items) ? line.items : [];
   const amounts = items.filter(_isAmountItem);
   if (amounts.length === 0) return null;
   const value = _amountValue(_itemText(amounts[0]!));
   const direction =
     _directionFromColumns(_itemX(amounts[0]!), headerColumns) ?? directionFromAmount(value, accountType);
   const context = dateContext ?? _defaultContext(baseYear);
-  const page = Number(line.page);
+  const page = Number(line?.page);
   return {
     date: _normalizeDate(date.form, date.token, context),
     description: _cleanDescription(text),
