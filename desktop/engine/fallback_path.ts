@@ -116,7 +116,7 @@ export async function runFallbackPath(
   if (Array.isArray(result.warnings)) for (const w of result.warnings) warnings.push(String(w));
   const fallbackRows = buildFallbackRows(result, fallback, fileName);
   const mode = _mlAssistAugmentEnabled(input.mlAssistAugment) ? "augment" : "replace_on_empty";
-  const { rows, block } = runMlAssistMerge(
+  const { rows, block } = await runMlAssistMerge(
     { mode, fallbackRows, lines, hints: _mlAssistHints(input, result) },
     warnings,
   );

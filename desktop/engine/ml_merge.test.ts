@@ -14,7 +14,7 @@ vi.mock("../ml/ml_assist.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("../ml/ml_assist.js")>();
   return {
     ...real,
-    buildFallbackRowsFromLines: (...args: unknown[]) => {
+    buildFallbackRowsFromLinesAsync: async (...args: unknown[]) => {
       ml.calls.push(args);
       return ml.answer!();
     },
@@ -72,7 +72,7 @@ describe("_rowKey", () => {
 });
 
 describe("_mergeRowsWithDedup", () => {
-  it("keeps every base row, drops candidates already seen, and counts both", () => {
+  it("keeps every base row, drops candidates already seen, and counts both", async () => {
     const base = [row("2025-01-05", 1, "A", "fb"), row("2025-01-05", 1, "a", "fb")];
     const candidates = [row("2025-01-05", 1, "A"), row("2025-01-06", 2, "B"), row("2025-01-06", 2, "b ")];
     const merged = _mergeRowsWithDedup(base, candidates);
@@ -89,10 +89,10 @@ describe("runMlAssistMerge", () => {
   const fallbackRow = row("2025-01-05", 4.5, "COFFEE", "fb");
   const mlRows = [row("2025-01-05", 4.5, "coffee"), row("2025-01-07", 9, "BOOKS")];
 
-  it("replace mode with fallback rows: runs the ML assist and keeps the fallback rows", () => {
+  it("replace mode with fallback rows: runs the ML assist and keeps the fallback rows", async () => {
     mlAnswers(mlRows);
     const warnings: string[] = [];
-    const out = runMlAssistMerge(
+    const out = await runMlAssistMerge(
       { mode: "replace_on_empty", fallbackRows: [fallbackRow], lines: [], hints: {} },
       warnings,
     );
@@ -112,10 +112,10 @@ describe("runMlAssistMerge", () => {
     expect(warnings).toEqual([]);
   });
 
-  it("replace mode without fallback rows: the ML rows become the rows", () => {
+  it("replace mode without fallback rows: the ML rows become the rows", async () => {
     mlAnswers(mlRows);
     const warnings: string[] = [];
-    const out = runMlAssistMerge(
+    const out = await runMlAssistMerge(
       { mode: "replace_on_empty", fallbackRows: [], lines: [], hints: {} },
       warnings,
     );
@@ -129,9 +129,12 @@ describe("runMlAssistMerge", () => {
     expect(warnings).toEqual(["ML assist generated 2 fallback rows."]);
   });
 
-  it("replace mode with no lines: no rows, not applied", () => {
+  it("replace mode with no lines: no rows, not applied", async () => {
     mlAnswers([], { enabled: true, model_loaded: true, applied: false, reason: "no_lines_available" });
-    const out = runMlAssistMerge({ mode: "replace_on_empty", fallbackRows: [], lines: null, hints: {} }, []);
+    const out = await runMlAssistMerge(
+      { mode: "replace_on_empty", fallbackRows: [], lines: null, hints: {} },
+      [],
+    );
     expect(out.rows).toEqual([]);
     expect(out.block).toMatchObject({
       applied: false,
@@ -140,10 +143,10 @@ describe("runMlAssistMerge", () => {
     });
   });
 
-  it("augment mode adds the new rows and says how many were deduped", () => {
+  it("augment mode adds the new rows and says how many were deduped", async () => {
     mlAnswers(mlRows);
     const warnings: string[] = [];
-    const out = runMlAssistMerge(
+    const out = await runMlAssistMerge(
       { mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} },
       warnings,
     );
@@ -158,10 +161,10 @@ describe("runMlAssistMerge", () => {
     expect(warnings).toEqual(["ML assist augmented fallback rows by 1 (deduped 1)."]);
   });
 
-  it("augment mode where every ML row is already there adds nothing and warns nothing", () => {
+  it("augment mode where every ML row is already there adds nothing and warns nothing", async () => {
     mlAnswers([row("2025-01-05", 4.5, "Coffee")]);
     const warnings: string[] = [];
-    const out = runMlAssistMerge(
+    const out = await runMlAssistMerge(
       { mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} },
       warnings,
     );
@@ -174,17 +177,20 @@ describe("runMlAssistMerge", () => {
     expect(warnings).toEqual([]);
   });
 
-  it("augment mode with two ML rows of one key: the first is added, the second is a duplicate", () => {
+  it("augment mode with two ML rows of one key: the first is added, the second is a duplicate", async () => {
     mlAnswers([row("2025-01-09", 3, "GIFT"), row("2025-01-09", 3, "gift")]);
-    const out = runMlAssistMerge({ mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} }, []);
+    const out = await runMlAssistMerge(
+      { mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} },
+      [],
+    );
     expect(out.block).toMatchObject({ added_ml_rows: 1, duplicate_ml_rows: 1, final_row_count: 2 });
   });
 
   it.each([[[]], ["not a list"]])(
     "augment mode with ML rows %j keeps the ML assist's own verdict",
-    (rows) => {
+    async (rows) => {
       mlAnswers(rows, { enabled: true, model_loaded: true, applied: false, reason: "no_rows_predicted" });
-      const out = runMlAssistMerge(
+      const out = await runMlAssistMerge(
         { mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} },
         [],
       );
@@ -197,12 +203,12 @@ describe("runMlAssistMerge", () => {
     },
   );
 
-  it("a failing ML assist leaves the fallback rows and a short error block", () => {
+  it("a failing ML assist leaves the fallback rows and a short error block", async () => {
     ml.answer = () => {
       throw new Error("ML assist model not found at /app/tools/ml_local_poc/model.json");
     };
     const warnings: string[] = [];
-    const out = runMlAssistMerge(
+    const out = await runMlAssistMerge(
       { mode: "augment", fallbackRows: [fallbackRow], lines: [], hints: {} },
       warnings,
     );

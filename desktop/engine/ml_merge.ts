@@ -3,7 +3,7 @@
 // model ends as a warning; the fallback rows then stand.
 import { errorMessage } from "../../shared/errors.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
-import { _rowDedupKey, buildFallbackRowsFromLines, type MlAssistOptions } from "../ml/ml_assist.js";
+import { _rowDedupKey, buildFallbackRowsFromLinesAsync, type MlAssistOptions } from "../ml/ml_assist.js";
 
 export type MlAssistMode = "replace_on_empty" | "augment";
 
@@ -44,12 +44,16 @@ export function _mergeRowsWithDedup(
   return { rows, added, duplicates };
 }
 
-/** Runs the ML assist and merges its rows by the mode; never throws. */
-export function runMlAssistMerge(input: MlAssistMergeInput, warnings: string[]): MlAssistMergeResult {
+/** Runs the ML assist and merges its rows by the mode; never fails. */
+export async function runMlAssistMerge(
+  input: MlAssistMergeInput,
+  warnings: string[],
+): Promise<MlAssistMergeResult> {
   const { mode, fallbackRows } = input;
   let result: { rows: unknown; diagnostics: Record<string, unknown> };
   try {
-    result = buildFallbackRowsFromLines(input.lines, input.hints);
+    // Yields to the event loop between chunks of lines: a long statement classifies for a while.
+    result = await buildFallbackRowsFromLinesAsync(input.lines, input.hints);
   } catch (err) {
     const message = errorMessage(err);
     warnings.push(`ML assist unavailable: ${message}`);

@@ -5,6 +5,7 @@ import {
   _lineLooksOutsideTableBand,
   _looksLikeStatementNoise,
   buildFallbackRowsFromLines,
+  buildFallbackRowsFromLinesAsync,
 } from "./ml_assist.js";
 import { _detectStatementHints, _parseDateToken } from "./statement_hints.js";
 
@@ -395,6 +396,63 @@ describe("buildFallbackRowsFromLines: diagnostics", () => {
       reason: "fallback_rows_generated",
       generated_rows: 1,
     });
+  });
+});
+
+describe("buildFallbackRowsFromLinesAsync: turns of the event loop between chunks", () => {
+  // Two pages with headers, rows near and far from them, noise, a duplicate and a late row: every
+  // counter and the run consistency see lines from more than one chunk.
+  function document(): LineLike[] {
+    const lines: LineLike[] = [plain("Statement Date: 03/15/25")];
+    predict(lines[0]!.text, "summary_line", 0.99);
+    for (const page of [0, 1]) {
+      const header = plain("Date Description Amount Balance", page);
+      predict(header.text, "table_header", 0.99);
+      lines.push(header);
+      for (let i = 1; i <= 12; i += 1) {
+        lines.push(tx(`03/${String(i).padStart(2, "0")} STORE ${page} NUMBER ${i}`, ["4.50"], page));
+        if (i % 4 === 0) lines.push(filler(page));
+      }
+      lines.push(tx(`03/02 STORE ${page} NUMBER 2`, ["4.50"], page), tx("03/20 LATE ROW", ["1.00"], page));
+      lines.push(tx("01/05 CUSTOMER CARE", ["1.00"], page), plain("01/06 NO AMOUNT", page));
+    }
+    return lines;
+  }
+
+  it.each([1, 3, 7, 250])(
+    "gives the sync call's rows and diagnostics, yielding every %d lines",
+    async (n) => {
+      const lines = document();
+      const sync = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+      expect(sync.diagnostics).toMatchObject({
+        generated_rows: 24,
+        rejected_noise_line: 2,
+        rejected_after_statement_date: 2,
+        rejected_unparsed_line: 2,
+      });
+      expect(await buildFallbackRowsFromLinesAsync(lines, { accountType: "checking" }, n)).toEqual(sync);
+    },
+  );
+
+  it("lets other work run while it reads a long document", async () => {
+    const lines = document();
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const pending = buildFallbackRowsFromLinesAsync(lines, {}, 5);
+    expect(turned).toBe(false);
+    await pending;
+    expect(turned).toBe(true);
+  });
+
+  it("fails with the model's error, as a rejection", async () => {
+    fake.loadError = new Error("ML assist model not found at /x/model.json");
+    await expect(buildFallbackRowsFromLinesAsync([filler()])).rejects.toThrow("ML assist model not found");
+  });
+
+  it("answers an empty input at once", async () => {
+    expect(await buildFallbackRowsFromLinesAsync(null)).toEqual(buildFallbackRowsFromLines(null));
   });
 });
 

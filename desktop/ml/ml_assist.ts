@@ -13,7 +13,7 @@ import {
   type LineLike,
 } from "../engine/coordinate_parser.js";
 import { featurize } from "./line_features.js";
-import { _loadModel } from "./naive_bayes.js";
+import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
 
 export interface MlAssistOptions {
@@ -263,10 +263,41 @@ function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): 
   return anchor ? { ...context, statementYear: anchor.year, statementEndMonth: anchor.month } : context;
 }
 
-export function buildFallbackRowsFromLines(
+interface _Counts {
+  considered_lines: number;
+  transaction_line_predictions: number;
+  generated_rows: number;
+  rejected_no_date_start: number;
+  rejected_no_header_context: number;
+  rejected_sidebar_lane: number;
+  rejected_noise_line: number;
+  rejected_weak_description: number;
+  rejected_after_statement_date: number;
+  rejected_unparsed_line: number;
+}
+
+/** One call's state: what the whole document gave up front, and what the lines read so far kept. */
+interface _Run {
+  model: MultinomialNaiveBayes;
+  options: MlAssistOptions;
+  threshold: number;
+  window: number;
+  accountType: string;
+  baseYear: number;
+  lines: readonly LineLike[];
+  context: DateContext;
+  headers: HeaderContext;
+  hints: StatementHints;
+  counts: _Counts;
+  seen: Set<string>;
+  kept: _KeptRow[];
+}
+
+/** Loads the model (its failure ends the call before the lines are read), then reads the document. */
+function _startRun(
   lines: readonly StructuredLine[] | readonly LineLike[] | null | undefined,
-  options: MlAssistOptions = {},
-): MlAssistResult {
+  options: MlAssistOptions,
+): _Run | MlAssistResult {
   const model = _loadModel();
   const threshold = _threshold(options.mlAssistThreshold);
   const window = _headerContextWindow(options.headerContextWindow);
@@ -280,73 +311,94 @@ export function buildFallbackRowsFromLines(
   }
   const list = lines as readonly LineLike[];
   const context = _dateContextFor(list, options);
-  const headers = _detectHeaderContext(list);
-  const hints: StatementHints = _detectStatementHints(list, context, baseYear);
-  const counts = {
-    considered_lines: 0,
-    transaction_line_predictions: 0,
-    generated_rows: 0,
-    rejected_no_date_start: 0,
-    rejected_no_header_context: 0,
-    rejected_sidebar_lane: 0,
-    rejected_noise_line: 0,
-    rejected_weak_description: 0,
-    rejected_after_statement_date: 0,
-    rejected_unparsed_line: 0,
+  return {
+    model,
+    options,
+    threshold,
+    window,
+    accountType,
+    baseYear,
+    lines: list,
+    context,
+    headers: _detectHeaderContext(list),
+    hints: _detectStatementHints(list, context, baseYear),
+    counts: {
+      considered_lines: 0,
+      transaction_line_predictions: 0,
+      generated_rows: 0,
+      rejected_no_date_start: 0,
+      rejected_no_header_context: 0,
+      rejected_sidebar_lane: 0,
+      rejected_noise_line: 0,
+      rejected_weak_description: 0,
+      rejected_after_statement_date: 0,
+      rejected_unparsed_line: 0,
+    },
+    seen: new Set<string>(),
+    kept: [],
   };
-  const seen = new Set<string>();
-  const kept: _KeptRow[] = [];
-  list.forEach((line, index) => {
-    counts.considered_lines += 1;
-    const prediction = model.predictWithScores(featurize(line));
-    if (prediction.label !== TRANSACTION_LABEL || prediction.confidence < threshold) return;
-    const text = _lineText(line);
-    if (!DATE_AT_START_RX.test(text)) {
-      counts.rejected_no_date_start += 1;
+}
+
+function _readLine(run: _Run, line: LineLike, index: number): void {
+  const { counts, headers, context } = run;
+  counts.considered_lines += 1;
+  const prediction = run.model.predictWithScores(featurize(line));
+  if (prediction.label !== TRANSACTION_LABEL || prediction.confidence < run.threshold) return;
+  const text = _lineText(line);
+  if (!DATE_AT_START_RX.test(text)) {
+    counts.rejected_no_date_start += 1;
+    return;
+  }
+  if (_looksLikeStatementNoise(text)) {
+    counts.rejected_noise_line += 1;
+    return;
+  }
+  const page = _linePage(line);
+  const pageHeaders = headers.headersByPage.get(page);
+  if (pageHeaders && pageHeaders.length > 0) {
+    const nearest = _findNearestHeaderIndex(pageHeaders, index);
+    if (nearest === null || index - nearest > run.window) {
+      counts.rejected_no_header_context += 1;
       return;
     }
-    if (_looksLikeStatementNoise(text)) {
-      counts.rejected_noise_line += 1;
-      return;
-    }
-    const page = _linePage(line);
-    const pageHeaders = headers.headersByPage.get(page);
-    if (pageHeaders && pageHeaders.length > 0) {
-      const nearest = _findNearestHeaderIndex(pageHeaders, index);
-      if (nearest === null || index - nearest > window) {
-        counts.rejected_no_header_context += 1;
-        return;
-      }
-    }
-    if (_lineLooksOutsideTableBand(line, headers.bandByPage.get(page))) {
-      counts.rejected_sidebar_lane += 1;
-      return;
-    }
-    counts.transaction_line_predictions += 1;
-    const tx = parseLineAsTransaction(line, context.statementYear || baseYear, accountType, null, context);
-    if (!tx) {
-      // A dated line the reader could not turn into a row (no amount item): counted, so it shows.
-      counts.rejected_unparsed_line += 1;
-      return;
-    }
-    if (_descriptionLooksTooWeak(tx.description)) {
-      counts.rejected_weak_description += 1;
-      return;
-    }
-    const confidence = _clamp(prediction.confidence, CONFIDENCE_RANGE);
-    const row = _toCanonicalRow(tx, options, confidence);
-    if (hints.statementDate && row.post_date > hints.statementDate) {
-      counts.rejected_after_statement_date += 1;
-      return;
-    }
-    const key = _rowDedupKey(row);
-    if (seen.has(key)) return;
-    seen.add(key);
-    kept.push({ row, page, index });
-  });
-  _applyRunConsistency(kept);
-  const rows = kept.map((k) => k.row);
-  counts.generated_rows = rows.length;
+  }
+  if (_lineLooksOutsideTableBand(line, headers.bandByPage.get(page))) {
+    counts.rejected_sidebar_lane += 1;
+    return;
+  }
+  counts.transaction_line_predictions += 1;
+  const tx = parseLineAsTransaction(
+    line,
+    context.statementYear || run.baseYear,
+    run.accountType,
+    null,
+    context,
+  );
+  if (!tx) {
+    // A dated line the reader could not turn into a row (no amount item): counted, so it shows.
+    counts.rejected_unparsed_line += 1;
+    return;
+  }
+  if (_descriptionLooksTooWeak(tx.description)) {
+    counts.rejected_weak_description += 1;
+    return;
+  }
+  const confidence = _clamp(prediction.confidence, CONFIDENCE_RANGE);
+  const row = _toCanonicalRow(tx, run.options, confidence);
+  if (run.hints.statementDate && row.post_date > run.hints.statementDate) {
+    counts.rejected_after_statement_date += 1;
+    return;
+  }
+  const key = _rowDedupKey(row);
+  if (run.seen.has(key)) return;
+  run.seen.add(key);
+  run.kept.push({ row, page, index });
+}
+
+function _finishRun(run: _Run): MlAssistResult {
+  _applyRunConsistency(run.kept);
+  const rows = run.kept.map((k) => k.row);
+  run.counts.generated_rows = rows.length;
   return {
     rows,
     diagnostics: {
@@ -354,11 +406,48 @@ export function buildFallbackRowsFromLines(
       model_loaded: true,
       applied: rows.length > 0,
       reason: rows.length > 0 ? "fallback_rows_generated" : "no_rows_predicted",
-      threshold,
-      header_context_window: window,
-      ...counts,
-      statement_hints: hints,
-      detected_table_headers: headers.headerCount,
+      threshold: run.threshold,
+      header_context_window: run.window,
+      ...run.counts,
+      statement_hints: run.hints,
+      detected_table_headers: run.headers.headerCount,
     },
   };
+}
+
+export function buildFallbackRowsFromLines(
+  lines: readonly StructuredLine[] | readonly LineLike[] | null | undefined,
+  options: MlAssistOptions = {},
+): MlAssistResult {
+  const run = _startRun(lines, options);
+  if (!("kept" in run)) return run;
+  run.lines.forEach((line, index) => _readLine(run, line, index));
+  return _finishRun(run);
+}
+
+/** Lines read between two turns of the event loop: a few milliseconds of classifying. */
+export const ML_ASSIST_YIELD_LINES = 250;
+
+function _yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * `buildFallbackRowsFromLines` with a turn of the event loop after every `yieldEvery` lines, so that a
+ * long statement does not hold up the window's API: the lines are read in the same order with the
+ * same state, and the rows and diagnostics are the same.
+ */
+export async function buildFallbackRowsFromLinesAsync(
+  lines: readonly StructuredLine[] | readonly LineLike[] | null | undefined,
+  options: MlAssistOptions = {},
+  yieldEvery: number = ML_ASSIST_YIELD_LINES,
+): Promise<MlAssistResult> {
+  const run = _startRun(lines, options);
+  if (!("kept" in run)) return run;
+  const chunk = Math.max(1, Math.floor(yieldEvery));
+  for (let index = 0; index < run.lines.length; index += 1) {
+    if (index > 0 && index % chunk === 0) await _yieldToEventLoop();
+    _readLine(run, run.lines[index]!, index);
+  }
+  return _finishRun(run);
 }
