@@ -1,20 +1,21 @@
 // The ML assist's cost: featurizing and classifying one line, the whole fallback path on a 60-page
-// statement in a layout no parser knows (drawn here with the unknown-layout fixture's painter), and
-// lines built to make backtracking patterns blow up, which must stay linear.
+// statement in a layout no parser knows (drawn like the unknown-layout fixture), how long it holds the
+// event loop, and lines built to make backtracking patterns blow up, which must stay linear.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseFileDetailed } from "../desktop/engine/engine.js";
 import { featurize } from "../desktop/ml/line_features.js";
-import { buildFallbackRowsFromLines } from "../desktop/ml/ml_assist.js";
+import { buildFallbackRowsFromLines, buildFallbackRowsFromLinesAsync } from "../desktop/ml/ml_assist.js";
 import { _loadModel } from "../desktop/ml/naive_bayes.js";
 import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { dropBlankItemsFromStructuredLines } from "../shared/pdf_text_core.js";
 import type { StructuredLine } from "../shared/types.js";
-import { PELLHAM, renderPellham } from "../test/fixtures/statements/layout_pellham.js";
-import { buildMoneyRows, buildSection, type DraftStatement } from "../test/fixtures/statements/model.js";
+import { renderPellham } from "../test/fixtures/statements/layout_pellham.js";
+import { buildMoneyRows } from "../test/fixtures/statements/model.js";
+import { unknownLayoutDraft } from "../test/fixtures/statements/other_fixtures.js";
 import { createRng } from "../test/fixtures/statements/rng.js";
 
 const TARGET_PAGES = 60;
@@ -25,32 +26,16 @@ async function _longUnknownStatement(): Promise<{ bytes: Buffer; pages: number; 
   const start = "2025-01-01";
   const end = "2025-03-31";
   const opening = 2_500_000;
-  const s = buildSection(
-    "",
-    "00985561123",
-    "checking",
-    opening,
-    buildMoneyRows(rng, { start, end, count: ROWS, opening_cents: opening }),
-  );
-  const draft: DraftStatement = {
+  const draft = unknownLayoutDraft({
     name: "unknown_layout_long",
-    ...PELLHAM,
-    account_type: "checking",
-    account_number: "00985561123",
     holder: "BENCH HOLDER",
     start,
     end,
     opening_cents: opening,
-    closing_cents: s.closing_cents,
-    credits_cents: s.credits_cents,
-    debits_cents: s.debits_cents,
-    printed: { credits_cents: s.credits_cents, debits_cents: s.debits_cents },
-    sections: [],
-    rows: s.rows,
-    expect: { unknown_layout: true },
-  };
+    rows: buildMoneyRows(rng, { start, end, count: ROWS, opening_cents: opening }),
+  });
   const out = await renderPellham(draft);
-  return { bytes: out.bytes, pages: out.page_count, rows: s.rows.length };
+  return { bytes: out.bytes, pages: out.page_count, rows: draft.rows.length };
 }
 
 function _median(times: number[]): number {
@@ -94,6 +79,12 @@ export async function run(): Promise<void> {
     const rows = buildFallbackRowsFromLines(lines, {}).rows.length;
     console.log(
       `ML assist on ${statement.pages} pages: ${ms(assist.median)} (${rows} of ${statement.rows} rows), event loop blocked at most ${ms(assist.blockedMs)}`,
+    );
+    const yielding = await _time(5, () =>
+      buildFallbackRowsFromLinesAsync(lines, { sourceName: "bench.pdf" }),
+    );
+    console.log(
+      `  yielding between chunks (the engine's call): ${ms(yielding.median)}, event loop blocked at most ${ms(yielding.blockedMs)}`,
     );
     if (statement.pages < TARGET_PAGES)
       console.log(`  (drew ${statement.pages} pages, fewer than ${TARGET_PAGES})`);

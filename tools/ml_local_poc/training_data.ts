@@ -3,6 +3,7 @@
 // emits its header, transaction rows, wrapped description lines, summary figures and boilerplate, so
 // the classes differ the way they do on paper and not only by their words. All names are invented.
 import type { LineItem, StructuredLine } from "../../shared/types.js";
+import { MONTHS, MONTH_NAMES, formatMoney } from "../../test/fixtures/statements/format.js";
 import { createRng, type Rng } from "../../test/fixtures/statements/rng.js";
 import {
   NAME_WORDS,
@@ -13,8 +14,6 @@ import {
   MIXED_DESCRIPTIONS,
   HOLDERS,
   INSTITUTIONS,
-  MONTH_ABBR,
-  MONTH_NAMES,
   HEADER_SETS,
   SUMMARY_LABELS,
 } from "./word_pools.js";
@@ -89,18 +88,12 @@ function _date(style: DateStyle, year: number, month: number, day: number): stri
     case "mm/dd/yyyy":
       return `${_pad(month)}/${_pad(day)}/${year}`;
     case "mon d":
-      return `${MONTH_ABBR[month - 1]} ${day}`;
+      return `${MONTHS[month - 1]} ${day}`;
     case "mon dd":
-      return `${MONTH_ABBR[month - 1]} ${_pad(day)}`;
+      return `${MONTHS[month - 1]} ${_pad(day)}`;
     case "mm-dd":
       return `${_pad(month)}-${_pad(day)}`;
   }
-}
-
-function _money(cents: number): string {
-  const abs = Math.abs(cents);
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  return `${whole}.${_pad(abs % 100)}`;
 }
 
 function _layout(rng: Rng): Layout {
@@ -213,23 +206,23 @@ function _transaction(
   const negative = rng.chance(0.65);
   switch (layout.amountStyle) {
     case "signed":
-      b.right(negative ? `-${_money(cents)}` : _money(cents), layout.amountRight);
+      b.right(negative ? `-${formatMoney(cents)}` : formatMoney(cents), layout.amountRight);
       break;
     case "dollar":
-      b.right(`${negative ? "-" : ""}$${_money(cents)}`, layout.amountRight);
+      b.right(`${negative ? "-" : ""}$${formatMoney(cents)}`, layout.amountRight);
       break;
     case "cr":
-      b.right(_money(cents), layout.amountRight);
+      b.right(formatMoney(cents), layout.amountRight);
       if (!negative) b.run("CR", layout.amountRight + 4);
       break;
     case "columns":
-      b.right(_money(cents), negative ? layout.amountRight : layout.creditRight);
+      b.right(formatMoney(cents), negative ? layout.amountRight : layout.creditRight);
       break;
     case "plain":
-      b.right(_money(cents), layout.amountRight);
+      b.right(formatMoney(cents), layout.amountRight);
       break;
   }
-  if (layout.hasBalance) b.right(_money(rng.pick(pools.cents) * rng.int(1, 9)), layout.balanceRight);
+  if (layout.hasBalance) b.right(formatMoney(rng.pick(pools.cents) * rng.int(1, 9)), layout.balanceRight);
   return b.build(page, top);
 }
 
@@ -253,7 +246,7 @@ function _summary(rng: Rng, pools: Pools, layout: Layout, page: number, top: num
   const { year, month } = layout;
   const date = () =>
     _date(rng.pick<DateStyle>(["mm/dd/yyyy", "mm/dd", "mm/dd/yy"]), year, month, rng.int(1, 28));
-  const amount = () => `${rng.chance(0.3) ? "$" : ""}${_money(rng.pick(pools.cents) * rng.int(1, 12))}`;
+  const amount = () => `${rng.chance(0.3) ? "$" : ""}${formatMoney(rng.pick(pools.cents) * rng.int(1, 12))}`;
   const left = rng.chance(0.7) ? layout.dateX : rng.int(300, 360);
   const roll = rng.next();
   if (roll < 0.5) {
@@ -279,7 +272,7 @@ function _summary(rng: Rng, pools: Pools, layout: Layout, page: number, top: num
     const pairs = rng.int(2, 3);
     for (let i = 0; i < pairs; i += 1)
       b.run(date(), layout.dateX + i * 170).right(
-        _money(rng.pick(pools.cents) * 3),
+        formatMoney(rng.pick(pools.cents) * 3),
         layout.dateX + i * 170 + 140,
       );
   } else if (roll < 0.94) {

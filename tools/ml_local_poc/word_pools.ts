@@ -164,36 +164,6 @@ export const INSTITUTIONS = [
   "Valemont Federal Savings",
 ];
 
-export const MONTH_ABBR = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-];
-
-export const MONTH_NAMES = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
 export const HEADER_SETS: readonly string[][] = [
   ["Date", "Description", "Amount", "Balance"],
   ["Date", "Description", "Withdrawals", "Deposits", "Balance"],
