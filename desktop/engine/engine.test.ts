@@ -213,7 +213,13 @@ describe("path C: the fallback parser", () => {
         fallback_parser_id: "generic_fallback",
         selected_candidate: null,
       },
-      ml_assist: { applied: false, mode: "replace_on_empty", fallback_rows_before: 1, final_row_count: 1 },
+      ml_assist: {
+        applied: false,
+        reason: "replace_on_empty_not_applied",
+        mode: "replace_on_empty",
+        fallback_rows_before: 1,
+        final_row_count: 1,
+      },
       selected_parser_version: "1.0.0",
     });
     expect(rows[0]).toMatchObject({
@@ -254,6 +260,27 @@ describe("path C: the fallback parser", () => {
       parser_selection: { reason: "no_candidates_fallback_used" },
       ml_assist: { mode: "augment", applied: true, reason: "augmented_fallback_rows", final_row_count: 2 },
     });
+  });
+
+  it("without lines the ML assist finds nothing and an empty fallback result stays empty", async () => {
+    pdf.files.set("/in/a.pdf", { text: STATEMENT_LINES.join("\n"), linesError: new Error("bad page") });
+    const empty = fallback({ result: { transactions: [] } });
+    const { rows, diagnostics } = await parseFileDetailed("/in/a.pdf", [empty], null, null);
+    expect(rows).toEqual([]);
+    expect(diagnostics).toMatchObject({ matched: false, row_count: 0 });
+    expect(diagnostics.ml_assist).toEqual({
+      enabled: true,
+      model_loaded: true,
+      applied: false,
+      reason: "replace_on_empty_not_applied",
+      mode: "replace_on_empty",
+      fallback_rows_before: 0,
+      ml_rows_candidate: 0,
+      added_ml_rows: 0,
+      duplicate_ml_rows: 0,
+      final_row_count: 0,
+    });
+    expect(diagnostics.warning_messages).toEqual(["No parser candidates were available."]);
   });
 
   it("takes the fallback path with a forced id that names no parser", async () => {
