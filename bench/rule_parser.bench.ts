@@ -1,6 +1,9 @@
 // The rule-driven parser alone over the 60-page fixture's lines, once as printed and once with the
 // lines repeated four times, with an x range set so every line goes through the trimmed-text lookup.
-// Goal: linear in the lines (the 4x run takes about 4x, never 16x) and under 1 ms per page.
+// Then a synthetic table where one dated row is followed by a long run of undated lines that never
+// complete it, on a multi-line parser that emits complete rows and has no continuation limit, with and
+// without a row layout. Goal: linear in the lines (the 4x run takes about 4x, never 16x) and under
+// 1 ms per page.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,6 +21,8 @@ import { DEFAULT_PARSER_ROOT } from "../tools/write_builtin_parsers.js";
 
 const FIXTURE = "checking_long";
 const ROUNDS = 5;
+const RUN_LINES = 2000;
+const RUN_ROUNDS = 3;
 
 function _median(rounds: number, fn: () => void): number {
   const times: number[] = [];
@@ -28,6 +33,39 @@ function _median(rounds: number, fn: () => void): number {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+// One dated row, then undated memo lines that never complete it.
+function _longUndatedRun(count: number, reference: string): string {
+  const lines = ["Date Description Amount Balance", "01/05 WIRE TRANSFER"];
+  for (let i = 0; i < count; i += 1) lines.push(`memo line ${i} ref ${reference} and text after`);
+  lines.push("01/06 CAFE 4.50 995.50");
+  return lines.join("\n");
+}
+
+function _runRatio(label: string, layout: string | undefined): void {
+  const ruleInputs: Record<string, unknown> = {
+    parser_id: "synthetic_run",
+    institution_name: "Synthetic",
+    account_type: "checking",
+    date_regex: String.raw`\d{2}/\d{2}`,
+    date_at_start: true,
+    amount_regex: String.raw`\d+\.\d{2}\b`,
+    allow_multiline: true,
+    emit_row_when_complete: true,
+  };
+  if (layout) ruleInputs.row_layout = layout;
+  const parser = loadParserDefinition({ ruleInputs });
+  // With a layout the memo lines may hold amounts, as long as they do not end in the money columns;
+  // without one any amount completes the row, so they hold none.
+  const reference = layout ? "12.34" : "1234";
+  const once = _longUndatedRun(RUN_LINES, reference);
+  const four = _longUndatedRun(RUN_LINES * 4, reference);
+  const tOnce = _median(RUN_ROUNDS, () => void parser.parse(once, "", null));
+  const tFour = _median(RUN_ROUNDS, () => void parser.parse(four, "", null));
+  console.log(
+    `${label}: ${RUN_LINES} lines ${tOnce.toFixed(2)} ms; x4: ${tFour.toFixed(2)} ms (ratio ${(tFour / tOnce).toFixed(2)})`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -61,4 +99,6 @@ export async function run(): Promise<void> {
   console.log(
     `with x range: ${xOnce.toFixed(2)} ms; lines x4: ${xFour.toFixed(2)} ms (ratio ${(xFour / xOnce).toFixed(2)})`,
   );
+  _runRatio("undated run, row layout", "date description amount balance");
+  _runRatio("undated run, no layout", undefined);
 }

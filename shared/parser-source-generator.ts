@@ -3,7 +3,7 @@
 // evaluated: the definition is plain data that the rule parser's functions read.
 import { upperCaseForDetect } from "./detect_text.js";
 import { readLeadingNumber } from "./numbers.js";
-import { compilePattern } from "./rule_parser/patterns.js";
+import { compilePattern, isWordBoundPattern } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
 import { isBlank, trimText, WHITESPACE_CLASS } from "./text.js";
 
@@ -61,8 +61,19 @@ export interface RuleParserSettings {
   EXACT_EXCLUDES: ExcludeEntry[];
   ROW_LAYOUT: string[];
   ROW_REGEX: RegExp | null;
+  /**
+   * Shortcuts for a long pending row (the collector, table.ts); both leave every result as it is.
+   * `ROW_TAIL_RE`: the row pattern's columns after its last description, as a look-behind that must
+   * end the text; every text the row pattern matches ends so, and when those columns can never match
+   * whitespace a match lies within the last `ROW_TAIL_LINES` lines of the row. Null when the pattern
+   * has no such columns or they may hold whitespace.
+   */
+  ROW_TAIL_RE: RegExp | null;
+  ROW_TAIL_LINES: number;
   DATE_AT_START_RE: RegExp | null;
   TRAILING_MONEY_COLS: number;
+  /** Every match of the money pattern lies inside one word (`isWordBoundPattern`). */
+  AMOUNT_WORD_BOUND: boolean;
 }
 
 /** Descriptive labels of a built parser; nothing reads them back. */
@@ -203,16 +214,44 @@ function _rowLayout(value: unknown): string[] {
     .filter((word) => word !== "");
 }
 
-function _rowRegex(layout: string[], dateText: string, amountText: string): RegExp | null {
-  if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return null;
+type RowPatterns = Pick<RuleParserSettings, "ROW_REGEX" | "ROW_TAIL_RE" | "ROW_TAIL_LINES">;
+
+const ROW_PART_SEPARATOR = "\\S*\\s+";
+const ROW_DESCRIPTION_PART = ".*";
+
+function _rowPatterns(layout: string[], dateText: string, amountText: string): RowPatterns {
+  const none: RowPatterns = { ROW_REGEX: null, ROW_TAIL_RE: null, ROW_TAIL_LINES: 0 };
+  if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return none;
   const parts: string[] = [];
+  const wordBound: boolean[] = [];
   for (const word of layout) {
-    if (DATE_WORDS.has(word)) parts.push(`(?:${dateText})`);
-    else if (word === "description") parts.push(".*");
-    else if (MONEY_WORDS.has(word)) parts.push(`(?:[-+]?(?:${amountText}))`);
+    if (DATE_WORDS.has(word)) {
+      parts.push(`(?:${dateText})`);
+      wordBound.push(isWordBoundPattern(dateText));
+    } else if (word === "description") {
+      parts.push(ROW_DESCRIPTION_PART);
+      wordBound.push(false);
+    } else if (MONEY_WORDS.has(word)) {
+      parts.push(`(?:[-+]?(?:${amountText}))`);
+      wordBound.push(isWordBoundPattern(amountText));
+    }
   }
-  if (!parts.length) return null;
-  return compilePattern(`^\\s*${parts.join("\\S*\\s+")}\\s*$`, "row_layout");
+  if (!parts.length) return none;
+  const row = compilePattern(`^\\s*${parts.join(ROW_PART_SEPARATOR)}\\s*$`, "row_layout");
+  // Columns after the last description: each follows one run of whitespace, so a match of them
+  // touches one word more than there are columns, and a row line holds at least one word.
+  const at = parts.lastIndexOf(ROW_DESCRIPTION_PART);
+  if (at < 0 || at === parts.length - 1 || wordBound.slice(at + 1).includes(false)) {
+    return { ...none, ROW_REGEX: row };
+  }
+  const columns = parts.slice(at + 1);
+  const tail = `${ROW_PART_SEPARATOR}${columns.join(ROW_PART_SEPARATOR)}`;
+  try {
+    const tailRe = new RegExp(`(?<=${tail})\\s*$`, "i");
+    return { ROW_REGEX: row, ROW_TAIL_RE: tailRe, ROW_TAIL_LINES: columns.length + 1 };
+  } catch {
+    return { ...none, ROW_REGEX: row };
+  }
 }
 
 /** Splits one detect line into fields at unescaped bars; a backslash keeps itself and the next character. */
@@ -343,9 +382,10 @@ export function buildRuleParserSettings(ruleInputs: RuleInputs, resolved: RuleIn
       "exact_excludes",
     ),
     ROW_LAYOUT: layout,
-    ROW_REGEX: _rowRegex(layout, dateStored, amountStored),
+    ..._rowPatterns(layout, dateStored, amountStored),
     DATE_AT_START_RE: dateAtStartRe,
     TRAILING_MONEY_COLS: Math.max(1, moneyColumns),
+    AMOUNT_WORD_BOUND: isWordBoundPattern(trimText(amountStored)),
   };
 }
 

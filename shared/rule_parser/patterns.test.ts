@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { compilePattern, findAllMatches, firstMatch, groupOneOrWhole } from "./patterns.js";
+import {
+  compilePattern,
+  findAllMatches,
+  firstMatch,
+  groupOneOrWhole,
+  isWordBoundPattern,
+} from "./patterns.js";
 
 describe("findAllMatches", () => {
   it("finds every non-overlapping match left to right", () => {
@@ -51,5 +57,30 @@ describe("groupOneOrWhole", () => {
     expect(groupOneOrWhole(/a(b)?/.exec("ab")!)).toBe("b");
     expect(groupOneOrWhole(/a(b)?/.exec("a")!)).toBe("a");
     expect(groupOneOrWhole(/a(b*)/.exec("a")!)).toBe("a");
+  });
+});
+
+describe("isWordBoundPattern", () => {
+  it.each([
+    [String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`, true],
+    [String.raw`\$?\(?[\d,]+\.\d{2}\)?\b`, true],
+    [String.raw`^(?<amount>\d+\.\d\d)$`, true],
+    [String.raw`[!-~]+`, true],
+    [String.raw`\d+(?:\s*CR)?`, false],
+    [String.raw`\d+ CR`, false],
+    ["\\d+\u00a0CR", false],
+    [String.raw`\d.\d\d`, false],
+    [String.raw`\D+`, false],
+    [String.raw`\W`, false],
+    [String.raw`\u0020`, false],
+    [String.raw`[^x]`, false],
+    [String.raw`[ -~]`, false],
+    [String.raw`[\s\d]`, false],
+    [String.raw`\d(?=\d)`, false],
+    [String.raw`(?<!-)\d`, false],
+    [String.raw`(\d)\1`, false],
+    [String.raw`(?<d>\d)\k<d>`, false],
+  ])("%j gives %j", (source, expected) => {
+    expect(isWordBoundPattern(source)).toBe(expected);
   });
 });

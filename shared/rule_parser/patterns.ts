@@ -64,3 +64,56 @@ export function groupOneOrWhole(match: RegExpExecArray): string {
   const g1 = match[1];
   return g1 !== undefined && g1 !== "" ? g1 : match[0];
 }
+
+// Escapes that never match whitespace: digits, word characters, non-whitespace, word boundaries and
+// escaped ASCII punctuation. Everything else (\s, \D, \W, \t, \u…, \x…, \c…, back-references) is
+// treated as able to.
+const SAFE_ESCAPE_RE = /^[dwSbB!-/:-@[-`{-~]$/;
+const SAFE_CLASS_ESCAPE_RE = /^[dwS!-/:-@[-`{-~]$/;
+const PRINTABLE_ASCII_RE = /^[!-~]$/;
+const WHITESPACE_RE = /\s/;
+
+// The index after the character class that opens at `start`, or -1 when it may match whitespace. Only
+// printable ASCII and safe escapes are accepted, so every range lies inside printable ASCII.
+function _skipSafeClass(source: string, start: number): number {
+  let i = start + 1;
+  if (source[i] === "^") return -1;
+  for (; i < source.length; i += 1) {
+    const ch = source[i];
+    if (ch === "]") return i + 1;
+    if (ch === "\\") {
+      if (!SAFE_CLASS_ESCAPE_RE.test(source[i + 1] ?? "")) return -1;
+      i += 1;
+    } else if (!PRINTABLE_ASCII_RE.test(ch)) {
+      return -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Whether every match of a pattern lies inside one run of non-whitespace characters and reads nothing
+ * around it but the characters right next to it (through `\b`, `^` or `$`): no construct that can
+ * match whitespace, no look-around, no back-reference. Judged from the text alone and conservatively:
+ * a false answer only means the caller cannot take a shortcut.
+ */
+export function isWordBoundPattern(source: string): boolean {
+  for (let i = 0; i < source.length; i += 1) {
+    const ch = source[i];
+    if (ch === "\\") {
+      if (!SAFE_ESCAPE_RE.test(source[i + 1] ?? "")) return false;
+      i += 1;
+    } else if (ch === "[") {
+      const end = _skipSafeClass(source, i);
+      if (end < 0) return false;
+      i = end - 1;
+    } else if (ch === "(") {
+      if (source[i + 1] !== "?") continue;
+      const kind = source.slice(i + 2, i + 4);
+      if (kind[0] !== ":" && (kind[0] !== "<" || kind === "<=" || kind === "<!")) return false;
+    } else if (ch === "." || WHITESPACE_RE.test(ch)) {
+      return false;
+    }
+  }
+  return true;
+}

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { generateParserSource } from "../parser-source-generator.js";
 import {
@@ -381,5 +382,93 @@ describe("x range", () => {
     const normalized = _normalizeSourceLinesForParsing(twin, settings);
     const texts = _collectTransactionLines(settings, "", normalized).map((r) => r.text);
     expect(texts).toEqual(["01/05 CAFE 4.50 995.50", "01/05 CAFE 4.50 995.50"]);
+  });
+});
+
+describe("long pending rows", () => {
+  const MONEY = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
+  const TOKENS = [
+    "01/05",
+    "12/31",
+    "CAFE",
+    "REF",
+    "memo",
+    "4.50",
+    "1,245.50",
+    "-12.00",
+    "+3.00",
+    "$5.00",
+    "(20.00)",
+    "12.34CR",
+    "CR",
+    "1234",
+    "x",
+    "-",
+    "Page 2",
+  ];
+  const line = fc
+    .tuple(
+      fc.array(fc.constantFrom(...TOKENS), { minLength: 1, maxLength: 3 }),
+      fc.constantFrom(" ", "  ", ""),
+    )
+    .map(([tokens, glue]) => tokens.join(glue));
+  const config = fc.record({
+    amount_regex: fc.constantFrom(
+      MONEY,
+      String.raw`\$?${MONEY}`,
+      String.raw`\(?${MONEY}\)?`,
+      String.raw`\d+\.\d{2}\b`,
+      String.raw`^\d+\.\d\d`,
+      String.raw`\d+\.\d\d$`,
+      String.raw`${MONEY}(?:\s*CR)?`,
+      String.raw`\d*`,
+    ),
+    date_regex: fc.constantFrom(String.raw`\d{2}/\d{2}`, String.raw`\b\d{2}/\d{2}\b`),
+    row_layout: fc.constantFrom(
+      undefined,
+      "date description amount balance",
+      "date description amount",
+      "date description debit credit balance",
+      "date amount description",
+      "Date Description Amount",
+    ),
+    signed_amount_style: fc.constantFrom("single_signed", "debit_credit_split"),
+    allow_multiline: fc.constantFrom(true, true, false),
+    emit_row_when_complete: fc.boolean(),
+    max_continuation_lines: fc.constantFrom(undefined, 1, 3),
+    table_end: fc.constantFrom(undefined, String.raw`^Page \d+$`),
+  });
+
+  // The collector tests a growing row by its last lines first; without those shortcuts every test
+  // matches the whole text, and the rows must come out the same either way.
+  it("gives the rows the whole-text tests give", () => {
+    fc.assert(
+      fc.property(config, fc.array(line, { maxLength: 30 }), (inputs, lines) => {
+        const settings = generateParserSource(inputs).settings;
+        const plain = { ...settings, ROW_TAIL_RE: null, AMOUNT_WORD_BOUND: false };
+        const text = lines.join("\n");
+        expect(_collectTransactionLines(settings, text, null)).toEqual(
+          _collectTransactionLines(plain, text, null),
+        );
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    {
+      name: "amounts split over the last lines complete the row",
+      layout: "date description amount balance",
+      lines: ["01/05 WIRE", "memo 12.34 text", "memo", "250.00", "1,245.50", "STORE 12"],
+      rows: ["01/05 WIRE memo 12.34 text memo 250.00 1,245.50"],
+    },
+    {
+      name: "without a layout an amount in a later line completes the row",
+      layout: undefined,
+      lines: ["01/05 WIRE", "memo", "REF 12.34", "STORE"],
+      rows: ["01/05 WIRE memo REF 12.34"],
+    },
+  ])("$name", ({ layout, lines, rows }) => {
+    expect(collect({ allow_multiline: true, row_layout: layout }, lines)).toEqual(rows);
   });
 });

@@ -53,6 +53,9 @@ export type TableSettings = FieldSettings &
     | "EXACT_EXCLUDES"
     | "ROW_REGEX"
     | "DATE_AT_START_RE"
+    | "ROW_TAIL_RE"
+    | "ROW_TAIL_LINES"
+    | "AMOUNT_WORD_BOUND"
   >;
 
 export function emptySectionContext(): SectionContext {
@@ -85,6 +88,53 @@ export function isCompleteRow(
 /** A row that may be emitted: complete, or a dated start that holds its amounts. */
 export function isReadyRow(settings: TableSettings, text: string): boolean {
   return isCompleteRow(settings, text) || (isRowStart(settings, text) && hasRequiredAmounts(settings, text));
+}
+
+/** The row the walk is assembling, kept as its lines: the joined text is made only when it is read. */
+interface PendingRow {
+  lines: string[];
+  /** Leading lines whose joined text is known to hold no money match. */
+  amount_free_lines: number;
+}
+
+function _pendingText(row: PendingRow): string {
+  return row.lines.join(" ");
+}
+
+/**
+ * `isCompleteRow` of the pending row, without matching a long row in full on every line it gains.
+ * With a row pattern: a match ends in the columns after the description, which (when they never hold
+ * whitespace) lie within the row's last few lines, so those lines are tested first. Without one: a
+ * word-bound money match lies inside one line and reads nothing but the joining spaces around it, so
+ * only the lines added since the last search can hold a new one. Either way a line test that finds
+ * something is confirmed on the whole text, and the answer is always `isCompleteRow`'s.
+ */
+function _isPendingComplete(settings: TableSettings, row: PendingRow): boolean {
+  if (settings.ROW_REGEX) {
+    const tail = settings.ROW_TAIL_RE;
+    if (tail && row.lines.length > settings.ROW_TAIL_LINES) {
+      if (!tail.test(row.lines.slice(-settings.ROW_TAIL_LINES).join(" "))) return false;
+    }
+    return settings.ROW_REGEX.test(_pendingText(row));
+  }
+  const amountRe = settings.AMOUNT_RE;
+  if (!amountRe || !settings.AMOUNT_WORD_BOUND || settings.SIGNED_AMOUNT_STYLE === "debit_credit_split") {
+    return isCompleteRow(settings, _pendingText(row));
+  }
+  const fresh = row.lines.slice(row.amount_free_lines);
+  if (fresh.some((line) => amountRe.test(line)) && hasRequiredAmounts(settings, _pendingText(row))) {
+    return true;
+  }
+  row.amount_free_lines = row.lines.length;
+  return false;
+}
+
+/** `isReadyRow` of the pending row; without a row pattern, complete already means holding the amounts. */
+function _isPendingReady(settings: TableSettings, row: PendingRow): boolean {
+  if (_isPendingComplete(settings, row)) return true;
+  if (!settings.ROW_REGEX) return false;
+  const text = _pendingText(row);
+  return isRowStart(settings, text) && hasRequiredAmounts(settings, text);
 }
 
 /** The account type of a section: an override for the trimmed name, else a guess from its words. */
@@ -243,8 +293,7 @@ export function _collectTransactionLines(
   const rows: CollectedRow[] = [];
   const context = emptySectionContext();
   let inside = false;
-  let pending: string | null = null;
-  let continuations = 0;
+  let pending: PendingRow | null = null;
 
   const emit = (text: string): void => {
     const snapshot = { ...context };
@@ -253,7 +302,7 @@ export function _collectTransactionLines(
     for (const chunk of chunks) rows.push({ text: chunk, context: { ...snapshot } });
   };
   const finishPending = (): void => {
-    if (pending !== null && isReadyRow(settings, pending)) emit(pending);
+    if (pending !== null && _isPendingReady(settings, pending)) emit(_pendingText(pending));
     pending = null;
   };
   const setAccount = (accountNumber: string): void => {
@@ -293,8 +342,8 @@ export function _collectTransactionLines(
     if (settings.TABLE_END_RE && settings.TABLE_END_RE.test(line)) {
       inside = false;
       // A row still waiting for its amounts stays pending across a page break.
-      if (pending !== null && isCompleteRow(settings, pending)) {
-        emit(pending);
+      if (pending !== null && _isPendingComplete(settings, pending)) {
+        emit(_pendingText(pending));
         pending = null;
       }
       continue;
@@ -306,16 +355,17 @@ export function _collectTransactionLines(
     const processed = trimToX(line);
     if (isRowStart(settings, processed)) {
       finishPending();
-      pending = processed;
-      continuations = 0;
+      const started: PendingRow = { lines: [processed], amount_free_lines: 0 };
       if (
-        isCompleteRow(settings, pending) &&
+        _isPendingComplete(settings, started) &&
         (settings.EMIT_ROW_WHEN_COMPLETE || !settings.ALLOW_MULTILINE)
       ) {
-        emit(pending);
-        pending = null;
+        emit(processed);
+      } else {
+        pending = started;
       }
     } else if (pending !== null) {
+      const continuations = pending.lines.length - 1;
       if (!settings.ALLOW_MULTILINE) {
         finishPending();
       } else if (
@@ -324,10 +374,9 @@ export function _collectTransactionLines(
       ) {
         finishPending();
       } else {
-        pending = `${pending} ${processed}`;
-        continuations += 1;
-        if (settings.EMIT_ROW_WHEN_COMPLETE && isCompleteRow(settings, pending)) {
-          emit(pending);
+        pending.lines.push(processed);
+        if (settings.EMIT_ROW_WHEN_COMPLETE && _isPendingComplete(settings, pending)) {
+          emit(_pendingText(pending));
           pending = null;
         }
       }
