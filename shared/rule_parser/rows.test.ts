@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { generateParserSource } from "../parser-source-generator.js";
-import { makeLocalDate } from "./money_dates.js";
+import { useTimeZone } from "../../test/time_zone.js";
+import { _toIso, makeLocalDate } from "./money_dates.js";
 import { _parseTransactionLine, _postingDate } from "./rows.js";
 
 const PLAIN_MONEY = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
@@ -146,7 +147,10 @@ describe("description tail", () => {
   });
 });
 
-describe("posting dates", () => {
+// Posting dates are local calendar dates: the year inference must hold on both sides of UTC.
+describe.each(["UTC", "Pacific/Kiritimati", "America/Los_Angeles"])("posting dates in TZ=%s", (zone) => {
+  useTimeZone(zone);
+
   it.each([
     {
       name: "December inside a period crossing the year end",
@@ -198,8 +202,7 @@ describe("posting dates", () => {
       makeLocalDate(start[0], start[1], start[2])!,
       makeLocalDate(end[0], end[1], end[2])!,
     );
-    const text = `${got.getFullYear()}-${String(got.getMonth() + 1).padStart(2, "0")}-${String(got.getDate()).padStart(2, "0")}`;
-    expect(text).toBe(iso);
+    expect(_toIso(got)).toBe(iso);
   });
 
   it.each([
