@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { extractPdfLines, extractPdfText, extractPdfTextAndLines } from "../desktop/parsers/pdf_loader.js";
+import { normalizeQrArtifactsInStructuredLines } from "../shared/pdf_text_core.js";
 import ensureFixtures from "../test/global_setup.js";
 import { fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
 
@@ -52,6 +53,19 @@ async function _pdftotext(pdf: string): Promise<number | null> {
   return best;
 }
 
+/** QR removal on one page stacked with 8000 token lines: must stay far from quadratic. */
+function _qrTallColumn(): number {
+  const lines = Array.from({ length: 8000 }, (_, i) => ({
+    page: 0,
+    top: 20_000 - i * 2,
+    text: "",
+    items: [{ str: "ABCDEFGHIJKLMNOPABCD", x: 20, width: 60 }],
+  }));
+  const started = process.hrtime.bigint();
+  normalizeQrArtifactsInStructuredLines(lines);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
 function _line(label: string, pages: number, seconds: number, extra = ""): void {
   const pps = pages / seconds;
   console.log(
@@ -85,6 +99,7 @@ export async function run(): Promise<void> {
     single.seconds_per_round,
     `  peak heap ${single.peak_heap_mb.toFixed(0)} MiB`,
   );
+  console.log(`QR removal, one page of 8000 token lines: ${_qrTallColumn().toFixed(0)} ms`);
   console.log(`process peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
   if (baseline === null) {
     console.log("pdftotext not found (poppler-utils): no ratio");

@@ -1,5 +1,12 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { normalizeQrArtifactsInStructuredLines } from "./pdf_qr_artifacts.js";
+import {
+  _computeQrRunSize,
+  _orderQrPageCandidates,
+  _scoreQrMachineCandidate,
+  normalizeQrArtifactsInStructuredLines,
+  type QrMachineCandidate,
+} from "./pdf_qr_artifacts.js";
 
 interface Item {
   str?: unknown;
@@ -127,6 +134,86 @@ describe("inputs and normalized items", () => {
 
   it("missing page and top fall back to 0 and the line's position", () => {
     const lines = [0, 1, 2].map(() => ({ text: "", items: [{ str: TOKEN20, x: 20, width: 60 }] }));
+    expect(normalizeQrArtifactsInStructuredLines(lines)).toEqual([]);
+  });
+});
+
+/** The run size walked the plain way: filter the column, sort it by top, count outward from the line. */
+function referenceRunSize(candidate: QrMachineCandidate, page: QrMachineCandidate[]): number {
+  const x = candidate.firstX;
+  if (x === null) return 1;
+  const column = page
+    .filter((c) => c.firstX !== null && Math.abs(c.firstX - x) <= 18)
+    .sort((a, b) => a.top - b.top);
+  const at = column.indexOf(candidate);
+  if (at < 0) return 1;
+  let size = 1;
+  for (const step of [-1, 1]) {
+    let previous = candidate.top;
+    for (let i = at + step; i >= 0 && i < column.length; i += step) {
+      const top = (column[i] as QrMachineCandidate).top;
+      if (Math.abs(top - previous) > 30) break;
+      size += 1;
+      previous = top;
+    }
+  }
+  return size;
+}
+
+function candidate(index: number, top: number, firstX: number | null): QrMachineCandidate {
+  return {
+    index,
+    page: 0,
+    top,
+    firstX,
+    text: TOKEN20,
+    machineTokens: [TOKEN20],
+    onlyMachineToken: true,
+    startsWithMachineToken: true,
+    hasDate: false,
+    hasAmount: false,
+  };
+}
+
+describe("run size", () => {
+  // Tops on a coarse grid give ties and steps on both sides of 30; x values straddle the 18 window.
+  const pageArb = fc.array(
+    fc.record({
+      top: fc.integer({ min: 0, max: 40 }).map((t) => t * 7.5),
+      firstX: fc.option(fc.constantFrom(0, 10, 18, 20, 36, 37, 60, Number.NaN), { nil: null }),
+    }),
+    { minLength: 1, maxLength: 40 },
+  );
+
+  it("walked in a page's top order equals the column walk, up to the 5 the score tells apart", () => {
+    fc.assert(
+      fc.property(pageArb, (raw) => {
+        const page = raw.map((r, i) => candidate(i, r.top, r.firstX));
+        const order = _orderQrPageCandidates(page);
+        for (const c of page) {
+          const expected = referenceRunSize(c, page);
+          expect(_computeQrRunSize(c, page)).toBe(expected);
+          expect(_computeQrRunSize(c, order, 5)).toBe(Math.min(expected, 5));
+          expect(_scoreQrMachineCandidate(c, order)).toEqual(_scoreQrMachineCandidate(c, page));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ["a line outside the page list", candidate(99, 10, 20)],
+    ["a line without an x", candidate(0, 10, null)],
+    ["a line whose x is not a number", candidate(0, 10, Number.NaN)],
+  ])("%s has run size 1", (_name, line) => {
+    const page = [line, candidate(1, 20, 20), candidate(2, 30, 20)].filter((c) => c.index !== 99);
+    expect(_computeQrRunSize(line, _orderQrPageCandidates(page))).toBe(1);
+    expect(_computeQrRunSize(line, page)).toBe(1);
+  });
+
+  it("a tall column of token lines goes whole", () => {
+    // 4000 stacked token lines, 2 apart: every one is strong, the first and last included.
+    const lines = Array.from({ length: 4000 }, (_, i) => tokenLine(0, 10_000 - i * 2, 20));
     expect(normalizeQrArtifactsInStructuredLines(lines)).toEqual([]);
   });
 });

@@ -99,29 +99,56 @@ function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandida
   };
 }
 
+/** A page's candidates in `top` order (stable), each with its place in that order. */
+export interface QrPageOrder {
+  readonly sorted: readonly QrMachineCandidate[];
+  readonly place: ReadonlyMap<QrMachineCandidate, number>;
+}
+
+/** Sorts a page's candidates once, so every run walk on the page starts from its own place. */
+export function _orderQrPageCandidates(pageCandidates: readonly QrMachineCandidate[]): QrPageOrder {
+  const sorted = [...pageCandidates].sort((a, b) => a.top - b.top);
+  const place = new Map<QrMachineCandidate, number>();
+  sorted.forEach((c, i) => {
+    if (!place.has(c)) place.set(c, i);
+  });
+  return { sorted, place };
+}
+
+function _isPageOrder(page: readonly QrMachineCandidate[] | QrPageOrder): page is QrPageOrder {
+  return !Array.isArray(page);
+}
+
+function _aligned(c: QrMachineCandidate, x: number): boolean {
+  return c.firstX !== null && Math.abs(c.firstX - x) <= QR_MACHINE_X_ALIGNMENT_TOLERANCE;
+}
+
 /**
  * Length of the column run through `candidate`: aligned neighbours no more than the gap tolerance apart,
- * itself included.
+ * itself included, counted up to `limit`. The page may come as a list or already in `top` order; in that
+ * order every candidate past the gap from the last one counted is farther still, so a walk stops there
+ * and only passes over the unaligned ones in between.
  */
 export function _computeQrRunSize(
   candidate: QrMachineCandidate,
-  pageCandidates: readonly QrMachineCandidate[],
+  page: readonly QrMachineCandidate[] | QrPageOrder,
+  limit = Number.POSITIVE_INFINITY,
 ): number {
   const x = candidate.firstX;
   if (x === null) return 1;
-  const column = pageCandidates
-    .filter((c) => c.firstX !== null && Math.abs(c.firstX - x) <= QR_MACHINE_X_ALIGNMENT_TOLERANCE)
-    .sort((a, b) => a.top - b.top);
-  const at = column.indexOf(candidate);
-  if (at < 0) return 1;
+  const order = _isPageOrder(page) ? page : _orderQrPageCandidates(page.filter((c) => _aligned(c, x)));
+  const at = order.place.get(candidate);
+  if (at === undefined || !_aligned(candidate, x)) return 1;
+  const { sorted } = order;
   let size = 1;
   for (const step of [-1, 1]) {
     let previous = candidate.top;
-    for (let i = at + step; i >= 0 && i < column.length; i += step) {
-      const top = (column[i] as QrMachineCandidate).top;
-      if (Math.abs(top - previous) > QR_MACHINE_VERTICAL_GAP_TOLERANCE) break;
+    for (let i = at + step; i >= 0 && i < sorted.length && size < limit; i += step) {
+      const other = sorted[i] as QrMachineCandidate;
+      if (Math.abs(other.top - previous) > QR_MACHINE_VERTICAL_GAP_TOLERANCE) break;
+      if (!_aligned(other, x)) continue;
       size += 1;
-      previous = top;
+      previous = other.top;
     }
   }
   return size;
@@ -129,15 +156,18 @@ export function _computeQrRunSize(
 
 export interface QrMachineScore {
   score: number;
+  /** Counted up to 5, the longest run the score tells apart. */
   runSize: number;
   /** Strong lines have their machine tokens removed. */
   strong: boolean;
 }
 
-/** The candidate's score against the candidates of its own page. */
+const QR_LONG_RUN = 5;
+
+/** The candidate's score against the candidates of its own page (as a list, or in `top` order). */
 export function _scoreQrMachineCandidate(
   candidate: QrMachineCandidate,
-  pageCandidates: readonly QrMachineCandidate[],
+  page: readonly QrMachineCandidate[] | QrPageOrder,
 ): QrMachineScore {
   let score = candidate.machineTokens.some((t) => t.length >= 20) ? 4 : 3;
   if (candidate.onlyMachineToken) score += 5;
@@ -145,8 +175,8 @@ export function _scoreQrMachineCandidate(
   if (!candidate.hasDate && !candidate.hasAmount) score += 2;
   if (candidate.firstX !== null && candidate.firstX <= 30) score += 3;
   else if (candidate.firstX !== null && candidate.firstX <= 90) score += 1;
-  const runSize = _computeQrRunSize(candidate, pageCandidates);
-  if (runSize >= 5) score += 5;
+  const runSize = _computeQrRunSize(candidate, page, QR_LONG_RUN);
+  if (runSize >= QR_LONG_RUN) score += 5;
   else if (runSize >= QR_MIN_RUN) score += 3;
   return { score, runSize, strong: score >= QR_MACHINE_STRONG_SCORE && runSize >= QR_MIN_RUN };
 }
@@ -181,8 +211,9 @@ export function normalizeQrArtifactsInStructuredLines(
   });
   const strong = new Set<number>();
   for (const pageCandidates of byPage.values()) {
+    const order = _orderQrPageCandidates(pageCandidates);
     for (const candidate of pageCandidates) {
-      if (_scoreQrMachineCandidate(candidate, pageCandidates).strong) strong.add(candidate.index);
+      if (_scoreQrMachineCandidate(candidate, order).strong) strong.add(candidate.index);
     }
   }
   const out: QrNormalizedLine<Record<string, unknown>>[] = [];
