@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dropBlankItemsFromStructuredLines,
+  extractPdfTextAndStructuredLinesFromData,
   extractPdfTextFromData,
   normalizeQrArtifactsInStructuredLines,
   type PdfLibraryLike,
@@ -9,12 +10,16 @@ import {
 import { formatMoney, mmdd } from "../../test/fixtures/statements/format.js";
 import { CONTINUATION_MEMOS } from "../../test/fixtures/statements/model.js";
 import {
+  FIXTURE_NAMES,
   fixturePath,
+  isStatementTruth,
   loadFixtureTruth,
   type BrokenTruth,
+  type FixtureTruth,
   type StatementTruth,
 } from "../../test/fixtures/statements/index.js";
 import {
+  _pdfDocumentOptions,
   DEFAULT_MAX_PDF_CHARS,
   DEFAULT_MAX_PDF_PAGES,
   extractPdfLines,
@@ -185,4 +190,17 @@ describe("text and lines from one load", () => {
       expect(both.lines_error).toBeNull();
     },
   );
+});
+
+describe("the in-process worker channel", () => {
+  const statements = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
+
+  it.each(statements)("%s reads exactly as over the library's own channel", async (name) => {
+    const lib = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfLibraryLike;
+    const own = await extractPdfTextAndStructuredLinesFromData(lib, await readFile(fixturePath(name)), {
+      ...pdfLimitsFromEnv(),
+      documentOptions: _pdfDocumentOptions(),
+    });
+    expect(await extractPdfTextAndLines(fixturePath(name))).toEqual(own);
+  });
 });

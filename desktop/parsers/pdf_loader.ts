@@ -14,13 +14,22 @@ import {
   type PdfTextOptions,
 } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
+import { createInProcessPort } from "./pdf_worker_port.js";
 
 export const DEFAULT_MAX_PDF_PAGES = 2000;
 export const DEFAULT_MAX_PDF_CHARS = 8_000_000;
 
 const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.mjs";
 
-let _pdfjs: Promise<PdfLibraryLike> | null = null;
+interface PdfjsModules {
+  lib: PdfLibraryLike & {
+    GlobalWorkerOptions?: { workerSrc: string };
+    PDFWorker: new (params: { port: unknown; verbosity?: number }) => { destroy(): void };
+  };
+  worker: { WorkerMessageHandler: { initializeFromPort(port: unknown): void } };
+}
+
+let _pdfjs: Promise<PdfjsModules> | null = null;
 let _documentOptions: Record<string, unknown> | null = null;
 
 /** A positive integer limit from the environment; unset, unreadable, 0 or negative gives the default. */
@@ -43,7 +52,7 @@ function _packageDir(): string {
 }
 
 /** The package's own font and character-map data, so standard fonts resolve without a warning. */
-function _pdfDocumentOptions(): Record<string, unknown> {
+export function _pdfDocumentOptions(): Record<string, unknown> {
   if (!_documentOptions) {
     const dir = _packageDir();
     _documentOptions = {
@@ -81,19 +90,17 @@ function _restoreNativeBuiltins(): void {
   if (JSON.stringify !== NATIVE_BUILTINS.stringify) JSON.stringify = NATIVE_BUILTINS.stringify;
 }
 
-async function _loadPdfjs(): Promise<PdfLibraryLike> {
+async function _loadPdfjs(): Promise<PdfjsModules> {
   if (!_pdfjs) {
     _pdfjs = (async () => {
-      const lib = (await import(PDFJS_ENTRY)) as PdfLibraryLike & {
-        GlobalWorkerOptions?: { workerSrc: string };
-      };
-      // In Node the library runs its worker code in-process, importing it from `workerSrc` on first use.
-      // Importing it here, from the same URL, loads it once now so its polyfills are undone below too.
+      const lib = (await import(PDFJS_ENTRY)) as PdfjsModules["lib"];
+      // In Node the library runs its worker code in-process. Importing it here, from the URL the library
+      // would use, loads it once now so its polyfills are undone below too.
       const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.mjs")).href;
       if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
-      await import(workerSrc);
+      const worker = (await import(workerSrc)) as PdfjsModules["worker"];
       _restoreNativeBuiltins();
-      return lib;
+      return { lib, worker };
     })();
     _pdfjs.catch(() => {
       _pdfjs = null;
@@ -102,21 +109,36 @@ async function _loadPdfjs(): Promise<PdfLibraryLike> {
   return _pdfjs;
 }
 
-async function _prepare(pdfPath: string): Promise<[PdfLibraryLike, Uint8Array, PdfTextOptions]> {
-  const lib = await _loadPdfjs();
+type Extraction<T> = (lib: PdfLibraryLike, bytes: Uint8Array, options: PdfTextOptions) => Promise<T>;
+
+/**
+ * Reads the file and runs one extraction on a worker of its own, over the in-process port; the worker
+ * goes once the extraction (which destroys its document) is done.
+ */
+async function _extract<T>(pdfPath: string, extraction: Extraction<T>): Promise<T> {
+  const { lib, worker: workerCode } = await _loadPdfjs();
   const limits = pdfLimitsFromEnv();
   const bytes = await readFile(pdfPath);
-  return [lib, bytes, { ...limits, documentOptions: _pdfDocumentOptions() }];
+  const documentOptions = _pdfDocumentOptions();
+  const port = createInProcessPort();
+  workerCode.WorkerMessageHandler.initializeFromPort(port);
+  const worker = new lib.PDFWorker({ port, verbosity: documentOptions.verbosity as number });
+  try {
+    return await extraction(lib, bytes, { ...limits, documentOptions: { ...documentOptions, worker } });
+  } finally {
+    worker.destroy();
+    port.close();
+  }
 }
 
 /** The plain text of a PDF file. */
 export async function extractPdfText(pdfPath: string): Promise<string> {
-  return extractPdfTextFromData(...(await _prepare(pdfPath)));
+  return _extract(pdfPath, extractPdfTextFromData);
 }
 
 /** The structured lines of a PDF file, blank items kept. */
 export async function extractPdfLines(pdfPath: string): Promise<StructuredLine[]> {
-  return extractPdfStructuredLinesFromData(...(await _prepare(pdfPath)));
+  return _extract(pdfPath, extractPdfStructuredLinesFromData);
 }
 
 /**
@@ -124,5 +146,5 @@ export async function extractPdfLines(pdfPath: string): Promise<StructuredLine[]
  * give. Fails as `extractPdfText` would; lines that alone pass the character limit come back as null.
  */
 export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAndLines> {
-  return extractPdfTextAndStructuredLinesFromData(...(await _prepare(pdfPath)));
+  return _extract(pdfPath, extractPdfTextAndStructuredLinesFromData);
 }
