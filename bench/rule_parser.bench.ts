@@ -43,14 +43,14 @@ function _longUndatedRun(count: number, reference: string): string {
   return lines.join("\n");
 }
 
-function _runRatio(label: string, layout: string | undefined): void {
+function _runRatio(label: string, layout: string | undefined, amountRegex: string): void {
   const ruleInputs: Record<string, unknown> = {
     parser_id: "synthetic_run",
     institution_name: "Synthetic",
     account_type: "checking",
     date_regex: String.raw`\d{2}/\d{2}`,
     date_at_start: true,
-    amount_regex: String.raw`\d+\.\d{2}\b`,
+    amount_regex: amountRegex,
     allow_multiline: true,
     emit_row_when_complete: true,
   };
@@ -99,6 +99,8 @@ export async function run(): Promise<void> {
   console.log(
     `with x range: ${xOnce.toFixed(2)} ms; lines x4: ${xFour.toFixed(2)} ms (ratio ${(xFour / xOnce).toFixed(2)})`,
   );
-  _runRatio("undated run, row layout", "date description amount balance");
-  _runRatio("undated run, no layout", undefined);
+  const money = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
+  _runRatio("undated run, row layout", "date description amount balance", `${money}\\b`);
+  _runRatio("undated run, row layout, CR amounts", "date description amount balance", `${money}(?:\\s*CR)?`);
+  _runRatio("undated run, no layout", undefined, money);
 }

@@ -3,7 +3,7 @@
 // evaluated: the definition is plain data that the rule parser's functions read.
 import { upperCaseForDetect } from "./detect_text.js";
 import { readLeadingNumber } from "./numbers.js";
-import { compilePattern, isWordBoundPattern } from "./rule_parser/patterns.js";
+import { compilePattern, patternWhitespaceRuns } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
 import { isBlank, trimText, WHITESPACE_CLASS } from "./text.js";
 
@@ -72,7 +72,7 @@ export interface RuleParserSettings {
   ROW_TAIL_LINES: number;
   DATE_AT_START_RE: RegExp | null;
   TRAILING_MONEY_COLS: number;
-  /** Every match of the money pattern lies inside one word (`isWordBoundPattern`). */
+  /** Every match of the money pattern lies inside one word (`patternWhitespaceRuns` 0). */
   AMOUNT_WORD_BOUND: boolean;
 }
 
@@ -223,32 +223,33 @@ function _rowPatterns(layout: string[], dateText: string, amountText: string): R
   const none: RowPatterns = { ROW_REGEX: null, ROW_TAIL_RE: null, ROW_TAIL_LINES: 0 };
   if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return none;
   const parts: string[] = [];
-  const wordBound: boolean[] = [];
+  // The most whitespace runs a match of each part can touch, or null when unbounded.
+  const spaceRuns: Array<number | null> = [];
   for (const word of layout) {
     if (DATE_WORDS.has(word)) {
       parts.push(`(?:${dateText})`);
-      wordBound.push(isWordBoundPattern(dateText));
+      spaceRuns.push(patternWhitespaceRuns(dateText));
     } else if (word === "description") {
       parts.push(ROW_DESCRIPTION_PART);
-      wordBound.push(false);
+      spaceRuns.push(null);
     } else if (MONEY_WORDS.has(word)) {
       parts.push(`(?:[-+]?(?:${amountText}))`);
-      wordBound.push(isWordBoundPattern(amountText));
+      spaceRuns.push(patternWhitespaceRuns(amountText));
     }
   }
   if (!parts.length) return none;
   const row = compilePattern(`^\\s*${parts.join(ROW_PART_SEPARATOR)}\\s*$`, "row_layout");
-  // Columns after the last description: each follows one run of whitespace, so a match of them
-  // touches one word more than there are columns, and a row line holds at least one word.
+  // Columns after the last description: each follows one run of whitespace and may hold a few more,
+  // so a match of them touches one word more than it touches runs, and a row line holds a word.
   const at = parts.lastIndexOf(ROW_DESCRIPTION_PART);
-  if (at < 0 || at === parts.length - 1 || wordBound.slice(at + 1).includes(false)) {
-    return { ...none, ROW_REGEX: row };
-  }
+  const columnRuns = spaceRuns.slice(at + 1);
+  if (at < 0 || columnRuns.length === 0 || columnRuns.includes(null)) return { ...none, ROW_REGEX: row };
   const columns = parts.slice(at + 1);
   const tail = `${ROW_PART_SEPARATOR}${columns.join(ROW_PART_SEPARATOR)}`;
+  const lines = columns.length + (columnRuns as number[]).reduce((sum, n) => sum + n, 0) + 1;
   try {
     const tailRe = new RegExp(`(?<=${tail})\\s*$`, "i");
-    return { ROW_REGEX: row, ROW_TAIL_RE: tailRe, ROW_TAIL_LINES: columns.length + 1 };
+    return { ROW_REGEX: row, ROW_TAIL_RE: tailRe, ROW_TAIL_LINES: lines };
   } catch {
     return { ...none, ROW_REGEX: row };
   }
@@ -385,7 +386,7 @@ export function buildRuleParserSettings(ruleInputs: RuleInputs, resolved: RuleIn
     ..._rowPatterns(layout, dateStored, amountStored),
     DATE_AT_START_RE: dateAtStartRe,
     TRAILING_MONEY_COLS: Math.max(1, moneyColumns),
-    AMOUNT_WORD_BOUND: isWordBoundPattern(trimText(amountStored)),
+    AMOUNT_WORD_BOUND: patternWhitespaceRuns(trimText(amountStored)) === 0,
   };
 }
 

@@ -4,7 +4,7 @@ import {
   findAllMatches,
   firstMatch,
   groupOneOrWhole,
-  isWordBoundPattern,
+  patternWhitespaceRuns,
 } from "./patterns.js";
 
 describe("findAllMatches", () => {
@@ -60,27 +60,34 @@ describe("groupOneOrWhole", () => {
   });
 });
 
-describe("isWordBoundPattern", () => {
+describe("patternWhitespaceRuns", () => {
   it.each([
-    [String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`, true],
-    [String.raw`\$?\(?[\d,]+\.\d{2}\)?\b`, true],
-    [String.raw`^(?<amount>\d+\.\d\d)$`, true],
-    [String.raw`[!-~]+`, true],
-    [String.raw`\d+(?:\s*CR)?`, false],
-    [String.raw`\d+ CR`, false],
-    ["\\d+\u00a0CR", false],
-    [String.raw`\d.\d\d`, false],
-    [String.raw`\D+`, false],
-    [String.raw`\W`, false],
-    [String.raw`\u0020`, false],
-    [String.raw`[^x]`, false],
-    [String.raw`[ -~]`, false],
-    [String.raw`[\s\d]`, false],
-    [String.raw`\d(?=\d)`, false],
-    [String.raw`(?<!-)\d`, false],
-    [String.raw`(\d)\1`, false],
-    [String.raw`(?<d>\d)\k<d>`, false],
+    [String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`, 0],
+    [String.raw`\$?\(?[\d,]+\.\d{2}\)?\b`, 0],
+    [String.raw`^(?<amount>\d+\.\d\d)$`, 0],
+    [String.raw`[!-~]+`, 0],
+    [String.raw`\d+(?:\s*CR\b)?`, 1],
+    [String.raw`\d+ CR`, 1],
+    ["\\d+\u00a0CR", 1],
+    [String.raw`(?:Jan|Feb) \d{1,2}`, 1],
+    [String.raw`\d{2}/\d{2} (\d{2}/\d{2})`, 1],
+    [String.raw`a\s+b|c d e`, 2],
+    [String.raw`(?:\d+ ){3}`, 3],
+    [String.raw`\d.\d\d`, 1],
+    [String.raw`.{0,4}`, 4],
+    [String.raw`.{0,40000000000000000000000}x`, 4e22],
+    [String.raw`[^x]{2}`, 2],
+    [String.raw`[\s\d]`, 1],
+    [String.raw`\u0020`, 1],
+    [String.raw`\D+`, null],
+    [String.raw`.*`, null],
+    [String.raw`(?:\d+ )+`, null],
+    [String.raw`[ -~]+`, null],
+    [String.raw`\d(?=\d)`, null],
+    [String.raw`(?<!-)\d`, null],
+    [String.raw`(\d)\1`, null],
+    [String.raw`(?<d>\d)\k<d>`, null],
   ])("%j gives %j", (source, expected) => {
-    expect(isWordBoundPattern(source)).toBe(expected);
+    expect(patternWhitespaceRuns(source)).toBe(expected);
   });
 });

@@ -421,15 +421,22 @@ describe("long pending rows", () => {
       String.raw`^\d+\.\d\d`,
       String.raw`\d+\.\d\d$`,
       String.raw`${MONEY}(?:\s*CR)?`,
+      String.raw`\d+\.\d\d(?: CR| x){0,2}`,
+      String.raw`.?\d\.\d\d`,
       String.raw`\d*`,
     ),
-    date_regex: fc.constantFrom(String.raw`\d{2}/\d{2}`, String.raw`\b\d{2}/\d{2}\b`),
+    date_regex: fc.constantFrom(
+      String.raw`\d{2}/\d{2}`,
+      String.raw`\b\d{2}/\d{2}\b`,
+      String.raw`\d{2}/\d{2}(?: \d{2}/\d{2})?`,
+    ),
     row_layout: fc.constantFrom(
       undefined,
       "date description amount balance",
       "date description amount",
       "date description debit credit balance",
       "date amount description",
+      "date description date amount",
       "Date Description Amount",
     ),
     signed_amount_style: fc.constantFrom("single_signed", "debit_credit_split"),
@@ -463,12 +470,20 @@ describe("long pending rows", () => {
       rows: ["01/05 WIRE memo 12.34 text memo 250.00 1,245.50"],
     },
     {
+      name: "an amount whose CR stands on its own line completes the row",
+      layout: "date description amount balance",
+      amount: String.raw`${MONEY}(?:\s*CR)?`,
+      lines: ["01/05 PAYMENT", "memo", "x", "500.00", "CR", "1,000.00", "STORE 12"],
+      rows: ["01/05 PAYMENT memo x 500.00 CR 1,000.00"],
+    },
+    {
       name: "without a layout an amount in a later line completes the row",
       layout: undefined,
       lines: ["01/05 WIRE", "memo", "REF 12.34", "STORE"],
       rows: ["01/05 WIRE memo REF 12.34"],
     },
-  ])("$name", ({ layout, lines, rows }) => {
-    expect(collect({ allow_multiline: true, row_layout: layout }, lines)).toEqual(rows);
+  ])("$name", ({ layout, amount, lines, rows }) => {
+    const overrides = { allow_multiline: true, row_layout: layout, amount_regex: amount ?? MONEY };
+    expect(collect(overrides, lines)).toEqual(rows);
   });
 });
