@@ -2,7 +2,8 @@
 // lines repeated four times, with an x range set so every line goes through the trimmed-text lookup.
 // Then a synthetic table where one dated row is followed by a long run of undated lines that never
 // complete it, on a multi-line parser that emits complete rows and has no continuation limit, with and
-// without a row layout. Goal: linear in the lines (the 4x run takes about 4x, never 16x) and under
+// without a row layout; and the parser's own QR normalization over a page crowded with machine tokens
+// that form no column. Goal: linear in the lines (the 4x run takes about 4x, never 16x) and under
 // 1 ms per page.
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -17,6 +18,7 @@ import type { StructuredLine } from "../shared/types.js";
 import { fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
 import { BUILTIN_PARSERS } from "../tools/builtin_parsers.js";
 import { generateParserConfigModuleSource } from "../shared/parser-config-module-generator.js";
+import { _normalizeSourceLinesForParsing } from "../shared/rule_parser/normalize.js";
 import { DEFAULT_PARSER_ROOT } from "../tools/write_builtin_parsers.js";
 
 const FIXTURE = "checking_long";
@@ -68,6 +70,26 @@ function _runRatio(label: string, layout: string | undefined, amountRegex: strin
   );
 }
 
+// One page of lines that each carry a machine token, in five columns too far apart to align.
+function _crowdedQrPage(count: number): Array<Record<string, unknown>> {
+  const lines: Array<Record<string, unknown>> = [];
+  for (let i = 0; i < count; i += 1) {
+    const token = { str: "ABCDEFGHIJKLMNOP", x: 20 + (i % 5) * 40, width: 30 };
+    lines.push({ page: 1, top: i * 0.1, items: [token, { str: "01/05 CAFE 4.50", x: 300, width: 60 }] });
+  }
+  return lines;
+}
+
+function _qrRatio(): void {
+  const once = _crowdedQrPage(RUN_LINES);
+  const four = _crowdedQrPage(RUN_LINES * 4);
+  const tOnce = _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(once, null));
+  const tFour = _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(four, null));
+  console.log(
+    `QR normalization, one page: ${RUN_LINES} lines ${tOnce.toFixed(2)} ms; x4: ${tFour.toFixed(2)} ms (ratio ${(tFour / tOnce).toFixed(2)})`,
+  );
+}
+
 export async function run(): Promise<void> {
   const pages = loadFixtureTruth(FIXTURE).page_count;
   const lines = normalizeQrArtifactsInStructuredLines(
@@ -103,4 +125,5 @@ export async function run(): Promise<void> {
   _runRatio("undated run, row layout", "date description amount balance", `${money}\\b`);
   _runRatio("undated run, row layout, CR amounts", "date description amount balance", `${money}(?:\\s*CR)?`);
   _runRatio("undated run, no layout", undefined, money);
+  _qrRatio();
 }

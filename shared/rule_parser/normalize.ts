@@ -3,9 +3,11 @@
 import type { RuleParserSettings } from "../parser-source-generator.js";
 import {
   _computeQrRunSize,
+  _orderQrPageCandidates,
   _scoreQrMachineCandidate,
   QR_MACHINE_TOKEN_RE,
   type QrMachineCandidate,
+  type QrPageOrder,
 } from "../pdf_qr_artifacts.js";
 import { glueDetachedSigns } from "../line_text.js";
 import { trimText } from "../text.js";
@@ -132,12 +134,16 @@ export function _normalizeSourceLinesForParsing(
     return candidate;
   });
 
+  // Each page's candidates are put in order once; scoring them one by one against the bare list
+  // would sort the page again for every candidate.
+  const orders = new Map<number, QrPageOrder>();
+  for (const [page, pageCandidates] of byPage) orders.set(page, _orderQrPageCandidates(pageCandidates));
+
   const out: NormalizedLine[] = [];
   copied.forEach((line, index) => {
     const candidate = candidates[index];
-    const strong = candidate
-      ? _scoreQrMachineCandidate(candidate, byPage.get(candidate.page) ?? []).strong
-      : false;
+    const order = candidate ? orders.get(candidate.page) : undefined;
+    const strong = candidate && order ? _scoreQrMachineCandidate(candidate, order).strong : false;
     if (!candidate || !strong) {
       if (line.text) out.push(line);
       return;
