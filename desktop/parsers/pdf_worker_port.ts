@@ -2,8 +2,10 @@
 // library's own loopback channel passes every message through structuredClone, which for text
 // extraction is about a sixth of the time. This one copies plain records and lists itself and leaves
 // every other value (typed arrays, errors, class instances, messages that transfer buffers) to
-// structuredClone, so each side still gets its own copy taken when the message was sent. Delivery is
-// the library's: one microtask after sending, in order, to every listener.
+// structuredClone, so each side still gets its own copy taken when the message was sent. One object
+// reached twice within a message arrives as two equal copies; the library's messages are trees, and
+// its receivers only read them. Delivery is the library's: one microtask after sending, in order, to
+// every listener.
 
 type Listener = (event: { data: unknown }) => void;
 
