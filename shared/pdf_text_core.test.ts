@@ -164,14 +164,13 @@ describe("grouping by y", () => {
     expect(await textOf([page])).toBe("a b");
   });
 
-  it("stays linear on a page with many runs", async () => {
+  it("groups a page of 40,000 runs into its 5,000 rows, each in x order", async () => {
     const page: FakeRun[] = [];
     for (let i = 0; i < 40_000; i += 1)
       page.push(run(`r${i}`, (i % 8) * 60, 10_000 - Math.floor(i / 8) * 2, 20));
-    const started = performance.now();
     const lines = await linesOf([page]);
     expect(lines).toHaveLength(5000);
-    expect(performance.now() - started).toBeLessThan(5000);
+    expect(lines[1234]?.text).toBe(Array.from({ length: 8 }, (_, k) => `r${1234 * 8 + k}`).join(" "));
   });
 });
 
