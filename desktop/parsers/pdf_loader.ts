@@ -19,7 +19,8 @@ import { createInProcessPort } from "./pdf_worker_port.js";
 export const DEFAULT_MAX_PDF_PAGES = 2000;
 export const DEFAULT_MAX_PDF_CHARS = 8_000_000;
 
-const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.mjs";
+// The minified builds load and compile noticeably faster, which a one-file converter run feels.
+const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.min.mjs";
 
 interface PdfjsModules {
   lib: PdfLibraryLike & {
@@ -96,7 +97,7 @@ async function _loadPdfjs(): Promise<PdfjsModules> {
       const lib = (await import(PDFJS_ENTRY)) as PdfjsModules["lib"];
       // In Node the library runs its worker code in-process. Importing it here, from the URL the library
       // would use, loads it once now so its polyfills are undone below too.
-      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.mjs")).href;
+      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
       if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
       const worker = (await import(workerSrc)) as PdfjsModules["worker"];
       _restoreNativeBuiltins();
