@@ -6,7 +6,6 @@ import { errorMessage } from "../../shared/errors.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import type { MlAssistOptions } from "../ml/ml_assist.js";
-import { runMlAssistMerge } from "./ml_merge.js";
 import { _inferDirection, _text } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
 
@@ -116,6 +115,8 @@ export async function runFallbackPath(
   if (Array.isArray(result.warnings)) for (const w of result.warnings) warnings.push(String(w));
   const fallbackRows = buildFallbackRows(result, fallback, fileName);
   const mode = _mlAssistAugmentEnabled(input.mlAssistAugment) ? "augment" : "replace_on_empty";
+  // The classifier and its model load only when a statement takes this path.
+  const { runMlAssistMerge } = await import("./ml_merge.js");
   const { rows, block } = await runMlAssistMerge(
     { mode, fallbackRows, lines, hints: _mlAssistHints(input, result) },
     warnings,
