@@ -40,15 +40,19 @@ interface DedupEntry {
   rows?: DedupRow[] | null;
 }
 
-interface _Keyed {
-  row: DedupRow;
-  file: number;
+/** The keys duplicate marking groups a row by; insights find the same groups again through them. */
+export interface DuplicateKeys {
   date: string;
   day: number | null;
   balance: string;
   certain: string | null;
   strong: string | null;
   near: string | null;
+}
+
+interface _Keyed extends DuplicateKeys {
+  row: DedupRow;
+  file: number;
 }
 
 /**
@@ -109,27 +113,37 @@ function _accountKey(row: DedupRow): string {
 }
 
 /** Days since the epoch of a strict "YYYY-MM-DD" calendar date, else null (infinitely far). */
-function _dayNumber(date: string): number | null {
+export function dayNumberOf(date: string): number | null {
   const time = parseStrictIsoDate(date);
   return time === null ? null : Math.round(time / DAY_MS);
 }
 
-function _keyRow(row: DedupRow, file: number): _Keyed {
+/**
+ * A row's grouping keys. Callers that key many rows may pass memoized readers for the description and
+ * the day; they must give what the defaults give.
+ */
+export function duplicateKeys(
+  row: DedupRow,
+  describe: (value: unknown) => string = normalizeDescriptionMatch,
+  dayOf: (date: string) => number | null = dayNumberOf,
+): DuplicateKeys {
   const account = _accountKey(row);
   const date = asText(row.post_date).trim();
   const amount = moneyKey(row.amount);
   const balance = moneyKey(row.balance);
-  const description = normalizeDescriptionMatch(row.description);
+  const description = describe(row.description);
   return {
-    row,
-    file,
     date,
-    day: _dayNumber(date),
+    day: dayOf(date),
     balance,
     certain: amount && balance && date ? [account, date, amount, balance].join(SEP) : null,
     strong: amount && date ? [account, date, amount, description].join(SEP) : null,
     near: amount && description ? [account, amount, description].join(SEP) : null,
   };
+}
+
+function _keyRow(row: DedupRow, file: number): _Keyed {
+  return { row, file, ...duplicateKeys(row) };
 }
 
 function _bump<K>(map: Map<K, number>, key: K): void {

@@ -9,12 +9,9 @@
 // look-ups (linear over the session).
 import { reviewReasonTokens } from "../../shared/review_reason.js";
 import { REVIEW_REASONS } from "../../shared/types.js";
-import { accountKey, MS_PER_DAY, parseDate } from "./coverage.js";
-import { moneyKey, NEAR_DATE_WINDOW_DAYS } from "./dedup.js";
+import { dayNumberOf, duplicateKeys, NEAR_DATE_WINDOW_DAYS } from "./dedup.js";
 import { asText, normalizeDescriptionMatch } from "./session_keys.js";
 import { memoText } from "./text_memo.js";
-
-const SEP = "\u0000";
 
 // The verdicts of the marking; a row that carries one of them belongs to a duplicate group.
 const _VERDICTS: readonly string[] = [
@@ -98,11 +95,6 @@ function _hasVerdict(reason: unknown): boolean {
   return _VERDICTS.some((code) => tokens.includes(code));
 }
 
-function _dayNumber(date: unknown): number | null {
-  const time = parseDate(date);
-  return time === null ? null : Math.round(time / MS_PER_DAY);
-}
-
 /**
  * The duplicate-marked rows that have no earlier copy and so stay counted. A copy on a statement that no
  * parser matched never stands in for one on a matched statement. A row whose duplicate reason is not one
@@ -114,22 +106,18 @@ export function firstDuplicateCopies(files: unknown): Set<object> {
   const certain = new Set<string>();
   const strong = new Map<string, _Group>();
   const near = new Map<string, Map<number, _Group>>();
-  const dayOf = memoText(_dayNumber);
+  const dayOf = memoText((date) => dayNumberOf(asText(date)));
   const descriptionOf = memoText(normalizeDescriptionMatch);
   files.forEach((file: DuplicateFile, fileIndex) => {
     if (!file || typeof file !== "object" || file.matched === false || !Array.isArray(file.rows)) return;
     for (const row of file.rows as DuplicateRow[]) {
       if (!row || typeof row !== "object") continue;
       if (!_hasVerdict(row.review_reason)) continue;
-      const account = accountKey(row);
-      const date = asText(row.post_date).trim();
-      const amount = moneyKey(row.amount);
-      const balance = moneyKey(row.balance);
-      const description = descriptionOf(row.description);
-      const day = dayOf(date);
-      const certainKey = amount && balance && date ? [account, date, amount, balance].join(SEP) : null;
-      const strongKey = amount && date ? [account, date, amount, description].join(SEP) : null;
-      const nearKey = amount && description && day !== null ? [account, amount, description].join(SEP) : null;
+      const keys = duplicateKeys(row, descriptionOf, dayOf);
+      const { balance, day } = keys;
+      const certainKey = keys.certain;
+      const strongKey = keys.strong;
+      const nearKey = day !== null ? keys.near : null;
 
       // An earlier partner under any tier's condition: same certain key (this file or another), same
       // strong key in another file, or same near key in another file a few days away; balances compatible.
