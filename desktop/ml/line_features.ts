@@ -1,6 +1,6 @@
 // The bag of text features the line classifier reads. The shipped model's vocabulary is keyed by these
 // exact strings, so every name, bucket edge and pattern here is part of the model file's format.
-import { findMoneyMatches, type MoneyMatch } from "../engine/money_scan.js";
+import { findMoneyMatches, type MoneyMatch } from "../lines/money_scan.js";
 import { WHITESPACE_CLASS, trimText } from "../../shared/text.js";
 
 export const DATE_RX =

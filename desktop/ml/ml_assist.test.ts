@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LineLike } from "../engine/coordinate_parser.js";
+import type { LineLike } from "../lines/coordinate_parser.js";
 import {
   _headerScore,
   _lineLooksOutsideTableBand,

@@ -11,7 +11,7 @@ import {
   type CoordinateTransaction,
   type DateContext,
   type LineLike,
-} from "../engine/coordinate_parser.js";
+} from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
 import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";

@@ -1,6 +1,6 @@
 // Statement date, period and balances read from the first lines of a statement, for the ML assist.
 // The patterns are compiled without the "u" flag: `[^\d-+]` is an error under it.
-import type { DateContext, LineLike } from "../engine/coordinate_parser.js";
+import type { DateContext, LineLike } from "../lines/coordinate_parser.js";
 
 export interface StatementHints {
   statementDate: string | null;
