@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
-import { loadParserDefinition } from "../shared/parser_definitions.js";
+import { loadParserDefinition } from "../desktop/parsers/parser_definitions.js";
 import {
   dropBlankItemsFromStructuredLines,
   normalizeQrArtifactsInStructuredLines,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { generateParserConfigModuleSource } from "./parser-config-module-generator.js";
-import { readParserFileConfig } from "./parser-core.js";
+import { readParserFileConfig } from "../desktop/parsers/parser_definitions.js";
 
 const RULES = {
   parser_id: "p",

@@ -1,5 +1,5 @@
 // The parser configuration record: build, normalize and validate. Shared by the window process and the
-// converter; loading parser files builds on these (parser_definitions).
+// converter; loading parser files builds on these (desktop/parsers/parser_definitions).
 import { readLeadingNumber } from "./numbers.js";
 import { resolveRuleInputs, type RuleInputs } from "./rule_resolution.js";
 import { isBlank, trimText } from "./text.js";
@@ -179,4 +179,3 @@ export function requireValidParserConfig(input: unknown, options: ParserConfigOp
   if (!valid) throw new Error(invalidParserConfigMessage(errors));
   return config;
 }
-export * from "./parser_definitions.js";

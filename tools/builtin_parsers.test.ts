@@ -5,7 +5,7 @@ import { parse as parseYaml } from "yaml";
 import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
 import { directionFromAmount } from "../shared/accounts.js";
 import type { ParserModule, StatementParseResult } from "../shared/parser_contract.js";
-import { loadParserDefinition } from "../shared/parser_definitions.js";
+import { loadParserDefinition } from "../desktop/parsers/parser_definitions.js";
 import {
   dropBlankItemsFromStructuredLines,
   normalizeQrArtifactsInStructuredLines,

@@ -2,7 +2,7 @@
 // it touches from outside can be handed in through `io`. Commands load on demand, so --version and
 // --help cost no PDF or spreadsheet library.
 import { userDataPath } from "../../shared/user_paths.js";
-import { APP_VERSION } from "../shell/resources.js";
+import { APP_VERSION } from "../resources/resources.js";
 import { createLogger } from "../storage/logger.js";
 import { KNOWN_COMMANDS, parseArgs } from "./args.js";
 import {

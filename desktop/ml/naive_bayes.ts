@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
-import { appContentPath, isDevelopmentRun, resourcesPath } from "../shell/resources.js";
+import { appContentPath, isDevelopmentRun, resourcesPath } from "../resources/resources.js";
 
 export interface ModelFile {
   classDocCount: Record<string, number>;

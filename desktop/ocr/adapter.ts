@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { errorMessage } from "../../shared/errors.js";
-import { resourcesPath } from "../shell/resources.js";
+import { resourcesPath } from "../resources/resources.js";
 
 export const OCR_ADAPTER_ID = "bundled_ocr";
 /** The module name the OCR add-on's package exposes its engine under. */

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { _intEnv } from "../../shared/env.js";
+import { _intEnv } from "../resources/env.js";
 import {
   extractPdfStructuredLinesFromData,
   extractPdfTextAndStructuredLinesFromData,

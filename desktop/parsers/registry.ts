@@ -3,11 +3,11 @@
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { isMap, isScalar, isSeq, parseDocument, type Document } from "yaml";
-import { loadParserDefinition } from "../../shared/parser_definitions.js";
+import { loadParserDefinition } from "./parser_definitions.js";
 import type { LoadedParser, ParserManifest, ParserModule } from "../../shared/parser_contract.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { errorMessage } from "../../shared/errors.js";
-import { APP_VERSION, parserRegistryDir } from "../shell/resources.js";
+import { APP_VERSION, parserRegistryDir } from "../resources/resources.js";
 import { userDataPath } from "../../shared/user_paths.js";
 import { compareText } from "../../shared/collate.js";
 import { compareDottedVersions } from "../../shared/version.js";

@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { trimText } from "../../shared/text.js";
-import { _bundledCategoryPackVersion, userCategoryDir } from "../shell/resources.js";
+import { _bundledCategoryPackVersion, userCategoryDir } from "../resources/resources.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import {
   PACK_MANIFEST_FILE,

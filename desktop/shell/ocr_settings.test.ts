@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _getOcrRuntimeSettings } from "./ocr_settings.js";
-import { resourcesPath } from "./resources.js";
+import { resourcesPath } from "../resources/resources.js";
 
 const KEYS = [
   "BRIARQUAY_USER_DATA_DIR",

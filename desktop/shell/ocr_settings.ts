@@ -1,9 +1,9 @@
 // The OCR record handed to the parse engine, built afresh before every parse so a changed switch or
 // threshold applies without a restart.
 import path from "node:path";
-import { _intEnv } from "../../shared/env.js";
+import { _intEnv } from "../resources/env.js";
 import { _ocrAddonModuleBaseFromSettings, _ocrFallbackEnabledFromSettings } from "./settings.js";
-import { resourcesPath } from "./resources.js";
+import { resourcesPath } from "../resources/resources.js";
 
 export { _intEnv };
 

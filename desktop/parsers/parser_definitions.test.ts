@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { generateParserConfigModuleSource } from "./parser-config-module-generator.js";
+import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import {
   CODE_PARSER_REFUSED_MESSAGE,
   extractParserConfigFromModule,
   generateRuntimeParserSourceFromConfig,
   loadParserDefinition,
   readParserFileConfig,
-} from "./parser-core.js";
+} from "./parser_definitions.js";
 
 const RULE_INPUTS = {
   parser_id: "harbor_checking",

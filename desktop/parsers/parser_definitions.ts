@@ -5,17 +5,17 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
-import { PARSER_CONFIG_DECLARATION } from "./parser-config-module-generator.js";
-import type { ParserModule } from "./parser_contract.js";
+import { PARSER_CONFIG_DECLARATION } from "../../shared/parser-config-module-generator.js";
+import type { ParserModule } from "../../shared/parser_contract.js";
 import {
   DEFAULT_GENERATOR_LABEL,
   requireValidParserConfig,
   type ParserConfig,
   type ParserConfigOptions,
-} from "./parser-core.js";
-import { generateParserSource, type RuleParserDefinition } from "./parser-source-generator.js";
-import { readLeadingNumber } from "./numbers.js";
-import { createRuleParserModule } from "./rule_parser/parse.js";
+} from "../../shared/parser-core.js";
+import { generateParserSource, type RuleParserDefinition } from "../../shared/parser-source-generator.js";
+import { readLeadingNumber } from "../../shared/numbers.js";
+import { createRuleParserModule } from "../../shared/rule_parser/parse.js";
 
 export interface RuntimeParserOptions extends ParserConfigOptions {
   metadataCommentLines?: unknown;
