@@ -18,7 +18,8 @@ import {
   type ParserCandidate,
   type ParserSelectionBlock,
 } from "./selection.js";
-import { acquireText, type OcrStageOptions } from "./text_acquisition.js";
+import type { OcrStageOptions } from "./extraction_diagnostics.js";
+import { acquireText } from "./text_acquisition.js";
 import { normalizeAccountLast4, resolveConfidenceProfile } from "./validation_core.js";
 import { _localTodayIso, runValidationStage, type ValidationBlocks } from "./validation_stage.js";
 

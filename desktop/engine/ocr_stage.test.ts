@@ -8,7 +8,7 @@ import {
   _resetOcrAdapterCache,
   runOcrStage,
 } from "./ocr_stage.js";
-import type { ExtractionDiagnostics } from "./text_acquisition.js";
+import type { ExtractionDiagnostics } from "./extraction_diagnostics.js";
 
 let dir: string;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "../../shared/errors.js";
 import { countNonWhitespace, isBlank } from "../../shared/text.js";
-import type { ExtractionDiagnostics, OcrStageOptions } from "./text_acquisition.js";
+import type { ExtractionDiagnostics, OcrStageOptions } from "./extraction_diagnostics.js";
 
 export const BUILTIN_OCR_ADAPTER = "ocr/adapter";
 
