@@ -5,8 +5,8 @@ import {
   autoCategorizeDetailed,
   buildTermRulePreview,
   prepareCategoryRule,
-} from "../desktop/review/category_matcher.js";
-import { loadCategoryRules } from "../desktop/review/category_rules.js";
+} from "../desktop/review/categories/category_matcher.js";
+import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
 import type { CategoryRule } from "../shared/types.js";
 
 const ROW_COUNT = 50_000;

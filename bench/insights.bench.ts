@@ -2,9 +2,9 @@
 // over a 50,000-row session (two accounts, 24 monthly statements each, a share of duplicates, transfers,
 // fees and uncategorized payees) built through the review session, as an upload would build it.
 import { performance } from "node:perf_hooks";
-import { analyzeCoverage } from "../desktop/review/coverage.js";
-import { analyzeInsights } from "../desktop/review/insights.js";
-import { buildReviewSession } from "../desktop/review/review_session.js";
+import { analyzeCoverage } from "../desktop/review/insights/coverage.js";
+import { analyzeInsights } from "../desktop/review/insights/insights.js";
+import { buildReviewSession } from "../desktop/review/session/review_session.js";
 import { parseResult, rule } from "../test/fixtures/review/session_builders.js";
 
 const ROWS = 50_000;

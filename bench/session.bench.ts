@@ -3,13 +3,13 @@
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { loadCategoryRules } from "../desktop/review/category_rules.js";
+import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
 import {
   buildReviewSession,
   filteredSessionRows,
   markDuplicateTransactions,
   recategorizeSessionRows,
-} from "../desktop/review/review_session.js";
+} from "../desktop/review/session/review_session.js";
 import type { FileParseResult, TransactionRow } from "../shared/types.js";
 
 const ROWS = 50_000;

@@ -12,7 +12,7 @@ import type {
   SessionRow,
   TransactionRow,
 } from "../../shared/types.js";
-import { buildReviewSession } from "../review/review_session.js";
+import { buildReviewSession } from "../review/session/review_session.js";
 import { SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
@@ -183,9 +183,9 @@ export async function buildSessionWorkbook(
   // Only a report needs these; a row export should not pay for loading them.
   const [{ analyzeCoverage, coverageMessages }, { analyzeInsights, buildFacts }, { buildSessionReport }] =
     await Promise.all([
-      import("../review/coverage.js"),
-      import("../review/insights.js"),
-      import("../review/session_report.js"),
+      import("../review/insights/coverage.js"),
+      import("../review/insights/insights.js"),
+      import("../review/insights/session_report.js"),
     ]);
   const coverage = analyzeCoverage(files);
   const insights = analyzeInsights(files, { categoryRules: rules, necThreshold: _resolveNecThreshold(deps) });

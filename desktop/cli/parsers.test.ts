@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
-import { CORE_DEFAULTS_SEED_MARKER } from "../review/category_seeding.js";
+import { CORE_DEFAULTS_SEED_MARKER } from "../review/categories/category_seeding.js";
 import { defaultCliOptions, type CliOptions } from "./args.js";
 import { _resolveCategoryRules, _resolveParsers, listParsers, loadMergedParsers } from "./parsers.js";
 import { collector, tempDir } from "./test_support/streams.js";

@@ -11,8 +11,8 @@ import {
   loadParsers,
   userParserDir,
 } from "../parsers/registry.js";
-import { loadCategoryRules } from "../review/category_rules.js";
-import { CORE_DEFAULTS_SEED_MARKER } from "../review/category_seeding.js";
+import { loadCategoryRules } from "../review/categories/category_rules.js";
+import { CORE_DEFAULTS_SEED_MARKER } from "../review/categories/category_seeding.js";
 import { categoryRegistryDir, parserRegistryDir, userCategoryDir } from "../resources/resources.js";
 import type { CliOptions } from "./args.js";
 import { EXIT_OK, hasDep, type CliDeps, type CliStreams } from "./common.js";

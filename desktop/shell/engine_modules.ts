@@ -11,7 +11,7 @@ let modules: Promise<EngineModules> | null = null;
 export function getModules(): Promise<EngineModules> {
   if (!modules) {
     const engineUrl = new URL("../engine/engine.js", import.meta.url).href;
-    const sessionUrl = new URL("../review/review_session.js", import.meta.url).href;
+    const sessionUrl = new URL("../review/session/review_session.js", import.meta.url).href;
     modules = Promise.all([import(engineUrl), import(sessionUrl)]).then(([engine, reviewSession]) => ({
       parseFileDetailed: (engine as EngineModules).parseFileDetailed,
       reviewSession: reviewSession as Record<string, unknown>,

@@ -1,0 +1,414 @@
+// Scores category rules against a row's description and note. Pure: it reads no files, and its only
+// state is caches keyed by the rules handed in (prepared terms of unprepared rules, the match gate).
+import { readLeadingInteger, readLeadingNumber } from "../../../shared/numbers.js";
+import { trimText } from "../../../shared/text.js";
+import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
+import { closeGateRow, openGateRow, ruleGate, type GateRow, type RuleGate } from "./category_match_gate.js";
+import { assertBoundedBacktracking } from "./category_pattern_safety.js";
+
+export const DEFAULT_PACK_PRIORITY = 50;
+export const SOURCE_RANK: Readonly<Record<string, number>> = { user: 2, registry: 1 };
+
+export const FIELD_WEIGHT: Readonly<Record<string, number>> = { description: 1.0, note: 0.95 };
+export const MATCH_KIND_RANK = { regex: 1, term_tokens: 2, term_exact: 3 } as const;
+export const PREVIEW_PRIORITY = 65;
+
+const PATTERN_BASE_SCORE = 1.8;
+const EXACT_PHRASE_SCORE = 3.4;
+const ALL_TOKENS_SCORE = 1.9;
+const PRIORITY_FACTOR = 0.05;
+const USER_SOURCE_BONUS = 0.2;
+
+export type MatchKind = keyof typeof MATCH_KIND_RANK;
+
+export interface MatchReason {
+  field: string;
+  kind: MatchKind;
+  value: string;
+  matched: string;
+  score: number;
+}
+
+export interface CategoryCandidate {
+  category: string;
+  score: number;
+  matched: number;
+  priority: number;
+  descriptionHits: number;
+  noteHits: number;
+  matchKindRank: number;
+  source: string;
+  sourceRank: number;
+  pack_id: string;
+  pack_name: string;
+  packPriority: number;
+  index: number;
+  reasons: MatchReason[];
+}
+
+export interface CategoryMatch {
+  category: string;
+  confidence: number;
+  top_match: CategoryCandidate | null;
+  runner_up: CategoryCandidate | null;
+  candidates: CategoryCandidate[];
+}
+
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
+const REGEX_SPECIALS = /[.*+?^${}()|[\]\\]/g;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+export function sourceRank(source: unknown): number {
+  return typeof source === "string" && Object.hasOwn(SOURCE_RANK, source) ? SOURCE_RANK[source] : 0;
+}
+
+/** Compatibility-decomposed, accents dropped, lower-cased, runs of anything but a-z0-9 as one space. */
+export function normalizeForMatch(text: unknown): string {
+  if (text === null || text === undefined) return "";
+  const value = String(text);
+  if (!value) return "";
+  return value
+    .normalize("NFKD")
+    .replace(COMBINING_MARKS, "")
+    .toLowerCase()
+    .replace(NON_ALNUM_RUNS, " ")
+    .trim();
+}
+
+export function tokenizeNormalized(normalized: string): string[] {
+  return normalized.split(" ").filter((t) => t !== "");
+}
+
+export function escapeRegex(term: string): string {
+  return term.replace(REGEX_SPECIALS, "\\$&");
+}
+
+/**
+ * Compiles a category pattern case-insensitive; throws on a pattern the engine rejects and on one whose
+ * nested unbounded repetition could stall the event loop.
+ */
+export function compilePattern(source: string): CompiledPattern {
+  const regex = new RegExp(source, "i");
+  assertBoundedBacktracking(source);
+  return { source, regex };
+}
+
+/** A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII. */
+export function compileTermPattern(term: string): CompiledPattern {
+  const pattern = compilePattern(escapeRegex(term));
+  if (term !== "" && ASCII_ONLY.test(term)) pattern.literal = term.toLowerCase();
+  return pattern;
+}
+
+/** Rounds to three decimals, a half going up. */
+export function roundScore(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+export function prepareTerms(terms: readonly string[]): NormalizedTerm[] {
+  const out: NormalizedTerm[] = [];
+  for (const raw of terms) {
+    const normalized = normalizeForMatch(raw);
+    if (normalized) out.push({ raw, normalized, tokens: tokenizeNormalized(normalized) });
+  }
+  return out;
+}
+
+/** Adds the prepared terms and the match-order index to a rule, in place. */
+export function prepareCategoryRule<T extends CategoryRule>(rule: T, index: number): T {
+  rule._normalizedTerms = prepareTerms(rule.terms ?? []);
+  rule._index = index;
+  return rule;
+}
+
+// A rule handed in without prepared terms is prepared once and remembered beside it, not on it.
+const LATE_PREPARED = new WeakMap<CategoryRule, NormalizedTerm[]>();
+
+function _termsOf(rule: CategoryRule): NormalizedTerm[] {
+  if (rule._normalizedTerms) return rule._normalizedTerms;
+  let terms = LATE_PREPARED.get(rule);
+  if (!terms) {
+    terms = prepareTerms(Array.isArray(rule.terms) ? rule.terms : []);
+    LATE_PREPARED.set(rule, terms);
+  }
+  return terms;
+}
+
+/** A field's text, normalized once per row so that every rule reuses it. */
+interface PreparedField {
+  name: string;
+  weight: number;
+  raw: string;
+  normalized: string;
+  tokens: Set<string>;
+  /** The raw text lower-cased when it is all ASCII, else null. */
+  asciiLower: string | null;
+}
+
+function _prepareField(name: string, raw: string): PreparedField {
+  const normalized = normalizeForMatch(raw);
+  return {
+    name,
+    weight: FIELD_WEIGHT[name] ?? 1,
+    raw,
+    normalized,
+    tokens: new Set(tokenizeNormalized(normalized)),
+    asciiLower: ASCII_ONLY.test(raw) ? raw.toLowerCase() : null,
+  };
+}
+
+/** The needle stands in the haystack starting and ending on token boundaries. */
+function _occursAsPhrase(haystack: string, needle: string): boolean {
+  if (!haystack || !needle) return false;
+  const end = haystack.length - needle.length;
+  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + 1)) {
+    const startsOnBoundary = at === 0 || haystack.charCodeAt(at - 1) === 32;
+    const endsOnBoundary = at === end || haystack.charCodeAt(at + needle.length) === 32;
+    if (startsOnBoundary && endsOnBoundary) return true;
+  }
+  return false;
+}
+
+function _specificityBonus(matchedText: string): number {
+  const normalized = normalizeForMatch(matchedText);
+  const tokenCount = tokenizeNormalized(normalized).length;
+  if (tokenCount >= 3) return 2.2;
+  if (tokenCount === 2) return 1.4;
+  return normalized.length >= 8 ? 0.9 : 0.3;
+}
+
+interface FieldScore {
+  score: number;
+  matches: number;
+  kindRank: number;
+  reasons: MatchReason[];
+}
+
+const NO_MATCH: FieldScore = Object.freeze({
+  score: 0,
+  matches: 0,
+  kindRank: 0,
+  reasons: Object.freeze([]) as never,
+});
+
+function _addMatch(
+  result: FieldScore | null,
+  field: PreparedField,
+  kind: MatchKind,
+  value: string,
+  matched: string,
+  gained: number,
+): FieldScore {
+  const out = result ?? { score: 0, matches: 0, kindRank: 0, reasons: [] };
+  out.score += gained;
+  out.matches += 1;
+  if (MATCH_KIND_RANK[kind] > out.kindRank) out.kindRank = MATCH_KIND_RANK[kind];
+  out.reasons.push({ field: field.name, kind, value, matched, score: roundScore(gained) });
+  return out;
+}
+
+/** The leftmost match of a pattern in the raw field text, or null. */
+function _firstMatch(pattern: CompiledPattern, field: PreparedField): string | null {
+  // A term's literal pattern on ASCII text: a plain search on lower-cased text finds exactly what the
+  // case-insensitive expression would, without running the expression engine.
+  if (pattern.literal !== undefined && field.asciiLower !== null) {
+    const at = field.asciiLower.indexOf(pattern.literal);
+    return at === -1 ? null : field.raw.slice(at, at + pattern.literal.length);
+  }
+  const m = pattern.regex.exec(field.raw);
+  return m ? m[0] : null;
+}
+
+/** Which of a rule's parts the gate lets through for this row; the others cannot match. */
+interface TriedParts {
+  gate: RuleGate;
+  row: GateRow;
+  patternBase: number;
+  termBase: number;
+}
+
+function _scoreRuleForField(
+  rule: CategoryRule,
+  terms: NormalizedTerm[],
+  field: PreparedField,
+  tried: TriedParts,
+): FieldScore {
+  let result: FieldScore | null = null;
+  const w = field.weight;
+  const { unkeyed } = tried.gate;
+  const marked = tried.row.parts;
+  if (field.raw) {
+    for (let j = 0; j < rule.patterns.length; j++) {
+      const part = tried.patternBase + j;
+      if (unkeyed[part] === 0 && marked[part] === 0) continue;
+      const pattern = rule.patterns[j];
+      const matched = _firstMatch(pattern, field);
+      if (matched !== null) {
+        const gained = (PATTERN_BASE_SCORE + _specificityBonus(matched)) * w;
+        result = _addMatch(result, field, "regex", pattern.source, matched, gained);
+      }
+    }
+  }
+  for (let j = 0; j < terms.length; j++) {
+    if (marked[tried.termBase + j] === 0) continue;
+    const term = terms[j];
+    if (_occursAsPhrase(field.normalized, term.normalized)) {
+      result = _addMatch(result, field, "term_exact", term.raw, term.normalized, EXACT_PHRASE_SCORE * w);
+    } else if (term.tokens.length >= 2 && _hasAllTokens(field.tokens, term.tokens)) {
+      result = _addMatch(result, field, "term_tokens", term.raw, term.tokens.join(" "), ALL_TOKENS_SCORE * w);
+    }
+  }
+  return result ?? NO_MATCH;
+}
+
+function _hasAllTokens(have: Set<string>, wanted: string[]): boolean {
+  for (const token of wanted) if (!have.has(token)) return false;
+  return true;
+}
+
+function _priorityNumber(value: unknown): number {
+  const n = readLeadingNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function _packPriority(value: unknown): number {
+  const n = readLeadingNumber(value);
+  return Number.isFinite(n) ? n : DEFAULT_PACK_PRIORITY;
+}
+
+function _compareCandidates(a: CategoryCandidate, b: CategoryCandidate): number {
+  return (
+    b.score - a.score ||
+    b.priority - a.priority ||
+    b.packPriority - a.packPriority ||
+    b.matchKindRank - a.matchKindRank ||
+    b.descriptionHits - a.descriptionHits ||
+    b.sourceRank - a.sourceRank ||
+    a.index - b.index
+  );
+}
+
+function _computeConfidence(winner: CategoryCandidate | null, runnerUp: CategoryCandidate | null): number {
+  if (!winner || winner.score <= 0) return 0;
+  const margin = runnerUp ? Math.max(0, winner.score - runnerUp.score) : winner.score;
+  const baseline = winner.score >= 8 ? 0.78 : winner.score >= 5 ? 0.68 : 0.58;
+  const raw = baseline + Math.min(0.18, margin / 10) + Math.min(0.12, winner.matched / 16);
+  return roundScore(Math.min(0.99, Math.max(0.01, raw)));
+}
+
+function _asFieldText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** Scores every rule on the description and, when there is one, the note; the best names the category. */
+export function autoCategorizeDetailed(
+  description: unknown,
+  rules: readonly CategoryRule[] | null | undefined,
+  note: unknown = "",
+): CategoryMatch {
+  const candidates: CategoryCandidate[] = [];
+  const descriptionField = _prepareField("description", _asFieldText(description));
+  const noteText = _asFieldText(note);
+  const noteField = noteText ? _prepareField("note", noteText) : null;
+  const list = rules ?? [];
+  const gate = ruleGate(list, _termsOf);
+  const row = openGateRow(
+    gate,
+    noteField ? [descriptionField.tokens, noteField.tokens] : [descriptionField.tokens],
+  );
+  try {
+    for (const index of row.rules) {
+      const candidate = _scoreRule(list[index], index, gate, row, descriptionField, noteField);
+      if (candidate) candidates.push(candidate);
+    }
+  } finally {
+    closeGateRow(gate, row);
+  }
+  candidates.sort(_compareCandidates);
+  const top = candidates[0] ?? null;
+  const runnerUp = candidates[1] ?? null;
+  return {
+    category: top ? top.category : "",
+    confidence: _computeConfidence(top, runnerUp),
+    top_match: top,
+    runner_up: runnerUp,
+    candidates,
+  };
+}
+
+function _scoreRule(
+  rule: CategoryRule,
+  index: number,
+  gate: RuleGate,
+  row: GateRow,
+  descriptionField: PreparedField,
+  noteField: PreparedField | null,
+): CategoryCandidate | null {
+  const terms = _termsOf(rule);
+  const tried: TriedParts = {
+    gate,
+    row,
+    patternBase: gate.patternBase[index],
+    termBase: gate.termBase[index],
+  };
+  const d = _scoreRuleForField(rule, terms, descriptionField, tried);
+  const n = noteField ? _scoreRuleForField(rule, terms, noteField, tried) : NO_MATCH;
+  if (d.matches === 0 && n.matches === 0) return null;
+  const priority = _priorityNumber(rule.priority);
+  const source = typeof rule.source === "string" ? rule.source : "";
+  const score =
+    d.score + n.score + Math.max(0, priority) * PRIORITY_FACTOR + (source === "user" ? USER_SOURCE_BONUS : 0);
+  return {
+    category: rule.name,
+    score: roundScore(score),
+    matched: d.matches + n.matches,
+    priority,
+    descriptionHits: d.matches,
+    noteHits: n.matches,
+    matchKindRank: Math.max(d.kindRank, n.kindRank),
+    source,
+    sourceRank: sourceRank(source),
+    pack_id: rule.pack_id ?? "",
+    pack_name: rule.pack_name ?? "",
+    packPriority: _packPriority(rule.pack_priority),
+    index,
+    reasons: [...d.reasons, ...n.reasons],
+  };
+}
+
+/** One unsaved keyword rule, scored as a saved user rule would be; empty without a name or terms. */
+export function buildTermRulePreview(
+  name: unknown,
+  terms: unknown,
+  priority: unknown = PREVIEW_PRIORITY,
+): CategoryRule[] {
+  const trimmedName = trimText(_asFieldText(name));
+  const list = Array.isArray(terms) ? terms : [terms];
+  const cleanTerms = list.map((t) => trimText(_asFieldText(t))).filter((t) => t !== "");
+  if (!trimmedName || cleanTerms.length === 0) return [];
+  const read = readLeadingInteger(priority);
+  const rule: CategoryRule = {
+    name: trimmedName,
+    priority: Number.isFinite(read) && read !== 0 ? read : PREVIEW_PRIORITY,
+    patterns: cleanTerms.map(compileTermPattern),
+    terms: cleanTerms,
+    source: "user",
+    pack_id: "",
+    pack_name: "",
+    pack_priority: DEFAULT_PACK_PRIORITY,
+    _rule_path: null,
+  };
+  return [prepareCategoryRule(rule, 0)];
+}
+
+/** Whether the preview rule would claim the row. */
+export function termRuleMatches(
+  previewRules: readonly CategoryRule[],
+  description: unknown,
+  note: unknown = "",
+): boolean {
+  if (!previewRules || previewRules.length === 0) return false;
+  const match = autoCategorizeDetailed(description, previewRules, note);
+  return match.category !== "" && match.category === previewRules[0].name;
+}

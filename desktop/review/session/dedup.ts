@@ -1,0 +1,283 @@
+// Duplicate marking: flags rows that describe one ledger event, never removes them. A known, different
+// running balance rules a pair out, because two genuine charges would have moved the balance.
+//
+// Rows are grouped by key with maps, and a row is judged only against its own groups; a large group is
+// counted once rather than scanned per row, so marking stays near-linear in the session's size.
+import { parseStrictIsoDate } from "../../../shared/dates.js";
+import { readLeadingNumber } from "../../../shared/numbers.js";
+import { reviewReasonTokens } from "../../../shared/review_reason.js";
+import { REVIEW_REASONS, type DuplicateSummary } from "../../../shared/types.js";
+import { asText, normalizeDescriptionMatch } from "./session_keys.js";
+
+export const DEDUP_REASONS: readonly string[] = [
+  REVIEW_REASONS.duplicate_confirmed,
+  REVIEW_REASONS.duplicate_likely,
+  REVIEW_REASONS.duplicate_possible,
+  REVIEW_REASONS.duplicate_in_statement,
+  // Written by older versions; stripped, never written.
+  "possible_duplicate",
+];
+
+export const NEAR_DATE_WINDOW_DAYS = 3;
+
+const DEDUP_REASON_SET = new Set(DEDUP_REASONS);
+const DAY_MS = 86_400_000;
+const SEP = "\u0000";
+
+/** The fields marking reads and writes; entries and rows may come from older stored sessions. */
+interface DedupRow {
+  account_last4?: unknown;
+  account_number?: unknown;
+  post_date?: unknown;
+  amount?: unknown;
+  balance?: unknown;
+  description?: unknown;
+  review_flag?: unknown;
+  review_reason?: unknown;
+}
+
+interface DedupEntry {
+  rows?: DedupRow[] | null;
+}
+
+/** The keys duplicate marking groups a row by; insights find the same groups again through them. */
+export interface DuplicateKeys {
+  date: string;
+  day: number | null;
+  balance: string;
+  certain: string | null;
+  strong: string | null;
+  near: string | null;
+}
+
+interface _Keyed extends DuplicateKeys {
+  row: DedupRow;
+  file: number;
+}
+
+/**
+ * Rows sharing one key. A small group is scanned directly; a large one (a daily charge across many
+ * statements) counts its rows once, so judging any of its rows takes a few look-ups.
+ */
+interface _Group {
+  items: _Keyed[];
+  counts: _Counts | null;
+  /** Near groups only: the group's rows by day, built when the group is too large to scan. */
+  days: Map<number, _Group> | null;
+}
+
+interface _Counts {
+  by_file: Map<number, number>;
+  empty_balance: number;
+  empty_balance_by_file: Map<number, number>;
+  by_balance: Map<string, number>;
+  by_balance_file: Map<string, number>;
+}
+
+const SCAN_LIMIT = 16;
+
+function _splitReasons(reason: unknown): string[] {
+  return reviewReasonTokens(asText(reason));
+}
+
+/** Strips earlier duplicate verdicts from one row; a row flagged for another reason stays flagged. */
+export function clearDedupReasons(row: DedupRow): void {
+  const pieces = _splitReasons(row.review_reason);
+  if (pieces.length === 0) return;
+  const kept = pieces.filter((piece) => !DEDUP_REASON_SET.has(piece));
+  if (kept.length === pieces.length) return;
+  row.review_reason = kept.join("; ");
+  if (kept.length === 0) row.review_flag = "no";
+}
+
+function _addVerdict(row: DedupRow, code: string): void {
+  const pieces = _splitReasons(row.review_reason);
+  if (!pieces.includes(code)) pieces.push(code);
+  row.review_reason = pieces.join("; ");
+  row.review_flag = "yes";
+}
+
+/** Two decimals on the exact stored value (toFixed rounds ties away from zero); empty means missing. */
+export function moneyKey(value: unknown): string {
+  if (value == null || value === "") return "";
+  const n = readLeadingNumber(value);
+  if (!Number.isFinite(n)) return "";
+  const text = n.toFixed(2);
+  return text === "-0.00" ? "0.00" : text;
+}
+
+function _accountKey(row: DedupRow): string {
+  const last4 = asText(row.account_last4).trim();
+  if (last4) return last4;
+  return asText(row.account_number).trim().toLowerCase();
+}
+
+/** Days since the epoch of a strict "YYYY-MM-DD" calendar date, else null (infinitely far). */
+export function dayNumberOf(date: string): number | null {
+  const time = parseStrictIsoDate(date);
+  return time === null ? null : Math.round(time / DAY_MS);
+}
+
+/**
+ * A row's grouping keys. Callers that key many rows may pass memoized readers for the description and
+ * the day; they must give what the defaults give.
+ */
+export function duplicateKeys(
+  row: DedupRow,
+  describe: (value: unknown) => string = normalizeDescriptionMatch,
+  dayOf: (date: string) => number | null = dayNumberOf,
+): DuplicateKeys {
+  const account = _accountKey(row);
+  const date = asText(row.post_date).trim();
+  const amount = moneyKey(row.amount);
+  const balance = moneyKey(row.balance);
+  const description = describe(row.description);
+  return {
+    date,
+    day: dayOf(date),
+    balance,
+    certain: amount && balance && date ? [account, date, amount, balance].join(SEP) : null,
+    strong: amount && date ? [account, date, amount, description].join(SEP) : null,
+    near: amount && description ? [account, amount, description].join(SEP) : null,
+  };
+}
+
+function _keyRow(row: DedupRow, file: number): _Keyed {
+  return { row, file, ...duplicateKeys(row) };
+}
+
+function _bump<K>(map: Map<K, number>, key: K): void {
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+function _countsOf(group: _Group): _Counts {
+  if (group.counts) return group.counts;
+  const counts: _Counts = {
+    by_file: new Map(),
+    empty_balance: 0,
+    empty_balance_by_file: new Map(),
+    by_balance: new Map(),
+    by_balance_file: new Map(),
+  };
+  for (const item of group.items) {
+    _bump(counts.by_file, item.file);
+    if (item.balance === "") {
+      counts.empty_balance += 1;
+      _bump(counts.empty_balance_by_file, item.file);
+    } else {
+      _bump(counts.by_balance, item.balance);
+      _bump(counts.by_balance_file, `${item.balance}${SEP}${item.file}`);
+    }
+  }
+  group.counts = counts;
+  return counts;
+}
+
+function _compatible(a: _Keyed, b: _Keyed): boolean {
+  return a.balance === "" || b.balance === "" || a.balance === b.balance;
+}
+
+function _partnerInOtherFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) return group.items.some((other) => other.file !== item.file);
+  return group.items.length - (_countsOf(group).by_file.get(item.file) ?? 0) > 0;
+}
+
+function _partnerInSameFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some((other) => other !== item && other.file === item.file);
+  }
+  return (_countsOf(group).by_file.get(item.file) ?? 0) > 1;
+}
+
+/** A partner in another file whose balance is empty or equal to this row's (any, when this one is empty). */
+function _compatibleInOtherFile(group: _Group, item: _Keyed): boolean {
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some((other) => other.file !== item.file && _compatible(other, item));
+  }
+  if (item.balance === "") return _partnerInOtherFile(group, item);
+  const counts = _countsOf(group);
+  const emptyElsewhere = counts.empty_balance - (counts.empty_balance_by_file.get(item.file) ?? 0);
+  const sameElsewhere =
+    (counts.by_balance.get(item.balance) ?? 0) -
+    (counts.by_balance_file.get(`${item.balance}${SEP}${item.file}`) ?? 0);
+  return emptyElsewhere + sameElsewhere > 0;
+}
+
+/** Another file, another day at most the window away (distinct date keys are distinct days), balance compatible. */
+function _nearPartner(group: _Group, item: _Keyed): boolean {
+  const day = item.day!;
+  if (group.items.length <= SCAN_LIMIT) {
+    return group.items.some(
+      (other) =>
+        other.file !== item.file &&
+        other.day !== day &&
+        Math.abs(other.day! - day) <= NEAR_DATE_WINDOW_DAYS &&
+        _compatible(other, item),
+    );
+  }
+  if (!group.days) {
+    group.days = new Map();
+    for (const other of group.items) _join(group.days, other.day!, other);
+  }
+  for (let offset = 1; offset <= NEAR_DATE_WINDOW_DAYS; offset += 1) {
+    for (const near of [day - offset, day + offset]) {
+      const sub = group.days.get(near);
+      if (sub && _compatibleInOtherFile(sub, item)) return true;
+    }
+  }
+  return false;
+}
+
+function _join<K>(groups: Map<K, _Group>, key: K, item: _Keyed): void {
+  const group = groups.get(key);
+  if (group) group.items.push(item);
+  else groups.set(key, { items: [item], counts: null, days: null });
+}
+
+/**
+ * Strips earlier verdicts and marks every row of the entries anew, in place. "Another file" means another
+ * position in this list. Answers the number of rows per verdict.
+ */
+export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
+  const summary: DuplicateSummary = { confirmed: 0, likely: 0, possible: 0, in_statement: 0 };
+  const list: DedupEntry[] = Array.isArray(entries) ? (entries as DedupEntry[]) : [];
+  const keyed: _Keyed[] = [];
+  list.forEach((entry, file) => {
+    const rows = entry && Array.isArray(entry.rows) ? entry.rows : [];
+    for (const row of rows) {
+      if (!row || typeof row !== "object") continue;
+      clearDedupReasons(row);
+      keyed.push(_keyRow(row, file));
+    }
+  });
+  if (keyed.length < 2) return summary;
+
+  const certain = new Map<string, _Group>();
+  const strong = new Map<string, _Group>();
+  const near = new Map<string, _Group>();
+  for (const item of keyed) {
+    if (item.certain !== null) _join(certain, item.certain, item);
+    if (item.strong !== null) _join(strong, item.strong, item);
+    if (item.near !== null && item.day !== null) _join(near, item.near, item);
+  }
+
+  for (const item of keyed) {
+    const certainGroup = item.certain === null ? undefined : certain.get(item.certain);
+    const strongGroup = item.strong === null ? undefined : strong.get(item.strong);
+    const nearGroup = item.near === null || item.day === null ? undefined : near.get(item.near);
+    if (certainGroup && _partnerInOtherFile(certainGroup, item)) {
+      _addVerdict(item.row, REVIEW_REASONS.duplicate_confirmed);
+      summary.confirmed += 1;
+    } else if (certainGroup && _partnerInSameFile(certainGroup, item)) {
+      _addVerdict(item.row, REVIEW_REASONS.duplicate_in_statement);
+      summary.in_statement += 1;
+    } else if (strongGroup && _compatibleInOtherFile(strongGroup, item)) {
+      _addVerdict(item.row, REVIEW_REASONS.duplicate_likely);
+      summary.likely += 1;
+    } else if (nearGroup && _nearPartner(nearGroup, item)) {
+      _addVerdict(item.row, REVIEW_REASONS.duplicate_possible);
+      summary.possible += 1;
+    }
+  }
+  return summary;
+}

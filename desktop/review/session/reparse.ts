@@ -1,0 +1,192 @@
+// Re-parse reconciliation: row ids are positional, so a new parse of a file would lose the user's work.
+// New rows are matched to old ones by content; manual categories and notes move over, and the
+// difference is reported so that it can be previewed before the new entry replaces the old one.
+import { readLeadingNumber } from "../../../shared/numbers.js";
+import type { CategoryRule, SessionRow } from "../../../shared/types.js";
+import {
+  CATEGORY_SOURCE_AUTO,
+  CATEGORY_SOURCE_MANUAL,
+  asText,
+  normalizeCategoryName,
+  normalizeDescriptionMatch,
+} from "./session_keys.js";
+import { matchRowCategory } from "./session_rules.js";
+
+export interface ReparseRowSummary {
+  post_date: string;
+  description: string;
+  amount: number;
+}
+
+export interface ReparseDiff {
+  previous_row_count: number;
+  next_row_count: number;
+  added_count: number;
+  removed_count: number;
+  changed_count: number;
+  unchanged_count: number;
+  preserved_category_count: number;
+  preserved_note_count: number;
+  added_rows: ReparseRowSummary[];
+  removed_rows: ReparseRowSummary[];
+  changed_rows: { before: ReparseRowSummary; after: ReparseRowSummary }[];
+}
+
+export const REPARSE_COMPARED_FIELDS = [
+  "statement_start",
+  "statement_end",
+  "account_number",
+  "account_last4",
+  "post_date",
+  "description",
+  "amount",
+  "balance",
+  "direction",
+  "account_type",
+] as const;
+
+type _Row = Partial<SessionRow> & Record<string, unknown>;
+
+interface _Indexed {
+  rows: number[];
+  /** Items before this position are all matched. */
+  next: number;
+}
+
+function _amount(value: unknown): number {
+  const n = readLeadingNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function _summary(row: _Row): ReparseRowSummary {
+  return {
+    post_date: asText(row.post_date),
+    description: asText(row.description),
+    amount: _amount(row.amount),
+  };
+}
+
+function _exactKey(row: _Row, descriptionKey: string): string {
+  return [
+    descriptionKey,
+    asText(row.post_date),
+    String(_amount(row.amount)),
+    asText(row.account_number),
+    asText(row.account_last4),
+  ].join("\u0000");
+}
+
+function _same(a: unknown, b: unknown): boolean {
+  const left = a === undefined ? null : a;
+  const right = b === undefined ? null : b;
+  return left === right || (Number.isNaN(left) && Number.isNaN(right));
+}
+
+function _differs(before: _Row, after: _Row): boolean {
+  return REPARSE_COMPARED_FIELDS.some((field) => !_same(before[field], after[field]));
+}
+
+function _push(index: Map<string, _Indexed>, key: string, position: number): void {
+  const slot = index.get(key);
+  if (slot) slot.rows.push(position);
+  else index.set(key, { rows: [position], next: 0 });
+}
+
+function _firstUnmatched(slot: _Indexed | undefined, matched: readonly boolean[]): number | null {
+  if (!slot) return null;
+  while (slot.next < slot.rows.length && matched[slot.rows[slot.next]!]) slot.next += 1;
+  return slot.next < slot.rows.length ? slot.rows[slot.next]! : null;
+}
+
+/**
+ * Matches the new entry's rows to the old entry's and carries the user's work over to the matched new
+ * rows; the old entry is not changed. With rules, a new row left without a category is categorized again
+ * from its carried note, so a category that came from a note is not lost.
+ */
+export function reconcileReparsedFile(
+  previous: { rows?: readonly SessionRow[] | null },
+  next: { rows?: SessionRow[] | null },
+  rules?: readonly CategoryRule[] | null,
+): ReparseDiff {
+  const oldRows = (Array.isArray(previous?.rows) ? previous.rows : []) as _Row[];
+  const newRows = (Array.isArray(next?.rows) ? next.rows : []) as _Row[];
+
+  const byExact = new Map<string, _Indexed>();
+  const byDescription = new Map<string, _Indexed>();
+  const unmatchedByDescription = new Map<string, number>();
+  oldRows.forEach((row, position) => {
+    const key = normalizeDescriptionMatch(row.description);
+    if (!key) return;
+    _push(byDescription, key, position);
+    _push(byExact, _exactKey(row, key), position);
+    unmatchedByDescription.set(key, (unmatchedByDescription.get(key) ?? 0) + 1);
+  });
+  const newDescriptionCounts = new Map<string, number>();
+  for (const row of newRows) {
+    const key = normalizeDescriptionMatch(row.description);
+    if (key) newDescriptionCounts.set(key, (newDescriptionCounts.get(key) ?? 0) + 1);
+  }
+
+  const matched: boolean[] = oldRows.map(() => false);
+  const diff: ReparseDiff = {
+    previous_row_count: oldRows.length,
+    next_row_count: newRows.length,
+    added_count: 0,
+    removed_count: 0,
+    changed_count: 0,
+    unchanged_count: 0,
+    preserved_category_count: 0,
+    preserved_note_count: 0,
+    added_rows: [],
+    removed_rows: [],
+    changed_rows: [],
+  };
+
+  for (const row of newRows) {
+    const key = normalizeDescriptionMatch(row.description);
+    let partner = key ? _firstUnmatched(byExact.get(_exactKey(row, key)), matched) : null;
+    if (
+      partner === null &&
+      key &&
+      newDescriptionCounts.get(key) === 1 &&
+      unmatchedByDescription.get(key) === 1
+    ) {
+      partner = _firstUnmatched(byDescription.get(key), matched);
+    }
+    if (partner === null) {
+      diff.added_rows.push(_summary(row));
+      continue;
+    }
+    matched[partner] = true;
+    const old = oldRows[partner]!;
+    unmatchedByDescription.set(key, unmatchedByDescription.get(key)! - 1);
+    if (_differs(old, row)) diff.changed_rows.push({ before: _summary(old), after: _summary(row) });
+    else diff.unchanged_count += 1;
+
+    if (old.category_source === CATEGORY_SOURCE_MANUAL && normalizeCategoryName(old.category)) {
+      diff.preserved_category_count += 1;
+      row.category = asText(old.category);
+      row.category_source = CATEGORY_SOURCE_MANUAL;
+      row.category_pack = asText(old.category_pack);
+    }
+    const note = asText(old.note);
+    if (note) diff.preserved_note_count += 1;
+    row.note = note;
+    if (note && rules && !normalizeCategoryName(row.category)) {
+      const match = matchRowCategory(row.description, note, rules);
+      if (match.category) {
+        row.category = match.category;
+        row.category_source = CATEGORY_SOURCE_AUTO;
+        row.category_pack = match.category_pack;
+      }
+    }
+  }
+
+  oldRows.forEach((row, position) => {
+    if (!matched[position]) diff.removed_rows.push(_summary(row));
+  });
+  diff.added_count = diff.added_rows.length;
+  diff.removed_count = diff.removed_rows.length;
+  diff.changed_count = diff.changed_rows.length;
+  return diff;
+}

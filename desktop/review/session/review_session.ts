@@ -1,0 +1,367 @@
+// The review session record: building it from file parse results, appending to it, unloading a file,
+// its summary, and its serialized form. Every operation tolerates sessions stored by older versions
+// (no `category_overrides`, `available_categories`, `duplicate_summary` or row `category_source`).
+import { createHash } from "node:crypto";
+import path from "node:path";
+import type {
+  CategoryRule,
+  Diagnostics,
+  ReviewSession,
+  SessionFileEntry,
+  SessionRow,
+  SessionSummary,
+  TransactionRow,
+} from "../../../shared/types.js";
+import { markDuplicateTransactions } from "./dedup.js";
+import {
+  IMPORTED_PARSER_ID,
+  asText,
+  isUncategorizedName,
+  normalizeCategoryName,
+  sortedCategoryNames,
+  sourceFileKey,
+} from "./session_keys.js";
+import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
+
+export { TRANSACTION_FIELDS } from "../../../shared/types.js";
+export {
+  clearDedupReasons,
+  DEDUP_REASONS,
+  markDuplicateTransactions,
+  NEAR_DATE_WINDOW_DAYS,
+} from "./dedup.js";
+export {
+  CATEGORY_SOURCE_AUTO,
+  CATEGORY_SOURCE_MANUAL,
+  IMPORTED_PARSER_ID,
+  NOTE_MAX_LENGTH,
+  SPREADSHEET_EXTENSIONS,
+  isUncategorizedName,
+  normalizeCategoryName,
+  normalizeDescriptionMatch,
+  sourceFileIsSpreadsheet,
+  sourceFileKey,
+} from "./session_keys.js";
+export {
+  addSessionCategory,
+  applySessionCategoryOverride,
+  applySessionCategoryOverrides,
+  refreshSessionCategories,
+  updateSessionRow,
+  updateSessionRows,
+  type BulkRowEdit,
+  type RowEdit,
+} from "./row_edits.js";
+export {
+  buildCategoryEditorPayload,
+  recategorizeSessionFileRows,
+  recategorizeSessionRows,
+  type CategoryEditorEntry,
+  type RecategorizeFileOptions,
+  type RecategorizeOptions,
+} from "./recategorize.js";
+export { reconcileReparsedFile, type ReparseDiff, type ReparseRowSummary } from "./reparse.js";
+export {
+  exportDownloadName,
+  filteredSessionRows,
+  importFileAsResult,
+  rowFilterFromWire,
+  transactionFromRow,
+  EMPTY_FILTER_VALUE,
+  type ImportedFileResult,
+  type ReadTransactions,
+  type RowFilter,
+} from "./filtering.js";
+
+/** What building reads of a parse result; extra members are ignored. */
+export interface SessionInput {
+  rows?: readonly TransactionRow[] | null;
+  diagnostics?: Diagnostics | null;
+  /** Set by the spreadsheet import: the imported file's own name, used when its derived name is taken. */
+  import_file_name?: string;
+}
+
+/** The stored order of a session's keys; the revision is computed over this serialization. */
+export const SESSION_KEYS = [
+  "summary",
+  "categories",
+  "available_categories",
+  "category_overrides",
+  "files",
+  "duplicate_summary",
+] as const;
+
+// Diagnostics blocks an entry keeps, in entry order, each null when absent.
+const NULLABLE_BLOCKS = [
+  "parser_selection",
+  "balance_reconciliation",
+  "summary_validation",
+  "section_subtotal_validation",
+  "date_range_guard",
+  "row_level_balance_validation",
+  "row_level_balance_boost",
+  "confidence_boost",
+  "extraction",
+] as const;
+
+const ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
+
+export function emptyReviewSession(): ReviewSession {
+  return {
+    summary: summarizeSessionFiles([]),
+    categories: [],
+    available_categories: [],
+    category_overrides: [],
+    files: [],
+  };
+}
+
+export function summarizeSessionFiles(entries: readonly SessionFileEntry[]): SessionSummary {
+  let matched = 0;
+  let exported = 0;
+  let flagged = 0;
+  for (const entry of entries) {
+    if (entry.matched === true) matched += 1;
+    const count = entry.row_count;
+    if (typeof count === "number" && Number.isFinite(count)) exported += count;
+    for (const row of entry.rows ?? []) if (row.review_flag === "yes") flagged += 1;
+  }
+  return {
+    total_files: entries.length,
+    matched_files: matched,
+    unmatched_files: entries.length - matched,
+    total_rows_exported: exported,
+    rows_flagged_for_review: flagged,
+  };
+}
+
+function _present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** The rules as one build pass uses them; `match` is null when rules are absent. */
+interface _RowRules {
+  match: RowMatcher | null;
+  packOf: (name: string) => string;
+}
+
+function _rowRules(rules: SessionRules): _RowRules {
+  return { match: rules ? rowMatcher(rules) : null, packOf: packLookup(rules) };
+}
+
+function _sessionRow(
+  row: TransactionRow,
+  rowId: string,
+  rules: _RowRules,
+  autoCategorize: boolean,
+): SessionRow {
+  const copy = { ...row, row_id: rowId } as SessionRow;
+  let category = normalizeCategoryName(copy.category);
+  const explicitNone = isUncategorizedName(category);
+  if (explicitNone) category = "";
+  if (!category && !explicitNone && rules.match && autoCategorize) {
+    const match = rules.match(copy.description, copy.note);
+    category = match.category;
+    copy.category_pack = match.category_pack;
+  } else if (category && rules.match) {
+    // A category that arrived on the row wins over the rules; only its pack is looked up.
+    copy.category_pack = rules.packOf(category);
+  }
+  copy.category = category;
+  if (!category) copy.category_pack = "";
+  return copy;
+}
+
+/** Smallest and largest non-empty post date by text comparison, which orders "YYYY-MM-DD" by date. */
+function _statementPeriod(rows: readonly SessionRow[]): { start: string; end: string } | null {
+  let start = "";
+  let end = "";
+  for (const row of rows) {
+    const date = asText(row.post_date);
+    if (!date) continue;
+    if (!start || date < start) start = date;
+    if (!end || date > end) end = date;
+  }
+  return start ? { start, end } : null;
+}
+
+function _buildEntry(input: SessionInput, sourceFile: string, rules: _RowRules): SessionFileEntry {
+  const diag: Diagnostics = input.diagnostics ?? {};
+  const imported = diag.selected_parser_id === IMPORTED_PARSER_ID;
+  const incoming = Array.isArray(input.rows) ? input.rows : [];
+  const rows = incoming.map((row, index) => _sessionRow(row, `${sourceFile}::${index}`, rules, !imported));
+  let parserVersion: unknown = null;
+  if (!imported) {
+    if (_present(diag.selected_parser_version)) parserVersion = diag.selected_parser_version;
+    else if (_present(incoming[0]?.parser_version)) parserVersion = incoming[0]!.parser_version;
+  }
+  const entry: Record<string, unknown> = {
+    source_file: sourceFile,
+    content_hash: _present(diag.content_hash) ? diag.content_hash : null,
+    matched: diag.matched,
+    selected_parser_id: diag.selected_parser_id,
+    selected_parser_version: parserVersion,
+    institution_name: !imported && _present(diag.institution_name) ? diag.institution_name : null,
+    selected_score: diag.selected_score,
+    selected_threshold: diag.selected_threshold,
+    row_count: diag.row_count,
+    warning_messages: Array.isArray(diag.warning_messages) ? [...diag.warning_messages] : [],
+    error_message: diag.error_message ?? null,
+    parser_candidates: Array.isArray(diag.parser_candidates)
+      ? [...(diag.parser_candidates as unknown[])]
+      : [],
+  };
+  for (const key of NULLABLE_BLOCKS) entry[key] = diag[key] ?? null;
+  entry.statement_period = _statementPeriod(rows);
+  entry.rows = rows;
+  return entry as SessionFileEntry;
+}
+
+/** `name (2).ext`, `name (3).ext`, … : the first whose file key is free. */
+function _numberedName(name: string, taken: ReadonlySet<string>): string {
+  const ext = path.extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 2; ; n += 1) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!taken.has(sourceFileKey(candidate))) return candidate;
+  }
+}
+
+/**
+ * Entries for the results. Row ids are positional under the entry's name, so two entries must never share
+ * a name: a spreadsheet whose derived name is already taken (a re-imported export of a loaded statement)
+ * falls back to its own file name, else to a numbered one. Statement names are kept as given.
+ */
+function _buildEntries(
+  inputs: readonly SessionInput[],
+  rules: SessionRules,
+  existing: readonly SessionFileEntry[],
+): SessionFileEntry[] {
+  const taken = new Set(existing.map((entry) => sourceFileKey(entry.source_file)));
+  for (const input of inputs) {
+    if (input.diagnostics?.selected_parser_id !== IMPORTED_PARSER_ID) {
+      taken.add(sourceFileKey(input.diagnostics?.source_file));
+    }
+  }
+  const rowRules = _rowRules(rules);
+  return inputs.map((input) => {
+    let name = asText(input.diagnostics?.source_file);
+    if (input.diagnostics?.selected_parser_id === IMPORTED_PARSER_ID) {
+      if (taken.has(sourceFileKey(name))) {
+        const own = asText(input.import_file_name);
+        name = own && !taken.has(sourceFileKey(own)) ? own : _numberedName(name, taken);
+      }
+      taken.add(sourceFileKey(name));
+    }
+    return _buildEntry(input, name, rowRules);
+  });
+}
+
+function _rowCategories(entries: readonly SessionFileEntry[]): string[] {
+  const names: string[] = [];
+  for (const entry of entries) for (const row of entry.rows ?? []) if (row.category) names.push(row.category);
+  return names;
+}
+
+/** A new session from parse results; the results and their rows are left unchanged. */
+export function buildReviewSession(
+  results: readonly SessionInput[],
+  rules?: readonly CategoryRule[] | null,
+): ReviewSession {
+  const files = _buildEntries(Array.isArray(results) ? results : [], rules, []);
+  const names = ruleNames(rules);
+  const duplicateSummary = markDuplicateTransactions(files);
+  return {
+    summary: summarizeSessionFiles(files),
+    categories: sortedCategoryNames([...names, ..._rowCategories(files)]),
+    available_categories: sortedCategoryNames(names),
+    category_overrides: [],
+    files,
+    duplicate_summary: duplicateSummary,
+  };
+}
+
+/**
+ * A new session of the old entries (the same records) followed by entries built from the results.
+ * Duplicate verdicts are set anew across all entries, so the old entries' rows change in place.
+ */
+export function appendReviewSession(
+  session: ReviewSession,
+  results: readonly SessionInput[],
+  rules?: readonly CategoryRule[] | null,
+): ReviewSession {
+  const old = Array.isArray(session?.files) ? session.files : [];
+  const added = _buildEntries(Array.isArray(results) ? results : [], rules, old);
+  const files = [...old, ...added];
+  const names = ruleNames(rules);
+  const duplicateSummary = markDuplicateTransactions(files);
+  return {
+    summary: summarizeSessionFiles(files),
+    categories: sortedCategoryNames([...names, ...(session?.categories ?? []), ..._rowCategories(added)]),
+    available_categories: sortedCategoryNames(names),
+    category_overrides: (session?.category_overrides ?? []).map((override) => ({ ...override })),
+    files,
+    duplicate_summary: duplicateSummary,
+  };
+}
+
+/** Removes, in place, every entry with the name's file key; false (nothing changed) when none has it. */
+export function unloadSessionFile(session: ReviewSession, sourceFile: unknown): boolean {
+  const key = sourceFileKey(sourceFile);
+  if (!key) return false;
+  const files = session.files ?? [];
+  const kept = files.filter((entry) => sourceFileKey(entry.source_file) !== key);
+  if (kept.length === files.length) return false;
+  session.files = kept;
+  session.duplicate_summary = markDuplicateTransactions(kept);
+  session.summary = summarizeSessionFiles(kept);
+  session.categories = sortedCategoryNames([...(session.categories ?? []), ..._rowCategories(kept)]);
+  return true;
+}
+
+/** The first entry whose content hash equals the given one (trimmed, lower-cased); null for an empty hash. */
+export function sessionHasContentHash(session: ReviewSession, hash: unknown): SessionFileEntry | null {
+  const wanted = asText(hash).trim().toLowerCase();
+  if (!wanted) return null;
+  for (const entry of session.files ?? []) {
+    if (asText(entry.content_hash).trim().toLowerCase() === wanted) return entry;
+  }
+  return null;
+}
+
+/** The version of a registry artifact from its URL ("parser-2.10.3.zip" gives "2.10.3"), else "unknown". */
+export function parseVersionFromUrl(url: unknown): string {
+  const m = ARTIFACT_VERSION.exec(asText(url));
+  return m ? m[1]! : "unknown";
+}
+
+/** Compact JSON with the session's keys in their stored order, then any others (such as `_restored`). */
+export function serializeReviewSession(session: ReviewSession): string {
+  const ordered: Record<string, unknown> = {};
+  for (const key of SESSION_KEYS) if (key in session) ordered[key] = session[key];
+  for (const key of Object.keys(session)) if (!(key in ordered)) ordered[key] = session[key];
+  return JSON.stringify(ordered);
+}
+
+/** Lower-case hex SHA-256 of the serialized session (or of serialized text given as is). */
+export function sessionRevision(session: ReviewSession | string): string {
+  const text = typeof session === "string" ? session : serializeReviewSession(session);
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** A stored session counts as readable when it is a record holding a `files` list. */
+export function isReviewSessionRecord(value: unknown): value is ReviewSession {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    Array.isArray((value as { files?: unknown }).files)
+  );
+}
+
+/** Reads serialized session text back exactly as written; throws when it is not a session record. */
+export function deserializeReviewSession(text: string): ReviewSession {
+  const value: unknown = JSON.parse(text);
+  if (!isReviewSessionRecord(value)) throw new Error("Stored session is not a review session record.");
+  return value;
+}

@@ -1,0 +1,53 @@
+// Normalizers and keys that every review-session operation shares. They live apart from the session
+// module so that the operation modules can use them without importing the module that re-exports them.
+import { collapseWhitespace, trimText } from "../../../shared/text.js";
+
+/** The longest note, in UTF-16 code units after trimming. */
+export const NOTE_MAX_LENGTH = 300;
+
+export const CATEGORY_SOURCE_AUTO = "auto";
+export const CATEGORY_SOURCE_MANUAL = "manual";
+
+export const SPREADSHEET_EXTENSIONS = [".xlsx", ".xls", ".csv"] as const;
+
+/** The parser id of a spreadsheet import. */
+export const IMPORTED_PARSER_ID = "imported";
+
+/** A value as text; absent and null are empty. */
+export function asText(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
+export function normalizeCategoryName(value: unknown): string {
+  return collapseWhitespace(asText(value));
+}
+
+export function isUncategorizedName(value: unknown): boolean {
+  return normalizeCategoryName(value).toLowerCase() === "uncategorized";
+}
+
+/** The key of description overrides and of re-parse matching. */
+export function normalizeDescriptionMatch(value: unknown): string {
+  return collapseWhitespace(asText(value).toLowerCase());
+}
+
+/** The identity of a statement file by name: names that differ only in letter case are one file. */
+export function sourceFileKey(value: unknown): string {
+  const parts = asText(value).split(/[\\/]/);
+  return trimText(parts[parts.length - 1] ?? "").toLowerCase();
+}
+
+export function sourceFileIsSpreadsheet(name: unknown): boolean {
+  const lower = asText(name).toLowerCase();
+  return SPREADSHEET_EXTENSIONS.some((ext) => lower.endsWith(ext));
+}
+
+/** Category names normalized, empties dropped, without repeats, in character-code order (not locale order). */
+export function sortedCategoryNames(names: Iterable<unknown>): string[] {
+  const seen = new Set<string>();
+  for (const name of names) {
+    const normalized = normalizeCategoryName(name);
+    if (normalized) seen.add(normalized);
+  }
+  return [...seen].sort();
+}
