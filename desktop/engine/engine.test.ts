@@ -131,7 +131,7 @@ describe("the engine module", () => {
   });
 });
 
-describe("path A: the text cannot be extracted", () => {
+describe("extraction failure path: the text cannot be extracted", () => {
   it("ends at once with the failure, no payload and no candidates, even when an id was forced", async () => {
     pdf.files.set("/in/broken.pdf", { textError: new Error("Invalid PDF structure.") });
     const result = await parseFileDetailed("/in/broken.pdf", [good()], "harbour", null);
@@ -160,7 +160,7 @@ describe("path A: the text cannot be extracted", () => {
   });
 });
 
-describe("path B: nothing selected and no fallback parser", () => {
+describe("no-parser path: nothing selected and no fallback parser", () => {
   it("with an empty parser list", async () => {
     addPdf("/in/a.pdf");
     const { rows, diagnostics, extraction_payload } = await parseFileDetailed("/in/a.pdf", [], null, null);
@@ -190,7 +190,7 @@ describe("path B: nothing selected and no fallback parser", () => {
   });
 });
 
-describe("path C: the fallback parser", () => {
+describe("fallback path: the fallback parser", () => {
   it("builds flagged fallback rows and carries the fallback parser's warnings", async () => {
     addPdf("/in/a.pdf");
     const { rows, diagnostics } = await parseFileDetailed(
@@ -300,7 +300,7 @@ describe("path C: the fallback parser", () => {
   });
 });
 
-describe("path D: the selected parser throws while parsing", () => {
+describe("parser error path: the selected parser throws while parsing", () => {
   it.each([
     ["throws", async () => Promise.reject(new Error("table not found")), "table not found"],
     ["answers no record", async () => undefined, "Parser harbour returned no parse result."],
@@ -325,7 +325,7 @@ describe("path D: the selected parser throws while parsing", () => {
   });
 });
 
-describe("path E: the selected parser's rows", () => {
+describe("selected parser path: the selected parser's rows", () => {
   it("builds, validates and identifies them", async () => {
     addPdf("/in/stmt.pdf");
     const { rows, diagnostics } = await parseFileDetailed("/in/stmt.pdf", [fallback(), good()], null, null);

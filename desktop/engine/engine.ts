@@ -5,7 +5,7 @@ import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
-import type { Diagnostics, ExtractionPayload, FileParseResult } from "../../shared/types.js";
+import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
 import { buildTransactionRows, chooseTextOnlyResult, _text } from "./row_building.js";
 import {
@@ -17,9 +17,10 @@ import {
   selectParser,
   type ParserCandidate,
   type ParserSelectionBlock,
+  type SelectionDiagnosticsInput,
 } from "./selection.js";
 import type { OcrStageOptions } from "./extraction_diagnostics.js";
-import { acquireText } from "./text_acquisition.js";
+import { acquireText, type AcquiredText } from "./text_acquisition.js";
 import { normalizeAccountLast4, resolveConfidenceProfile } from "./validation_core.js";
 import { _localTodayIso, runValidationStage, type ValidationBlocks } from "./validation_stage.js";
 
@@ -87,113 +88,147 @@ function _parseResultOf(value: unknown, parserId: string): StatementParseResult 
   return value as StatementParseResult;
 }
 
-async function _parseFileDetailed(
-  pdfPath: string,
-  parsers: readonly LoadedParser[],
-  forcedParserId: string | null,
-  options: ParseOptions,
-): Promise<FileParseResult> {
-  const fileName = path.basename(String(pdfPath));
-  const acquired = await acquireText(pdfPath, options);
-  if (!acquired.ok) {
-    return {
-      rows: [],
-      diagnostics: _diagnostics({
-        fileName,
-        matched: false,
-        selectedParserId: null,
-        candidates: [],
-        rowCount: 0,
-        warnings: ["Failed to extract PDF text."],
-        errorMessage: acquired.error_message,
-        parserSelection: _selectionBlock([], null, null, false, null, true),
-        extraction: acquired.extraction,
-      }),
-      extraction_payload: null,
-    };
-  }
+/** What every path after a successful text read shares. */
+interface ParseContext {
+  pdfPath: string;
+  fileName: string;
+  text: string;
+  lines: StructuredLine[] | null;
+  payload: ExtractionPayload;
+  forced: string | null;
+  candidates: ParserCandidate[];
+  warnings: string[];
+  extraction: Record<string, unknown>;
+  options: ParseOptions;
+}
 
-  const { text, lines, source } = acquired;
-  const warnings = [...acquired.warnings];
-  const payload = buildExtractionPayload({ text, lines, source });
-  const forced = forcedParserId ? String(forcedParserId) : null;
-  await _yieldToEventLoop();
-  const initial = selectParser(text, parsers);
-  warnings.push(...initial.warnings);
-  const { parser: selected, candidates } = applyForcedParser(initial, parsers, forced);
-  const base = { fileName, candidates, warnings, extraction: acquired.extraction };
+/** The per-path parts of a result; the rest comes from the context. */
+type PathOutcome = Omit<DiagnosticsParts, "fileName" | "candidates" | "warnings" | "extraction">;
 
-  if (!selected) {
-    const best = candidates[0];
-    warnings.push(
-      best
-        ? `Best parser ${best.parser_id} scored ${formatScore(best.score)} below threshold ${formatScore(best.threshold)}.`
-        : "No parser candidates were available.",
-    );
-    const fallback = findFallbackParser(parsers);
-    if (!fallback) {
-      return {
-        rows: [],
-        diagnostics: _diagnostics({
-          ...base,
-          matched: false,
-          selectedParserId: null,
-          rowCount: 0,
-          errorMessage: null,
-          parserSelection: _selectionBlock(candidates, null, forced, false, null, false),
-        }),
-        extraction_payload: payload,
-      };
-    }
-    const fallbackId = fallback.manifest.parser_id;
-    const { rows, ml_assist } = await runFallbackPath(
-      {
-        fallback,
-        text,
-        pdfPath,
-        lines,
-        fileName,
-        mlAssistAugment: options.mlAssistAugment,
-        mlAssistThreshold: options.mlAssistThreshold,
-        headerContextWindow: options.headerContextWindow,
-      },
-      warnings,
-    );
-    return {
-      rows,
-      diagnostics: _diagnostics({
-        ...base,
-        matched: false,
-        selectedParserId: fallbackId,
-        rowCount: rows.length,
-        errorMessage: null,
-        parserSelection: _selectionBlock(candidates, fallbackId, forced, true, fallbackId, false),
-        mlAssist: ml_assist,
-      }),
-      extraction_payload: payload,
-    };
-  }
+function _result(
+  context: ParseContext,
+  rows: FileParseResult["rows"],
+  outcome: PathOutcome,
+): FileParseResult {
+  const { fileName, candidates, warnings, extraction, payload } = context;
+  return {
+    rows,
+    diagnostics: _diagnostics({ fileName, candidates, warnings, extraction, ...outcome }),
+    extraction_payload: payload,
+  };
+}
 
+function _selectionBlock(
+  candidates: ParserCandidate[],
+  fields: Partial<Omit<SelectionDiagnosticsInput, "candidates">>,
+): ParserSelectionBlock {
+  return _buildParserSelectionDiagnostics({
+    candidates,
+    selectedParserId: null,
+    forcedParserId: null,
+    usedFallback: false,
+    fallbackParserId: null,
+    extractionFailed: false,
+    ...fields,
+  });
+}
+
+/** No text could be read: no payload, no candidates, and no forced id in the selection block. */
+function _extractionFailurePath(
+  fileName: string,
+  acquired: Extract<AcquiredText, { ok: false }>,
+): FileParseResult {
+  return {
+    rows: [],
+    diagnostics: _diagnostics({
+      fileName,
+      matched: false,
+      selectedParserId: null,
+      candidates: [],
+      rowCount: 0,
+      warnings: ["Failed to extract PDF text."],
+      errorMessage: acquired.error_message,
+      parserSelection: _selectionBlock([], { extractionFailed: true }),
+      extraction: acquired.extraction,
+    }),
+    extraction_payload: null,
+  };
+}
+
+/** No parser reached its threshold and no fallback parser is installed. */
+function _noParserPath(context: ParseContext): FileParseResult {
+  return _result(context, [], {
+    matched: false,
+    selectedParserId: null,
+    rowCount: 0,
+    errorMessage: null,
+    parserSelection: _selectionBlock(context.candidates, { forcedParserId: context.forced }),
+  });
+}
+
+/** The fallback parser's rows, with the ML assist's where it runs. */
+async function _fallbackPath(context: ParseContext, fallback: LoadedParser): Promise<FileParseResult> {
+  const { options } = context;
+  const fallbackId = fallback.manifest.parser_id;
+  const { rows, ml_assist } = await runFallbackPath(
+    {
+      fallback,
+      text: context.text,
+      pdfPath: context.pdfPath,
+      lines: context.lines,
+      fileName: context.fileName,
+      mlAssistAugment: options.mlAssistAugment,
+      mlAssistThreshold: options.mlAssistThreshold,
+      headerContextWindow: options.headerContextWindow,
+    },
+    context.warnings,
+  );
+  return _result(context, rows, {
+    matched: false,
+    selectedParserId: fallbackId,
+    rowCount: rows.length,
+    errorMessage: null,
+    parserSelection: _selectionBlock(context.candidates, {
+      selectedParserId: fallbackId,
+      forcedParserId: context.forced,
+      usedFallback: true,
+      fallbackParserId: fallbackId,
+    }),
+    mlAssist: ml_assist,
+  });
+}
+
+/** The selected parser threw while parsing: no rows, and its error as the file's error. */
+function _parserErrorPath(
+  context: ParseContext,
+  selectedId: string,
+  parserSelection: ParserSelectionBlock,
+  err: unknown,
+): FileParseResult {
+  context.warnings.push(`Selected parser ${selectedId} raised an error during parse.`);
+  return _result(context, [], {
+    matched: false,
+    selectedParserId: selectedId,
+    rowCount: 0,
+    errorMessage: errorMessage(err),
+    parserSelection,
+  });
+}
+
+/** The selected parser's rows, from the better of its two parses, built and validated. */
+async function _selectedParserPath(context: ParseContext, selected: LoadedParser): Promise<FileParseResult> {
+  const { text, pdfPath, lines, fileName, warnings } = context;
   const selectedId = selected.manifest.parser_id;
-  const parserSelection = _selectionBlock(candidates, selectedId, forced, false, null, false);
+  const parserSelection = _selectionBlock(context.candidates, {
+    selectedParserId: selectedId,
+    forcedParserId: context.forced,
+  });
   await _yieldToEventLoop();
   let lineAware: StatementParseResult;
   try {
     lineAware = _parseResultOf(await selected.module.parse(text, pdfPath, lines), selectedId);
   } catch (err) {
-    warnings.push(`Selected parser ${selectedId} raised an error during parse.`);
-    return {
-      rows: [],
-      diagnostics: _diagnostics({
-        ...base,
-        matched: false,
-        selectedParserId: selectedId,
-        rowCount: 0,
-        errorMessage: errorMessage(err),
-        parserSelection,
-      }),
-      extraction_payload: payload,
-    };
+    return _parserErrorPath(context, selectedId, parserSelection, err);
   }
 
   await _yieldToEventLoop();
@@ -216,37 +251,56 @@ async function _parseFileDetailed(
     },
     warnings,
   );
-  return {
-    rows,
-    diagnostics: _diagnostics({
-      ...base,
-      matched: true,
-      selectedParserId: selectedId,
-      rowCount: rows.length,
-      errorMessage: null,
-      parserSelection,
-      validation,
-    }),
-    extraction_payload: payload,
-  };
+  return _result(context, rows, {
+    matched: true,
+    selectedParserId: selectedId,
+    rowCount: rows.length,
+    errorMessage: null,
+    parserSelection,
+    validation,
+  });
 }
 
-function _selectionBlock(
-  candidates: ParserCandidate[],
-  selectedParserId: string | null,
+async function _parseFileDetailed(
+  pdfPath: string,
+  parsers: readonly LoadedParser[],
   forcedParserId: string | null,
-  usedFallback: boolean,
-  fallbackParserId: string | null,
-  extractionFailed: boolean,
-): ParserSelectionBlock {
-  return _buildParserSelectionDiagnostics({
+  options: ParseOptions,
+): Promise<FileParseResult> {
+  const fileName = path.basename(String(pdfPath));
+  const acquired = await acquireText(pdfPath, options);
+  if (!acquired.ok) return _extractionFailurePath(fileName, acquired);
+
+  const { text, lines, source } = acquired;
+  const warnings = [...acquired.warnings];
+  const payload = buildExtractionPayload({ text, lines, source });
+  const forced = forcedParserId ? String(forcedParserId) : null;
+  await _yieldToEventLoop();
+  const initial = selectParser(text, parsers);
+  warnings.push(...initial.warnings);
+  const { parser: selected, candidates } = applyForcedParser(initial, parsers, forced);
+  const context: ParseContext = {
+    pdfPath,
+    fileName,
+    text,
+    lines,
+    payload,
+    forced,
     candidates,
-    selectedParserId,
-    forcedParserId,
-    usedFallback,
-    fallbackParserId,
-    extractionFailed,
-  });
+    warnings,
+    extraction: acquired.extraction,
+    options,
+  };
+  if (selected) return _selectedParserPath(context, selected);
+
+  const best = candidates[0];
+  warnings.push(
+    best
+      ? `Best parser ${best.parser_id} scored ${formatScore(best.score)} below threshold ${formatScore(best.threshold)}.`
+      : "No parser candidates were available.",
+  );
+  const fallback = findFallbackParser(parsers);
+  return fallback ? _fallbackPath(context, fallback) : _noParserPath(context);
 }
 
 function _trimmedOrNull(value: unknown): string | null {
