@@ -164,6 +164,105 @@ describe("grouping by y", () => {
     expect(await textOf([page])).toBe("a b");
   });
 
+  // [description, runs as [text, y, height]]: x follows the list order.
+  it.each([
+    [
+      "a smaller amount centred beside the text",
+      [
+        ["CAFE", 100, 9],
+        ["4.50", 101.5, 6.5],
+      ],
+      [["CAFE", "4.50"]],
+    ],
+    [
+      "a smaller amount centred beside text on both sides",
+      [
+        ["01/05", 100, 9],
+        ["4.50", 101.5, 6.5],
+        ["995.50", 100, 9],
+      ],
+      [["01/05", "4.50", "995.50"]],
+    ],
+    [
+      "a smaller run below the baseline",
+      [
+        ["CAFE", 100, 9],
+        ["4.50", 98.5, 6.5],
+      ],
+      [["CAFE"], ["4.50"]],
+    ],
+    [
+      "lines of one size set solid",
+      [
+        ["one", 100, 9],
+        ["two", 91, 9],
+        ["three", 82, 9],
+      ],
+      [["one"], ["two"], ["three"]],
+    ],
+    [
+      "a tightly led line",
+      [
+        ["one", 100, 9],
+        ["two", 93, 9],
+      ],
+      [["one"], ["two"]],
+    ],
+    [
+      "a line beside a large title, off its centre",
+      [
+        ["TITLE", 736, 17],
+        ["Account", 740, 9],
+      ],
+      [["Account"], ["TITLE"]],
+    ],
+    [
+      "small text centred on a much larger title",
+      [
+        ["TITLE", 732, 18],
+        ["period", 734, 8],
+      ],
+      [["period"], ["TITLE"]],
+    ],
+    [
+      "of two small lines beside one large run only the centred one joins it",
+      [
+        ["BIG", 100, 20],
+        ["a", 102, 12],
+        ["b", 88, 12],
+      ],
+      [["BIG", "a"], ["b"]],
+    ],
+    [
+      "a tiny token between rows",
+      [
+        ["row", 100, 8.5],
+        ["TOKEN", 94, 3.5],
+        ["next", 88, 8.5],
+      ],
+      [["row"], ["TOKEN"], ["next"]],
+    ],
+    [
+      "a blank run gives no box",
+      [
+        ["label", 724, 9],
+        [" ", 722, 12],
+        ["other", 722, 9],
+      ],
+      [["label"], [" ", "other"]],
+    ],
+  ] as Array<[string, Array<[string, number, number]>, string[][]]>)("%s", async (_name, runs, rows) => {
+    const page = runs.map(([str, y, height], i) => run(str, i * 50, y, 30, height));
+    const lines = await linesOf([page]);
+    expect(lines.map((l) => l.items.map((item) => item.str))).toEqual(rows);
+  });
+
+  it("the plain text sees the same joined line", async () => {
+    const page = [run("01/05", 0, 100, 20, 9), run("CAFE", 40, 100, 20, 9), run("4.50", 200, 101.5, 15, 6.5)];
+    expect(await textOf([page])).toBe("01/05 CAFE 4.50");
+    expect((await linesOf([page]))[0]?.top).toBe(101.5);
+  });
+
   it("groups a page of 40,000 runs into its 5,000 rows, each in x order", async () => {
     const page: FakeRun[] = [];
     for (let i = 0; i < 40_000; i += 1)

@@ -94,6 +94,11 @@ export type LineGroup = LineGroupItem[];
 interface Row {
   anchor: number;
   items: TextItem[];
+  /** Vertical extent of the members' glyph boxes. */
+  low: number;
+  high: number;
+  /** Tallest member's height; 0 while the row holds only blank runs, which have no glyph box. */
+  tallest: number;
 }
 
 // ---- runs and rows ---------------------------------------------------------------------------------------
@@ -123,19 +128,77 @@ function _normalizeTextItems(runs: ArrayLike<unknown>, keepBlank: boolean): Text
   return items.sort((a, b) => b.y - a.y || a.x - b.x);
 }
 
+/** Share of a run's height taken to lie below its baseline: its glyph box. */
+const GLYPH_DESCENT = 0.25;
+
+/**
+ * A run shorter than half a row's tallest run never joins it by its box: two lines of it at any normal
+ * pitch (at least its own height) span more than the row's box, so only one of them could fit.
+ */
+const MIN_BOX_JOIN_RATIO = 0.5;
+
+function _glyphLow(item: TextItem): number {
+  return item.y - GLYPH_DESCENT * item.height;
+}
+
+function _glyphHigh(item: TextItem): number {
+  return item.y + (1 - GLYPH_DESCENT) * item.height;
+}
+
+/**
+ * A run past the tolerance still belongs to a row when it is centred on the row's glyph box (centres within
+ * the tolerance) and one box holds the other: a smaller font centred in the same cell sits a point or two
+ * off the row's baseline but inside its box. A masthead line beside a large title is not centred on it.
+ */
+function _boxJoins(row: Row, item: TextItem, tolerance: number): boolean {
+  if (row.tallest === 0) return false;
+  const shorter = Math.min(row.tallest, item.height);
+  const taller = Math.max(row.tallest, item.height);
+  if (!(shorter >= MIN_BOX_JOIN_RATIO * taller)) return false;
+  const low = _glyphLow(item);
+  const high = _glyphHigh(item);
+  if (!(Math.abs((low + high) / 2 - (row.low + row.high) / 2) <= tolerance)) return false;
+  return (low >= row.low && high <= row.high) || (low <= row.low && high >= row.high);
+}
+
+function _join(row: Row, item: TextItem, blank: boolean): void {
+  row.items.push(item);
+  // A blank run draws no glyph, so it gives the row no box.
+  if (blank) return;
+  row.low = Math.min(row.low, _glyphLow(item));
+  row.high = Math.max(row.high, _glyphHigh(item));
+  row.tallest = Math.max(row.tallest, item.height);
+}
+
 /**
  * Groups items (sorted highest first) into rows. Each item joins the first row, in the order rows were
- * opened, whose anchor lies within the tolerance. Anchors only fall as items descend, so the rows that
- * can still take an item form a tail of the list and one forward-moving index finds the first of them.
+ * opened, whose anchor lies within the tolerance; failing that, the first row whose glyph box holds it or
+ * lies inside its own. Anchors only fall as items descend, so the rows within the tolerance form a tail
+ * of the list and one forward-moving index finds the first of them. A row's box spans about its tallest
+ * run, so only rows anchored within twice the tallest height above the item can hold it.
  */
 function _groupItemsByY(items: TextItem[], tolerance: number): Row[] {
   const rows: Row[] = [];
   let first = 0;
+  let tallest = 0;
   for (const item of items) {
     while (first < rows.length && !(Math.abs(item.y - (rows[first] as Row).anchor) <= tolerance)) first += 1;
-    const row = rows[first];
-    if (row) row.items.push(item);
-    else rows.push({ anchor: item.y, items: [item] });
+    const blank = isBlank(item.text);
+    let row = rows[first];
+    if (!row && !blank) {
+      const reach = 2 * Math.max(tallest, item.height);
+      for (let i = rows.length - 1; i >= 0; i -= 1) {
+        const candidate = rows[i] as Row;
+        if (candidate.anchor - item.y > reach) break;
+        if (_boxJoins(candidate, item, tolerance)) row = candidate;
+      }
+    }
+    if (!blank) tallest = Math.max(tallest, item.height);
+    if (!row) {
+      row = { anchor: item.y, items: [], low: Infinity, high: -Infinity, tallest: 0 };
+      rows.push(row);
+    }
+    _join(row, item, blank);
   }
   for (const row of rows) row.items.sort((a, b) => a.x - b.x);
   return rows.sort((a, b) => b.anchor - a.anchor);
