@@ -110,6 +110,117 @@ describe("description before date", () => {
   });
 });
 
+describe("row bands", () => {
+  // [top, text] per line, page 0 unless a third entry says otherwise.
+  type Placed = [number, string, number?];
+
+  function collectPlaced(overrides: Record<string, unknown>, placed: Placed[]): string[] {
+    const records = placed.map(([top, text, page = 0]) => ({ page, top, text, items: [item(text, 50)] }));
+    const settings = settingsOf(overrides);
+    const lines = _normalizeSourceLinesForParsing(records, settings);
+    return _collectTransactionLines(settings, "", lines).map((row) => row.text);
+  }
+
+  const multiline = { allow_multiline: true, emit_row_when_complete: false, include_description_tail: true };
+
+  it.each([
+    {
+      name: "a dated line without a description takes the lines above and below it in its band",
+      overrides: multiline,
+      placed: [
+        [505.5, "BLUE HERON"],
+        [500, "01/05 4.50 995.50"],
+        [494.5, "CAFE"],
+        [483.5, "NORTHFIELD"],
+        [478, "01/06 40.00 955.50"],
+        [472.5, "POWER"],
+      ],
+      rows: ["01/05 BLUE HERON CAFE 4.50 995.50", "01/06 NORTHFIELD POWER 40.00 955.50"],
+    },
+    {
+      name: "a single-line parser reads the same rows",
+      overrides: {},
+      placed: [
+        [505.5, "BLUE HERON"],
+        [500, "01/05 4.50 995.50"],
+        [494.5, "CAFE"],
+        [483.5, "RENT"],
+        [478, "01/06 40.00 955.50"],
+      ],
+      rows: ["01/05 BLUE HERON CAFE 4.50 995.50", "01/06 RENT 40.00 955.50"],
+    },
+    {
+      name: "the last row of a page measures its band by the row above it",
+      overrides: multiline,
+      placed: [
+        [522, "01/04 RENT 10.00 1,000.00"],
+        [505.5, "BLUE HERON"],
+        [500, "01/05 4.50 995.50"],
+        [494.5, "CAFE"],
+        [700, "01/06 PAGE TWO 5.00 990.50", 1],
+      ],
+      rows: ["01/04 RENT 10.00 1,000.00", "01/05 BLUE HERON CAFE 4.50 995.50", "01/06 PAGE TWO 5.00 990.50"],
+    },
+    {
+      name: "a line half-way between two rows stays with the row above",
+      overrides: multiline,
+      placed: [
+        [512, "01/04 RENT 10.00 1,000.00"],
+        [506, "MEMO"],
+        [500, "01/05 4.50 995.50"],
+        [488, "01/06 CAFE 5.00 990.50"],
+      ],
+      rows: ["01/04 RENT 10.00 1,000.00 MEMO", "01/05 4.50 995.50", "01/06 CAFE 5.00 990.50"],
+    },
+    {
+      name: "a dated line with its own description leaves the memo above with the row before",
+      overrides: multiline,
+      placed: [
+        [512, "01/04 RENT 10.00 1,000.00"],
+        [504, "MEMO"],
+        [500, "01/05 CAFE 4.50 995.50"],
+        [488, "01/06 SHOP 5.00 990.50"],
+      ],
+      rows: ["01/04 RENT 10.00 1,000.00 MEMO", "01/05 CAFE 4.50 995.50", "01/06 SHOP 5.00 990.50"],
+    },
+    {
+      name: "a check number is a description",
+      overrides: multiline,
+      placed: [
+        [512, "01/04 RENT 10.00 1,000.00"],
+        [504, "MEMO"],
+        [500, "01/05 1001 4.50 995.50"],
+        [488, "01/06 SHOP 5.00 990.50"],
+      ],
+      rows: ["01/04 RENT 10.00 1,000.00 MEMO", "01/05 1001 4.50 995.50", "01/06 SHOP 5.00 990.50"],
+    },
+    {
+      name: "the table's start line is never part of a band",
+      overrides: { ...multiline, table_start: "^Date Description" },
+      placed: [
+        [504, "Date Description"],
+        [500, "01/05 4.50 995.50"],
+        [494.5, "CAFE"],
+        [478, "01/06 SHOP 5.00 990.50"],
+      ],
+      rows: ["01/05 CAFE 4.50 995.50", "01/06 SHOP 5.00 990.50"],
+    },
+  ] as Array<{ name: string; overrides: Record<string, unknown>; placed: Placed[]; rows: string[] }>)(
+    "$name",
+    ({ overrides, placed, rows }) => {
+      expect(collectPlaced(overrides, placed)).toEqual(rows);
+    },
+  );
+
+  it("lines without positions are walked as before", () => {
+    const lines = ["BLUE HERON", "01/05 4.50 995.50", "CAFE"];
+    expect(collect(multiline, ["01/04 RENT 10.00 1,000.00", ...lines])).toEqual([
+      "01/04 RENT 10.00 1,000.00 BLUE HERON",
+      "01/05 4.50 995.50 CAFE",
+    ]);
+  });
+});
+
 describe("table region", () => {
   const table = { table_start: "^Date Description", table_end: "^Ending Balance|^Continued" };
 

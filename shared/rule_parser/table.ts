@@ -202,16 +202,117 @@ export function _splitRowByDates(settings: Pick<TableSettings, "DATE_RE">, text:
   return chunks;
 }
 
-/** The texts the collector walks: the normalized lines' texts, else the full text's trimmed lines. */
-export function _sourceLines(fullText: unknown, lines: NormalizedLinesResult): string[] {
+/** A source line with where it stood: page and top are null for lines without positions. */
+interface SourceLine {
+  text: string;
+  page: number | null;
+  top: number | null;
+}
+
+function _position(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function _sourceRecords(fullText: unknown, lines: NormalizedLinesResult): SourceLine[] {
   if (hasItemLines(lines)) {
-    return (lines as NormalizedLine[]).map((line) => String(line.text ?? "")).filter((text) => text !== "");
+    return (lines as NormalizedLine[])
+      .map((line) => ({
+        text: String(line.text ?? ""),
+        page: _position(line.page),
+        top: _position(line.top),
+      }))
+      .filter((line) => line.text !== "");
   }
   const text = fullText == null ? "" : String(fullText);
   return text
     .split("\n")
     .map((line) => trimText(line))
-    .filter((line) => line !== "");
+    .filter((line) => line !== "")
+    .map((line) => ({ text: line, page: null, top: null }));
+}
+
+/** The texts the collector walks: the normalized lines' texts, else the full text's trimmed lines. */
+export function _sourceLines(fullText: unknown, lines: NormalizedLinesResult): string[] {
+  return _sourceRecords(fullText, lines).map((line) => line.text);
+}
+
+const LETTER_OR_DIGIT_RE = /[\p{L}\p{N}]/u;
+
+/** A dated line that holds nothing but its date and money: its description was printed elsewhere. */
+function _hasEmptyDescription(settings: TableSettings, text: string): boolean {
+  const date = firstMatch(settings.DATE_AT_START_RE, text);
+  if (!date || !settings.AMOUNT_RE) return false;
+  let rest = text.slice(date.index + date[0].length);
+  const amounts = findAllMatches(settings.AMOUNT_RE, rest);
+  if (amounts.length === 0) return false;
+  for (let i = amounts.length - 1; i >= 0; i -= 1) {
+    const m = amounts[i] as RegExpExecArray;
+    rest = rest.slice(0, m.index) + " " + rest.slice(m.index + m[0].length);
+  }
+  return !LETTER_OR_DIGIT_RE.test(rest);
+}
+
+/**
+ * Gives a dated line without a description the lines of its own row band: a cell centred vertically
+ * puts the date and amounts between the description's lines, so the line above belongs to this row and
+ * not to the one before. The band reaches half the distance to the neighbouring dated lines of the same
+ * page (strictly less), so a line half-way between two rows is left where the walk puts it.
+ */
+function _attachRowBandDescriptions(settings: TableSettings, source: SourceLine[]): SourceLine[] {
+  if (!settings.DATE_AT_START_RE || !source.some((line) => line.top !== null)) return source;
+  const dated: number[] = [];
+  source.forEach((line, i) => {
+    if (line.top !== null && line.page !== null && isRowStart(settings, line.text)) dated.push(i);
+  });
+  const taken = new Set<number>();
+  const joined = new Map<number, string>();
+  const isBandLine = (line: SourceLine, page: number): boolean =>
+    line.page === page &&
+    line.top !== null &&
+    !isRowStart(settings, line.text) &&
+    !(settings.TABLE_START_RE && settings.TABLE_START_RE.test(line.text)) &&
+    !(settings.TABLE_END_RE && settings.TABLE_END_RE.test(line.text)) &&
+    !_shouldIgnoreLine(settings, line.text);
+  dated.forEach((index, k) => {
+    const line = source[index] as SourceLine;
+    const page = line.page as number;
+    const top = line.top as number;
+    if (!_hasEmptyDescription(settings, line.text)) return;
+    const prev = k > 0 ? source[dated[k - 1] as number] : undefined;
+    const next = k + 1 < dated.length ? source[dated[k + 1] as number] : undefined;
+    const above = prev && prev.page === page ? (prev.top as number) - top : null;
+    const below = next && next.page === page ? top - (next.top as number) : null;
+    const reachAbove = (above ?? below ?? 0) / 2;
+    const reachBelow = (below ?? above ?? 0) / 2;
+    const band: number[] = [];
+    for (let i = index - 1; i >= 0 && !taken.has(i); i -= 1) {
+      const candidate = source[i] as SourceLine;
+      if (!isBandLine(candidate, page) || !((candidate.top as number) - top < reachAbove)) break;
+      band.unshift(i);
+    }
+    for (let i = index + 1; i < source.length; i += 1) {
+      const candidate = source[i] as SourceLine;
+      if (!isBandLine(candidate, page) || !(top - (candidate.top as number) < reachBelow)) break;
+      band.push(i);
+    }
+    if (band.length === 0) return;
+    const date = firstMatch(settings.DATE_AT_START_RE, line.text) as RegExpExecArray;
+    const parts = [
+      trimText(date[0]),
+      ...band.map((i) => trimText((source[i] as SourceLine).text)),
+      trimText(line.text.slice(date.index + date[0].length)),
+    ];
+    for (const i of band) taken.add(i);
+    joined.set(index, parts.filter((part) => part !== "").join(" "));
+  });
+  if (joined.size === 0) return source;
+  const out: SourceLine[] = [];
+  source.forEach((line, i) => {
+    if (taken.has(i)) return;
+    const text = joined.get(i);
+    out.push(text === undefined ? line : { ...line, text });
+  });
+  return out;
 }
 
 /** Joins a description line printed right above its dated line to that line, behind the date. */
@@ -288,7 +389,10 @@ export function _collectTransactionLines(
   fullText: unknown,
   lines: NormalizedLinesResult,
 ): CollectedRow[] {
-  const source = _joinDescriptionsBeforeDates(settings, _sourceLines(fullText, lines));
+  const source = _joinDescriptionsBeforeDates(
+    settings,
+    _attachRowBandDescriptions(settings, _sourceRecords(fullText, lines)).map((line) => line.text),
+  );
   const trimToX = _xTrimmer(settings, lines);
   const rows: CollectedRow[] = [];
   const context = emptySectionContext();
