@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -206,6 +207,63 @@ describe("detectPackEdits", () => {
     expect(detectPackEdits(target, file_hashes).edited).toEqual([
       { file: "groceries.yaml", name: "groceries.yaml" },
     ]);
+  });
+});
+
+describe("a new release of the built-in pack", () => {
+  const SHIPPED = path.resolve(import.meta.dirname, "../../../category_registry/core_defaults");
+  const EDITED_GROCERIES = "name: Groceries\nterms: [grocery, corner shop]\n";
+
+  /** A user seeded from the older pack; then the application ships the current one. */
+  function seededThenUpdated(): Record<string, string> {
+    const seeded = seedBundledCategoryPack(bundled, userDir, NOW);
+    if (!seeded) throw new Error("not seeded");
+    _recordSeededPackHashes("core_defaults", seeded.file_hashes, {
+      userDir,
+      bundledVersion: () => "1.2.0",
+      now: NOW,
+    });
+    rmSync(bundled, { recursive: true });
+    cpSync(SHIPPED, bundled, { recursive: true });
+    expect(hashPackFiles(bundled)).not.toEqual(seeded.file_hashes);
+    return seeded.file_hashes;
+  }
+
+  it("leaves an edited copy as the user left it and reports the edit an update must ask about", () => {
+    const recorded = seededThenUpdated();
+    const target = path.join(userDir, "core_defaults");
+    write(target, { "groceries.yaml": EDITED_GROCERIES });
+    const before = hashPackFiles(target);
+
+    expect(seedBundledCategoryPack(bundled, userDir, NOW)).toBe(false);
+    expect(hashPackFiles(target)).toEqual(before);
+    expect(loadCategoryRules(null, userDir).map((r) => [r.name, r.terms])).toEqual([
+      ["Groceries", ["grocery", "corner shop"]],
+      ["Gas & Fuel", ["fuel"]],
+    ]);
+    expect(readInstalledPackRecord(userDir).categories?.core_defaults).toEqual({
+      version: "1.2.0",
+      seeded_at: "2024-03-05",
+      file_hashes: recorded,
+    });
+    expect(detectPackEdits(target, recorded)).toMatchObject({
+      hasEdits: true,
+      edited: [{ file: "groceries.yaml", name: "Groceries" }],
+      added: [],
+      removed: [],
+    });
+  });
+
+  it("an untouched copy has no edits, so restoring brings the whole new pack", () => {
+    const recorded = seededThenUpdated();
+    const target = path.join(userDir, "core_defaults");
+    expect(seedBundledCategoryPack(bundled, userDir, NOW)).toBe(false);
+    expect(detectPackEdits(target, recorded).hasEdits).toBe(false);
+
+    expect(restoreBundledPack(bundled, userDir).file_hashes).toEqual(hashPackFiles(SHIPPED));
+    const names = new Set(loadCategoryRules(null, userDir).map((r) => r.name));
+    expect(names.size).toBe(24);
+    expect(existsSync(path.join(target, "nested", "fuel.yaml"))).toBe(false);
   });
 });
 

@@ -2,11 +2,11 @@
 // prefixes, store numbers, truncated names and city and state suffixes, national chains and local shops.
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { CategoryRule } from "../../shared/types.js";
+import type { CategoryRule } from "../../../shared/types.js";
 import { autoCategorizeDetailed } from "./category_matcher.js";
 import { loadCategoryRules } from "./category_rules.js";
 
-const CATEGORY_ROOT = path.resolve(import.meta.dirname, "../../category_registry");
+const CATEGORY_ROOT = path.resolve(import.meta.dirname, "../../../category_registry");
 
 // [descriptor, the category a user would give it]
 const DESCRIPTORS: [string, string][] = [
@@ -509,8 +509,7 @@ beforeAll(() => {
   rules = loadCategoryRules(null, CATEGORY_ROOT).filter((r) => r.pack_id === "core_defaults");
 });
 
-const categoryOf = (description: string): string =>
-  autoCategorizeDetailed(description, rules, "").category;
+const categoryOf = (description: string): string => autoCategorizeDetailed(description, rules, "").category;
 
 describe("core_defaults pack on statement descriptors", () => {
   it("gives at least 95% the category a user would, and never another one", () => {
