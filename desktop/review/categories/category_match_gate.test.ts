@@ -76,7 +76,23 @@ const text = fc
   .map((parts) => parts.map(([w, s, upper]) => (upper ? w.toUpperCase() : w) + s).join(""));
 const ruleSpec = fc.record({
   terms: fc.array(text, { maxLength: 3 }),
-  patterns: fc.array(fc.constantFrom("\\bgas\\b", "mar.", "^fresh", "fine"), { maxLength: 1 }),
+  patterns: fc.array(
+    fc.constantFrom(
+      "\\bgas\\b",
+      "mar.",
+      "^fresh",
+      "fine",
+      "\\b(?:gas|fuel)s?\\b",
+      "mar(?:ket|ker)",
+      "(?:fresh|fine)?co",
+      "\\bco(?:_|\\b)",
+      "caf[eé]",
+      "k\\s*a1+",
+      "(?=gas)ga",
+      "x|",
+    ),
+    { maxLength: 2 },
+  ),
   priority: fc.integer({ min: -5, max: 90 }),
 });
 

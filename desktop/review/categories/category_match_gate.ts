@@ -7,8 +7,10 @@
 // - A literal pattern over an ASCII term matches only ASCII characters, case-insensitively, and the
 //   match normalization keeps such characters, lower-cased and adjacent.
 // - A phrase or all-tokens match puts every token of the term among the field's tokens.
-// A rule with any other kind of pattern (or a term whose literal pattern is not ASCII) is always scored.
+// - Any other pattern is keyed by the literal words it cannot match without (category_pattern_keys).
+// A pattern read no key from (or a term whose literal pattern is not ASCII) makes its rule always scored.
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
+import { patternKeys } from "./category_pattern_keys.js";
 
 // Keys are cut to this length so that a row is probed with at most this many lengths per position.
 const KEY_LENGTH = 5;
@@ -64,10 +66,13 @@ function _longest(parts: Iterable<string>): string {
   return best;
 }
 
-function _patternKey(pattern: CompiledPattern): string | null {
-  if (pattern.literal === undefined) return null;
+function _patternKeys(pattern: CompiledPattern): string[] | null {
+  if (pattern.literal === undefined) {
+    const keys = patternKeys(pattern.source);
+    return keys && [...new Set(keys.map((k) => k.slice(0, KEY_LENGTH)))];
+  }
   const run = _longest(pattern.literal.match(ALNUM_RUN) ?? []);
-  return run ? run.slice(0, KEY_LENGTH) : null;
+  return run ? [run.slice(0, KEY_LENGTH)] : null;
 }
 
 function _buildGate(patterns: (readonly CompiledPattern[])[], terms: NormalizedTerm[][]): RuleGate {
@@ -94,12 +99,12 @@ function _buildGate(patterns: (readonly CompiledPattern[])[], terms: NormalizedT
   };
   for (let i = 0; i < ruleCount; i++) {
     patterns[i].forEach((pattern, j) => {
-      const key = _patternKey(pattern);
-      if (key === null) {
+      const keys = _patternKeys(pattern);
+      if (keys === null) {
         unkeyed[patternBase[i] + j] = 1;
         always[i] = 1;
       } else {
-        addKey(key, patternBase[i] + j, i);
+        for (const key of keys) addKey(key, patternBase[i] + j, i);
       }
     });
     terms[i].forEach((term, j) => addKey(_longest(term.tokens).slice(0, KEY_LENGTH), termBase[i] + j, i));
