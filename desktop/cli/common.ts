@@ -47,6 +47,22 @@ export interface CliRunContext extends CliStreams {
   deps: CliDeps;
 }
 
+// C0, DEL and C1 controls: a file name holding ESC sequences would otherwise clear or retitle the
+// user's terminal when it is printed.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL_CHARS_BUT_LF = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text from outside (file names, parser fields, messages naming them) made safe to print; line feeds
+ * stay only where the text is a multi-line report such as a stack trace.
+ */
+export function terminalText(text: string, keepLineFeeds = false): string {
+  return text.replace(
+    keepLineFeeds ? CONTROL_CHARS_BUT_LF : CONTROL_CHARS,
+    (ch) => `\\x${ch.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
+}
+
 /** True when `key` is present on `deps`, even holding null or undefined. */
 export function hasDep(deps: CliDeps, key: keyof CliDeps): boolean {
   return Object.prototype.hasOwnProperty.call(deps, key);

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
@@ -154,10 +162,30 @@ describe("convert: one output per input", () => {
     ],
     ["no parser and no fallback", { rows: 0, parser: null }, "  ✗ a.pdf  (no parser matched)\n"],
     ["a parse call that throws", { throws: "engine exploded" }, "  ✗ a.pdf  (engine exploded)\n"],
+    [
+      "a scanned statement without a text layer",
+      { rows: 0, parser: "generic_fallback", noTextLayer: true },
+      "  ✗ a.pdf  (the PDF has no text layer (a scanned statement?); try --ocr)\n",
+    ],
   ])("reports %s as a failure", async (_label, outcome, line) => {
     pdfs("a.pdf");
     const ran = await run(["a.pdf"], { "a.pdf": outcome });
     expect(ran).toMatchObject({ code: 1, out: "", err: line });
+  });
+
+  it("says a scanned statement stayed unread when OCR was asked for", async () => {
+    pdfs("a.pdf");
+    const ran = await run(["a.pdf", "--ocr"], {
+      "a.pdf": {
+        rows: 0,
+        noTextLayer: true,
+        warnings: ["OCR fallback not applied: no OCR engine is installed."],
+      },
+    });
+    expect(ran.err).toBe(
+      "  ✗ a.pdf  (the PDF has no text layer and OCR could not read it)\n" +
+        "      OCR fallback not applied: no OCR engine is installed.\n",
+    );
   });
 
   it.each<[number, string]>([
@@ -412,5 +440,61 @@ describe("_resolveNecThreshold", () => {
 
   it("prefers the threshold handed in", () => {
     expect(_resolveNecThreshold({ necThreshold: 42, settingsFile: "/nonexistent/settings.json" })).toBe(42);
+  });
+});
+
+describe("convert: writing over what is already there", () => {
+  it("replaces a link at the output path instead of writing through it", async () => {
+    pdfs("a.pdf");
+    const victim = path.join(cwd, "elsewhere.txt");
+    writeFileSync(victim, "keep me");
+    symlinkSync(victim, path.join(cwd, "a.csv"));
+    const ran = await run(["a.pdf"]);
+    expect(ran.code).toBe(0);
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    expect(lstatSync(path.join(cwd, "a.csv")).isFile()).toBe(true);
+    expect(csvRows("a.csv")).toHaveLength(2);
+  });
+
+  it.each<[string, string[], string]>([
+    ["a merged output", ["a.pdf", "-m", "-o", "all.csv"], "all.csv"],
+    ["a session report", ["a.pdf", "-f", "session-report", "-o", "report.xlsx"], "report.xlsx"],
+  ])("replaces %s whole, leaving no temporary file", async (_label, args, out) => {
+    pdfs("a.pdf");
+    writeFileSync(path.join(cwd, out), "old export");
+    expect((await run(args)).code).toBe(0);
+    expect(readFileSync(path.join(cwd, out)).subarray(0, 10).toString()).not.toBe("old export");
+    expect(readdirSync(cwd).sort()).toEqual(["a.pdf", out].sort());
+  });
+});
+
+describe("convert: outside text reaching the terminal", () => {
+  const ESCAPES = "\u001b]0;owned\u0007\u001b[2J";
+  const SHOWN = "\\x1b]0;owned\\x07\\x1b[2J";
+
+  it.each<[string, Outcome, "out" | "err", string]>([
+    [
+      "a converted file's line",
+      { rows: 1, warnings: [`parser says ${ESCAPES}`] },
+      "out",
+      `  ✓ ${SHOWN}.pdf → ${SHOWN}.csv  (harrowgate_checking, 1 row)\n      parser says ${SHOWN}\n`,
+    ],
+    [
+      "a failed file's line",
+      { error: `cannot open ${ESCAPES}` },
+      "err",
+      `  ✗ ${SHOWN}.pdf  (cannot open ${SHOWN})\n`,
+    ],
+  ])("escapes control characters in %s", async (_label, outcome, channel, expected) => {
+    const name = `${ESCAPES}.pdf`;
+    pdfs(name);
+    const ran = await run([name], { [name]: outcome });
+    expect(ran[channel]).toBe(expected);
+    expect(ran.out + ran.err).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
+  });
+
+  it("escapes them in a usage message naming an input", async () => {
+    const ran = await run([`missing${ESCAPES}.pdf`]);
+    expect(ran.err).toBe(`briarquay: No such file or directory: missing${SHOWN}.pdf\n`);
   });
 });

@@ -1,6 +1,6 @@
 // The `convert` command: statements through the window's own pipeline (parse engine, review-session
 // builder, export writers) into one file per input, one merged file or one session report workbook.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
@@ -14,6 +14,7 @@ import type {
 } from "../../shared/types.js";
 import { buildReviewSession } from "../review/session/review_session.js";
 import { SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
+import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
 import {
@@ -25,6 +26,7 @@ import {
   type CliRunContext,
   type CliStream,
   type ParseFile,
+  terminalText,
 } from "./common.js";
 import { shortUsage } from "./help.js";
 import {
@@ -115,37 +117,47 @@ function _selectedParser(result: InputResult): string | null {
   return typeof id === "string" && id !== "" ? id : null;
 }
 
-function _failureReason(result: InputResult): string {
+function _hasNoTextLayer(result: InputResult): boolean {
+  const extraction = result.diagnostics.extraction as { native_status?: unknown; source?: unknown } | undefined;
+  return extraction?.native_status === "missing" && extraction.source !== "ocr_fallback";
+}
+
+function _failureReason(result: InputResult, ocr: boolean): string {
   const message = result.diagnostics.error_message;
   if (typeof message === "string" && message !== "") return message;
+  // A scanned statement: naming the parser that happened to run would send the user the wrong way.
+  if (_hasNoTextLayer(result)) {
+    return ocr
+      ? "the PDF has no text layer and OCR could not read it"
+      : "the PDF has no text layer (a scanned statement?); try --ocr";
+  }
   const parser = _selectedParser(result);
   return parser ? `parser ${parser} produced no rows` : "no parser matched";
 }
 
+function _warningLines(warnings: readonly string[]): string {
+  return warnings.map((w) => `      ${terminalText(w)}\n`).join("");
+}
+
 function _writeFailure(stderr: CliStream, name: string, reason: string, warnings: readonly string[]): void {
-  stderr.write(`  \u2717 ${name}  (${reason})\n${warnings.map((w) => `      ${w}\n`).join("")}`);
+  stderr.write(`  \u2717 ${terminalText(name)}  (${terminalText(reason)})\n${_warningLines(warnings)}`);
 }
 
 /** One line per file: failures on standard error always, successes on the progress channel if any. */
-function _reportFile(
-  progress: CliStream | null,
-  stderr: CliStream,
-  result: InputResult,
-  destination: string | null,
-): void {
+function _reportFile(run: Run, result: InputResult, destination: string | null): void {
   const name = _fileName(result);
   const warnings = _warnings(result);
   if (_fileFailed(result)) {
-    _writeFailure(stderr, name, _failureReason(result), warnings);
+    _writeFailure(run.ctx.stderr, name, _failureReason(result, run.opts.ocr), warnings);
     return;
   }
-  if (!progress) return;
+  if (!run.progress) return;
   const count = result.rows.length;
-  const target = destination ? ` \u2192 ${destination}` : "";
-  const parser = _selectedParser(result) ?? "unknown";
-  progress.write(
-    `  \u2713 ${name}${target}  (${parser}, ${count} ${count === 1 ? "row" : "rows"})\n` +
-      warnings.map((w) => `      ${w}\n`).join(""),
+  const target = destination ? ` \u2192 ${terminalText(destination)}` : "";
+  const parser = terminalText(_selectedParser(result) ?? "unknown");
+  run.progress.write(
+    `  \u2713 ${terminalText(name)}${target}  (${parser}, ${count} ${count === 1 ? "row" : "rows"})\n` +
+      _warningLines(warnings),
   );
 }
 
@@ -216,7 +228,7 @@ interface Run {
 }
 
 function _fail(ctx: CliRunContext, message: string): number {
-  ctx.stderr.write(`${CLI_PREFIX}${message}\n`);
+  ctx.stderr.write(`${CLI_PREFIX}${terminalText(message)}\n`);
   return EXIT_USAGE;
 }
 
@@ -291,8 +303,8 @@ function _writeCombined(run: Run, bytes: Buffer, baseName: string, summary: stri
   }
   const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, baseName);
   mkdirSync(path.dirname(dest), { recursive: true });
-  writeFileSync(dest, bytes);
-  run.progress?.write(`\n${summary} \u2192 ${_displayPath(dest, run.ctx.cwd)}\n`);
+  writeFileAtomicSync(dest, bytes);
+  run.progress?.write(`\n${summary} \u2192 ${terminalText(_displayPath(dest, run.ctx.cwd))}\n`);
 }
 
 /** Reports every file, counting and logging the failed ones; returns how many failed. */
@@ -303,7 +315,7 @@ function _reportAll(run: Run, results: readonly InputResult[]): number {
       failed += 1;
       _logFileFailure(run.logger, result);
     }
-    _reportFile(run.progress, run.ctx.stderr, result, null);
+    _reportFile(run, result, null);
   }
   return failed;
 }
@@ -352,13 +364,13 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
     if (_fileFailed(result)) {
       failed += 1;
       _logFileFailure(run.logger, result);
-      _reportFile(run.progress, ctx.stderr, result, null);
+      _reportFile(run, result, null);
       continue;
     }
     if (opts.stdout) {
       // A session of this file alone: no row is marked a duplicate of a row in another output.
       ctx.stdout.write(await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules))));
-      _reportFile(run.progress, ctx.stderr, result, "(stdout)");
+      _reportFile(run, result, "(stdout)");
       continue;
     }
     const dest = resolveOutPath(result.input, opts.out, run.ext, run.files.length, ctx.cwd);
@@ -371,9 +383,11 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
       continue;
     }
     const bytes = await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules)));
-    writeFileSync(dest, bytes);
+    // Replaced whole, never in place: a kill leaves the old export or the new one, and a link at the
+    // path is replaced rather than followed to whatever it points at.
+    writeFileAtomicSync(dest, bytes);
     written.set(dest, _displayPath(result.input, ctx.cwd));
-    _reportFile(run.progress, ctx.stderr, result, shown);
+    _reportFile(run, result, shown);
   }
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
@@ -398,12 +412,12 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     ext: FORMATS[opts.format]!.ext,
   };
   const parsers = await _resolveParsers(opts, deps, {
-    warn: (message) => ctx.stderr.write(`${message}\n`),
+    warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
   run.rules = _resolveCategoryRules(opts, deps);
   if (opts.parser && !parsers.some((p) => p.manifest?.parser_id === opts.parser)) {
     ctx.stderr.write(
-      `${CLI_PREFIX}warning: no parser '${opts.parser}' is loaded; detecting the parser of each file instead.\n`,
+      `${CLI_PREFIX}warning: no parser '${terminalText(opts.parser)}' is loaded; detecting the parser of each file instead.\n`,
     );
   }
   const results = await _parseAll(run, parsers, deps.parseFile ?? (await _defaultParseFile()));

@@ -15,7 +15,7 @@ import { loadCategoryRules } from "../review/categories/category_rules.js";
 import { CORE_DEFAULTS_SEED_MARKER } from "../review/categories/category_seeding.js";
 import { categoryRegistryDir, parserRegistryDir, userCategoryDir } from "../resources/resources.js";
 import type { CliOptions } from "./args.js";
-import { EXIT_OK, hasDep, type CliDeps, type CliStreams } from "./common.js";
+import { EXIT_OK, hasDep, terminalText, type CliDeps, type CliStreams } from "./common.js";
 
 export interface MergeOptions {
   /** Where skipped parser folders are reported; standard error by default. */
@@ -106,15 +106,23 @@ export async function listParsers(
   streams: CliStreams,
   deps: CliDeps = {},
 ): Promise<number> {
-  const warn = (message: string) => streams.stderr.write(`${message}\n`);
+  const warn = (message: string) => streams.stderr.write(`${terminalText(message)}\n`);
   const parsers = await _resolveParsers(opts, deps, { warn });
-  const rows = parsers
+  const listed = parsers
     .map((p) => _listingRow(p.manifest))
     .sort((a, b) => compareText(a.parser_id, b.parser_id));
   if (opts.format === "json") {
-    streams.stdout.write(`${JSON.stringify(rows, null, 2)}\n`);
+    streams.stdout.write(`${JSON.stringify(listed, null, 2)}\n`);
     return EXIT_OK;
   }
+  // Manifests are outside data; JSON escapes their controls itself, the table must.
+  const rows = listed.map((r) => ({
+    ...r,
+    parser_id: terminalText(r.parser_id),
+    version: terminalText(r.version),
+    institution_name: terminalText(r.institution_name),
+    account_type: terminalText(r.account_type),
+  }));
   if (rows.length === 0) {
     streams.stderr.write("No parsers found.\n");
     return EXIT_OK;

@@ -13,6 +13,7 @@ import {
   type CliDeps,
   type CliRunContext,
   type CliStream,
+  terminalText,
 } from "./common.js";
 import { helpTextFor, shortUsage } from "./help.js";
 
@@ -60,7 +61,7 @@ export async function runCli(argv: unknown, io: CliIo = {}): Promise<number> {
   const opts = parseArgs(argv);
   // Usage errors are answered before the logger exists, so they are never logged.
   if (opts.error) {
-    stderr.write(`${CLI_PREFIX}${opts.error}\n\n${shortUsage()}`);
+    stderr.write(`${CLI_PREFIX}${terminalText(opts.error)}\n\n${shortUsage()}`);
     return EXIT_USAGE;
   }
   if (opts.version && !opts.command) {
@@ -73,7 +74,7 @@ export async function runCli(argv: unknown, io: CliIo = {}): Promise<number> {
   }
   const command = opts.command;
   if (!KNOWN_COMMANDS.includes(command)) {
-    stderr.write(`${CLI_PREFIX}unknown command '${command}'.\n\n${shortUsage()}`);
+    stderr.write(`${CLI_PREFIX}unknown command '${terminalText(command)}'.\n\n${shortUsage()}`);
     return EXIT_USAGE;
   }
 
@@ -85,7 +86,7 @@ export async function runCli(argv: unknown, io: CliIo = {}): Promise<number> {
   } catch (err) {
     const text = _errorText(err);
     logger.error("cli", "fatal", { command, error: text });
-    stderr.write(`${CLI_PREFIX}${text}\n`);
+    stderr.write(`${CLI_PREFIX}${terminalText(text, true)}\n`);
     return EXIT_RUNTIME;
   }
 }

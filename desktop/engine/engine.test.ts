@@ -458,7 +458,7 @@ describe("text and lines", () => {
       "OCR on without an installed engine: the adapter reports it not bundled",
       { enabled: true, module_base: "/nonexistent/ocr_modules" },
       "not_bundled",
-      [],
+      ["OCR fallback not applied: no OCR engine is installed."],
     ],
   ])("goes on with insufficient native text, %s", async (_label, ocr, status, warnings) => {
     addPdf("/in/a.pdf", ["short"]);

@@ -49,6 +49,16 @@ function _text(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
 }
 
+/** Why an adapter's result left the native text in place, as the user reads it. */
+function _notAppliedWarning(applied: boolean, status: string, message: string): string {
+  if (status === "error") return `OCR fallback failed: ${message || "the OCR engine reported an error."}`;
+  if (status === "not_bundled") return "OCR fallback not applied: no OCR engine is installed.";
+  if (applied) return "OCR fallback not applied: the OCR engine found no text.";
+  if (message) return `OCR fallback not applied: ${message}`;
+  if (status === "unavailable") return "OCR fallback not applied: the OCR engine is unavailable.";
+  return `OCR fallback not applied (${status}).`;
+}
+
 /**
  * Runs OCR for a PDF whose native text is missing or insufficient. Fills `extraction.ocr` and returns
  * the recognized text when it should replace the native text, else null.
@@ -93,6 +103,8 @@ export async function runOcrStage(
       warnings.push("Used local OCR fallback because native text extraction was missing or insufficient.");
       return { text, lines: null };
     }
+    // OCR was asked for: without a word the output would look as if it had never been tried.
+    warnings.push(_notAppliedWarning(applied, status, extraction.ocr.message ?? ""));
     return null;
   } catch (err) {
     const notBundled = _isModuleNotBundledError(err);

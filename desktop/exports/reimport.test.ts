@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CSV_FIELDS } from "./transaction_files.js";
 import { FIXTURE_ROWS } from "./test_fixtures/rows.js";
-import { readCsv, readNumberText, readTransactions, readXlsx } from "./reimport.js";
+import { XLSX_MAX_FILE_BYTES, readCsv, readNumberText, readTransactions, readXlsx } from "./reimport.js";
 import { _rowToDict, writeCsvBuffer, writeXlsxBuffer } from "./transaction_files.js";
 
 let dir: string;
@@ -273,5 +274,126 @@ describe("XLSX cells", () => {
   it("reads only the first worksheet", async () => {
     const target = await workbook("first.xlsx", [["description"], ["from the first sheet"]]);
     expect((await readXlsx(target)).map((r) => r.description)).toEqual(["from the first sheet"]);
+  });
+});
+
+/** A one-entry ZIP whose central directory records `declared` as the unpacked size. */
+function zipOf(name: string, packed: Buffer, method: number, crc: number, declared: number): Buffer {
+  const nameBytes = Buffer.from(name, "utf8");
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(method, 8);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(packed.length, 18);
+  local.writeUInt32LE(declared, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(method, 10);
+  central.writeUInt32LE(crc, 16);
+  central.writeUInt32LE(packed.length, 20);
+  central.writeUInt32LE(declared, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  const centralAt = local.length + nameBytes.length + packed.length;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + nameBytes.length, 12);
+  end.writeUInt32LE(centralAt, 16);
+  return Buffer.concat([local, nameBytes, packed, central, nameBytes, end]);
+}
+
+function deflatedZip(name: string, data: Buffer, declared = data.length): Buffer {
+  return zipOf(name, deflateRawSync(data), 8, crc32(data), declared);
+}
+
+describe("files that are not what they claim", () => {
+  const HEADER = "post_date,description,amount";
+  const BODY = ["2024-01-02,Coffee,-3.5", "2024-01-03,Refund,12"];
+  const EXPECTED = [
+    ["2024-01-02", "Coffee", -3.5],
+    ["2024-01-03", "Refund", 12],
+  ];
+  const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
+
+  it.each([
+    [
+      "UTF-16 LE with its mark",
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from([HEADER, ...BODY].join("\r\n"), "utf16le")]),
+    ],
+    [
+      "UTF-16 BE with its mark",
+      Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be([HEADER, ...BODY].join("\n"))]),
+    ],
+    ["UTF-8 with its mark", Buffer.from(`\ufeff${[HEADER, ...BODY].join("\n")}`, "utf8")],
+    ["carriage returns only", Buffer.from([HEADER, ...BODY].join("\r"), "utf8")],
+    [
+      "carriage returns only, a quoted break inside",
+      Buffer.from(`${HEADER}\r2024-01-02,"Cof\rfee",-3.5\r`, "utf8"),
+    ],
+  ])("reads a CSV in %s", (name, bytes) => {
+    const rows = readCsv(file("in.csv", bytes));
+    const expected = name.includes("quoted") ? [["2024-01-02", "Cof\rfee", -3.5]] : EXPECTED;
+    expect(rows.map((r) => [r.post_date, r.description, r.amount])).toEqual(expected);
+  });
+
+  it("refuses a CSV whose header names none of the export's columns, saying which it expected", () => {
+    const bank = file("bank.csv", "Transaction Date,Details,Debit,Credit\n01/02/2024,Coffee,3.50,\n");
+    expect(() => readCsv(bank)).toThrow(
+      `The CSV file's first row names none of the expected columns: ${CSV_FIELDS.join(", ")}.`,
+    );
+  });
+
+  it("refuses such a workbook the same way", async () => {
+    const book = await workbook("bank.xlsx", [
+      ["Transaction Date", "Details"],
+      ["01/02/2024", "Coffee"],
+    ]);
+    await expect(readXlsx(book)).rejects.toThrow(
+      "The XLSX file's first row names none of the expected columns",
+    );
+  });
+
+  it.each([
+    ["text", () => Buffer.from("not a workbook")],
+    ["a truncated workbook", async () => (await writeXlsxBuffer(FIXTURE_ROWS)).subarray(0, 2000)],
+    ["a ZIP without a workbook", () => deflatedZip("hello.txt", Buffer.from("hello"))],
+    [
+      "a ZIP whose entry lies about its size",
+      () => deflatedZip("xl/worksheets/sheet1.xml", Buffer.alloc(4096, 0x61), 100),
+    ],
+  ])("turns the library's error on %s into a plain message", async (_name, make) => {
+    const target = file("broken.xlsx", await make());
+    await expect(readXlsx(target)).rejects.toThrow(/^Could not read broken\.xlsx as an XLSX file\.$/);
+  });
+
+  it.each([
+    [
+      "a sheet recorded as 400 MiB",
+      () => zipOf("xl/worksheets/sheet1.xml", Buffer.alloc(16), 0, 0, 400 * 1024 * 1024),
+      /unpacks to more than 256 MiB/,
+    ],
+    [
+      "a bomb of 8 MiB of zeros",
+      () => deflatedZip("xl/worksheets/sheet1.xml", Buffer.alloc(8 * 1024 * 1024)),
+      /more than 200 times its packed size/,
+    ],
+  ])("refuses %s before the library reads it", async (_name, make, message) => {
+    const target = file("bomb.xlsx", make());
+    await expect(readXlsx(target)).rejects.toThrow(message);
+  });
+
+  it("refuses a file over the size cap without reading it", async () => {
+    const target = path.join(dir, "huge.xlsx");
+    const fd = openSync(target, "w");
+    ftruncateSync(fd, XLSX_MAX_FILE_BYTES + 1);
+    closeSync(fd);
+    await expect(readXlsx(target)).rejects.toThrow(
+      "Could not read huge.xlsx as an XLSX file: it is larger than 64 MiB.",
+    );
   });
 });

@@ -1,8 +1,9 @@
 // Reading exported transaction lists (CSV or XLSX, possibly edited in a spreadsheet program) back into
 // 18-field transaction records. Columns are mapped by name; the three number columns are read as
 // numbers and every other column is kept as text.
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { listZipEntrySizes, readZipEntries } from "../storage/zip.js";
 import { loadExcel } from "./excel.js";
 import { StatusError } from "../../shared/errors.js";
 import { asFiniteNumber } from "../../shared/numbers.js";
@@ -31,18 +32,39 @@ export async function readTransactions(filePath: string): Promise<TransactionRow
 // CSV
 
 export function readCsv(filePath: string): TransactionRow[] {
-  let text = readFileSync(filePath, "utf8");
-  if (text.startsWith("\ufeff")) text = text.slice(1);
-  const records = _parseCsv(text);
+  const records = _parseCsv(decodeCsvBytes(readFileSync(filePath)));
   const headerAt = records.findIndex((record) => !record.fields.every((field) => isBlank(field)));
   if (headerAt < 0) return [];
   const header = records[headerAt]!.fields;
+  _requireKnownColumn(header, "CSV");
   return records.slice(headerAt + 1).map((record) =>
     _rowFromDict({
       row_number: record.line,
       // The export guards formula-like texts with one apostrophe; it comes off again here.
       cells: header.map((name, i) => [name, unguardFormulaText(record.fields[i] ?? "")]),
     }),
+  );
+}
+
+/**
+ * The file's text by its byte-order mark: spreadsheet programs save "Unicode text" as UTF-16, which
+ * read as UTF-8 gives a NUL between every letter and no column that matches. No mark means UTF-8.
+ */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes.subarray(2));
+  const text = new TextDecoder("utf-8").decode(bytes);
+  return text.startsWith("\ufeff") ? text.slice(1) : text;
+}
+
+/**
+ * A header naming none of the export's columns is another program's list (a bank's own CSV): read on,
+ * it would give one empty transaction per line.
+ */
+function _requireKnownColumn(header: Iterable<string>, kind: string): void {
+  for (const name of header) if (CANONICAL_IMPORT_FIELD_MAP.has(trimText(name).toLowerCase())) return;
+  throw new StatusError(
+    `The ${kind} file's first row names none of the expected columns: ${CSV_FIELDS.join(", ")}.`,
   );
 }
 
@@ -53,7 +75,8 @@ interface CsvRecord {
 
 /**
  * RFC 4180 with lenient quoting: a quote inside an unquoted field is an ordinary character, and text
- * after a closing quote joins the field. Records end at LF or CRLF; completely empty lines are skipped.
+ * after a closing quote joins the field. Records end at LF, CRLF or a lone CR (older spreadsheet
+ * programs on the Mac); completely empty lines are skipped.
  */
 function _parseCsv(text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
@@ -61,7 +84,7 @@ function _parseCsv(text: string): CsvRecord[] {
   let i = 0;
   let line = 1;
   const atLineEnd = (at: number) =>
-    text[at] === "\n" ? 1 : text[at] === "\r" && text[at + 1] === "\n" ? 2 : 0;
+    text[at] === "\n" ? 1 : text[at] === "\r" ? (text[at + 1] === "\n" ? 2 : 1) : 0;
   while (i < n) {
     const emptyLine = atLineEnd(i);
     if (emptyLine) {
@@ -99,7 +122,6 @@ function _parseCsv(text: string): CsvRecord[] {
       } else {
         let j = i + 1;
         while (j < n && text[j] !== "," && text[j] !== "\n" && text[j] !== "\r") j++;
-        if (j < n && text[j] === "\r" && text[j + 1] !== "\n") j++;
         field += text.slice(i, j);
         i = j;
         fieldStart = false;
@@ -122,7 +144,7 @@ function _readQuoted(
     const close = text.indexOf('"', i);
     if (close < 0) throw new StatusError(`The CSV file has an unclosed quote starting on line ${line}.`);
     const chunk = text.slice(i, close);
-    for (let k = chunk.indexOf("\n"); k >= 0; k = chunk.indexOf("\n", k + 1)) at++;
+    at += _lineBreaks(chunk);
     parts.push(chunk);
     if (text[close + 1] === '"') {
       parts.push('"');
@@ -133,14 +155,76 @@ function _readQuoted(
   }
 }
 
+/** Line breaks in a text, each LF, CRLF or lone CR counted once. */
+function _lineBreaks(text: string): number {
+  let count = 0;
+  for (let k = 0; k < text.length; k++) {
+    if (text[k] === "\n" || (text[k] === "\r" && text[k + 1] !== "\n")) count++;
+  }
+  return count;
+}
+
 // ---------------------------------------------------------------------------------------------
 // XLSX
 
+/**
+ * Caps on a workbook before the spreadsheet library sees it. An export of a 2000-page statement has a
+ * sheet of about 40 MiB that packs about 12 to 1; a ZIP bomb packs a thousand to one.
+ */
+export const XLSX_MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const XLSX_MAX_ENTRY_BYTES = 128 * 1024 * 1024;
+export const XLSX_MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+export const XLSX_MAX_RATIO = 200;
+const RATIO_FLOOR_BYTES = 1024 * 1024;
+const MIB = 1024 * 1024;
+
+/** The workbook's bytes once its entries are known to unpack within the caps. */
+function _checkedWorkbookBytes(filePath: string): Buffer {
+  const name = path.basename(filePath);
+  const refuse = (why: string) => new StatusError(`Could not read ${name} as an XLSX file: ${why}.`);
+  const unreadable = () => new StatusError(`Could not read ${name} as an XLSX file.`);
+  if (statSync(filePath).size > XLSX_MAX_FILE_BYTES) {
+    throw refuse(`it is larger than ${XLSX_MAX_FILE_BYTES / MIB} MiB`);
+  }
+  const bytes = readFileSync(filePath);
+  let sizes;
+  try {
+    sizes = listZipEntrySizes(bytes);
+  } catch {
+    throw unreadable();
+  }
+  let total = 0;
+  for (const entry of sizes) {
+    const unpacked = entry.uncompressed_size;
+    total += unpacked;
+    if (unpacked > XLSX_MAX_ENTRY_BYTES || total > XLSX_MAX_TOTAL_BYTES) {
+      throw refuse(`it unpacks to more than ${XLSX_MAX_TOTAL_BYTES / MIB} MiB`);
+    }
+    if (unpacked > RATIO_FLOOR_BYTES && unpacked > entry.compressed_size * XLSX_MAX_RATIO) {
+      throw refuse(`an entry unpacks to more than ${XLSX_MAX_RATIO} times its packed size`);
+    }
+  }
+  try {
+    // Inflation is held to each entry's recorded size, so a header that lies cannot pass the caps.
+    readZipEntries(bytes, { max_entry_bytes: XLSX_MAX_ENTRY_BYTES, max_total_bytes: XLSX_MAX_TOTAL_BYTES });
+  } catch {
+    throw unreadable();
+  }
+  return bytes;
+}
+
 export async function readXlsx(filePath: string): Promise<TransactionRow[]> {
+  const bytes = _checkedWorkbookBytes(filePath);
   const workbook = new (await loadExcel()).Workbook();
-  await workbook.xlsx.readFile(filePath);
+  try {
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  } catch {
+    // The library's own errors (a TypeError deep in its XML reader) tell the user nothing.
+    throw new StatusError(`Could not read ${path.basename(filePath)} as an XLSX file.`);
+  }
   const sheet = workbook.worksheets[0];
-  if (!sheet) return [];
+  // Every spreadsheet program saves at least one sheet; a ZIP without one is some other file.
+  if (!sheet) throw new StatusError(`Could not read ${path.basename(filePath)} as an XLSX file.`);
   let header: Map<number, string> | null = null;
   const rows: ImportRow[] = [];
   sheet.eachRow((row, rowNumber) => {
@@ -149,6 +233,7 @@ export async function readXlsx(filePath: string): Promise<TransactionRow[]> {
       const names = new Map<number, string>();
       row.eachCell((cell, column) => names.set(column, _cellText(cell.value)));
       if ([...names.values()].every((name) => isBlank(name))) return;
+      _requireKnownColumn(names.values(), "XLSX");
       header = names;
       return;
     }

@@ -142,6 +142,17 @@ export function readZipEntries(zipBuffer: Uint8Array, limits: ZipReadLimits = {}
   return _readFileEntries(buffer, entries, limits);
 }
 
+/** What the central directory records of each entry, folders included, without inflating anything. */
+export function listZipEntrySizes(
+  zipBuffer: Uint8Array,
+): { name: string; compressed_size: number; uncompressed_size: number }[] {
+  return _readCentralEntries(_asBuffer(zipBuffer), {}).map((e) => ({
+    name: e.name,
+    compressed_size: e.compressed_size,
+    uncompressed_size: e.uncompressed_size,
+  }));
+}
+
 function _readCentralEntries(buffer: Buffer, limits: ZipReadLimits): CentralEntry[] {
   const end = _findEndOfCentralDir(buffer);
   const maxEntries = limits.max_entries ?? ZIP_MAX_ENTRIES;

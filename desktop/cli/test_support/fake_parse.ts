@@ -17,7 +17,7 @@ export function txRow(sourceFile: string, changes: Partial<TransactionRow> = {})
 }
 
 export type Outcome =
-  | { rows: number | TransactionRow[]; parser?: string | null; warnings?: string[] }
+  | { rows: number | TransactionRow[]; parser?: string | null; warnings?: string[]; noTextLayer?: boolean }
   | { error: string; warnings?: string[] }
   | { throws: string };
 
@@ -57,7 +57,12 @@ export function fakeEngine(outcomes: Record<string, Outcome> = {}): FakeEngine {
         : outcome.rows;
     const result: FileParseResult = {
       rows,
-      diagnostics: { ...diagnostics, selected_parser_id: parser, row_count: rows.length },
+      diagnostics: {
+        ...diagnostics,
+        selected_parser_id: parser,
+        row_count: rows.length,
+        ...(outcome.noTextLayer ? { extraction: { source: "native", native_status: "missing" } } : {}),
+      },
       extraction_payload: null,
     };
     return result;
