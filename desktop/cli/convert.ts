@@ -118,7 +118,8 @@ function _selectedParser(result: InputResult): string | null {
 }
 
 function _hasNoTextLayer(result: InputResult): boolean {
-  const extraction = result.diagnostics.extraction as { native_status?: unknown; source?: unknown } | undefined;
+  const extraction = result.diagnostics.extraction as
+    { native_status?: unknown; source?: unknown } | undefined;
   return extraction?.native_status === "missing" && extraction.source !== "ocr_fallback";
 }
 
