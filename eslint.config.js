@@ -43,4 +43,11 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
+  {
+    // The interim review page: plain browser scripts.
+    files: ["web/*.js"],
+    languageOptions: {
+      globals: { window: "readonly", document: "readonly", fetch: "readonly", Headers: "readonly" },
+    },
+  },
 );

@@ -1,0 +1,67 @@
+// What every route reads besides the request: the main-process state, the launch token, the session
+// store and the engine. Passed in rather than imported so tests run a real server over fakes.
+import type { FileParseResult } from "../../shared/types.js";
+import type { Logger } from "../storage/logger.js";
+import type { MainState } from "../shell/state.js";
+import type { UploadJob } from "./upload_jobs.js";
+
+/** What the API needs of the active-session store; the storage layer supplies the real one. */
+export interface SessionStore {
+  /** Whether session storage (encryption on the OS key store) is usable in this run. */
+  available(): boolean;
+  /** Stores each result's extraction payload under its content hash; nothing without storage. */
+  saveExtractions(results: readonly FileParseResult[]): void;
+  /** Schedules the debounced save, or with `immediate` writes at once and throws on failure. */
+  saveSession(options?: { immediate?: boolean }): void;
+  /** Whether the active session's extraction store holds a readable payload for the hash. */
+  hasStoredExtraction(hash: string): boolean;
+}
+
+export interface ParseOptionsLike {
+  ocr?: unknown;
+  [key: string]: unknown;
+}
+
+/** The two readers an upload uses; the real ones are the parse engine and the spreadsheet import. */
+export interface UploadEngine {
+  parsePdf(pdfPath: string, parsers: readonly unknown[], options: ParseOptionsLike): Promise<FileParseResult>;
+  importSpreadsheet(filePath: string): Promise<FileParseResult>;
+  /** The OCR runtime settings, read once per upload job. */
+  ocrSettings(): unknown;
+}
+
+/** Values fixed when the server is created. */
+export interface ApiConfig {
+  webDir: string;
+  designerDir: string;
+  appVersion: string;
+  updateCheckUrl: string;
+  /** Bodies above this many bytes are answered 413. */
+  maxBodyBytes: number;
+  /** Finished upload jobs kept for polling; older ones answer "Job not found.". */
+  keptFinishedJobs: number;
+}
+
+export interface UploadQueue {
+  busy: boolean;
+  waiting: Array<() => void>;
+}
+
+export interface ApiContext {
+  state: MainState;
+  token: string;
+  logger: Logger | null;
+  store: SessionStore;
+  engine: UploadEngine;
+  config: ApiConfig;
+  /** Whether the page runs its silent update check at start. */
+  checkUpdatesOnStartup(): boolean;
+  necThreshold(): number;
+  uploads: UploadQueue;
+}
+
+export type JobMap = Map<string, UploadJob>;
+
+export function jobMap(ctx: ApiContext): JobMap {
+  return ctx.state.uploadJobs as JobMap;
+}

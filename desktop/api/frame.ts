@@ -1,0 +1,259 @@
+// The request handler frame: one guard around each request's whole life, the token gate, the Host and
+// Origin checks, and the reply and body helpers every route uses.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { StatusError, errorMessage } from "../../shared/errors.js";
+import type { ApiContext } from "./context.js";
+
+export const API_TOKEN_HEADER = "x-briarquay-token";
+export const API_TOKEN_QUERY = "bq_token";
+export const UNAUTHORIZED_MESSAGE = "Unauthorized: this API requires the current session token.";
+export const NOT_FOUND_MESSAGE = "Not found.";
+export const BODY_NOT_JSON_MESSAGE = "Request body is not valid JSON.";
+export const BODY_TOO_LARGE_MESSAGE = "Request body is too large.";
+export const BODY_NOT_OBJECT_MESSAGE = "Request body must be a JSON object.";
+export const FOREIGN_HOST_MESSAGE = "Forbidden: this server answers only on its own loopback address.";
+export const FOREIGN_ORIGIN_MESSAGE = "Forbidden: requests from other sites are refused.";
+/** Above any upload the page sends (base64 grows files by a third), below what one string can hold. */
+export const DEFAULT_MAX_BODY_BYTES = 384 * 1024 * 1024;
+
+/** Query keys in order, each with every value it came with; keyed by request text, so a Map. */
+export type Query = Map<string, string[]>;
+
+export interface RouteRequest {
+  ctx: ApiContext;
+  method: string;
+  path: string;
+  query: Query;
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+export interface Route {
+  method: string;
+  /** Exact, case-sensitive path; or `match` for the few prefix and pattern routes. */
+  path?: string;
+  match?: (path: string) => boolean;
+  handle: (r: RouteRequest) => Promise<void> | void;
+}
+
+/** The path before the first "?" (not percent-decoded) and the query; never throws. */
+export function splitTarget(target: string | undefined): { path: string; query: Query } {
+  const raw = typeof target === "string" ? target : "";
+  const at = raw.indexOf("?");
+  const path = at < 0 ? raw : raw.slice(0, at);
+  const query: Query = new Map();
+  if (at >= 0) {
+    for (const [key, value] of new URLSearchParams(raw.slice(at + 1))) {
+      const list = query.get(key);
+      if (list) list.push(value);
+      else query.set(key, [value]);
+    }
+  }
+  return { path, query };
+}
+
+/** The first value of a query key, as the token rule reads repeated keys. */
+export function queryFirst(query: Query, key: string): string | undefined {
+  return query.get(key)?.[0];
+}
+
+function firstHeader(req: IncomingMessage, name: string): string | undefined {
+  return req.headersDistinct[name]?.[0];
+}
+
+export function _tokenMatches(token: Buffer, candidate: unknown): boolean {
+  if (typeof candidate !== "string") return false;
+  if (Buffer.byteLength(candidate, "utf8") !== token.length) return false;
+  return timingSafeEqual(Buffer.from(candidate, "utf8"), token);
+}
+
+export function _isApiRequestAuthorized(token: Buffer, req: IncomingMessage, query: Query): boolean {
+  return (
+    _tokenMatches(token, firstHeader(req, API_TOKEN_HEADER)) ||
+    _tokenMatches(token, queryFirst(query, API_TOKEN_QUERY))
+  );
+}
+
+function loopbackAuthorities(port: number | undefined): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+/** A Host naming anything but this server is a rebound DNS name or a stray client. */
+function hostAllowed(req: IncomingMessage, port: number | undefined): boolean {
+  const host = firstHeader(req, "host");
+  return typeof host === "string" && loopbackAuthorities(port).includes(host.toLowerCase());
+}
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** Browsers send Origin on cross-site writes; a present, foreign one is another site posting here. */
+function originAllowed(req: IncomingMessage, method: string, port: number | undefined): boolean {
+  if (SAFE_METHODS.has(method)) return true;
+  const origin = firstHeader(req, "origin");
+  if (origin === undefined) return true;
+  return loopbackAuthorities(port).some((authority) => origin.toLowerCase() === `http://${authority}`);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value) ?? "null";
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text, "utf8"),
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, status: number, detail: string): void {
+  sendJson(res, status, { detail });
+}
+
+/** The whole body as bytes, decoded once, so a character split across chunks stays whole. */
+export function readBody(req: IncomingMessage, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      req.resume();
+      reject(new StatusError(BODY_TOO_LARGE_MESSAGE, 413));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > maxBytes) {
+        req.off("data", onData);
+        chunks.length = 0;
+        req.resume();
+        reject(new StatusError(BODY_TOO_LARGE_MESSAGE, 413));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.once("end", () => resolve(Buffer.concat(chunks, total).toString("utf8")));
+    req.once("error", reject);
+  });
+}
+
+/**
+ * An empty or blank body is an empty object. The parser's own message quotes the body, which would
+ * reach the page and the log, so a fixed message replaces it.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  maxBytes = DEFAULT_MAX_BODY_BYTES,
+): Promise<unknown> {
+  const text = await readBody(req, maxBytes);
+  if (text.trim() === "") return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(BODY_NOT_JSON_MESSAGE);
+  }
+}
+
+/** The body as an object; null, numbers, text and lists are refused before a route reads a key. */
+export async function readJsonObject(r: RouteRequest): Promise<Record<string, unknown>> {
+  const value = await readJsonBody(r.req, r.ctx.config.maxBodyBytes);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new StatusError(BODY_NOT_OBJECT_MESSAGE, 400);
+  }
+  return value as Record<string, unknown>;
+}
+
+function routeMatches(route: Route, method: string, path: string): boolean {
+  if (route.method !== method) return false;
+  return route.path !== undefined ? route.path === path : route.match !== undefined && route.match(path);
+}
+
+function errorDetail(err: unknown): string {
+  return err instanceof Error && err.stack ? err.stack : errorMessage(err);
+}
+
+/** The outer guard's reply; whatever happens in it, the request ends and nothing escapes. */
+function _answerFailure(r: RouteRequest, err: unknown): void {
+  try {
+    if (r.res.headersSent) {
+      r.res.destroy();
+      return;
+    }
+    if (err instanceof StatusError) {
+      if (err.statusCode === 413) r.res.setHeader("Connection", "close");
+      sendError(r.res, err.statusCode, err.message);
+      return;
+    }
+    console.error("Request handler error:", err);
+    r.ctx.logger?.error("http", "unhandled_request_error", {
+      method: r.method,
+      path: r.path,
+      error: errorDetail(err),
+    });
+    sendError(r.res, 500, `Internal server error: ${errorMessage(err)}`);
+  } catch {
+    r.res.destroy();
+  }
+}
+
+async function _handle(r: RouteRequest, routes: readonly Route[], token: Buffer): Promise<void> {
+  const { ctx, req, res, method, path } = r;
+  const started = process.hrtime.bigint();
+  res.once("finish", () => {
+    ctx.logger?.debug("http", "request", {
+      method,
+      path,
+      status: res.statusCode,
+      elapsed_ms: Number(process.hrtime.bigint() - started) / 1e6,
+    });
+  });
+  const port = ctx.state.port;
+  res.setHeader("Access-Control-Allow-Origin", `http://127.0.0.1:${port}`);
+  res.setHeader("Access-Control-Allow-Headers", `Content-Type, ${API_TOKEN_HEADER}`);
+  const isApi = path.startsWith("/api/");
+  if (isApi) {
+    // Without these the browser keeps session JSON and exports in its disk cache, beside token URLs.
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+  }
+  if (!hostAllowed(req, port)) {
+    sendError(res, 403, FOREIGN_HOST_MESSAGE);
+    return;
+  }
+  if (method === "OPTIONS") {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  if (!originAllowed(req, method, port)) {
+    sendError(res, 403, FOREIGN_ORIGIN_MESSAGE);
+    return;
+  }
+  if (isApi && !_isApiRequestAuthorized(token, req, r.query)) {
+    sendError(res, 401, UNAUTHORIZED_MESSAGE);
+    return;
+  }
+  const route = routes.find((candidate) => routeMatches(candidate, method, path));
+  if (!route) {
+    sendError(res, 404, NOT_FOUND_MESSAGE);
+    return;
+  }
+  await route.handle(r);
+}
+
+/** The server's request handler; the promise it returns never rejects. */
+export function createRequestHandler(
+  ctx: ApiContext,
+  routes: readonly Route[],
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const token = Buffer.from(ctx.token, "utf8");
+  return async (req, res) => {
+    let r: RouteRequest = { ctx, method: "", path: "", query: new Map(), req, res };
+    try {
+      const { path, query } = splitTarget(req.url);
+      r = { ctx, method: req.method ?? "", path, query, req, res };
+      await _handle(r, routes, token);
+    } catch (err) {
+      _answerFailure(r, err);
+    }
+  };
+}

@@ -1,0 +1,87 @@
+// The local HTTP server: bound by the kernel to a free port on 127.0.0.1 (no probe-then-bind window in
+// which another process could take the port and serve the window its own page).
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Logger } from "../storage/logger.js";
+import type { MainState } from "../shell/state.js";
+import type { ApiConfig, ApiContext, SessionStore, UploadEngine } from "./context.js";
+import { createRequestHandler, DEFAULT_MAX_BODY_BYTES, type Route } from "./frame.js";
+import { apiRoutes } from "./routes.js";
+
+export const KEPT_FINISHED_JOBS = 20;
+
+export interface ApiContextOptions {
+  state: MainState;
+  token: string;
+  store: SessionStore;
+  engine: UploadEngine;
+  logger?: Logger | null;
+  config: Pick<ApiConfig, "webDir" | "designerDir" | "appVersion" | "updateCheckUrl"> & Partial<ApiConfig>;
+  checkUpdatesOnStartup: () => boolean;
+  necThreshold: () => number;
+}
+
+export function createApiContext(options: ApiContextOptions): ApiContext {
+  return {
+    state: options.state,
+    token: options.token,
+    logger: options.logger ?? null,
+    store: options.store,
+    engine: options.engine,
+    config: {
+      maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+      keptFinishedJobs: KEPT_FINISHED_JOBS,
+      ...options.config,
+    },
+    checkUpdatesOnStartup: options.checkUpdatesOnStartup,
+    necThreshold: options.necThreshold,
+    uploads: { busy: false, waiting: [] },
+  };
+}
+
+export interface ApiServer {
+  server: http.Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+
+/** Listens on 127.0.0.1 port 0 and records the port in the state; rejects when it cannot listen. */
+export async function startApiServer(
+  ctx: ApiContext,
+  routes: readonly Route[] = apiRoutes(),
+): Promise<ApiServer> {
+  const handler = createRequestHandler(ctx, routes);
+  const server = http.createServer((req, res) => {
+    void handler(req, res);
+  });
+  // A malformed request line or header never reaches the handler; answer it and drop the socket.
+  server.on("clientError", (_err, socket) => {
+    try {
+      if (socket.writable && !socket.destroyed) socket.end(BAD_REQUEST);
+      else socket.destroy();
+    } catch {
+      socket.destroy();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (err) => ctx.logger?.error("http", "server_error", { error: String(err) }));
+  const port = (server.address() as AddressInfo).port;
+  ctx.state.port = port;
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

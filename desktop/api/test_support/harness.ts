@@ -1,0 +1,214 @@
+// A real API server on 127.0.0.1:0 over a fake session store, with request helpers that can send any
+// Host, Origin and token, and a raw-socket helper for what an HTTP client would refuse to send.
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { FileParseResult } from "../../../shared/types.js";
+import { createState, type MainState } from "../../shell/state.js";
+import type { ApiContext, SessionStore, UploadEngine } from "../context.js";
+import type { Route } from "../frame.js";
+import { createApiContext, startApiServer, type ApiServer } from "../server.js";
+
+export const TEST_TOKEN = "ab".repeat(32);
+
+export interface FakeStore extends SessionStore {
+  storage: boolean;
+  immediateSaves: number;
+  scheduledSaves: number;
+  extractions: Map<string, unknown>;
+  failSave: Error | null;
+}
+
+export function fakeStore(storage = true): FakeStore {
+  const store: FakeStore = {
+    storage,
+    immediateSaves: 0,
+    scheduledSaves: 0,
+    extractions: new Map(),
+    failSave: null,
+    available: () => store.storage,
+    saveExtractions(results: readonly FileParseResult[]) {
+      if (!store.storage) return;
+      for (const result of results) {
+        const hash = result.diagnostics?.content_hash;
+        if (typeof hash === "string" && result.extraction_payload)
+          store.extractions.set(hash, result.extraction_payload);
+      }
+    },
+    saveSession(options?: { immediate?: boolean }) {
+      if (options?.immediate) {
+        if (store.failSave) throw store.failSave;
+        store.immediateSaves += 1;
+      } else store.scheduledSaves += 1;
+    },
+    hasStoredExtraction: (hash: string) => store.extractions.has(hash),
+  };
+  return store;
+}
+
+/** An engine whose parses answer canned results; for tests that are not about parsing. */
+export function cannedEngine(
+  parse: (file: string) => FileParseResult | Promise<FileParseResult>,
+): UploadEngine {
+  return {
+    parsePdf: async (file) => parse(file),
+    importSpreadsheet: async (file) => parse(file),
+    ocrSettings: () => ({ enabled: false }),
+  };
+}
+
+export interface Harness {
+  ctx: ApiContext;
+  state: MainState;
+  store: FakeStore;
+  api: ApiServer;
+  port: number;
+  uploadDir: string;
+  webDir: string;
+  designerDir: string;
+  root: string;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  engine?: UploadEngine;
+  store?: FakeStore;
+  routes?: Route[];
+  maxBodyBytes?: number;
+  keptFinishedJobs?: number;
+  webDir?: string;
+  designerDir?: string;
+  updateCheckUrl?: string;
+  appVersion?: string;
+  checkUpdatesOnStartup?: () => boolean;
+  logger?: ApiContext["logger"];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "bq-api-test-"));
+  const uploadDir = mkdtempSync(path.join(root, "upload-"));
+  const state = createState();
+  state.uploadDir = uploadDir;
+  const store = options.store ?? fakeStore();
+  const webDir = options.webDir ?? path.resolve(import.meta.dirname, "..", "..", "..", "web");
+  const designerDir = options.designerDir ?? path.join(root, "designer-dist");
+  const ctx = createApiContext({
+    state,
+    token: TEST_TOKEN,
+    store,
+    engine: options.engine ?? cannedEngine(() => Promise.reject(new Error("no engine in this test"))),
+    logger: options.logger ?? null,
+    config: {
+      webDir,
+      designerDir,
+      appVersion: options.appVersion ?? "1.2.3",
+      updateCheckUrl: options.updateCheckUrl ?? "https://updates.example.test/api/version/latest",
+      ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
+      ...(options.keptFinishedJobs !== undefined ? { keptFinishedJobs: options.keptFinishedJobs } : {}),
+    },
+    checkUpdatesOnStartup: options.checkUpdatesOnStartup ?? (() => true),
+    necThreshold: () => 600,
+  });
+  const api = await startApiServer(ctx, options.routes);
+  return {
+    ctx,
+    state,
+    store,
+    api,
+    port: api.port,
+    uploadDir,
+    webDir,
+    designerDir,
+    root,
+    close: async () => {
+      await api.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  body: Buffer;
+  json: any;
+}
+
+export interface RequestOptions {
+  /** The token header; null sends none. Defaults to the right token. */
+  token?: string | null;
+  headers?: Record<string, string | string[]>;
+  body?: string | Buffer | object;
+}
+
+export function request(
+  port: number,
+  method: string,
+  target: string,
+  options: RequestOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string | string[]> = { host: `127.0.0.1:${port}`, ...options.headers };
+  const token = options.token === undefined ? TEST_TOKEN : options.token;
+  if (token !== null && headers["x-briarquay-token"] === undefined) headers["x-briarquay-token"] = token;
+  let payload: Buffer | undefined;
+  if (options.body !== undefined) {
+    payload = Buffer.isBuffer(options.body)
+      ? options.body
+      : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body), "utf8");
+    headers["content-type"] ??= "application/json";
+  }
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, method, path: target, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString("utf8");
+          let json: unknown = undefined;
+          try {
+            json = text === "" ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body, json });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+/** Writes the pieces one by one (each its own TCP write) and reads until the server closes. */
+export function rawExchange(port: number, pieces: Array<string | Buffer>, pauseMs = 20): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("error", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    socket.on("connect", async () => {
+      try {
+        for (const piece of pieces) {
+          if (socket.destroyed) break;
+          socket.write(piece);
+          await new Promise((r) => setTimeout(r, pauseMs));
+        }
+        if (!socket.destroyed) socket.end();
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+export function statusOf(rawReply: string): number {
+  const m = /^HTTP\/1\.1 (\d{3})/.exec(rawReply);
+  return m ? Number(m[1]) : 0;
+}

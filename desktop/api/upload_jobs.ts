@@ -1,0 +1,308 @@
+// Upload jobs: the road by which statements enter the session. The route answers with a job id at
+// once; the job checks and copies the files, parses them one after another between other requests,
+// and appends the results to the session that was open when it started.
+import { randomBytes } from "node:crypto";
+import { errorMessage } from "../../shared/errors.js";
+import type { FileParseResult, ReviewSession } from "../../shared/types.js";
+import {
+  appendReviewSession,
+  applySessionCategoryOverrides,
+  emptyReviewSession,
+  sessionHasContentHash,
+  sourceFileKey,
+  type SessionInput,
+} from "../review/review_session.js";
+import { jobMap, type ApiContext } from "./context.js";
+import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
+import { _sessionWithReparseAvailability } from "./session_view.js";
+import { _removeUploadedSourceCopy, bareName, sha256Hex, writeNewWorkingCopy } from "./working_copies.js";
+
+export type UploadStatus = "queued" | "running" | "completed" | "failed";
+
+export interface UploadJob {
+  job_id: string;
+  status: UploadStatus;
+  total_files: number;
+  prepared_files: number;
+  parsed_files: number;
+  loaded_count: number;
+  warnings: string[];
+  notices: string[];
+  error: string | null;
+  session: ReviewSession | null;
+}
+
+export const SESSION_CHANGED_MESSAGE =
+  "The open session changed while the files were being read; add them again.";
+const SUPPORTED = new Set([".pdf", ".csv", ".xlsx"]);
+const UPLOAD_JOB_PATH = "/api/upload/jobs/";
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface PendingFile {
+  path: string;
+  name: string;
+  ext: string;
+  hash: string;
+}
+
+/** What preparation hands to parsing; the uploaded contents stay behind. */
+interface Prepared {
+  pending: PendingFile[];
+  session: ReviewSession | null;
+  sessionId: string;
+}
+
+class JobFailure extends Error {}
+
+export function jobProgress(job: UploadJob): number {
+  if (job.total_files <= 0) return 0;
+  return Math.min(100, Math.max(0, Math.round((job.parsed_files * 100) / job.total_files)));
+}
+
+export function jobPayload(ctx: ApiContext, job: UploadJob): Record<string, unknown> {
+  return {
+    job_id: job.job_id,
+    status: job.status,
+    total_files: job.total_files,
+    prepared_files: job.prepared_files,
+    parsed_files: job.parsed_files,
+    progress: jobProgress(job),
+    loaded_count: job.loaded_count,
+    warnings: [...job.warnings],
+    notices: [...job.notices],
+    error: job.error,
+    session: _sessionWithReparseAvailability(ctx, job.session),
+  };
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+/** Strict base64: a stray character would otherwise decode silently into a different file. */
+export function decodeUploadContent(content: unknown, name: string): Buffer {
+  if (typeof content === "string") {
+    const compact = content.replace(/\s+/g, "");
+    if (compact.length % 4 === 0 && BASE64.test(compact)) return Buffer.from(compact, "base64");
+  }
+  throw new JobFailure(`Invalid file payload for ${name}`);
+}
+
+function entryName(entry: unknown): string {
+  const raw = typeof entry === "object" && entry !== null ? (entry as { name?: unknown }).name : undefined;
+  const name = bareName(raw);
+  if (name === null) throw new JobFailure("Every uploaded file needs a file name.");
+  return name;
+}
+
+/** Steps that run inside the upload request: checks, duplicate skips and working copies. */
+function _prepareUpload(
+  ctx: ApiContext,
+  job: UploadJob,
+  files: readonly unknown[],
+  written: string[],
+): Prepared {
+  const { state } = ctx;
+  const session = state.session;
+  const sessionKeys = new Set((session?.files ?? []).map((entry) => sourceFileKey(entry.source_file)));
+  const seenHashes = new Map<string, string>();
+  const seenKeys = new Set<string>();
+  const decoded: Array<{ name: string; ext: string; bytes: Buffer; hash: string }> = [];
+  // Every entry is checked before any copy is written, so a bad one fails the job with nothing on disk.
+  for (const entry of files) {
+    const name = entryName(entry);
+    const ext = extensionOf(name);
+    if (!SUPPORTED.has(ext)) throw new JobFailure(`Only PDF, CSV, or XLSX files are supported: ${name}`);
+    const bytes = decodeUploadContent((entry as { content?: unknown }).content, name);
+    const hash = sha256Hex(bytes);
+    const key = sourceFileKey(name);
+    const loaded = session ? sessionHasContentHash(session, hash) : null;
+    if (loaded) {
+      const note =
+        sourceFileKey(loaded.source_file) !== key ? ` (already loaded as ${loaded.source_file})` : "";
+      job.warnings.push(`Skipped duplicate already in session: ${name}${note}`);
+      continue;
+    }
+    const earlier = seenHashes.get(hash);
+    if (earlier !== undefined) {
+      job.warnings.push(`Skipped duplicate in this upload: ${name} (identical to ${earlier})`);
+      continue;
+    }
+    if (sessionKeys.has(key)) {
+      // Other bytes under a loaded name: never written, since they could not stand for that entry.
+      job.warnings.push(`Skipped duplicate already in session: ${name}`);
+      continue;
+    }
+    if (seenKeys.has(key)) {
+      job.warnings.push(`Skipped duplicate in this upload: ${name}`);
+      continue;
+    }
+    seenKeys.add(key);
+    seenHashes.set(hash, name);
+    decoded.push({ name, ext, bytes, hash });
+  }
+  const pending: PendingFile[] = [];
+  const dir = state.uploadDir;
+  if (!dir) throw new JobFailure("The upload folder is not available.");
+  for (const file of decoded) {
+    const copy = writeNewWorkingCopy(dir, file.name, file.bytes);
+    written.push(copy.name);
+    pending.push({ path: copy.path, name: copy.name, ext: file.ext, hash: file.hash });
+    job.prepared_files += 1;
+  }
+  job.total_files = pending.length;
+  return { pending, session, sessionId: state.activeSessionId };
+}
+
+function duplicateNotices(session: ReviewSession): string[] {
+  const summary = session.duplicate_summary;
+  const notices: string[] = [];
+  if (summary && summary.confirmed > 0) {
+    notices.push(
+      `${summary.confirmed} transaction(s) match an already-loaded statement exactly, including the running balance — almost certainly the same rows imported twice.`,
+    );
+  }
+  if (summary && summary.in_statement > 0) {
+    notices.push(
+      `${summary.in_statement} transaction(s) appear twice within a single statement at the same running balance, which usually means the parser read a row twice.`,
+    );
+  }
+  return notices;
+}
+
+/** Parsing onward: runs between other requests, one file at a time. */
+async function _parseAndAppend(
+  ctx: ApiContext,
+  job: UploadJob,
+  prepared: Prepared,
+  written: string[],
+): Promise<void> {
+  const { state, engine, store } = ctx;
+  const options = { ocr: engine.ocrSettings() };
+  const results: FileParseResult[] = [];
+  for (const file of prepared.pending) {
+    const result =
+      file.ext === ".pdf"
+        ? await engine.parsePdf(file.path, state.parsers, options)
+        : await engine.importSpreadsheet(file.path);
+    if (result.diagnostics) result.diagnostics.content_hash = file.hash;
+    results.push(result);
+    job.parsed_files += 1;
+  }
+  if (state.session !== prepared.session || state.activeSessionId !== prepared.sessionId) {
+    throw new JobFailure(SESSION_CHANGED_MESSAGE);
+  }
+  const next = appendReviewSession(
+    state.session ?? emptyReviewSession(),
+    results as unknown as SessionInput[],
+    state.categoryRules,
+  );
+  applySessionCategoryOverrides(next);
+  state.session = next;
+  // From here the files are in the open session, so their working copies stay whatever follows.
+  written.length = 0;
+  if (store.available()) store.saveExtractions(results);
+  store.saveSession({ immediate: true });
+  job.notices.push(...duplicateNotices(next));
+  job.loaded_count = results.length;
+  job.session = next;
+  job.status = "completed";
+}
+
+function _pruneFinishedJobs(ctx: ApiContext): void {
+  const jobs = jobMap(ctx);
+  const finished = [...jobs.values()].filter((job) => job.status === "completed" || job.status === "failed");
+  for (const job of finished.slice(0, Math.max(0, finished.length - ctx.config.keptFinishedJobs))) {
+    jobs.delete(job.job_id);
+  }
+}
+
+/** Runs one job to its end; never rejects, every failure lands in the job. */
+export async function runUploadJob(
+  ctx: ApiContext,
+  job: UploadJob,
+  files: readonly unknown[],
+): Promise<void> {
+  const written: string[] = [];
+  try {
+    job.status = "running";
+    const prepared = _prepareUpload(ctx, job, files, written);
+    await _parseAndAppend(ctx, job, prepared, written);
+  } catch (err) {
+    job.status = "failed";
+    job.error = errorMessage(err) || String(err);
+    job.session = null;
+    job.loaded_count = 0;
+    // A retry then finds the original names free.
+    for (const name of written) _removeUploadedSourceCopy(ctx.state.uploadDir, name);
+  } finally {
+    _pruneFinishedJobs(ctx);
+  }
+}
+
+/** Jobs run one at a time; one started while none runs prepares before the route answers. */
+function _enqueue(ctx: ApiContext, start: () => Promise<void>): void {
+  const queue = ctx.uploads;
+  const run = (): void => {
+    queue.busy = true;
+    void start().finally(() => {
+      queue.busy = false;
+      queue.waiting.shift()?.();
+    });
+  };
+  if (queue.busy) queue.waiting.push(run);
+  else run();
+}
+
+export function newUploadJob(): UploadJob {
+  return {
+    job_id: randomBytes(16).toString("hex"),
+    status: "queued",
+    total_files: 0,
+    prepared_files: 0,
+    parsed_files: 0,
+    loaded_count: 0,
+    warnings: [],
+    notices: [],
+    error: null,
+    session: null,
+  };
+}
+
+async function uploadRoute(r: RouteRequest): Promise<void> {
+  const body = await readJsonObject(r);
+  const files = body.files;
+  if (!Array.isArray(files) || files.length === 0) {
+    sendError(r.res, 400, "No files were added.");
+    return;
+  }
+  const job = newUploadJob();
+  jobMap(r.ctx).set(job.job_id, job);
+  _enqueue(r.ctx, () => runUploadJob(r.ctx, job, files));
+  sendJson(r.res, 200, { job_id: job.job_id });
+}
+
+function isJobPath(p: string): boolean {
+  return (
+    p.startsWith(UPLOAD_JOB_PATH) &&
+    p.length > UPLOAD_JOB_PATH.length &&
+    !p.includes("/", UPLOAD_JOB_PATH.length)
+  );
+}
+
+function pollRoute(r: RouteRequest): void {
+  const job = jobMap(r.ctx).get(r.path.slice(UPLOAD_JOB_PATH.length));
+  if (!job) {
+    sendError(r.res, 404, "Job not found.");
+    return;
+  }
+  sendJson(r.res, 200, jobPayload(r.ctx, job));
+}
+
+export function uploadRoutes(): Route[] {
+  return [
+    { method: "POST", path: "/api/upload", handle: uploadRoute },
+    { method: "GET", match: isJobPath, handle: pollRoute },
+  ];
+}
