@@ -2,7 +2,7 @@
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import type { FileParseResult } from "../../shared/types.js";
 import { parseFileDetailed, type ParseOptions } from "../engine/engine.js";
-import { importFileAsResult } from "../review/review_session.js";
+import { importFileAsResult } from "../review/session/review_session.js";
 import { _getOcrRuntimeSettings } from "../shell/ocr_settings.js";
 import type { UploadEngine } from "./context.js";
 

@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildReviewSession } from "../review/review_session.js";
-import { analyzeCoverage } from "../review/coverage.js";
-import { normalizePayee } from "../review/insights.js";
+import { buildReviewSession } from "../review/session/review_session.js";
+import { analyzeCoverage } from "../review/insights/coverage.js";
+import { normalizePayee } from "../review/insights/insights.js";
 import { importedResult, parseResult } from "../../test/fixtures/review/session_builders.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
 import { request, startHarness, type Harness } from "./test_support/harness.js";

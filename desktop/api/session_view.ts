@@ -3,8 +3,9 @@
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../shared/types.js";
 import { compareText } from "../../shared/collate.js";
-import { analyzeCoverage, coverageMessages } from "../review/coverage.js";
-import { analyzeInsights, insightMessages, normalizePayee } from "../review/insights.js";
+import { analyzeCoverage, coverageMessages } from "../review/insights/coverage.js";
+import { analyzeInsights, insightMessages, normalizePayee } from "../review/insights/insights.js";
+import { memoText } from "../review/insights/text_memo.js";
 import type { ApiContext } from "./context.js";
 import { matchingWorkingCopy } from "./working_copies.js";
 
@@ -47,11 +48,14 @@ export function storedExtractionAvailable(ctx: ApiContext, entry: SessionFileEnt
   return hash !== "" && ctx.store.available() && ctx.store.hasStoredExtraction(hash);
 }
 
-function withPayees(rows: readonly SessionRow[]): Array<SessionRow & { payee: string }> {
+function withPayees(
+  rows: readonly SessionRow[],
+  payeeOf: (description: unknown) => string,
+): Array<SessionRow & { payee: string }> {
   const out = new Array<SessionRow & { payee: string }>(rows.length);
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i]!;
-    out[i] = { ...row, payee: normalizePayee(row.description) };
+    out[i] = { ...row, payee: payeeOf(row.description) };
   }
   return out;
 }
@@ -76,8 +80,10 @@ export function _sessionWithReparseAvailability(ctx: ApiContext, session: Review
     categoryRules: ctx.state.categoryRules,
     necThreshold: ctx.necThreshold(),
   });
+  // Recurring payees repeat one description many times; each text is normalized once per reply.
+  const payeeOf = memoText(normalizePayee);
   for (const entry of files) {
-    if (Array.isArray(entry.rows)) entry.rows = withPayees(entry.rows);
+    if (Array.isArray(entry.rows)) entry.rows = withPayees(entry.rows, payeeOf);
   }
   return {
     ...session,

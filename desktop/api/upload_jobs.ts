@@ -11,7 +11,7 @@ import {
   sessionHasContentHash,
   sourceFileKey,
   type SessionInput,
-} from "../review/review_session.js";
+} from "../review/session/review_session.js";
 import { jobMap, type ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
