@@ -1,6 +1,6 @@
 // What every route reads besides the request: the main-process state, the launch token, the session
 // store and the engine. Passed in rather than imported so tests run a real server over fakes.
-import type { FileParseResult } from "../../shared/types.js";
+import type { ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { UploadJob } from "./upload_jobs.js";
@@ -15,6 +15,10 @@ export interface SessionStore {
   saveSession(options?: { immediate?: boolean }): void;
   /** Whether the active session's extraction store holds a readable payload for the hash. */
   hasStoredExtraction(hash: string): boolean;
+  /** The stored payload, or null when storage is off or nothing readable is stored. */
+  readExtraction(hash: string): ExtractionPayload | null;
+  /** Deletes stored payloads of statements that left the open session; never throws. */
+  pruneExtractions(): void;
 }
 
 export interface ParseOptionsLike {
@@ -22,9 +26,24 @@ export interface ParseOptionsLike {
   [key: string]: unknown;
 }
 
-/** The two readers an upload uses; the real ones are the parse engine and the spreadsheet import. */
+/** The readers uploads and re-parses use; the real ones are the parse engine and the spreadsheet import. */
 export interface UploadEngine {
-  parsePdf(pdfPath: string, parsers: readonly unknown[], options: ParseOptionsLike): Promise<FileParseResult>;
+  parsePdf(
+    pdfPath: string,
+    parsers: readonly unknown[],
+    options: ParseOptionsLike,
+    forcedParserId?: string | null,
+  ): Promise<FileParseResult>;
+  /** Replays a stored extraction instead of reading the PDF. */
+  parseExtraction(
+    sourceName: string,
+    payload: ExtractionPayload,
+    parsers: readonly unknown[],
+    forcedParserId: string | null,
+    options: ParseOptionsLike,
+  ): Promise<FileParseResult>;
+  /** The positioned lines of a PDF, for the designer's view of a statement. */
+  extractLines(pdfPath: string): Promise<StructuredLine[]>;
   importSpreadsheet(filePath: string): Promise<FileParseResult>;
   /** The OCR runtime settings, read once per upload job. */
   ocrSettings(): unknown;

@@ -12,7 +12,7 @@ import type { FileParseResult } from "../../shared/types.js";
 import type { UploadEngine } from "./context.js";
 import { defaultUploadEngine } from "./default_engine.js";
 import { SESSION_CHANGED_MESSAGE } from "./upload_jobs.js";
-import { cannedEngine, request, startHarness, type Harness } from "./test_support/harness.js";
+import { cannedEngine, gated, request, startHarness, type Harness } from "./test_support/harness.js";
 
 const b64 = (bytes: Buffer | string): string => Buffer.from(bytes).toString("base64");
 const pdfBytes = (name: string): Buffer => readFileSync(fixturePath(name));
@@ -34,25 +34,6 @@ async function finished(h: Harness, id: string) {
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error("job did not finish");
-}
-
-/** An engine whose every parse waits until the test lets it go, so progress can be read between. */
-function gated(inner: UploadEngine) {
-  const waiting: Array<() => void> = [];
-  const hold = <T>(run: () => Promise<T>): Promise<T> =>
-    new Promise<void>((resolve) => waiting.push(resolve)).then(run);
-  return {
-    waiting,
-    engine: {
-      parsePdf: (file, parsers, options) => hold(() => inner.parsePdf(file, parsers, options)),
-      importSpreadsheet: (file) => hold(() => inner.importSpreadsheet(file)),
-      ocrSettings: inner.ocrSettings,
-    } satisfies UploadEngine,
-    async release(): Promise<void> {
-      for (let i = 0; i < 2000 && waiting.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
-      waiting.shift()!();
-    },
-  };
 }
 
 describe("an upload of two statements, an export and a duplicate", () => {

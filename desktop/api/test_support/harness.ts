@@ -19,6 +19,7 @@ export interface FakeStore extends SessionStore {
   scheduledSaves: number;
   extractions: Map<string, unknown>;
   failSave: Error | null;
+  prunes: number;
 }
 
 export function fakeStore(storage = true): FakeStore {
@@ -28,6 +29,7 @@ export function fakeStore(storage = true): FakeStore {
     scheduledSaves: 0,
     extractions: new Map(),
     failSave: null,
+    prunes: 0,
     available: () => store.storage,
     saveExtractions(results: readonly FileParseResult[]) {
       if (!store.storage) return;
@@ -43,7 +45,11 @@ export function fakeStore(storage = true): FakeStore {
         store.immediateSaves += 1;
       } else store.scheduledSaves += 1;
     },
-    hasStoredExtraction: (hash: string) => store.extractions.has(hash),
+    hasStoredExtraction: (hash: string) => store.storage && store.extractions.has(hash),
+    readExtraction: (hash: string) => (store.storage ? ((store.extractions.get(hash) as any) ?? null) : null),
+    pruneExtractions() {
+      store.prunes += 1;
+    },
   };
   return store;
 }
@@ -54,8 +60,33 @@ export function cannedEngine(
 ): UploadEngine {
   return {
     parsePdf: async (file) => parse(file),
+    parseExtraction: async (name) => parse(name),
+    extractLines: async () => [],
     importSpreadsheet: async (file) => parse(file),
     ocrSettings: () => ({ enabled: false }),
+  };
+}
+
+/** An engine whose every parse waits until the test lets it go, so progress can be read between. */
+export function gated(inner: UploadEngine) {
+  const waiting: Array<() => void> = [];
+  const hold = <T>(run: () => Promise<T>): Promise<T> =>
+    new Promise<void>((resolve) => waiting.push(resolve)).then(run);
+  return {
+    waiting,
+    engine: {
+      parsePdf: (file, parsers, options, forced) =>
+        hold(() => inner.parsePdf(file, parsers, options, forced)),
+      parseExtraction: (name, payload, parsers, forced, options) =>
+        hold(() => inner.parseExtraction(name, payload, parsers, forced, options)),
+      extractLines: inner.extractLines,
+      importSpreadsheet: (file) => hold(() => inner.importSpreadsheet(file)),
+      ocrSettings: inner.ocrSettings,
+    } satisfies UploadEngine,
+    async release(): Promise<void> {
+      for (let i = 0; i < 2000 && waiting.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+      waiting.shift()!();
+    },
   };
 }
 
