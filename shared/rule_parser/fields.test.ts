@@ -10,6 +10,7 @@ import {
   _parseOpeningBalance,
   _parseStatementPeriod,
   _parseSummaryTotals,
+  blankLeaders,
   buildStatementParseResult,
   readStatementFields,
   scanLines,
@@ -272,6 +273,84 @@ describe("_parseSummaryTotals", () => {
   it("gives null for a list whose patterns yield nothing", () => {
     const s = settingsOf({ total_credits_regex: "Deposits \\S+" });
     expect(_parseSummaryTotals(s, "Deposits 5.00")).toEqual({ total_credits: null, total_debits: null });
+  });
+});
+
+const MONEY = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
+
+describe("leaders", () => {
+  it.each([
+    ["Purchases.........$6,367.57", "Purchases $6,367.57"],
+    ["Purchases ......... $6,367.57", "Purchases $6,367.57"],
+    ["Purchases . . . . . 6,367.57", "Purchases 6,367.57"],
+    ["Fees\u00B7\u00B7\u00B7\u00B7\u00B7\u00B712.00", "Fees 12.00"],
+    ["Fees\u2026\u2026\u202612.00", "Fees 12.00"],
+    ["Signature ______ Date", "Signature Date"],
+    ["Total.....\nNext line", "Total\nNext line"],
+    ["......Total 5.00", "Total 5.00"],
+    ["Balance 1,024.56", "Balance 1,024.56"],
+    ["U.S.A. 1.00", "U.S.A. 1.00"],
+    ["Wait.. 2.00", "Wait.. 2.00"],
+  ])("%j reads %j", (text, expected) => {
+    expect(blankLeaders(text)).toBe(expected);
+  });
+
+  it("let summary and balance patterns written for a plain label match", () => {
+    const s = settingsOf({
+      amount_regex: MONEY,
+      opening_balance_regex: "Previous Balance \\$?({{money}})",
+      total_debits_regex: "Purchases \\+?\\$?({{money}})",
+      account_anchor: "^Account Number:",
+      account_value_regex: "(\\d{6,})",
+    });
+    const text =
+      "Account Number:........4417009255\nPrevious Balance........$1,000.00\nPurchases.......+$6,367.57";
+    const fields = readStatementFields(s, text, lineRecords(text.split("\n")));
+    expect(fields).toMatchObject({
+      account_number: "4417009255",
+      opening_balance: 1000,
+      totals: { total_debits: 6367.57 },
+    });
+  });
+});
+
+describe("the summary region", () => {
+  const s = settingsOf({
+    amount_regex: MONEY,
+    table_start: "^Date Description Amount$",
+    opening_balance_regex: "Previous Balance \\$?({{money}})",
+    total_debits_regex: "Purchases \\$?({{money}})",
+  });
+
+  it.each([
+    {
+      name: "a match above the table wins over an earlier-looking one below it",
+      text: "Purchases $6,367.57\nDate Description Amount\n01/05 CAFE 4.50\nPurchases 24.99% APR",
+      debits: 6367.57,
+    },
+    {
+      name: "below the table a match at a line's start wins over one inside a line",
+      text: "Summary\nDate Description Amount\nRate on Purchases 18.00%\nPurchases $40.00",
+      debits: 40,
+    },
+    {
+      name: "a match inside a line is still read when nothing better exists",
+      text: "Date Description Amount\nRate on Purchases 18.00 each",
+      debits: 18,
+    },
+    {
+      name: "without a table start anywhere the first match counts, as before",
+      text: "Rate on Purchases 18.00\nPurchases $40.00",
+      debits: 18,
+    },
+  ])("$name", ({ text, debits }) => {
+    expect(_parseSummaryTotals(s, text).total_debits).toBe(debits);
+  });
+
+  it("balances are read from the region too", () => {
+    const text = "Intro\nDate Description Amount\nPrevious Balance 1.00\nPrevious Balance 2.00";
+    expect(_parseOpeningBalance(s, `Previous Balance 5.00\n${text}`)).toBe(5);
+    expect(_parseOpeningBalance(s, text)).toBe(1);
   });
 });
 

@@ -2,9 +2,16 @@
 // the result record it answers with.
 import { ASSUMED_PERIOD_DAYS, type RuleParserSettings } from "../parser-source-generator.js";
 import { roundCents } from "../numbers.js";
-import { addDays, readCapturedMoney, readFullDate, todayLocal, _toIso } from "./money_dates.js";
+import {
+  addDays,
+  _parseMoneyToken,
+  _pickMoneyMatchValue,
+  readFullDate,
+  todayLocal,
+  _toIso,
+} from "./money_dates.js";
 import type { NormalizedLinesResult } from "./normalize.js";
-import { firstMatch, groupOneOrWhole } from "./patterns.js";
+import { findAllMatches, firstMatch, groupOneOrWhole } from "./patterns.js";
 import { trimText } from "../text.js";
 import type {
   ParsedTransaction as ContractTransaction,
@@ -53,6 +60,7 @@ export type FieldSettings = Pick<
   | "CLOSING_BALANCE_RE"
   | "TOTAL_CREDITS_RES"
   | "TOTAL_DEBITS_RES"
+  | "TABLE_START_RE"
 >;
 
 /** A statement period as local calendar dates. */
@@ -87,6 +95,81 @@ export function scanLines(fullText: unknown, lines: NormalizedLinesResult): Scan
   }
   const text = fullText == null ? "" : String(fullText);
   return { texts: text.split(LINE_BREAK_RE), from_lines: false };
+}
+
+// Three or more leader characters (dots, middle dots, one-dot leaders, underscores, each maybe followed by
+// one space), or two or more ellipses, with the spaces around them.
+const LEADER_RUN_RE = /[ \t\u00A0]*(?:(?:[.\u00B7\u2024_][ \u00A0]?){3,}|[\u2025\u2026]{2,})[ \t\u00A0]*/g;
+
+/**
+ * Leaders between a label and its value read as one blank ("Purchases.....$6.00" reads "Purchases $6.00"),
+ * so a pattern written for the plain label matches; a run at a line's edge is removed.
+ */
+export function blankLeaders(text: string): string {
+  LEADER_RUN_RE.lastIndex = 0;
+  if (!LEADER_RUN_RE.test(text)) return text;
+  return text.replace(LEADER_RUN_RE, (run: string, offset: number) => {
+    const before = offset > 0 ? text[offset - 1] : "\n";
+    const after = offset + run.length < text.length ? text[offset + run.length] : "\n";
+    return before === "\n" || before === "\r" || after === "\n" || after === "\r" ? "" : " ";
+  });
+}
+
+function _blankLineLeaders(lines: NormalizedLinesResult): NormalizedLinesResult {
+  if (!Array.isArray(lines)) return lines;
+  let changed = false;
+  const out = lines.map((line) => {
+    if (typeof line === "string") {
+      const text = blankLeaders(line);
+      changed ||= text !== line;
+      return text;
+    }
+    const text = line && typeof line === "object" ? (line as { text?: unknown }).text : undefined;
+    if (typeof text !== "string") return line;
+    const blanked = blankLeaders(text);
+    if (blanked === text) return line;
+    changed = true;
+    return { ...line, text: blanked };
+  });
+  return changed ? (out as NormalizedLinesResult) : lines;
+}
+
+/** Where the summary region ends: the start of the first line the table-start pattern matches, else the end. */
+function _summaryRegionEnd(settings: Pick<FieldSettings, "TABLE_START_RE">, text: string): number {
+  const start = settings.TABLE_START_RE;
+  if (!start) return text.length;
+  let offset = 0;
+  for (const line of text.split("\n")) {
+    if (firstMatch(start, line)) return offset;
+    offset += line.length + 1;
+  }
+  return text.length;
+}
+
+function _atLineStart(text: string, index: number): boolean {
+  for (let i = index - 1; i >= 0; i -= 1) {
+    const ch = text[i];
+    if (ch === "\n") return true;
+    if (ch !== " " && ch !== "\t") return false;
+  }
+  return true;
+}
+
+/**
+ * The match a summary figure is read from: the first one in the summary region (above the table), else
+ * the first that begins a line, else the first anywhere. A label that also heads a rate table or a
+ * footnote further down thus never outranks the summary's own line.
+ */
+function _summaryMatch(re: RegExp | null, text: string, regionEnd: number): RegExpExecArray | null {
+  if (!re) return null;
+  const inRegion = firstMatch(re, regionEnd < text.length ? text.slice(0, regionEnd) : text);
+  if (inRegion || regionEnd >= text.length) return inRegion;
+  for (const m of findAllMatches(re, text)) if (_atLineStart(text, m.index)) return m;
+  return firstMatch(re, text);
+}
+
+function _summaryMoney(re: RegExp | null, text: string, regionEnd: number): number | null {
+  return _parseMoneyToken(_pickMoneyMatchValue(_summaryMatch(re, text, regionEnd)));
 }
 
 function _valueOf(match: RegExpExecArray | null): string | null {
@@ -146,21 +229,40 @@ export function _parseAccountNumber(
   return "";
 }
 
-/** The opening balance: the first match's captured money value, or null. */
+/** A statement text with its leaders blanked and where its summary region ends. */
+interface SummaryText {
+  text: string;
+  region_end: number;
+}
+
+function _summaryText(settings: FieldSettings, fullText: unknown): SummaryText {
+  const text = blankLeaders(fullText == null ? "" : String(fullText));
+  return { text, region_end: _summaryRegionEnd(settings, text) };
+}
+
+function _openingOf(settings: FieldSettings, summary: SummaryText): number | null {
+  return _summaryMoney(settings.OPENING_BALANCE_RE, summary.text, summary.region_end);
+}
+
+function _closingOf(settings: FieldSettings, summary: SummaryText): number | null {
+  return _summaryMoney(settings.CLOSING_BALANCE_RE, summary.text, summary.region_end);
+}
+
+/** The opening balance: the captured money value of the summary's match, or null. */
 export function _parseOpeningBalance(settings: FieldSettings, fullText: unknown): number | null {
-  return readCapturedMoney(settings.OPENING_BALANCE_RE, fullText == null ? "" : String(fullText));
+  return _openingOf(settings, _summaryText(settings, fullText));
 }
 
-/** The closing balance: the first match's captured money value, or null. */
+/** The closing balance: the captured money value of the summary's match, or null. */
 export function _parseClosingBalance(settings: FieldSettings, fullText: unknown): number | null {
-  return readCapturedMoney(settings.CLOSING_BALANCE_RE, fullText == null ? "" : String(fullText));
+  return _closingOf(settings, _summaryText(settings, fullText));
 }
 
-function _sumFirstMatches(patterns: readonly RegExp[], text: string): number | null {
+function _sumSummaryMatches(patterns: readonly RegExp[], summary: SummaryText): number | null {
   let sum = 0;
   let counted = 0;
   for (const re of patterns) {
-    const value = readCapturedMoney(re, text);
+    const value = _summaryMoney(re, summary.text, summary.region_end);
     if (value === null) continue;
     sum += value;
     counted += 1;
@@ -168,12 +270,15 @@ function _sumFirstMatches(patterns: readonly RegExp[], text: string): number | n
   return counted ? roundCents(sum) : null;
 }
 
-/** The printed totals: per list, the first match of each pattern summed; credits as an absolute value. */
-export function _parseSummaryTotals(settings: FieldSettings, text: unknown): SummaryTotals {
-  const source = text == null ? "" : String(text);
-  const credits = _sumFirstMatches(settings.TOTAL_CREDITS_RES, source);
-  const debits = _sumFirstMatches(settings.TOTAL_DEBITS_RES, source);
+function _totalsOf(settings: FieldSettings, summary: SummaryText): SummaryTotals {
+  const credits = _sumSummaryMatches(settings.TOTAL_CREDITS_RES, summary);
+  const debits = _sumSummaryMatches(settings.TOTAL_DEBITS_RES, summary);
   return { total_credits: credits === null ? null : Math.abs(credits), total_debits: debits };
+}
+
+/** The printed totals: per list, each pattern's summary match summed; credits as an absolute value. */
+export function _parseSummaryTotals(settings: FieldSettings, text: unknown): SummaryTotals {
+  return _totalsOf(settings, _summaryText(settings, text));
 }
 
 function _dateOfMatch(match: RegExpExecArray | null): Date | null {
@@ -243,12 +348,14 @@ export function readStatementFields(
   fullText: unknown,
   lines: NormalizedLinesResult,
 ): StatementFields {
+  const summary = _summaryText(settings, fullText);
+  const scanned = _blankLineLeaders(lines);
   return {
-    period: _parseStatementPeriod(settings, fullText, lines),
-    account_number: _parseAccountNumber(settings, fullText, lines),
-    opening_balance: _parseOpeningBalance(settings, fullText),
-    closing_balance: _parseClosingBalance(settings, fullText),
-    totals: _parseSummaryTotals(settings, fullText),
+    period: _parseStatementPeriod(settings, summary.text, scanned),
+    account_number: _parseAccountNumber(settings, summary.text, scanned),
+    opening_balance: _openingOf(settings, summary),
+    closing_balance: _closingOf(settings, summary),
+    totals: _totalsOf(settings, summary),
   };
 }
 

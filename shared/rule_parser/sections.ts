@@ -7,6 +7,7 @@ import {
   _extractAccountFromAnchorLine,
   _extractLast4,
   _parseSummaryTotals,
+  blankLeaders,
   scanLines,
   type FieldSettings,
   type SectionBalanceEntry,
@@ -62,7 +63,8 @@ function _walkSections(
     entry.account_number = accountNumber;
     entry.account_last4 = _extractLast4(accountNumber);
   };
-  for (const line of scanLines(fullText, lines).texts) {
+  for (const text of scanLines(fullText, lines).texts) {
+    const line = blankLeaders(text);
     if (multi) {
       const header = firstMatch(settings.SECTION_HEADER_RE, line);
       if (header) {
