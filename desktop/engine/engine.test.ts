@@ -190,6 +190,77 @@ describe("no-parser path: nothing selected and no fallback parser", () => {
   });
 });
 
+describe("a selected parser that reads no rows", () => {
+  const empty = () => good({ result: { ...GOOD_RESULT, transactions: [] } });
+
+  it("hands the statement to the fallback path, whose rows are flagged", async () => {
+    addPdf("/in/a.pdf");
+    const { rows, diagnostics } = await parseFileDetailed("/in/a.pdf", [empty(), fallback()], null, null);
+    expect(Object.keys(diagnostics)).toEqual([...HEAD_KEYS, "ml_assist", ...TAIL_KEYS]);
+    expect(diagnostics).toMatchObject({
+      matched: false,
+      selected_parser_id: "generic_fallback",
+      selected_score: 0.9,
+      row_count: 1,
+      parser_candidates: [{ parser_id: "harbour", selected: true }],
+      warning_messages: ["Selected parser harbour produced zero rows.", "fallback note"],
+      error_message: null,
+      parser_selection: {
+        mode: "fallback",
+        reason: "selected_parser_zero_rows",
+        detail: "Selected parser harbour produced zero rows; fallback parser generic_fallback was used.",
+        used_fallback: true,
+        fallback_parser_id: "generic_fallback",
+        selected_parser_id: "generic_fallback",
+      },
+      selected_parser_version: "1.0.0",
+    });
+    expect(rows.map((r) => [r.parser_id, r.review_flag, r.review_reason])).toEqual([
+      ["generic_fallback", "yes", "unknown_template"],
+    ]);
+  });
+
+  it("gets the line classifier's rows when the fallback parser reads none either", async () => {
+    addPdf("/in/a.pdf");
+    const bare = fallback({ result: { transactions: [] } });
+    const { rows, diagnostics } = await parseFileDetailed("/in/a.pdf", [empty(), bare], null, null);
+    expect(diagnostics.warning_messages).toEqual([
+      "Selected parser harbour produced zero rows.",
+      "ML assist generated 2 fallback rows.",
+    ]);
+    expect(diagnostics.ml_assist).toMatchObject({ mode: "replace_on_empty", applied: true });
+    expect(rows.map((r) => [r.post_date, r.amount, r.review_flag])).toEqual([
+      ["2024-01-05", 10, "yes"],
+      ["2024-01-06", 50, "yes"],
+    ]);
+    for (const row of rows) expect(row.review_reason).toContain("ml_assist_fallback");
+  });
+
+  it("does the same for a forced parser, and the block keeps the forced id", async () => {
+    addPdf("/in/a.pdf");
+    const { diagnostics } = await parseFileDetailed("/in/a.pdf", [empty(), fallback()], "harbour", null);
+    expect(diagnostics).toMatchObject({
+      matched: false,
+      selected_parser_id: "generic_fallback",
+      parser_selection: { reason: "selected_parser_zero_rows", forced_parser_id: "harbour" },
+    });
+  });
+
+  it("a fallback parser forced and reading nothing is not run twice", async () => {
+    addPdf("/in/a.pdf");
+    const bare = fallback({ result: { transactions: [] } });
+    const { rows, diagnostics } = await parseFileDetailed(
+      "/in/a.pdf",
+      [good(), bare],
+      "generic_fallback",
+      null,
+    );
+    expect(rows).toEqual([]);
+    expect(diagnostics).toMatchObject({ matched: true, selected_parser_id: "generic_fallback" });
+    expect(diagnostics.warning_messages).toEqual(["Selected parser generic_fallback produced zero rows."]);
+  });
+});
+
 describe("fallback path: the fallback parser", () => {
   it("builds flagged fallback rows and carries the fallback parser's warnings", async () => {
     addPdf("/in/a.pdf");
@@ -349,7 +420,7 @@ describe("selected parser path: the selected parser's rows", () => {
     ]);
   });
 
-  it("warns about zero rows and still writes every block", async () => {
+  it("without a fallback parser warns about zero rows and still writes every block", async () => {
     addPdf("/in/a.pdf");
     const empty = good({ result: { transactions: [] } });
     const { diagnostics } = await parseFileDetailed("/in/a.pdf", [empty], null, null);

@@ -96,6 +96,7 @@ interface ParseContext {
   lines: StructuredLine[] | null;
   payload: ExtractionPayload;
   forced: string | null;
+  parsers: readonly LoadedParser[];
   candidates: ParserCandidate[];
   warnings: string[];
   extraction: Record<string, unknown>;
@@ -166,8 +167,15 @@ function _noParserPath(context: ParseContext): FileParseResult {
   });
 }
 
-/** The fallback parser's rows, with the ML assist's where it runs. */
-async function _fallbackPath(context: ParseContext, fallback: LoadedParser): Promise<FileParseResult> {
+/**
+ * The fallback parser's rows, with the ML assist's where it runs. `zeroRowsParserId` names the selected
+ * parser whose parse gave no rows when the fallback runs in its place.
+ */
+async function _fallbackPath(
+  context: ParseContext,
+  fallback: LoadedParser,
+  zeroRowsParserId: string | null = null,
+): Promise<FileParseResult> {
   const { options } = context;
   const fallbackId = fallback.manifest.parser_id;
   const { rows, ml_assist } = await runFallbackPath(
@@ -193,6 +201,7 @@ async function _fallbackPath(context: ParseContext, fallback: LoadedParser): Pro
       forcedParserId: context.forced,
       usedFallback: true,
       fallbackParserId: fallbackId,
+      zeroRowsParserId,
     }),
     mlAssist: ml_assist,
   });
@@ -237,6 +246,13 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
   await _yieldToEventLoop();
   const profile = resolveConfidenceProfile(selected.manifest.account_type);
   const rows = buildTransactionRows({ result, parser: selected, fileName, profile });
+  // A parser that recognised the statement but read no rows from it missed: the fallback path may
+  // still read it, its rows flagged, where stopping here would give the user nothing.
+  const fallback = rows.length === 0 ? findFallbackParser(context.parsers) : null;
+  if (fallback && fallback !== selected) {
+    warnings.push(`Selected parser ${selectedId} produced zero rows.`);
+    return _fallbackPath(context, fallback, selectedId);
+  }
   const accountNumber = _text((result as unknown as Record<string, unknown>).account_number);
   const validation = runValidationStage(
     {
@@ -286,6 +302,7 @@ async function _parseFileDetailed(
     lines,
     payload,
     forced,
+    parsers,
     candidates,
     warnings,
     extraction: acquired.extraction,

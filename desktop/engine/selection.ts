@@ -56,6 +56,8 @@ export interface SelectionDiagnosticsInput {
   usedFallback: boolean;
   fallbackParserId: string | null;
   extractionFailed: boolean;
+  /** A selected parser whose parse gave no rows, so the fallback path ran in its place. */
+  zeroRowsParserId?: string | null;
 }
 
 /** Scores and thresholds in texts; a value that is not a finite number is written "n/a". */
@@ -195,12 +197,19 @@ export function _buildParserSelectionDiagnostics(input: SelectionDiagnosticsInpu
       "Parser selection unavailable because native extraction failed.",
     );
   }
+  const fallbackName = fallbackId ?? "none";
+  if (usedFallback && input.zeroRowsParserId) {
+    return block(
+      "fallback",
+      "selected_parser_zero_rows",
+      `Selected parser ${input.zeroRowsParserId} produced zero rows; fallback parser ${fallbackName} was used.`,
+    );
+  }
   if (forcedId !== null) {
     return selectedId === forcedId
       ? block("forced", "forced_parser_selected", `Forced parser ${forcedId} was used.`)
       : block("forced", "forced_parser_not_found", `Forced parser ${forcedId} was requested but not found.`);
   }
-  const fallbackName = fallbackId ?? "none";
   if (usedFallback) {
     return best
       ? block(
