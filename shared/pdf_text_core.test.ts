@@ -243,6 +243,15 @@ describe("grouping by y", () => {
       [["row"], ["TOKEN"], ["next"]],
     ],
     [
+      "a run whose row so far holds only blank runs still joins the box it is centred on",
+      [
+        ["4.50", 101.5, 6.5],
+        ["", 100, 12],
+        ["CAFE", 100, 9],
+      ],
+      [["4.50", "CAFE"]],
+    ],
+    [
       "a blank run gives no box",
       [
         ["label", 724, 9],

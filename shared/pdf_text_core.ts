@@ -185,7 +185,8 @@ function _groupItemsByY(items: TextItem[], tolerance: number): Row[] {
     while (first < rows.length && !(Math.abs(item.y - (rows[first] as Row).anchor) <= tolerance)) first += 1;
     const blank = isBlank(item.text);
     let row = rows[first];
-    if (!row && !blank) {
+    // A row of blank runs only has no box; a run that also fits a glyph box above it joins that row.
+    if (!blank && (!row || row.tallest === 0)) {
       const reach = 2 * Math.max(tallest, item.height);
       for (let i = rows.length - 1; i >= 0; i -= 1) {
         const candidate = rows[i] as Row;
