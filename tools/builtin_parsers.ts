@@ -43,7 +43,8 @@ const HARROWGATE_CHECKING: BuiltinParser = {
       "Withdrawals and Other Debits | 0.2",
     ].join("\n"),
     statement_range_regex: String.raw`Statement Period:?\s*(\d{2}/\d{2}/\d{4}) through (\d{2}/\d{2}/\d{4})`,
-    account_anchor: "^Account Number:",
+    // At a line's start, or after a blank where a masthead column shares the line with another.
+    account_anchor: String.raw`(?:^|\s)Account Number:`,
     account_value_regex: String.raw`(\d{6,})`,
     date_regex: String.raw`\d{2}/\d{2}`,
     date_at_start: true,
@@ -85,7 +86,7 @@ const LINDENMOOR_SAVINGS: BuiltinParser = {
       "Your savings at a glance | 0.2",
     ].join("\n"),
     statement_range_regex: String.raw`([A-Za-z]+ \d{1,2}, \d{4})\s*-\s*([A-Za-z]+ \d{1,2}, \d{4})`,
-    account_anchor: String.raw`^Account number (\d{6,})`,
+    account_anchor: String.raw`(?:^|\s)Account number (\d{6,})`,
     date_regex: String.raw`(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{1,2}`,
     date_at_start: true,
     amount_regex: MONEY,
@@ -95,7 +96,8 @@ const LINDENMOOR_SAVINGS: BuiltinParser = {
     closing_balance_regex: String.raw`Closing balance \$?({{money}})`,
     total_credits_regex: String.raw`Total deposits \$?({{money}})`,
     total_debits_regex: String.raw`Total withdrawals \$?({{money}})`,
-    table_start: "^Posted Transaction detail Amount Balance$",
+    // "Transaction detail" may wrap in its cell: the titles' line then holds one word of it, or neither.
+    table_start: "^Posted (?:Transaction detail |Transaction |detail )?Amount Balance$",
     table_end: "^Savings are insured",
   },
 };
@@ -121,7 +123,7 @@ const CORVANE_CARD: BuiltinParser = {
       "Trans Date Post Date | 0.1",
     ].join("\n"),
     statement_range_regex: String.raw`Billing Period:?\s*(\d{1,2}/\d{1,2}/\d{2,4})\s*-\s*(\d{1,2}/\d{1,2}/\d{2,4})`,
-    account_anchor: "^Account Number:",
+    account_anchor: String.raw`(?:^|\s)Account Number:`,
     account_value_regex: String.raw`(\d{4}(?: \d{4}){3})`,
     // Transaction date, then posting date: the posting date (group 1) dates the row.
     date_regex: String.raw`\d{2}/\d{2} (\d{2}/\d{2})`,
@@ -139,7 +141,9 @@ const CORVANE_CARD: BuiltinParser = {
       String.raw`Fees Charged \+?\$?(${MONEY})`,
       String.raw`Interest Charged \+?\$?(${MONEY})`,
     ].join("\n"),
-    table_start: "^Trans Date Post Date Description Amount$",
+    // The two date titles may wrap ("Trans" over "Date"): the line of the other titles then holds the
+    // first words, the second words or neither, depending on how the cells are aligned.
+    table_start: "^(?:Trans Date Post Date |Trans Post |Date Date )?Description Amount$",
     table_end: "^Send payments to|^Interest Charge Calculation",
   },
 };

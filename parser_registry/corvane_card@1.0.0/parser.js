@@ -14,7 +14,7 @@ const parserConfig = {
     "account_type": "credit_card",
     "detect_rules_text": "CORVANE CARD SERVICES | 0.5\nBilling Period | 0.2\nPayments and Credits | 0.2\nTrans Date Post Date | 0.1",
     "statement_range_regex": "Billing Period:?\\s*(\\d{1,2}/\\d{1,2}/\\d{2,4})\\s*-\\s*(\\d{1,2}/\\d{1,2}/\\d{2,4})",
-    "account_anchor": "^Account Number:",
+    "account_anchor": "(?:^|\\s)Account Number:",
     "account_value_regex": "(\\d{4}(?: \\d{4}){3})",
     "date_regex": "\\d{2}/\\d{2} (\\d{2}/\\d{2})",
     "date_at_start": true,
@@ -25,7 +25,7 @@ const parserConfig = {
     "closing_balance_regex": "New Balance \\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})",
     "total_credits_regex": "Payments and Credits [-+]?\\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})",
     "total_debits_regex": "Purchases \\+?\\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})\nCash Advances \\+?\\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})\nFees Charged \\+?\\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})\nInterest Charged \\+?\\$?(\\d{1,3}(?:,\\d{3})*\\.\\d{2})",
-    "table_start": "^Trans Date Post Date Description Amount$",
+    "table_start": "^(?:Trans Date Post Date |Trans Post |Date Date )?Description Amount$",
     "table_end": "^Send payments to|^Interest Charge Calculation"
   }
 };

@@ -14,7 +14,7 @@ const parserConfig = {
     "account_type": "checking",
     "detect_rules_text": "HARROWGATE FEDERAL BANK | 0.5\nBusiness Checking Statement | 0.3\nWithdrawals and Other Debits | 0.2",
     "statement_range_regex": "Statement Period:?\\s*(\\d{2}/\\d{2}/\\d{4}) through (\\d{2}/\\d{2}/\\d{4})",
-    "account_anchor": "^Account Number:",
+    "account_anchor": "(?:^|\\s)Account Number:",
     "account_value_regex": "(\\d{6,})",
     "date_regex": "\\d{2}/\\d{2}",
     "date_at_start": true,

@@ -14,7 +14,7 @@ const parserConfig = {
     "account_type": "savings",
     "detect_rules_text": "LINDENMOOR CREDIT UNION | 0.5\nShare Savings Statement | 0.3\nYour savings at a glance | 0.2",
     "statement_range_regex": "([A-Za-z]+ \\d{1,2}, \\d{4})\\s*-\\s*([A-Za-z]+ \\d{1,2}, \\d{4})",
-    "account_anchor": "^Account number (\\d{6,})",
+    "account_anchor": "(?:^|\\s)Account number (\\d{6,})",
     "date_regex": "(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \\d{1,2}",
     "date_at_start": true,
     "amount_regex": "\\d{1,3}(?:,\\d{3})*\\.\\d{2}",
@@ -24,7 +24,7 @@ const parserConfig = {
     "closing_balance_regex": "Closing balance \\$?({{money}})",
     "total_credits_regex": "Total deposits \\$?({{money}})",
     "total_debits_regex": "Total withdrawals \\$?({{money}})",
-    "table_start": "^Posted Transaction detail Amount Balance$",
+    "table_start": "^Posted (?:Transaction detail |Transaction |detail )?Amount Balance$",
     "table_end": "^Savings are insured"
   }
 };
