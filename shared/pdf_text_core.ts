@@ -214,7 +214,7 @@ function _limit(value: number | null | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? value : Number.POSITIVE_INFINITY;
 }
 
-function _charLimitError(limit: number): Error {
+export function charLimitError(limit: number): Error {
   return new Error(`Extracted PDF text exceeded the configured limit of ${limit} characters.`);
 }
 
@@ -275,82 +275,117 @@ async function _withDocument<T>(
   }
 }
 
+/** The document's page count; fails when it passes the page limit, before any page is read. */
+export function checkPageLimit(doc: PdfDocumentLike, maxPages: number | null | undefined): number {
+  const pageCount = Number(doc.numPages);
+  const limit = _limit(maxPages);
+  if (pageCount > limit) {
+    throw new Error(`PDF has ${pageCount} pages, which exceeds the configured limit of ${limit}.`);
+  }
+  return pageCount;
+}
+
+/** The runs of one page (counted from 1), the page released once they are read. */
+export async function readPageRuns(doc: PdfDocumentLike, pageNumber: number): Promise<ArrayLike<unknown>> {
+  const page = await doc.getPage(pageNumber);
+  const content = await page.getTextContent();
+  page.cleanup?.();
+  return content?.items ?? [];
+}
+
 /** Calls `visit` with the runs of every page in order, after the page limit is checked. */
 async function _eachPage(
   doc: PdfDocumentLike,
   options: PdfTextOptions | null | undefined,
   visit: (pageIndex: number, runs: ArrayLike<unknown>) => void,
 ): Promise<void> {
-  const pageCount = Number(doc.numPages);
-  const maxPages = _limit(options?.maxPages);
-  if (pageCount > maxPages) {
-    throw new Error(`PDF has ${pageCount} pages, which exceeds the configured limit of ${maxPages}.`);
-  }
+  const pageCount = checkPageLimit(doc, options?.maxPages);
   for (let n = 1; n <= pageCount; n += 1) {
-    const page = await doc.getPage(n);
-    const content = await page.getTextContent();
-    page.cleanup?.();
-    visit(n - 1, content?.items ?? []);
+    visit(n - 1, await readPageRuns(doc, n));
   }
+}
+
+/** The line groups of one page's runs with their texts, rows from the top; rows without text left out. */
+export function pageLineGroups(runs: ArrayLike<unknown>, tolerance: number = DEFAULT_Y_TOL) {
+  const groups: LineGroup[] = [];
+  const texts: string[] = [];
+  for (const row of _groupItemsByY(_normalizeTextItems(runs, false), tolerance)) {
+    const group: LineGroup = row.items.map((it) => ({ text: it.text, x: it.x, y: it.y, width: it.width }));
+    const text = buildLineText(group);
+    if (!text) continue;
+    groups.push(group);
+    texts.push(text);
+  }
+  return { groups, texts };
+}
+
+/** The structured lines of one page's runs (page index counted from 0), blank items kept. */
+export function pageStructuredLines(
+  pageIndex: number,
+  runs: ArrayLike<unknown>,
+  tolerance: number = DEFAULT_Y_TOL,
+): StructuredLine[] {
+  const lines: StructuredLine[] = [];
+  for (const row of _groupItemsByY(_normalizeTextItems(runs, true), tolerance)) {
+    const text = buildLineText(row.items);
+    if (!text) continue;
+    const leftmost = row.items[0] as TextItem;
+    lines.push({
+      page: pageIndex,
+      top: roundCentsHalfUp(row.anchor),
+      bottom: roundCentsHalfUp(row.anchor - leftmost.height),
+      text,
+      items: row.items.map((it) => ({ str: it.text, x: it.x, y: it.y, width: it.width, height: it.height })),
+    });
+  }
+  return lines;
+}
+
+/**
+ * A running total of line-text characters that fails once it passes the limit. Texts are counted one
+ * by one, so the failure comes at the same line however the pages were read.
+ */
+export function charLimitCounter(maxChars: number | null | undefined) {
+  const limit = _limit(maxChars);
+  let total = 0;
+  return {
+    add(texts: readonly string[]): void {
+      for (const text of texts) {
+        total += text.length;
+        if (total > limit) throw charLimitError(limit);
+      }
+    },
+  };
 }
 
 /** Collects line groups (and their texts) page by page, failing once the texts pass the character limit. */
 function _lineGroupCollector(options: PdfTextOptions | null | undefined) {
   const tolerance = _tolerance(options);
-  const maxChars = _limit(options?.maxChars);
+  const counter = charLimitCounter(options?.maxChars);
   const groups: LineGroup[] = [];
   const texts: string[] = [];
-  let total = 0;
   return {
     groups,
     texts,
     page(runs: ArrayLike<unknown>): void {
-      for (const row of _groupItemsByY(_normalizeTextItems(runs, false), tolerance)) {
-        const group: LineGroup = row.items.map((it) => ({
-          text: it.text,
-          x: it.x,
-          y: it.y,
-          width: it.width,
-        }));
-        const text = buildLineText(group);
-        if (!text) continue;
-        total += text.length;
-        if (total > maxChars) throw _charLimitError(maxChars);
-        groups.push(group);
-        texts.push(text);
-      }
+      const page = pageLineGroups(runs, tolerance);
+      counter.add(page.texts);
+      groups.push(...page.groups);
+      texts.push(...page.texts);
     },
   };
 }
 
 function _structuredLineCollector(options: PdfTextOptions | null | undefined) {
   const tolerance = _tolerance(options);
-  const maxChars = _limit(options?.maxChars);
+  const counter = charLimitCounter(options?.maxChars);
   const lines: StructuredLine[] = [];
-  let total = 0;
   return {
     lines,
     page(pageIndex: number, runs: ArrayLike<unknown>): void {
-      for (const row of _groupItemsByY(_normalizeTextItems(runs, true), tolerance)) {
-        const text = buildLineText(row.items);
-        if (!text) continue;
-        const leftmost = row.items[0] as TextItem;
-        lines.push({
-          page: pageIndex,
-          top: roundCentsHalfUp(row.anchor),
-          bottom: roundCentsHalfUp(row.anchor - leftmost.height),
-          text,
-          items: row.items.map((it) => ({
-            str: it.text,
-            x: it.x,
-            y: it.y,
-            width: it.width,
-            height: it.height,
-          })),
-        });
-        total += text.length;
-        if (total > maxChars) throw _charLimitError(maxChars);
-      }
+      const page = pageStructuredLines(pageIndex, runs, tolerance);
+      counter.add(page.map((line) => line.text));
+      for (const line of page) lines.push(line);
     },
   };
 }

@@ -1,0 +1,190 @@
+// The PDF library loaded and configured for Node, run in the calling thread: the extraction workers use
+// it, and so do tests that compare against the library's own results.
+import { createRequire, Module } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  loadPdfDocumentFromData,
+  type PdfDocumentLike,
+  type PdfLibraryLike,
+  type PdfTextOptions,
+} from "../../shared/pdf_text_core.js";
+import { createInProcessPort } from "./pdf_worker_port.js";
+
+// The minified builds load and compile noticeably faster, which a one-file converter run feels.
+const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.min.mjs";
+
+interface PdfjsModules {
+  lib: PdfLibraryLike & {
+    GlobalWorkerOptions?: { workerSrc: string };
+    PDFWorker: new (params: { port: unknown; verbosity?: number }) => { destroy(): void };
+  };
+  worker: { WorkerMessageHandler: { initializeFromPort(port: unknown): void } };
+}
+
+let _pdfjs: Promise<PdfjsModules> | null = null;
+let _documentOptions: Record<string, unknown> | null = null;
+
+function _packageDir(): string {
+  const require = createRequire(import.meta.url);
+  return path.dirname(require.resolve("pdfjs-dist/package.json"));
+}
+
+/** The package's own font and character-map data, so standard fonts resolve without a warning. */
+export function _pdfDocumentOptions(): Record<string, unknown> {
+  if (!_documentOptions) {
+    const dir = _packageDir();
+    _documentOptions = {
+      standardFontDataUrl: `${path.join(dir, "standard_fonts")}${path.sep}`,
+      cMapUrl: `${path.join(dir, "cmaps")}${path.sep}`,
+      cMapPacked: true,
+      wasmUrl: `${path.join(dir, "wasm")}${path.sep}`,
+      // Library warnings (e.g. "Indexing all PDF objects" on a damaged file) are not for the user's
+      // console; errors still surface as the failures they cause.
+      verbosity: 0,
+    };
+  }
+  return _documentOptions;
+}
+
+// The legacy build's polyfills replace a few built-ins for the whole thread although Node 20's own
+// serve the library: Array.prototype.push (for a corner case of read-only lengths) and JSON.parse and
+// JSON.stringify (for newer JSON features). The replacements are several times slower, for every caller
+// in the thread, so the built-ins are put back once the library is loaded.
+const NATIVE_BUILTINS = {
+  push: Array.prototype.push,
+  parse: JSON.parse,
+  stringify: JSON.stringify,
+};
+
+function _restoreNativeBuiltins(): void {
+  if (Array.prototype.push !== NATIVE_BUILTINS.push) {
+    Object.defineProperty(Array.prototype, "push", {
+      value: NATIVE_BUILTINS.push,
+      writable: true,
+      configurable: true,
+    });
+  }
+  if (JSON.parse !== NATIVE_BUILTINS.parse) JSON.parse = NATIVE_BUILTINS.parse;
+  if (JSON.stringify !== NATIVE_BUILTINS.stringify) JSON.stringify = NATIVE_BUILTINS.stringify;
+}
+
+/** Stands in for the canvas matrix the library builds once at load; nothing here renders. */
+class LoadTimeMatrix {
+  a = 1;
+  b = 0;
+  c = 0;
+  d = 1;
+  e = 0;
+  f = 0;
+}
+
+class NoRendering {
+  constructor() {
+    throw new Error("Rendering is not available: PDFs are only read for their text.");
+  }
+}
+
+/**
+ * The library loads its native canvas package at start-up, for rendering only (about 110 ms and 30 MB).
+ * A stand-in in the require cache, where the library looks it up, gives it the three classes it wants.
+ * A real canvas package already loaded is left alone.
+ */
+function _stubCanvasPackage(): void {
+  const require = createRequire(pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.mjs")));
+  let file: string;
+  try {
+    file = require.resolve("@napi-rs/canvas");
+  } catch {
+    return;
+  }
+  if (require.cache[file]) return;
+  const stub = new Module(file);
+  stub.filename = file;
+  stub.loaded = true;
+  stub.exports = { DOMMatrix: LoadTimeMatrix, ImageData: NoRendering, Path2D: NoRendering };
+  require.cache[file] = stub;
+}
+
+async function _loadPdfjs(): Promise<PdfjsModules> {
+  if (!_pdfjs) {
+    _pdfjs = (async () => {
+      _stubCanvasPackage();
+      const lib = (await import(PDFJS_ENTRY)) as PdfjsModules["lib"];
+      // In Node the library runs its worker code in-thread. Importing it here, from the URL the library
+      // would use, loads it once now so its polyfills are undone below too.
+      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
+      if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
+      const worker = (await import(workerSrc)) as PdfjsModules["worker"];
+      _restoreNativeBuiltins();
+      return { lib, worker };
+    })();
+    _pdfjs.catch(() => {
+      _pdfjs = null;
+    });
+  }
+  return _pdfjs;
+}
+
+/** Loads the library now, so the first extraction does not pay for it. */
+export async function preloadPdfLibrary(): Promise<void> {
+  await _loadPdfjs();
+}
+
+type Extraction<T> = (lib: PdfLibraryLike, bytes: Uint8Array, options: PdfTextOptions) => Promise<T>;
+
+/**
+ * Runs one extraction in this thread on a library worker of its own, over the in-process port; the
+ * library worker goes once the extraction (which destroys its document) is done.
+ */
+export async function extractInThread<T>(
+  bytes: Uint8Array,
+  limits: { maxPages: number; maxChars: number },
+  extraction: Extraction<T>,
+): Promise<T> {
+  const { lib, worker: workerCode } = await _loadPdfjs();
+  const documentOptions = _pdfDocumentOptions();
+  const port = createInProcessPort();
+  workerCode.WorkerMessageHandler.initializeFromPort(port);
+  const worker = new lib.PDFWorker({ port, verbosity: documentOptions.verbosity as number });
+  try {
+    return await extraction(lib, bytes, { ...limits, documentOptions: { ...documentOptions, worker } });
+  } finally {
+    worker.destroy();
+    port.close();
+  }
+}
+
+/** Opens a document in this thread; `close` releases it and its library worker. */
+export async function openPdfInThread(
+  bytes: Uint8Array,
+): Promise<{ doc: PdfDocumentLike; close: () => Promise<void> }> {
+  const { lib, worker: workerCode } = await _loadPdfjs();
+  const documentOptions = _pdfDocumentOptions();
+  const port = createInProcessPort();
+  workerCode.WorkerMessageHandler.initializeFromPort(port);
+  const worker = new lib.PDFWorker({ port, verbosity: documentOptions.verbosity as number });
+  const release = () => {
+    worker.destroy();
+    port.close();
+  };
+  let doc: PdfDocumentLike;
+  try {
+    doc = await loadPdfDocumentFromData(lib, bytes, { documentOptions: { ...documentOptions, worker } });
+  } catch (err) {
+    release();
+    throw err;
+  }
+  return {
+    doc,
+    close: async () => {
+      try {
+        await doc.destroy?.();
+      } catch {
+        // Releasing must not hide the extraction's own outcome.
+      } finally {
+        release();
+      }
+    },
+  };
+}

@@ -1,0 +1,546 @@
+// The extraction pool: PDF text is read on worker threads, so statements read across cores and the
+// event loop that serves the window stays free. Whole files go to one thread each; a long document is
+// split into page ranges read side by side and merged into exactly what one reading gives. Each job
+// has a memory bound and a deadline: a thread past either is ended and its file fails, so a
+// decompression bomb costs seconds, not gigabytes.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { _intEnv } from "../resources/env.js";
+import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
+import type { StructuredLine } from "../../shared/types.js";
+import type { ErrorRecord, PoolJob, WorkerReply } from "./pdf_pool_protocol.js";
+
+export const PDF_TOO_COMPLEX_MESSAGE = "This PDF is too large or too complex to read.";
+export const PDF_TOO_COMPLEX_CODE = "PDF_TOO_COMPLEX";
+
+/** Threads never outnumber this, whatever the machine. */
+const MAX_AUTO_WORKERS = 16;
+/** A document with more pages than this is read in ranges when more than one thread may run. */
+const SPLIT_ABOVE_PAGES = 24;
+/** Fewer pages than this per range would spend more on opening the document than they save. */
+const MIN_RANGE_PAGES = 12;
+const DEFAULT_MEMORY_MB = 256;
+/** Every job gets this long, plus a share per page once its page count is known. */
+const DEFAULT_DEADLINE_MS = 30_000;
+const DEADLINE_PER_PAGE_MS = 250;
+/** What a fresh thread may add before its first report, on top of the jobs' bounds. */
+const WORKER_START_ALLOWANCE = 64 * 2 ** 20;
+const WATCH_INTERVAL_MS = 25;
+/** An idle thread is ended after this long, giving its memory back. */
+const IDLE_MS = 30_000;
+
+export type PdfExtractMode = "text" | "lines" | "both";
+
+export interface PdfPoolSettings {
+  /** Caps the number of threads; absent, null or below 1: no cap beyond the machine's. */
+  maxWorkers?: number | null;
+  /** Memory bound of one job in MiB. */
+  memoryMb?: number | null;
+  /** Deadline of one job before its page count is known, in milliseconds. */
+  deadlineMs?: number | null;
+}
+
+export interface PdfLimits {
+  maxPages: number;
+  maxChars: number;
+}
+
+export interface PooledExtraction {
+  texts: string[] | null;
+  lines: StructuredLine[] | null;
+  lines_error: string | null;
+}
+
+interface Task {
+  job: PoolJob;
+  deadline: number;
+  isolated: boolean;
+  retried: boolean;
+  onReply(reply: WorkerReply): void;
+  /** The thread was ended or died before the job's last reply. */
+  onFail(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  task: Task | null;
+  lastSeen: number;
+  memory: number;
+  idleTimer: NodeJS.Timeout | null;
+  exited: boolean;
+}
+
+let _settings: PdfPoolSettings = {};
+const _slots: Slot[] = [];
+const _queue: Task[] = [];
+let _nextId = 1;
+let _watch: NodeJS.Timeout | null = null;
+let _idleOverhead: number | null = null;
+let _startedSinceIdle = 0;
+
+/** Applies to jobs started from now on. */
+export function configurePdfPool(settings: PdfPoolSettings): void {
+  _settings = { ...settings };
+}
+
+function _positive(value: number | null | undefined): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
+/** Threads the pool may run: the cores but one, capped by the setting and `BRIARQUAY_PDF_WORKERS`. */
+export function pdfPoolSize(): number {
+  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  let size = Math.max(1, Math.min(MAX_AUTO_WORKERS, cores - 1));
+  for (const cap of [_positive(_intEnv("BRIARQUAY_PDF_WORKERS", 0)), _positive(_settings.maxWorkers)]) {
+    if (cap !== null) size = Math.min(size, cap);
+  }
+  return size;
+}
+
+function _memoryBound(): number {
+  const mb =
+    _positive(_settings.memoryMb) ??
+    _positive(_intEnv("BRIARQUAY_PDF_WORKER_MEMORY_MB", 0)) ??
+    DEFAULT_MEMORY_MB;
+  return mb * 2 ** 20;
+}
+
+function _deadlineBase(): number {
+  return _positive(_settings.deadlineMs) ?? DEFAULT_DEADLINE_MS;
+}
+
+export function tooComplexError(): Error {
+  return Object.assign(new Error(PDF_TOO_COMPLEX_MESSAGE), { code: PDF_TOO_COMPLEX_CODE });
+}
+
+/** The error a thread reported, with the name and code the caller would have seen in its own thread. */
+function _rebuildError(record: ErrorRecord): Error {
+  const err = new Error(record.message);
+  err.name = record.name;
+  if (record.code !== undefined) (err as Error & { code?: string }).code = record.code;
+  return err;
+}
+
+// ---- threads -------------------------------------------------------------------------------------------
+
+let _devWorkerFile: string | null = null;
+
+/**
+ * Run from the sources (tests, benchmarks), the thread's code is bundled into plain JavaScript once per
+ * process, beside the packages it loads; a loader compiling TypeScript in every thread would cost each
+ * one a few hundred megabytes.
+ */
+function _sourceWorkerFile(): string {
+  if (_devWorkerFile) return _devWorkerFile;
+  const require = createRequire(import.meta.url);
+  const esbuild = require("esbuild") as typeof import("esbuild");
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL("./pdf_worker.ts", import.meta.url))],
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    packages: "external",
+    write: false,
+  });
+  const code = (built.outputFiles[0] as { text: string }).text;
+  const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
+  const dir = path.join(path.dirname(require.resolve("pdfjs-dist/package.json")), "..", ".cache", "briarquay");
+  const file = path.join(dir, `pdf_worker-${hash}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, code);
+    renameSync(temp, file);
+  }
+  _devWorkerFile = file;
+  return file;
+}
+
+function _createWorker(): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: Math.ceil(_memoryBound() / 2 ** 20) };
+  const url = import.meta.url.endsWith(".ts")
+    ? pathToFileURL(_sourceWorkerFile())
+    : new URL("./pdf_worker.js", import.meta.url);
+  return new Worker(url, { resourceLimits });
+}
+
+function _overhead(): number {
+  const usage = process.memoryUsage();
+  return usage.rss - usage.heapTotal - usage.external;
+}
+
+function _spawn(): Slot {
+  if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
+  const slot: Slot = {
+    worker: _createWorker(),
+    task: null,
+    lastSeen: performance.now(),
+    memory: 0,
+    idleTimer: null,
+    exited: false,
+  };
+  _startedSinceIdle += 1;
+  slot.worker.on("message", (reply: WorkerReply) => _onMessage(slot, reply));
+  slot.worker.on("error", (err: Error & { code?: string }) => {
+    _retire(slot, err.code === "ERR_WORKER_OUT_OF_MEMORY" ? tooComplexError() : err);
+  });
+  slot.worker.on("exit", () => {
+    _retire(slot, new Error("PDF extraction stopped unexpectedly."));
+  });
+  slot.worker.unref();
+  _slots.push(slot);
+  return slot;
+}
+
+/** Drops a thread that ended; its job, if it still had one, fails with `err`. */
+function _retire(slot: Slot, err: Error): void {
+  if (slot.exited) return;
+  slot.exited = true;
+  if (slot.idleTimer) clearTimeout(slot.idleTimer);
+  const index = _slots.indexOf(slot);
+  if (index >= 0) _slots.splice(index, 1);
+  const task = slot.task;
+  slot.task = null;
+  if (task) task.onFail(err);
+  _schedule();
+}
+
+/** Ends a thread. Its job fails with `err`, or with none is put first in the queue to run alone. */
+function _kill(slot: Slot, err: Error | null): Promise<number> {
+  const task = slot.task;
+  slot.task = null;
+  slot.exited = true;
+  if (slot.idleTimer) clearTimeout(slot.idleTimer);
+  const index = _slots.indexOf(slot);
+  if (index >= 0) _slots.splice(index, 1);
+  const ended = slot.worker.terminate();
+  if (task && err) {
+    task.onFail(err);
+  } else if (task) {
+    task.isolated = true;
+    task.retried = true;
+    _queue.unshift(task);
+  }
+  _schedule();
+  return ended;
+}
+
+function _onMessage(slot: Slot, reply: WorkerReply): void {
+  slot.lastSeen = performance.now();
+  if ("memory" in reply) slot.memory = reply.memory;
+  const task = slot.task;
+  if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
+  if (reply.type === "count" && !reply.split) {
+    const range = Math.min(reply.pages, task.job.to ?? reply.pages) - (task.job.from ?? 1) + 1;
+    task.deadline += Math.max(0, range) * DEADLINE_PER_PAGE_MS;
+  }
+  const last = reply.type === "done" || reply.type === "failed" || (reply.type === "count" && reply.split);
+  if (last) _release(slot);
+  task.onReply(reply);
+}
+
+function _release(slot: Slot): void {
+  slot.task = null;
+  slot.worker.unref();
+  slot.idleTimer = setTimeout(() => {
+    if (!slot.task) void _kill(slot, null);
+  }, IDLE_MS);
+  slot.idleTimer.unref();
+  _schedule();
+}
+
+function _assign(slot: Slot, task: Task): void {
+  if (slot.idleTimer) clearTimeout(slot.idleTimer);
+  slot.idleTimer = null;
+  slot.task = task;
+  slot.lastSeen = performance.now();
+  task.deadline = performance.now() + _deadlineBase();
+  slot.worker.ref();
+  slot.worker.postMessage(task.job);
+  _startWatch();
+}
+
+function _schedule(): void {
+  const max = pdfPoolSize();
+  while (_queue.length > 0) {
+    const busy = _slots.filter((s) => s.task);
+    if (busy.some((s) => s.task?.isolated)) return;
+    const next = _queue[0] as Task;
+    // A job retried alone waits until nothing else runs, so its memory is its own.
+    if (next.isolated && busy.length > 0) return;
+    const slot = _slots.find((s) => !s.task && !s.exited) ?? (_slots.length < max ? _spawn() : null);
+    if (!slot) return;
+    _queue.shift();
+    _assign(slot, next);
+  }
+}
+
+// ---- the watchdog ----------------------------------------------------------------------------------------
+
+function _startWatch(): void {
+  if (_watch) return;
+  _watch = setInterval(_check, WATCH_INTERVAL_MS);
+  _watch.unref();
+}
+
+/**
+ * Deadlines, and memory. A thread's own limits cap only its JavaScript heap, not the byte arrays the
+ * library decodes streams into, and a thread stuck in one stream reports nothing. So the process's
+ * resident memory outside the main thread's heap is watched: past what the idle pool used, the running
+ * jobs' last reports and one job's bound, the thread that has been silent longest is ended. When others
+ * ran beside it, its job is retried alone, where the memory can only be its own.
+ */
+function _check(): void {
+  const now = performance.now();
+  const busy = _slots.filter((s) => s.task);
+  const overhead = _overhead();
+  if (busy.length === 0) {
+    _idleOverhead = overhead;
+    _startedSinceIdle = 0;
+    if (_watch) clearInterval(_watch);
+    _watch = null;
+    return;
+  }
+  for (const slot of busy) {
+    if (now > (slot.task as Task).deadline || slot.memory > _memoryBound()) {
+      void _kill(slot, tooComplexError());
+      return;
+    }
+  }
+  const bound = _memoryBound();
+  const allowance =
+    bound + busy.reduce((sum, s) => sum + s.memory, 0) + _startedSinceIdle * WORKER_START_ALLOWANCE;
+  if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
+  const victim = busy.reduce((a, b) => (b.lastSeen < a.lastSeen ? b : a));
+  const retry = busy.length > 1 && !(victim.task as Task).retried;
+  void _kill(victim, retry ? null : tooComplexError());
+}
+
+// ---- one document ----------------------------------------------------------------------------------------
+
+interface Chunk {
+  texts: string[][];
+  lines: (StructuredLine[] | undefined)[];
+  /** The range stopped early on its own character count. */
+  stopped: boolean;
+  failure: { page: number | null; error: Error } | null;
+  done: boolean;
+}
+
+function _emptyChunk(): Chunk {
+  return { texts: [], lines: [], stopped: false, failure: null, done: false };
+}
+
+function _collect(chunk: Chunk, origin: number, reply: Extract<WorkerReply, { type: "pages" }>): void {
+  const at = reply.first - origin;
+  reply.texts?.forEach((page, i) => {
+    chunk.texts[at + i] = page;
+  });
+  reply.lines?.forEach((page, i) => {
+    chunk.lines[at + i] = page;
+  });
+}
+
+/**
+ * The ranges' pages in order, with the character limit and the first unreadable page applied exactly
+ * as one reading applies them: the text failing the limit fails the call, lines alone failing it are
+ * left out (or fail the call when only lines were asked for).
+ */
+export function _mergeChunks(
+  chunks: readonly Chunk[],
+  pageCounts: readonly number[],
+  mode: PdfExtractMode,
+  maxChars: number,
+): PooledExtraction {
+  const textCounter = charLimitCounter(maxChars);
+  const lineCounter = charLimitCounter(maxChars);
+  const texts: string[] | null = mode === "lines" ? null : [];
+  let lines: StructuredLine[] | null = mode === "text" ? null : [];
+  let linesError: string | null = null;
+  chunks.forEach((chunk, c) => {
+    const pages = chunk.failure?.page ?? pageCounts[c] ?? 0;
+    for (let i = 0; i < pages; i += 1) {
+      const pageTexts = chunk.texts[i];
+      if (texts) {
+        if (!pageTexts) throw charLimitError(maxChars);
+        textCounter.add(pageTexts);
+        for (const t of pageTexts) texts.push(t);
+      }
+      if (lines) {
+        const pageLines = chunk.lines[i];
+        try {
+          if (!pageLines) throw charLimitError(maxChars);
+          lineCounter.add(pageLines.map((line) => line.text));
+          for (const line of pageLines) lines.push(line);
+        } catch (err) {
+          if (mode === "lines") throw err;
+          linesError = err instanceof Error ? err.message : String(err);
+          lines = null;
+        }
+      }
+    }
+    if (chunk.failure) throw chunk.failure.error;
+  });
+  return { texts, lines, lines_error: linesError };
+}
+
+function _ranges(pages: number, workers: number): [number, number][] {
+  const count = Math.max(1, Math.min(workers, Math.floor(pages / MIN_RANGE_PAGES)));
+  const size = Math.ceil(pages / count);
+  const ranges: [number, number][] = [];
+  for (let from = 1; from <= pages; from += size) ranges.push([from, Math.min(pages, from + size - 1)]);
+  return ranges;
+}
+
+function _job(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtractMode): PoolJob {
+  return {
+    type: "job",
+    id: _nextId++,
+    bytes,
+    from: null,
+    to: null,
+    maxPages: limits.maxPages,
+    maxChars: limits.maxChars,
+    text: mode !== "lines",
+    lines: mode !== "text",
+    splitAbove: null,
+  };
+}
+
+function _task(job: PoolJob, onReply: Task["onReply"], onFail: Task["onFail"]): Task {
+  return { job, deadline: 0, isolated: false, retried: false, onReply, onFail };
+}
+
+function _cancel(tasks: readonly Task[]): void {
+  for (const task of tasks) {
+    const queued = _queue.indexOf(task);
+    if (queued >= 0) {
+      _queue.splice(queued, 1);
+      continue;
+    }
+    const slot = _slots.find((s) => s.task?.job.id === task.job.id);
+    slot?.worker.postMessage({ type: "cancel", id: task.job.id });
+  }
+}
+
+/**
+ * Reads a document on the pool: its line texts (the plain text's lines), its structured lines, or both.
+ * Fails as one reading in this thread would, or with `PDF_TOO_COMPLEX_MESSAGE` past a job's bounds.
+ */
+export function extractInPool(
+  bytes: Uint8Array,
+  limits: PdfLimits,
+  mode: PdfExtractMode,
+): Promise<PooledExtraction> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (work: () => PooledExtraction) => {
+      if (settled) return;
+      settled = true;
+      try {
+        resolve(work());
+      } catch (err) {
+        reject(err);
+      }
+    };
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+
+    const chunks: Chunk[] = [];
+    const counts: number[] = [];
+    const tasks: Task[] = [];
+    const tryMerge = () => {
+      // Decided once every range up to the first failure (or the last range) has answered.
+      for (let c = 0; c < chunks.length; c += 1) {
+        const chunk = chunks[c] as Chunk;
+        if (!chunk.done) return;
+        if (chunk.failure || chunk.stopped) {
+          _cancel(tasks.slice(c + 1));
+          finish(() => _mergeChunks(chunks.slice(0, c + 1), counts, mode, limits.maxChars));
+          return;
+        }
+      }
+      finish(() => _mergeChunks(chunks, counts, mode, limits.maxChars));
+    };
+    const track = (job: PoolJob, index: number, origin: number): Task => {
+      const chunk = _emptyChunk();
+      chunks[index] = chunk;
+      counts[index] = job.to !== null ? job.to - origin : 0;
+      return _task(
+        job,
+        (reply) => {
+          if (settled) return;
+          if (reply.type === "count" && reply.split) {
+            _split(reply.pages);
+            return;
+          }
+          if (reply.type === "count") {
+            if (job.to === null) counts[index] = reply.pages;
+          } else if (reply.type === "pages") {
+            _collect(chunk, origin, reply);
+          } else if (reply.type === "failed") {
+            const error = _rebuildError(reply.error);
+            if (reply.page === null) {
+              _cancel(tasks);
+              fail(error);
+              return;
+            }
+            chunk.failure = { page: reply.page - origin, error };
+            chunk.done = true;
+            tryMerge();
+          } else if (reply.type === "done") {
+            chunk.stopped = reply.stopped;
+            chunk.done = true;
+            tryMerge();
+          }
+        },
+        (err) => {
+          if (settled) return;
+          _cancel(tasks);
+          fail(err);
+        },
+      );
+    };
+    const _split = (pages: number) => {
+      const ranges = _ranges(pages, pdfPoolSize());
+      chunks.length = 0;
+      counts.length = 0;
+      tasks.length = 0;
+      ranges.forEach(([from, to], index) => {
+        const job = { ..._job(bytes, limits, mode), from, to };
+        const task = track(job, index, from - 1);
+        counts[index] = to - from + 1;
+        tasks.push(task);
+        _queue.push(task);
+      });
+      _schedule();
+    };
+
+    const first = _job(bytes, limits, mode);
+    if (pdfPoolSize() > 1) first.splitAbove = SPLIT_ABOVE_PAGES;
+    tasks.push(track(first, 0, 0));
+    _queue.push(tasks[0] as Task);
+    _schedule();
+  });
+}
+
+/** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */
+export function warmPdfPool(): void {
+  if (_slots.length === 0) _spawn();
+}
+
+/** Ends every thread; queued and running jobs fail. */
+export async function shutdownPdfPool(): Promise<void> {
+  const err = new Error("PDF extraction was stopped.");
+  for (const task of _queue.splice(0)) task.onFail(err);
+  await Promise.all([..._slots].map((slot) => _kill(slot, err)));
+}
