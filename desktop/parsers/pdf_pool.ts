@@ -21,14 +21,15 @@ export const PDF_TOO_COMPLEX_CODE = "PDF_TOO_COMPLEX";
 
 /** Threads never outnumber this, whatever the machine. */
 const MAX_AUTO_WORKERS = 16;
-/** A document with more pages than this is read in ranges when more than one thread may run. */
-const SPLIT_ABOVE_PAGES = 24;
-/** Fewer pages than this per range would spend more on opening the document than they save. */
-const MIN_RANGE_PAGES = 12;
+/**
+ * Fewer pages than this per range would spend more on opening the document than they save; a document
+ * of more than twice as many is read in ranges when more than one thread may run.
+ */
+const DEFAULT_RANGE_PAGES = 12;
 const DEFAULT_MEMORY_MB = 256;
 /** Every job gets this long, plus a share per page once its page count is known. */
 const DEFAULT_DEADLINE_MS = 30_000;
-const DEADLINE_PER_PAGE_MS = 250;
+const DEFAULT_DEADLINE_PER_PAGE_MS = 250;
 /** What a fresh thread may add before its first report, on top of the jobs' bounds. */
 const WORKER_START_ALLOWANCE = 64 * 2 ** 20;
 const WATCH_INTERVAL_MS = 25;
@@ -44,6 +45,10 @@ export interface PdfPoolSettings {
   memoryMb?: number | null;
   /** Deadline of one job before its page count is known, in milliseconds. */
   deadlineMs?: number | null;
+  /** What each page of a job adds to its deadline, in milliseconds (0 allowed). */
+  deadlinePerPageMs?: number | null;
+  /** Smallest page range a document is split into. */
+  rangePages?: number | null;
 }
 
 export interface PdfLimits {
@@ -115,6 +120,15 @@ function _deadlineBase(): number {
   return _positive(_settings.deadlineMs) ?? DEFAULT_DEADLINE_MS;
 }
 
+function _deadlinePerPage(): number {
+  const ms = _settings.deadlinePerPageMs;
+  return typeof ms === "number" && Number.isFinite(ms) && ms >= 0 ? ms : DEFAULT_DEADLINE_PER_PAGE_MS;
+}
+
+function _rangePages(): number {
+  return _positive(_settings.rangePages) ?? DEFAULT_RANGE_PAGES;
+}
+
 export function tooComplexError(): Error {
   return Object.assign(new Error(PDF_TOO_COMPLEX_MESSAGE), { code: PDF_TOO_COMPLEX_CODE });
 }
@@ -150,7 +164,12 @@ function _sourceWorkerFile(): string {
   });
   const code = (built.outputFiles[0] as { text: string }).text;
   const hash = createHash("sha256").update(code).digest("hex").slice(0, 16);
-  const dir = path.join(path.dirname(require.resolve("pdfjs-dist/package.json")), "..", ".cache", "briarquay");
+  const dir = path.join(
+    path.dirname(require.resolve("pdfjs-dist/package.json")),
+    "..",
+    ".cache",
+    "briarquay",
+  );
   const file = path.join(dir, `pdf_worker-${hash}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
@@ -238,7 +257,7 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
   if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
   if (reply.type === "count" && !reply.split) {
     const range = Math.min(reply.pages, task.job.to ?? reply.pages) - (task.job.from ?? 1) + 1;
-    task.deadline += Math.max(0, range) * DEADLINE_PER_PAGE_MS;
+    task.deadline += Math.max(0, range) * _deadlinePerPage();
   }
   const last = reply.type === "done" || reply.type === "failed" || (reply.type === "count" && reply.split);
   if (last) _release(slot);
@@ -391,7 +410,7 @@ export function _mergeChunks(
 }
 
 function _ranges(pages: number, workers: number): [number, number][] {
-  const count = Math.max(1, Math.min(workers, Math.floor(pages / MIN_RANGE_PAGES)));
+  const count = Math.max(1, Math.min(workers, Math.floor(pages / _rangePages())));
   const size = Math.ceil(pages / count);
   const ranges: [number, number][] = [];
   for (let from = 1; from <= pages; from += size) ranges.push([from, Math.min(pages, from + size - 1)]);
@@ -526,11 +545,16 @@ export function extractInPool(
     };
 
     const first = _job(bytes, limits, mode);
-    if (pdfPoolSize() > 1) first.splitAbove = SPLIT_ABOVE_PAGES;
+    if (pdfPoolSize() > 1) first.splitAbove = 2 * _rangePages() - 1;
     tasks.push(track(first, 0, 0));
     _queue.push(tasks[0] as Task);
     _schedule();
   });
+}
+
+/** How many threads run now and how many jobs wait; for tests. */
+export function _poolStats(): { threads: number; busy: number; queued: number } {
+  return { threads: _slots.length, busy: _slots.filter((s) => s.task).length, queued: _queue.length };
 }
 
 /** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */

@@ -1,0 +1,228 @@
+import { readFile } from "node:fs/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  charLimitError,
+  extractPdfStructuredLinesFromData,
+  extractPdfTextAndStructuredLinesFromData,
+  extractPdfTextFromData,
+} from "../../shared/pdf_text_core.js";
+import type { StructuredLine } from "../../shared/types.js";
+import {
+  FIXTURE_NAMES,
+  fixturePath,
+  isStatementTruth,
+  loadFixtureTruth,
+  type FixtureTruth,
+} from "../../test/fixtures/statements/index.js";
+import { extractInThread } from "./pdf_library.js";
+import {
+  configurePdfPool,
+  extractPdfLines,
+  extractPdfText,
+  extractPdfTextAndLines,
+  pdfLimitsFromEnv,
+  pdfPoolSize,
+  shutdownPdfPool,
+} from "./pdf_loader.js";
+import { _mergeChunks, _poolStats } from "./pdf_pool.js";
+
+const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
+
+afterEach(() => {
+  configurePdfPool({});
+  vi.unstubAllEnvs();
+});
+
+/** What a call gives, or the message it fails with, so outcomes compare whole. */
+async function outcome(run: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return { value: await run() };
+  } catch (err) {
+    return { error: (err as Error).message };
+  }
+}
+
+const _references = new Map<string, Promise<Readings>>();
+
+type Readings = { text: unknown; lines: unknown; both: unknown };
+
+/** The three readings in this thread, through the shared core alone; kept per file and limits. */
+function inThread(name: string, limits = pdfLimitsFromEnv()): Promise<Readings> {
+  const key = `${name} ${limits.maxPages} ${limits.maxChars}`;
+  let readings = _references.get(key);
+  if (!readings) {
+    readings = (async () => {
+      const bytes = await readFile(fixturePath(name));
+      // The library takes over the bytes it is given, so each reading gets its own copy.
+      const copy = () => new Uint8Array(bytes);
+      return {
+        text: await outcome(() => extractInThread(copy(), limits, extractPdfTextFromData)),
+        lines: await outcome(() => extractInThread(copy(), limits, extractPdfStructuredLinesFromData)),
+        both: await outcome(() => extractInThread(copy(), limits, extractPdfTextAndStructuredLinesFromData)),
+      };
+    })();
+    _references.set(key, readings);
+  }
+  return readings;
+}
+
+async function inPool(name: string): Promise<Readings> {
+  const pdf = fixturePath(name);
+  return {
+    text: await outcome(() => extractPdfText(pdf)),
+    lines: await outcome(() => extractPdfLines(pdf)),
+    both: await outcome(() => extractPdfTextAndLines(pdf)),
+  };
+}
+
+/** Text and lines from one load: what the engine asks for, and what both other readings build on. */
+async function bothInPool(name: string): Promise<unknown> {
+  return outcome(() => extractPdfTextAndLines(fixturePath(name)));
+}
+
+// Every fixture read several ways on a machine busy with other suites: generous, not a speed check.
+const SLOW = 180_000;
+
+describe("the pool reads exactly as one reading in this thread", () => {
+  it(
+    "every statement fixture, each of the three readings",
+    async () => {
+      for (const name of STATEMENTS) {
+        expect(await inPool(name), name).toEqual(await inThread(name));
+      }
+    },
+    SLOW,
+  );
+
+  it.each([
+    ["one thread, whole documents", { maxWorkers: 1 }],
+    ["ranges of a single page", { rangePages: 1 }],
+  ])(
+    "every statement fixture, %s",
+    async (_label, settings) => {
+      configurePdfPool(settings);
+      for (const name of STATEMENTS) {
+        expect(await bothInPool(name), name).toEqual((await inThread(name)).both);
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    "files read side by side come back as each reads alone",
+    async () => {
+      configurePdfPool({ rangePages: 2 });
+      const names = [...STATEMENTS, ...STATEMENTS];
+      const together = await Promise.all(names.map((name) => extractPdfTextAndLines(fixturePath(name))));
+      for (const [i, name] of names.entries()) {
+        const alone = (await inThread(name)).both as { value: unknown };
+        expect(together[i], name).toEqual(alone.value);
+      }
+    },
+    SLOW,
+  );
+});
+
+describe("limits over page ranges", () => {
+  it("the character limit fails at the same line however the pages were split", async () => {
+    const { value } = (await inThread("checking_basic")).both as {
+      value: { text: string; lines: StructuredLine[] };
+    };
+    const total = value.lines.reduce((sum, l) => sum + l.text.length, 0);
+    const firstPage = value.lines.filter((l) => l.page === 0).reduce((sum, l) => sum + l.text.length, 0);
+    configurePdfPool({ rangePages: 1 });
+    for (const maxChars of [firstPage - 1, firstPage, firstPage + 1, total - 1, total]) {
+      vi.stubEnv("BRIARQUAY_MAX_PDF_CHARS", String(maxChars));
+      expect(await inPool("checking_basic"), `limit ${maxChars}`).toEqual(
+        await inThread("checking_basic", pdfLimitsFromEnv()),
+      );
+    }
+  });
+
+  it("the page limit fails before any range is read", async () => {
+    vi.stubEnv("BRIARQUAY_MAX_PDF_PAGES", "59");
+    configurePdfPool({ rangePages: 3 });
+    await expect(extractPdfTextAndLines(fixturePath("checking_long"))).rejects.toThrow(
+      "PDF has 60 pages, which exceeds the configured limit of 59.",
+    );
+  });
+});
+
+describe("merging ranges", () => {
+  const line = (page: number, text: string): StructuredLine => ({ page, top: 0, bottom: 0, text, items: [] });
+  const pageError = Object.assign(new Error("page 3 is damaged"), { name: "UnknownErrorException" });
+  // Two ranges of two pages; the second one's first page could not be read.
+  const chunks = (failAt: number | null) => [
+    {
+      texts: [["aaaa"], ["bbbb"]],
+      lines: [[line(0, "aaaa")], [line(1, "bbbb")]],
+      stopped: false,
+      done: true,
+      failure: null,
+    },
+    {
+      texts: [["cccc"], ["dddd"]].slice(0, failAt ?? 2),
+      lines: [[line(2, "cccc")], [line(3, "dddd")]].slice(0, failAt ?? 2),
+      stopped: false,
+      done: true,
+      failure: failAt === null ? null : { page: failAt, error: pageError },
+    },
+  ];
+
+  it.each([
+    ["no limit reached", null, 100, { texts: ["aaaa", "bbbb", "cccc", "dddd"], lines_error: null }],
+    ["the limit passed on the last page", null, 15, charLimitError(15).message],
+    ["an unreadable page after the limit was passed", 0, 7, charLimitError(7).message],
+    ["an unreadable page before the limit is reached", 0, 10, "page 3 is damaged"],
+    ["an unreadable page after pages that were read", 1, 100, "page 3 is damaged"],
+  ])("%s", (_label, failAt, maxChars, expected) => {
+    const run = () => _mergeChunks(chunks(failAt), [2, 2], "both", maxChars);
+    if (typeof expected === "string") expect(run).toThrow(expected);
+    else expect(run()).toMatchObject(expected);
+  });
+
+  it("keeps the error's name, as one reading would throw it", () => {
+    expect(() => _mergeChunks(chunks(0), [2, 2], "text", 100)).toThrow(
+      expect.objectContaining({ name: "UnknownErrorException" }),
+    );
+  });
+
+  it("lines alone past the limit are left out of both, and fail a reading of lines", () => {
+    const wide = chunks(null).map((c) => ({
+      ...c,
+      lines: c.lines.map((p) => p.map((l) => ({ ...l, text: `${l.text}  x` }))),
+    }));
+    expect(_mergeChunks(wide, [2, 2], "both", 17)).toMatchObject({
+      lines: null,
+      lines_error: charLimitError(17).message,
+    });
+    expect(() => _mergeChunks(wide, [2, 2], "lines", 17)).toThrow(charLimitError(17).message);
+  });
+});
+
+describe("pool size", () => {
+  it.each([
+    [undefined, null, null],
+    ["2", null, 2],
+    ["0", null, null],
+    ["many", null, null],
+    [undefined, 1, 1],
+    ["3", 2, 2],
+    ["1", 4, 1],
+  ])("BRIARQUAY_PDF_WORKERS=%j with the setting %j caps it at %j", (env, setting, cap) => {
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    configurePdfPool({});
+    const auto = pdfPoolSize();
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", env);
+    configurePdfPool({ maxWorkers: setting });
+    expect(pdfPoolSize()).toBe(cap === null ? auto : Math.min(auto, cap));
+  });
+
+  it("threads are reused from one file to the next", async () => {
+    await shutdownPdfPool();
+    configurePdfPool({ maxWorkers: 2 });
+    for (let i = 0; i < 6; i += 1) await extractPdfText(fixturePath("checking_basic"));
+    expect(_poolStats().threads).toBeLessThanOrEqual(2);
+    expect(_poolStats()).toMatchObject({ busy: 0, queued: 0 });
+  });
+});
