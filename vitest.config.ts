@@ -7,8 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     globalSetup: ["test/global_setup.ts"],
-    // Test files run side by side, one process per core: each reads its PDFs on two threads at most,
-    // and tesseract recognizes on one thread instead of a team that thrashes on a busy machine.
-    env: { BRIARQUAY_PDF_WORKERS: "2", OMP_THREAD_LIMIT: "1" },
+    // Test files run side by side, one process per core: each reads its PDFs on two threads at most.
+    env: { BRIARQUAY_PDF_WORKERS: "2" },
   },
 });

@@ -66,7 +66,6 @@ interface Task {
   job: PoolJob;
   deadline: number;
   isolated: boolean;
-  retried: boolean;
   onReply(reply: WorkerReply): void;
   /** The thread was ended or died before the job's last reply. */
   onFail(err: Error): void;
@@ -75,7 +74,6 @@ interface Task {
 interface Slot {
   worker: Worker;
   task: Task | null;
-  lastSeen: number;
   memory: number;
   idleTimer: NodeJS.Timeout | null;
   exited: boolean;
@@ -199,7 +197,6 @@ function _spawn(): Slot {
   const slot: Slot = {
     worker: _createWorker(),
     task: null,
-    lastSeen: performance.now(),
     memory: 0,
     idleTimer: null,
     exited: false,
@@ -243,7 +240,6 @@ function _kill(slot: Slot, err: Error | null): Promise<number> {
     task.onFail(err);
   } else if (task) {
     task.isolated = true;
-    task.retried = true;
     _queue.unshift(task);
   }
   _schedule();
@@ -251,7 +247,6 @@ function _kill(slot: Slot, err: Error | null): Promise<number> {
 }
 
 function _onMessage(slot: Slot, reply: WorkerReply): void {
-  slot.lastSeen = performance.now();
   if ("memory" in reply) slot.memory = reply.memory;
   const task = slot.task;
   if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
@@ -278,7 +273,6 @@ function _assign(slot: Slot, task: Task): void {
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   slot.idleTimer = null;
   slot.task = task;
-  slot.lastSeen = performance.now();
   task.deadline = performance.now() + _deadlineBase();
   slot.worker.ref();
   slot.worker.postMessage(task.job);
@@ -312,8 +306,9 @@ function _startWatch(): void {
  * Deadlines, and memory. A thread's own limits cap only its JavaScript heap, not the byte arrays the
  * library decodes streams into, and a thread stuck in one stream reports nothing. So the process's
  * resident memory outside the main thread's heap is watched: past what the idle pool used, the running
- * jobs' last reports and one job's bound, the thread that has been silent longest is ended. When others
- * ran beside it, its job is retried alone, where the memory can only be its own.
+ * jobs' last reports and one job's bound, the job is over its bound if it ran alone; when others ran
+ * beside it, which one grew cannot be told, so every running job is ended and retried alone, where the
+ * memory can only be its own.
  */
 function _check(): void {
   const now = performance.now();
@@ -326,19 +321,24 @@ function _check(): void {
     _watch = null;
     return;
   }
+  const bound = _memoryBound();
   for (const slot of busy) {
-    if (now > (slot.task as Task).deadline || slot.memory > _memoryBound()) {
+    if (now > (slot.task as Task).deadline || slot.memory > bound) {
       void _kill(slot, tooComplexError());
       return;
     }
   }
-  const bound = _memoryBound();
   const allowance =
     bound + busy.reduce((sum, s) => sum + s.memory, 0) + _startedSinceIdle * WORKER_START_ALLOWANCE;
   if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
-  const victim = busy.reduce((a, b) => (b.lastSeen < a.lastSeen ? b : a));
-  const retry = busy.length > 1 && !(victim.task as Task).retried;
-  void _kill(victim, retry ? null : tooComplexError());
+  if (busy.length === 1) {
+    void _kill(busy[0] as Slot, tooComplexError());
+    return;
+  }
+  // Last first, so the queue keeps their order once each is put back at its front.
+  for (const slot of [...busy].sort((a, b) => (b.task as Task).job.id - (a.task as Task).job.id)) {
+    void _kill(slot, null);
+  }
 }
 
 // ---- one document ----------------------------------------------------------------------------------------
@@ -433,7 +433,7 @@ function _job(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtractMode): PoolJ
 }
 
 function _task(job: PoolJob, onReply: Task["onReply"], onFail: Task["onFail"]): Task {
-  return { job, deadline: 0, isolated: false, retried: false, onReply, onFail };
+  return { job, deadline: 0, isolated: false, onReply, onFail };
 }
 
 function _cancel(tasks: readonly Task[]): void {
