@@ -12,8 +12,8 @@ import {
 import { readTransactions } from "../../exports/reimport.js";
 import {
   IMPORTED_PARSER_ID,
-  NOTE_MAX_LENGTH,
   asText,
+  cutNote,
   isUncategorizedName,
   normalizeCategoryName,
 } from "./session_keys.js";
@@ -151,7 +151,7 @@ export function transactionFromRow(row: Partial<SessionRow>): TransactionRow {
     if (field === "category") {
       out.category = isUncategorizedName(row.category) ? "" : normalizeCategoryName(row.category);
     } else if (field === "note") {
-      out.note = trimText(asText(row.note)).slice(0, NOTE_MAX_LENGTH);
+      out.note = cutNote(trimText(asText(row.note)));
     } else if (field in source) {
       out[field] = source[field];
     }

@@ -9,6 +9,7 @@ import {
   CATEGORY_SOURCE_MANUAL,
   NOTE_MAX_LENGTH,
   asText,
+  noteLength,
   isUncategorizedName,
   normalizeCategoryName,
   normalizeDescriptionMatch,
@@ -72,7 +73,7 @@ export function updateSessionRow(session: ReviewSession, rowId: unknown, edit: R
   const hasNote = edit.note !== undefined;
   const category = hasCategory ? normalizeCategoryName(edit.category) : "";
   const note = hasNote ? trimText(asText(edit.note)) : "";
-  if (note.length > NOTE_MAX_LENGTH) {
+  if (noteLength(note) > NOTE_MAX_LENGTH) {
     throw new StatusError(`Note must be ${NOTE_MAX_LENGTH} characters or fewer.`, 400);
   }
   if (category) _joinLists(session, category);

@@ -2,8 +2,28 @@
 // module so that the operation modules can use them without importing the module that re-exports them.
 import { collapseWhitespace, trimText } from "../../../shared/text.js";
 
-/** The longest note, in UTF-16 code units after trimming. */
+/** The longest note, in characters (code points) after trimming. */
 export const NOTE_MAX_LENGTH = 300;
+
+/** Counted by code points, so an emoji counts once, as the user sees it. */
+export function noteLength(note: string): number {
+  let count = 0;
+  for (const _ of note) count += 1;
+  return count;
+}
+
+/** The note's first characters up to the limit, never half of a surrogate pair. */
+export function cutNote(note: string): string {
+  if (note.length <= NOTE_MAX_LENGTH) return note;
+  let out = "";
+  let count = 0;
+  for (const ch of note) {
+    if (count === NOTE_MAX_LENGTH) break;
+    out += ch;
+    count += 1;
+  }
+  return out;
+}
 
 export const CATEGORY_SOURCE_AUTO = "auto";
 export const CATEGORY_SOURCE_MANUAL = "manual";
