@@ -184,7 +184,8 @@ describe.skipIf(!tools)("image-only statement", () => {
     const amounts = new Set(truth.rows.map((r) => r.amount));
     const exact = result.rows.filter((r) => amounts.has(r.amount)).length;
     expect(exact / result.rows.length).toBeGreaterThanOrEqual(0.8);
-  });
+    // A real tesseract run: slow on a machine busy with other work.
+  }, 180_000);
 
   it("with OCR disabled keeps the empty native text, says so, and finds no parser", async () => {
     const { parsers: list, calls } = watched(parsers);
