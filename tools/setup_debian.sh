@@ -11,6 +11,7 @@ APT_PACKAGES=(
   gnome-keyring dbus libsecret-tools # a real Secret Service key store
   fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
   qpdf                               # encrypted-PDF fixture
+  chromium                           # prints the HTML statement fixtures (test/fixtures/producers)
 )
 
 missing=()

@@ -40,6 +40,12 @@ function expectExact(result: FileParseResult, truth: StatementTruth, parser: str
     date_range_guard: { status: "applied" },
   });
   expect(rowsOf(result)).toEqual(truthRows(truth));
+  const first = result.rows[0];
+  expect(first?.account_number.replace(/\D/g, "")).toBe(truth.account_number);
+  expect([first?.statement_start, first?.statement_end]).toEqual([
+    truth.statement_start,
+    truth.statement_end,
+  ]);
   expect(
     result.rows.filter((r) => r.review_flag !== "no").map((r) => [r.post_date, r.review_reason]),
   ).toEqual([]);
@@ -53,17 +59,8 @@ describe.each(TEMPLATED)("$name: drawn in template habits", ({ name, parser }) =
     result = await parseFileDetailed(fixturePath(name), parsers, null, null);
   }, 60_000);
 
-  it("parses with every row exact, the checks passing and nothing flagged", () => {
+  it("parses with every row exact, its account and period, the checks passing and nothing flagged", () => {
     expectExact(result, truth(), parser);
-  });
-
-  it("gives the statement's account number and period", () => {
-    const row = result.rows[0];
-    expect(row?.account_number.replace(/\D/g, "")).toBe(truth().account_number);
-    expect([row?.statement_start, row?.statement_end]).toEqual([
-      truth().statement_start,
-      truth().statement_end,
-    ]);
   });
 
   it("gives the same rows when replayed from its stored payload", async () => {
@@ -75,7 +72,7 @@ describe.each(TEMPLATED)("$name: drawn in template habits", ({ name, parser }) =
 });
 
 describe.each(PRODUCER_FIXTURES)("$name: printed by $producer", ({ name, parser }) => {
-  it("parses with every row exact, the checks passing and nothing flagged", async () => {
+  it("parses with every row exact, its account and period, the checks passing and nothing flagged", async () => {
     const path = producerFixturePath(name);
     const truth = loadFixtureTruth(name, producerFixturePath(""));
     expectExact(await parseFileDetailed(path, parsers, null, null), truth, parser);
