@@ -53,6 +53,8 @@ export interface UploadEngine {
 export interface ApiConfig {
   webDir: string;
   designerDir: string;
+  /** The shipped help documents. */
+  docsDir: string;
   appVersion: string;
   updateCheckUrl: string;
   /** Bodies above this many bytes are answered 413. */
@@ -77,6 +79,15 @@ export interface ApiContext {
   checkUpdatesOnStartup(): boolean;
   necThreshold(): number;
   uploads: UploadQueue;
+  /** The clock for dated download names. */
+  now(): Date;
+  hooks: ApiHooks;
+}
+
+/** What the desktop shell does in answer to some routes; it fills these in when it opens the window. */
+export interface ApiHooks {
+  /** The statement-format tools were switched on or off: the menu shows or hides them. */
+  settingsMenuChanged(): void;
 }
 
 export type JobMap = Map<string, UploadJob>;

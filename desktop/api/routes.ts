@@ -1,11 +1,21 @@
 // The route chain in its fixed order; the first route whose method and path match answers.
+import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
 import { rowRoutes } from "./row_routes.js";
 import { sessionRoutes } from "./session_routes.js";
+import { settingsRoutes } from "./settings_routes.js";
 import { staticRoutes } from "./static_routes.js";
 import { uploadRoutes } from "./upload_jobs.js";
 
 export function apiRoutes(): Route[] {
-  return [...staticRoutes(), ...sessionRoutes(), ...uploadRoutes(), ...fileRoutes(), ...rowRoutes()];
+  return [
+    ...staticRoutes(),
+    ...sessionRoutes(),
+    ...uploadRoutes(),
+    ...fileRoutes(),
+    ...rowRoutes(),
+    ...exportRoutes(),
+    ...settingsRoutes(),
+  ];
 }

@@ -1,10 +1,12 @@
 // The local HTTP server: bound by the kernel to a free port on 127.0.0.1 (no probe-then-bind window in
 // which another process could take the port and serve the window its own page).
 import http from "node:http";
+import path from "node:path";
+import { resourcesPath } from "../resources/resources.js";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
-import type { ApiConfig, ApiContext, SessionStore, UploadEngine } from "./context.js";
+import type { ApiConfig, ApiContext, ApiHooks, SessionStore, UploadEngine } from "./context.js";
 import { createRequestHandler, DEFAULT_MAX_BODY_BYTES, type Route } from "./frame.js";
 import { apiRoutes } from "./routes.js";
 
@@ -19,6 +21,8 @@ export interface ApiContextOptions {
   config: Pick<ApiConfig, "webDir" | "designerDir" | "appVersion" | "updateCheckUrl"> & Partial<ApiConfig>;
   checkUpdatesOnStartup: () => boolean;
   necThreshold: () => number;
+  now?: () => Date;
+  hooks?: Partial<ApiHooks>;
 }
 
 export function createApiContext(options: ApiContextOptions): ApiContext {
@@ -31,11 +35,14 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     config: {
       maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
       keptFinishedJobs: KEPT_FINISHED_JOBS,
+      docsDir: path.join(resourcesPath(), "docs"),
       ...options.config,
     },
     checkUpdatesOnStartup: options.checkUpdatesOnStartup,
     necThreshold: options.necThreshold,
     uploads: { busy: false, waiting: [] },
+    now: options.now ?? (() => new Date()),
+    hooks: { settingsMenuChanged: () => undefined, ...options.hooks },
   };
 }
 

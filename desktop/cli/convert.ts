@@ -192,24 +192,11 @@ export async function buildSessionWorkbook(
   rules: CategoryRule[] | null,
   deps: CliDeps,
 ): Promise<Buffer> {
-  const files = session?.files ?? [];
   // Only a report needs these; a row export should not pay for loading them.
-  const [{ analyzeCoverage, coverageMessages }, { analyzeInsights, buildFacts }, { buildSessionReport }] =
-    await Promise.all([
-      import("../review/insights/coverage.js"),
-      import("../review/insights/insights.js"),
-      import("../review/insights/session_report.js"),
-    ]);
-  const coverage = analyzeCoverage(files);
-  const insights = analyzeInsights(files, { categoryRules: rules, necThreshold: _resolveNecThreshold(deps) });
-  const facts = buildFacts(files, { categoryRules: rules });
-  return buildSessionReport({
-    insights,
-    facts,
-    coverage: { ...coverage, messages: coverageMessages(coverage) },
-    files,
-    struckOff: [],
-    meta: {},
+  const { buildSessionReportFromFiles } = await import("../review/insights/session_report.js");
+  return buildSessionReportFromFiles(session?.files ?? [], {
+    categoryRules: rules,
+    necThreshold: _resolveNecThreshold(deps),
   });
 }
 

@@ -1,6 +1,6 @@
 // settings.json is never cached: every accessor reads the file, every writer rewrites it whole, so a hand
 // edit or another module's change is seen at the next access.
-import { mkdirSync, readFileSync } from "node:fs";
+import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
@@ -31,10 +31,36 @@ export function _loadSettings(): Settings {
   }
 }
 
+/**
+ * A file that does not read as an object reads as empty settings; before a write replaces it, it is
+ * copied aside, so what it held (a moved storage folder, say) can still be recovered by hand. A copy
+ * that fails stops the write.
+ */
+function _keepDamagedSettings(file: string): void {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return;
+  }
+  if (text.trim() === "") return;
+  try {
+    if (isPlainObject(JSON.parse(text))) return;
+  } catch {
+    // damaged: kept below
+  }
+  copyFileSync(
+    file,
+    `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`,
+    constants.COPYFILE_EXCL,
+  );
+}
+
 /** Writes the whole object (two-space indent, no trailing newline); a write error reaches the caller. */
 export function _saveSettings(settings: Settings): void {
   const file = _settingsPath();
   mkdirSync(path.dirname(file), { recursive: true });
+  _keepDamagedSettings(file);
   writeFileAtomicSync(file, JSON.stringify(settings, null, 2), 0o600);
 }
 
@@ -146,4 +172,21 @@ export function _addonConfigGetAll(): Record<string, Record<string, unknown>> {
 
 export function _addonConfigGet(addonId: string): Record<string, unknown> {
   return _addonConfigGetAll()[addonId] ?? {};
+}
+
+/** One key of an add-on's configuration: a stored null stays null, a missing key gives the fallback. */
+export function _addonConfigValue(addonId: string, key: string, fallback: unknown): unknown {
+  const namespace = _addonConfigGet(addonId);
+  return Object.prototype.hasOwnProperty.call(namespace, key) ? namespace[key] : fallback;
+}
+
+export function _addonConfigSet(addonId: string, key: string, value: unknown): unknown {
+  _updateSettings((settings) => {
+    const config = isPlainObject(settings.addon_config) ? settings.addon_config : {};
+    const namespace = isPlainObject(config[addonId]) ? config[addonId] : {};
+    namespace[key] = value;
+    config[addonId] = namespace;
+    settings.addon_config = config;
+  });
+  return value;
 }

@@ -111,10 +111,14 @@ export interface HarnessOptions {
   keptFinishedJobs?: number;
   webDir?: string;
   designerDir?: string;
+  docsDir?: string;
   updateCheckUrl?: string;
   appVersion?: string;
   checkUpdatesOnStartup?: () => boolean;
   logger?: ApiContext["logger"];
+  necThreshold?: () => number;
+  now?: () => Date;
+  hooks?: Partial<ApiContext["hooks"]>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -136,11 +140,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       designerDir,
       appVersion: options.appVersion ?? "1.2.3",
       updateCheckUrl: options.updateCheckUrl ?? "https://updates.example.test/api/version/latest",
+      ...(options.docsDir !== undefined ? { docsDir: options.docsDir } : {}),
       ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
       ...(options.keptFinishedJobs !== undefined ? { keptFinishedJobs: options.keptFinishedJobs } : {}),
     },
     checkUpdatesOnStartup: options.checkUpdatesOnStartup ?? (() => true),
-    necThreshold: () => 600,
+    necThreshold: options.necThreshold ?? (() => 600),
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.hooks ? { hooks: options.hooks } : {}),
   });
   const api = await startApiServer(ctx, options.routes);
   return {

@@ -3,14 +3,15 @@
 // sort and pivot), every total can be traced to the Transactions sheet, excluded rows are itemized by
 // reason, and vendors marked not reportable stay listed with a column saying so.
 import type ExcelJS from "exceljs";
+import type { CategoryRule } from "../../../shared/types.js";
 import { loadExcel } from "../../exports/excel.js";
 import { roundCentsHalfUp } from "../../../shared/numbers.js";
-import type { StatementCoverage } from "./coverage.js";
+import { analyzeCoverage, coverageMessages, type StatementCoverage } from "./coverage.js";
 import type { CashFlowReport, FeesReport } from "./insights_cashflow.js";
-import type { InsightFact } from "./insights_facts.js";
+import { buildFacts, type InsightFact } from "./insights_facts.js";
 import type { NecReport } from "./insights_nec.js";
 import type { BucketTotals, CategoryWorksheet } from "./insights_worksheet.js";
-import type { SessionInsights } from "./insights.js";
+import { analyzeInsights, type SessionInsights } from "./insights.js";
 
 export const REPORT_SCHEMA_VERSION = 1;
 export const MONEY_FORMAT = "#,##0.00;(#,##0.00)";
@@ -352,4 +353,27 @@ export async function buildSessionReport(input: SessionReportInput): Promise<Buf
   _writeSummary(workbook, input, String(meta.exported_at ?? ""), (input.files ?? []).length);
   _writeTables(workbook, input);
   return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+export interface SessionReportOptions {
+  categoryRules?: readonly CategoryRule[] | null;
+  necThreshold?: number | null;
+  struckOff?: Iterable<string> | null;
+}
+
+/** The report of these statement files as they are now: every finding computed here, nothing cached. */
+export function buildSessionReportFromFiles(
+  files: readonly unknown[],
+  options: SessionReportOptions = {},
+): Promise<Buffer> {
+  const categoryRules = options.categoryRules ?? null;
+  const coverage = analyzeCoverage(files);
+  return buildSessionReport({
+    insights: analyzeInsights(files, { categoryRules, necThreshold: options.necThreshold ?? null }),
+    facts: buildFacts(files, { categoryRules }),
+    coverage: { ...coverage, messages: coverageMessages(coverage) },
+    files,
+    struckOff: options.struckOff ?? [],
+    meta: {},
+  });
 }
