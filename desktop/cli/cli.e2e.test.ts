@@ -188,6 +188,25 @@ describe("briarquay (built command)", () => {
     expect(log).not.toContain("truncated");
   });
 
+  it("prints the reconciliation warning of a statement missing a row under the file's line", async () => {
+    const cwd = workDir("unknown_split_missing_row", "unknown_split_columns");
+    const ran = await cli(["convert", "unknown_split_missing_row.pdf", "unknown_split_columns.pdf"], cwd);
+    expect(ran.code).toBe(0);
+    const block = (name: string) => {
+      const lines = ran.out.split("\n");
+      const at = lines.findIndex((l) => l.startsWith(`  \u2713 ${name} `));
+      expect(at).toBeGreaterThanOrEqual(0);
+      const rest = lines.slice(at + 1);
+      const end = rest.findIndex((l) => !l.startsWith("      "));
+      return rest.slice(0, end < 0 ? rest.length : end);
+    };
+    const missing = block("unknown_split_missing_row.pdf");
+    expect(missing.filter((w) => w.includes("Rows do not reconcile with the printed balances"))).toHaveLength(
+      1,
+    );
+    expect(block("unknown_split_columns.pdf").join("\n")).not.toContain("do not reconcile");
+  });
+
   it("streams one statement to standard output with progress on standard error", async () => {
     const cwd = workDir("savings_basic");
     const piped = await cli(["convert", "savings_basic.pdf", "--stdout"], cwd);

@@ -276,7 +276,13 @@ describe("fallback path: the fallback parser", () => {
       selected_parser_id: "generic_fallback",
       selected_score: 0.1,
       row_count: 1,
-      warning_messages: ["Best parser harbour scored 0.10 below threshold 0.60.", "fallback note"],
+      // The one fallback row does not lead from the printed 100.00 to the printed 140.00.
+      warning_messages: [
+        "Best parser harbour scored 0.10 below threshold 0.60.",
+        "fallback note",
+        "Rows do not reconcile with the printed balances: opening 100.00 and the rows give 112.50, the " +
+          "printed closing balance is 140.00 (difference 27.50); a row may be missing or misread.",
+      ],
       parser_selection: {
         mode: "fallback",
         reason: "best_parser_below_threshold",
@@ -290,6 +296,7 @@ describe("fallback path: the fallback parser", () => {
         mode: "replace_on_empty",
         fallback_rows_before: 1,
         final_row_count: 1,
+        reconciliation: { status: "fail", difference: 27.5 },
       },
       selected_parser_version: "1.0.0",
     });
@@ -299,7 +306,8 @@ describe("fallback path: the fallback parser", () => {
       amount: 12.5,
       direction: "credit",
       parser_id: "generic_fallback",
-      account_type: "unknown",
+      // The manifest leaves the kind open; the statement's wording makes it a money account.
+      account_type: "checking",
       row_confidence: 0.9,
       review_flag: "yes",
       review_reason: "unknown_template",
@@ -350,6 +358,13 @@ describe("fallback path: the fallback parser", () => {
       added_ml_rows: 0,
       duplicate_ml_rows: 0,
       final_row_count: 0,
+      reconciliation: {
+        status: "unavailable",
+        opening_balance: null,
+        closing_balance: null,
+        rows_closing_balance: null,
+        difference: null,
+      },
     });
     expect(diagnostics.warning_messages).toEqual(["No parser candidates were available."]);
   });

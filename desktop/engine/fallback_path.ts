@@ -6,6 +6,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import type { MlAssistOptions } from "../ml/ml_assist.js";
+import { inferAccountType, reconcileRows, reconciliationWarning } from "./fallback_checks.js";
 import { _inferDirection, _text } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
 
@@ -38,10 +39,12 @@ export function _mlAssistAugmentEnabled(value: unknown): boolean {
   return value === true;
 }
 
+/** `accountType`: the statement's kind when the fallback parser's manifest leaves it open. */
 export function buildFallbackRows(
   result: Record<string, unknown>,
   fallback: LoadedParser,
   fileName: string,
+  accountType: unknown = fallback.manifest.account_type,
 ): TransactionRow[] {
   const manifest = fallback.manifest;
   const accountNumber = _text(result.account_number);
@@ -59,11 +62,11 @@ export function buildFallbackRows(
       description: _text(tx.description),
       amount,
       balance: _finiteOrNull(tx.balance),
-      direction: _inferDirection(amount, manifest.account_type, tx.direction),
+      direction: _inferDirection(amount, accountType, tx.direction),
       source_file: fileName,
       parser_id: _text(manifest.parser_id),
       parser_version: _text(manifest.version),
-      account_type: _text(manifest.account_type),
+      account_type: _text(accountType),
       row_confidence: confidence,
       review_flag: "yes",
       review_reason: _text(tx.review_reason) || "unknown_template",
@@ -78,7 +81,11 @@ function _finiteNumber(value: unknown): number | undefined {
 }
 
 /** What the ML assist is told: the fallback result's statement values and the fallback parser's identity. */
-function _mlAssistHints(input: FallbackPathInput, result: Record<string, unknown>): MlAssistOptions {
+function _mlAssistHints(
+  input: FallbackPathInput,
+  result: Record<string, unknown>,
+  accountType: string,
+): MlAssistOptions {
   const manifest = input.fallback.manifest;
   const accountNumber = _text(result.account_number);
   const hints: MlAssistOptions = {
@@ -89,13 +96,32 @@ function _mlAssistHints(input: FallbackPathInput, result: Record<string, unknown
     sourceName: input.fileName,
     parserId: _text(manifest.parser_id),
     parserVersion: _text(manifest.version),
-    accountType: manifest.account_type,
+    accountType,
   };
+  const opening = _finiteOrNull(result.opening_balance);
+  if (opening !== null) hints.openingBalance = opening;
   const threshold = _finiteNumber(input.mlAssistThreshold);
   if (threshold !== undefined) hints.mlAssistThreshold = threshold;
   const window = _finiteNumber(input.headerContextWindow);
   if (window !== undefined) hints.headerContextWindow = window;
   return hints;
+}
+
+/**
+ * The rows against the printed opening and closing balances: the fallback parser's, else those the ML
+ * assist read from the statement's first lines. Null when the ML assist did not run.
+ */
+function _reconcile(
+  rows: readonly TransactionRow[],
+  result: Record<string, unknown>,
+  block: Record<string, unknown>,
+  accountType: string,
+) {
+  if (block.reason === "error") return null;
+  const hints = (block.statement_hints ?? {}) as Record<string, unknown>;
+  const opening = _finiteOrNull(result.opening_balance) ?? _finiteOrNull(hints.openingBalance);
+  const closing = _finiteOrNull(result.closing_balance) ?? _finiteOrNull(hints.closingBalance);
+  return reconcileRows(rows, opening, closing, accountType);
 }
 
 export async function runFallbackPath(
@@ -113,13 +139,20 @@ export async function runFallbackPath(
     result = { transactions: [], warnings: [message] };
   }
   if (Array.isArray(result.warnings)) for (const w of result.warnings) warnings.push(String(w));
-  const fallbackRows = buildFallbackRows(result, fallback, fileName);
+  const accountType = inferAccountType(fallback.manifest.account_type, text);
+  const fallbackRows = buildFallbackRows(result, fallback, fileName, accountType);
   const mode = _mlAssistAugmentEnabled(input.mlAssistAugment) ? "augment" : "replace_on_empty";
   // The classifier and its model load only when a statement takes this path.
   const { runMlAssistMerge } = await import("./ml_merge.js");
   const { rows, block } = await runMlAssistMerge(
-    { mode, fallbackRows, lines, hints: _mlAssistHints(input, result) },
+    { mode, fallbackRows, lines, hints: _mlAssistHints(input, result, accountType) },
     warnings,
   );
+  const check = _reconcile(rows, result, block, accountType);
+  if (check) {
+    block.reconciliation = check;
+    const warning = reconciliationWarning(check);
+    if (warning) warnings.push(warning);
+  }
   return { rows, ml_assist: block };
 }

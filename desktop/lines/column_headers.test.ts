@@ -28,6 +28,28 @@ describe("_scoreHeaderLine", () => {
   });
 
   it.each([
+    ["Paid out", "Paid in"],
+    ["Money out", "Money in"],
+  ])("takes %j and %j for the debit and credit columns", (out, into) => {
+    const scored = _scoreHeaderLine(
+      line([
+        ["Date", 50],
+        ["Details", 110],
+        [out, 360],
+        [into, 440],
+        ["Balance", 520],
+      ]),
+    );
+    expect(scored.columns.map((c) => [c.name, c.xStart])).toEqual([
+      ["date", 50],
+      ["description", 110],
+      ["debit", 360],
+      ["credit", 440],
+      ["balance", 520],
+    ]);
+  });
+
+  it.each([
     [
       "two types 99 points apart",
       line([

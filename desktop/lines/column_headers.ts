@@ -32,8 +32,14 @@ export const COLUMN_VOCAB: readonly { name: ColumnType; keywords: readonly strin
     keywords: ["description", "memo", "narrative", "details", "merchant", "payee", "particulars"],
   },
   { name: "amount", keywords: ["amount", "$ amount", "net amount"] },
-  { name: "debit", keywords: ["debit", "debits", "withdrawals", "withdrawal", "charges"] },
-  { name: "credit", keywords: ["credit", "credits", "deposits", "deposit", "receipts"] },
+  {
+    name: "debit",
+    keywords: ["debit", "debits", "withdrawals", "withdrawal", "charges", "paid out", "money out"],
+  },
+  {
+    name: "credit",
+    keywords: ["credit", "credits", "deposits", "deposit", "receipts", "paid in", "money in"],
+  },
   { name: "balance", keywords: ["balance", "running balance", "available balance"] },
 ];
 

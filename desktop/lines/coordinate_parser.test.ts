@@ -5,6 +5,7 @@ import {
   _detectDateContext,
   _resolveDateContext,
   parseLineAsTransaction,
+  readLineTransaction,
   type DateContext,
   type LineLike,
 } from "./coordinate_parser.js";
@@ -89,15 +90,42 @@ describe("parseLineAsTransaction: one line", () => {
 
   it.each([
     ["no date", row("COFFEE SHOP", "4.50")],
+    ["a date inside the description only", row("PAYMENT 01/15 THANK YOU", "4.50")],
     ["no amount item", row("01/15 COFFEE SHOP 4.50")],
     ["an amount glued to a currency code", row("01/15 COFFEE SHOP", "4.50USD")],
-    ["an amount without thousands separators", row("01/15 COFFEE SHOP", "1024.56")],
-    ["a parenthesised amount", row("01/15 COFFEE SHOP", "(45.00)")],
-    ["a trailing minus", row("01/15 COFFEE SHOP", "45.00-")],
+    ["a rate", row("01/15 PURCHASES", "19.99%")],
     ["a whole number", row("01/15 COFFEE SHOP", "45")],
-    ["a month spelled in full", row("5 January 2025 RENT", "20.00")],
+    ["a day beside a word that is no month", row("5 Elm St", "20.00")],
   ])("gives null for %s", (_label, l) => {
     expect(parseLineAsTransaction(l, 2025, "money", null, AUTO_2025_1)).toBeNull();
+  });
+
+  // One money reader with the rule-driven parser: every form it takes is an amount item here.
+  it.each([
+    ["1024.56", "money", 1024.56, "credit"],
+    ["1,024.56", "money", 1024.56, "credit"],
+    ["(45.00)", "money", 45, "debit"],
+    ["45.00-", "money", 45, "debit"],
+    ["$-5.00", "money", 5, "debit"],
+    ["45.00 CR", "money", 45, "credit"],
+    ["45.00CR", "credit_card", 45, "credit"],
+    ["45.00 DR", "money", 45, "debit"],
+    ["45.00 DR", "credit_card", 45, "debit"],
+  ])("reads the amount item %j on a %s account as %d, %s", (amount, accountType, value, direction) => {
+    const tx = parseLineAsTransaction(row("01/15 COFFEE SHOP", amount), 2025, accountType, null, AUTO_2025_1);
+    expect(tx).toMatchObject({ amount: value, direction, description: "COFFEE SHOP" });
+  });
+
+  it.each([
+    ["a lone minus before the amount", ["-", "12.92"], "debit"],
+    ["a lone CR after the amount", ["12.92", "CR"], "credit"],
+  ])("takes %s as its sign", (_label, runs, direction) => {
+    const l = line([["01/15 TRANSFER", 40], ...runs.map((r, i): [string, number] => [r, 390 + i * 12])]);
+    expect(parseLineAsTransaction(l, 2025, "money", null, AUTO_2025_1)).toMatchObject({
+      amount: 12.92,
+      direction,
+      description: "TRANSFER",
+    });
   });
 
   it("keeps the line's page", () => {
@@ -120,22 +148,45 @@ describe("parseLineAsTransaction: dates", () => {
     ["03/04/2025 GIFT", ctx("MM/DD", 2025, 1), "2025-03-04"],
     ["04/31 GIFT", ctx("MM/DD", 2025, 12), "2025-04-31"],
     ["02/32 GIFT", ctx("MM/DD", 2025, 12), ""],
-    ["101/15/2021 GIFT", ctx("auto", 2025, 1), "2021-01-15"],
+    ["01-15-2025 GIFT", ctx("auto", 2030, 1), "2025-01-15"],
     ["05-Jan-2025 GIFT", ctx("auto", 2030, 1), "2025-01-05"],
     ["2024-02-29 GIFT", ctx("auto", 2030, 1), "2024-02-29"],
     ["28 Dec GIFT", ctx("auto", 2025, 1), "2024-12-28"],
     ["5 jan GIFT", ctx("auto", 2025, 1), "2025-01-05"],
-    // The first form that matches anywhere decides, even against a form further left.
+    ["05 Feb GIFT", ctx("auto", 2025, 2), "2025-02-05"],
+    ["Jun 05 GIFT", ctx("auto", 2025, 6), "2025-06-05"],
+    ["Sept. 5 GIFT", ctx("auto", 2025, 12), "2025-09-05"],
+    ["June 5, 2024 GIFT", ctx("auto", 2030, 1), "2024-06-05"],
+    ["5 January 2025 RENT", ctx("auto", 2030, 1), "2025-01-05"],
+    // Four digits after a day and month are an amount, not a year.
+    ["Jun 05 1234.56", ctx("auto", 2025, 6), "2025-06-05"],
+    // Two leading dates: a transaction date, then the posting date the row keeps.
+    ["Dec 31 Jan 01 GIFT", ctx("auto", 2025, 1), "2025-01-01"],
+    ["12/30 01/02 GIFT", ctx("auto", 2025, 1), "2025-01-02"],
     ["15 Jan 01/20/2025 GIFT", ctx("auto", 2030, 12), "2025-01-20"],
-    ["06/07 then 2024-03-05 GIFT", ctx("MM/DD", 2030, 12), "2024-03-05"],
+    // A date inside the description is no second date.
+    ["06/07 then 2024-03-05 GIFT", ctx("MM/DD", 2030, 12), "2030-06-07"],
   ])("%s (context %o) gives %j", (text, context, date) => {
     expect(parseLineAsTransaction(row(text, "1.00"), 1999, "money", null, context)?.date).toBe(date);
   });
 
+  it.each([["101/15/2021 GIFT"], ["2 ATM FEE"], ["03 ACH TRANSFER"]])(
+    "%s starts with no date this reader takes",
+    (text) => {
+      expect(parseLineAsTransaction(row(text, "1.00"), 2025, "money", null, AUTO_2025_1)).toBeNull();
+    },
+  );
+
+  it("reads the posting date first where the header names it first", () => {
+    const tx = readLineTransaction(row("Jan 02 Dec 30 GIFT", "1.00"), {
+      context: AUTO_2025_1,
+      postingDateFirst: true,
+    });
+    expect(tx?.tx).toMatchObject({ date: "2025-01-02", description: "GIFT" });
+  });
+
   // The date cannot be read: the row keeps an empty date instead of today's.
   it.each([
-    ["5 Elm St", "", "St"],
-    ["2 ATM FEE", "", "FEE"],
     ["05-Foo-2025 GIFT", "", "GIFT"],
     ["45-Jan-2020 GIFT", "", "GIFT"],
     ["2020-13-45 GIFT", "", "GIFT"],
@@ -214,9 +265,10 @@ describe("parseLineAsTransaction: direction from header columns", () => {
 describe("_cleanDescription", () => {
   it.each([
     ["01/15 COFFEE SHOP 4.50", "COFFEE SHOP"],
-    // One match of each form goes, the day-and-word form too: "16 TWO" reads as a day and a word.
-    ["01/15 01/16 TWO DATES 1.00", "01/ DATES"],
+    // The leading dates go; a day and a word further on stay with the description.
+    ["01/15 01/16 TWO DATES 1.00", "TWO DATES"],
     ["01/15/2025 12/31 BOTH FORMS", "BOTH FORMS"],
+    ["Jan 05 TRANSFER 03 ACH 551234 4.50", "TRANSFER 03 ACH 551234"],
     ["01/15 ABC12.34XYZ 4.50", "ABC XYZ"],
     ["01/15   SPACED \t OUT   -$1,024.56   ", "SPACED OUT"],
     ["01/15 " + " ".repeat(50_000) + "TAIL", "TAIL"],

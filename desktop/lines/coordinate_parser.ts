@@ -1,8 +1,10 @@
-// Transactions read from positioned lines without rules for any particular statement: a line with a
-// date and an item that is wholly a money amount is one transaction. The date context places dates that
-// are printed without a year. Pure and synchronous; the local clock only supplies defaults.
+// Transactions read from positioned lines without rules for any particular statement: a line that starts
+// with a date and holds an item that is wholly a money amount is one transaction. The date context
+// places dates that are printed without a year. Pure and synchronous; the local clock only supplies
+// defaults.
 import { directionFromAmount } from "../../shared/accounts.js";
-import { collapseWhitespace } from "../../shared/text.js";
+import { readMoneyItem, type MoneyMarker } from "../../shared/rule_parser/money_dates.js";
+import { collapseWhitespace, trimText } from "../../shared/text.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { findMoneyMatches } from "./money_scan.js";
 
@@ -49,24 +51,51 @@ export type LineLike = Pick<StructuredLine, "text"> & {
   items?: readonly (_ItemLike | null | undefined)[] | null;
 };
 
+/** The older, narrower amount form; header detection still uses it to tell a line of one amount. */
 export const AMOUNT_PATTERN = /^\s*-?\$?\d{1,3}(?:,\d{3})*\.\d{2}\s*$/;
 
-type _DateForm = "slash_year4" | "slash_year2" | "day_mon_year" | "iso" | "slash_no_year" | "day_word";
+type _DateForm =
+  "iso" | "numeric_year4" | "numeric_year2" | "day_mon_year" | "numeric_no_year" | "month_day" | "day_month";
 
-/** The six date forms, tried in this order; the first that matches anywhere decides. */
-export const DATE_PATTERNS: readonly { form: _DateForm; rx: RegExp }[] = [
-  { form: "slash_year4", rx: /(\d{1,2}\/\d{1,2}\/\d{4})/ },
-  { form: "slash_year2", rx: /(\d{1,2}\/\d{1,2}\/\d{2})(?!\d)/ },
-  { form: "day_mon_year", rx: /(\d{1,2}-[A-Za-z]{3}-\d{4})/ },
-  { form: "iso", rx: /(\d{4}-\d{2}-\d{2})/ },
-  { form: "slash_no_year", rx: /(\d{1,2}\/\d{1,2})(?![\d/])/ },
-  { form: "day_word", rx: /\b(\d{1,2})\s+([A-Za-z]{3})\b/ },
+const MONTH_WORD =
+  "(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sept?(?:ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)";
+// A year after a day and month: 19xx or 20xx, and not the start of an amount ("Jun 05 1234.56").
+const WORD_DATE_YEAR = "(?:,?\\s+((?:19|20)\\d{2})(?![\\d.,]))?";
+
+/**
+ * The date forms a row may start with, tried in this order at one position (sticky). Month words are
+ * the month names and their abbreviations, so "03 ACH" or "5 Elm" is no date.
+ */
+const LEADING_DATE_FORMS: readonly { form: _DateForm; rx: RegExp }[] = [
+  { form: "iso", rx: /(\d{4})-(\d{2})-(\d{2})(?!\d)/y },
+  { form: "numeric_year4", rx: /(\d{1,2})([/-])(\d{1,2})\2(\d{4})(?!\d)/y },
+  { form: "numeric_year2", rx: /(\d{1,2})([/-])(\d{1,2})\2(\d{2})(?![\d/-])/y },
+  { form: "day_mon_year", rx: /(\d{1,2})-([A-Za-z]{3})-(\d{4})(?!\d)/y },
+  { form: "numeric_no_year", rx: /(\d{1,2})[/-](\d{1,2})(?![\d/-])/y },
+  {
+    form: "month_day",
+    rx: new RegExp(`${MONTH_WORD}\\.?\\s+(\\d{1,2})(?!\\d)${WORD_DATE_YEAR}(?![A-Za-z])`, "iy"),
+  },
+  {
+    form: "day_month",
+    rx: new RegExp(`(\\d{1,2})\\s+${MONTH_WORD}(?![A-Za-z])\\.?${WORD_DATE_YEAR}`, "iy"),
+  },
+];
+
+/** Anything that reads as a date somewhere in a text; continuation lines never hold one. */
+export const DATE_PATTERNS: readonly { rx: RegExp }[] = [
+  { rx: /\d{1,2}[/-]\d{1,2}(?![\d/])/ },
+  { rx: /\d{4}-\d{2}-\d{2}/ },
+  { rx: /\d{1,2}-[A-Za-z]{3}-\d{4}/ },
+  { rx: new RegExp(`\\b${MONTH_WORD}\\.?\\s+\\d{1,2}(?!\\d)`, "i") },
+  { rx: new RegExp(`\\b\\d{1,2}\\s+${MONTH_WORD}(?![A-Za-z])`, "i") },
 ];
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 const COLUMN_DISTANCE_LIMIT = 60;
 /** The amounts removed from a description: `\s*-?\$?\d{1,3}(?:,\d{3})*\.\d{2}\s*`, scanned linearly. */
 const DESCRIPTION_AMOUNT_SCAN = { plusSign: false, wordEnd: false } as const;
+const LEADING_BLANKS_RX = /\s*/y;
 
 export function _monthFromAbbreviation(word: string): number {
   return MONTHS.indexOf(word.slice(0, 3).toLowerCase()) + 1;
@@ -97,44 +126,88 @@ function _crossoverYear(month: number, context: DateContext): number {
   return month > endMonth ? year - 1 : year;
 }
 
-function _findDate(text: string): { form: _DateForm; token: string } | null {
-  for (const { form, rx } of DATE_PATTERNS) {
-    const m = rx.exec(text);
-    if (m) return { form, token: form === "day_word" ? `${m[1]} ${m[2]}` : m[1]! };
+interface _LeadingDate {
+  form: _DateForm;
+  match: RegExpExecArray;
+}
+
+function _dateAt(text: string, at: number): _LeadingDate | null {
+  for (const { form, rx } of LEADING_DATE_FORMS) {
+    rx.lastIndex = at;
+    const match = rx.exec(text);
+    if (match) return { form, match };
   }
   return null;
 }
 
-/**
- * The printed date as "YYYY-MM-DD", or "" when it names no real month and day: an impossible number, an
- * unknown month word, or a day beside a word that is no month ("15 ATM"). Such a line keeps its place
- * with an empty date rather than the clock's date, which would put it inside any recent period.
- */
-export function _normalizeDate(form: _DateForm, token: string, context: DateContext): string {
-  if (form === "iso") {
-    const [, m, d] = token.split("-").map(Number) as [number, number, number];
-    return _validMonthDay(m, d) ? token : "";
-  }
-  if (form === "day_mon_year" || form === "day_word") {
-    const parts = token.split(form === "day_mon_year" ? "-" : " ");
-    const day = Number(parts[0]);
-    const month = MONTHS.indexOf(parts[1]!.toLowerCase()) + 1;
-    if (!_validMonthDay(month, day)) return "";
-    const year = form === "day_mon_year" ? Number(parts[2]) : _crossoverYear(month, context);
-    return _iso(year, month, day);
-  }
-  const parts = token.split("/").map(Number) as number[];
-  const { month, day } = _orderMonthDay(parts[0]!, parts[1]!, context.dateFormat);
-  if (!_validMonthDay(month, day)) return "";
-  let year: number;
-  if (form === "slash_year4") year = parts[2]!;
-  else if (form === "slash_year2") year = parts[2]! > 50 ? 1900 + parts[2]! : 2000 + parts[2]!;
-  else year = _crossoverYear(month, context);
-  return _iso(year, month, day);
+function _skipBlanks(text: string, at: number): number {
+  LEADING_BLANKS_RX.lastIndex = at;
+  LEADING_BLANKS_RX.exec(text);
+  return LEADING_BLANKS_RX.lastIndex;
 }
 
-export function _amountValue(str: string): number {
-  return Number(str.trim().replace(/[$,]/g, ""));
+/**
+ * The one or two dates a line starts with (a transaction date and a posting date), and where the text
+ * after them begins. Nothing inside the description is read as a date.
+ */
+export function _leadingDates(text: string): { dates: _LeadingDate[]; end: number } {
+  const dates: _LeadingDate[] = [];
+  let at = _skipBlanks(text, 0);
+  while (dates.length < 2) {
+    const date = _dateAt(text, at);
+    if (!date) break;
+    dates.push(date);
+    at = date.match.index + date.match[0].length;
+    const next = _skipBlanks(text, at);
+    // A second date must stand apart from the first.
+    if (next === at) break;
+    at = next;
+  }
+  const last = dates[dates.length - 1];
+  return { dates, end: last ? last.match.index + last.match[0].length : 0 };
+}
+
+/** Whether a line's text starts with a date this reader takes. */
+export function startsWithDate(text: string): boolean {
+  return _dateAt(text, _skipBlanks(text, 0)) !== null;
+}
+
+/**
+ * The printed date as "YYYY-MM-DD", or "" when it names no real month and day: an impossible number or
+ * an unknown month word. Such a line keeps its place with an empty date rather than the clock's date,
+ * which would put it inside any recent period.
+ */
+export function _normalizeDate(date: _LeadingDate, context: DateContext): string {
+  const m = date.match;
+  switch (date.form) {
+    case "iso":
+      return _validMonthDay(Number(m[2]), Number(m[3])) ? m[0] : "";
+    case "day_mon_year": {
+      const month = MONTHS.indexOf(m[2]!.toLowerCase()) + 1;
+      const day = Number(m[1]);
+      return _validMonthDay(month, day) ? _iso(Number(m[3]), month, day) : "";
+    }
+    case "month_day":
+    case "day_month": {
+      const [word, dayText] = date.form === "month_day" ? [m[1]!, m[2]!] : [m[2]!, m[1]!];
+      const month = _monthFromAbbreviation(word);
+      const day = Number(dayText);
+      if (!_validMonthDay(month, day)) return "";
+      return _iso(m[3] ? Number(m[3]) : _crossoverYear(month, context), month, day);
+    }
+    default: {
+      const a = Number(m[1]);
+      const b = Number(date.form === "numeric_no_year" ? m[2] : m[3]);
+      const { month, day } = _orderMonthDay(a, b, context.dateFormat);
+      if (!_validMonthDay(month, day)) return "";
+      let year: number;
+      if (date.form === "numeric_year4") year = Number(m[4]);
+      else if (date.form === "numeric_year2")
+        year = Number(m[4]) > 50 ? 1900 + Number(m[4]) : 2000 + Number(m[4]);
+      else year = _crossoverYear(month, context);
+      return _iso(year, month, day);
+    }
+  }
 }
 
 // A missing item reads as an empty one: the reader never throws on odd input.
@@ -148,7 +221,42 @@ function _itemX(item: _ItemLike | null | undefined): number {
 }
 
 export function _isAmountItem(item: _ItemLike | null | undefined): boolean {
-  return AMOUNT_PATTERN.test(_itemText(item));
+  return readMoneyItem(_itemText(item)) !== null;
+}
+
+interface _Amount {
+  value: number;
+  marker: MoneyMarker | null;
+  x: number;
+  /** The texts of the item and of a sign or marker printed as runs of their own beside it. */
+  texts: string[];
+}
+
+/**
+ * The line's amount items in order. A lone "-" run just before an amount is its sign, and a lone "CR" or
+ * "DR" run just after it its marker, the way some producers split them.
+ */
+export function _lineAmounts(items: readonly (_ItemLike | null | undefined)[]): _Amount[] {
+  const texts = items.map((item) => trimText(_itemText(item))).filter((t, i) => t !== "" || !items[i]);
+  const xs = items.filter((item, i) => trimText(_itemText(item)) !== "" || !items[i]).map(_itemX);
+  const out: _Amount[] = [];
+  texts.forEach((text, i) => {
+    const read = readMoneyItem(text);
+    if (!read) return;
+    const amount: _Amount = { value: read.value, marker: read.marker, x: xs[i]!, texts: [text] };
+    if (texts[i - 1] === "-" && amount.value > 0) {
+      amount.value = -amount.value;
+      amount.texts.push("-");
+    }
+    const next = texts[i + 1]?.toUpperCase();
+    if (!amount.marker && (next === "CR" || next === "DR")) {
+      amount.marker = next;
+      if (next === "CR" && amount.value > 0) amount.value = -amount.value;
+      amount.texts.push(texts[i + 1]!);
+    }
+    out.push(amount);
+  });
+  return out;
 }
 
 function _directionFromColumns(
@@ -172,10 +280,16 @@ function _directionFromColumns(
   return null;
 }
 
-/** The line's text without its dates and amounts. */
-export function _cleanDescription(text: string): string {
-  let rest = text;
-  for (const { rx } of DATE_PATTERNS) rest = rest.replace(rx, "");
+/**
+ * A line's text without its leading dates and its amounts: the amount runs given (taken from the right),
+ * then any money figure left, inside words too.
+ */
+export function _cleanDescription(text: string, amountTexts: readonly string[] = []): string {
+  let rest = text.slice(_leadingDates(text).end);
+  for (const amount of [...amountTexts].reverse()) {
+    const at = rest.lastIndexOf(amount);
+    if (at >= 0) rest = `${rest.slice(0, at)} ${rest.slice(at + amount.length)}`;
+  }
   let out = "";
   let from = 0;
   for (const m of findMoneyMatches(rest, DESCRIPTION_AMOUNT_SCAN)) {
@@ -189,6 +303,68 @@ function _defaultContext(baseYear: number): DateContext {
   return { dateFormat: "auto", isDdMm: false, statementYear: baseYear, statementEndMonth: 12 };
 }
 
+export interface LineReadOptions {
+  accountType?: unknown;
+  columns?: readonly HeaderColumnLike[] | null;
+  context: DateContext;
+  /** With two dates leading the row, the first is the posting date (the header names it first). */
+  postingDateFirst?: boolean;
+  /** The date of the row above, for an undated line that holds an amount and a balance. */
+  inheritDate?: string | null;
+}
+
+/** Where a row's direction came from: the header's columns, a "CR"/"DR" marker, or the amount's sign. */
+export type DirectionSource = "columns" | "marker" | "sign";
+
+export interface LineReading {
+  tx: CoordinateTransaction;
+  source: DirectionSource;
+  /** The line printed no date of its own and took `inheritDate`. */
+  inherited: boolean;
+}
+
+/** One line read as a transaction with where its direction came from, or null. */
+export function readLineTransaction(line: LineLike, options: LineReadOptions): LineReading | null {
+  const text = typeof line?.text === "string" ? line.text : "";
+  const { dates } = _leadingDates(text);
+  const amounts = _lineAmounts(Array.isArray(line?.items) ? line.items : []);
+  const inherited = dates.length === 0;
+  if (inherited && !(options.inheritDate && amounts.length >= 2)) return null;
+  if (amounts.length === 0) return null;
+  const primary = amounts[0]!;
+  const byColumns = _directionFromColumns(primary.x, options.columns);
+  let source: DirectionSource = "sign";
+  let direction: string;
+  if (byColumns) {
+    direction = byColumns;
+    source = "columns";
+  } else if (primary.marker) {
+    direction = primary.marker === "CR" ? "credit" : "debit";
+    source = "marker";
+  } else direction = directionFromAmount(primary.value, options.accountType);
+  if (primary.value === 0) direction = "zero";
+  const posting = dates.length === 2 && !options.postingDateFirst ? dates[1]! : dates[0];
+  const page = Number(line?.page);
+  const balance = amounts[1];
+  return {
+    tx: {
+      date: posting ? _normalizeDate(posting, options.context) : String(options.inheritDate),
+      description: _cleanDescription(
+        text,
+        amounts.flatMap((a) => a.texts),
+      ),
+      amount: Math.abs(primary.value),
+      direction: direction === "credit" || direction === "debit" ? direction : "zero",
+      balance: balance ? balance.value : null,
+      raw: text,
+      page: Number.isFinite(page) ? page : 0,
+      confidence: 0.5,
+    },
+    source,
+    inherited,
+  };
+}
+
 export function parseLineAsTransaction(
   line: LineLike,
   baseYear: number = new Date().getFullYear(),
@@ -196,27 +372,8 @@ export function parseLineAsTransaction(
   headerColumns: readonly HeaderColumnLike[] | null = null,
   dateContext: DateContext | null = null,
 ): CoordinateTransaction | null {
-  const text = typeof line?.text === "string" ? line.text : "";
-  const date = _findDate(text);
-  if (!date) return null;
-  const items = Array.isArray(line?.items) ? line.items : [];
-  const amounts = items.filter(_isAmountItem);
-  if (amounts.length === 0) return null;
-  const value = _amountValue(_itemText(amounts[0]!));
-  const direction =
-    _directionFromColumns(_itemX(amounts[0]!), headerColumns) ?? directionFromAmount(value, accountType);
   const context = dateContext ?? _defaultContext(baseYear);
-  const page = Number(line?.page);
-  return {
-    date: _normalizeDate(date.form, date.token, context),
-    description: _cleanDescription(text),
-    amount: Math.abs(value),
-    direction: direction === "credit" || direction === "debit" ? direction : "zero",
-    balance: amounts.length > 1 ? _amountValue(_itemText(amounts[1]!)) : null,
-    raw: text,
-    page: Number.isFinite(page) ? page : 0,
-    confidence: 0.5,
-  };
+  return readLineTransaction(line, { accountType, columns: headerColumns, context })?.tx ?? null;
 }
 
 const FORMAT_PROBE_RX = /(\d{1,2})\/(\d{1,2})(?:\/(\d{2,4}))?/g;

@@ -182,8 +182,10 @@ describe("buildFallbackRowsFromLines: filters", () => {
     ["Jan 5 COFFEE HOUSE", 0],
     ["01/05 COFFEE HOUSE", 0],
     ["  01-05 COFFEE HOUSE", 0],
-    ["January 5 COFFEE HOUSE", 1],
+    ["05 Feb COFFEE HOUSE", 0],
+    ["January 5 COFFEE HOUSE", 0],
     ["Payment 01/05", 1],
+    ["03 ACH TRANSFER", 1],
   ])("%j fails the date-at-start test %d time(s)", (text, rejected) => {
     expect(buildFallbackRowsFromLines([tx(text)]).diagnostics.rejected_no_date_start).toBe(rejected);
   });
@@ -191,11 +193,25 @@ describe("buildFallbackRowsFromLines: filters", () => {
   it.each([
     ["01/05 CUSTOMER CARE CALL", 1],
     ["01/05 customer   care", 1],
-    ["01/05 VISIT WWW.EXAMPLE", 1],
     [`01/05 ${"A ".repeat(140)}`, 1],
+    ["01/05 Ending balance", 1],
+    ["01/01 BALANCE BROUGHT FORWARD", 1],
     ["01/05 COFFEE HOUSE", 0],
+    // Words that stand in descriptors do not drop a dated line with an amount.
+    ["01/05 WWW.LANTERNBOOKS.EXAMPLE", 0],
+    ["01/05 AUTOPAY KESTREL MOBILE", 0],
+    ["01/05 PRIVACY FILM DEPOT", 0],
+    ["01/05 YEAR-TO-DATE PLANNERS", 0],
+    ["01/05 NEW BALANCE ATHLETICS", 0],
   ])("%j is noise %d time(s)", (text, noise) => {
     expect(buildFallbackRowsFromLines([tx(text)]).diagnostics.rejected_noise_line).toBe(noise);
+  });
+
+  it("still drops a line of those words without an amount", () => {
+    const { diagnostics } = buildFallbackRowsFromLines([
+      plain("01/05 Visit www.example for our privacy notice"),
+    ]);
+    expect(diagnostics).toMatchObject({ rejected_noise_line: 1, rejected_no_amount: 0 });
   });
 
   it("keeps rows within the window below the page's last header", () => {
@@ -270,7 +286,7 @@ describe("buildFallbackRowsFromLines: filters", () => {
     const { diagnostics } = buildFallbackRowsFromLines([plain("01/05 COFFEE HOUSE 4.50USD")]);
     expect(diagnostics).toMatchObject({
       transaction_line_predictions: 1,
-      rejected_unparsed_line: 1,
+      rejected_no_amount: 1,
       generated_rows: 0,
     });
   });
@@ -368,6 +384,158 @@ describe("buildFallbackRowsFromLines: the year of dates printed without one", ()
   });
 });
 
+/** A line from its runs, each [text, x]. */
+function runs(list: [string, number][], page = 0, top = 700): LineLike {
+  return {
+    page,
+    top,
+    text: list.map(([t]) => t).join(" "),
+    items: list.map(([str, x]) => ({ str, x, width: str.length * 5 })),
+  };
+}
+
+describe("buildFallbackRowsFromLines: statements no parser knows", () => {
+  const facts = (rows: { post_date: string; amount: number; direction: string }[]) =>
+    rows.map((r) => [r.post_date, r.amount, r.direction]);
+
+  it("reads the direction from the header's paid-out and paid-in columns, page after page", () => {
+    const header = (page: number) =>
+      runs(
+        [
+          ["Date", 40],
+          ["Details", 100],
+          ["Paid out", 360],
+          ["Paid in", 440],
+          ["Balance", 520],
+        ],
+        page,
+        720,
+      );
+    predict(header(0).text, "table_header", 0.99);
+    const lines = [
+      YEAR_LINE,
+      header(0),
+      runs([
+        ["01/05 COFFEE", 40],
+        ["4.50", 365],
+        ["95.50", 520],
+      ]),
+      runs([
+        ["01/06 REFUND", 40],
+        ["4.50", 445],
+        ["100.00", 520],
+      ]),
+      // The next page repeats no header: its rows keep the columns of the page before.
+      runs(
+        [
+          ["01/07 BOOKS", 40],
+          ["20.00", 365],
+          ["80.00", 520],
+        ],
+        1,
+      ),
+    ];
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+    expect(facts(rows)).toEqual([
+      ["2025-01-05", 4.5, "debit"],
+      ["2025-01-06", 4.5, "credit"],
+      ["2025-01-07", 20, "debit"],
+    ]);
+    expect(diagnostics.direction_from_columns).toBe(3);
+  });
+
+  it.each([
+    // Unsigned amounts: the balance before (the printed opening balance for the first row) decides.
+    ["checking", ["100.00", "4.50", "95.50", "10.00", "105.50"], ["debit", "credit"]],
+    // On a card the balance is what is owed: a rise is a charge.
+    ["credit_card", ["100.00", "4.50", "104.50", "10.00", "94.50"], ["debit", "credit"]],
+  ])("reads the direction from the running balance on a %s account", (accountType, figures, directions) => {
+    const [opening, a1, b1, a2, b2] = figures as [string, string, string, string, string];
+    const lines = [
+      plain(`Opening balance ${opening}`),
+      YEAR_LINE,
+      tx("01/05 COFFEE HOUSE", [a1, b1]),
+      tx("01/06 SALARY", [a2, b2]),
+    ];
+    predict(lines[0]!.text, "summary_line", 0.99);
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType });
+    expect(rows.map((r) => r.direction)).toEqual(directions);
+    expect(diagnostics.direction_from_balance).toBe(2);
+  });
+
+  it("takes the opening balance from the options before its own reading", () => {
+    const { rows } = buildFallbackRowsFromLines([YEAR_LINE, tx("01/05 COFFEE HOUSE", ["4.50", "95.50"])], {
+      accountType: "checking",
+      openingBalance: 100,
+    });
+    expect(rows[0]?.direction).toBe("debit");
+  });
+
+  it("gives an undated row the date above when its balance follows from its amount", () => {
+    const lines = [
+      YEAR_LINE,
+      tx("01/05 COFFEE HOUSE", ["4.50", "95.50"]),
+      tx("BOOKSHOP", ["5.50", "90.00"]),
+      // Its second figure is no balance that the amount leads to: no row.
+      tx("TOTAL FEES", ["1.00", "2.00"]),
+      tx("01/06 SALARY", ["10.00", "100.00"]),
+    ];
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+    expect(rows.map((r) => [r.post_date, r.description, r.direction])).toEqual([
+      ["2025-01-05", "COFFEE HOUSE", "credit"],
+      ["2025-01-05", "BOOKSHOP", "debit"],
+      ["2025-01-06", "SALARY", "credit"],
+    ]);
+    // The period line counts too: the faked classifier takes every line for a row unless told.
+    expect(diagnostics).toMatchObject({ undated_rows_inherited: 1, rejected_no_date_start: 2 });
+  });
+
+  it("keeps a line the classifier doubts when its balance moves by its amount, and counts the other", () => {
+    const doubted = tx("01/06 CAR WASH", ["12.00", "83.50"]);
+    const other = tx("01/07 GIFT SHOP", ["1.00", "1.00"]);
+    predict(doubted.text, "summary_line", 0.8);
+    predict(other.text, "summary_line", 0.8);
+    const { rows, diagnostics } = buildFallbackRowsFromLines(
+      [YEAR_LINE, tx("01/05 COFFEE HOUSE", ["4.50", "95.50"]), doubted, other],
+      { accountType: "checking", openingBalance: 100 },
+    );
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE", "CAR WASH"]);
+    expect(rows[1]?.row_confidence).toBeGreaterThanOrEqual(0.45);
+    expect(diagnostics).toMatchObject({ accepted_by_balance: 1, rejected_classifier: 1 });
+  });
+
+  it("keeps two equal lines whose balances show two transactions, and drops a repeat", () => {
+    const lines = [
+      YEAR_LINE,
+      tx("01/05 CAR WASH", ["12.00", "88.00"]),
+      tx("01/05 CAR WASH", ["12.00", "76.00"]),
+      tx("01/05 CAR WASH", ["12.00", "76.00"]),
+    ];
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, {
+      accountType: "checking",
+      openingBalance: 100,
+    });
+    expect(rows.map((r) => r.balance)).toEqual([88, 76]);
+    expect(diagnostics.rejected_duplicate).toBe(1);
+  });
+
+  it.each([
+    ["Trans Date Post Date Description Amount", "2025-01-02"],
+    ["Post Date Trans Date Description Amount", "2024-12-30"],
+  ])("with the header %j keeps the posting date %s", (headerText, date) => {
+    const header = runs(
+      headerText
+        .split(/ (?=[A-Z][a-z]+ Date|Description|Amount)/)
+        .map((t, i): [string, number] => [t, 40 + i * 60]),
+    );
+    predict(header.text, "table_header", 0.99);
+    const { rows } = buildFallbackRowsFromLines([YEAR_LINE, header, tx("Dec 30 Jan 02 COFFEE HOUSE")], {
+      accountType: "credit_card",
+    });
+    expect(rows.map((r) => r.post_date)).toEqual([date]);
+  });
+});
+
 describe("buildFallbackRowsFromLines: diagnostics", () => {
   it("lists its keys in order", () => {
     const { diagnostics } = buildFallbackRowsFromLines([YEAR_LINE, tx("01/05 COFFEE HOUSE")]);
@@ -379,6 +547,8 @@ describe("buildFallbackRowsFromLines: diagnostics", () => {
       "threshold",
       "header_context_window",
       "considered_lines",
+      "rejected_classifier",
+      "accepted_by_balance",
       "transaction_line_predictions",
       "generated_rows",
       "rejected_no_date_start",
@@ -387,7 +557,11 @@ describe("buildFallbackRowsFromLines: diagnostics", () => {
       "rejected_noise_line",
       "rejected_weak_description",
       "rejected_after_statement_date",
-      "rejected_unparsed_line",
+      "rejected_no_amount",
+      "rejected_duplicate",
+      "undated_rows_inherited",
+      "direction_from_columns",
+      "direction_from_balance",
       "statement_hints",
       "detected_table_headers",
     ]);
@@ -428,7 +602,7 @@ describe("buildFallbackRowsFromLinesAsync: turns of the event loop between chunk
         generated_rows: 24,
         rejected_noise_line: 2,
         rejected_after_statement_date: 2,
-        rejected_unparsed_line: 2,
+        rejected_no_amount: 2,
       });
       expect(await buildFallbackRowsFromLinesAsync(lines, { accountType: "checking" }, n)).toEqual(sync);
     },
@@ -512,6 +686,10 @@ describe("statement hints", () => {
     [["New Balance 934.56"], { closingBalance: null }],
     [["Beginning balance -$20.00"], { openingBalance: -20 }],
     [["Opening balance: $1,234.00", "Opening balance 5.00"], { openingBalance: 1234 }],
+    // Balances in the forms the shared money reader takes.
+    [["Opening balance 3202.81"], { openingBalance: 3202.81 }],
+    [["Ending Balance 12345.67"], { closingBalance: 12345.67 }],
+    [["Closing balance 45.00-"], { closingBalance: -45 }],
   ])("%j gives %j", (texts, expected) => {
     expect(hints(texts)).toMatchObject(expected);
   });

@@ -5,11 +5,15 @@
 import { addReviewReason } from "../../shared/review_reason.js";
 import { collapseWhitespace, trimText } from "../../shared/text.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
+import { isCreditAccountType } from "../../shared/accounts.js";
+import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
 import {
   _resolveDateContext,
-  parseLineAsTransaction,
+  readLineTransaction,
+  startsWithDate,
   type CoordinateTransaction,
   type DateContext,
+  type DirectionSource,
   type LineLike,
 } from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
@@ -27,6 +31,8 @@ export interface MlAssistOptions {
   accountType?: unknown;
   mlAssistThreshold?: unknown;
   headerContextWindow?: unknown;
+  /** The printed opening balance the fallback parser read, for the first row's balance change. */
+  openingBalance?: unknown;
 }
 
 export interface MlAssistResult {
@@ -61,6 +67,14 @@ const HEADER_DESCRIPTION_WORDS_RX = /\b(?:description|merchant|details)\b/;
 const HEADER_MONEY_WORDS_RX = /\b(?:amount|debit|credit|balance|withdrawal|deposit)\b/;
 export const STATEMENT_NOISE_RX =
   /\b(customer\s+care|billing\s+inquiries|summary\s+total|interest\s+charge\s+calculation|annual\s+percentage\s+rate|year-?to-?date|days\s+in\s+billing\s+period|change\s+of\s+address|autopay|privacy|po\s+box|www\.|hearing\s+impaired|cash\s+advance\s+at\s+atms)\b/i;
+// Statement furniture that no merchant descriptor holds: it is noise even on a dated line with an amount.
+const STATEMENT_FURNITURE_RX =
+  /\b(customer\s+care|billing\s+inquiries|summary\s+total|interest\s+charge\s+calculation|annual\s+percentage\s+rate|days\s+in\s+billing\s+period|change\s+of\s+address|hearing\s+impaired|cash\s+advance\s+at\s+atms)\b/i;
+// A dated balance line of a summary ("01/31 Ending balance 934.56") is no transaction either.
+const BALANCE_LINE_RX =
+  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?|clos(?:e|ing)|end(?:ing)?|previous)\s+balance\b|\bbalance\s+(?:brought\s+|carried\s+)?forward\b/i;
+const POST_DATE_WORD_RX = /\bpost(?:ing|ed)?\s*date\b/i;
+const TRANS_DATE_WORD_RX = /\btrans(?:action)?\s*date\b/i;
 const ISO_DATE_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function _text(value: unknown): string {
@@ -177,10 +191,17 @@ export function _lineLooksOutsideTableBand(line: unknown, band: TableBand | unde
   return extent.minX > band.maxX + BAND_MARGIN || extent.maxX < band.minX - BAND_MARGIN;
 }
 
-export function _looksLikeStatementNoise(text: string): boolean {
+/**
+ * Boilerplate: an empty or overlong line, or one holding statement wording. A transaction line (a date
+ * and an amount) is not dropped for a word its description may hold (autopay, www., privacy,
+ * year-to-date), only for wording no descriptor holds or for being a balance line.
+ */
+export function _looksLikeStatementNoise(text: string, transactionLine = false): boolean {
   const collapsed = collapseWhitespace(text);
-  // The length test first: the pattern then only ever sees a short text.
-  return collapsed === "" || collapsed.length > MAX_LINE_LENGTH || STATEMENT_NOISE_RX.test(collapsed);
+  // The length test first: the patterns then only ever see a short text.
+  if (collapsed === "" || collapsed.length > MAX_LINE_LENGTH) return true;
+  if (transactionLine) return STATEMENT_FURNITURE_RX.test(collapsed) || BALANCE_LINE_RX.test(collapsed);
+  return STATEMENT_NOISE_RX.test(collapsed);
 }
 
 export function _descriptionLooksTooWeak(description: string): boolean {
@@ -192,6 +213,11 @@ export function _rowDedupKey(row: Pick<TransactionRow, "post_date" | "amount" | 
   const amount =
     typeof row.amount === "number" && Number.isFinite(row.amount) ? row.amount.toFixed(2) : "0.00";
   return `${_text(row.post_date)}|${amount}|${collapseWhitespace(_text(row.description).toLowerCase())}`;
+}
+
+/** Within one statement two equal lines are two transactions when their running balances differ. */
+function _lineDedupKey(row: TransactionRow): string {
+  return `${_rowDedupKey(row)}|${row.balance === null ? "" : row.balance.toFixed(2)}`;
 }
 
 function _toCanonicalRow(
@@ -265,6 +291,8 @@ function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): 
 
 interface _Counts {
   considered_lines: number;
+  rejected_classifier: number;
+  accepted_by_balance: number;
   transaction_line_predictions: number;
   generated_rows: number;
   rejected_no_date_start: number;
@@ -273,7 +301,11 @@ interface _Counts {
   rejected_noise_line: number;
   rejected_weak_description: number;
   rejected_after_statement_date: number;
-  rejected_unparsed_line: number;
+  rejected_no_amount: number;
+  rejected_duplicate: number;
+  undated_rows_inherited: number;
+  direction_from_columns: number;
+  direction_from_balance: number;
 }
 
 /** One call's state: what the whole document gave up front, and what the lines read so far kept. */
@@ -291,6 +323,74 @@ interface _Run {
   counts: _Counts;
   seen: Set<string>;
   kept: _KeptRow[];
+  /** A card or other credit account: a rising balance is a charge. */
+  credit: boolean;
+  tables: Map<number, _PageTable>;
+  /** The running balance after the last kept row: the printed opening balance before the first. */
+  balance: number | null;
+}
+
+/** The columns of a page's transaction table and whether its header names the posting date first. */
+interface _PageTable {
+  columns: HeaderColumn[];
+  postingDateFirst: boolean;
+}
+
+/**
+ * Each page's table header and columns, by the column-header reader; a page without one (a continuation
+ * page whose header was not repeated) keeps the columns of the page before.
+ */
+export function _detectPageTables(lines: readonly LineLike[]): Map<number, _PageTable> {
+  const byPage = new Map<number, LineLike[]>();
+  for (const line of lines) {
+    const page = _linePage(line);
+    const list = byPage.get(page) ?? [];
+    list.push(line);
+    byPage.set(page, list);
+  }
+  const tables = new Map<number, _PageTable>();
+  let previous: _PageTable | null = null;
+  for (const page of [...byPage.keys()].sort((a, b) => a - b)) {
+    const pageLines = byPage.get(page)!;
+    const header = detectColumnHeader(pageLines);
+    if (header.headerLineIndex !== null && header.columns) {
+      const text = _lineText(pageLines[header.headerLineIndex]);
+      const post = POST_DATE_WORD_RX.exec(text);
+      const trans = TRANS_DATE_WORD_RX.exec(text);
+      previous = {
+        columns: header.columns,
+        postingDateFirst: post !== null && trans !== null && post.index < trans.index,
+      };
+    }
+    if (previous) tables.set(page, previous);
+  }
+  return tables;
+}
+
+const CENT = 100;
+
+/**
+ * The direction a row's printed balance shows: the change from the balance before it equals the amount
+ * to the cent. On a money account a rise is money in; on a card a rise is a charge.
+ */
+export function _directionFromBalance(
+  before: number | null,
+  amount: number,
+  balance: number | null,
+  credit: boolean,
+): "credit" | "debit" | null {
+  if (before === null || balance === null || amount === 0) return null;
+  const change = Math.round(balance * CENT) - Math.round(before * CENT);
+  const cents = Math.round(amount * CENT);
+  if (change === cents) return credit ? "debit" : "credit";
+  if (change === -cents) return credit ? "credit" : "debit";
+  return null;
+}
+
+function _signedChange(row: TransactionRow, credit: boolean): number {
+  if (row.direction === "zero") return 0;
+  const rises = (row.direction === "credit") !== credit;
+  return rises ? row.amount : -row.amount;
 }
 
 /** Loads the model (its failure ends the call before the lines are read), then reads the document. */
@@ -311,6 +411,7 @@ function _startRun(
   }
   const list = lines as readonly LineLike[];
   const context = _dateContextFor(list, options);
+  const hints = _detectStatementHints(list, context, baseYear);
   return {
     model,
     options,
@@ -321,9 +422,11 @@ function _startRun(
     lines: list,
     context,
     headers: _detectHeaderContext(list),
-    hints: _detectStatementHints(list, context, baseYear),
+    hints,
     counts: {
       considered_lines: 0,
+      rejected_classifier: 0,
+      accepted_by_balance: 0,
       transaction_line_predictions: 0,
       generated_rows: 0,
       rejected_no_date_start: 0,
@@ -332,28 +435,60 @@ function _startRun(
       rejected_noise_line: 0,
       rejected_weak_description: 0,
       rejected_after_statement_date: 0,
-      rejected_unparsed_line: 0,
+      rejected_no_amount: 0,
+      rejected_duplicate: 0,
+      undated_rows_inherited: 0,
+      direction_from_columns: 0,
+      direction_from_balance: 0,
     },
     seen: new Set<string>(),
     kept: [],
+    credit: isCreditAccountType(accountType),
+    tables: _detectPageTables(list),
+    balance: _finite(options.openingBalance) ?? hints.openingBalance,
   };
+}
+
+/** The row above, whose date an undated row of the same table takes: on this page or the one before. */
+function _inheritableDate(run: _Run, page: number): string | null {
+  const last = run.kept[run.kept.length - 1];
+  if (!last || !last.row.post_date) return null;
+  return last.page === page || last.page === page - 1 ? last.row.post_date : null;
 }
 
 function _readLine(run: _Run, line: LineLike, index: number): void {
   const { counts, headers, context } = run;
   counts.considered_lines += 1;
   const prediction = run.model.predictWithScores(featurize(line));
-  if (prediction.label !== TRANSACTION_LABEL || prediction.confidence < run.threshold) return;
+  const predicted = prediction.label === TRANSACTION_LABEL && prediction.confidence >= run.threshold;
   const text = _lineText(line);
-  if (!DATE_AT_START_RX.test(text)) {
+  const page = _linePage(line);
+  const dated = startsWithDate(text);
+  const table = run.tables.get(page);
+  const reading = readLineTransaction(line, {
+    accountType: run.accountType,
+    columns: table?.columns ?? null,
+    context,
+    postingDateFirst: table?.postingDateFirst ?? false,
+    inheritDate: dated ? null : _inheritableDate(run, page),
+  });
+  const byBalance = reading
+    ? _directionFromBalance(run.balance, reading.tx.amount, reading.tx.balance, run.credit)
+    : null;
+  // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says.
+  if (!predicted && byBalance === null) {
+    counts.rejected_classifier += 1;
+    return;
+  }
+  if (!predicted) counts.accepted_by_balance += 1;
+  if (!dated && !reading) {
     counts.rejected_no_date_start += 1;
     return;
   }
-  if (_looksLikeStatementNoise(text)) {
+  if (_looksLikeStatementNoise(text, reading !== null)) {
     counts.rejected_noise_line += 1;
     return;
   }
-  const page = _linePage(line);
   const pageHeaders = headers.headersByPage.get(page);
   if (pageHeaders && pageHeaders.length > 0) {
     const nearest = _findNearestHeaderIndex(pageHeaders, index);
@@ -367,32 +502,41 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     return;
   }
   counts.transaction_line_predictions += 1;
-  const tx = parseLineAsTransaction(
-    line,
-    context.statementYear || run.baseYear,
-    run.accountType,
-    null,
-    context,
-  );
-  if (!tx) {
+  if (!reading) {
     // A dated line the reader could not turn into a row (no amount item): counted, so it shows.
-    counts.rejected_unparsed_line += 1;
+    counts.rejected_no_amount += 1;
     return;
   }
+  const { tx } = reading;
   if (_descriptionLooksTooWeak(tx.description)) {
     counts.rejected_weak_description += 1;
     return;
   }
-  const confidence = _clamp(prediction.confidence, CONFIDENCE_RANGE);
+  // An undated line is a row only when its second figure is the running balance the amount leads to.
+  if (reading.inherited && byBalance === null) {
+    counts.rejected_no_date_start += 1;
+    return;
+  }
+  const source: DirectionSource | "balance" =
+    reading.source !== "columns" && byBalance !== null ? "balance" : reading.source;
+  if (source === "balance") tx.direction = byBalance!;
+  const confidence = predicted ? _clamp(prediction.confidence, CONFIDENCE_RANGE) : CONFIDENCE_RANGE[0];
   const row = _toCanonicalRow(tx, run.options, confidence);
   if (run.hints.statementDate && row.post_date > run.hints.statementDate) {
     counts.rejected_after_statement_date += 1;
     return;
   }
-  const key = _rowDedupKey(row);
-  if (run.seen.has(key)) return;
+  const key = _lineDedupKey(row);
+  if (run.seen.has(key)) {
+    counts.rejected_duplicate += 1;
+    return;
+  }
   run.seen.add(key);
   run.kept.push({ row, page, index });
+  if (reading.inherited) counts.undated_rows_inherited += 1;
+  if (source === "columns") counts.direction_from_columns += 1;
+  if (source === "balance") counts.direction_from_balance += 1;
+  run.balance = row.balance ?? (run.balance === null ? null : run.balance + _signedChange(row, run.credit));
 }
 
 function _finishRun(run: _Run): MlAssistResult {

@@ -1,5 +1,6 @@
 // Statement date, period and balances read from the first lines of a statement, for the ML assist.
 // The patterns are compiled without the "u" flag: `[^\d-+]` is an error under it.
+import { _parseMoneyToken } from "../../shared/rule_parser/money_dates.js";
 import type { DateContext, LineLike } from "../lines/coordinate_parser.js";
 
 export interface StatementHints {
@@ -20,10 +21,11 @@ export const PERIOD_RANGE_RX =
 export const PERIOD_HINT_RX =
   /\b(?:statement\s*(?:period|date)|period\s*(?:covered|ending|begin|from)?|for\s+the\s+period)\b/i;
 const PERIOD_TOKEN_RX = /\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4}/gi;
+// The balance figure in every form the shared money reader takes: '1,234.56', '1234.56', '45.00-'.
 export const OPENING_BALANCE_RX =
-  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2}))/i;
+  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
 export const CLOSING_BALANCE_RX =
-  /\b(?:clos(?:e|ing)|end(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2}))/i;
+  /\b(?:clos(?:e|ing)|end(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
 
 const TOKEN_ISO_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TOKEN_NUMERIC_RX = /^(\d{1,2})[/-](\d{1,2})(?:[/-](\d{2,4}))?$/;
@@ -68,7 +70,7 @@ export function _parseDateToken(
 }
 
 function _amount(text: string): number {
-  return Number(text.replace(/[$,]/g, ""));
+  return _parseMoneyToken(text) ?? Number.NaN;
 }
 
 function _finiteOrNull(value: number | null): number | null {

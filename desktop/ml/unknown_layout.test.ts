@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixturePath, loadFixtureTruth } from "../../test/fixtures/statements/index.js";
+import { countMatchedRows } from "../../test/fixtures/statements/match.js";
 import type { FileParseResult } from "../../shared/types.js";
 import { parseFileDetailed } from "../engine/engine.js";
 import { _loadActiveParsers, parserRegistryDir } from "../parsers/registry.js";
@@ -54,17 +55,7 @@ describe("an unknown layout through the fallback path", () => {
   });
 
   it("matches the ground truth's dates, amounts and directions for at least 90% of rows", () => {
-    const key = (date: string, amount: number, direction: string) =>
-      `${date}|${Math.abs(amount).toFixed(2)}|${direction}`;
-    const found = result.rows.map((r) => key(r.post_date, r.amount, r.direction));
-    let matched = 0;
-    for (const t of truth.rows) {
-      const i = found.indexOf(key(t.post_date, t.amount, t.direction));
-      if (i >= 0) {
-        matched += 1;
-        found.splice(i, 1);
-      }
-    }
+    const matched = countMatchedRows(truth.rows, result.rows);
     expect(matched / truth.rows.length).toBeGreaterThanOrEqual(0.9);
     // Rows that match nothing in the statement count against the share as well.
     expect(matched / result.rows.length).toBeGreaterThanOrEqual(0.9);

@@ -9,8 +9,36 @@ import {
   monthFromName,
   readCapturedMoney,
   readFullDate,
+  readMoneyItem,
   todayLocal,
 } from "./money_dates.js";
+
+describe("readMoneyItem: a text that is wholly one amount", () => {
+  it.each([
+    ["1,024.56", 1024.56, null],
+    ["1024.56", 1024.56, null],
+    [" $4.50 ", 4.5, null],
+    ["-$45.00", -45, null],
+    ["$-5.00", -5, null],
+    ["(45.00)", -45, null],
+    ["45.00-", -45, null],
+    ["45.00 CR", -45, "CR"],
+    ["45.00cr", -45, "CR"],
+    ["45.00 DR", 45, "DR"],
+    ["0.00", 0, null],
+  ])("%j reads %d with marker %j", (text, value, marker) => {
+    expect(readMoneyItem(text)).toEqual({ value, marker });
+    // The value is the rule-driven parser's own reading of the same token.
+    expect(readMoneyItem(text)?.value).toBe(_parseMoneyToken(text));
+  });
+
+  it.each(["45", "4.5", "4.50USD", "19.99%", "REF 4.50", "1,02.00", "(45.00", "CR", "", null, "01/15"])(
+    "%j is no amount",
+    (text) => {
+      expect(readMoneyItem(text)).toBeNull();
+    },
+  );
+});
 
 describe("_parseMoneyToken", () => {
   it.each([

@@ -48,6 +48,38 @@ export function _parseMoneyToken(text: unknown): number | null {
   return negative && magnitude !== 0 ? -magnitude : magnitude;
 }
 
+/** A money text's sign marker: "CR" (a credit) or "DR" (a debit) after the figure. */
+export type MoneyMarker = "CR" | "DR";
+
+export interface MoneyItem {
+  /** Signed as `_parseMoneyToken` reads it: parentheses, a minus before or after and "CR" are negative. */
+  value: number;
+  marker: MoneyMarker | null;
+}
+
+const MONEY_ITEM_CORE_RE = /^[-+]?\s*[$€£¥]?\s*-?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}$/;
+const MONEY_ITEM_MARKER_RE = /\s*(CR|DR)$/i;
+
+/**
+ * A text that is wholly one money figure as statements print it ('1,024.56', '1024.56', '-$45.00',
+ * '(45.00)', '45.00-', '45.00 CR', '45.00 DR'), read by the same reader as every money token; null for
+ * any other text, so a figure inside words or a rate ('19.99%') is no amount.
+ */
+export function readMoneyItem(text: unknown): MoneyItem | null {
+  if (text == null) return null;
+  const whole = trimText(String(text));
+  let rest = whole;
+  const paren = rest.startsWith("(") && rest.endsWith(")");
+  if (paren) rest = trimText(rest.slice(1, -1));
+  const marked = MONEY_ITEM_MARKER_RE.exec(rest);
+  const marker = marked ? (marked[1]!.toUpperCase() as MoneyMarker) : null;
+  if (marked) rest = rest.slice(0, marked.index);
+  if (rest.endsWith("-")) rest = trimText(rest.slice(0, -1));
+  if (!MONEY_ITEM_CORE_RE.test(rest)) return null;
+  const value = _parseMoneyToken(whole);
+  return value === null ? null : { value, marker };
+}
+
 // Without a two-decimal figure the whole text is the candidate; its sign markers follow its last digit.
 function _afterDigits(text: string): string {
   const m = /\d(?!.*\d)/.exec(text);
