@@ -3,8 +3,8 @@
 // places dates that are printed without a year. Pure and synchronous; the local clock only supplies
 // defaults.
 import { directionFromAmount } from "../../shared/accounts.js";
-import { readMoneyItem, type MoneyMarker } from "../../shared/rule_parser/money_dates.js";
-import { collapseWhitespace, trimText } from "../../shared/text.js";
+import { readMoneyItem, trimRun, type MoneyMarker } from "../../shared/rule_parser/money_dates.js";
+import { collapseWhitespace } from "../../shared/text.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { findMoneyMatches } from "./money_scan.js";
 
@@ -131,8 +131,17 @@ interface _LeadingDate {
   match: RegExpExecArray;
 }
 
+function _isDigitCode(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
 function _dateAt(text: string, at: number): _LeadingDate | null {
+  // Every form starts with a digit but the month-first one, which starts with a letter.
+  const code = text.charCodeAt(at);
+  const digit = _isDigitCode(code);
+  if (!digit && !((code >= 65 && code <= 90) || (code >= 97 && code <= 122))) return null;
   for (const { form, rx } of LEADING_DATE_FORMS) {
+    if ((form === "month_day") === digit) continue;
     rx.lastIndex = at;
     const match = rx.exec(text);
     if (match) return { form, match };
@@ -237,12 +246,20 @@ interface _Amount {
  * "DR" run just after it its marker, the way some producers split them.
  */
 export function _lineAmounts(items: readonly (_ItemLike | null | undefined)[]): _Amount[] {
-  const texts = items.map((item) => trimText(_itemText(item))).filter((t, i) => t !== "" || !items[i]);
-  const xs = items.filter((item, i) => trimText(_itemText(item)) !== "" || !items[i]).map(_itemX);
+  const texts: string[] = [];
+  const xs: number[] = [];
+  for (const item of items) {
+    const text = trimRun(_itemText(item));
+    if (text === "" && item) continue;
+    texts.push(text);
+    xs.push(_itemX(item));
+  }
   const out: _Amount[] = [];
-  texts.forEach((text, i) => {
-    const read = readMoneyItem(text);
-    if (!read) return;
+  for (let i = 0; i < texts.length; i += 1) {
+    const text = texts[i]!;
+    // Every amount holds a point; most runs of a line are words and are passed over here.
+    const read = text.includes(".") ? readMoneyItem(text) : null;
+    if (!read) continue;
     const amount: _Amount = { value: read.value, marker: read.marker, x: xs[i]!, texts: [text] };
     if (texts[i - 1] === "-" && amount.value > 0) {
       amount.value = -amount.value;
@@ -255,7 +272,7 @@ export function _lineAmounts(items: readonly (_ItemLike | null | undefined)[]): 
       amount.texts.push(texts[i + 1]!);
     }
     out.push(amount);
-  });
+  }
   return out;
 }
 
@@ -284,8 +301,12 @@ function _directionFromColumns(
  * A line's text without its leading dates and its amounts: the amount runs given (taken from the right),
  * then any money figure left, inside words too.
  */
-export function _cleanDescription(text: string, amountTexts: readonly string[] = []): string {
-  let rest = text.slice(_leadingDates(text).end);
+export function _cleanDescription(
+  text: string,
+  amountTexts: readonly string[] = [],
+  datesEnd: number = _leadingDates(text).end,
+): string {
+  let rest = text.slice(datesEnd);
   for (const amount of [...amountTexts].reverse()) {
     const at = rest.lastIndexOf(amount);
     if (at >= 0) rest = `${rest.slice(0, at)} ${rest.slice(at + amount.length)}`;
@@ -326,11 +347,11 @@ export interface LineReading {
 /** One line read as a transaction with where its direction came from, or null. */
 export function readLineTransaction(line: LineLike, options: LineReadOptions): LineReading | null {
   const text = typeof line?.text === "string" ? line.text : "";
-  const { dates } = _leadingDates(text);
-  const amounts = _lineAmounts(Array.isArray(line?.items) ? line.items : []);
+  const { dates, end } = _leadingDates(text);
   const inherited = dates.length === 0;
-  if (inherited && !(options.inheritDate && amounts.length >= 2)) return null;
-  if (amounts.length === 0) return null;
+  if (inherited && !options.inheritDate) return null;
+  const amounts = _lineAmounts(Array.isArray(line?.items) ? line.items : []);
+  if (amounts.length < (inherited ? 2 : 1)) return null;
   const primary = amounts[0]!;
   const byColumns = _directionFromColumns(primary.x, options.columns);
   let source: DirectionSource = "sign";
@@ -352,6 +373,7 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
       description: _cleanDescription(
         text,
         amounts.flatMap((a) => a.texts),
+        end,
       ),
       amount: Math.abs(primary.value),
       direction: direction === "credit" || direction === "debit" ? direction : "zero",

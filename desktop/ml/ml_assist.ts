@@ -465,6 +465,11 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   const page = _linePage(line);
   const dated = startsWithDate(text);
   const table = run.tables.get(page);
+  // A line the classifier turns down can still be a row by its balance, which needs one before it.
+  if (!predicted && run.balance === null) {
+    counts.rejected_classifier += 1;
+    return;
+  }
   const reading = readLineTransaction(line, {
     accountType: run.accountType,
     columns: table?.columns ?? null,

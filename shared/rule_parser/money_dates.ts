@@ -58,7 +58,15 @@ export interface MoneyItem {
 }
 
 const MONEY_ITEM_CORE_RE = /^[-+]?\s*[$€£¥]?\s*-?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}$/;
-const MONEY_ITEM_MARKER_RE = /\s*(CR|DR)$/i;
+/** Longer than any figure a statement prints: such a text is read no further. */
+const MONEY_ITEM_MAX_LENGTH = 40;
+
+/** `trimText`, skipping its patterns for the common text that starts and ends with a printable ASCII. */
+export function trimRun(text: string): string {
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  return first > 32 && first < 127 && last > 32 && last < 127 ? text : trimText(text);
+}
 
 /**
  * A text that is wholly one money figure as statements print it ('1,024.56', '1024.56', '-$45.00',
@@ -67,13 +75,13 @@ const MONEY_ITEM_MARKER_RE = /\s*(CR|DR)$/i;
  */
 export function readMoneyItem(text: unknown): MoneyItem | null {
   if (text == null) return null;
-  const whole = trimText(String(text));
+  const whole = trimRun(String(text));
+  if (whole.length > MONEY_ITEM_MAX_LENGTH) return null;
   let rest = whole;
-  const paren = rest.startsWith("(") && rest.endsWith(")");
-  if (paren) rest = trimText(rest.slice(1, -1));
-  const marked = MONEY_ITEM_MARKER_RE.exec(rest);
-  const marker = marked ? (marked[1]!.toUpperCase() as MoneyMarker) : null;
-  if (marked) rest = rest.slice(0, marked.index);
+  if (rest.startsWith("(") && rest.endsWith(")")) rest = trimText(rest.slice(1, -1));
+  const tail = rest.slice(-2).toUpperCase();
+  const marker: MoneyMarker | null = tail === "CR" || tail === "DR" ? tail : null;
+  if (marker) rest = trimText(rest.slice(0, -2));
   if (rest.endsWith("-")) rest = trimText(rest.slice(0, -1));
   if (!MONEY_ITEM_CORE_RE.test(rest)) return null;
   const value = _parseMoneyToken(whole);
