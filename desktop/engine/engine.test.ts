@@ -203,7 +203,12 @@ describe("a selected parser that reads no rows", () => {
       selected_score: 0.9,
       row_count: 1,
       parser_candidates: [{ parser_id: "harbour", selected: true }],
-      warning_messages: ["Selected parser harbour produced zero rows.", "fallback note"],
+      warning_messages: [
+        "Selected parser harbour produced zero rows.",
+        "fallback note",
+        "Rows do not reconcile with the printed balances: opening 100.00 and the rows give 112.50, the " +
+          "printed closing balance is 140.00 (difference 27.50); a row may be missing or misread.",
+      ],
       error_message: null,
       parser_selection: {
         mode: "fallback",
