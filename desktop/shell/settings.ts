@@ -3,6 +3,7 @@
 import { constants, copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import type { Settings } from "../../shared/types.js";
@@ -12,7 +13,7 @@ export const SETTINGS_FILE = "settings.json";
 export const DEFAULT_REGISTRY_INDEX_URL = "https://registry.briarquay.app/registry/index.json";
 export const NEC_THRESHOLD = 600;
 export const THEME_PATTERN = /^[a-z0-9_-]{1,32}$/;
-export const AUTOSAVE_SESSION_ID = "autosave";
+export { AUTOSAVE_SESSION_ID };
 
 export function _settingsPath(): string {
   return userDataPath(SETTINGS_FILE);

@@ -1,9 +1,10 @@
 // The one main-process state record. Library modules never see it; main-process parts read and replace
 // its fields directly, each whole-field replacement in one assignment.
 import type { CategoryRule, ReviewSession } from "../../shared/types.js";
-import { AUTOSAVE_SESSION_ID } from "./settings.js";
+import type { SessionCrypto } from "../storage/session_crypto.js";
+import { AUTOSAVE_SESSION_ID, UNTITLED_SESSION_NAME } from "../storage/session_folders.js";
 
-export const UNTITLED_SESSION_NAME = "Untitled session";
+export { UNTITLED_SESSION_NAME };
 export const WINDOW_TITLE_SUFFIX = " \u2014 BriarQuay";
 
 /** What the shell needs of a window; the platform layer supplies the real one. */
@@ -16,7 +17,7 @@ export interface MainState {
   session: ReviewSession | null;
   activeSessionId: string;
   activeSessionName: string;
-  sessionCrypto: unknown;
+  sessionCrypto: SessionCrypto | null;
   sessionStorageError: string | null;
   sessionManifest: Record<string, unknown> | null;
   sessionManifestNeedsRebuild: boolean;

@@ -1,0 +1,53 @@
+// The active-session store wired to the main-process state, the settings file and the window. Routes,
+// start-up and quit use these functions; tests build their own store over a state of their own.
+import { userDataDir } from "../../shared/user_paths.js";
+import { createActiveSessionStore } from "../storage/active_session.js";
+import { _loadSettings, _updateSettings } from "./settings.js";
+import { _updateWindowTitle, state } from "./state.js";
+
+type ErrorBox = (title: string, message: string) => unknown;
+
+// Until the window's dialogs are up, a failed timed save is reported on the console.
+let errorBox: ErrorBox = (title, message) => console.error(`${title}: ${message}`);
+
+/** The shell installs its non-blocking dialog here once the window exists. */
+export function setSessionErrorBox(show: ErrorBox): void {
+  errorBox = show;
+}
+
+export const sessionStore = createActiveSessionStore({
+  state,
+  userDataDir,
+  loadSettings: _loadSettings,
+  updateSettings: _updateSettings,
+  updateWindowTitle: () => _updateWindowTitle(state),
+  showErrorBox: (title, message) => errorBox(title, message),
+});
+
+export const {
+  _sessionStorageRoot,
+  _sessionsDir,
+  _sessionDir,
+  _activeSessionDir,
+  _activeSessionFile,
+  _activeManifestFile,
+  _sessionStorageAvailable,
+  _sessionStorageErrorMessage,
+  _requireSessionStorage,
+  _saveSession,
+  _writeSessionNow,
+  _writeSessionManifestNow,
+  _flushSessionSave,
+  _cancelPendingSessionSave,
+  _saveSessionExtractions,
+  _pruneSessionExtractions,
+  _clearAutosaveSessionStore,
+  _readSessionFromDir,
+  _loadSavedSession,
+  _loadSavedManifest,
+  _readSessionManifest,
+  _setActiveSession,
+  _persistActiveSessionId,
+  _migratePlaintextAutosaveSession,
+  _restoreActiveSessionAtStartup,
+} = sessionStore;

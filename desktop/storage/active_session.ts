@@ -1,0 +1,611 @@
+// Keeps the active session's folder in step with the open session: debounced and immediate saves of
+// `session.enc` plus a fresh `manifest.enc`, stored extractions, reading stored sessions, switching the
+// active session, clearing the unnamed one and the one-time encryption of older plaintext files.
+// The store works on a host record (the main-process state, settings and window) that the shell passes
+// in, so storage never imports the shell.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { gunzipSync } from "node:zlib";
+import { StatusError, errorMessage } from "../../shared/errors.js";
+import type { FileParseResult, ReviewSession, Settings } from "../../shared/types.js";
+import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import {
+  EXTRACTION_DIR_NAME,
+  EXTRACTION_MAX_PLAIN_BYTES,
+  forgetExtractionCacheUnder,
+  hasExtraction,
+  pruneExtractionsNotIn,
+  writeExtraction,
+} from "./extraction_store.js";
+import type { SessionCrypto } from "./session_crypto.js";
+import {
+  AUTOSAVE_SESSION_ID,
+  MANIFEST_FILE,
+  SESSION_FILE,
+  SESSIONS_DIR_NAME,
+  UNTITLED_SESSION_NAME,
+  assertSessionId,
+  removeSessionFolder,
+  sessionDir,
+  sessionStorageRootFor,
+} from "./session_folders.js";
+import {
+  SESSION_MANIFEST_FUTURE_SCHEMA,
+  buildSessionManifest,
+  validateSessionManifest,
+  type SessionManifest,
+} from "./session_manifest.js";
+
+export const SESSION_SAVE_DEBOUNCE_MS = 4000;
+export const SESSION_SAVE_MAX_WAIT_MS = 15000;
+export const ACTIVE_SESSION_ID_SETTINGS_KEY = "active_session_id";
+export const SESSION_STORAGE_DIR_SETTINGS_KEY = "session_storage_dir";
+export const LEGACY_AUTOSAVE_FILE = "autosave_session.json";
+const LEGACY_SESSION_JSON = "session.json";
+const LEGACY_EXTRACTION_SUFFIX = ".json.gz";
+const LEGACY_KEY = /^[0-9a-fA-F]{16,128}$/;
+const UNNAMED_FALLBACK_NAME = "Untitled Session";
+export const SAVE_ERROR_TITLE = "BriarQuay could not save the session";
+export const SAVE_ERROR_MESSAGE =
+  "Your changes remain open in the application, but could not be saved to disk.";
+export const STORAGE_UNAVAILABLE_MESSAGE =
+  "Secure session storage is unavailable, so sessions cannot be saved.";
+
+/** The fields of the main-process state this store reads and writes. */
+export interface SessionStoreState {
+  session: ReviewSession | null;
+  activeSessionId: string;
+  activeSessionName: string;
+  sessionCrypto: SessionCrypto | null;
+  sessionStorageError: string | null;
+  sessionManifest: SessionManifest | Record<string, unknown> | null;
+  sessionManifestNeedsRebuild: boolean;
+  sessionRevision: string | null;
+  sessionSaveError: Error | string | null;
+}
+
+export interface SessionStoreHost {
+  state: SessionStoreState;
+  userDataDir(): string;
+  loadSettings(): Settings;
+  updateSettings(change: (settings: Settings) => void): unknown;
+  updateWindowTitle(): void;
+  /** Shows an error without blocking the event loop; a returned promise settles when it is closed. */
+  showErrorBox(title: string, message: string): unknown;
+  /** Monotonic milliseconds for the debounce; a test passes the faked clock. */
+  now?(): number;
+}
+
+export interface StoredSession {
+  session: ReviewSession;
+  revision: string;
+}
+
+export interface StartupRestore {
+  /** Why the remembered or stored session could not be opened; shown to the user. Null when all went well. */
+  notice: string | null;
+  restored: boolean;
+}
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _isSessionRecord(value: unknown): value is ReviewSession {
+  return _isRecord(value) && Array.isArray(value.files);
+}
+
+function _isNotFound(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+function _sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function _timeTag(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+/** Renames a file that cannot be read out of the way, so nothing overwrites what might be recovered. */
+export function _setAside(file: string): string | null {
+  const target = `${file}.corrupt-${_timeTag()}`;
+  try {
+    renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+export type ActiveSessionStore = ReturnType<typeof createActiveSessionStore>;
+
+export function createActiveSessionStore(host: SessionStoreHost) {
+  const state = host.state;
+  const now = host.now ?? (() => performance.now());
+  let sessionSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  let sessionSaveQueuedAt = 0;
+  let errorBoxOpen = false;
+
+  // ---- paths and availability ----
+
+  function _configuredRoot(): string | null {
+    const value = host.loadSettings()[SESSION_STORAGE_DIR_SETTINGS_KEY];
+    const root = sessionStorageRootFor(value, host.userDataDir());
+    return root === path.resolve(host.userDataDir()) ? null : root;
+  }
+
+  function _sessionStorageRoot(): string {
+    return _configuredRoot() ?? path.resolve(host.userDataDir());
+  }
+
+  function _sessionsDir(): string {
+    return path.join(_sessionStorageRoot(), SESSIONS_DIR_NAME);
+  }
+
+  function _sessionDir(id: unknown): string {
+    return sessionDir(_sessionsDir(), id);
+  }
+
+  function _activeSessionDir(): string {
+    return _sessionDir(state.activeSessionId || AUTOSAVE_SESSION_ID);
+  }
+
+  function _activeSessionFile(): string {
+    return path.join(_activeSessionDir(), SESSION_FILE);
+  }
+
+  function _activeManifestFile(): string {
+    return path.join(_activeSessionDir(), MANIFEST_FILE);
+  }
+
+  function _sessionStorageAvailable(): boolean {
+    return Boolean(state.sessionCrypto);
+  }
+
+  function _sessionStorageErrorMessage(): string {
+    return state.sessionStorageError || STORAGE_UNAVAILABLE_MESSAGE;
+  }
+
+  function _requireSessionStorage(): void {
+    if (!_sessionStorageAvailable()) throw new StatusError(_sessionStorageErrorMessage(), 503);
+  }
+
+  /**
+   * A storage root chosen in settings (a removable drive, a network share) is never created here: when it
+   * is missing, writes fail until it is back instead of landing on the local disk.
+   */
+  function _requireStorageRootPresent(): void {
+    const root = _configuredRoot();
+    if (root === null) return;
+    let present = false;
+    try {
+      present = statSync(root).isDirectory();
+    } catch {
+      present = false;
+    }
+    if (!present) throw new Error(`Session storage folder ${root} is not available.`);
+  }
+
+  /** Creates `sessions/<id>` (private) under a root that exists. */
+  function _ensureSessionFolder(dir: string): void {
+    _requireStorageRootPresent();
+    mkdirPrivateSync(dir);
+  }
+
+  function _crypto(): SessionCrypto {
+    const crypto = state.sessionCrypto;
+    if (!crypto) throw new StatusError(_sessionStorageErrorMessage(), 503);
+    return crypto;
+  }
+
+  // ---- saving ----
+
+  function _cancelPendingSessionSave(): void {
+    if (sessionSaveTimer !== null) clearTimeout(sessionSaveTimer);
+    sessionSaveTimer = null;
+    sessionSaveQueuedAt = 0;
+  }
+
+  function _hasPendingSave(): boolean {
+    return sessionSaveTimer !== null;
+  }
+
+  function _serialize(session: ReviewSession): Buffer {
+    return Buffer.from(JSON.stringify(session), "utf8");
+  }
+
+  function _writeEncrypted(file: string, dir: string, plaintext: Uint8Array, purpose: string): void {
+    writeFileAtomicSync(file, _crypto().encrypt(dir, plaintext, purpose), 0o600);
+  }
+
+  function _writeSessionManifestNow(revision: string | null = state.sessionRevision): void {
+    if (!_sessionStorageAvailable() || !state.session) return;
+    const dir = _activeSessionDir();
+    const manifest = buildSessionManifest({
+      session: state.session,
+      sessionDir: dir,
+      id: state.activeSessionId,
+      name: state.activeSessionName,
+      sessionRevision: revision,
+      previousManifest: state.sessionManifest,
+      extractionStore: { hasExtraction },
+    });
+    _ensureSessionFolder(dir);
+    _writeEncrypted(
+      path.join(dir, MANIFEST_FILE),
+      dir,
+      Buffer.from(JSON.stringify(manifest), "utf8"),
+      "session-manifest",
+    );
+    state.sessionManifest = manifest;
+    state.sessionManifestNeedsRebuild = false;
+  }
+
+  function _writeSessionNow(): void {
+    const session = state.session;
+    if (!session) return;
+    if (!_sessionStorageAvailable()) {
+      _cancelPendingSessionSave();
+      state.sessionSaveError = _sessionStorageErrorMessage();
+      return;
+    }
+    _cancelPendingSessionSave();
+    try {
+      const dir = _activeSessionDir();
+      _ensureSessionFolder(dir);
+      const plaintext = _serialize(session);
+      const revision = _sha256Hex(plaintext);
+      _writeEncrypted(path.join(dir, SESSION_FILE), dir, plaintext, "session-json");
+      state.sessionRevision = revision;
+      _writeSessionManifestNow(revision);
+      state.sessionSaveError = null;
+    } catch (err) {
+      // Marked unsaved, so the flush at quit (or the next change) tries again.
+      state.sessionSaveError = err instanceof Error ? err : new Error(errorMessage(err));
+      console.error("Failed to autosave session:", err);
+      throw err;
+    }
+  }
+
+  function _showSaveErrorBox(err: unknown): void {
+    if (errorBoxOpen) return;
+    let shown: unknown;
+    try {
+      shown = host.showErrorBox(SAVE_ERROR_TITLE, `${SAVE_ERROR_MESSAGE}\n\n${errorMessage(err)}`);
+    } catch (boxErr) {
+      console.error("Could not show the save error:", boxErr);
+      return;
+    }
+    if (shown instanceof Promise) {
+      errorBoxOpen = true;
+      shown.then(
+        () => (errorBoxOpen = false),
+        () => (errorBoxOpen = false),
+      );
+    }
+  }
+
+  function _timedWrite(): void {
+    sessionSaveTimer = null;
+    try {
+      _writeSessionNow();
+    } catch (err) {
+      state.sessionSaveError = err instanceof Error ? err : new Error(errorMessage(err));
+      _showSaveErrorBox(err);
+    }
+  }
+
+  function _saveSession(options: { immediate?: boolean } = {}): void {
+    if (!state.session) return;
+    if (options.immediate) {
+      _writeSessionNow();
+      return;
+    }
+    const t = now();
+    if (sessionSaveQueuedAt === 0) sessionSaveQueuedAt = t;
+    if (sessionSaveTimer !== null) clearTimeout(sessionSaveTimer);
+    const delay = Math.min(
+      SESSION_SAVE_DEBOUNCE_MS,
+      Math.max(0, sessionSaveQueuedAt + SESSION_SAVE_MAX_WAIT_MS - t),
+    );
+    sessionSaveTimer = setTimeout(_timedWrite, delay);
+  }
+
+  function _flushSessionSave(): void {
+    if (sessionSaveTimer !== null || state.sessionSaveError) _writeSessionNow();
+  }
+
+  // ---- extractions ----
+
+  function _saveSessionExtractions(results: readonly Partial<FileParseResult>[]): void {
+    if (!_sessionStorageAvailable()) return;
+    const dir = _activeSessionDir();
+    for (const result of results) {
+      const hash = result?.diagnostics?.content_hash;
+      const payload = result?.extraction_payload;
+      if (!hash || !payload) continue;
+      try {
+        _requireStorageRootPresent();
+        writeExtraction(dir, hash, payload, state.sessionCrypto);
+      } catch (err) {
+        console.error(`Failed to store extraction for ${hash}:`, err);
+        throw err;
+      }
+    }
+  }
+
+  function _pruneSessionExtractions(): void {
+    if (!_sessionStorageAvailable()) return;
+    try {
+      const keep = (state.session?.files ?? [])
+        .map((file) => (typeof file.content_hash === "string" ? file.content_hash.trim() : ""))
+        .filter((hash) => hash !== "");
+      pruneExtractionsNotIn(_activeSessionDir(), keep);
+    } catch (err) {
+      console.error("Failed to prune stored extractions:", err);
+    }
+  }
+
+  // ---- clearing and reading ----
+
+  /** Forgets every key and cached payload of a folder that is gone. */
+  function _forgetFolder(dir: string): void {
+    state.sessionCrypto?.forgetSession(dir);
+    forgetExtractionCacheUnder(dir);
+  }
+
+  function _clearAutosaveSessionStore(): void {
+    const dir = sessionDir(_sessionsDir(), AUTOSAVE_SESSION_ID);
+    // A pending save of the unnamed session would bring the cleared store back.
+    if (state.activeSessionId === AUTOSAVE_SESSION_ID) _cancelPendingSessionSave();
+    removeSessionFolder(dir);
+    rmSync(path.join(host.userDataDir(), LEGACY_AUTOSAVE_FILE), { force: true });
+    _forgetFolder(dir);
+    if (state.activeSessionId === AUTOSAVE_SESSION_ID) {
+      state.sessionManifest = null;
+      state.sessionManifestNeedsRebuild = false;
+      state.sessionRevision = null;
+    }
+  }
+
+  function _readSessionFromDir(dir: string): StoredSession | null {
+    const encrypted = readFileSync(path.join(dir, SESSION_FILE));
+    const plaintext = _crypto().decrypt(dir, encrypted, "session-json");
+    const parsed: unknown = JSON.parse(plaintext.toString("utf8"));
+    if (!_isSessionRecord(parsed)) return null;
+    return { session: parsed, revision: _sha256Hex(plaintext) };
+  }
+
+  function _loadSavedSession(): ReviewSession | null {
+    if (!_sessionStorageAvailable()) return null;
+    let stored: StoredSession | null;
+    try {
+      stored = _readSessionFromDir(_activeSessionDir());
+    } catch (err) {
+      if (_isNotFound(err)) return null;
+      throw err;
+    }
+    if (!stored) return null;
+    state.sessionRevision = stored.revision;
+    return stored.session;
+  }
+
+  function _readManifestFile(dir: string): SessionManifest {
+    const encrypted = readFileSync(path.join(dir, MANIFEST_FILE));
+    const plaintext = _crypto().decrypt(dir, encrypted, "session-manifest");
+    return validateSessionManifest(JSON.parse(plaintext.toString("utf8")));
+  }
+
+  function _loadSavedManifest(): SessionManifest | null {
+    if (!_sessionStorageAvailable()) return null;
+    try {
+      return _readManifestFile(_activeSessionDir());
+    } catch (err) {
+      if (_isNotFound(err)) return null;
+      if ((err as { code?: string }).code === SESSION_MANIFEST_FUTURE_SCHEMA) throw err;
+      console.warn(`[session] Rebuilding unreadable manifest: ${errorMessage(err)}`);
+      return null;
+    }
+  }
+
+  function _readSessionManifest(id: unknown): SessionManifest | null {
+    if (!_sessionStorageAvailable()) return null;
+    const dir = _sessionDir(id);
+    try {
+      return _readManifestFile(dir);
+    } catch (err) {
+      if (_isNotFound(err)) return null;
+      throw err;
+    }
+  }
+
+  // ---- the active session ----
+
+  function _persistActiveSessionId(): void {
+    host.updateSettings((settings) => {
+      settings[ACTIVE_SESSION_ID_SETTINGS_KEY] = state.activeSessionId;
+    });
+  }
+
+  function _setActiveSession(id: unknown, name: unknown): void {
+    const accepted = assertSessionId(id);
+    const trimmed = typeof name === "string" ? name.trim() : name == null ? "" : String(name).trim();
+    state.activeSessionId = accepted;
+    state.activeSessionName =
+      trimmed || (accepted === AUTOSAVE_SESSION_ID ? UNTITLED_SESSION_NAME : UNNAMED_FALLBACK_NAME);
+    state.sessionManifest = null;
+    state.sessionRevision = null;
+    state.sessionManifestNeedsRebuild = false;
+    state.sessionSaveError = null;
+    _persistActiveSessionId();
+    host.updateWindowTitle();
+  }
+
+  // ---- start-up ----
+
+  function _migrateLegacyExtractions(dir: string): void {
+    const legacyDir = path.join(dir, EXTRACTION_DIR_NAME);
+    let names: string[];
+    try {
+      names = readdirSync(legacyDir).filter((name) => name.endsWith(LEGACY_EXTRACTION_SUFFIX));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const key = name.slice(0, -LEGACY_EXTRACTION_SUFFIX.length);
+      const file = path.join(legacyDir, name);
+      // A stray file is left where it is rather than stopping every start.
+      if (!LEGACY_KEY.test(key)) {
+        console.warn("[session] Left a plaintext extraction file with an unexpected name in place.");
+        continue;
+      }
+      const payload: unknown = JSON.parse(
+        gunzipSync(readFileSync(file), { maxOutputLength: EXTRACTION_MAX_PLAIN_BYTES }).toString("utf8"),
+      );
+      writeExtraction(dir, key, payload, state.sessionCrypto);
+      rmSync(file, { force: true });
+    }
+  }
+
+  function _readPlaintextSource(dir: string): { file: string; session: ReviewSession } | null {
+    for (const file of [
+      path.join(dir, LEGACY_SESSION_JSON),
+      path.join(host.userDataDir(), LEGACY_AUTOSAVE_FILE),
+    ]) {
+      if (!existsSync(file)) continue;
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (!_isSessionRecord(parsed)) throw new Error("Plaintext autosave is invalid.");
+      return { file, session: parsed };
+    }
+    return null;
+  }
+
+  function _removePlaintextSessions(dir: string): void {
+    rmSync(path.join(dir, LEGACY_SESSION_JSON), { force: true });
+    rmSync(path.join(host.userDataDir(), LEGACY_AUTOSAVE_FILE), { force: true });
+  }
+
+  function _migratePlaintextAutosaveSession(): void {
+    if (!_sessionStorageAvailable()) return;
+    try {
+      const dir = sessionDir(_sessionsDir(), AUTOSAVE_SESSION_ID);
+      const encryptedFile = path.join(dir, SESSION_FILE);
+      const hasPlaintext =
+        existsSync(path.join(dir, LEGACY_SESSION_JSON)) ||
+        existsSync(path.join(host.userDataDir(), LEGACY_AUTOSAVE_FILE));
+      // The encrypted copy is only opened when plaintext would be deleted on its strength.
+      if (hasPlaintext && existsSync(encryptedFile)) {
+        let encryptedValid = false;
+        try {
+          encryptedValid = _readSessionFromDir(dir) !== null;
+        } catch {
+          encryptedValid = false;
+        }
+        if (encryptedValid) _removePlaintextSessions(dir);
+        else _setAside(encryptedFile);
+      }
+      const source = _readPlaintextSource(dir);
+      if (source) {
+        _ensureSessionFolder(dir);
+        _writeEncrypted(encryptedFile, dir, _serialize(source.session), "session-json");
+        rmSync(source.file, { force: true });
+        _removePlaintextSessions(dir);
+        console.info(`[session] Encrypted legacy autosave from ${path.basename(source.file)}.`);
+      }
+      _migrateLegacyExtractions(dir);
+    } catch (err) {
+      throw new Error(`Failed to encrypt the existing autosave session: ${errorMessage(err)}`);
+    }
+  }
+
+  /**
+   * Start-up's choice and restore of the active session. Never stops start-up except for a manifest of a
+   * newer schema: a damaged remembered session leaves the unnamed one open with the reason as a notice.
+   */
+  function _restoreActiveSessionAtStartup(options: { restoreContents: boolean }): StartupRestore {
+    let notice: string | null = null;
+    const remembered = host.loadSettings()[ACTIVE_SESSION_ID_SETTINGS_KEY];
+    const rememberedId = typeof remembered === "string" ? remembered.trim() : "";
+    if (rememberedId && rememberedId !== AUTOSAVE_SESSION_ID && _sessionStorageAvailable()) {
+      try {
+        const manifest = _readSessionManifest(rememberedId);
+        if (manifest) {
+          state.activeSessionId = assertSessionId(rememberedId);
+          state.activeSessionName = manifest.name.trim();
+          host.updateWindowTitle();
+        }
+      } catch (err) {
+        console.warn(`[session] Could not reopen the remembered session: ${errorMessage(err)}`);
+        notice = `The last session could not be reopened: ${errorMessage(err)}`;
+      }
+    }
+    const named = state.activeSessionId !== AUTOSAVE_SESSION_ID;
+    if (!(named || options.restoreContents)) {
+      _clearAutosaveSessionStore();
+      return { notice, restored: false };
+    }
+    let stored: ReviewSession | null = null;
+    let manifest: SessionManifest | null = null;
+    try {
+      stored = _loadSavedSession();
+      if (stored && stored.files.length > 0) manifest = _loadSavedManifest();
+    } catch (err) {
+      const reason = `The saved session could not be opened: ${errorMessage(err)}`;
+      console.warn(`[session] ${reason}`);
+      // A named session stays as it is on disk; the unnamed one's files are kept aside, since its next
+      // save would replace them.
+      if (!named) {
+        for (const file of [_activeSessionFile(), _activeManifestFile()])
+          if (existsSync(file)) _setAside(file);
+      }
+      state.activeSessionId = AUTOSAVE_SESSION_ID;
+      state.activeSessionName = UNTITLED_SESSION_NAME;
+      state.sessionRevision = null;
+      state.sessionManifest = null;
+      state.sessionManifestNeedsRebuild = false;
+      host.updateWindowTitle();
+      return { notice: reason, restored: false };
+    }
+    if (!stored || stored.files.length === 0) return { notice, restored: false };
+    stored._restored = true;
+    state.session = stored;
+    state.sessionManifest = manifest;
+    state.sessionManifestNeedsRebuild = !manifest || manifest.session_revision !== state.sessionRevision;
+    return { notice, restored: true };
+  }
+
+  return {
+    _sessionStorageRoot,
+    _sessionsDir,
+    _sessionDir,
+    _activeSessionDir,
+    _activeSessionFile,
+    _activeManifestFile,
+    _sessionStorageAvailable,
+    _sessionStorageErrorMessage,
+    _requireSessionStorage,
+    _requireStorageRootPresent,
+    _ensureSessionFolder,
+    _forgetFolder,
+    _saveSession,
+    _writeSessionNow,
+    _writeSessionManifestNow,
+    _flushSessionSave,
+    _cancelPendingSessionSave,
+    _hasPendingSave,
+    _saveSessionExtractions,
+    _pruneSessionExtractions,
+    _clearAutosaveSessionStore,
+    _readSessionFromDir,
+    _readManifestFile,
+    _loadSavedSession,
+    _loadSavedManifest,
+    _readSessionManifest,
+    _setActiveSession,
+    _persistActiveSessionId,
+    _migratePlaintextAutosaveSession,
+    _restoreActiveSessionAtStartup,
+  };
+}

@@ -1,0 +1,199 @@
+// Stored extraction payloads: one encrypted blob per statement, `extraction/<hash>.json.gz.enc` inside a
+// session folder, under that folder's own data key.
+import { gunzipSync, gzipSync } from "node:zlib";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import type { SessionCrypto } from "./session_crypto.js";
+
+export const EXTRACTION_DIR_NAME = "extraction";
+export const EXTRACTION_SUFFIX = ".json.gz.enc";
+const EXTRACTION_KEY = /^[0-9a-fA-F]{16,128}$/;
+const PURPOSE = "extraction-payload";
+/** Decrypted payloads kept for repeated reads of unchanged blobs; least recently used go first. */
+export const EXTRACTION_CACHE_BUDGET_BYTES = 128 * 1024 * 1024;
+/** A stored payload inflates to at most this; a larger stream is not a payload this app wrote. */
+export const EXTRACTION_MAX_PLAIN_BYTES = 512 * 1024 * 1024;
+
+interface CacheEntry {
+  mtimeMs: number;
+  size: number;
+  payload: unknown;
+  cost: number;
+}
+
+// A Map keeps insertion order, so re-inserting on every hit makes the first key the least recent.
+const cache = new Map<string, CacheEntry>();
+let cachedBytes = 0;
+let cacheBudget = EXTRACTION_CACHE_BUDGET_BYTES;
+
+function _cacheDelete(file: string): void {
+  const entry = cache.get(file);
+  if (!entry) return;
+  cache.delete(file);
+  cachedBytes -= entry.cost;
+}
+
+function _cachePut(file: string, entry: CacheEntry): void {
+  _cacheDelete(file);
+  if (entry.cost > cacheBudget) return;
+  cache.set(file, entry);
+  cachedBytes += entry.cost;
+  _evictOverBudget();
+}
+
+function _evictOverBudget(): void {
+  for (const [key, old] of cache) {
+    if (cachedBytes <= cacheBudget) break;
+    cache.delete(key);
+    cachedBytes -= old.cost;
+  }
+}
+
+function _cacheGet(file: string): CacheEntry | undefined {
+  const entry = cache.get(file);
+  if (entry) {
+    cache.delete(file);
+    cache.set(file, entry);
+  }
+  return entry;
+}
+
+/** Frozen so one caller cannot change what the next one reads from the cache. */
+function _deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) _deepFreeze(child);
+  }
+  return value;
+}
+
+/** Drops the cached payloads of every folder at or under `dir` (a deleted, forgotten or moved folder). */
+export function forgetExtractionCacheUnder(dir: string): void {
+  const base = path.resolve(dir);
+  for (const file of [...cache.keys()]) {
+    if (file === base || file.startsWith(base + path.sep)) _cacheDelete(file);
+  }
+}
+
+/** What the cache holds, for tests and benchmarks. */
+export function _extractionCacheStats(): { entries: number; bytes: number; budget: number } {
+  return { entries: cache.size, bytes: cachedBytes, budget: cacheBudget };
+}
+
+/** Test seam: a smaller budget shows eviction without megabytes of fixtures. */
+export function _setExtractionCacheBudget(bytes: number): void {
+  cacheBudget = bytes;
+  _evictOverBudget();
+}
+
+export function extractionDirFor(sessionDir: string): string {
+  return path.join(sessionDir, EXTRACTION_DIR_NAME);
+}
+
+export function blobPathFor(sessionDir: string, key: unknown): string {
+  const text = typeof key === "string" ? key : String(key);
+  if (!EXTRACTION_KEY.test(text)) throw new Error(`Refusing to use an unsafe extraction key: ${text}`);
+  return path.join(extractionDirFor(sessionDir), `${text.toLowerCase()}${EXTRACTION_SUFFIX}`);
+}
+
+function _safeBlobPath(sessionDir: string, key: unknown): string | null {
+  try {
+    return blobPathFor(sessionDir, key);
+  } catch {
+    return null;
+  }
+}
+
+export function hasExtraction(sessionDir: string, key: unknown): boolean {
+  const file = _safeBlobPath(sessionDir, key);
+  if (!file) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function writeExtraction(
+  sessionDir: string,
+  key: unknown,
+  payload: unknown,
+  crypto: SessionCrypto | null | undefined,
+): { path: string; bytes: number } {
+  if (!crypto) throw new Error("Session encryption is required to store extraction data.");
+  const file = blobPathFor(sessionDir, key);
+  mkdirPrivateSync(path.dirname(file));
+  const plain = Buffer.from(JSON.stringify(payload), "utf8");
+  const body = crypto.encrypt(sessionDir, gzipSync(plain), PURPOSE);
+  writeFileAtomicSync(file, body, 0o600);
+  try {
+    const stat = statSync(file);
+    _cachePut(file, {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      payload: _deepFreeze(JSON.parse(plain.toString("utf8"))),
+      cost: plain.length,
+    });
+  } catch (err) {
+    _cacheDelete(file);
+    throw err;
+  }
+  return { path: file, bytes: body.length };
+}
+
+export function readExtraction(
+  sessionDir: string,
+  key: unknown,
+  crypto: SessionCrypto | null | undefined,
+): unknown {
+  if (!crypto) return null;
+  const file = _safeBlobPath(sessionDir, key);
+  if (!file) return null;
+  try {
+    const stat = statSync(file);
+    const hit = _cacheGet(file);
+    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.payload;
+    const zipped = crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
+    const plain = gunzipSync(zipped, { maxOutputLength: EXTRACTION_MAX_PLAIN_BYTES });
+    const payload = _deepFreeze(JSON.parse(plain.toString("utf8")) as unknown);
+    _cachePut(file, { mtimeMs: stat.mtimeMs, size: stat.size, payload, cost: plain.length });
+    return payload;
+  } catch {
+    _cacheDelete(file);
+    return null;
+  }
+}
+
+export function deleteExtraction(sessionDir: string, key: unknown): boolean {
+  const file = _safeBlobPath(sessionDir, key);
+  if (!file) return false;
+  try {
+    statSync(file);
+    rmSync(file);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    _cacheDelete(file);
+  }
+}
+
+export function listExtractionHashes(sessionDir: string): string[] {
+  try {
+    return readdirSync(extractionDirFor(sessionDir))
+      .filter((name) => name.endsWith(EXTRACTION_SUFFIX))
+      .map((name) => name.slice(0, -EXTRACTION_SUFFIX.length));
+  } catch {
+    return [];
+  }
+}
+
+export function pruneExtractionsNotIn(sessionDir: string, keep: readonly unknown[]): number {
+  const kept = new Set(keep.filter((k): k is string => typeof k === "string").map((k) => k.toLowerCase()));
+  let deleted = 0;
+  for (const name of listExtractionHashes(sessionDir)) {
+    if (!kept.has(name.toLowerCase()) && deleteExtraction(sessionDir, name)) deleted += 1;
+  }
+  return deleted;
+}

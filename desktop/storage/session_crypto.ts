@@ -1,0 +1,292 @@
+// Keys and the one envelope format of session data at rest. One master key per installation, kept only
+// wrapped by the OS key store; one data key per session folder, kept in that folder under the master key.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { OsKeyStore } from "../platform/keystore.js";
+import { createFileExclusiveSync, mkdirPrivateSync } from "./fs_atomic.js";
+
+export const MASTER_KEY_FILE = "session_master_key.json";
+export const SESSION_KEY_FILE = "session.key";
+export const ENVELOPE_FORMAT = "briarquay-encrypted";
+export const ENVELOPE_VERSION = 1;
+const ALGORITHM = "aes-256-gcm";
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const MASTER_KEY_PROTECTION = "os-keystore-wrapped";
+const DATA_KEY_PURPOSE = "session-data-key";
+// The creation race repeats only when a file vanishes between a lost link and the read.
+const MASTER_KEY_ATTEMPTS = 3;
+
+export type EnvelopePurpose = "session-data-key" | "session-json" | "session-manifest" | "extraction-payload";
+
+export interface SessionEnvelope {
+  format: string;
+  version: number;
+  algorithm: string;
+  purpose: string;
+  iv: string;
+  tag: string;
+  ciphertext: string;
+}
+
+export const MESSAGES = {
+  noUserDataDir: "A user-data directory is required for session encryption.",
+  noKeyStore: "Secure OS key storage is unavailable; BriarQuay will not store sessions in plaintext.",
+  keyStoreUnavailable:
+    "Secure OS key storage is unavailable; unlock or configure the system keyring before saving sessions.",
+  basicText:
+    "Linux secure storage is using the insecure basic_text backend. Configure a supported system keyring before saving sessions.",
+  masterCorrupt: "The BriarQuay session master-key file is corrupt.",
+  masterUnsupported: "The BriarQuay session master-key format is unsupported.",
+  masterUnlock: "The OS key store could not unlock the BriarQuay session key.",
+  masterInvalid: "The unlocked BriarQuay session key is invalid.",
+  keyFileCorrupt: "The encrypted session key file is corrupt.",
+  keyInvalid: "The encrypted session key is invalid.",
+  keyMissing: "The encrypted session key is missing.",
+  notEnvelope: "Encrypted session data is not a valid envelope.",
+  unsupported: "Unsupported or invalid encrypted session format.",
+  purposeMismatch: "Encrypted session payload type does not match its file.",
+  corrupt: "Encrypted session data is corrupt or was created with a different key.",
+} as const;
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _isNotFound(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+function _associatedData(purpose: string): Buffer {
+  return Buffer.from(`${ENVELOPE_FORMAT}:${ENVELOPE_VERSION}:${purpose}`, "utf8");
+}
+
+function _b64(value: unknown): Buffer {
+  return Buffer.from(typeof value === "string" ? value : "", "base64");
+}
+
+/** Publishes a new key file that must never replace one another process published first. */
+export function _atomicCreate(target: string, body: string | Uint8Array, mode = 0o600): boolean {
+  mkdirPrivateSync(path.dirname(target));
+  return createFileExclusiveSync(target, body, randomBytes(6).toString("hex"), mode);
+}
+
+export function _encryptEnvelope(plaintext: Uint8Array, key: Uint8Array, purpose: string): SessionEnvelope {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(_associatedData(purpose));
+  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  return {
+    format: ENVELOPE_FORMAT,
+    version: ENVELOPE_VERSION,
+    algorithm: ALGORITHM,
+    purpose,
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    ciphertext: ciphertext.toString("base64"),
+  };
+}
+
+export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): Buffer {
+  if (!_isRecord(envelope) || envelope.format !== ENVELOPE_FORMAT || envelope.version !== ENVELOPE_VERSION) {
+    throw new Error(MESSAGES.unsupported);
+  }
+  if (envelope.algorithm !== ALGORITHM || envelope.purpose !== expectedPurpose) {
+    throw new Error(MESSAGES.purposeMismatch);
+  }
+  const iv = _b64(envelope.iv);
+  const tag = _b64(envelope.tag);
+  // GCM in Node accepts IVs of any length and tags down to 4 bytes; only the full sizes authenticate.
+  if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error(MESSAGES.corrupt);
+  try {
+    const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(_associatedData(expectedPurpose));
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(_b64(envelope.ciphertext)), decipher.final()]);
+  } catch {
+    throw new Error(MESSAGES.corrupt);
+  }
+}
+
+function _parseEnvelopeBytes(encrypted: string | Uint8Array): unknown {
+  try {
+    const text = typeof encrypted === "string" ? encrypted : Buffer.from(encrypted).toString("utf8");
+    return JSON.parse(text);
+  } catch {
+    throw new Error(MESSAGES.notEnvelope);
+  }
+}
+
+export interface SessionCryptoOptions {
+  userDataDir: string;
+  keyStore: OsKeyStore | null | undefined;
+  platform?: string;
+}
+
+export class SessionCrypto {
+  readonly userDataDir: string;
+  private readonly keyStore: OsKeyStore;
+  readonly masterKeyPath: string;
+  private readonly sessionKeys = new Map<string, Buffer>();
+  private readonly masterKey: Buffer;
+
+  constructor(options: SessionCryptoOptions) {
+    const userDataDir = typeof options?.userDataDir === "string" ? options.userDataDir.trim() : "";
+    if (!userDataDir) throw new Error(MESSAGES.noUserDataDir);
+    const store = options.keyStore;
+    if (
+      !store ||
+      typeof store.encryptString !== "function" ||
+      typeof store.decryptString !== "function" ||
+      typeof store.isEncryptionAvailable !== "function"
+    ) {
+      throw new Error(MESSAGES.noKeyStore);
+    }
+    if (!store.isEncryptionAvailable()) throw new Error(MESSAGES.keyStoreUnavailable);
+    const platform = options.platform ?? process.platform;
+    if (
+      platform === "linux" &&
+      typeof store.getSelectedStorageBackend === "function" &&
+      store.getSelectedStorageBackend() === "basic_text"
+    ) {
+      throw new Error(MESSAGES.basicText);
+    }
+    this.userDataDir = path.resolve(userDataDir);
+    this.keyStore = store;
+    this.masterKeyPath = path.join(this.userDataDir, MASTER_KEY_FILE);
+    this.masterKey = this._loadOrCreateMasterKey();
+  }
+
+  private _readMasterKeyFile(): Buffer | null {
+    let text: string;
+    try {
+      text = readFileSync(this.masterKeyPath, "utf8");
+    } catch (err) {
+      if (_isNotFound(err)) return null;
+      throw err;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(MESSAGES.masterCorrupt);
+    }
+    if (!_isRecord(parsed)) throw new Error(MESSAGES.masterCorrupt);
+    if (parsed.version !== 1 || parsed.protection !== MASTER_KEY_PROTECTION) {
+      throw new Error(MESSAGES.masterUnsupported);
+    }
+    let unwrapped: string;
+    try {
+      unwrapped = this.keyStore.decryptString(_b64(parsed.wrapped_key));
+    } catch {
+      throw new Error(MESSAGES.masterUnlock);
+    }
+    const key = Buffer.from(typeof unwrapped === "string" ? unwrapped : "", "base64");
+    if (key.length !== KEY_BYTES) throw new Error(MESSAGES.masterInvalid);
+    return key;
+  }
+
+  _loadOrCreateMasterKey(): Buffer {
+    for (let attempt = 0; attempt < MASTER_KEY_ATTEMPTS; attempt += 1) {
+      const existing = this._readMasterKeyFile();
+      if (existing) return existing;
+      const key = randomBytes(KEY_BYTES);
+      const wrapped = this.keyStore.encryptString(key.toString("base64"));
+      const body = JSON.stringify(
+        {
+          version: 1,
+          protection: MASTER_KEY_PROTECTION,
+          wrapped_key: Buffer.from(wrapped).toString("base64"),
+        },
+        null,
+        2,
+      );
+      if (_atomicCreate(this.masterKeyPath, body, 0o600)) return key;
+      // Another process published first: its key wins, and ours is dropped from the store.
+      this.keyStore.discard?.(wrapped);
+    }
+    throw new Error(MESSAGES.masterCorrupt);
+  }
+
+  _sessionKeyPath(sessionDir: string): string {
+    return path.join(path.resolve(sessionDir), SESSION_KEY_FILE);
+  }
+
+  private _readSessionKeyFile(keyPath: string): Buffer | null {
+    let text: string;
+    try {
+      text = readFileSync(keyPath, "utf8");
+    } catch (err) {
+      if (_isNotFound(err)) return null;
+      throw err;
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new Error(MESSAGES.keyFileCorrupt);
+    }
+    const key = _decryptEnvelope(envelope, this.masterKey, DATA_KEY_PURPOSE);
+    if (key.length !== KEY_BYTES) throw new Error(MESSAGES.keyInvalid);
+    return key;
+  }
+
+  private _publishSessionKey(keyPath: string, key: Uint8Array): boolean {
+    const body = JSON.stringify(_encryptEnvelope(key, this.masterKey, DATA_KEY_PURPOSE), null, 2);
+    return _atomicCreate(keyPath, body, 0o600);
+  }
+
+  _loadSessionKey(sessionDir: string, create: boolean): Buffer {
+    const dir = path.resolve(sessionDir);
+    const cached = this.sessionKeys.get(dir);
+    if (cached) return cached;
+    const keyPath = this._sessionKeyPath(dir);
+    let key = this._readSessionKeyFile(keyPath);
+    if (!key) {
+      if (!create) throw new Error(MESSAGES.keyMissing);
+      const fresh = randomBytes(KEY_BYTES);
+      if (this._publishSessionKey(keyPath, fresh)) key = fresh;
+      else {
+        key = this._readSessionKeyFile(keyPath);
+        if (!key) throw new Error(MESSAGES.keyMissing);
+      }
+    }
+    this.sessionKeys.set(dir, key);
+    return key;
+  }
+
+  encrypt(sessionDir: string, plaintext: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {
+    const dir = path.resolve(sessionDir);
+    const cached = this.sessionKeys.get(dir);
+    // A folder deleted without forgetSession would otherwise get files no later run can read.
+    if (
+      cached &&
+      !existsSync(this._sessionKeyPath(dir)) &&
+      !this._publishSessionKey(this._sessionKeyPath(dir), cached)
+    ) {
+      this.sessionKeys.delete(dir);
+    }
+    const key = this._loadSessionKey(dir, true);
+    const bytes = typeof plaintext === "string" ? Buffer.from(plaintext, "utf8") : plaintext;
+    return Buffer.from(JSON.stringify(_encryptEnvelope(bytes, key, purpose)), "utf8");
+  }
+
+  decrypt(sessionDir: string, encrypted: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {
+    const key = this._loadSessionKey(sessionDir, false);
+    return _decryptEnvelope(_parseEnvelopeBytes(encrypted), key, purpose);
+  }
+
+  forgetSession(sessionDir: string): void {
+    this.sessionKeys.delete(path.resolve(sessionDir));
+  }
+
+  /** Drops the cached keys of every folder at or under `root` (after a storage move or a delete). */
+  forgetSessionsUnder(root: string): void {
+    const base = path.resolve(root);
+    for (const dir of [...this.sessionKeys.keys()]) {
+      if (dir === base || dir.startsWith(base + path.sep)) this.sessionKeys.delete(dir);
+    }
+  }
+}
