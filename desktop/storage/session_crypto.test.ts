@@ -222,7 +222,7 @@ describe("SessionCrypto data keys", () => {
     }
   }
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ["not JSON", () => "{", MESSAGES.keyFileCorrupt],
     ["from another installation", keyFileOfAnotherInstallation, MESSAGES.corrupt],
   ])("refuses a session.key that is %s", (_label, body, message) => {
