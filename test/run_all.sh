@@ -7,8 +7,12 @@ if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemo
   exec env BRIARQUAY_IN_DBUS=1 dbus-run-session -- bash "$0" "$@"
 fi
 if [ -n "${BRIARQUAY_IN_DBUS:-}" ]; then
-  # An empty password unlocks the login keyring non-interactively.
-  eval "$(printf '' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  # The daemon keeps its keyrings under XDG_DATA_HOME: a temporary folder, so the suite never touches the
+  # user's own; a known password unlocks the login keyring non-interactively.
+  XDG_DATA_HOME="$(mktemp -d "${TMPDIR:-/tmp}/briarquay-keyrings.XXXXXX")"
+  export XDG_DATA_HOME
+  trap 'rm -rf "$XDG_DATA_HOME"' EXIT
+  eval "$(printf '%s' 'briarquay-test-keyring' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
 npx vitest run "$@"

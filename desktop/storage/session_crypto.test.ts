@@ -19,6 +19,7 @@ import {
   SessionCrypto,
   _atomicCreate,
   _encryptEnvelope,
+  _envelopeBytes,
 } from "./session_crypto.js";
 
 let root: string;
@@ -331,5 +332,14 @@ describe("SessionCrypto envelopes", () => {
     const ivs = new Set([1, 2, 3].map(() => envelopeOf(crypto.encrypt(dir(), "same", "session-json")).iv));
     expect(ivs.size).toBe(3);
     expect(readdirSync(dir()).sort()).toEqual([SESSION_KEY_FILE]);
+  });
+});
+
+describe("_envelopeBytes", () => {
+  it("gives exactly the compact JSON of the envelope", () => {
+    const env = _encryptEnvelope(Buffer.from("x".repeat(1000)), Buffer.alloc(32, 1), "session-json");
+    expect(_envelopeBytes(env).toString("utf8")).toBe(JSON.stringify(env));
+    const empty = _encryptEnvelope(Buffer.alloc(0), Buffer.alloc(32, 1), "session-json");
+    expect(_envelopeBytes(empty).toString("utf8")).toBe(JSON.stringify(empty));
   });
 });

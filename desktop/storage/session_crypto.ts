@@ -110,6 +110,19 @@ export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPur
   }
 }
 
+/**
+ * The envelope's compact JSON. Base64 needs no escaping, so the ciphertext is copied in as bytes rather
+ * than passed through JSON.stringify, which scans a many-megabyte string for escapes.
+ */
+export function _envelopeBytes(envelope: SessionEnvelope): Buffer {
+  const head = JSON.stringify({ ...envelope, ciphertext: "" }).slice(0, -2);
+  return Buffer.concat([
+    Buffer.from(head, "utf8"),
+    Buffer.from(envelope.ciphertext, "latin1"),
+    Buffer.from('"}'),
+  ]);
+}
+
 function _parseEnvelopeBytes(encrypted: string | Uint8Array): unknown {
   try {
     const text = typeof encrypted === "string" ? encrypted : Buffer.from(encrypted).toString("utf8");
@@ -270,7 +283,7 @@ export class SessionCrypto {
     }
     const key = this._loadSessionKey(dir, true);
     const bytes = typeof plaintext === "string" ? Buffer.from(plaintext, "utf8") : plaintext;
-    return Buffer.from(JSON.stringify(_encryptEnvelope(bytes, key, purpose)), "utf8");
+    return _envelopeBytes(_encryptEnvelope(bytes, key, purpose));
   }
 
   decrypt(sessionDir: string, encrypted: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {
