@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryKeyStore } from "../platform/keystore.js";
 import {
   EXTRACTION_CACHE_BUDGET_BYTES,
+  EXTRACTION_MAX_PLAIN_BYTES,
   _extractionCacheStats,
   _setExtractionCacheBudget,
+  _setExtractionPlainLimit,
   blobPathFor,
   deleteExtraction,
   forgetExtractionCacheUnder,
@@ -37,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   forgetExtractionCacheUnder(root);
   _setExtractionCacheBudget(EXTRACTION_CACHE_BUDGET_BYTES);
+  _setExtractionPlainLimit(EXTRACTION_MAX_PLAIN_BYTES);
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
 });
@@ -126,7 +129,8 @@ describe("writing and reading blobs", () => {
     writeExtraction(dir, KEY, PAYLOAD, crypto);
     const file = blobPathFor(dir, KEY);
     if (kind === "bomb") {
-      const zipped = gzipSync(Buffer.alloc(600 * 1024 * 1024));
+      _setExtractionPlainLimit(1024 * 1024);
+      const zipped = gzipSync(Buffer.alloc(4 * 1024 * 1024));
       writeFileSync(file, crypto.encrypt(dir, zipped, "extraction-payload"));
     } else writeFileSync(file, kind);
     expect(readExtraction(dir, KEY, crypto)).toBeNull();

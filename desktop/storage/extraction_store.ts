@@ -14,6 +14,7 @@ const PURPOSE = "extraction-payload";
 export const EXTRACTION_CACHE_BUDGET_BYTES = 128 * 1024 * 1024;
 /** A stored payload inflates to at most this; a larger stream is not a payload this app wrote. */
 export const EXTRACTION_MAX_PLAIN_BYTES = 512 * 1024 * 1024;
+let plainLimit = EXTRACTION_MAX_PLAIN_BYTES;
 
 interface CacheEntry {
   mtimeMs: number;
@@ -79,6 +80,11 @@ export function forgetExtractionCacheUnder(dir: string): void {
 /** What the cache holds, for tests and benchmarks. */
 export function _extractionCacheStats(): { entries: number; bytes: number; budget: number } {
   return { entries: cache.size, bytes: cachedBytes, budget: cacheBudget };
+}
+
+/** Test seam: a small inflation cap shows a bomb refused without inflating half a gigabyte. */
+export function _setExtractionPlainLimit(bytes: number): void {
+  plainLimit = bytes;
 }
 
 /** Test seam: a smaller budget shows eviction without megabytes of fixtures. */
@@ -155,7 +161,7 @@ export function readExtraction(
     const hit = _cacheGet(file);
     if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.payload;
     const zipped = crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
-    const plain = gunzipSync(zipped, { maxOutputLength: EXTRACTION_MAX_PLAIN_BYTES });
+    const plain = gunzipSync(zipped, { maxOutputLength: plainLimit });
     const payload = _deepFreeze(JSON.parse(plain.toString("utf8")) as unknown);
     _cachePut(file, { mtimeMs: stat.mtimeMs, size: stat.size, payload, cost: plain.length });
     return payload;

@@ -63,7 +63,10 @@ function lcg(seed: number): () => number {
   };
 }
 
-/** Starts a saving child, kills it `delayMs` after it is ready; the last generation it reported saved. */
+/**
+ * Starts a saving child and kills it `delayMs` after its first save, so every kill lands among saves
+ * however slow the machine; resolves to the last generation it reported saved.
+ */
 function saveThenKill(root: string, entries: string, delayMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD, "save-loop", root, entries], {
@@ -78,9 +81,10 @@ function saveThenKill(root: string, entries: string, delayMs: number): Promise<n
       const lines = buffered.split("\n");
       buffered = lines.pop() ?? "";
       for (const line of lines) {
-        if (line === "ready" && timer === null) timer = setTimeout(() => child.kill("SIGKILL"), delayMs);
         const m = /^saved (\d+)$/.exec(line);
-        if (m) reported = Number(m[1]);
+        if (!m) continue;
+        reported = Number(m[1]);
+        if (timer === null) timer = setTimeout(() => child.kill("SIGKILL"), delayMs);
       }
     });
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
