@@ -15,4 +15,6 @@ if [ -n "${BRIARQUAY_IN_DBUS:-}" ]; then
   eval "$(printf '%s' 'briarquay-test-keyring' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 fi
+# Test files run in parallel; tesseract's OpenMP threads would otherwise spin against every other worker.
+export OMP_THREAD_LIMIT="${OMP_THREAD_LIMIT:-1}"
 npx vitest run "$@"
