@@ -132,6 +132,24 @@ function _parseEnvelopeBytes(encrypted: string | Uint8Array): unknown {
   }
 }
 
+const ABSENT = Symbol("absent");
+
+/** A key file's JSON, ABSENT when there is no file; unreadable JSON fails with `corrupt`. */
+function _readJsonFile(file: string, corrupt: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if (_isNotFound(err)) return ABSENT;
+    throw err;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(corrupt);
+  }
+}
+
 export interface SessionCryptoOptions {
   userDataDir: string;
   keyStore: OsKeyStore | null | undefined;
@@ -173,19 +191,8 @@ export class SessionCrypto {
   }
 
   private _readMasterKeyFile(): Buffer | null {
-    let text: string;
-    try {
-      text = readFileSync(this.masterKeyPath, "utf8");
-    } catch (err) {
-      if (_isNotFound(err)) return null;
-      throw err;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(MESSAGES.masterCorrupt);
-    }
+    const parsed = _readJsonFile(this.masterKeyPath, MESSAGES.masterCorrupt);
+    if (parsed === ABSENT) return null;
     if (!_isRecord(parsed)) throw new Error(MESSAGES.masterCorrupt);
     if (parsed.version !== 1 || parsed.protection !== MASTER_KEY_PROTECTION) {
       throw new Error(MESSAGES.masterUnsupported);
@@ -228,19 +235,8 @@ export class SessionCrypto {
   }
 
   private _readSessionKeyFile(keyPath: string): Buffer | null {
-    let text: string;
-    try {
-      text = readFileSync(keyPath, "utf8");
-    } catch (err) {
-      if (_isNotFound(err)) return null;
-      throw err;
-    }
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(text);
-    } catch {
-      throw new Error(MESSAGES.keyFileCorrupt);
-    }
+    const envelope = _readJsonFile(keyPath, MESSAGES.keyFileCorrupt);
+    if (envelope === ABSENT) return null;
     const key = _decryptEnvelope(envelope, this.masterKey, DATA_KEY_PURPOSE);
     if (key.length !== KEY_BYTES) throw new Error(MESSAGES.keyInvalid);
     return key;
