@@ -1,7 +1,9 @@
 // The active-session store wired to the main-process state, the settings file and the window. Routes,
 // start-up and quit use these functions; tests build their own store over a state of their own.
 import { userDataDir } from "../../shared/user_paths.js";
+import type { ExtractionPayload, FileParseResult } from "../../shared/types.js";
 import { createActiveSessionStore } from "../storage/active_session.js";
+import { readExtraction } from "../storage/extraction_store.js";
 import { _loadSettings, _updateSettings } from "./settings.js";
 import { _updateWindowTitle, state } from "./state.js";
 
@@ -51,3 +53,15 @@ export const {
   _migratePlaintextAutosaveSession,
   _restoreActiveSessionAtStartup,
 } = sessionStore;
+
+/** The store in the shape the local API's context asks for. */
+export const apiSessionStore = {
+  available: (): boolean => sessionStore._sessionStorageAvailable(),
+  saveExtractions: (results: readonly FileParseResult[]): void =>
+    sessionStore._saveSessionExtractions(results),
+  saveSession: (options?: { immediate?: boolean }): void => sessionStore._saveSession(options),
+  hasStoredExtraction: (hash: string): boolean => apiSessionStore.readExtraction(hash) !== null,
+  readExtraction: (hash: string): ExtractionPayload | null =>
+    readExtraction(sessionStore._activeSessionDir(), hash, state.sessionCrypto) as ExtractionPayload | null,
+  pruneExtractions: (): void => sessionStore._pruneSessionExtractions(),
+};
