@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
 import { readCsv } from "../exports/reimport.js";
 import { createLogger } from "../storage/logger.js";
@@ -27,6 +27,9 @@ const PARSERS = [
 let cwd: string;
 beforeEach(() => {
   cwd = tempDir("bq-convert-");
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 function pdfs(...names: string[]): void {
@@ -251,6 +254,43 @@ describe("convert: one output per input", () => {
     pdfs("a.pdf");
     expect((await run(["a.pdf", "-f", format])).code).toBe(0);
     expect(existsSync(path.join(cwd, `a.${format}`))).toBe(true);
+  });
+});
+
+describe("convert: files parsed side by side", () => {
+  /** An engine whose files finish in reverse order, counting how many were being parsed at once. */
+  function reversedEngine(count: number) {
+    const engine = fakeEngine();
+    const waiting: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const parseFile: CliDeps["parseFile"] = async (...args) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      // Each file waits until every file has started, then the last one started finishes first.
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        if (waiting.length === count) for (const release of waiting.reverse()) release();
+      });
+      inFlight -= 1;
+      return engine.parseFile(...args);
+    };
+    return { parseFile, most: () => most };
+  }
+
+  it.each([
+    ["one output per input", [] as string[]],
+    ["merged output", ["-m"]],
+  ])("%s: outputs and progress lines keep the input order", async (_label, flags) => {
+    const names = ["a.pdf", "b.pdf", "c.pdf"];
+    pdfs(...names);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", "2");
+    const engine = reversedEngine(names.length);
+    const ran = await run([...names, "-o", "out/", ...flags], {}, { parseFile: engine.parseFile });
+    expect(engine.most()).toBe(names.length);
+    expect(ran.code).toBe(0);
+    const lines = ran.out.split("\n").filter((l) => l.includes("\u2713"));
+    expect(lines.map((l) => l.trim().split(" ")[1])).toEqual(names);
   });
 });
 

@@ -13,8 +13,9 @@ import type {
   TransactionRow,
 } from "../../shared/types.js";
 import { buildReviewSession } from "../review/session/review_session.js";
-import { SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
+import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { configurePdfPool, pdfPoolSize, warmPdfPool } from "../parsers/pdf_loader.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
 import {
@@ -171,19 +172,22 @@ function _logFileFailure(logger: Logger, result: InputResult, error?: string): v
   });
 }
 
-export function _resolveNecThreshold(deps: CliDeps): number {
-  if (deps.necThreshold !== undefined && deps.necThreshold !== null) return deps.necThreshold;
+/** One key of the window's settings file; absent when the file is missing or not a JSON object. */
+function _settingValue(deps: CliDeps, key: string): unknown {
   try {
     const file = deps.settingsFile ?? userDataPath(SETTINGS_FILE);
     const settings: unknown = JSON.parse(readFileSync(file, "utf8"));
-    const value =
-      typeof settings === "object" && settings !== null && !Array.isArray(settings)
-        ? (settings as Record<string, unknown>).nec_threshold
-        : undefined;
-    return _readNecThreshold(value);
+    return typeof settings === "object" && settings !== null && !Array.isArray(settings)
+      ? (settings as Record<string, unknown>)[key]
+      : undefined;
   } catch {
-    return _readNecThreshold(undefined);
+    return undefined;
   }
+}
+
+export function _resolveNecThreshold(deps: CliDeps): number {
+  if (deps.necThreshold !== undefined && deps.necThreshold !== null) return deps.necThreshold;
+  return _readNecThreshold(_settingValue(deps, "nec_threshold"));
 }
 
 /** The window's report export over the run's session: nobody reviewed it, so no vendor is struck off. */
@@ -258,29 +262,52 @@ function _checkRequest(opts: CliOptions, ctx: CliRunContext): { code: number } |
   return { files };
 }
 
-async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile): Promise<InputResult[]> {
+async function _parseOne(run: Run, parsers: LoadedParser[], parseFile: ParseFile, file: string) {
   const forced = run.opts.parser ? run.opts.parser : null;
-  const results: InputResult[] = [];
-  for (const file of run.files) {
-    try {
-      const parsed = await parseFile(file, parsers, forced, { ocr: { enabled: run.opts.ocr } });
-      results.push({
-        input: file,
-        rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
-        diagnostics: parsed?.diagnostics ?? {},
-      });
-    } catch (err) {
-      const name = path.basename(file);
-      const message = errorMessage(err);
-      run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: message });
-      results.push({
-        input: file,
-        rows: [],
-        diagnostics: { source_file: name, error_message: message, warning_messages: [] },
-      });
-    }
+  try {
+    const parsed = await parseFile(file, parsers, forced, { ocr: { enabled: run.opts.ocr } });
+    return {
+      input: file,
+      rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
+      diagnostics: parsed?.diagnostics ?? {},
+    };
+  } catch (err) {
+    const name = path.basename(file);
+    const message = errorMessage(err);
+    run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: message });
+    return {
+      input: file,
+      rows: [],
+      diagnostics: { source_file: name, error_message: message, warning_messages: [] },
+    };
   }
+}
+
+/**
+ * Parses the files side by side, their text read across the extraction threads, and keeps the results
+ * in input order, so everything written after reads as one file after another would. A few more files
+ * are in flight than there are threads, so a thread never waits on the main thread's parsing; no more,
+ * so a large batch does not hold every file's bytes at once.
+ */
+async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile): Promise<InputResult[]> {
+  const results: InputResult[] = new Array(run.files.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < run.files.length) {
+      const index = next++;
+      results[index] = await _parseOne(run, parsers, parseFile, run.files[index] as string);
+    }
+  };
+  const lanes = Math.min(run.files.length, pdfPoolSize() + 2);
+  await Promise.all(Array.from({ length: lanes }, lane));
   return results;
+}
+
+/** The pool sized by the window's setting, and one thread loading the PDF library while parsers load. */
+function _preparePool(deps: CliDeps): void {
+  const cap = _settingValue(deps, PDF_EXTRACTION_THREADS_KEY);
+  configurePdfPool({ maxWorkers: typeof cap === "number" ? cap : null });
+  if (!deps.parseFile) warmPdfPool();
 }
 
 /** The one output of a merged run or a report: standard output, or the file and its summary line. */
@@ -399,6 +426,7 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     rules: null,
     ext: FORMATS[opts.format]!.ext,
   };
+  _preparePool(deps);
   const parsers = await _resolveParsers(opts, deps, {
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });

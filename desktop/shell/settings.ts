@@ -14,6 +14,8 @@ export const DEFAULT_REGISTRY_INDEX_URL = "https://registry.briarquay.app/regist
 export const NEC_THRESHOLD = 600;
 export const THEME_PATTERN = /^[a-z0-9_-]{1,32}$/;
 export { AUTOSAVE_SESSION_ID };
+/** A positive whole number caps the threads that read PDF text; the machine's cores decide otherwise. */
+export const PDF_EXTRACTION_THREADS_KEY = "pdf_extraction_threads";
 
 export function _settingsPath(): string {
   return userDataPath(SETTINGS_FILE);
