@@ -355,6 +355,11 @@ export function charLimitCounter(maxChars: number | null | undefined) {
         if (total > limit) throw charLimitError(limit);
       }
     },
+    /** A page's characters at once, where only whether the limit is passed matters, not where. */
+    addLength(length: number): void {
+      total += length;
+      if (total > limit) throw charLimitError(limit);
+    },
   };
 }
 
@@ -489,6 +494,35 @@ export function dropBlankItemsFromStructuredLines(lines: unknown): StructuredLin
   return out;
 }
 
+/** What the parsers read: the text, and the lines without blank items and QR machine text. */
+export interface ReducedExtraction {
+  text: string;
+  /** Null when no line is left (or the lines could not be reduced): the text is then the plain text. */
+  lines: StructuredLine[] | null;
+}
+
+/**
+ * Blank items and QR machine text removed, the text rebuilt from the lines that remain so both carry
+ * the same content; without lines left, the plain text stands. Both steps work page by page, so pages
+ * reduced apart and joined give the same lines.
+ */
+export function reduceLinesForParsing(raw: StructuredLine[] | null, text: string): ReducedExtraction {
+  if (!Array.isArray(raw)) return { text, lines: null };
+  try {
+    const lines = normalizeQrArtifactsInStructuredLines<StructuredLine>(
+      dropBlankItemsFromStructuredLines(raw),
+    );
+    if (!Array.isArray(lines) || lines.length === 0) return { text, lines: null };
+    const rebuilt = lines
+      .map((l) => l.text)
+      .filter((t) => typeof t === "string" && t !== "")
+      .join("\n");
+    return { text: rebuilt, lines };
+  } catch {
+    return { text, lines: null };
+  }
+}
+
 function _itemString(item: LineItem | { text?: unknown; str?: unknown }): string {
   const rec = item as { str?: unknown; text?: unknown };
   if (typeof rec.str === "string") return rec.str;
@@ -512,6 +546,7 @@ export const PDF_TEXT_CORE = Object.freeze({
   extractPdfTextFromData,
   extractPdfTextAndStructuredLinesFromData,
   dropBlankItemsFromStructuredLines,
+  reduceLinesForParsing,
   normalizeQrArtifactsInStructuredLines,
 });
 

@@ -7,15 +7,20 @@ const pdf = vi.hoisted(() => ({
   files: new Map<string, { text?: string; textError?: Error; lines?: unknown; linesError?: Error }>(),
   reads: [] as string[],
 }));
-vi.mock("../parsers/pdf_loader.js", () => ({
-  extractPdfTextAndLines: async (p: string) => {
-    pdf.reads.push(p);
-    const f = pdf.files.get(p);
-    if (!f || f.textError) throw f?.textError ?? new Error(`ENOENT: ${p}`);
-    if (f.linesError) return { text: f.text ?? "", lines: null, lines_error: f.linesError.message };
-    return { text: f.text ?? "", lines: f.lines ?? [], lines_error: null };
-  },
-}));
+vi.mock("../parsers/pdf_loader.js", async () => {
+  const { reduceLinesForParsing } = await import("../../shared/pdf_text_core.js");
+  return {
+    // Reduced as the extraction threads reduce what they read.
+    extractPdfForParsing: async (p: string) => {
+      pdf.reads.push(p);
+      const f = pdf.files.get(p);
+      if (!f || f.textError) throw f?.textError ?? new Error(`ENOENT: ${p}`);
+      const text = f.text ?? "";
+      if (f.linesError) return { text, lines: null };
+      return reduceLinesForParsing((f.lines ?? []) as StructuredLine[], text);
+    },
+  };
+});
 
 const { parseExtractionDetailed, parseFileDetailed, parseFiles } = await import("./engine.js");
 const engine = await import("./engine.js");

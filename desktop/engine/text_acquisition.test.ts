@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 vi.mock("../parsers/pdf_loader.js", () => ({
-  extractPdfTextAndLines: async () => ({ text: "", lines: [], lines_error: null }),
+  extractPdfForParsing: async () => ({ text: "", lines: null }),
 }));
 const { _assessNativeExtraction, _extractionFailureBlock, acquireText } =
   await import("./text_acquisition.js");

@@ -1,11 +1,7 @@
 // Text acquisition: the PDF's plain text and reduced structured lines (or a stored payload's), and the
 // `extraction` block that describes them. Text that is missing or too thin goes through the OCR stage
 // when OCR is enabled.
-import { extractPdfTextAndLines } from "../parsers/pdf_loader.js";
-import {
-  dropBlankItemsFromStructuredLines,
-  normalizeQrArtifactsInStructuredLines,
-} from "../../shared/pdf_text_core.js";
+import { extractPdfForParsing } from "../parsers/pdf_loader.js";
 import { linesFromExtractionPayload, textFromExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
 import { runOcrStage } from "./ocr_stage.js";
@@ -126,27 +122,6 @@ export function _extractionFailureBlock(): ExtractionDiagnostics {
   };
 }
 
-/** Blank items and QR machine text removed; the text is rebuilt from what remains so both agree. */
-function _reduceLines(
-  raw: StructuredLine[] | null,
-  text: string,
-): { text: string; lines: StructuredLine[] | null } {
-  if (!Array.isArray(raw)) return { text, lines: null };
-  try {
-    const lines = normalizeQrArtifactsInStructuredLines<StructuredLine>(
-      dropBlankItemsFromStructuredLines(raw),
-    );
-    if (!Array.isArray(lines) || lines.length === 0) return { text, lines: null };
-    const rebuilt = lines
-      .map((l) => l.text)
-      .filter((t) => typeof t === "string" && t !== "")
-      .join("\n");
-    return { text: rebuilt, lines };
-  } catch {
-    return { text, lines: null };
-  }
-}
-
 function _replay(payload: ExtractionPayload, options: AcquisitionOptions): AcquiredText {
   const text = textFromExtractionPayload(payload);
   const lines = linesFromExtractionPayload(payload);
@@ -185,17 +160,13 @@ export async function acquireText(
   if (opts.extractionPayload) return _replay(opts.extractionPayload, opts);
 
   // One load gives both the plain text and the lines; a failed line step leaves the lines out.
-  let extracted: { text: string; lines: StructuredLine[] | null };
+  // The extraction threads reduce the lines page by page as they read them.
+  let reduced: { text: string; lines: StructuredLine[] | null };
   try {
-    const value = await extractPdfTextAndLines(pdfPath);
-    extracted = {
-      text: typeof value.text === "string" ? value.text : String(value.text ?? ""),
-      lines: value.lines,
-    };
+    reduced = await extractPdfForParsing(pdfPath);
   } catch (err) {
     return { ok: false, error_message: errorMessage(err), extraction: _extractionFailureBlock() };
   }
-  const reduced = _reduceLines(extracted.lines, extracted.text);
   let { text } = reduced;
   let lines: StructuredLine[] | null = reduced.lines;
   let source: ExtractionSource = "native";

@@ -2,7 +2,7 @@
 // has the extraction pool read it on worker threads, with the same results as the shared core gives.
 import { readFile } from "node:fs/promises";
 import { _intEnv } from "../resources/env.js";
-import type { PdfTextAndLines } from "../../shared/pdf_text_core.js";
+import type { PdfTextAndLines, ReducedExtraction } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { extractInPool, type PdfExtractMode, type PooledExtraction } from "./pdf_pool.js";
 
@@ -55,4 +55,17 @@ export async function extractPdfLines(pdfPath: string): Promise<StructuredLine[]
 export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAndLines> {
   const { texts, lines, lines_error } = await _extract(pdfPath, "both");
   return { text: (texts ?? []).join("\n"), lines, lines_error };
+}
+
+/**
+ * What the engine parses: the lines without blank items and QR machine text, and the text rebuilt from
+ * them; without lines left, the plain text. Equal to `reduceLinesForParsing` over `extractPdfTextAndLines`,
+ * with the reducing done on the extraction threads.
+ */
+export async function extractPdfForParsing(pdfPath: string): Promise<ReducedExtraction> {
+  const { texts, lines } = await _extract(pdfPath, "reduced");
+  if (!lines) return { text: (texts ?? []).join("\n"), lines: null };
+  const rebuilt: string[] = [];
+  for (const line of lines) if (line.text) rebuilt.push(line.text);
+  return { text: rebuilt.join("\n"), lines };
 }

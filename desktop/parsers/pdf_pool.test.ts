@@ -5,6 +5,7 @@ import {
   extractPdfStructuredLinesFromData,
   extractPdfTextAndStructuredLinesFromData,
   extractPdfTextFromData,
+  reduceLinesForParsing,
 } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import {
@@ -17,6 +18,7 @@ import {
 import { extractInThread } from "./pdf_library.js";
 import {
   configurePdfPool,
+  extractPdfForParsing,
   extractPdfLines,
   extractPdfText,
   extractPdfTextAndLines,
@@ -75,6 +77,14 @@ async function inPool(name: string): Promise<Readings> {
   };
 }
 
+/** What the engine parses, reduced on the threads, against the reduction of one reading's lines. */
+async function reducedMatches(name: string): Promise<void> {
+  const both = (await inThread(name)).both as { value?: { text: string; lines: StructuredLine[] | null } };
+  const pooled = await outcome(() => extractPdfForParsing(fixturePath(name)));
+  if (!both.value) expect(pooled, name).toEqual((await inThread(name)).both);
+  else expect(pooled, name).toEqual({ value: reduceLinesForParsing(both.value.lines, both.value.text) });
+}
+
 /** Text and lines from one load: what the engine asks for, and what both other readings build on. */
 async function bothInPool(name: string): Promise<unknown> {
   return outcome(() => extractPdfTextAndLines(fixturePath(name)));
@@ -89,6 +99,7 @@ describe("the pool reads exactly as one reading in this thread", () => {
     async () => {
       for (const name of STATEMENTS) {
         expect(await inPool(name), name).toEqual(await inThread(name));
+        await reducedMatches(name);
       }
     },
     SLOW,
@@ -103,6 +114,7 @@ describe("the pool reads exactly as one reading in this thread", () => {
       configurePdfPool(settings);
       for (const name of STATEMENTS) {
         expect(await bothInPool(name), name).toEqual((await inThread(name)).both);
+        await reducedMatches(name);
       }
     },
     SLOW,
@@ -156,6 +168,8 @@ describe("merging ranges", () => {
     {
       texts: [["aaaa"], ["bbbb"]],
       lines: [[line(0, "aaaa")], [line(1, "bbbb")]],
+      lineChars: [4, 4],
+      reduceFailed: false,
       stopped: false,
       done: true,
       failure: null,
@@ -163,6 +177,8 @@ describe("merging ranges", () => {
     {
       texts: [["cccc"], ["dddd"]].slice(0, failAt ?? 2),
       lines: [[line(2, "cccc")], [line(3, "dddd")]].slice(0, failAt ?? 2),
+      lineChars: [4, 4].slice(0, failAt ?? 2),
+      reduceFailed: false,
       stopped: false,
       done: true,
       failure: failAt === null ? null : { page: failAt, error: pageError },
@@ -197,6 +213,21 @@ describe("merging ranges", () => {
       lines_error: charLimitError(17).message,
     });
     expect(() => _mergeChunks(wide, [2, 2], "lines", 17)).toThrow(charLimitError(17).message);
+  });
+
+  it.each([
+    ["raw lines past the limit", 17, false, { lines: null, lines_error: charLimitError(17).message }],
+    ["a page that could not be reduced", 100, true, { lines: null, lines_error: null }],
+    ["reduced lines kept", 100, false, { lines: [{ text: "aaaa" }, { text: "bbbb" }] }],
+  ])("reduced lines: %s", (_label, maxChars, reduceFailed, expected) => {
+    // The raw lines had blank runs the reduced ones lost: the limit counts the raw characters.
+    const reduced = chunks(null).map((c, i) => ({
+      ...c,
+      lines: i === 0 ? c.lines : [[], []],
+      lineChars: [5, 5],
+      reduceFailed: i === 1 && reduceFailed,
+    }));
+    expect(_mergeChunks(reduced, [2, 2], "reduced", maxChars)).toMatchObject(expected);
   });
 });
 

@@ -36,7 +36,8 @@ const WATCH_INTERVAL_MS = 25;
 /** An idle thread is ended after this long, giving its memory back. */
 const IDLE_MS = 30_000;
 
-export type PdfExtractMode = "text" | "lines" | "both";
+/** `reduced`: the text and the lines reduced for parsing, as the engine reads a statement. */
+export type PdfExtractMode = "text" | "lines" | "both" | "reduced";
 
 export interface PdfPoolSettings {
   /** Caps the number of threads; absent, null or below 1: no cap beyond the machine's. */
@@ -58,6 +59,7 @@ export interface PdfLimits {
 
 export interface PooledExtraction {
   texts: string[] | null;
+  /** Raw lines, or in `reduced` mode the reduced ones (null when none are left). */
   lines: StructuredLine[] | null;
   lines_error: string | null;
 }
@@ -346,6 +348,9 @@ function _check(): void {
 interface Chunk {
   texts: string[][];
   lines: (StructuredLine[] | undefined)[];
+  /** Reduced mode: each page's raw line characters, and whether a page could not be reduced. */
+  lineChars: number[];
+  reduceFailed: boolean;
   /** The range stopped early on its own character count. */
   stopped: boolean;
   failure: { page: number | null; error: Error } | null;
@@ -353,7 +358,15 @@ interface Chunk {
 }
 
 function _emptyChunk(): Chunk {
-  return { texts: [], lines: [], stopped: false, failure: null, done: false };
+  return {
+    texts: [],
+    lines: [],
+    lineChars: [],
+    reduceFailed: false,
+    stopped: false,
+    failure: null,
+    done: false,
+  };
 }
 
 function _collect(chunk: Chunk, origin: number, reply: Extract<WorkerReply, { type: "pages" }>): void {
@@ -364,6 +377,10 @@ function _collect(chunk: Chunk, origin: number, reply: Extract<WorkerReply, { ty
   reply.lines?.forEach((page, i) => {
     chunk.lines[at + i] = page;
   });
+  reply.lineChars?.forEach((chars, i) => {
+    chunk.lineChars[at + i] = chars;
+  });
+  if (reply.reduceFailed) chunk.reduceFailed = true;
 }
 
 /**
@@ -395,7 +412,8 @@ export function _mergeChunks(
         const pageLines = chunk.lines[i];
         try {
           if (!pageLines) throw charLimitError(maxChars);
-          lineCounter.add(pageLines.map((line) => line.text));
+          if (mode === "reduced") lineCounter.addLength(chunk.lineChars[i] ?? 0);
+          else lineCounter.add(pageLines.map((line) => line.text));
           for (const line of pageLines) lines.push(line);
         } catch (err) {
           if (mode === "lines") throw err;
@@ -405,7 +423,10 @@ export function _mergeChunks(
       }
     }
     if (chunk.failure) throw chunk.failure.error;
+    if (mode === "reduced" && chunk.reduceFailed) lines = null;
   });
+  // As on the whole list at once: no line left means the plain text is parsed without lines.
+  if (mode === "reduced" && lines?.length === 0) lines = null;
   return { texts, lines, lines_error: linesError };
 }
 
@@ -428,6 +449,7 @@ function _job(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtractMode): PoolJ
     maxChars: limits.maxChars,
     text: mode !== "lines",
     lines: mode !== "text",
+    reduce: mode === "reduced",
     splitAbove: null,
   };
 }

@@ -14,6 +14,8 @@ export interface PoolJob {
   text: boolean;
   /** Structured lines, blank items kept. */
   lines: boolean;
+  /** Send the lines reduced for parsing instead, with each page's count of raw line characters. */
+  reduce: boolean;
   /** When the document has more pages than this, only count them: the caller splits it into ranges. */
   splitAbove: number | null;
 }
@@ -35,6 +37,10 @@ export type WorkerReply =
       first: number;
       texts: string[][] | null;
       lines: StructuredLine[][] | null;
+      /** Reduced jobs: the characters of each page's raw lines, which the character limit counts. */
+      lineChars: number[] | null;
+      /** Reduced jobs: a page's lines could not be reduced, so the document is parsed from its text. */
+      reduceFailed: boolean;
       memory: number;
     }
   /** `stopped`: the range's own texts passed the character limit, so later pages were not read. */

@@ -5,6 +5,8 @@ import { parentPort } from "node:worker_threads";
 import {
   charLimitCounter,
   checkPageLimit,
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
   pageLineGroups,
   pageStructuredLines,
   readPageRuns,
@@ -72,13 +74,16 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike): Promise<WorkerRep
   let first = from - 1;
   let texts: string[][] | null = job.text ? [] : null;
   let lines: StructuredLine[][] | null = linesOn ? [] : null;
+  let lineChars: number[] | null = linesOn && job.reduce ? [] : null;
+  let reduceFailed = false;
   const flush = (next: number) => {
     if ((texts && texts.length > 0) || (lines && lines.length > 0)) {
-      _send({ type: "pages", id: job.id, first, texts, lines, memory: _memory() });
+      _send({ type: "pages", id: job.id, first, texts, lines, lineChars, reduceFailed, memory: _memory() });
     }
     first = next;
     texts = job.text ? [] : null;
     lines = linesOn ? [] : null;
+    lineChars = linesOn && job.reduce ? [] : null;
   };
   for (let n = from; n <= to; n += 1) {
     if (cancelled === job.id) return { type: "done", id: job.id, stopped: true, memory: _memory() };
@@ -101,9 +106,26 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike): Promise<WorkerRep
     }
     if (lines && linesOn) {
       const page = pageStructuredLines(n - 1, runs);
-      lines.push(page);
+      const chars = page.reduce((sum, line) => sum + line.text.length, 0);
+      if (lineChars) {
+        lineChars.push(chars);
+        // QR machine text is found among the lines of one page, so a page reduces on its own.
+        let reduced: StructuredLine[] = [];
+        if (!reduceFailed) {
+          try {
+            reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(
+              dropBlankItemsFromStructuredLines(page),
+            );
+          } catch {
+            reduceFailed = true;
+          }
+        }
+        lines.push(reduced);
+      } else {
+        lines.push(page);
+      }
       try {
-        lineCounter.add(page.map((line) => line.text));
+        lineCounter.addLength(chars);
       } catch {
         // Lines alone past the limit are fatal only when lines are all that was asked for.
         if (job.text) linesOn = false;
