@@ -17,9 +17,11 @@ import { renderPellham } from "../test/fixtures/statements/layout_pellham.js";
 import { buildMoneyRows } from "../test/fixtures/statements/model.js";
 import { unknownLayoutDraft } from "../test/fixtures/statements/other_fixtures.js";
 import { createRng } from "../test/fixtures/statements/rng.js";
+import { renderLongSplitColumns } from "../test/fixtures/statements/unknown_layouts.js";
 
 const TARGET_PAGES = 60;
 const ROWS = 3640;
+const SPLIT_ROWS = 3500;
 
 async function _longUnknownStatement(): Promise<{ bytes: Buffer; pages: number; rows: number }> {
   const rng = createRng(4242);
@@ -78,7 +80,7 @@ export async function run(): Promise<void> {
     const assist = await _time(5, () => buildFallbackRowsFromLines(lines, { sourceName: "bench.pdf" }));
     const rows = buildFallbackRowsFromLines(lines, {}).rows.length;
     console.log(
-      `ML assist on ${statement.pages} pages: ${ms(assist.median)} (${rows} of ${statement.rows} rows), event loop blocked at most ${ms(assist.blockedMs)}`,
+      `ML assist on ${statement.pages} pages: ${ms(assist.median)}, ${(assist.median / statement.pages).toFixed(2)} ms per page (${rows} of ${statement.rows} rows), event loop blocked at most ${ms(assist.blockedMs)}`,
     );
     const yielding = await _time(5, () =>
       buildFallbackRowsFromLinesAsync(lines, { sourceName: "bench.pdf" }),
@@ -88,6 +90,20 @@ export async function run(): Promise<void> {
     );
     if (statement.pages < TARGET_PAGES)
       console.log(`  (drew ${statement.pages} pages, fewer than ${TARGET_PAGES})`);
+
+    // Paid-out and paid-in columns dated once per day: the header's columns, the running balance and
+    // undated rows are read on every line.
+    const split = await renderLongSplitColumns(SPLIT_ROWS);
+    const splitFile = path.join(dir, "unknown_split_long.pdf");
+    writeFileSync(splitFile, split.bytes);
+    const splitLines = dropBlankItemsFromStructuredLines(await extractPdfLines(splitFile));
+    const splitAssist = await _time(5, () =>
+      buildFallbackRowsFromLines(splitLines, { sourceName: "bench.pdf", accountType: "checking" }),
+    );
+    const splitRows = buildFallbackRowsFromLines(splitLines, { accountType: "checking" }).rows.length;
+    console.log(
+      `ML assist on ${split.pages} pages of paid-out and paid-in columns: ${ms(splitAssist.median)}, ${(splitAssist.median / split.pages).toFixed(2)} ms per page (${splitRows} of ${split.rows} rows)`,
+    );
 
     const parsers = await loadParsers(parserRegistryDir(), { warn: () => {} });
     const whole = await _time(3, () => parseFileDetailed(file, parsers, null, null));
