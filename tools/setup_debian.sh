@@ -12,6 +12,7 @@ APT_PACKAGES=(
   fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
   qpdf                               # encrypted-PDF fixture
   chromium                           # prints the HTML statement fixtures (test/fixtures/producers)
+  zenity xvfb xauth                  # the real file dialogs, on a virtual display
 )
 
 missing=()
