@@ -11,6 +11,7 @@ import {
   recategorizeSessionRows,
 } from "../desktop/review/session/review_session.js";
 import type { FileParseResult, TransactionRow } from "../shared/types.js";
+import { MS_PER_DAY } from "../shared/dates.js";
 
 const ROWS = 50_000;
 const FILES = 50;
@@ -45,7 +46,7 @@ function _rows(file: number): TransactionRow[] {
   const startDay = file * Math.floor(perFile * 0.8);
   return Array.from({ length: perFile }, (_, i) => {
     const day = startDay + i;
-    const date = new Date(Date.UTC(2020, 0, 1) + Math.floor(day / 10) * 86_400_000)
+    const date = new Date(Date.UTC(2020, 0, 1) + Math.floor(day / 10) * MS_PER_DAY)
       .toISOString()
       .slice(0, 10);
     const merchant = MERCHANTS[day % MERCHANTS.length]!;

@@ -1,4 +1,6 @@
 // Strict calendar dates, as stored rows write them. No Node built-ins: the page code may load this.
+export const MS_PER_DAY = 86_400_000;
+
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**

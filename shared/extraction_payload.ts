@@ -9,6 +9,7 @@ import type {
   ExtractionPayloadLine,
   ExtractionSource,
 } from "./types.js";
+import { coerceFiniteNumberOr } from "./numbers.js";
 
 export const EXTRACTION_SCHEMA_VERSION = 1;
 export const SOURCE_NATIVE = "native";
@@ -22,12 +23,6 @@ export interface BuildExtractionPayloadInput {
 
 type Loose = Record<string, unknown> | null | undefined;
 
-/** Coordinates are kept at full precision; anything that is not a finite number becomes 0. */
-function _number(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function _itemStr(item: Loose): string {
   if (typeof item?.str === "string") return item.str;
   return item?.text != null ? String(item.text) : "";
@@ -35,14 +30,18 @@ function _itemStr(item: Loose): string {
 
 function _item(raw: unknown): ExtractionPayloadItem {
   const item = raw as Loose;
-  return { str: _itemStr(item), x: _number(item?.x), width: _number(item?.width) };
+  return {
+    str: _itemStr(item),
+    x: coerceFiniteNumberOr(item?.x, 0),
+    width: coerceFiniteNumberOr(item?.width, 0),
+  };
 }
 
 function _line(raw: unknown): ExtractionPayloadLine {
   const line = raw as Loose;
   return {
-    page: _number(line?.page),
-    top: _number(line?.top),
+    page: coerceFiniteNumberOr(line?.page, 0),
+    top: coerceFiniteNumberOr(line?.top, 0),
     text: typeof line?.text === "string" ? line.text : "",
     items: Array.isArray(line?.items) ? line.items.map(_item) : [],
   };

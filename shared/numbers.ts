@@ -33,6 +33,17 @@ export function asFiniteNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The value when it is a finite number; anything else, numeric text too, gives the fallback. */
+export function finiteNumberOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+/** The value converted with Number() when that is finite (so "" and null give 0); else the fallback. */
+export function coerceFiniteNumberOr<T>(value: unknown, fallback: T): number | T {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
 /** Cents as the engine, validation and exports round: nearest to the exact binary value, ties away from zero. */
 export function roundCents(value: number): number {
   return Number(value.toFixed(2));

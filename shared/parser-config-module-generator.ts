@@ -3,6 +3,7 @@
 // keep the file a harmless module should anything else run it. No Node built-ins: the designer page
 // uses this module too, so it imports nothing but text helpers.
 import { trimText } from "./text.js";
+import { isRecord } from "./records.js";
 
 // Kept here rather than imported from parser-core, which pulls in Node-only loading code.
 const DEFAULT_GENERATOR_LABEL = "BriarQuay";
@@ -30,13 +31,9 @@ export interface StoredParserConfig {
 // Every character a JavaScript engine ends a line at; a header value must not start a line of its own.
 const LINE_BREAK_RE = /\r\n|[\r\n\u2028\u2029]/;
 
-function _isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A deep copy limited to what JSON holds; anything that is not an object becomes an empty object. */
 function _jsonObjectCopy(value: unknown): Record<string, unknown> {
-  if (!_isPlainObject(value)) return {};
+  if (!isRecord(value)) return {};
   let copy: unknown;
   try {
     copy = JSON.parse(JSON.stringify(value));
@@ -44,7 +41,7 @@ function _jsonObjectCopy(value: unknown): Record<string, unknown> {
     // Cycles and BigInts cannot be written; the writer never fails, so they store as nothing.
     return {};
   }
-  return _isPlainObject(copy) ? copy : {};
+  return isRecord(copy) ? copy : {};
 }
 
 export function todayUtcIso(now: Date = new Date()): string {

@@ -3,6 +3,7 @@
 import { readLeadingNumber } from "./numbers.js";
 import { resolveRuleInputs, type RuleInputs } from "./rule_resolution.js";
 import { isBlank, trimText } from "./text.js";
+import { isRecord } from "./records.js";
 
 export type { RuleInputs } from "./rule_resolution.js";
 
@@ -44,12 +45,8 @@ const RULE_INPUT_DEFAULTS: ReadonlyArray<readonly [string, unknown]> = [
 
 const REQUIRED_RULE_INPUTS = ["parser_id", "institution_name", "account_type"] as const;
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _copyRecord(value: unknown): Record<string, unknown> {
-  return _isRecord(value) ? { ...value } : {};
+  return isRecord(value) ? { ...value } : {};
 }
 
 function _todayUtc(): string {
@@ -103,13 +100,13 @@ export function buildParserConfig(ruleInputs?: unknown, options: ParserConfigOpt
  * fails; whatever is still missing is for `validateParserConfig` to report.
  */
 export function normalizeParserConfig(input: unknown, options: ParserConfigOptions = {}): ParserConfig {
-  if (!_isRecord(input)) return buildParserConfig(input, options);
+  if (!isRecord(input)) return buildParserConfig(input, options);
 
   if (_readsAsSchemaOne(input.schemaVersion) && input.ruleInputs !== undefined) {
     // A rule-input value that is not an object is kept as it is, so validation can name it.
-    const ruleInputs = _isRecord(input.ruleInputs) ? { ...input.ruleInputs } : input.ruleInputs;
+    const ruleInputs = isRecord(input.ruleInputs) ? { ...input.ruleInputs } : input.ruleInputs;
     const resolvedRuleInputs = resolveRuleInputs(ruleInputs);
-    if (_isRecord(ruleInputs)) _insertDefaults(ruleInputs, resolvedRuleInputs);
+    if (isRecord(ruleInputs)) _insertDefaults(ruleInputs, resolvedRuleInputs);
     return {
       ...input,
       metadata: _copyRecord(input.metadata),
@@ -143,7 +140,7 @@ export function validateParserConfig(config: unknown): ParserConfigValidation {
   const errors: string[] = [];
   const done = (): ParserConfigValidation => ({ valid: errors.length === 0, errors });
 
-  if (!_isRecord(config)) {
+  if (!isRecord(config)) {
     errors.push("Parser config must be an object.");
     return done();
   }
@@ -152,7 +149,7 @@ export function validateParserConfig(config: unknown): ParserConfigValidation {
     errors.push(`Unsupported parser config schema version: ${shown}.`);
   }
   const ruleInputs = config.ruleInputs;
-  if (!_isRecord(ruleInputs)) {
+  if (!isRecord(ruleInputs)) {
     errors.push("Parser config must include ruleInputs.");
     return done();
   }
@@ -161,7 +158,7 @@ export function validateParserConfig(config: unknown): ParserConfigValidation {
       errors.push(`Parser config ruleInputs is missing required field '${field}'.`);
     }
   }
-  if (config.resolvedRuleInputs !== undefined && !_isRecord(config.resolvedRuleInputs)) {
+  if (config.resolvedRuleInputs !== undefined && !isRecord(config.resolvedRuleInputs)) {
     errors.push("Parser config resolvedRuleInputs must be an object when present.");
   }
   return done();

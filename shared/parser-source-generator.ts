@@ -5,7 +5,8 @@ import { upperCaseForDetect } from "./detect_text.js";
 import { readLeadingNumber } from "./numbers.js";
 import { compilePattern, patternWhitespaceRuns } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
-import { isBlank, trimText, WHITESPACE_CLASS } from "./text.js";
+import { isBlank, trimText, WHITESPACE_CLASS, asText } from "./text.js";
+import { isRecord } from "./records.js";
 
 /** One detection rule as written in `detect_rules_text`: a term, its weight and whether it is a pattern. */
 export interface DetectRule {
@@ -116,14 +117,6 @@ const DATE_WORDS = new Set(["date", "post_date"]);
 const LINE_SPLIT_RE = /\r?\n/;
 const LEADING_WHOLE_RE = new RegExp(`^${WHITESPACE_CLASS}*[+-]?\\d+`);
 
-function _isRecord(value: unknown): value is RuleInputs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function _text(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
 /** A flag is on for true, a number other than 0 and a non-empty text ("false" included). */
 export function isFlagOn(value: unknown): boolean {
   if (value === true) return true;
@@ -133,12 +126,12 @@ export function isFlagOn(value: unknown): boolean {
 }
 
 function _singlePattern(value: unknown, key: string): RegExp | null {
-  const source = trimText(_text(value));
+  const source = trimText(asText(value));
   return source ? compilePattern(source, key) : null;
 }
 
 function _patternLines(value: unknown): string[] {
-  return _text(value)
+  return asText(value)
     .split(LINE_SPLIT_RE)
     .map((line) => trimText(line))
     .filter((line) => line !== "");
@@ -154,7 +147,7 @@ function _alternation(value: unknown, key: string): RegExp | null {
 }
 
 function _textList(value: unknown): string[] {
-  return _text(value)
+  return asText(value)
     .split("\n")
     .map((line) => trimText(line))
     .filter((line) => line !== "");
@@ -194,7 +187,7 @@ function _directionOverrides(value: unknown): Map<string, "credit" | "debit"> {
 
 function _maxContinuationLines(value: unknown): number | null {
   if (value == null) return null;
-  const m = LEADING_WHOLE_RE.exec(_text(value));
+  const m = LEADING_WHOLE_RE.exec(asText(value));
   if (!m) return null;
   const n = Number.parseInt(trimText(m[0]), 10);
   return n > 0 ? n : null;
@@ -202,14 +195,14 @@ function _maxContinuationLines(value: unknown): number | null {
 
 function _itemXBound(value: unknown): number | null {
   if (value == null || value === 0) return null;
-  const text = trimText(_text(value));
+  const text = trimText(asText(value));
   if (!text) return null;
   const n = readLeadingNumber(text);
   return Number.isFinite(n) ? n : null;
 }
 
 function _rowLayout(value: unknown): string[] {
-  return _text(value)
+  return asText(value)
     .split(" ")
     .filter((word) => word !== "");
 }
@@ -303,7 +296,7 @@ function _compileDetectRules(rules: DetectRule[]): CompiledDetectRule[] {
 
 /** The detection score of a statement's full text: the matched rules' weights summed, at most 1. */
 export function scoreDetectRules(rules: readonly CompiledDetectRule[], fullText: unknown): number {
-  const text = _text(fullText);
+  const text = asText(fullText);
   // Every parser scores the same text, so the upper-cased copy is made once per statement.
   const upper = upperCaseForDetect(text);
   let score = 0;
@@ -316,13 +309,13 @@ export function scoreDetectRules(rules: readonly CompiledDetectRule[], fullText:
 
 /** The settings record of the rule-driven parser; throws when a pattern does not compile. */
 export function buildRuleParserSettings(ruleInputs: RuleInputs, resolved: RuleInputs): RuleParserSettings {
-  const dateStored = _text(resolved.date_regex);
-  const amountStored = _text(resolved.amount_regex);
+  const dateStored = asText(resolved.date_regex);
+  const amountStored = asText(resolved.amount_regex);
   const dateAtStart = isFlagOn(ruleInputs.date_at_start);
   const hasDate = !isBlank(dateStored);
 
   const style =
-    ruleInputs.signed_amount_style == null ? "single_signed" : _text(ruleInputs.signed_amount_style);
+    ruleInputs.signed_amount_style == null ? "single_signed" : asText(ruleInputs.signed_amount_style);
   const multiAccount = isFlagOn(ruleInputs.multi_account_sections_enabled);
   const layout = _rowLayout(ruleInputs.row_layout);
   const moneyColumns = layout.filter((word) => MONEY_WORDS.has(word)).length;
@@ -363,9 +356,9 @@ export function buildRuleParserSettings(ruleInputs: RuleInputs, resolved: RuleIn
     SECTION_SCAN_ENABLED: multiAccount || style === "section_sign",
     ALLOW_MULTILINE: isFlagOn(ruleInputs.allow_multiline),
     MAX_CONTINUATION_LINES: _maxContinuationLines(ruleInputs.max_continuation_lines),
-    ROW_ASSEMBLY: ruleInputs.row_assembly == null ? "standard" : _text(ruleInputs.row_assembly),
+    ROW_ASSEMBLY: ruleInputs.row_assembly == null ? "standard" : asText(ruleInputs.row_assembly),
     AMOUNT_SELECTION:
-      ruleInputs.amount_selection == null ? "prefer_currency" : _text(ruleInputs.amount_selection),
+      ruleInputs.amount_selection == null ? "prefer_currency" : asText(ruleInputs.amount_selection),
     EMIT_ROW_WHEN_COMPLETE: ruleInputs.emit_row_when_complete === true,
     INCLUDE_DESCRIPTION_TAIL: ruleInputs.include_description_tail !== false,
     MIN_ITEM_X: _itemXBound(ruleInputs.min_item_x),
@@ -404,9 +397,9 @@ function _labels(ruleInputs: RuleInputs, options: GenerateParserSourceOptions): 
   const header =
     typeof options.headerComment === "string" && options.headerComment
       ? options.headerComment
-      : `${_text(ruleInputs.institution_name)} ${_text(ruleInputs.account_type)} parser — generated by ${label}`;
+      : `${asText(ruleInputs.institution_name)} ${asText(ruleInputs.account_type)} parser — generated by ${label}`;
   const lines = Array.isArray(options.metadataCommentLines)
-    ? options.metadataCommentLines.map((line) => _text(line)).filter((line) => line !== "")
+    ? options.metadataCommentLines.map((line) => asText(line)).filter((line) => line !== "")
     : [];
   return {
     generator_label: label,
@@ -425,8 +418,8 @@ export function generateParserSource(
   ruleInputs: unknown,
   options: GenerateParserSourceOptions = {},
 ): RuleParserDefinition {
-  const inputs = _isRecord(ruleInputs) ? ruleInputs : {};
-  const resolved = _isRecord(options.resolvedRuleInputs) ? options.resolvedRuleInputs : inputs;
+  const inputs = isRecord(ruleInputs) ? ruleInputs : {};
+  const resolved = isRecord(options.resolvedRuleInputs) ? options.resolvedRuleInputs : inputs;
   const settings = buildRuleParserSettings(inputs, resolved);
   const detect_rules = _compileDetectRules(parseDetectRules(inputs.detect_rules_text));
   return { detect_rules, settings, labels: _labels(inputs, options) };

@@ -3,6 +3,7 @@
 // among structured lines and their tokens removed, so they reach no parser, description or feature.
 import { buildLineText } from "./line_text.js";
 import { trimText } from "./text.js";
+import { finiteNumberOr } from "./numbers.js";
 
 export const QR_MACHINE_TOKEN_RE = /^[A-P]{16,}$/;
 export const QR_MACHINE_STRONG_SCORE = 10;
@@ -67,10 +68,6 @@ function _lineText(items: QrLineItem[]): string {
   return buildLineText(items.map((it) => ({ text: it.str, x: it.x, width: it.width })));
 }
 
-function _finite(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandidate | null {
   if (line.items.length === 0) return null;
   const text = _lineText(line.items);
@@ -81,14 +78,14 @@ function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandida
     const token = trimText(item.str);
     if (!token) continue;
     tokens.push(token);
-    if (firstX === undefined && _isMachineToken(token)) firstX = _finite(item.x);
+    if (firstX === undefined && _isMachineToken(token)) firstX = finiteNumberOr(item.x, null);
   }
   const machineTokens = tokens.filter(_isMachineToken);
   if (machineTokens.length === 0) return null;
   return {
     index,
-    page: _finite(line.page) ?? 0,
-    top: _finite(line.top) ?? index,
+    page: finiteNumberOr(line.page, null) ?? 0,
+    top: finiteNumberOr(line.top, null) ?? index,
     firstX: firstX ?? null,
     text,
     machineTokens,

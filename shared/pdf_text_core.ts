@@ -1,6 +1,6 @@
 // The PDF text layer: positioned runs become plain text and structured lines. The PDF library is handed in
 // and nothing here touches Node built-ins, so the parser designer page loads this same module.
-import { roundCentsHalfUp } from "./numbers.js";
+import { roundCentsHalfUp, coerceFiniteNumberOr } from "./numbers.js";
 import { publishPageGlobal } from "./page_global.js";
 import { isBlank } from "./text.js";
 import { buildLineText } from "./line_text.js";
@@ -103,11 +103,6 @@ interface Row {
 
 // ---- runs and rows ---------------------------------------------------------------------------------------
 
-function _finiteOr(value: unknown, fallback: number): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 /** Runs of a page as text items, highest first; blank runs only when `keepBlank`. */
 function _normalizeTextItems(runs: ArrayLike<unknown>, keepBlank: boolean): TextItem[] {
   const items: TextItem[] = [];
@@ -119,10 +114,10 @@ function _normalizeTextItems(runs: ArrayLike<unknown>, keepBlank: boolean): Text
     // A run without a usable origin sits at 0 rather than poisoning the ordering.
     items.push({
       text: run.str,
-      x: _finiteOr(transform?.[4], 0),
-      y: _finiteOr(transform?.[5], 0),
-      width: _finiteOr(run.width, 0) || DEFAULT_ITEM_WIDTH,
-      height: _finiteOr(run.height, 0) || DEFAULT_ITEM_HEIGHT,
+      x: coerceFiniteNumberOr(transform?.[4], 0),
+      y: coerceFiniteNumberOr(transform?.[5], 0),
+      width: coerceFiniteNumberOr(run.width, 0) || DEFAULT_ITEM_WIDTH,
+      height: coerceFiniteNumberOr(run.height, 0) || DEFAULT_ITEM_HEIGHT,
     });
   }
   return items.sort((a, b) => b.y - a.y || a.x - b.x);

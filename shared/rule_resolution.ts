@@ -1,7 +1,8 @@
 // Macro expansion of parser rule inputs. The designer page loads this module as well, so it stays free
 // of Node built-ins and publishes its operations as one table (`RULE_RESOLUTION`).
 import { publishPageGlobal } from "./page_global.js";
-import { trimText } from "./text.js";
+import { trimText, asText } from "./text.js";
+import { isRecord } from "./records.js";
 
 /** Rule inputs as stored in a parser configuration: free-form keys, most of them texts. */
 export type RuleInputs = Record<string, unknown>;
@@ -50,22 +51,14 @@ const MACRO_NAMES: ReadonlyArray<readonly [string, "date" | "money" | "acctnum"]
 
 const MACRO_RE_SOURCE = String.raw`\{\{\s*([A-Za-z0-9_]+)\s*\}\}`;
 
-function _isRecord(value: unknown): value is RuleInputs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function _asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
 /** The macro map of one parser's rule inputs; absent rule inputs give empty values. */
 export function buildMacroMap(ruleInputs?: unknown): MacroMap {
-  const inputs = _isRecord(ruleInputs) ? ruleInputs : {};
-  const accountValue = trimText(_asText(inputs.account_value_regex));
+  const inputs = isRecord(ruleInputs) ? ruleInputs : {};
+  const accountValue = trimText(asText(inputs.account_value_regex));
   const values = {
-    date: trimText(_asText(inputs.date_regex)),
-    money: trimText(_asText(inputs.amount_regex)),
-    acctnum: accountValue || trimText(_asText(inputs.account_value)),
+    date: trimText(asText(inputs.date_regex)),
+    money: trimText(asText(inputs.amount_regex)),
+    acctnum: accountValue || trimText(asText(inputs.account_value)),
   };
   const map: MacroMap = Object.create(null);
   for (const [name, kind] of MACRO_NAMES) map[name] = values[kind];
@@ -77,7 +70,7 @@ export function buildMacroMap(ruleInputs?: unknown): MacroMap {
  * pattern that does not match instead of vanishing. A replacer function keeps "$&" and "$1" literal.
  */
 export function expandRegexMacros(value: unknown, macroMap: MacroMap): string {
-  const text = _asText(value);
+  const text = asText(value);
   if (!text.includes("{{")) return text;
   // A fresh pattern per call: nothing carries over between calls.
   const macroRe = new RegExp(MACRO_RE_SOURCE, "g");
@@ -89,7 +82,7 @@ export function expandRegexMacros(value: unknown, macroMap: MacroMap): string {
 
 /** Whether a pattern text holds a capture group; escapes skip one character, "(?" never counts. */
 export function hasCaptureGroup(source: unknown): boolean {
-  const text = _asText(source);
+  const text = asText(source);
   for (let i = 0; i < text.length; i += 1) {
     const ch = text[i];
     if (ch === "\\") {
@@ -103,7 +96,7 @@ export function hasCaptureGroup(source: unknown): boolean {
 
 /** A shallow copy of the rule inputs with every resolvable key's macros expanded. */
 export function resolveRuleInputs(ruleInputs?: unknown): RuleInputs {
-  if (!_isRecord(ruleInputs)) return {};
+  if (!isRecord(ruleInputs)) return {};
   const macroMap = buildMacroMap(ruleInputs);
   const resolved: RuleInputs = { ...ruleInputs };
   for (const key of RESOLVABLE_KEYS) {

@@ -2,6 +2,11 @@
 // (it has no NEL either but is defined by the engine), so the set is spelled out once here.
 const WS_CLASS = "\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 
+/** A value as text; absent and null are empty. */
+export function asText(value: unknown): string {
+  return value == null ? "" : String(value);
+}
+
 export const WHITESPACE_CLASS = `[${WS_CLASS}]`;
 const LEADING = new RegExp(`^[${WS_CLASS}]+`);
 const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");

@@ -41,6 +41,7 @@ import {
   resolveOutPath,
 } from "./inputs.js";
 import { _resolveCategoryRules, _resolveParsers } from "./parsers.js";
+import { isRecord } from "../../shared/records.js";
 
 const SESSION_REPORT = "session-report";
 
@@ -177,9 +178,7 @@ function _settingValue(deps: CliDeps, key: string): unknown {
   try {
     const file = deps.settingsFile ?? userDataPath(SETTINGS_FILE);
     const settings: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return typeof settings === "object" && settings !== null && !Array.isArray(settings)
-      ? (settings as Record<string, unknown>)[key]
-      : undefined;
+    return isRecord(settings) ? settings[key] : undefined;
   } catch {
     return undefined;
   }

@@ -16,6 +16,7 @@ import { CORE_DEFAULTS_SEED_MARKER } from "../review/categories/category_seeding
 import { categoryRegistryDir, parserRegistryDir, userCategoryDir } from "../resources/resources.js";
 import type { CliOptions } from "./args.js";
 import { EXIT_OK, hasDep, terminalText, type CliDeps, type CliStreams } from "./common.js";
+import { asText } from "../../shared/text.js";
 
 export interface MergeOptions {
   /** Where skipped parser folders are reported; standard error by default. */
@@ -86,16 +87,12 @@ export function _resolveCategoryRules(opts: CliOptions, deps: CliDeps): Category
   return loadCategoryRules(builtin, _nonEmpty(user) ? user : null);
 }
 
-function _field(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 function _listingRow(m: ParserManifest) {
   return {
-    parser_id: _field(m.parser_id),
-    version: _field(m.version),
-    institution_name: _field(m.institution_name),
-    account_type: _field(m.account_type),
+    parser_id: asText(m.parser_id),
+    version: asText(m.version),
+    institution_name: asText(m.institution_name),
+    account_type: asText(m.account_type),
     is_fallback: m.is_fallback === true,
   };
 }

@@ -7,7 +7,7 @@ import { buildExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
-import { buildTransactionRows, chooseTextOnlyResult, _text } from "./row_building.js";
+import { buildTransactionRows, chooseTextOnlyResult } from "./row_building.js";
 import {
   _buildParserSelectionDiagnostics,
   applyForcedParser,
@@ -23,6 +23,8 @@ import type { OcrStageOptions } from "./extraction_diagnostics.js";
 import { acquireText, type AcquiredText } from "./text_acquisition.js";
 import { normalizeAccountLast4, resolveConfidenceProfile } from "./validation_core.js";
 import { _localTodayIso, runValidationStage, type ValidationBlocks } from "./validation_stage.js";
+import { asText } from "../../shared/text.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 
 export { findFallbackParser, rankParsers, selectParser };
 
@@ -71,14 +73,6 @@ function _diagnostics(parts: DiagnosticsParts): Diagnostics {
   if (parts.validation) Object.assign(diagnostics, parts.validation);
   diagnostics.extraction = parts.extraction;
   return diagnostics;
-}
-
-/**
- * Lets the event loop turn between stages: parsers answer synchronously in practice, so without this a
- * large statement would hold up the window's API for the whole pipeline.
- */
-function _yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function _parseResultOf(value: unknown, parserId: string): StatementParseResult {
@@ -232,7 +226,7 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
     selectedParserId: selectedId,
     forcedParserId: context.forced,
   });
-  await _yieldToEventLoop();
+  await yieldToEventLoop();
   let lineAware: StatementParseResult;
   try {
     lineAware = _parseResultOf(await selected.module.parse(text, pdfPath, lines), selectedId);
@@ -240,10 +234,10 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
     return _parserErrorPath(context, selectedId, parserSelection, err);
   }
 
-  await _yieldToEventLoop();
+  await yieldToEventLoop();
   const { result, warning } = await chooseTextOnlyResult(selected, text, pdfPath, lines, lineAware);
   if (warning) warnings.push(warning);
-  await _yieldToEventLoop();
+  await yieldToEventLoop();
   const profile = resolveConfidenceProfile(selected.manifest.account_type);
   const rows = buildTransactionRows({ result, parser: selected, fileName, profile });
   // A parser that recognised the statement but read no rows from it missed: the fallback path may
@@ -253,7 +247,7 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
     warnings.push(`Selected parser ${selectedId} produced zero rows.`);
     return _fallbackPath(context, fallback, selectedId);
   }
-  const accountNumber = _text((result as unknown as Record<string, unknown>).account_number);
+  const accountNumber = asText((result as unknown as Record<string, unknown>).account_number);
   const validation = runValidationStage(
     {
       rows,
@@ -291,7 +285,7 @@ async function _parseFileDetailed(
   const warnings = [...acquired.warnings];
   const payload = buildExtractionPayload({ text, lines, source });
   const forced = forcedParserId ? String(forcedParserId) : null;
-  await _yieldToEventLoop();
+  await yieldToEventLoop();
   const initial = selectParser(text, parsers);
   warnings.push(...initial.warnings);
   const { parser: selected, candidates } = applyForcedParser(initial, parsers, forced);
@@ -321,7 +315,7 @@ async function _parseFileDetailed(
 }
 
 function _trimmedOrNull(value: unknown): string | null {
-  const text = _text(value).trim();
+  const text = asText(value).trim();
   return text === "" ? null : text;
 }
 
@@ -334,9 +328,9 @@ export async function parseFileDetailed(
 ): Promise<FileParseResult> {
   const list = Array.isArray(parsers) ? parsers : [];
   const result = await _parseFileDetailed(pdfPath, list, forcedParserId, options ?? {});
-  const selectedId = _text(result.diagnostics.selected_parser_id).trim();
+  const selectedId = asText(result.diagnostics.selected_parser_id).trim();
   const parser = selectedId
-    ? list.find((p) => _text(p.manifest?.parser_id).trim() === selectedId)
+    ? list.find((p) => asText(p.manifest?.parser_id).trim() === selectedId)
     : undefined;
   result.diagnostics.selected_parser_version = parser ? _trimmedOrNull(parser.manifest.version) : null;
   result.diagnostics.institution_name = parser ? _trimmedOrNull(parser.manifest.institution_name) : null;

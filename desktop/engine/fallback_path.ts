@@ -3,12 +3,13 @@
 // or, in the augment mode, join it (ml_merge).
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { errorMessage } from "../../shared/errors.js";
-import { readLeadingNumber } from "../../shared/numbers.js";
+import { readLeadingNumber, finiteNumberOr } from "../../shared/numbers.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import type { MlAssistOptions } from "../ml/ml_assist.js";
 import { inferAccountType, reconcileRows, reconciliationWarning } from "./fallback_checks.js";
-import { _inferDirection, _text } from "./row_building.js";
+import { _inferDirection } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
+import { asText } from "../../shared/text.js";
 
 const FALLBACK_ROW_CONFIDENCE = 0.25;
 
@@ -29,7 +30,7 @@ export interface FallbackPathResult {
   ml_assist: Record<string, unknown>;
 }
 
-function _finiteOrNull(value: unknown): number | null {
+function _leadingNumberOrNull(value: unknown): number | null {
   if (value == null) return null;
   const n = readLeadingNumber(value);
   return Number.isFinite(n) ? n : null;
@@ -47,37 +48,33 @@ export function buildFallbackRows(
   accountType: unknown = fallback.manifest.account_type,
 ): TransactionRow[] {
   const manifest = fallback.manifest;
-  const accountNumber = _text(result.account_number);
+  const accountNumber = asText(result.account_number);
   const txs = Array.isArray(result.transactions) ? (result.transactions as Record<string, unknown>[]) : [];
   return txs.map((tx) => {
     const amount = tx.amount == null ? 0 : readLeadingNumber(tx.amount);
     const confidence =
       tx.row_confidence == null ? FALLBACK_ROW_CONFIDENCE : readLeadingNumber(tx.row_confidence);
     return {
-      statement_start: _text(result.statement_start),
-      statement_end: _text(result.statement_end),
+      statement_start: asText(result.statement_start),
+      statement_end: asText(result.statement_end),
       account_number: accountNumber,
       account_last4: normalizeAccountLast4(accountNumber),
-      post_date: _text(tx.post_date),
-      description: _text(tx.description),
+      post_date: asText(tx.post_date),
+      description: asText(tx.description),
       amount,
-      balance: _finiteOrNull(tx.balance),
+      balance: _leadingNumberOrNull(tx.balance),
       direction: _inferDirection(amount, accountType, tx.direction),
       source_file: fileName,
-      parser_id: _text(manifest.parser_id),
-      parser_version: _text(manifest.version),
-      account_type: _text(accountType),
+      parser_id: asText(manifest.parser_id),
+      parser_version: asText(manifest.version),
+      account_type: asText(accountType),
       row_confidence: confidence,
       review_flag: "yes",
-      review_reason: _text(tx.review_reason) || "unknown_template",
+      review_reason: asText(tx.review_reason) || "unknown_template",
       category: "",
       note: "",
     };
   });
-}
-
-function _finiteNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 /** What the ML assist is told: the fallback result's statement values and the fallback parser's identity. */
@@ -87,22 +84,22 @@ function _mlAssistHints(
   accountType: string,
 ): MlAssistOptions {
   const manifest = input.fallback.manifest;
-  const accountNumber = _text(result.account_number);
+  const accountNumber = asText(result.account_number);
   const hints: MlAssistOptions = {
-    statementStart: _text(result.statement_start),
-    statementEnd: _text(result.statement_end),
+    statementStart: asText(result.statement_start),
+    statementEnd: asText(result.statement_end),
     accountNumber,
     accountLast4: normalizeAccountLast4(accountNumber),
     sourceName: input.fileName,
-    parserId: _text(manifest.parser_id),
-    parserVersion: _text(manifest.version),
+    parserId: asText(manifest.parser_id),
+    parserVersion: asText(manifest.version),
     accountType,
   };
-  const opening = _finiteOrNull(result.opening_balance);
+  const opening = _leadingNumberOrNull(result.opening_balance);
   if (opening !== null) hints.openingBalance = opening;
-  const threshold = _finiteNumber(input.mlAssistThreshold);
+  const threshold = finiteNumberOr(input.mlAssistThreshold, undefined);
   if (threshold !== undefined) hints.mlAssistThreshold = threshold;
-  const window = _finiteNumber(input.headerContextWindow);
+  const window = finiteNumberOr(input.headerContextWindow, undefined);
   if (window !== undefined) hints.headerContextWindow = window;
   return hints;
 }
@@ -119,8 +116,8 @@ function _reconcile(
 ) {
   if (block.reason === "error") return null;
   const hints = (block.statement_hints ?? {}) as Record<string, unknown>;
-  const opening = _finiteOrNull(result.opening_balance) ?? _finiteOrNull(hints.openingBalance);
-  const closing = _finiteOrNull(result.closing_balance) ?? _finiteOrNull(hints.closingBalance);
+  const opening = _leadingNumberOrNull(result.opening_balance) ?? _leadingNumberOrNull(hints.openingBalance);
+  const closing = _leadingNumberOrNull(result.closing_balance) ?? _leadingNumberOrNull(hints.closingBalance);
   return reconcileRows(rows, opening, closing, accountType);
 }
 

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "../../shared/errors.js";
-import { countNonWhitespace, isBlank } from "../../shared/text.js";
+import { countNonWhitespace, isBlank, asText } from "../../shared/text.js";
 import type { ExtractionDiagnostics, OcrStageOptions } from "./extraction_diagnostics.js";
 
 export const BUILTIN_OCR_ADAPTER = "ocr/adapter";
@@ -45,10 +45,6 @@ export function _loadOcrAdapter(options: OcrStageOptions | null | undefined): Pr
   return adapterLoad;
 }
 
-function _text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** Why an adapter's result left the native text in place, as the user reads it. */
 function _notAppliedWarning(applied: boolean, status: string, message: string): string {
   if (status === "error") return `OCR fallback failed: ${message || "the OCR engine reported an error."}`;
@@ -85,19 +81,19 @@ export async function runOcrStage(
     const raw = (await entry(pdfPath, ocrOptions ?? {})) as Record<string, unknown> | null | undefined;
     const result = raw && typeof raw === "object" ? raw : {};
     const applied = result.applied === true;
-    const text = _text(result.text);
+    const text = asText(result.text);
     const lines = Array.isArray(result.lines) ? result.lines : null;
-    const status = _text(result.status).trim() || (applied ? "applied" : "unavailable");
-    const reason = _text(result.reason) || (applied ? "ocr_applied" : "ocr_not_used");
+    const status = asText(result.status).trim() || (applied ? "applied" : "unavailable");
+    const reason = asText(result.reason) || (applied ? "ocr_applied" : "ocr_not_used");
     const adapterModule = typeof ocrOptions?.adapter_module === "string" ? ocrOptions.adapter_module : "";
     extraction.ocr = {
       ...extraction.ocr,
       status,
       reason,
-      adapter: _text(result.adapter) || adapterModule || "",
+      adapter: asText(result.adapter) || adapterModule || "",
       char_count: countNonWhitespace(text),
-      line_count: lines ? lines.filter((l) => !isBlank(_text((l as { text?: unknown })?.text))).length : 0,
-      message: result.message === undefined || result.message === null ? null : _text(result.message),
+      line_count: lines ? lines.filter((l) => !isBlank(asText((l as { text?: unknown })?.text))).length : 0,
+      message: result.message === undefined || result.message === null ? null : asText(result.message),
     };
     if (applied && countNonWhitespace(text) > 0) {
       warnings.push("Used local OCR fallback because native text extraction was missing or insufficient.");

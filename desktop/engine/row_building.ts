@@ -9,10 +9,11 @@ import {
   type ConfidenceProfile,
 } from "./validation_core.js";
 import { directionFromAmount } from "../../shared/accounts.js";
-import { readLeadingNumber, roundCents } from "../../shared/numbers.js";
+import { readLeadingNumber, roundCents, finiteNumberOr } from "../../shared/numbers.js";
 import { addReviewReason } from "../../shared/review_reason.js";
 import type { Direction, TransactionRow } from "../../shared/types.js";
 import { formatScore } from "./selection.js";
+import { asText } from "../../shared/text.js";
 
 export const LOW_CONFIDENCE_CUTOFF = 0.8;
 const DEFAULT_BASE_TABLE_CONFIDENCE = 0.7;
@@ -36,15 +37,6 @@ export interface RowBuildInput {
   profile: ConfidenceProfile;
 }
 
-/** Text of a value; absent and null give empty text. */
-export function _text(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
-function _finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 function _transactions(result: StatementParseResult | null | undefined): Record<string, unknown>[] {
   const txs = (result as { transactions?: unknown } | null)?.transactions;
   return Array.isArray(txs) ? (txs as Record<string, unknown>[]) : [];
@@ -56,7 +48,7 @@ function _printedTotal(result: Record<string, unknown>, key: string): unknown {
 
 export function _computeRawSummaryFit(result: StatementParseResult): SummaryFit {
   const record = result as unknown as Record<string, unknown>;
-  const accountNumber = _text(record.account_number);
+  const accountNumber = asText(record.account_number);
   const hint = { account_number: accountNumber, account_last4: normalizeAccountLast4(accountNumber) };
   const scoped = scopedRowsForSummary(_transactions(result), hint);
   const validation = computeSummaryValidation(
@@ -69,7 +61,7 @@ export function _computeRawSummaryFit(result: StatementParseResult): SummaryFit 
     { accountSummariesByKey: buildPerAccountMap(record.section_summary_totals) },
   ) as { checks?: Record<string, { delta?: unknown }> };
   const checks = Object.values(validation.checks ?? {});
-  const sum = checks.reduce((acc, c) => acc + _finiteOr(c?.delta, UNREADABLE_DELTA), 0);
+  const sum = checks.reduce((acc, c) => acc + finiteNumberOr(c?.delta, UNREADABLE_DELTA), 0);
   return { checks: checks.length, score: roundCents(sum), row_count: scoped.rows.length };
 }
 
@@ -121,8 +113,8 @@ export function _inferDirection(amount: number, accountType: unknown, parserDire
 /** The profile's base; the sum is cleaned of binary noise so that 0.70 + 0.08 is 0.78, not 0.7799…. */
 export function baseConfidence(profile: ConfidenceProfile): number {
   const sum =
-    _finiteOr(profile?.base_table_confidence, DEFAULT_BASE_TABLE_CONFIDENCE) +
-    _finiteOr(profile?.row_recognition_confidence, DEFAULT_ROW_RECOGNITION_CONFIDENCE);
+    finiteNumberOr(profile?.base_table_confidence, DEFAULT_BASE_TABLE_CONFIDENCE) +
+    finiteNumberOr(profile?.row_recognition_confidence, DEFAULT_ROW_RECOGNITION_CONFIDENCE);
   return Number(sum.toFixed(6));
 }
 
@@ -146,9 +138,9 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
   const record = result as unknown as Record<string, unknown>;
   const manifest = parser.manifest;
   const base = baseConfidence(profile);
-  const statementStart = _text(record.statement_start);
-  const statementEnd = _text(record.statement_end);
-  const statementAccount = _text(record.account_number);
+  const statementStart = asText(record.statement_start);
+  const statementEnd = asText(record.statement_end);
+  const statementAccount = asText(record.account_number);
   const statementLast4 = normalizeAccountLast4(statementAccount);
 
   const previous = new Map<string, number>();
@@ -163,10 +155,10 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
     const parsedConfidence = tx.row_confidence == null ? base : readLeadingNumber(tx.row_confidence);
     const confidence = Number.isFinite(parsedConfidence) ? Math.max(parsedConfidence, base) : base;
     const flagged = confidence < LOW_CONFIDENCE_CUTOFF;
-    const parserReason = _text(tx.review_reason);
-    const accountNumber = _text(tx.account_number) || statementAccount;
+    const parserReason = asText(tx.review_reason);
+    const accountNumber = asText(tx.account_number) || statementAccount;
     const accountLast4 =
-      _text(tx.account_last4) ||
+      asText(tx.account_last4) ||
       (accountNumber !== statementAccount ? normalizeAccountLast4(accountNumber) : statementLast4);
 
     const row: TransactionRow = {
@@ -174,15 +166,15 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
       statement_end: statementEnd,
       account_number: accountNumber,
       account_last4: accountLast4,
-      post_date: _text(tx.post_date),
-      description: _text(tx.description),
+      post_date: asText(tx.post_date),
+      description: asText(tx.description),
       amount,
       balance,
       direction: _inferDirection(amount, manifest.account_type, tx.direction),
       source_file: fileName,
-      parser_id: _text(manifest.parser_id),
-      parser_version: _text(manifest.version),
-      account_type: _text(tx.account_type) || _text(manifest.account_type),
+      parser_id: asText(manifest.parser_id),
+      parser_version: asText(manifest.version),
+      account_type: asText(tx.account_type) || asText(manifest.account_type),
       row_confidence: confidence,
       review_flag: flagged ? "yes" : "no",
       review_reason: parserReason || (flagged ? "low_confidence" : ""),

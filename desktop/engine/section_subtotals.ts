@@ -2,6 +2,7 @@
 // printed in: each printed section subtotal against the sum of that section's transactions.
 import { readLeadingNumber, roundCents } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
+import { isRecord } from "../../shared/records.js";
 
 const MONEY_CAPTURE = String.raw`([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2})|\(\$?\d{1,3}(?:,\d{3})*(?:\.\d{2})\))`;
 const MONEY_PLACEHOLDER = /\{\{money(?:_regex)?\}\}/g;
@@ -24,9 +25,7 @@ export type SectionSubtotalValidation =
 const UNAVAILABLE: () => SectionSubtotalValidation = () => ({ status: "unavailable", sections: [] });
 
 function _record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 function _source(...values: unknown[]): string {

@@ -9,6 +9,7 @@ import { readLeadingInteger } from "../../shared/numbers.js";
 import { countNonWhitespace, isBlank } from "../../shared/text.js";
 import type { ExtractionPayload, ExtractionSource, StructuredLine } from "../../shared/types.js";
 import type { ExtractionDiagnostics, OcrDiagnostics, OcrStageOptions } from "./extraction_diagnostics.js";
+import { isRecord } from "../../shared/records.js";
 
 export const DEFAULT_MIN_NATIVE_CHARS = 120;
 export const DEFAULT_MIN_NATIVE_LINES = 8;
@@ -40,10 +41,6 @@ export type AcquiredText =
     }
   | { ok: false; error_message: string; extraction: ExtractionDiagnostics };
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _threshold(value: unknown, fallback: number): number {
   const n = readLeadingInteger(value);
   if (!Number.isFinite(n)) return fallback;
@@ -61,7 +58,7 @@ export function _assessNativeExtraction(
   lines: readonly StructuredLine[] | null,
   options: AcquisitionOptions | null,
 ): NativeAssessment {
-  const ocr = _isRecord(options?.ocr) ? options.ocr : {};
+  const ocr = isRecord(options?.ocr) ? options.ocr : {};
   const minChars = _threshold(ocr.min_native_chars, DEFAULT_MIN_NATIVE_CHARS);
   const minLines = _threshold(ocr.min_native_lines, DEFAULT_MIN_NATIVE_LINES);
   const chars = countNonWhitespace(text);
@@ -127,9 +124,9 @@ function _replay(payload: ExtractionPayload, options: AcquisitionOptions): Acqui
   const lines = linesFromExtractionPayload(payload);
   const saved = options.extractionDiagnostics;
   let extraction: ExtractionDiagnostics | Record<string, unknown>;
-  if (_isRecord(saved)) {
+  if (isRecord(saved)) {
     // The saved block is reused as it stands: a copy, nothing recomputed or added.
-    const ocr = _isRecord(saved.ocr) ? { ...saved.ocr } : _defaultOcrRecord("native_text_sufficient");
+    const ocr = isRecord(saved.ocr) ? { ...saved.ocr } : _defaultOcrRecord("native_text_sufficient");
     extraction = { ...saved, ocr };
   } else {
     const isOcr = payload?.source === "ocr_fallback";
@@ -174,7 +171,7 @@ export async function acquireText(
   const assessment = _assessNativeExtraction(text, lines, opts);
   const extraction = _blockFromAssessment(assessment, "native");
   if (assessment.missing || assessment.insufficient) {
-    const ocr = _isRecord(opts.ocr) ? opts.ocr : null;
+    const ocr = isRecord(opts.ocr) ? opts.ocr : null;
     if (!ocr || ocr.enabled !== true) {
       extraction.ocr = { ...extraction.ocr, status: "disabled", reason: "disabled_by_setting" };
     } else {

@@ -1,5 +1,5 @@
 // Balance reconciliation (opening + amounts = closing) and the row-by-row running balance.
-import { asFiniteNumber, roundCents } from "../../shared/numbers.js";
+import { asFiniteNumber, roundCents, finiteNumberOr } from "../../shared/numbers.js";
 import { asList, bucketRowsByAccount, lookupEntry, readField, valueText } from "./validation_basics.js";
 import type {
   AccountReconciliation,
@@ -12,26 +12,21 @@ import type {
 const BALANCE_TOLERANCE = 0.01;
 const DEFAULT_RUNNING_TOLERANCE = 0.02;
 
-/** Row balances and amounts count only as real numbers here; numeric text does not. */
-function _number(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 function _amount(row: unknown): number {
-  return _number(readField(row, "amount")) ?? 0;
+  return finiteNumberOr(readField(row, "amount"), null) ?? 0;
 }
 
 function _reconcileRows(rows: unknown[], openingIn: number | null, closingIn: number | null): BalanceFigures {
   let opening = openingIn;
   let closing = closingIn;
   if (opening === null) {
-    const first = rows.find((row) => _number(readField(row, "balance")) !== null);
+    const first = rows.find((row) => finiteNumberOr(readField(row, "balance"), null) !== null);
     if (first !== undefined)
-      opening = roundCents((_number(readField(first, "balance")) as number) - _amount(first));
+      opening = roundCents((finiteNumberOr(readField(first, "balance"), null) as number) - _amount(first));
   }
   if (closing === null) {
-    const last = rows.findLast((row) => _number(readField(row, "balance")) !== null);
-    if (last !== undefined) closing = _number(readField(last, "balance"));
+    const last = rows.findLast((row) => finiteNumberOr(readField(row, "balance"), null) !== null);
+    if (last !== undefined) closing = finiteNumberOr(readField(last, "balance"), null);
   }
   if (opening === null) {
     return {

@@ -16,6 +16,7 @@ import type {
   ValidationRow,
   ValidationScope,
 } from "./validation_types.js";
+import { isRecord } from "../../shared/records.js";
 
 const DEFAULT_KEY = "__default__";
 const UNSCOPED = "unscoped";
@@ -83,7 +84,7 @@ export function normalizeAccountTypeKey(accountType: unknown): AccountTypeKey {
 
 export function resolveConfidenceProfile(accountType: unknown, overrides?: unknown): ConfidenceProfile {
   const profile: ConfidenceProfile = { ...CONFIDENCE_PROFILES[normalizeAccountTypeKey(accountType)] };
-  if (overrides !== null && typeof overrides === "object" && !Array.isArray(overrides)) {
+  if (isRecord(overrides)) {
     for (const [field, raw] of Object.entries(overrides as Record<string, unknown>)) {
       const value = asFiniteNumber(raw);
       if (value !== null && field !== "__proto__") profile[field] = value;
@@ -209,7 +210,7 @@ export function buildPerAccountMap(entries: unknown): PerAccountMap {
 /** A per-account map as handed in: a Map, or a plain record from the designer page; else empty. */
 export function lookupEntry(map: unknown, key: string): SectionEntry | undefined {
   if (map instanceof Map) return map.get(key) as SectionEntry | undefined;
-  if (map !== null && typeof map === "object" && !Array.isArray(map) && Object.hasOwn(map, key)) {
+  if (isRecord(map) && Object.hasOwn(map, key)) {
     const entry = (map as Record<string, unknown>)[key];
     return entry !== null && typeof entry === "object" ? (entry as SectionEntry) : undefined;
   }
@@ -218,7 +219,7 @@ export function lookupEntry(map: unknown, key: string): SectionEntry | undefined
 
 export function entryValues(map: unknown): SectionEntry[] {
   if (map instanceof Map) return [...map.values()] as SectionEntry[];
-  if (map !== null && typeof map === "object" && !Array.isArray(map)) {
+  if (isRecord(map)) {
     return Object.values(map as Record<string, unknown>).filter(
       (v): v is SectionEntry => v !== null && typeof v === "object",
     );

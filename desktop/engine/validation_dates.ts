@@ -9,8 +9,8 @@ import type {
   DateRangeGuardResult,
   ValidationRow,
 } from "./validation_types.js";
+import { MS_PER_DAY } from "../../shared/dates.js";
 
-const DAY_MS = 86_400_000;
 // Read by hand rather than by Date.parse: the platform reads "2021-2-5" as local time and rolls
 // "2021-02-30" over into March.
 const ISO_DAY = /^([+-]?\d{4,6})-(\d{1,2})-(\d{1,2})$/;
@@ -169,7 +169,7 @@ export function evaluateDateRangeGuard<T = ValidationRow>(
   const mode: "range" | "end_only" = rangeMode ? "range" : "end_only";
   const upper = (end ?? start) as number;
   const grace = rangeMode ? _graceDays(readField(opts, "startGraceDays")) : 0;
-  const lower = rangeMode ? (start as number) - grace * DAY_MS : -Infinity;
+  const lower = rangeMode ? (start as number) - grace * MS_PER_DAY : -Infinity;
   const period = { mode, statement_start: statementStart, statement_end: statementEnd };
 
   const todayIso = trimText(valueText(readField(opts, "todayIso")));

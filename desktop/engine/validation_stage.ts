@@ -21,8 +21,10 @@ import type {
 } from "./validation_core.js";
 import { addReviewReason, removeReviewReason } from "../../shared/review_reason.js";
 import type { TransactionRow } from "../../shared/types.js";
-import { LOW_CONFIDENCE_CUTOFF, _text } from "./row_building.js";
+import { LOW_CONFIDENCE_CUTOFF } from "./row_building.js";
 import { _computeSectionSubtotalValidation } from "./section_subtotals.js";
+import { asText } from "../../shared/text.js";
+import { finiteNumberOr } from "../../shared/numbers.js";
 
 export const MAX_CONFIDENCE = 0.99;
 export const MIN_CONFIDENCE = 0.05;
@@ -62,10 +64,6 @@ export interface ValidationBlocks {
   no_validation_failure_floor: Record<string, unknown>;
 }
 
-function _finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 function _clamp(value: number): number {
   return Math.min(MAX_CONFIDENCE, Math.max(MIN_CONFIDENCE, value));
 }
@@ -101,8 +99,8 @@ export function _applyDateRangeConfidenceGuard(
   profile: ConfidenceProfile,
   todayIso: string,
 ): Record<string, unknown> {
-  const boost = _finiteOr(profile?.date_in_range_boost, DEFAULT_BOOST);
-  const penalty = _finiteOr(profile?.date_out_of_range_penalty, DEFAULT_PENALTY);
+  const boost = finiteNumberOr(profile?.date_in_range_boost, DEFAULT_BOOST);
+  const penalty = finiteNumberOr(profile?.date_out_of_range_penalty, DEFAULT_PENALTY);
   const guard = evaluateDateRangeGuard(rows, statementStart, statementEnd, {
     getDate: (row: TransactionRow) => row.post_date,
     startGraceDays: normalizeAccountTypeKey(accountType) === "credit" ? CREDIT_START_GRACE_DAYS : 0,
@@ -146,8 +144,8 @@ export function _applyRowLevelBalanceConfidenceBoost(
     unavailable_half_credit_applied: false,
   });
   if (evaluation.comparisons === 0) return block(false, 0, 0);
-  const boost = _finiteOr(profile?.running_balance_match_boost, DEFAULT_BOOST);
-  const penalty = _finiteOr(profile?.running_balance_mismatch_penalty, DEFAULT_PENALTY);
+  const boost = finiteNumberOr(profile?.running_balance_match_boost, DEFAULT_BOOST);
+  const penalty = finiteNumberOr(profile?.running_balance_mismatch_penalty, DEFAULT_PENALTY);
   let boosted = 0;
   let reduced = 0;
   for (const index of evaluation.eligible_indices) {
@@ -319,8 +317,8 @@ export function runValidationStage(input: ValidationStageInput, warnings: string
   );
   const date_range_guard = _applyDateRangeConfidenceGuard(
     rows,
-    _text(record.statement_start),
-    _text(record.statement_end),
+    asText(record.statement_start),
+    asText(record.statement_end),
     parser.manifest.account_type,
     profile,
     todayIso,

@@ -2,7 +2,7 @@
 // wrapper and credit-card statements in another. A transaction's FITID depends on the transaction
 // alone, so exporting a subset or exporting again never renumbers it.
 import { createHash } from "node:crypto";
-import { trimText } from "../../shared/text.js";
+import { trimText, asText } from "../../shared/text.js";
 import { _rowToDict, type ExportInput, type ExportOptions, type ExportRecord } from "./transaction_files.js";
 
 export const OFX_NAME_MAX = 32;
@@ -45,7 +45,7 @@ export function writeOfxBuffer(rows: readonly ExportInput[], _options?: ExportOp
   const bank: string[] = [];
   const card: string[] = [];
   for (const group of _accountGroups(records)) {
-    const kind = (_text(group.records[0]!.account_type) || "CHECKING").toUpperCase();
+    const kind = (asText(group.records[0]!.account_type) || "CHECKING").toUpperCase();
     if (kind.includes("CREDIT")) card.push(_statement(group, true, serverTime));
     else bank.push(_statement(group, false, serverTime));
   }
@@ -70,14 +70,10 @@ function _status(): string {
   return _aggregate("STATUS", ["<CODE>0", "<SEVERITY>INFO"]);
 }
 
-function _text(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
 function _accountGroups(records: ExportRecord[]): AccountGroup[] {
   const groups = new Map<string, AccountGroup>();
   for (const record of records) {
-    const key = _text(record.account_last4) || UNKNOWN_ACCOUNT;
+    const key = asText(record.account_last4) || UNKNOWN_ACCOUNT;
     let group = groups.get(key);
     if (!group) groups.set(key, (group = { key, records: [] }));
     group.records.push(record);
@@ -100,7 +96,7 @@ function _statement(group: AccountGroup, creditCard: boolean, serverTime: string
 }
 
 function _transactionList(group: AccountGroup): string {
-  const dates = group.records.map((r) => _text(r.post_date)).filter((d) => d !== "");
+  const dates = group.records.map((r) => asText(r.post_date)).filter((d) => d !== "");
   let first = "";
   let last = "";
   for (const date of dates) {
@@ -124,24 +120,24 @@ function _transactionList(group: AccountGroup): string {
 function _ledgerBalance(group: AccountGroup, serverTime: string): string {
   let closing: ExportRecord | null = null;
   for (const record of group.records) {
-    const date = _text(record.post_date);
+    const date = asText(record.post_date);
     if (date === "" || record.balance === null) continue;
-    if (closing === null || date >= _text(closing.post_date)) closing = record;
+    if (closing === null || date >= asText(closing.post_date)) closing = record;
   }
   const amount = closing ? closing.balance!.toFixed(2) : "0.00";
-  const asOf = closing ? _toOfxDate(_text(closing.post_date)) : serverTime;
+  const asOf = closing ? _toOfxDate(asText(closing.post_date)) : serverTime;
   return _aggregate("LEDGERBAL", [`<BALAMT>${amount}`, `<DTASOF>${asOf}`]);
 }
 
 function _transaction(record: ExportRecord, fitId: string): string {
   const elements = [
     `<TRNTYPE>${_ofxTrnType(record.direction)}`,
-    `<DTPOSTED>${_toOfxDate(_text(record.post_date))}`,
+    `<DTPOSTED>${_toOfxDate(asText(record.post_date))}`,
     `<TRNAMT>${_ofxAmount(record.amount, record.direction)}`,
     `<FITID>${fitId}`,
-    `<NAME>${_ofxName(_text(record.description))}`,
+    `<NAME>${_ofxName(asText(record.description))}`,
   ];
-  const memo = _ofxMemo(_text(record.description), _text(record.category));
+  const memo = _ofxMemo(asText(record.description), asText(record.category));
   if (memo !== "") elements.push(`<MEMO>${memo}`);
   return _aggregate("STMTTRN", elements);
 }
@@ -162,7 +158,7 @@ function _serverTime(moment: Date): string {
 }
 
 export function _ofxTrnType(direction: unknown): "DEBIT" | "CREDIT" {
-  return _text(direction).toLowerCase() === "debit" ? "DEBIT" : "CREDIT";
+  return asText(direction).toLowerCase() === "debit" ? "DEBIT" : "CREDIT";
 }
 
 export function _ofxAmount(amount: number, direction: unknown): string {
@@ -172,10 +168,10 @@ export function _ofxAmount(amount: number, direction: unknown): string {
 
 export function _ofxFitId(record: ExportRecord): string {
   const basis = [
-    _text(record.account_last4),
-    _text(record.post_date),
+    asText(record.account_last4),
+    asText(record.post_date),
     _ofxAmount(record.amount, record.direction),
-    trimText(_text(record.description)).toUpperCase(),
+    trimText(asText(record.description)).toUpperCase(),
   ].join("|");
   return createHash("sha1").update(basis, "utf8").digest("hex").slice(0, 20);
 }

@@ -1,7 +1,7 @@
 // The line that heads a transaction table and its column positions, and the reading of a whole
 // document's rows with the one-line reader: directions from the debit and credit columns, wrapped
 // description lines joined to the row above them.
-import { trimText } from "../../shared/text.js";
+import { trimText, asText } from "../../shared/text.js";
 import {
   AMOUNT_PATTERN,
   DATE_PATTERNS,
@@ -88,7 +88,7 @@ function _nonBlankItems(line: LineLike | null | undefined): _Item[] {
   const items = Array.isArray(line?.items) ? line.items : [];
   const out: _Item[] = [];
   for (const item of items) {
-    const str = item?.str == null ? "" : String(item.str);
+    const str = asText(item?.str);
     if (trimText(str) === "") continue;
     const x = typeof item?.x === "number" ? item.x : Number(item?.x);
     out.push({ str, x: Number.isFinite(x) ? x : 0 });

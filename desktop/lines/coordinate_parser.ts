@@ -4,7 +4,7 @@
 // defaults.
 import { directionFromAmount } from "../../shared/accounts.js";
 import { readMoneyItem, trimRun, type MoneyMarker } from "../../shared/rule_parser/money_dates.js";
-import { collapseWhitespace } from "../../shared/text.js";
+import { collapseWhitespace, asText } from "../../shared/text.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { findMoneyMatches } from "./money_scan.js";
 
@@ -221,7 +221,7 @@ export function _normalizeDate(date: _LeadingDate, context: DateContext): string
 
 // A missing item reads as an empty one: the reader never throws on odd input.
 function _itemText(item: _ItemLike | null | undefined): string {
-  return item?.str == null ? "" : String(item.str);
+  return asText(item?.str);
 }
 
 function _itemX(item: _ItemLike | null | undefined): number {

@@ -1,7 +1,8 @@
 // The bag of text features the line classifier reads. The shipped model's vocabulary is keyed by these
 // exact strings, so every name, bucket edge and pattern here is part of the model file's format.
 import { findMoneyMatches, type MoneyMatch } from "../lines/money_scan.js";
-import { WHITESPACE_CLASS, trimText } from "../../shared/text.js";
+import { WHITESPACE_CLASS, trimText, asText } from "../../shared/text.js";
+import { coerceFiniteNumberOr } from "../../shared/numbers.js";
 
 export const DATE_RX =
   /\b(?:\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|(?:jan|feb|mar|apr|may|jun|jul|aug|sep|sept|oct|nov|dec)\s+\d{1,2})\b/i;
@@ -79,11 +80,6 @@ function _lineItems(line: unknown): _ItemLike[] {
   if (typeof line !== "object" || line === null) return [];
   const items = (line as { items?: unknown }).items;
   return Array.isArray(items) ? (items as _ItemLike[]) : [];
-}
-
-function _num(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export function tokenize(text: string): string[] {
@@ -181,9 +177,9 @@ export function _geometryFeatures(items: _ItemLike[]): string[] {
   let minX = Infinity;
   let maxRight = -Infinity;
   for (const item of items) {
-    const x = _num(item.x);
+    const x = coerceFiniteNumberOr(item.x, 0);
     minX = Math.min(minX, x);
-    maxRight = Math.max(maxRight, x + _num(item.width));
+    maxRight = Math.max(maxRight, x + coerceFiniteNumberOr(item.width, 0));
   }
   const span = maxRight - minX;
   const out = [
@@ -192,9 +188,9 @@ export function _geometryFeatures(items: _ItemLike[]): string[] {
     items.length < 4 ? "geom:items_few" : items.length < 9 ? "geom:items_mid" : "geom:items_many",
   ];
   let lastMoney: _ItemLike | null = null;
-  for (const item of items) if (_hasMoney(item.str == null ? "" : String(item.str))) lastMoney = item;
+  for (const item of items) if (_hasMoney(asText(item.str))) lastMoney = item;
   if (lastMoney) {
-    const relative = span === 0 ? 0 : (_num(lastMoney.x) - minX) / span;
+    const relative = span === 0 ? 0 : (coerceFiniteNumberOr(lastMoney.x, 0) - minX) / span;
     out.push(relative >= 0.65 ? "geom:last_money_right" : "geom:last_money_not_right");
   }
   return out;

@@ -3,7 +3,7 @@
 // coordinate line parser reads each one, and neighbouring rows vouch for each other. Every row is
 // flagged for review.
 import { addReviewReason } from "../../shared/review_reason.js";
-import { collapseWhitespace, trimText } from "../../shared/text.js";
+import { collapseWhitespace, trimText, asText } from "../../shared/text.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
@@ -19,6 +19,8 @@ import {
 import { featurize } from "./line_features.js";
 import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
+import { coerceFiniteNumberOr } from "../../shared/numbers.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 
 export interface MlAssistOptions {
   statementStart?: unknown;
@@ -77,14 +79,9 @@ const POST_DATE_WORD_RX = /\bpost(?:ing|ed)?\s*date\b/i;
 const TRANS_DATE_WORD_RX = /\btrans(?:action)?\s*date\b/i;
 const ISO_DATE_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function _text(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
-function _finite(value: unknown): number | null {
-  if (value == null || value === "") return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
+/** Absent and empty settings take the default, where Number() would read them as 0. */
+function _settingNumber(value: unknown): number | null {
+  return value == null || value === "" ? null : coerceFiniteNumberOr(value, null);
 }
 
 function _clamp(value: number, [low, high]: readonly [number, number]): number {
@@ -92,11 +89,11 @@ function _clamp(value: number, [low, high]: readonly [number, number]): number {
 }
 
 export function _threshold(value: unknown): number {
-  return _clamp(_finite(value) ?? DEFAULT_THRESHOLD, THRESHOLD_RANGE);
+  return _clamp(_settingNumber(value) ?? DEFAULT_THRESHOLD, THRESHOLD_RANGE);
 }
 
 export function _headerContextWindow(value: unknown): number {
-  const n = _finite(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
+  const n = _settingNumber(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
   return _clamp(Math.floor(n + 0.5), WINDOW_RANGE);
 }
 
@@ -110,20 +107,15 @@ function _linePage(line: unknown): number {
   return Number.isFinite(page) ? page : 0;
 }
 
-function _num(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function _itemExtent(line: unknown): { count: number; minX: number; maxX: number } {
   const items = (line as { items?: unknown } | null)?.items;
   const list = Array.isArray(items) ? (items as { x?: unknown; width?: unknown }[]) : [];
   let minX = Infinity;
   let maxX = -Infinity;
   for (const item of list) {
-    const x = _num(item?.x);
+    const x = coerceFiniteNumberOr(item?.x, 0);
     minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x + _num(item?.width));
+    maxX = Math.max(maxX, x + coerceFiniteNumberOr(item?.width, 0));
   }
   return { count: list.length, minX, maxX };
 }
@@ -212,7 +204,7 @@ export function _descriptionLooksTooWeak(description: string): boolean {
 export function _rowDedupKey(row: Pick<TransactionRow, "post_date" | "amount" | "description">): string {
   const amount =
     typeof row.amount === "number" && Number.isFinite(row.amount) ? row.amount.toFixed(2) : "0.00";
-  return `${_text(row.post_date)}|${amount}|${collapseWhitespace(_text(row.description).toLowerCase())}`;
+  return `${asText(row.post_date)}|${amount}|${collapseWhitespace(asText(row.description).toLowerCase())}`;
 }
 
 /** Within one statement two equal lines are two transactions when their running balances differ. */
@@ -226,18 +218,18 @@ function _toCanonicalRow(
   confidence: number,
 ): TransactionRow {
   return {
-    statement_start: _text(options.statementStart),
-    statement_end: _text(options.statementEnd),
-    account_number: _text(options.accountNumber),
-    account_last4: _text(options.accountLast4),
+    statement_start: asText(options.statementStart),
+    statement_end: asText(options.statementEnd),
+    account_number: asText(options.accountNumber),
+    account_last4: asText(options.accountLast4),
     post_date: tx.date || "",
     description: tx.description,
     amount: tx.amount,
     balance: typeof tx.balance === "number" && Number.isFinite(tx.balance) ? tx.balance : null,
     direction: tx.direction || "debit",
-    source_file: _text(options.sourceName),
-    parser_id: _text(options.parserId) || DEFAULT_PARSER_ID,
-    parser_version: _text(options.parserVersion) || DEFAULT_PARSER_VERSION,
+    source_file: asText(options.sourceName),
+    parser_id: asText(options.parserId) || DEFAULT_PARSER_ID,
+    parser_version: asText(options.parserVersion) || DEFAULT_PARSER_VERSION,
     account_type: options.accountType == null ? "money" : String(options.accountType),
     row_confidence: confidence,
     review_flag: "yes",
@@ -270,7 +262,7 @@ export function _applyRunConsistency(kept: readonly _KeptRow[]): void {
 }
 
 function _isoYearMonth(value: unknown): { year: number; month: number } | null {
-  const m = ISO_DATE_RX.exec(_text(value));
+  const m = ISO_DATE_RX.exec(asText(value));
   return m ? { year: Number(m[1]), month: Number(m[2]) } : null;
 }
 
@@ -445,7 +437,7 @@ function _startRun(
     kept: [],
     credit: isCreditAccountType(accountType),
     tables: _detectPageTables(list),
-    balance: _finite(options.openingBalance) ?? hints.openingBalance,
+    balance: _settingNumber(options.openingBalance) ?? hints.openingBalance,
   };
 }
 
@@ -577,10 +569,6 @@ export function buildFallbackRowsFromLines(
 /** Lines read between two turns of the event loop: a few milliseconds of classifying. */
 export const ML_ASSIST_YIELD_LINES = 250;
 
-function _yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * `buildFallbackRowsFromLines` with a turn of the event loop after every `yieldEvery` lines, so that a
  * long statement does not hold up the window's API: the lines are read in the same order with the
@@ -595,7 +583,7 @@ export async function buildFallbackRowsFromLinesAsync(
   if (!("kept" in run)) return run;
   const chunk = Math.max(1, Math.floor(yieldEvery));
   for (let index = 0; index < run.lines.length; index += 1) {
-    if (index > 0 && index % chunk === 0) await _yieldToEventLoop();
+    if (index > 0 && index % chunk === 0) await yieldToEventLoop();
     _readLine(run, run.lines[index]!, index);
   }
   return _finishRun(run);

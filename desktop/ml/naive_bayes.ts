@@ -5,6 +5,7 @@ import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { appContentPath, isDevelopmentRun, resourcesPath } from "../resources/resources.js";
+import { isRecord } from "../../shared/records.js";
 
 export interface ModelFile {
   classDocCount: Record<string, number>;
@@ -25,10 +26,6 @@ export interface Prediction {
   probabilities: ClassProbability[];
 }
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A stored count: numbers and numeric texts read as numbers, anything else counts 0. */
 function _count(value: unknown): number {
   const n = readLeadingNumber(value);
@@ -37,7 +34,7 @@ function _count(value: unknown): number {
 
 function _countMap(value: unknown): Map<string, number> {
   const out = new Map<string, number>();
-  if (_isRecord(value)) for (const [key, v] of Object.entries(value)) out.set(key, _count(v));
+  if (isRecord(value)) for (const [key, v] of Object.entries(value)) out.set(key, _count(v));
   return out;
 }
 
@@ -118,10 +115,10 @@ export class MultinomialNaiveBayes {
 
   static fromJSON(data: unknown): MultinomialNaiveBayes {
     const model = new MultinomialNaiveBayes();
-    if (!_isRecord(data)) return model;
+    if (!isRecord(data)) return model;
     model.classDocCount = _countMap(data.classDocCount);
     model.classTokenCount = _countMap(data.classTokenCount);
-    if (_isRecord(data.tokenCountsByClass)) {
+    if (isRecord(data.tokenCountsByClass)) {
       for (const [label, counts] of Object.entries(data.tokenCountsByClass)) {
         model.tokenCountsByClass.set(label, _countMap(counts));
       }

@@ -2,6 +2,7 @@
 // The patterns are compiled without the "u" flag: `[^\d-+]` is an error under it.
 import { _parseMoneyToken } from "../../shared/rule_parser/money_dates.js";
 import type { DateContext, LineLike } from "../lines/coordinate_parser.js";
+import { finiteNumberOr } from "../../shared/numbers.js";
 
 export interface StatementHints {
   statementDate: string | null;
@@ -73,10 +74,6 @@ function _amount(text: string): number {
   return _parseMoneyToken(text) ?? Number.NaN;
 }
 
-function _finiteOrNull(value: number | null): number | null {
-  return value !== null && Number.isFinite(value) ? value : null;
-}
-
 /** `fallbackYear` null: only dates that print their year are read (see `_parseDateToken`). */
 export function _detectStatementHints(
   lines: readonly LineLike[],
@@ -128,7 +125,7 @@ export function _detectStatementHints(
     }
   }
   if (hints.statementDate === null && hints.periodEnd !== null) hints.statementDate = hints.periodEnd;
-  hints.openingBalance = _finiteOrNull(hints.openingBalance);
-  hints.closingBalance = _finiteOrNull(hints.closingBalance);
+  hints.openingBalance = finiteNumberOr(hints.openingBalance, null);
+  hints.closingBalance = finiteNumberOr(hints.closingBalance, null);
   return hints;
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { errorMessage } from "../../shared/errors.js";
 import { resourcesPath } from "../resources/resources.js";
+import { asText } from "../../shared/text.js";
 
 export const OCR_ADAPTER_ID = "bundled_ocr";
 /** The module name the OCR add-on's package exposes its engine under. */
@@ -168,7 +169,7 @@ export async function runOcrFallback(pdfPath: string, options: OcrOptions = {}):
       timeoutMs,
     );
     const raw = out?.data?.text;
-    const text = (raw === undefined || raw === null ? "" : String(raw)).trim();
+    const text = asText(raw).trim();
     if (!text)
       return result("unavailable", "ocr_empty_output", { message: "OCR completed but produced no text." });
     const lines = text

@@ -16,6 +16,8 @@ import {
 import { generateParserSource, type RuleParserDefinition } from "../../shared/parser-source-generator.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { createRuleParserModule } from "../../shared/rule_parser/parse.js";
+import { asText } from "../../shared/text.js";
+import { isRecord } from "../../shared/records.js";
 
 export interface RuntimeParserOptions extends ParserConfigOptions {
   metadataCommentLines?: unknown;
@@ -42,10 +44,6 @@ const NO_PARSER_MESSAGE =
 const DECLARATION_RE = new RegExp(`(?:^|[\\n\\r\\u2028\\u2029])${PARSER_CONFIG_DECLARATION}`);
 const JSON_SPACE = new Set([" ", "\t", "\n", "\r"]);
 const SCALAR_END = /[\s,;:\]}[{"/]/;
-
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // The index after the string that opens at `start`, or -1 when it never closes on its line.
 function _skipJsonString(text: string, start: number): number {
@@ -97,7 +95,7 @@ export function findJsonValueEnd(text: string, start: number): number {
  * object fails.
  */
 export function readParserFileConfig(source: unknown): Record<string, unknown> | null {
-  const text = (source == null ? "" : String(source)).replace(/^\uFEFF/, "");
+  const text = asText(source).replace(/^\uFEFF/, "");
   const declaration = DECLARATION_RE.exec(text);
   if (!declaration) return null;
   const start = declaration.index + declaration[0].length;
@@ -110,7 +108,7 @@ export function readParserFileConfig(source: unknown): Record<string, unknown> |
     const reason = err instanceof Error ? err.message : String(err);
     throw new Error(`Parser file parserConfig is not valid JSON: ${reason}`);
   }
-  if (!_isRecord(value)) throw new Error("Parser file parserConfig must be a JSON object.");
+  if (!isRecord(value)) throw new Error("Parser file parserConfig must be a JSON object.");
   return value;
 }
 
@@ -127,7 +125,7 @@ export function extractParserConfigFromModule(
   moduleObject: unknown,
   options: ParserConfigOptions = {},
 ): ParserConfig | null {
-  if (!_isRecord(moduleObject)) return null;
+  if (!isRecord(moduleObject)) return null;
   const candidate = _configCandidate(moduleObject);
   if (candidate === undefined) return null;
   return requireValidParserConfig(candidate, options);
@@ -201,7 +199,7 @@ export function loadParserDefinition(
       value = _runCodeModule(value, options.sourcePath);
     }
   }
-  if (!_isRecord(value)) throw new Error(NOT_A_DEFINITION_MESSAGE);
+  if (!isRecord(value)) throw new Error(NOT_A_DEFINITION_MESSAGE);
   const config = extractParserConfigFromModule(value, options);
   if (config) return _ruleParserModule(config, options);
   if (typeof value.detect === "function" && typeof value.parse === "function") {

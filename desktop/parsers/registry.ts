@@ -11,6 +11,7 @@ import { APP_VERSION, parserRegistryDir } from "../resources/resources.js";
 import { userDataPath } from "../../shared/user_paths.js";
 import { compareText } from "../../shared/collate.js";
 import { compareDottedVersions } from "../../shared/version.js";
+import { asText } from "../../shared/text.js";
 
 export type Warn = (message: string) => void;
 
@@ -71,16 +72,12 @@ function _readManifestYaml(file: string): Record<string, unknown> {
   return out;
 }
 
-function _trimmedOrEmpty(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value).trim();
-}
-
 function _accountType(manifest: Record<string, unknown>): string {
-  const direct = _trimmedOrEmpty(manifest.account_type);
+  const direct = asText(manifest.account_type).trim();
   if (direct) return direct;
   const list = manifest.account_types;
   if (Array.isArray(list) && list.length > 0) {
-    const first = _trimmedOrEmpty(list[0]);
+    const first = asText(list[0]).trim();
     if (first) return first;
   }
   return "unknown";
@@ -88,8 +85,8 @@ function _accountType(manifest: Record<string, unknown>): string {
 
 /** The requirement text of an incompatible manifest, or null when it is compatible. */
 function _appVersionRequirement(manifest: Record<string, unknown>, appVersion: string): string | null {
-  const min = _trimmedOrEmpty(manifest.min_app_version);
-  const max = _trimmedOrEmpty(manifest.max_app_version);
+  const min = asText(manifest.min_app_version).trim();
+  const max = asText(manifest.max_app_version).trim();
   if (min || max) {
     const ok =
       (!min || compareParserVersions(appVersion, min) >= 0) &&
@@ -136,8 +133,8 @@ function _loadFolder(dir: string, appVersion: string, allowCode: boolean, warn: 
     const raw = _readManifestYaml(manifestPath);
     const requirement = _appVersionRequirement(raw, appVersion);
     if (requirement !== null) {
-      const id = _trimmedOrEmpty(raw.parser_id) || path.basename(dir);
-      const version = _trimmedOrEmpty(raw.version) || "unknown";
+      const id = asText(raw.parser_id).trim() || path.basename(dir);
+      const version = asText(raw.version).trim() || "unknown";
       warn(
         `Warning: skipping parser ${id} (version ${version}): requires app version ${requirement}, but app is version ${appVersion}`,
       );
@@ -154,10 +151,10 @@ function _loadFolder(dir: string, appVersion: string, allowCode: boolean, warn: 
     }
     const manifest: ParserManifest = {
       parser_id: String(raw.parser_id),
-      institution_name: _trimmedOrEmpty(raw.institution_name),
+      institution_name: asText(raw.institution_name).trim(),
       version: String(raw.version),
       confidence_threshold: threshold,
-      description: _trimmedOrEmpty(raw.description),
+      description: asText(raw.description).trim(),
       path: dir,
       account_type: accountType,
       // Only a real boolean true makes the fallback: the text "false" is truthy.
@@ -267,7 +264,7 @@ export function _scanParserManifestById(root: string): Map<string, ScannedManife
     const dir = path.join(root, name);
     try {
       const manifest = _readManifestYaml(path.join(dir, "manifest.yaml"));
-      const parserId = _trimmedOrEmpty(manifest.parser_id);
+      const parserId = asText(manifest.parser_id).trim();
       if (parserId) out.set(parserId, { parserId, parserDir: dir, manifest });
     } catch {
       // unreadable manifests are passed over
@@ -283,7 +280,7 @@ export function _getBundledParserManifest(
   for (const name of _subfolders(builtinRoot)) {
     try {
       const manifest = _readManifestYaml(path.join(builtinRoot, name, "manifest.yaml"));
-      if (_trimmedOrEmpty(manifest.parser_id) === parserId) return manifest;
+      if (asText(manifest.parser_id).trim() === parserId) return manifest;
     } catch {
       // skip unreadable
     }

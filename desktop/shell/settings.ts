@@ -7,6 +7,7 @@ import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
 import type { Settings } from "../../shared/types.js";
+import { isRecord } from "../../shared/records.js";
 
 export const SETTINGS_FILE = "settings.json";
 /** The registry index on the maker's server; kept as a setting default so it can be replaced. */
@@ -21,14 +22,10 @@ export function _settingsPath(): string {
   return userDataPath(SETTINGS_FILE);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function _loadSettings(): Settings {
   try {
     const parsed: unknown = JSON.parse(readFileSync(_settingsPath(), "utf8"));
-    return isPlainObject(parsed) ? parsed : {};
+    return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -162,14 +159,14 @@ export function _verboseLoggingEnabled(): boolean {
 
 export function _addonsFromSettings(): Record<string, unknown> {
   const value = _loadSettings().addons;
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 export function _addonConfigGetAll(): Record<string, Record<string, unknown>> {
   const value = _loadSettings().addon_config;
-  if (!isPlainObject(value)) return {};
+  if (!isRecord(value)) return {};
   const out: Record<string, Record<string, unknown>> = {};
-  for (const [id, cfg] of Object.entries(value)) out[id] = isPlainObject(cfg) ? cfg : {};
+  for (const [id, cfg] of Object.entries(value)) out[id] = isRecord(cfg) ? cfg : {};
   return out;
 }
 

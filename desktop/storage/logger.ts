@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { asText } from "../../shared/text.js";
+import { MS_PER_DAY } from "../../shared/dates.js";
 
 export const LEVELS = { error: 0, warn: 1, info: 2, debug: 3 } as const;
 export type LevelName = keyof typeof LEVELS;
@@ -8,7 +10,7 @@ export type LevelName = keyof typeof LEVELS;
 const LOG_NAME = "briarquay.log";
 const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 const DEFAULT_MAX_FILES = 5;
-const DEFAULT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const DEFAULT_MAX_AGE_MS = 30 * MS_PER_DAY;
 const UNSERIALIZABLE = "[unserializable log fields]";
 
 export interface LoggerOptions {
@@ -57,7 +59,7 @@ export function redactFilename(name: string | null | undefined): string {
 }
 
 export function maskAccountNumber(value: unknown): string {
-  const text = value === null || value === undefined ? "" : String(value);
+  const text = asText(value);
   if (text.length <= 4) return "*".repeat(text.length);
   return "*".repeat(text.length - 4) + text.slice(-4);
 }

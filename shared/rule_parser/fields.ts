@@ -12,7 +12,7 @@ import {
 } from "./money_dates.js";
 import type { NormalizedLinesResult } from "./normalize.js";
 import { findAllMatches, firstMatch, groupOneOrWhole } from "./patterns.js";
-import { trimText } from "../text.js";
+import { trimText, asText } from "../text.js";
 import type {
   ParsedTransaction as ContractTransaction,
   SectionBalanceEntry,
@@ -89,11 +89,11 @@ export function scanLines(fullText: unknown, lines: NormalizedLinesResult): Scan
     const texts = lines.map((line) => {
       if (typeof line === "string") return line;
       const text = line && typeof line === "object" ? (line as { text?: unknown }).text : "";
-      return text == null ? "" : String(text);
+      return asText(text);
     });
     return { texts, from_lines: true };
   }
-  const text = fullText == null ? "" : String(fullText);
+  const text = asText(fullText);
   return { texts: text.split(LINE_BREAK_RE), from_lines: false };
 }
 
@@ -178,7 +178,7 @@ function _valueOf(match: RegExpExecArray | null): string | null {
 
 /** The last four of the text's ASCII digits, or "" when it holds fewer than four. */
 export function _extractLast4(text: unknown): string {
-  const digits = (text == null ? "" : String(text)).replace(/[^0-9]/g, "");
+  const digits = asText(text).replace(/[^0-9]/g, "");
   return digits.length >= 4 ? digits.slice(-4) : "";
 }
 
@@ -224,7 +224,7 @@ export function _parseAccountNumber(
     }
   }
   if (!anchor && valueRe) {
-    return _valueOf(firstMatch(valueRe, fullText == null ? "" : String(fullText))) ?? "";
+    return _valueOf(firstMatch(valueRe, asText(fullText))) ?? "";
   }
   return "";
 }
@@ -236,7 +236,7 @@ interface SummaryText {
 }
 
 function _summaryText(settings: FieldSettings, fullText: unknown): SummaryText {
-  const text = blankLeaders(fullText == null ? "" : String(fullText));
+  const text = blankLeaders(asText(fullText));
   return { text, region_end: _summaryRegionEnd(settings, text) };
 }
 
@@ -307,7 +307,7 @@ export function _parseStatementPeriod(
   fullText: unknown,
   lines: NormalizedLinesResult,
 ): StatementPeriod {
-  const text = fullText == null ? "" : String(fullText);
+  const text = asText(fullText);
   const scan = scanLines(text, lines);
   const startRe = settings.STATEMENT_START_RE;
   const endRe = settings.STATEMENT_END_RE;

@@ -12,6 +12,7 @@ import {
 import { glueDetachedSigns } from "../line_text.js";
 import { trimText } from "../text.js";
 import type { StructuredLine } from "../types.js";
+import { finiteNumberOr } from "../numbers.js";
 
 /** A line record as `parse` may receive it: a structured line or a replayed payload line. */
 export interface ParserLineRecord {
@@ -43,10 +44,6 @@ function _token(item: ItemLike): string {
   return trimText(String(item.str));
 }
 
-function _num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 /** The parser's line-text rule: trimmed tokens, one space across a gap above 1, detached signs glued. */
 export function _rebuildLineText(items: unknown): string {
   if (!Array.isArray(items)) return "";
@@ -56,7 +53,7 @@ export function _rebuildLineText(items: unknown): string {
     const token = _token(item);
     if (!token) continue;
     if (prev) {
-      const gap = _num(item?.x) - (_num(prev.x) + _num(prev.width));
+      const gap = finiteNumberOr(item?.x, 0) - (finiteNumberOr(prev.x, 0) + finiteNumberOr(prev.width, 0));
       if (gap > 1 && !text.endsWith(" ")) text += " ";
     }
     text += token;
@@ -77,10 +74,6 @@ function _tokens(items: unknown): string[] {
   return (items as ItemLike[]).map(_token).filter((t) => t !== "");
 }
 
-function _finiteOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : fallback;
-}
-
 /** The QR candidate of one normalized line, or null when it holds no machine token. */
 export function _buildQrMachineCandidate(
   line: NormalizedLine,
@@ -97,8 +90,8 @@ export function _buildQrMachineCandidate(
   const amountRe = settings?.AMOUNT_RE ?? null;
   return {
     index,
-    page: _finiteOr(line.page, 0),
-    top: _finiteOr(line.top, index),
+    page: finiteNumberOr(line.page, 0),
+    top: finiteNumberOr(line.top, index),
     firstX: typeof x === "number" && Number.isFinite(x) ? x : null,
     text: line.text,
     machineTokens,

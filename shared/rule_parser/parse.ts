@@ -16,6 +16,7 @@ import { _parseTransactionLine, type ReadTransaction } from "./rows.js";
 import { _collectSectionBalances, _collectSectionSummaryTotals } from "./sections.js";
 import { applySignPass } from "./signs.js";
 import { _collectTransactionLines, type CollectedRow } from "./table.js";
+import { asText } from "../text.js";
 
 const CONTEXT_FIELDS = ["section_name", "account_type", "account_last4", "account_number"] as const;
 
@@ -50,7 +51,7 @@ export function parseStatement(
   fullText: unknown,
   lines: unknown,
 ): StatementParseResult {
-  const text = fullText == null ? "" : String(fullText);
+  const text = asText(fullText);
   const normalized = _normalizeSourceLinesForParsing(
     Array.isArray(lines) ? (lines as ParserLinesInput) : null,
     settings,
@@ -77,7 +78,7 @@ export function createRuleParserModule(
   definition: RuleParserDefinition,
   accountType: unknown,
 ): RuleParserModule {
-  const kind = accountType == null ? "" : String(accountType).trim();
+  const kind = asText(accountType).trim();
   const { detect_rules, settings } = definition;
   return {
     detect: (fullText) => scoreDetectRules(detect_rules, fullText),

@@ -6,7 +6,7 @@ import { isCreditAccountType } from "../accounts.js";
 import { sectionScopeKey } from "../parser_contract.js";
 import type { RuleParserSettings } from "../parser-source-generator.js";
 import { addReviewReason } from "../review_reason.js";
-import { trimText } from "../text.js";
+import { trimText, asText } from "../text.js";
 import type { ParsedTransaction } from "./fields.js";
 import type { ReadTransaction } from "./rows.js";
 
@@ -24,7 +24,7 @@ const UNRESOLVED_CONFIDENCE = 0.4;
 
 /** The direction of a section's rows: an override for the exact name, else the debit, then credit pattern. */
 export function _sectionDirection(settings: SignSettings, sectionName: unknown): "credit" | "debit" | null {
-  const name = trimText(sectionName == null ? "" : String(sectionName));
+  const name = trimText(asText(sectionName));
   if (!name) return null;
   const override = settings.SECTION_DIRECTION_OVERRIDES.get(name);
   if (override) return override;

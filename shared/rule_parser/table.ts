@@ -2,7 +2,7 @@
 // skips excluded lines, trims lines to an x range, joins descriptions printed above their dated line,
 // lets rows continue over following lines and remembers the section and account each row stood in.
 import type { RuleParserSettings } from "../parser-source-generator.js";
-import { isBlank, trimText } from "../text.js";
+import { isBlank, trimText, asText } from "../text.js";
 import { _extractAccountFromAnchorLine, _extractLast4, type FieldSettings } from "./fields.js";
 import {
   _rebuildLineText,
@@ -223,7 +223,7 @@ function _sourceRecords(fullText: unknown, lines: NormalizedLinesResult): Source
       }))
       .filter((line) => line.text !== "");
   }
-  const text = fullText == null ? "" : String(fullText);
+  const text = asText(fullText);
   return text
     .split("\n")
     .map((line) => trimText(line))

@@ -1,7 +1,7 @@
 // Scores category rules against a row's description and note. Pure: it reads no files, and its only
 // state is caches keyed by the rules handed in (prepared terms of unprepared rules, the match gate).
 import { readLeadingInteger, readLeadingNumber } from "../../../shared/numbers.js";
-import { trimText } from "../../../shared/text.js";
+import { trimText, asText } from "../../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
 import { closeGateRow, openGateRow, ruleGate, type GateRow, type RuleGate } from "./category_match_gate.js";
 import { assertBoundedBacktracking } from "./category_pattern_safety.js";
@@ -297,10 +297,6 @@ function _computeConfidence(winner: CategoryCandidate | null, runnerUp: Category
   return roundScore(Math.min(0.99, Math.max(0.01, raw)));
 }
 
-function _asFieldText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
 /** Scores every rule on the description and, when there is one, the note; the best names the category. */
 export function autoCategorizeDetailed(
   description: unknown,
@@ -308,8 +304,8 @@ export function autoCategorizeDetailed(
   note: unknown = "",
 ): CategoryMatch {
   const candidates: CategoryCandidate[] = [];
-  const descriptionField = _prepareField("description", _asFieldText(description));
-  const noteText = _asFieldText(note);
+  const descriptionField = _prepareField("description", asText(description));
+  const noteText = asText(note);
   const noteField = noteText ? _prepareField("note", noteText) : null;
   const list = rules ?? [];
   const gate = ruleGate(list, _termsOf);
@@ -383,9 +379,9 @@ export function buildTermRulePreview(
   terms: unknown,
   priority: unknown = PREVIEW_PRIORITY,
 ): CategoryRule[] {
-  const trimmedName = trimText(_asFieldText(name));
+  const trimmedName = trimText(asText(name));
   const list = Array.isArray(terms) ? terms : [terms];
-  const cleanTerms = list.map((t) => trimText(_asFieldText(t))).filter((t) => t !== "");
+  const cleanTerms = list.map((t) => trimText(asText(t))).filter((t) => t !== "");
   if (!trimmedName || cleanTerms.length === 0) return [];
   const read = readLeadingInteger(priority);
   const rule: CategoryRule = {

@@ -15,6 +15,7 @@ import {
   sourceRank,
 } from "./category_matcher.js";
 import { isPathInside } from "./safe_paths.js";
+import { isRecord } from "../../../shared/records.js";
 
 export { DEFAULT_PACK_PRIORITY, SOURCE_RANK } from "./category_matcher.js";
 
@@ -113,9 +114,7 @@ export function walkYamlFiles(root: string): YamlFileEntry[] {
 /** A YAML file's top-level mapping; an empty document, a list or a scalar gives an empty mapping. */
 export function readYamlMapping(file: string): Record<string, unknown> {
   const data: unknown = parseYaml(readFileSync(file, "utf8"));
-  return data !== null && typeof data === "object" && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
+  return isRecord(data) ? (data as Record<string, unknown>) : {};
 }
 
 /** A pack manifest by file name, or (for rule loading and the name scan) by a non-empty `pack_id`. */

@@ -15,6 +15,7 @@ import {
   walkYamlFiles,
 } from "./category_rules.js";
 import { resolveInside } from "./safe_paths.js";
+import { isRecord } from "../../../shared/records.js";
 
 export const CORE_DEFAULTS_SEED_MARKER = ".core_defaults_seeded";
 export const CORE_DEFAULTS_PACK_ID = "core_defaults";
@@ -60,10 +61,6 @@ export interface SeedResult extends PackCopyResult {
   seeded: true;
 }
 
-function _isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function _isManifestKey(relative: string): boolean {
   return relative.split("/").pop() === PACK_MANIFEST_FILE;
 }
@@ -93,7 +90,7 @@ function _fileRef(packDir: string, relative: string): PackFileRef {
 /** Compares a pack folder with the fingerprint recorded when it was written; manifests never count. */
 export function detectPackEdits(packDir: string, recorded: unknown): PackEditReport {
   const report: PackEditReport = { known: false, edited: [], added: [], removed: [], hasEdits: false };
-  if (!_isPlainObject(recorded) || Object.keys(recorded).length === 0) return report;
+  if (!isRecord(recorded) || Object.keys(recorded).length === 0) return report;
   const current = hashPackFiles(packDir);
   for (const [file, hash] of Object.entries(recorded)) {
     if (_isManifestKey(file)) continue;
@@ -155,7 +152,7 @@ export function seedBundledCategoryPack(
 export function readInstalledPackRecord(userDir: string): InstalledPackRecord {
   try {
     const data: unknown = JSON.parse(readFileSync(path.join(userDir, INSTALLED_PACK_RECORD_FILE), "utf8"));
-    return _isPlainObject(data) ? data : {};
+    return isRecord(data) ? data : {};
   } catch {
     return {};
   }
@@ -176,7 +173,7 @@ function _recordForUpdate(userDir: string, now: Date): InstalledPackRecord {
   }
   try {
     const data: unknown = JSON.parse(text);
-    if (_isPlainObject(data)) return data;
+    if (isRecord(data)) return data;
   } catch {
     // kept aside below
   }
@@ -197,10 +194,10 @@ export function updateInstalledPackEntry(
   now: Date = new Date(),
 ): InstalledPackRecord {
   const record = _recordForUpdate(userDir, now);
-  const categories = _isPlainObject(record.categories)
+  const categories = isRecord(record.categories)
     ? (record.categories as Record<string, InstalledPackEntry>)
     : {};
-  const old = _isPlainObject(categories[packId]) ? categories[packId] : {};
+  const old = isRecord(categories[packId]) ? categories[packId] : {};
   const next = update({ ...old });
   if (next === null) delete categories[packId];
   else categories[packId] = next;

@@ -4,14 +4,12 @@
 // A gap means a statement is missing; a balance break between contiguous statements means transactions
 // are missing from statements that are present. Across a gap a balance difference is only the gap
 // restated, so it is never reported as a break.
-import { parseStrictIsoDate } from "../../../shared/dates.js";
+import { parseStrictIsoDate, MS_PER_DAY } from "../../../shared/dates.js";
 import { isCreditAccountType } from "../../../shared/accounts.js";
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../../shared/numbers.js";
-import { trimText } from "../../../shared/text.js";
-import { asText } from "../session/session_keys.js";
+import { trimText, asText } from "../../../shared/text.js";
 import { memoText } from "./text_memo.js";
 
-export const MS_PER_DAY = 86_400_000;
 /** Absorbs differences in how parsers report the edges of a declared period. */
 export const DECLARED_GAP_TOLERANCE_DAYS = 4;
 /** An inferred period is short at both ends by the statement's quiet stretches. */

@@ -10,8 +10,9 @@
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { REVIEW_REASONS } from "../../../shared/types.js";
 import { dayNumberOf, duplicateKeys, NEAR_DATE_WINDOW_DAYS } from "../session/dedup.js";
-import { asText, normalizeDescriptionMatch } from "../session/session_keys.js";
+import { normalizeDescriptionMatch } from "../session/session_keys.js";
 import { memoText } from "./text_memo.js";
+import { asText } from "../../../shared/text.js";
 
 // The verdicts of the marking; a row that carries one of them belongs to a duplicate group.
 const _VERDICTS: readonly string[] = [

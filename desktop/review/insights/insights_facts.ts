@@ -3,11 +3,10 @@
 // report is a grouping of this list; excluded rows stay in it, flagged, so that reports can show them.
 import { directionFromAmount } from "../../../shared/accounts.js";
 import { readLeadingNumber, roundCentsHalfUp } from "../../../shared/numbers.js";
-import { collapseWhitespace, WHITESPACE_CLASS } from "../../../shared/text.js";
+import { collapseWhitespace, WHITESPACE_CLASS, asText } from "../../../shared/text.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import { qualifiedCategoryName } from "../categories/category_rules.js";
 import { firstDuplicateCopies } from "./insights_duplicates.js";
-import { asText } from "../session/session_keys.js";
 import { packLookup } from "../session/session_rules.js";
 import { memoText } from "./text_memo.js";
 

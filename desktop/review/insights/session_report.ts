@@ -5,7 +5,7 @@
 import type ExcelJS from "exceljs";
 import type { CategoryRule } from "../../../shared/types.js";
 import { loadExcel } from "../../exports/excel.js";
-import { roundCentsHalfUp } from "../../../shared/numbers.js";
+import { roundCentsHalfUp, finiteNumberOr } from "../../../shared/numbers.js";
 import { analyzeCoverage, coverageMessages, type StatementCoverage } from "./coverage.js";
 import type { CashFlowReport, FeesReport } from "./insights_cashflow.js";
 import { buildFacts, type InsightFact } from "./insights_facts.js";
@@ -120,10 +120,6 @@ function _summarySheet(workbook: ExcelJS.Workbook): _Summary {
   };
 }
 
-function _num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 function _writeSummary(
   workbook: ExcelJS.Workbook,
   input: SessionReportInput,
@@ -143,18 +139,18 @@ function _writeSummary(
   const accounts = cashFlow.accounts ?? [];
   summary.fact("Accounts", accounts.length, accounts.join(", "));
   const months = cashFlow.periods ?? [];
-  const emptyMonths = _num(cashFlow.empty_period_count);
+  const emptyMonths = finiteNumberOr(cashFlow.empty_period_count, 0);
   summary.fact(
     "Period covered",
     months.length ? `${months[0].period} to ${months[months.length - 1].period}` : "",
     emptyMonths > 0 ? `${emptyMonths} month(s) in range had no transactions` : "",
   );
-  summary.fact("Transactions read", _num(insights.fact_count));
+  summary.fact("Transactions read", finiteNumberOr(insights.fact_count, 0));
 
   summary.section("Reconciliation");
   const reconciliation = worksheet.reconciliation;
-  summary.fact("Rows in session", _num(reconciliation?.session_row_count));
-  summary.fact("Rows accounted for in sections", _num(reconciliation?.section_row_count));
+  summary.fact("Rows in session", finiteNumberOr(reconciliation?.session_row_count, 0));
+  summary.fact("Rows accounted for in sections", finiteNumberOr(reconciliation?.section_row_count, 0));
   const balanced = reconciliation?.balanced === true;
   summary.fact(
     "Balanced",
@@ -173,7 +169,7 @@ function _writeSummary(
   summary.fact(
     "Uncategorized",
     uncategorized.total,
-    `${_num(uncategorized.row_count)} row(s) carry no category`,
+    `${finiteNumberOr(uncategorized.row_count, 0)} row(s) carry no category`,
     true,
   );
 
@@ -181,7 +177,12 @@ function _writeSummary(
   const buckets = worksheet.excluded ?? [];
   if (buckets.length === 0) summary.fact("None", "", "Every row counted toward the totals above.");
   for (const bucket of buckets) {
-    summary.fact(exclusionLabel(bucket.reason), bucket.total, `${_num(bucket.row_count)} row(s)`, true);
+    summary.fact(
+      exclusionLabel(bucket.reason),
+      bucket.total,
+      `${finiteNumberOr(bucket.row_count, 0)} row(s)`,
+      true,
+    );
   }
 
   summary.section("Coverage findings");
@@ -189,7 +190,7 @@ function _writeSummary(
   if (findings.length === 0) summary.fact("None", "", "No gaps, overlaps or balance breaks detected.");
   for (const message of findings) summary.fact("", "", String(message));
 
-  if (_num(cashFlow.account_count) > 1) {
+  if (finiteNumberOr(cashFlow.account_count, 0) > 1) {
     summary.section("Basis of preparation");
     summary.fact(
       "",

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { clearDedupReasons, markDuplicateTransactions, moneyKey } from "./dedup.js";
+import { MS_PER_DAY } from "../../../shared/dates.js";
 
 type Row = Record<string, unknown>;
 
@@ -308,7 +309,7 @@ describe("agreement with a pairwise reference", () => {
         .replace(/\s+/g, " ")
         .trim();
     const day = (d: string) =>
-      /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(`${d}T00:00:00Z`) / 86_400_000 : Number.NaN;
+      /^\d{4}-\d{2}-\d{2}$/.test(d) ? Date.parse(`${d}T00:00:00Z`) / MS_PER_DAY : Number.NaN;
     return all.map(({ r, file }) => {
       const others = all.filter((o) => o.r !== r);
       const sameAcct = (o: Row) => account(o) === account(r);

@@ -3,11 +3,12 @@
 //
 // Rows are grouped by key with maps, and a row is judged only against its own groups; a large group is
 // counted once rather than scanned per row, so marking stays near-linear in the session's size.
-import { parseStrictIsoDate } from "../../../shared/dates.js";
+import { parseStrictIsoDate, MS_PER_DAY } from "../../../shared/dates.js";
 import { readLeadingNumber } from "../../../shared/numbers.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { REVIEW_REASONS, type DuplicateSummary } from "../../../shared/types.js";
-import { asText, normalizeDescriptionMatch } from "./session_keys.js";
+import { normalizeDescriptionMatch } from "./session_keys.js";
+import { asText } from "../../../shared/text.js";
 
 export const DEDUP_REASONS: readonly string[] = [
   REVIEW_REASONS.duplicate_confirmed,
@@ -21,7 +22,6 @@ export const DEDUP_REASONS: readonly string[] = [
 export const NEAR_DATE_WINDOW_DAYS = 3;
 
 const DEDUP_REASON_SET = new Set(DEDUP_REASONS);
-const DAY_MS = 86_400_000;
 const SEP = "\u0000";
 
 /** The fields marking reads and writes; entries and rows may come from older stored sessions. */
@@ -115,7 +115,7 @@ function _accountKey(row: DedupRow): string {
 /** Days since the epoch of a strict "YYYY-MM-DD" calendar date, else null (infinitely far). */
 export function dayNumberOf(date: string): number | null {
   const time = parseStrictIsoDate(date);
-  return time === null ? null : Math.round(time / DAY_MS);
+  return time === null ? null : Math.round(time / MS_PER_DAY);
 }
 
 /**

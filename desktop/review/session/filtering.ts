@@ -1,7 +1,7 @@
 // Rows leaving the session (the view filter, the 18-column export form, the download name) and exported
 // lists coming back in as if they were parsed statements.
 import path from "node:path";
-import { trimText } from "../../../shared/text.js";
+import { trimText, asText } from "../../../shared/text.js";
 import {
   TRANSACTION_FIELDS,
   type Diagnostics,
@@ -12,7 +12,6 @@ import {
 import { readTransactions } from "../../exports/reimport.js";
 import {
   IMPORTED_PARSER_ID,
-  asText,
   cutNote,
   isUncategorizedName,
   normalizeCategoryName,

@@ -7,12 +7,12 @@ import {
   CATEGORY_SOURCE_AUTO,
   CATEGORY_SOURCE_MANUAL,
   IMPORTED_PARSER_ID,
-  asText,
   normalizeCategoryName,
   sourceFileIsSpreadsheet,
   sourceFileKey,
 } from "./session_keys.js";
 import { rowMatcher } from "./session_rules.js";
+import { asText } from "../../../shared/text.js";
 
 export interface RecategorizeOptions {
   /** Only fill rows without a category. */

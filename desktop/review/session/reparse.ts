@@ -6,11 +6,11 @@ import type { CategoryRule, SessionRow } from "../../../shared/types.js";
 import {
   CATEGORY_SOURCE_AUTO,
   CATEGORY_SOURCE_MANUAL,
-  asText,
   normalizeCategoryName,
   normalizeDescriptionMatch,
 } from "./session_keys.js";
 import { matchRowCategory } from "./session_rules.js";
+import { asText } from "../../../shared/text.js";
 
 export interface ReparseRowSummary {
   post_date: string;

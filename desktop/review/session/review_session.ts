@@ -15,13 +15,13 @@ import type {
 import { markDuplicateTransactions } from "./dedup.js";
 import {
   IMPORTED_PARSER_ID,
-  asText,
   isUncategorizedName,
   normalizeCategoryName,
   sortedCategoryNames,
   sourceFileKey,
 } from "./session_keys.js";
 import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
+import { asText } from "../../../shared/text.js";
 
 export { TRANSACTION_FIELDS } from "../../../shared/types.js";
 export {

@@ -2,13 +2,12 @@
 // session in place; `category_source` records who chose a row's category, so that rule changes leave
 // the user's choices alone.
 import { StatusError } from "../../../shared/errors.js";
-import { trimText } from "../../../shared/text.js";
+import { trimText, asText } from "../../../shared/text.js";
 import type { CategoryOverride, ReviewSession, SessionRow } from "../../../shared/types.js";
 import {
   CATEGORY_SOURCE_AUTO,
   CATEGORY_SOURCE_MANUAL,
   NOTE_MAX_LENGTH,
-  asText,
   noteLength,
   isUncategorizedName,
   normalizeCategoryName,

@@ -1,6 +1,6 @@
 // Normalizers and keys that every review-session operation shares. They live apart from the session
 // module so that the operation modules can use them without importing the module that re-exports them.
-import { collapseWhitespace, trimText } from "../../../shared/text.js";
+import { collapseWhitespace, trimText, asText } from "../../../shared/text.js";
 
 /** The longest note, in characters (code points) after trimming. */
 export const NOTE_MAX_LENGTH = 300;
@@ -32,11 +32,6 @@ export const SPREADSHEET_EXTENSIONS = [".xlsx", ".xls", ".csv"] as const;
 
 /** The parser id of a spreadsheet import. */
 export const IMPORTED_PARSER_ID = "imported";
-
-/** A value as text; absent and null are empty. */
-export function asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
 
 export function normalizeCategoryName(value: unknown): string {
   return collapseWhitespace(asText(value));

@@ -3,7 +3,7 @@
 import type { CategoryRule } from "../../../shared/types.js";
 import { autoCategorizeDetailed } from "../categories/category_matcher.js";
 import { categoryNames, packForCategoryName } from "../categories/category_rules.js";
-import { asText } from "./session_keys.js";
+import { asText } from "../../../shared/text.js";
 
 /** Absent rules mean "do not categorize"; an empty list still runs the matcher, which finds nothing. */
 export type SessionRules = readonly CategoryRule[] | null | undefined;
