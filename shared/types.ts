@@ -106,6 +106,31 @@ export interface ExtractionPayload {
   [key: string]: unknown;
 }
 
+/** The keys every file's diagnostics open with, in the order they are written. */
+export const DIAGNOSTICS_HEAD_KEYS = [
+  "source_file",
+  "matched",
+  "selected_parser_id",
+  "selected_score",
+  "selected_threshold",
+  "row_count",
+  "parser_candidates",
+  "warning_messages",
+  "error_message",
+] as const;
+
+/** The validation stage's blocks, in the order the diagnostics write them. */
+export const VALIDATION_BLOCK_KEYS = [
+  "balance_reconciliation",
+  "summary_validation",
+  "section_subtotal_validation",
+  "date_range_guard",
+  "row_level_balance_validation",
+  "row_level_balance_boost",
+  "confidence_boost",
+  "no_validation_failure_floor",
+] as const;
+
 export type Diagnostics = Record<string, unknown> & {
   source_file?: string;
   matched?: boolean;

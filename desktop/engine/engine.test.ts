@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
 import type { StructuredLine } from "../../shared/types.js";
+import { DIAGNOSTICS_HEAD_KEYS, VALIDATION_BLOCK_KEYS } from "../../shared/types.js";
 
 // The PDF is the only thing faked: each test says what "reading" a path gives.
 const pdf = vi.hoisted(() => ({
@@ -92,28 +93,7 @@ const fallback = (extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-const VALIDATION_KEYS = [
-  "balance_reconciliation",
-  "summary_validation",
-  "section_subtotal_validation",
-  "date_range_guard",
-  "row_level_balance_validation",
-  "row_level_balance_boost",
-  "confidence_boost",
-  "no_validation_failure_floor",
-];
-const HEAD_KEYS = [
-  "source_file",
-  "matched",
-  "selected_parser_id",
-  "selected_score",
-  "selected_threshold",
-  "row_count",
-  "parser_candidates",
-  "warning_messages",
-  "error_message",
-  "parser_selection",
-];
+const HEAD_KEYS = [...DIAGNOSTICS_HEAD_KEYS, "parser_selection"];
 const TAIL_KEYS = ["extraction", "selected_parser_version", "institution_name"];
 
 beforeEach(() => {
@@ -425,7 +405,7 @@ describe("selected parser path: the selected parser's rows", () => {
   it("builds, validates and identifies them", async () => {
     addPdf("/in/stmt.pdf");
     const { rows, diagnostics } = await parseFileDetailed("/in/stmt.pdf", [fallback(), good()], null, null);
-    expect(Object.keys(diagnostics)).toEqual([...HEAD_KEYS, ...VALIDATION_KEYS, ...TAIL_KEYS]);
+    expect(Object.keys(diagnostics)).toEqual([...HEAD_KEYS, ...VALIDATION_BLOCK_KEYS, ...TAIL_KEYS]);
     expect(diagnostics).toMatchObject({
       source_file: "stmt.pdf",
       matched: true,
@@ -450,7 +430,7 @@ describe("selected parser path: the selected parser's rows", () => {
     const empty = good({ result: { transactions: [] } });
     const { diagnostics } = await parseFileDetailed("/in/a.pdf", [empty], null, null);
     expect(diagnostics.matched).toBe(true);
-    expect(Object.keys(diagnostics)).toEqual([...HEAD_KEYS, ...VALIDATION_KEYS, ...TAIL_KEYS]);
+    expect(Object.keys(diagnostics)).toEqual([...HEAD_KEYS, ...VALIDATION_BLOCK_KEYS, ...TAIL_KEYS]);
     expect(diagnostics.warning_messages).toEqual(["Selected parser harbour produced zero rows."]);
   });
 

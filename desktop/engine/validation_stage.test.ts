@@ -11,6 +11,7 @@ import {
   _localTodayIso,
   runValidationStage,
 } from "./validation_stage.js";
+import { VALIDATION_BLOCK_KEYS } from "../../shared/types.js";
 
 const TODAY = "2030-06-15";
 
@@ -67,16 +68,7 @@ const money = resolveConfidenceProfile("checking");
 describe("the stage as a whole", () => {
   it("writes the eight blocks in their fixed order and warns when no row was built", () => {
     const { blocks, warnings, rows } = stage({ transactions: [] });
-    expect(Object.keys(blocks)).toEqual([
-      "balance_reconciliation",
-      "summary_validation",
-      "section_subtotal_validation",
-      "date_range_guard",
-      "row_level_balance_validation",
-      "row_level_balance_boost",
-      "confidence_boost",
-      "no_validation_failure_floor",
-    ]);
+    expect(Object.keys(blocks)).toEqual(VALIDATION_BLOCK_KEYS);
     expect(rows).toEqual([]);
     expect(warnings).toEqual(["Selected parser p produced zero rows."]);
   });

@@ -4,7 +4,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCsvBuffer } from "../../exports/transaction_files.js";
 import { parseResult, txRow } from "../../../test/fixtures/review/session_builders.js";
-import { TRANSACTION_FIELDS, type ReviewSession, type TransactionRow } from "../../../shared/types.js";
+import {
+  TRANSACTION_FIELDS,
+  type ReviewSession,
+  type TransactionRow,
+  DIAGNOSTICS_HEAD_KEYS,
+} from "../../../shared/types.js";
 import {
   exportDownloadName,
   filteredSessionRows,
@@ -337,17 +342,7 @@ describe("spreadsheet import", () => {
     const result = await importFileAsResult("C:\\up\\list.csv", {
       readTransactions: fake([{ source_file: "" }]),
     });
-    expect(Object.keys(result.diagnostics)).toEqual([
-      "source_file",
-      "matched",
-      "selected_parser_id",
-      "selected_score",
-      "selected_threshold",
-      "row_count",
-      "parser_candidates",
-      "warning_messages",
-      "error_message",
-    ]);
+    expect(Object.keys(result.diagnostics)).toEqual(DIAGNOSTICS_HEAD_KEYS);
     expect(result.diagnostics).toMatchObject({
       source_file: "list.csv",
       matched: true,

@@ -24,6 +24,7 @@ import {
   unloadSessionFile,
   updateSessionRow,
 } from "./review_session.js";
+import { VALIDATION_BLOCK_KEYS } from "../../../shared/types.js";
 
 const RULES = [
   rule("Dining", ["coffee house"], { pack_id: "core_defaults", pack_name: "Core defaults" }),
@@ -221,13 +222,7 @@ describe("building: file entries", () => {
       "error_message",
       "parser_candidates",
       "parser_selection",
-      "balance_reconciliation",
-      "summary_validation",
-      "section_subtotal_validation",
-      "date_range_guard",
-      "row_level_balance_validation",
-      "row_level_balance_boost",
-      "confidence_boost",
+      ...VALIDATION_BLOCK_KEYS.filter((key) => key !== "no_validation_failure_floor"),
       "extraction",
       "statement_period",
       "rows",

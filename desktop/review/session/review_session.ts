@@ -22,6 +22,7 @@ import {
 } from "./session_keys.js";
 import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
+import { VALIDATION_BLOCK_KEYS } from "../../../shared/types.js";
 
 export { TRANSACTION_FIELDS } from "../../../shared/types.js";
 export {
@@ -92,17 +93,12 @@ export const SESSION_KEYS = [
 ] as const;
 
 // Diagnostics blocks an entry keeps, in entry order, each null when absent.
+// A session file keeps every check's block but the floor's, which only says how rows were lifted.
 const NULLABLE_BLOCKS = [
   "parser_selection",
-  "balance_reconciliation",
-  "summary_validation",
-  "section_subtotal_validation",
-  "date_range_guard",
-  "row_level_balance_validation",
-  "row_level_balance_boost",
-  "confidence_boost",
+  ...VALIDATION_BLOCK_KEYS.filter((key) => key !== "no_validation_failure_floor"),
   "extraction",
-] as const;
+];
 
 const ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
 
