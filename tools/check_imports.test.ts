@@ -56,6 +56,19 @@ describe("import check", () => {
       [/^shared\/b\.ts is loaded by the page and must not import node:vm$/, /must not import fs$/],
     ],
     [
+      "a shipped module importing test support",
+      {
+        "desktop/exports/x.ts": 'import { rows } from "./test_support/rows.js";',
+        "desktop/exports/test_support/rows.ts": "",
+        "shared/y.ts": 'import "../test/fixtures/f.js";',
+        "test/fixtures/f.ts": "",
+      },
+      [
+        /^desktop\/exports\/x\.ts is built into dist and must not import test support desktop\/exports\/test_support\/rows\.ts$/,
+        /^shared\/y\.ts is built into dist and must not import test support test\/fixtures\/f\.ts$/,
+      ],
+    ],
+    [
       "a Node import in a page folder",
       { "web/app.ts": 'import path from "node:path";' },
       [/^web\/app\.ts is loaded by the page and must not import node:path$/],
@@ -74,6 +87,10 @@ describe("import check", () => {
         "desktop/ml/m.ts": "",
         "desktop/ml/m.test.ts": 'import "../engine/e.js";',
       },
+    ],
+    [
+      "a script under tools using test fixtures",
+      { "tools/train.ts": 'import "../test/fixtures/rng.js";', "test/fixtures/rng.ts": "" },
     ],
     [
       "Node imports outside the page's modules, and packages in them",

@@ -1,5 +1,6 @@
 // Import direction, checked on every lint: no cycle between files, no cycle between top folders, lower
-// folders never reach up, and nothing the page loads imports from Node. tsc and eslint check none of it.
+// folders never reach up, nothing the page loads imports from Node, and nothing built into dist imports
+// test support. tsc and eslint check none of it.
 import { readFileSync, readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
@@ -25,10 +26,15 @@ const NODE_BUILTINS = new Set(builtinModules);
 export function isTestOnly(file: string): boolean {
   return (
     /\.test\.ts$/.test(file) ||
-    /(^|\/)(test_support|test_fixtures)\//.test(file) ||
+    /(^|\/)test_support\//.test(file) ||
     file.startsWith("test/") ||
     file.startsWith("bench/")
   );
+}
+
+/** What the build compiles into dist/. */
+function isShipped(file: string): boolean {
+  return file.startsWith("desktop/") || file.startsWith("shared/");
 }
 
 /** The top folder a module belongs to: `desktop/<subsystem>`, otherwise its first folder. */
@@ -116,8 +122,13 @@ export function checkImports(graph: ImportGraph): string[] {
     const from = topFolder(file);
     if (!folderEdges.has(from)) folderEdges.set(from, new Set());
     for (const target of graph.local.get(file) ?? []) {
+      if (isTestOnly(target)) {
+        if (isShipped(file))
+          problems.push(`${file} is built into dist and must not import test support ${target}`);
+        continue;
+      }
       const to = topFolder(target);
-      if (to === from || isTestOnly(target)) continue;
+      if (to === from) continue;
       folderEdges.get(from)!.add(to);
       if (!example.has(`${from} ${to}`)) example.set(`${from} ${to}`, `${file} -> ${target}`);
       const downward =

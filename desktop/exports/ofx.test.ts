@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TransactionRow } from "../../shared/types.js";
 import { _ofxAscii, _ofxFitId, _toOfxDate, writeOfxBuffer } from "./ofx.js";
-import { commandAvailable, pythonModuleAvailable, readWithPython } from "./test_fixtures/consumers.js";
-import { FIXTURE_ROWS } from "./test_fixtures/rows.js";
+import { commandAvailable, pythonModuleAvailable, readWithPython } from "./test_support/consumers.js";
+import { FIXTURE_ROWS } from "./test_support/rows.js";
 import { _rowToDict, type ExportInput } from "./transaction_files.js";
 
 const HAVE_OFXDUMP = commandAvailable("ofxdump", ["--version"]);

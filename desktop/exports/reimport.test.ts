@@ -5,7 +5,7 @@ import { crc32, deflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CSV_FIELDS } from "./transaction_files.js";
-import { FIXTURE_ROWS } from "./test_fixtures/rows.js";
+import { FIXTURE_ROWS } from "./test_support/rows.js";
 import { XLSX_MAX_FILE_BYTES, readCsv, readNumberText, readTransactions, readXlsx } from "./reimport.js";
 import { _rowToDict, writeCsvBuffer, writeXlsxBuffer } from "./transaction_files.js";
 

@@ -5,8 +5,8 @@ import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TRANSACTION_FIELDS, type TransactionRow } from "../../shared/types.js";
 import { writeOfxBuffer } from "./ofx.js";
-import { pythonModuleAvailable, readWithPython } from "./test_fixtures/consumers.js";
-import { FIXTURE_ROWS } from "./test_fixtures/rows.js";
+import { pythonModuleAvailable, readWithPython } from "./test_support/consumers.js";
+import { FIXTURE_ROWS } from "./test_support/rows.js";
 import {
   CSV_FIELDS,
   _exportMeta,
@@ -19,7 +19,7 @@ import {
   type ExportInput,
 } from "./transaction_files.js";
 
-const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "test_fixtures");
+const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), "test_support");
 const FROZEN = new Date("2024-04-01T12:00:00.000Z");
 const HAVE_OPENPYXL = pythonModuleAvailable("openpyxl");
 

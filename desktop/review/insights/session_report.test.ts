@@ -7,7 +7,7 @@ import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionFile, type RowInput } from "../../../test/fixtures/review/insight_builders.js";
 import { parseResult, rule } from "../../../test/fixtures/review/session_builders.js";
-import { pythonModuleAvailable } from "../../exports/test_fixtures/consumers.js";
+import { pythonModuleAvailable } from "../../exports/test_support/consumers.js";
 import { analyzeCoverage, coverageMessages } from "./coverage.js";
 import { analyzeInsights, buildFacts } from "./insights.js";
 import { buildReviewSession } from "../session/review_session.js";
@@ -393,7 +393,7 @@ describe.skipIf(!HAVE_OPENPYXL)("buildSessionReport: read back by openpyxl", () 
       file,
       (await reportFor(handSession(), { struckOff: ["2024|TALLBROOK CONSULTING INC"] })).bytes,
     );
-    const out = execFileSync("/usr/bin/python3", [path.join(HERE, "test_fixtures", "read_report.py"), file], {
+    const out = execFileSync("/usr/bin/python3", [path.join(HERE, "test_support", "read_report.py"), file], {
       encoding: "utf8",
     });
     book = JSON.parse(out) as PyBook;
