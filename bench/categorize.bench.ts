@@ -8,6 +8,7 @@ import {
 } from "../desktop/review/categories/category_matcher.js";
 import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
 import type { CategoryRule } from "../shared/types.js";
+import { timed } from "./timing.js";
 
 const ROW_COUNT = 50_000;
 const GENERATED_RULES = 500;
@@ -105,11 +106,12 @@ export async function run(): Promise<void> {
   let categorized = 0;
   // One warm-up pass over a slice so the measured pass sees compiled code.
   for (const row of rows.slice(0, 2000)) autoCategorizeDetailed(row.description, rules, row.note);
-  const started = process.hrtime.bigint();
-  for (const row of rows) {
-    if (autoCategorizeDetailed(row.description, rules, row.note).category) categorized++;
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const [, ms] = timed(() => {
+    for (const row of rows) {
+      if (autoCategorizeDetailed(row.description, rules, row.note).category) categorized++;
+    }
+  });
+  const seconds = ms / 1000;
   console.log(`rules: ${rules.length} (${core.length} core + ${GENERATED_RULES} generated)`);
   console.log(`rows: ${rows.length}, categorized: ${categorized}`);
   console.log(`time: ${seconds.toFixed(2)} s, ${Math.round(rows.length / seconds)} rows/s`);

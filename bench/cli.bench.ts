@@ -26,6 +26,7 @@ for cmd in json.loads(sys.argv[1]):
     wall += time.perf_counter() - start
 print(json.dumps({"wall": wall, "rss_kb": resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss, "codes": codes}))
 `;
+import { median } from "./timing.js";
 
 interface Measured {
   wall: number;
@@ -47,10 +48,9 @@ function _measure(commands: string[][], cwd: string, env: NodeJS.ProcessEnv): Me
 /** First (cold) and median of `rounds` runs; peak memory is the largest seen. */
 function _rounds(commands: string[][], cwd: string, env: NodeJS.ProcessEnv, rounds = ROUNDS) {
   const runs = Array.from({ length: rounds }, () => _measure(commands, cwd, env));
-  const walls = runs.map((r) => r.wall).sort((a, b) => a - b);
   return {
     first: runs[0]!.wall,
-    median: walls[Math.floor(walls.length / 2)]!,
+    median: median(runs.map((r) => r.wall)),
     rssMb: Math.max(...runs.map((r) => r.rssMb)),
   };
 }

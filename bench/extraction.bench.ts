@@ -7,6 +7,7 @@ import { extractPdfLines, extractPdfText, extractPdfTextAndLines } from "../desk
 import { normalizeQrArtifactsInStructuredLines } from "../shared/pdf_text_core.js";
 import ensureFixtures from "../test/global_setup.js";
 import { fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
+import { timeRounds, timed } from "./timing.js";
 
 const run_ = promisify(execFile);
 const ROUNDS = 5;
@@ -24,18 +25,16 @@ async function _measure(work: () => Promise<unknown>): Promise<Measure> {
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().heapUsed);
   }, 5);
-  let best = Number.POSITIVE_INFINITY;
+  let best: number;
   try {
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const started = process.hrtime.bigint();
+    ({ best } = await timeRounds(ROUNDS, async () => {
       await work();
-      best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
       peak = Math.max(peak, process.memoryUsage().heapUsed);
-    }
+    }));
   } finally {
     clearInterval(sampler);
   }
-  return { seconds_per_round: best, peak_heap_mb: peak / 2 ** 20 };
+  return { seconds_per_round: best / 1000, peak_heap_mb: peak / 2 ** 20 };
 }
 
 async function _pdftotext(pdf: string): Promise<number | null> {
@@ -44,13 +43,10 @@ async function _pdftotext(pdf: string): Promise<number | null> {
   } catch {
     return null;
   }
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const started = process.hrtime.bigint();
-    await run_("pdftotext", ["-layout", pdf, "-"], { maxBuffer: 64 * 2 ** 20 });
-    best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e9);
-  }
-  return best;
+  const { best } = await timeRounds(ROUNDS, () =>
+    run_("pdftotext", ["-layout", pdf, "-"], { maxBuffer: 64 * 2 ** 20 }),
+  );
+  return best / 1000;
 }
 
 /** QR removal on one page stacked with 8000 token lines: must stay far from quadratic. */
@@ -61,9 +57,7 @@ function _qrTallColumn(): number {
     text: "",
     items: [{ str: "ABCDEFGHIJKLMNOPABCD", x: 20, width: 60 }],
   }));
-  const started = process.hrtime.bigint();
-  normalizeQrArtifactsInStructuredLines(lines);
-  return Number(process.hrtime.bigint() - started) / 1e6;
+  return timed(() => normalizeQrArtifactsInStructuredLines(lines))[1];
 }
 
 function _line(label: string, pages: number, seconds: number, extra = ""): void {

@@ -1,11 +1,11 @@
 // The insights and the statement coverage run for every session reply of the local API: this times both
 // over a 50,000-row session (two accounts, 24 monthly statements each, a share of duplicates, transfers,
 // fees and uncategorized payees) built through the review session, as an upload would build it.
-import { performance } from "node:perf_hooks";
 import { analyzeCoverage } from "../desktop/review/insights/coverage.js";
 import { analyzeInsights } from "../desktop/review/insights/insights.js";
 import { buildReviewSession } from "../desktop/review/session/review_session.js";
 import { parseResult, rule } from "../test/fixtures/review/session_builders.js";
+import { timeRounds } from "./timing.js";
 
 const ROWS = 50_000;
 const MONTHS = 24;
@@ -63,17 +63,12 @@ function _session() {
 export async function run(): Promise<void> {
   const session = _session();
   const rowCount = session.files.reduce((sum, file) => sum + file.rows.length, 0);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = performance.now();
+  const { median, best } = await timeRounds(RUNS, () => {
     analyzeInsights(session.files, { categoryRules: RULES, necThreshold: 600 });
     analyzeCoverage(session.files);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  });
   console.log(
     `analyzeInsights + analyzeCoverage over ${rowCount} rows in ${session.files.length} statements: ` +
-      `median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms (${RUNS} runs)`,
+      `median ${median.toFixed(1)} ms, best ${best.toFixed(1)} ms (${RUNS} runs)`,
   );
 }

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseFileDetailed } from "../desktop/engine/engine.js";
 import { featurize } from "../desktop/ml/line_features.js";
 import { buildFallbackRowsFromLines, buildFallbackRowsFromLinesAsync } from "../desktop/ml/ml_assist.js";
@@ -18,6 +17,7 @@ import { buildMoneyRows } from "../test/fixtures/statements/model.js";
 import { unknownLayoutDraft } from "../test/fixtures/statements/other_fixtures.js";
 import { createRng } from "../test/fixtures/statements/rng.js";
 import { renderLongSplitColumns } from "../test/fixtures/statements/unknown_layouts.js";
+import { timeRounds } from "./timing.js";
 
 const TARGET_PAGES = 60;
 const ROWS = 3640;
@@ -40,24 +40,7 @@ async function _longUnknownStatement(): Promise<{ bytes: Buffer; pages: number; 
   return { bytes: out.bytes, pages: out.page_count, rows: draft.rows.length };
 }
 
-function _median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function _time(rounds: number, fn: () => unknown): Promise<{ median: number; blockedMs: number }> {
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  loop.disable();
-  return { median: _median(times), blockedMs: loop.max / 1e6 };
-}
+const _time = (rounds: number, fn: () => unknown) => timeRounds(rounds, fn, { watchEventLoop: true });
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 

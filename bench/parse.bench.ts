@@ -2,7 +2,6 @@
 // `parseFileDetailed`, and the replay of its payload (everything after extraction), with peak memory
 // and the longest stretch the event loop was blocked. Goal: after extraction, under 1 ms per page.
 import { existsSync } from "node:fs";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseExtractionDetailed, parseFileDetailed } from "../desktop/engine/engine.js";
 import { extractPdfTextAndLines } from "../desktop/parsers/pdf_loader.js";
 import { linesFromExtractionPayload, textFromExtractionPayload } from "../shared/extraction_payload.js";
@@ -12,6 +11,7 @@ import {
 } from "../shared/pdf_text_core.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { STATEMENT_FIXTURE_DIR, fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
+import { timeRounds } from "./timing.js";
 
 const FIXTURE = "checking_long";
 const ROUNDS = 5;
@@ -26,25 +26,8 @@ async function _ensureFixture(): Promise<string> {
   return file;
 }
 
-/** Median wall time of `rounds` runs, and the longest blocked stretch of the event loop among them. */
-async function _measure(
-  rounds: number,
-  fn: () => Promise<unknown>,
-): Promise<{ median: number; blockedMs: number }> {
-  const times: number[] = [];
-  const loop = monitorEventLoopDelay({ resolution: 1 });
-  loop.enable();
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-    // Let the delay monitor see the loop turn between rounds.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  loop.disable();
-  times.sort((a, b) => a - b);
-  return { median: times[Math.floor(times.length / 2)], blockedMs: loop.max / 1e6 };
-}
+const _measure = (rounds: number, fn: () => Promise<unknown>) =>
+  timeRounds(rounds, fn, { watchEventLoop: true });
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 

@@ -7,7 +7,6 @@
 // 1 ms per page.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { extractPdfLines } from "../desktop/parsers/pdf_loader.js";
 import { loadParserDefinition } from "../desktop/parsers/parser_definitions.js";
 import {
@@ -20,22 +19,14 @@ import { BUILTIN_PARSERS } from "../tools/builtin_parsers.js";
 import { generateParserConfigModuleSource } from "../shared/parser-config-module-generator.js";
 import { _normalizeSourceLinesForParsing } from "../shared/rule_parser/normalize.js";
 import { DEFAULT_PARSER_ROOT } from "../tools/write_builtin_parsers.js";
+import { timeRounds } from "./timing.js";
 
 const FIXTURE = "checking_long";
 const ROUNDS = 5;
 const RUN_LINES = 2000;
 const RUN_ROUNDS = 3;
 
-function _median(rounds: number, fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const _median = async (rounds: number, fn: () => void) => (await timeRounds(rounds, fn)).median;
 
 // One dated row, then undated memo lines that never complete it.
 function _longUndatedRun(count: number, reference: string): string {
@@ -45,7 +36,7 @@ function _longUndatedRun(count: number, reference: string): string {
   return lines.join("\n");
 }
 
-function _runRatio(label: string, layout: string | undefined, amountRegex: string): void {
+async function _runRatio(label: string, layout: string | undefined, amountRegex: string): Promise<void> {
   const ruleInputs: Record<string, unknown> = {
     parser_id: "synthetic_run",
     institution_name: "Synthetic",
@@ -63,8 +54,8 @@ function _runRatio(label: string, layout: string | undefined, amountRegex: strin
   const reference = layout ? "12.34" : "1234";
   const once = _longUndatedRun(RUN_LINES, reference);
   const four = _longUndatedRun(RUN_LINES * 4, reference);
-  const tOnce = _median(RUN_ROUNDS, () => void parser.parse(once, "", null));
-  const tFour = _median(RUN_ROUNDS, () => void parser.parse(four, "", null));
+  const tOnce = await _median(RUN_ROUNDS, () => void parser.parse(once, "", null));
+  const tFour = await _median(RUN_ROUNDS, () => void parser.parse(four, "", null));
   console.log(
     `${label}: ${RUN_LINES} lines ${tOnce.toFixed(2)} ms; x4: ${tFour.toFixed(2)} ms (ratio ${(tFour / tOnce).toFixed(2)})`,
   );
@@ -80,11 +71,11 @@ function _crowdedQrPage(count: number): Array<Record<string, unknown>> {
   return lines;
 }
 
-function _qrRatio(): void {
+async function _qrRatio(): Promise<void> {
   const once = _crowdedQrPage(RUN_LINES);
   const four = _crowdedQrPage(RUN_LINES * 4);
-  const tOnce = _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(once, null));
-  const tFour = _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(four, null));
+  const tOnce = await _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(once, null));
+  const tFour = await _median(RUN_ROUNDS, () => void _normalizeSourceLinesForParsing(four, null));
   console.log(
     `QR normalization, one page: ${RUN_LINES} lines ${tOnce.toFixed(2)} ms; x4: ${tFour.toFixed(2)} ms (ratio ${(tFour / tOnce).toFixed(2)})`,
   );
@@ -113,17 +104,21 @@ export async function run(): Promise<void> {
   const repeated: StructuredLine[] = [...lines, ...lines, ...lines, ...lines];
   const repeatedText = [text, text, text, text].join("\n");
 
-  const plain = _median(ROUNDS, () => void shipped.parse(text, "", lines));
-  const xOnce = _median(ROUNDS, () => void trimmed.parse(text, "", lines));
-  const xFour = _median(ROUNDS, () => void trimmed.parse(repeatedText, "", repeated));
+  const plain = await _median(ROUNDS, () => void shipped.parse(text, "", lines));
+  const xOnce = await _median(ROUNDS, () => void trimmed.parse(text, "", lines));
+  const xFour = await _median(ROUNDS, () => void trimmed.parse(repeatedText, "", repeated));
   console.log(`lines: ${lines.length}, pages: ${pages}`);
   console.log(`shipped parser: ${plain.toFixed(2)} ms (${(plain / pages).toFixed(3)} ms/page)`);
   console.log(
     `with x range: ${xOnce.toFixed(2)} ms; lines x4: ${xFour.toFixed(2)} ms (ratio ${(xFour / xOnce).toFixed(2)})`,
   );
   const money = String.raw`\d{1,3}(?:,\d{3})*\.\d{2}`;
-  _runRatio("undated run, row layout", "date description amount balance", `${money}\\b`);
-  _runRatio("undated run, row layout, CR amounts", "date description amount balance", `${money}(?:\\s*CR)?`);
-  _runRatio("undated run, no layout", undefined, money);
-  _qrRatio();
+  await _runRatio("undated run, row layout", "date description amount balance", `${money}\\b`);
+  await _runRatio(
+    "undated run, row layout, CR amounts",
+    "date description amount balance",
+    `${money}(?:\\s*CR)?`,
+  );
+  await _runRatio("undated run, no layout", undefined, money);
+  await _qrRatio();
 }

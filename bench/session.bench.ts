@@ -1,7 +1,6 @@
 // Review-session throughput at 50,000 rows: building with categorization and duplicate marking, a full
 // recategorization against the built-in core pack, and filtering the view.
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
 import {
@@ -12,6 +11,7 @@ import {
 } from "../desktop/review/session/review_session.js";
 import type { FileParseResult, TransactionRow } from "../shared/types.js";
 import { MS_PER_DAY } from "../shared/dates.js";
+import { timed } from "./timing.js";
 
 const ROWS = 50_000;
 const FILES = 50;
@@ -94,25 +94,19 @@ function _report(label: string, rows: number, ms: number): void {
   console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms  ${perSecond.padStart(12)} rows/s`);
 }
 
-function _time<T>(work: () => T): [T, number] {
-  const start = performance.now();
-  const value = work();
-  return [value, performance.now() - start];
-}
-
 export async function run(): Promise<void> {
   const rules = loadCategoryRules(CORE_PACK, null);
   const results = _results();
   console.log(`${ROWS.toLocaleString("en-US")} rows in ${FILES} files, ${rules.length} core rules`);
 
-  const [session, buildMs] = _time(() => buildReviewSession(results, rules));
+  const [session, buildMs] = timed(() => buildReviewSession(results, rules));
   _report("build (categorize + duplicate marking)", ROWS, buildMs);
 
-  const [dup, dupMs] = _time(() => markDuplicateTransactions(session.files));
+  const [dup, dupMs] = timed(() => markDuplicateTransactions(session.files));
   _report("duplicate marking alone", ROWS, dupMs);
   console.log(`  verdicts: ${JSON.stringify(dup)}`);
 
-  const [counts, recatMs] = _time(() => recategorizeSessionRows(session, rules));
+  const [counts, recatMs] = timed(() => recategorizeSessionRows(session, rules));
   _report("full recategorization (core pack)", ROWS, recatMs);
   console.log(`  updated ${counts.updatedCount}, preserved ${counts.preservedCount}`);
 
@@ -121,7 +115,7 @@ export async function run(): Promise<void> {
     { rowFilter: "review", startDate: "2020-06-01", endDate: "2021-06-30" },
     { categoryFilters: ["Food & Dining", ""], accountLast4Filters: ["1000"] },
   ];
-  const [passing, filterMs] = _time(() =>
+  const [passing, filterMs] = timed(() =>
     filters.map((filter) => filteredSessionRows(session, filter).length),
   );
   _report(`filtering (${filters.length} views)`, ROWS * filters.length, filterMs);
