@@ -7,6 +7,7 @@ import {
   normalizeQrArtifactsInStructuredLines,
   type QrMachineCandidate,
 } from "./pdf_qr_artifacts.js";
+import { line } from "../test/fixtures/lines.js";
 
 interface Item {
   str?: unknown;
@@ -19,13 +20,9 @@ interface Item {
 const TOKEN20 = "ABCDEFGHIJKLMNOPABCD";
 const TOKEN16 = "ABCDEFGHIJKLMNOP";
 
-function line(page: number, top: number, items: Item[]) {
-  return { page, top, text: "stale", items };
-}
-
 /** A line holding one machine token at x. */
 function tokenLine(page: number, top: number, x: number, token = TOKEN20) {
-  return line(page, top, [{ str: token, x, width: 60 }]);
+  return line([{ str: token, x, width: 60 }], { page, top, text: "stale" });
 }
 
 function texts(lines: { text: string }[]): string[] {
@@ -70,24 +67,30 @@ describe("machine-token columns", () => {
   });
 
   it("a row inside a column with a date and amount keeps its token (score 6)", () => {
-    const row = line(0, 690, [
-      { str: "05/12", x: 100, width: 20 },
-      { str: "PAYMENT", x: 125, width: 35 },
-      { str: TOKEN16, x: 200, width: 60 },
-      { str: "45.00", x: 265, width: 20 },
-    ]);
+    const row = line(
+      [
+        { str: "05/12", x: 100, width: 20 },
+        { str: "PAYMENT", x: 125, width: 35 },
+        { str: TOKEN16, x: 200, width: 60 },
+        { str: "45.00", x: 265, width: 20 },
+      ],
+      { page: 0, top: 690, text: "stale" },
+    );
     const lines = [tokenLine(0, 700, 200), row, tokenLine(0, 680, 200)];
     const out = normalizeQrArtifactsInStructuredLines(lines);
     expect(texts(out)).toEqual([`05/12 PAYMENT ${TOKEN16} 45.00`]);
   });
 
   it("a strong line keeps everything but its machine tokens", () => {
-    const strong = line(0, 690, [
-      { str: TOKEN20, x: 20, width: 60 },
-      { str: "REF", x: 100, width: 15 },
-      { str: " ", x: 115, width: 2 },
-      { str: "77", x: 120, width: 10 },
-    ]);
+    const strong = line(
+      [
+        { str: TOKEN20, x: 20, width: 60 },
+        { str: "REF", x: 100, width: 15 },
+        { str: " ", x: 115, width: 2 },
+        { str: "77", x: 120, width: 10 },
+      ],
+      { page: 0, top: 690, text: "stale" },
+    );
     const out = normalizeQrArtifactsInStructuredLines([tokenLine(0, 700, 20), strong, tokenLine(0, 680, 20)]);
     expect(out).toHaveLength(1);
     expect(out[0]?.text).toBe("REF 77");
@@ -100,12 +103,16 @@ describe("machine-token columns", () => {
     ["a space-separated run is one item, not a token", "ABCDEFGHIJKLMNOP ABCD"],
     ["lower case is not machine text", "abcdefghijklmnopabcd"],
   ])("%s", (_name, str) => {
-    const lines = [700, 690, 680].map((top) => line(0, top, [{ str, x: 20, width: 60 }]));
+    const lines = [700, 690, 680].map((top) =>
+      line([{ str, x: 20, width: 60 }], { page: 0, top, text: "stale" }),
+    );
     expect(texts(normalizeQrArtifactsInStructuredLines(lines))).toEqual([str, str, str]);
   });
 
   it("tokens are trimmed before they are tested", () => {
-    const lines = [700, 690, 680].map((top) => line(0, top, [{ str: ` ${TOKEN20} `, x: 20, width: 60 }]));
+    const lines = [700, 690, 680].map((top) =>
+      line([{ str: ` ${TOKEN20} `, x: 20, width: 60 }], { page: 0, top, text: "stale" }),
+    );
     expect(normalizeQrArtifactsInStructuredLines(lines)).toEqual([]);
   });
 });
@@ -117,8 +124,8 @@ describe("inputs and normalized items", () => {
 
   it("a line without items is dropped and every line's text is rebuilt", () => {
     const out = normalizeQrArtifactsInStructuredLines([
-      line(0, 10, []),
-      line(0, 5, [{ text: "from text", x: 0 }]),
+      line([], { page: 0, top: 10, text: "stale" }),
+      line([{ text: "from text", x: 0 }], { page: 0, top: 5, text: "stale" }),
     ]);
     expect(out).toEqual([
       { page: 0, top: 5, text: "from text", items: [{ str: "from text", x: 0, width: 0, height: 0 }] },

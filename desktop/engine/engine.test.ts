@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { DIAGNOSTICS_HEAD_KEYS, VALIDATION_BLOCK_KEYS } from "../../shared/types.js";
+import { line } from "../../test/fixtures/lines.js";
 
 // The PDF is the only thing faked: each test says what "reading" a path gives.
 const pdf = vi.hoisted(() => ({
@@ -26,16 +27,6 @@ vi.mock("../parsers/pdf_loader.js", async () => {
 const { parseExtractionDetailed, parseFileDetailed, parseFiles } = await import("./engine.js");
 const engine = await import("./engine.js");
 
-function line(text: string, page = 0, top = 700): StructuredLine {
-  let x = 50;
-  const items = text.split(" ").map((str) => {
-    const item = { str, x, y: top, width: str.length * 5, height: 10 };
-    x += item.width + 4;
-    return item;
-  });
-  return { page, top, bottom: top - 10, text: items.map((i) => i.str).join(" "), items };
-}
-
 // Enough text to count as sufficient native text (120 characters, 8 lines).
 const STATEMENT_LINES = [
   "HARBOUR TEST BANK Statement",
@@ -49,7 +40,10 @@ const STATEMENT_LINES = [
 ];
 
 function addPdf(p: string, lines = STATEMENT_LINES) {
-  pdf.files.set(p, { text: lines.join("\n"), lines: lines.map((t, i) => line(t, 0, 700 - i * 12)) });
+  pdf.files.set(p, {
+    text: lines.join("\n"),
+    lines: lines.map((t, i) => line(t, { page: 0, top: 700 - i * 12 })),
+  });
 }
 
 const GOOD_RESULT = {
@@ -502,7 +496,7 @@ describe("text and lines", () => {
   it("rebuilds the text from the reduced lines and hands both to the parser", async () => {
     pdf.files.set("/in/a.pdf", {
       text: "raw text that differs",
-      lines: STATEMENT_LINES.map((t, i) => line(t, 0, 700 - i * 12)),
+      lines: STATEMENT_LINES.map((t, i) => line(t, { page: 0, top: 700 - i * 12 })),
     });
     const seen: unknown[] = [];
     const parser = good({

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { _descriptionColumnX, _scoreHeaderLine, detectColumnHeader, parseLines } from "./column_headers.js";
 import type { LineLike } from "./coordinate_parser.js";
-
-function line(runs: [string, number][], top = 700, page = 0): LineLike {
-  const items = runs.map(([str, x]) => ({ str, x, width: str.length * 5 }));
-  return { page, top, text: runs.map(([s]) => s).join(" "), items };
-}
+import { line } from "../../test/fixtures/lines.js";
 
 const HEADER = line([
   ["Date", 50],
@@ -201,15 +197,14 @@ describe("detectColumnHeader", () => {
         ["Date", 50],
         ["Description", 160],
       ],
-      700,
+      { top: 700 },
     ),
     line(
       [
         ["Withdrawals", 400],
         ["Deposits", 470],
       ],
-      700 - below,
-      page,
+      { top: 700 - below, page },
     ),
   ];
 
@@ -236,14 +231,14 @@ describe("detectColumnHeader", () => {
           ["Date", 50],
           ["Amount", 400],
         ],
-        700,
+        { top: 700 },
       ),
       line(
         [
           ["Withdrawals", 300],
           ["Deposits", 470],
         ],
-        690,
+        { top: 690 },
       ),
     ];
     expect(detectColumnHeader(lines).columns?.map((c) => c.name)).toEqual(["date", "amount"]);
@@ -252,7 +247,7 @@ describe("detectColumnHeader", () => {
   it("does not widen from a line that is only an amount or has more than six items", () => {
     const busy = line(
       [["Credits", 300], ...Array.from({ length: 6 }, (_, i): [string, number] => ["w", 320 + i * 10])],
-      695,
+      { top: 695 },
     );
     const lines = [
       line(
@@ -260,9 +255,9 @@ describe("detectColumnHeader", () => {
           ["Date", 50],
           ["Debit", 400],
         ],
-        700,
+        { top: 700 },
       ),
-      line([["1,024.00", 300]], 698),
+      line([["1,024.00", 300]], { top: 698 }),
       busy,
     ];
     expect(detectColumnHeader(lines).columns?.map((c) => c.name)).toEqual(["date", "debit"]);
@@ -277,7 +272,7 @@ describe("parseLines", () => {
       ["Withdrawals", 400],
       ["Deposits", 480],
     ],
-    700,
+    { top: 700 },
   );
   const tx = (date: string, desc: string, amount: string, x: number, top: number) =>
     line(
@@ -286,7 +281,7 @@ describe("parseLines", () => {
         [desc, 120],
         [amount, x],
       ],
-      top,
+      { top },
     );
 
   it("reads below the header, with directions from its columns", () => {
@@ -296,7 +291,7 @@ describe("parseLines", () => {
           ["01/01 Opening 1.00", 50],
           ["1.00", 400],
         ],
-        720,
+        { top: 720 },
       ),
       header,
       tx("01/05", "STORE", "4.50", 400, 690),
@@ -321,16 +316,16 @@ describe("parseLines", () => {
     const lines = [
       header,
       tx("01/05", "STORE", "4.50", 400, 690),
-      line([["REF 5841 STORE", 125]], 680),
-      line([["NOT A CONTINUATION", 141]], 670),
+      line([["REF 5841 STORE", 125]], { top: 680 }),
+      line([["NOT A CONTINUATION", 141]], { top: 670 }),
       line(
         [
           ["FEE", 120],
           ["1.00", 400],
         ],
-        660,
+        { top: 660 },
       ),
-      line([["CITY OR", 118]], 650),
+      line([["CITY OR", 118]], { top: 650 }),
     ];
     expect(parseLines(lines, { baseYear: 2025 }).map((t) => t.description)).toEqual([
       "STORE REF 5841 STORE CITY OR",
@@ -341,7 +336,7 @@ describe("parseLines", () => {
     const lines = [header];
     for (let i = 1; i <= 5; i += 1) {
       lines.push(tx(`01/0${i}`, `ROW ${i}`, "1.00", 400, 700 - 20 * i));
-      lines.push(line([[`MORE ${i}`, 120]], 690 - 20 * i));
+      lines.push(line([[`MORE ${i}`, 120]], { top: 690 - 20 * i }));
     }
     expect(parseLines(lines, { baseYear: 2025, maxTransactions: 2 }).map((t) => t.description)).toEqual([
       "ROW 1 MORE 1",
@@ -351,7 +346,7 @@ describe("parseLines", () => {
 
   it("takes the document's year when no base year is given", () => {
     const lines = [
-      line([["Period 03/01/2023 - 03/31/2023", 50]], 720),
+      line([["Period 03/01/2023 - 03/31/2023", 50]], { top: 720 }),
       header,
       tx("03/05", "STORE", "4.50", 400, 690),
     ];

@@ -9,12 +9,7 @@ import {
   type DateContext,
   type LineLike,
 } from "./coordinate_parser.js";
-
-/** A line from its runs: each [text, x]; the line's text is the runs joined by blanks. */
-function line(runs: [string, number][], page = 0, top = 700): LineLike {
-  const items = runs.map(([str, x]) => ({ str, x, width: str.length * 5 }));
-  return { page, top, text: runs.map(([s]) => s).join(" "), items };
-}
+import { line } from "../../test/fixtures/lines.js";
 
 /** A dated line whose last run(s) are amount items. */
 function row(text: string, ...amounts: string[]): LineLike {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { _normalizeSourceLinesForParsing, _rebuildLineText, type NormalizedLine } from "./normalize.js";
+import { line } from "../../test/fixtures/lines.js";
 
 type Item = { str: unknown; x?: unknown; width?: unknown };
 const item = (str: unknown, x: number, width = 10): Item => ({ str, x, width });
-const line = (items: Item[], top = 700, page = 0) => ({ page, top, text: "stale", items });
 
 const QR16 = "ABCDEFGHIJKLMNOP";
 const QR20 = "ABCDEFGHIJKLMNOPABCD";
@@ -60,7 +60,13 @@ describe("_normalizeSourceLinesForParsing: what passes through", () => {
   });
 
   it("rebuilds texts from items and keeps other fields, without changing the input", () => {
-    const input = [{ ...line([item("Opening", 0, 40), item("balance", 45)]), bottom: 690, extra: "kept" }];
+    const input = [
+      {
+        ...line([item("Opening", 0, 40), item("balance", 45)], { text: "stale" }),
+        bottom: 690,
+        extra: "kept",
+      },
+    ];
     const out = _normalizeSourceLinesForParsing(input) as NormalizedLine[];
     expect(out).toEqual([{ ...input[0], text: "Opening balance" }]);
     expect(out[0]).not.toBe(input[0]);
@@ -68,12 +74,19 @@ describe("_normalizeSourceLinesForParsing: what passes through", () => {
   });
 
   it("drops a line whose items are all blank and a line without items", () => {
-    const input = [line([item("A", 0)]), line([item("  ", 0), item("", 10)]), { page: 0, top: 5, text: "x" }];
+    const input = [
+      line([item("A", 0)], { text: "stale" }),
+      line([item("  ", 0), item("", 10)], { text: "stale" }),
+      { page: 0, top: 5, text: "x" },
+    ];
     expect(texts(_normalizeSourceLinesForParsing(input as never))).toEqual(["A"]);
   });
 
   it("changes nothing when normalized again", () => {
-    const input = [line([item("-", 0, 5), item("45.00", 8)], 700), line([item(QR20, 20, 100)], 690)];
+    const input = [
+      line([item("-", 0, 5), item("45.00", 8)], { top: 700, text: "stale" }),
+      line([item(QR20, 20, 100)], { top: 690, text: "stale" }),
+    ];
     const once = _normalizeSourceLinesForParsing(input);
     expect(_normalizeSourceLinesForParsing(once as never)).toEqual(once);
   });
@@ -81,7 +94,7 @@ describe("_normalizeSourceLinesForParsing: what passes through", () => {
 
 describe("_normalizeSourceLinesForParsing: QR machine text", () => {
   const column = (tops: number[], xs = [20, 20, 20], token = QR16) =>
-    tops.map((top, i) => line([item(token, xs[i], 100)], top));
+    tops.map((top, i) => line([item(token, xs[i], 100)], { top, text: "stale" }));
 
   it("removes a column of three machine-token lines", () => {
     expect(_normalizeSourceLinesForParsing(column([700, 690, 680]))).toEqual([]);
@@ -92,7 +105,9 @@ describe("_normalizeSourceLinesForParsing: QR machine text", () => {
   });
 
   it("keeps a lone machine-token line: its run is 1", () => {
-    expect(texts(_normalizeSourceLinesForParsing([line([item(QR20, 20, 100)])]))).toEqual([QR20]);
+    expect(texts(_normalizeSourceLinesForParsing([line([item(QR20, 20, 100)], { text: "stale" })]))).toEqual([
+      QR20,
+    ]);
   });
 
   it("measures the column from each line's own x", () => {
@@ -101,13 +116,13 @@ describe("_normalizeSourceLinesForParsing: QR machine text", () => {
   });
 
   it("never forms a column across pages", () => {
-    const input = [0, 1, 2].map((page) => line([item(QR16, 20, 100)], 700, page));
+    const input = [0, 1, 2].map((page) => line([item(QR16, 20, 100)], { top: 700, page, text: "stale" }));
     expect(texts(_normalizeSourceLinesForParsing(input))).toHaveLength(3);
   });
 
   it("keeps the other items of a strong line and rebuilds its text", () => {
     const input = [
-      line([item(QR16, 20, 100), item("REF", 130, 20), item("77", 160, 10)], 700),
+      line([item(QR16, 20, 100), item("REF", 130, 20), item("77", 160, 10)], { top: 700, text: "stale" }),
       ...column([690, 680]),
     ];
     const out = _normalizeSourceLinesForParsing(input) as NormalizedLine[];
@@ -124,10 +139,10 @@ describe("_normalizeSourceLinesForParsing: QR machine text", () => {
     ["without patterns", null, "01/05 PAYMENT 45.00"],
   ])("scores a dated line that starts with a machine token %s", (_name, settings, expected) => {
     const input = [
-      line(
-        [item(QR16, 20, 100), item("01/05", 130, 25), item("PAYMENT", 160, 40), item("45.00", 205, 25)],
-        700,
-      ),
+      line([item(QR16, 20, 100), item("01/05", 130, 25), item("PAYMENT", 160, 40), item("45.00", 205, 25)], {
+        top: 700,
+        text: "stale",
+      }),
       ...column([690, 680]),
     ];
     expect(texts(_normalizeSourceLinesForParsing(input, settings))).toEqual([expected]);
@@ -136,7 +151,7 @@ describe("_normalizeSourceLinesForParsing: QR machine text", () => {
   it("gives a dated line the 2 points only when neither pattern finds anything", () => {
     // 3 (16 letters) + 0 (not first) + 3 (x 25) + 3 (run of three) = 9; the 2 points tip it to strong.
     const dated = (top: number) =>
-      line([item("01/05", 0, 20), item(QR16, 25, 100), item("45.00", 130, 25)], top);
+      line([item("01/05", 0, 20), item(QR16, 25, 100), item("45.00", 130, 25)], { top, text: "stale" });
     const input = [dated(700), dated(690), dated(680)];
     expect(texts(_normalizeSourceLinesForParsing(input, DATE_AND_MONEY))).toEqual(
       Array(3).fill(`01/05 ${QR16} 45.00`),
