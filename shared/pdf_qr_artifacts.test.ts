@@ -9,14 +9,6 @@ import {
 } from "./pdf_qr_artifacts.js";
 import { line } from "../test/fixtures/lines.js";
 
-interface Item {
-  str?: unknown;
-  text?: unknown;
-  x: number;
-  width?: number;
-  y?: number;
-}
-
 const TOKEN20 = "ABCDEFGHIJKLMNOPABCD";
 const TOKEN16 = "ABCDEFGHIJKLMNOP";
 
