@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readZipEntries } from "../storage/zip.js";
 import { writeXlsxBuffer } from "../exports/transaction_files.js";
-import { FIXTURE_ROWS } from "../exports/test_fixtures/rows.js";
+import { FIXTURE_ROWS } from "../exports/test_support/rows.js";
 import { APP_ROOT, CLI_BIN, ensureCliBuilt } from "./test_support/build.js";
 import { tempDir } from "./test_support/streams.js";
 
