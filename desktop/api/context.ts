@@ -1,9 +1,13 @@
 // What every route reads besides the request: the main-process state, the launch token, the session
 // store and the engine. Passed in rather than imported so tests run a real server over fakes.
-import type { ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
+import type {
+  ExtractionPayload,
+  FileParseResult,
+  ReviewSession,
+  StructuredLine,
+} from "../../shared/types.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
-import type { UploadJob } from "./upload_jobs.js";
 
 /** What the API needs of the active-session store; the storage layer supplies the real one. */
 export interface SessionStore {
@@ -88,6 +92,22 @@ export interface ApiContext {
 export interface ApiHooks {
   /** The statement-format tools were switched on or off: the menu shows or hides them. */
   settingsMenuChanged(): void;
+}
+
+// Upload jobs live in the context's job map, so their record is declared here rather than beside the runner.
+export type UploadStatus = "queued" | "running" | "completed" | "failed";
+
+export interface UploadJob {
+  job_id: string;
+  status: UploadStatus;
+  total_files: number;
+  prepared_files: number;
+  parsed_files: number;
+  loaded_count: number;
+  warnings: string[];
+  notices: string[];
+  error: string | null;
+  session: ReviewSession | null;
 }
 
 export type JobMap = Map<string, UploadJob>;

@@ -12,25 +12,10 @@ import {
   sourceFileKey,
   type SessionInput,
 } from "../review/session/review_session.js";
-import { jobMap, type ApiContext } from "./context.js";
+import { jobMap, type ApiContext, type UploadJob } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
 import { _removeUploadedSourceCopy, bareName, sha256Hex, writeNewWorkingCopy } from "./working_copies.js";
-
-export type UploadStatus = "queued" | "running" | "completed" | "failed";
-
-export interface UploadJob {
-  job_id: string;
-  status: UploadStatus;
-  total_files: number;
-  prepared_files: number;
-  parsed_files: number;
-  loaded_count: number;
-  warnings: string[];
-  notices: string[];
-  error: string | null;
-  session: ReviewSession | null;
-}
 
 export const SESSION_CHANGED_MESSAGE =
   "The open session changed while the files were being read; add them again.";
