@@ -93,7 +93,7 @@ export interface LoadedParser {
   module: ParserModule;
 }
 
-function _text(value: string | null | undefined): string {
+function _stringOrEmpty(value: string | null | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
@@ -103,11 +103,11 @@ export function sectionScopeKey(
   accountLast4: string | null | undefined,
   sectionName: string | null | undefined,
 ): string {
-  const number = _text(accountNumber);
+  const number = _stringOrEmpty(accountNumber);
   if (number) return `acct:${number}`;
-  const last4 = _text(accountLast4);
+  const last4 = _stringOrEmpty(accountLast4);
   if (last4) return `last4:${last4}`;
-  const section = _text(sectionName);
+  const section = _stringOrEmpty(sectionName);
   if (section) return `section:${section}`;
   return "unscoped";
 }
@@ -118,9 +118,9 @@ export function sectionScopeLabel(
   accountLast4: string | null | undefined,
   sectionName: string | null | undefined,
 ): string {
-  const number = _text(accountNumber);
+  const number = _stringOrEmpty(accountNumber);
   if (number) return number;
-  const last4 = _text(accountLast4);
+  const last4 = _stringOrEmpty(accountLast4);
   if (last4) return `*${last4}`;
-  return _text(sectionName) || "unscoped";
+  return _stringOrEmpty(sectionName) || "unscoped";
 }

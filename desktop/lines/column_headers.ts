@@ -96,7 +96,7 @@ function _nonBlankItems(line: LineLike | null | undefined): _Item[] {
   return out;
 }
 
-function _text(line: LineLike | null | undefined): string {
+function _lineText(line: LineLike | null | undefined): string {
   return typeof line?.text === "string" ? line.text : "";
 }
 
@@ -125,7 +125,7 @@ function _findColumn(
 export function _scoreHeaderLine(line: LineLike): { score: number; columns: HeaderColumn[] } {
   const none = { score: 0, columns: [] };
   const items = _nonBlankItems(line);
-  const text = _text(line);
+  const text = _lineText(line);
   if (items.length > MAX_HEADER_ITEMS) return none;
   if (THOUSANDS_AMOUNT_RX.test(text)) return none;
   if (items[0] && LIST_ENTRY_RX.test(trimText(items[0].str))) return none;
@@ -171,10 +171,10 @@ export function detectColumnHeader(lines: readonly LineLike[] | null | undefined
   for (const line of list) {
     if (line?.page !== header.page) continue;
     if (!(Math.abs(_numberOr(line?.top, Number.NaN) - headerTop) <= WIDEN_DISTANCE)) continue;
-    if (AMOUNT_PATTERN.test(_text(line))) continue;
+    if (AMOUNT_PATTERN.test(_lineText(line))) continue;
     const items = _nonBlankItems(line);
     if (items.length > MAX_WIDEN_ITEMS) continue;
-    const lower = _text(line).toLowerCase();
+    const lower = _lineText(line).toLowerCase();
     for (const type of COLUMN_VOCAB) {
       if (found.has(type.name) || skipped.has(type.name)) continue;
       const column = _findColumn(type, lower, items);
@@ -216,7 +216,7 @@ export function _descriptionColumnX(lines: readonly LineLike[]): number {
 }
 
 function _isContinuationLine(line: LineLike, descriptionX: number): boolean {
-  const text = _text(line);
+  const text = _lineText(line);
   if (DATE_PATTERNS.some(({ rx }) => rx.test(text))) return false;
   const raw = Array.isArray(line?.items) ? line.items : [];
   if (raw.some(_isAmountItem)) return false;
@@ -254,7 +254,7 @@ export function parseLines(
       if (out.length >= maxTransactions) break;
       pending = tx;
     } else if (pending && _isContinuationLine(line, descriptionX)) {
-      const more = trimText(_text(line));
+      const more = trimText(_lineText(line));
       if (more) pending.description = trimText(`${pending.description} ${more}`);
     }
   }
