@@ -10,12 +10,7 @@ import {
   type TransactionRow,
 } from "../../../shared/types.js";
 import { readTransactions } from "../../exports/reimport.js";
-import {
-  IMPORTED_PARSER_ID,
-  cutNote,
-  isUncategorizedName,
-  normalizeCategoryName,
-} from "./session_keys.js";
+import { IMPORTED_PARSER_ID, cutNote, isUncategorizedName, normalizeCategoryName } from "./session_keys.js";
 
 export interface RowFilter {
   scope?: string;
