@@ -61,12 +61,13 @@ describe("function table", () => {
   });
 });
 
-// The exact cent nearest to a double's binary value, ties away from zero, worked out in integers.
+// The exact cent nearest to a double's binary value, ties away from zero, worked out in integers. The
+// sign is toFixed's: written for a value below zero, so -0 gives 0 and -0.001 gives -0.
 function _exactCents(value: number): number {
   const view = new DataView(new ArrayBuffer(8));
   view.setFloat64(0, value);
   const bits = view.getBigUint64(0);
-  const negative = bits >> 63n === 1n;
+  const negative = value < 0;
   const exponent = Number((bits >> 52n) & 0x7ffn);
   const fraction = bits & ((1n << 52n) - 1n);
   const mantissa = exponent === 0 ? fraction : fraction | (1n << 52n);
@@ -115,6 +116,17 @@ describe("rounding to cents", () => {
     expect(computeBalanceReconciliation([], value, 0, {}).computed_balance).toBe(expected);
     expect(_exactCents(value)).toBe(expected);
     expect(Math.round(value * 100) / 100).toBe(halfUp);
+  });
+
+  it.each([
+    [-0, -0, 0],
+    [-0, 0, 0],
+    [-0.001, 0, -0],
+    [0.004, -0.004, 0],
+  ])("gives %s + %s the sign toFixed writes: %s", (opening, amount, expected) => {
+    const computed = computeBalanceReconciliation([{ amount }], opening, 0, {}).computed_balance;
+    expect(computed).toBe(expected);
+    expect(_exactCents(opening + amount)).toBe(expected);
   });
 });
 
