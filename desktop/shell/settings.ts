@@ -45,7 +45,7 @@ function _keepDamagedSettings(file: string): void {
   }
   if (text.trim() === "") return;
   try {
-    if (isPlainObject(JSON.parse(text))) return;
+    if (isRecord(JSON.parse(text))) return;
   } catch {
     // damaged: kept below
   }
@@ -182,8 +182,8 @@ export function _addonConfigValue(addonId: string, key: string, fallback: unknow
 
 export function _addonConfigSet(addonId: string, key: string, value: unknown): unknown {
   _updateSettings((settings) => {
-    const config = isPlainObject(settings.addon_config) ? settings.addon_config : {};
-    const namespace = isPlainObject(config[addonId]) ? config[addonId] : {};
+    const config = isRecord(settings.addon_config) ? settings.addon_config : {};
+    const namespace = isRecord(config[addonId]) ? config[addonId] : {};
     namespace[key] = value;
     config[addonId] = namespace;
     settings.addon_config = config;
