@@ -79,8 +79,8 @@ const POST_DATE_WORD_RX = /\bpost(?:ing|ed)?\s*date\b/i;
 const TRANS_DATE_WORD_RX = /\btrans(?:action)?\s*date\b/i;
 const ISO_DATE_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Absent and empty settings take the default, where Number() would read them as 0. */
-function _settingNumber(value: unknown): number | null {
+/** Absent and empty values give null, where Number() would read them as 0. */
+function _optionalNumber(value: unknown): number | null {
   return value == null || value === "" ? null : coerceFiniteNumberOr(value, null);
 }
 
@@ -89,11 +89,11 @@ function _clamp(value: number, [low, high]: readonly [number, number]): number {
 }
 
 export function _threshold(value: unknown): number {
-  return _clamp(_settingNumber(value) ?? DEFAULT_THRESHOLD, THRESHOLD_RANGE);
+  return _clamp(_optionalNumber(value) ?? DEFAULT_THRESHOLD, THRESHOLD_RANGE);
 }
 
 export function _headerContextWindow(value: unknown): number {
-  const n = _settingNumber(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
+  const n = _optionalNumber(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
   return _clamp(Math.floor(n + 0.5), WINDOW_RANGE);
 }
 
@@ -437,7 +437,7 @@ function _startRun(
     kept: [],
     credit: isCreditAccountType(accountType),
     tables: _detectPageTables(list),
-    balance: _settingNumber(options.openingBalance) ?? hints.openingBalance,
+    balance: _optionalNumber(options.openingBalance) ?? hints.openingBalance,
   };
 }
 
