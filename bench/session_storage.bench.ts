@@ -8,6 +8,7 @@ import { createMemoryKeyStore } from "../desktop/platform/keystore.js";
 import { createActiveSessionStore, type SessionStoreState } from "../desktop/storage/active_session.js";
 import { SessionCrypto } from "../desktop/storage/session_crypto.js";
 import type { ReviewSession, SessionRow } from "../shared/types.js";
+import { MS_PER_DAY } from "../shared/dates.js";
 
 const ROWS = 20_000;
 const FILES = 20;
@@ -21,7 +22,7 @@ function _row(file: number, i: number): SessionRow {
     statement_end: "2024-12-31",
     account_number: "000123456789",
     account_last4: "6789",
-    post_date: new Date(Date.UTC(2024, 0, 1) + day * 86_400_000).toISOString().slice(0, 10),
+    post_date: new Date(Date.UTC(2024, 0, 1) + day * MS_PER_DAY).toISOString().slice(0, 10),
     description: `POS PURCHASE MERCHANT ${(file * 7919 + i * 31) % 5000} REF${i}`,
     amount: -((i * 37) % 5000) / 100 - 1,
     balance: 10_000 - i,

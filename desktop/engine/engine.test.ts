@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeParser } from "../../test/fixtures/fake_parsers.js";
-import { DIAGNOSTICS_HEAD_KEYS, VALIDATION_BLOCK_KEYS } from "../../shared/types.js";
+import { DIAGNOSTICS_HEAD_KEYS, VALIDATION_BLOCK_KEYS, type StructuredLine } from "../../shared/types.js";
 import { line } from "../../test/fixtures/lines.js";
 
 // The PDF is the only thing faked: each test says what "reading" a path gives.

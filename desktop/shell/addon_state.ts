@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { userDataPath } from "../../shared/user_paths.js";
 import { _addonsFromSettings } from "./settings.js";
+import { isRecord } from "../../shared/records.js";
 
 export interface AddonInstallState {
   id: string;
@@ -24,9 +25,6 @@ export function _addonInstallState(addonId: string): AddonInstallState {
     id: addonId,
     installed: existsSync(path.join(installPath, "package.json")),
     install_path: installPath,
-    recorded:
-      typeof record === "object" && record !== null && !Array.isArray(record)
-        ? (record as Record<string, unknown>)
-        : null,
+    recorded: isRecord(record) ? (record as Record<string, unknown>) : null,
   };
 }

@@ -36,6 +36,8 @@ import {
   validateSessionManifest,
   type SessionManifest,
 } from "./session_manifest.js";
+import { asText } from "../../shared/text.js";
+import { isRecord } from "../../shared/records.js";
 
 export const SESSION_SAVE_DEBOUNCE_MS = 4000;
 export const SESSION_SAVE_MAX_WAIT_MS = 15000;
@@ -88,12 +90,8 @@ export interface StartupRestore {
   restored: boolean;
 }
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _isSessionRecord(value: unknown): value is ReviewSession {
-  return _isRecord(value) && Array.isArray(value.files);
+  return isRecord(value) && Array.isArray(value.files);
 }
 
 function _isNotFound(err: unknown): boolean {
@@ -431,7 +429,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
 
   function _setActiveSession(id: unknown, name: unknown): void {
     const accepted = assertSessionId(id);
-    const trimmed = typeof name === "string" ? name.trim() : name == null ? "" : String(name).trim();
+    const trimmed = typeof name === "string" ? name.trim() : asText(name).trim();
     state.activeSessionId = accepted;
     state.activeSessionName =
       trimmed || (accepted === AUTOSAVE_SESSION_ID ? UNTITLED_SESSION_NAME : UNNAMED_FALLBACK_NAME);

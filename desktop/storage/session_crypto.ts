@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { OsKeyStore } from "../platform/keystore.js";
 import { createFileExclusiveSync, mkdirPrivateSync } from "./fs_atomic.js";
+import { isRecord } from "../../shared/records.js";
 
 export const MASTER_KEY_FILE = "session_master_key.json";
 export const SESSION_KEY_FILE = "session.key";
@@ -51,10 +52,6 @@ export const MESSAGES = {
   corrupt: "Encrypted session data is corrupt or was created with a different key.",
 } as const;
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
@@ -90,7 +87,7 @@ export function _encryptEnvelope(plaintext: Uint8Array, key: Uint8Array, purpose
 }
 
 export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): Buffer {
-  if (!_isRecord(envelope) || envelope.format !== ENVELOPE_FORMAT || envelope.version !== ENVELOPE_VERSION) {
+  if (!isRecord(envelope) || envelope.format !== ENVELOPE_FORMAT || envelope.version !== ENVELOPE_VERSION) {
     throw new Error(MESSAGES.unsupported);
   }
   if (envelope.algorithm !== ALGORITHM || envelope.purpose !== expectedPurpose) {
@@ -193,7 +190,7 @@ export class SessionCrypto {
   private _readMasterKeyFile(): Buffer | null {
     const parsed = _readJsonFile(this.masterKeyPath, MESSAGES.masterCorrupt);
     if (parsed === ABSENT) return null;
-    if (!_isRecord(parsed)) throw new Error(MESSAGES.masterCorrupt);
+    if (!isRecord(parsed)) throw new Error(MESSAGES.masterCorrupt);
     if (parsed.version !== 1 || parsed.protection !== MASTER_KEY_PROTECTION) {
       throw new Error(MESSAGES.masterUnsupported);
     }

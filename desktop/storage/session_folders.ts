@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { readdirSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import { compareText } from "../../shared/collate.js";
+import { asText } from "../../shared/text.js";
 
 export const AUTOSAVE_SESSION_ID = "autosave";
 export const UNTITLED_SESSION_NAME = "Untitled session";
@@ -29,7 +30,7 @@ export function sessionDir(root: string, id: unknown): string {
 }
 
 export function normalizeSessionName(value: unknown): string {
-  const text = value === undefined || value === null ? "" : String(value);
+  const text = asText(value);
   return text.replace(UNSAFE_NAME_CHARS, " ").trim().replace(/\s+/g, " ");
 }
 

@@ -5,6 +5,8 @@ import { compareText } from "../../shared/collate.js";
 import { parseStrictIsoDate } from "../../shared/dates.js";
 import { hasExtraction } from "./extraction_store.js";
 import { MANIFEST_FILE, SESSION_FILE, SESSION_ID_PATTERN, SOURCES_DIR_NAME } from "./session_folders.js";
+import { asText } from "../../shared/text.js";
+import { isRecord } from "../../shared/records.js";
 
 export const SESSION_MANIFEST_SCHEMA_VERSION = 1;
 export const SESSION_MANIFEST_FUTURE_SCHEMA = "SESSION_MANIFEST_FUTURE_SCHEMA";
@@ -60,12 +62,8 @@ export interface BuildManifestInput {
 /** The store this module reads blobs through when a caller passes the real one. */
 export const EXTRACTION_STORE = { hasExtraction };
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
+  return asText(value).trim();
 }
 
 function _orNull(value: unknown): string | null {
@@ -131,7 +129,7 @@ function _fileExists(file: string): boolean {
 
 export function buildSessionManifest(input: BuildManifestInput): SessionManifest {
   const session = input.session;
-  if (!_isRecord(session) || !Array.isArray(session.files)) {
+  if (!isRecord(session) || !Array.isArray(session.files)) {
     throw new Error("A review session with files is required to build its manifest.");
   }
   const id = _text(input.id);
@@ -150,13 +148,13 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
   const files: ManifestFileEntry[] = [];
   let transactions = 0;
   for (const raw of session.files as unknown[]) {
-    const file = _isRecord(raw) ? raw : {};
+    const file = isRecord(raw) ? raw : {};
     const hash = _orNull(file.content_hash)?.toLowerCase() ?? null;
     const parserId = _orNull(file.selected_parser_id);
     const imported = parserId === IMPORTED_PARSER_ID;
     const rowCount = Array.isArray(file.rows) ? file.rows.length : 0;
     transactions += rowCount;
-    const period = _isRecord(file.statement_period) ? file.statement_period : {};
+    const period = isRecord(file.statement_period) ? file.statement_period : {};
     const start = _normalizeEdge(period.start);
     const end = _normalizeEdge(period.end);
     // Only real dates bound the range; a text edge would sort anywhere.
@@ -165,8 +163,7 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
     if (institution && !imported) institutions.add(institution);
     files.push({
       content_hash: hash,
-      source_file:
-        file.source_file === undefined || file.source_file === null ? "" : String(file.source_file),
+      source_file: asText(file.source_file),
       parser_id: parserId,
       parser_version: imported ? null : _orNull(file.selected_parser_version),
       matched: Boolean(file.matched),
@@ -178,7 +175,7 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
     });
   }
   edges.sort();
-  const previous = _isRecord(input.previousManifest) ? input.previousManifest.created_at : undefined;
+  const previous = isRecord(input.previousManifest) ? input.previousManifest.created_at : undefined;
   const createdAt = _isTime(previous)
     ? new Date(Date.parse(previous)).toISOString()
     : (_sessionFileCreatedAt(input.sessionDir) ?? now.toISOString());
@@ -208,7 +205,7 @@ export class ManifestError extends Error {
 }
 
 export function validateSessionManifest(manifest: unknown): SessionManifest {
-  if (!_isRecord(manifest)) throw new ManifestError("Session manifest is missing.");
+  if (!isRecord(manifest)) throw new ManifestError("Session manifest is missing.");
   const version = manifest.schema_version;
   if (version !== SESSION_MANIFEST_SCHEMA_VERSION) {
     const future = Number(version) > SESSION_MANIFEST_SCHEMA_VERSION;
