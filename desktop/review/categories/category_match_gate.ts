@@ -1,51 +1,63 @@
-// A pre-check that lets the matcher skip rules that cannot match a row, so a row costs a few map
-// look-ups instead of a search per term of every rule. It only ever skips: a rule it lets through is
-// scored in full, so scores are exactly what scoring every rule would give.
+// A pre-check that lets the matcher skip the patterns and terms that cannot match a row, so a row costs
+// a walk over a key trie instead of a search per term of every rule. It only ever skips: a part it
+// lets through is scored in full, so scores are exactly what scoring every rule would give.
 //
-// Why a key is a necessary condition: every way a term or a term's literal pattern can match leaves an
-// ASCII run of letters and digits of it, lower-cased, inside the field's normalized text.
-// - A literal pattern over an ASCII term matches only ASCII characters, case-insensitively, and the
-//   match normalization keeps such characters, lower-cased and adjacent.
-// - A phrase or all-tokens match puts every token of the term among the field's tokens.
-// - Any other pattern is keyed by the literal words it cannot match without (category_pattern_keys).
-// A pattern read no key from (or a term whose literal pattern is not ASCII) makes its rule always scored.
+// Why the keys are a necessary condition: every way a part can match leaves its keys, lower-cased,
+// each inside one token of the field's normalized text.
+// - A term's phrase or all-tokens match puts every token of the term among the field's tokens: all
+//   of them are keys.
+// - A term's literal pattern over ASCII matches only ASCII characters, case-insensitively, and the
+//   match normalization keeps them lower-cased and adjacent: every run of letters and digits of the
+//   term is a key.
+// - Any other pattern has the literal words it cannot match without (category_pattern_keys): any one
+//   of them is a key.
+// A pattern read no key from (or a term whose literal pattern is not ASCII) is tried on every row.
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
 import { patternKeys } from "./category_pattern_keys.js";
 
-// Keys are cut to this length so that a row is probed with at most this many lengths per position.
-const KEY_LENGTH = 5;
+// Keys are cut to this length: a row is probed from each position of a token at most this far.
+const KEY_LENGTH = 8;
 const ALNUM_RUN = /[a-z0-9]+/g;
+// Normalized tokens hold only a-z and 0-9.
+const SYMBOLS = 36;
+// Counted in a byte; a part with more keys than this waits for this many, a weaker but sound test.
+const MAX_NEEDED = 255;
 
 /**
  * Every pattern and term of every rule is one part: rule i's patterns are parts patternBase[i]..., its
- * terms parts termBase[i].... A part without a key (a pattern that is not a plain ASCII literal) is
- * always tried, and so is the rule holding it.
+ * terms parts termBase[i]..., so a rule's parts are one range and sorted parts come grouped by rule.
  */
 export interface RuleGate {
   patternBase: Int32Array;
   termBase: Int32Array;
-  partCount: number;
-  /** 1 for parts tried on every row. */
-  unkeyed: Uint8Array;
-  /** 1 for rules tried on every row. */
-  always: Uint8Array;
-  alwaysList: number[];
-  /** key -> part ids and the rule of each. */
-  byKey: Map<string, { parts: number[]; rules: number[] }>;
-  keyLengths: number[];
+  /** The rule of each part. */
+  partRule: Int32Array;
+  /** How many of a part's keys must stand in the row: all of a term's, one of a pattern's. */
+  needed: Uint8Array;
+  /** Parts tried on every row, ascending. */
+  alwaysParts: Int32Array;
+  /** A trie over the keys: node n's child for symbol c is next[n * SYMBOLS + c]; 0 is none. */
+  next: Int32Array;
+  /** The parts keyed at node n are payload[payloadStart[n]] to before payload[payloadStart[n + 1]]. */
+  payloadStart: Int32Array;
+  payload: Int32Array;
   scratch: GateScratch;
 }
 
 export interface GateRow {
-  rules: number[];
-  /** 1 for keyed parts the row may match; read only until closeGateRow. */
-  parts: Uint8Array;
+  /** The parts the row may match, a superset of those that do, ascending; read only until closeGateRow. */
+  parts: Int32Array;
 }
 
+/** Per-row counters, kept on the gate and reset by closeGateRow, so a row allocates next to nothing. */
 interface GateScratch {
-  rules: Uint8Array;
-  parts: Uint8Array;
-  touchedParts: number[];
+  nodeSeen: Uint8Array;
+  seenNodes: Int32Array;
+  seenCount: number;
+  hits: Uint8Array;
+  hitParts: Int32Array;
+  hitCount: number;
+  parts: Int32Array;
 }
 
 interface CachedGate {
@@ -60,19 +72,66 @@ interface CachedGate {
 // Keyed by the rule list; checked against a snapshot on each use, so a changed list is indexed anew.
 const CACHE = new WeakMap<readonly CategoryRule[], CachedGate>();
 
-function _longest(parts: Iterable<string>): string {
-  let best = "";
-  for (const part of parts) if (part.length > best.length) best = part;
-  return best;
+/** A part's keys and whether all of them must stand in the row; null for a part tried on every row. */
+interface PartKeys {
+  keys: string[];
+  all: boolean;
 }
 
-function _patternKeys(pattern: CompiledPattern): string[] | null {
+function _patternKeys(pattern: CompiledPattern): PartKeys | null {
   if (pattern.literal === undefined) {
     const keys = patternKeys(pattern.source);
-    return keys && [...new Set(keys.map((k) => k.slice(0, KEY_LENGTH)))];
+    return keys && { keys, all: false };
   }
-  const run = _longest(pattern.literal.match(ALNUM_RUN) ?? []);
-  return run ? [run.slice(0, KEY_LENGTH)] : null;
+  const runs = pattern.literal.match(ALNUM_RUN);
+  return runs ? { keys: runs, all: true } : null;
+}
+
+function _symbol(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
+}
+
+class KeyTrie {
+  private readonly next: number[] = new Array<number>(SYMBOLS).fill(0);
+  private readonly payloads: number[][] = [[]];
+
+  /** Files the part under each of its keys; returns how many distinct keys that made. */
+  add(keys: readonly string[], part: number): number {
+    const nodes = new Set<number>();
+    for (const key of keys) nodes.add(this._node(key));
+    for (const node of nodes) this.payloads[node].push(part);
+    return nodes.size;
+  }
+
+  private _node(key: string): number {
+    let node = 0;
+    for (let i = 0; i < key.length && i < KEY_LENGTH; i++) {
+      const slot = node * SYMBOLS + _symbol(key.charCodeAt(i));
+      if (this.next[slot] === 0) {
+        this.next[slot] = this.payloads.length;
+        this.payloads.push([]);
+        for (let c = 0; c < SYMBOLS; c++) this.next.push(0);
+      }
+      node = this.next[slot];
+    }
+    return node;
+  }
+
+  get nodeCount(): number {
+    return this.payloads.length;
+  }
+
+  tables(): Pick<RuleGate, "next" | "payloadStart" | "payload"> {
+    const payloadStart = new Int32Array(this.payloads.length + 1);
+    for (let n = 0; n < this.payloads.length; n++) {
+      payloadStart[n + 1] = payloadStart[n] + this.payloads[n].length;
+    }
+    return {
+      next: Int32Array.from(this.next),
+      payloadStart,
+      payload: Int32Array.from(this.payloads.flat()),
+    };
+  }
 }
 
 function _buildGate(patterns: (readonly CompiledPattern[])[], terms: NormalizedTerm[][]): RuleGate {
@@ -86,39 +145,39 @@ function _buildGate(patterns: (readonly CompiledPattern[])[], terms: NormalizedT
     termBase[i] = partCount;
     partCount += terms[i].length;
   }
-  const unkeyed = new Uint8Array(partCount);
-  const always = new Uint8Array(ruleCount);
-  const byKey = new Map<string, { parts: number[]; rules: number[] }>();
-  const lengths = new Set<number>();
-  const addKey = (key: string, part: number, rule: number): void => {
-    let entry = byKey.get(key);
-    if (!entry) byKey.set(key, (entry = { parts: [], rules: [] }));
-    entry.parts.push(part);
-    entry.rules.push(rule);
-    lengths.add(key.length);
+  const partRule = new Int32Array(partCount);
+  const needed = new Uint8Array(partCount);
+  const alwaysParts: number[] = [];
+  const trie = new KeyTrie();
+  const file = (part: number, keys: PartKeys | null): void => {
+    if (keys === null || keys.keys.length === 0) {
+      alwaysParts.push(part);
+      return;
+    }
+    const distinct = trie.add(keys.keys, part);
+    needed[part] = keys.all ? Math.min(distinct, MAX_NEEDED) : 1;
   };
   for (let i = 0; i < ruleCount; i++) {
-    patterns[i].forEach((pattern, j) => {
-      const keys = _patternKeys(pattern);
-      if (keys === null) {
-        unkeyed[patternBase[i] + j] = 1;
-        always[i] = 1;
-      } else {
-        for (const key of keys) addKey(key, patternBase[i] + j, i);
-      }
-    });
-    terms[i].forEach((term, j) => addKey(_longest(term.tokens).slice(0, KEY_LENGTH), termBase[i] + j, i));
+    partRule.fill(i, patternBase[i], termBase[i] + terms[i].length);
+    patterns[i].forEach((pattern, j) => file(patternBase[i] + j, _patternKeys(pattern)));
+    terms[i].forEach((term, j) => file(termBase[i] + j, { keys: term.tokens, all: true }));
   }
   return {
     patternBase,
     termBase,
-    partCount,
-    unkeyed,
-    always,
-    alwaysList: [...always.keys()].filter((i) => always[i] === 1),
-    byKey,
-    keyLengths: [...lengths].sort((a, b) => a - b),
-    scratch: { rules: new Uint8Array(ruleCount), parts: new Uint8Array(partCount), touchedParts: [] },
+    partRule,
+    needed,
+    alwaysParts: Int32Array.from(alwaysParts),
+    ...trie.tables(),
+    scratch: {
+      nodeSeen: new Uint8Array(trie.nodeCount),
+      seenNodes: new Int32Array(trie.nodeCount),
+      seenCount: 0,
+      hits: new Uint8Array(partCount),
+      hitParts: new Int32Array(partCount),
+      hitCount: 0,
+      parts: new Int32Array(partCount),
+    },
   };
 }
 
@@ -162,42 +221,54 @@ export function ruleGate(
 }
 
 /**
- * The rules a row may match (always-tried rules first, then keyed ones in the order found) and the parts
- * it may match, a superset of those that do. The flags live on the gate and are reset by closeGateRow,
- * so a row costs no allocation the size of the rule list.
+ * The parts a row may match: those whose keys stand in its tokens, and those tried on every row. Each
+ * trie node reached counts once per row for the parts filed under it.
  */
-export function openGateRow(gate: RuleGate, fields: Iterable<string>[]): GateRow {
+export function openGateRow(gate: RuleGate, fields: readonly (readonly string[])[]): GateRow {
+  const { next, payloadStart, payload, needed, alwaysParts } = gate;
   const scratch = gate.scratch;
-  const rules = [...gate.alwaysList];
-  for (const tokens of fields) {
-    for (const token of tokens) {
+  const { nodeSeen, seenNodes, hits, hitParts, parts } = scratch;
+  let seenCount = 0;
+  let hitCount = 0;
+  let count = 0;
+  for (let f = 0; f < fields.length; f++) {
+    const tokens = fields[f];
+    for (let t = 0; t < tokens.length; t++) {
+      const token = tokens[t];
       for (let at = 0; at < token.length; at++) {
-        for (const length of gate.keyLengths) {
-          if (at + length > token.length) break;
-          const hit = gate.byKey.get(token.slice(at, at + length));
-          if (!hit) continue;
-          for (const part of hit.parts) {
-            if (scratch.parts[part] === 0) {
-              scratch.parts[part] = 1;
-              scratch.touchedParts.push(part);
-            }
-          }
-          for (const rule of hit.rules) {
-            if (scratch.rules[rule] === 0 && gate.always[rule] === 0) {
-              scratch.rules[rule] = 1;
-              rules.push(rule);
-            }
+        let node = 0;
+        const stop = at + KEY_LENGTH < token.length ? at + KEY_LENGTH : token.length;
+        for (let i = at; i < stop; i++) {
+          node = next[node * SYMBOLS + _symbol(token.charCodeAt(i))];
+          if (node === 0) break;
+          if (nodeSeen[node] !== 0) continue;
+          nodeSeen[node] = 1;
+          seenNodes[seenCount++] = node;
+          for (let p = payloadStart[node]; p < payloadStart[node + 1]; p++) {
+            const part = payload[p];
+            const had = hits[part];
+            if (had === needed[part]) continue;
+            if (had === 0) hitParts[hitCount++] = part;
+            hits[part] = had + 1;
+            if (had + 1 === needed[part]) parts[count++] = part;
           }
         }
       }
     }
   }
-  return { rules, parts: scratch.parts };
+  for (let k = 0; k < alwaysParts.length; k++) parts[count++] = alwaysParts[k];
+  scratch.seenCount = seenCount;
+  scratch.hitCount = hitCount;
+  // A typed array sorts numerically in place, far faster than an array with a comparator.
+  const row = parts.subarray(0, count);
+  row.sort();
+  return { parts: row };
 }
 
-export function closeGateRow(gate: RuleGate, row: GateRow): void {
+export function closeGateRow(gate: RuleGate): void {
   const scratch = gate.scratch;
-  for (const part of scratch.touchedParts) scratch.parts[part] = 0;
-  scratch.touchedParts.length = 0;
-  for (const rule of row.rules) scratch.rules[rule] = 0;
+  for (let k = 0; k < scratch.seenCount; k++) scratch.nodeSeen[scratch.seenNodes[k]] = 0;
+  for (let k = 0; k < scratch.hitCount; k++) scratch.hits[scratch.hitParts[k]] = 0;
+  scratch.seenCount = 0;
+  scratch.hitCount = 0;
 }

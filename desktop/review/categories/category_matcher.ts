@@ -3,7 +3,7 @@
 import { readLeadingInteger, readLeadingNumber } from "../../../shared/numbers.js";
 import { trimText, asText } from "../../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
-import { closeGateRow, openGateRow, ruleGate, type GateRow, type RuleGate } from "./category_match_gate.js";
+import { closeGateRow, openGateRow, ruleGate, type RuleGate } from "./category_match_gate.js";
 import { assertBoundedBacktracking } from "./category_pattern_safety.js";
 
 export const DEFAULT_PACK_PRIORITY = 50;
@@ -68,16 +68,18 @@ export function normalizeForMatch(text: unknown): string {
   if (text === null || text === undefined) return "";
   const value = String(text);
   if (!value) return "";
-  return value
-    .normalize("NFKD")
-    .replace(COMBINING_MARKS, "")
-    .toLowerCase()
-    .replace(NON_ALNUM_RUNS, " ")
-    .trim();
+  // Decomposition leaves ASCII text as it is, and most descriptors are ASCII.
+  const decomposed = ASCII_ONLY.test(value) ? value : value.normalize("NFKD").replace(COMBINING_MARKS, "");
+  return decomposed.toLowerCase().replace(NON_ALNUM_RUNS, " ").trim();
 }
 
 export function tokenizeNormalized(normalized: string): string[] {
   return normalized.split(" ").filter((t) => t !== "");
+}
+
+/** The tokens of a normalized text, which holds single spaces between tokens and none at the ends. */
+function _tokensOfNormalized(normalized: string): string[] {
+  return normalized ? normalized.split(" ") : [];
 }
 
 export function escapeRegex(term: string): string {
@@ -142,18 +144,21 @@ interface PreparedField {
   raw: string;
   normalized: string;
   tokens: Set<string>;
+  tokenList: string[];
   /** The raw text lower-cased when it is all ASCII, else null. */
   asciiLower: string | null;
 }
 
 function _prepareField(name: string, raw: string): PreparedField {
   const normalized = normalizeForMatch(raw);
+  const tokenList = _tokensOfNormalized(normalized);
   return {
     name,
     weight: FIELD_WEIGHT[name] ?? 1,
     raw,
     normalized,
-    tokens: new Set(tokenizeNormalized(normalized)),
+    tokens: new Set(tokenList),
+    tokenList,
     asciiLower: ASCII_ONLY.test(raw) ? raw.toLowerCase() : null,
   };
 }
@@ -172,7 +177,10 @@ function _occursAsPhrase(haystack: string, needle: string): boolean {
 
 function _specificityBonus(matchedText: string): number {
   const normalized = normalizeForMatch(matchedText);
-  const tokenCount = tokenizeNormalized(normalized).length;
+  let tokenCount = normalized ? 1 : 0;
+  for (let at = normalized.indexOf(" "); at !== -1 && tokenCount < 3; at = normalized.indexOf(" ", at + 1)) {
+    tokenCount++;
+  }
   if (tokenCount >= 3) return 2.2;
   if (tokenCount === 2) return 1.4;
   return normalized.length >= 8 ? 0.9 : 0.3;
@@ -220,39 +228,39 @@ function _firstMatch(pattern: CompiledPattern, field: PreparedField): string | n
   return m ? m[0] : null;
 }
 
-/** Which of a rule's parts the gate lets through for this row; the others cannot match. */
+/** The parts of one rule that the gate lets through for this row; the others cannot match. */
 interface TriedParts {
   gate: RuleGate;
-  row: GateRow;
-  patternBase: number;
-  termBase: number;
+  /** The row's parts; this rule's are from `from` to before `to`, patterns before terms. */
+  parts: Int32Array;
+  from: number;
+  to: number;
 }
 
 function _scoreRuleForField(
   rule: CategoryRule,
+  index: number,
   terms: NormalizedTerm[],
   field: PreparedField,
   tried: TriedParts,
 ): FieldScore {
   let result: FieldScore | null = null;
   const w = field.weight;
-  const { unkeyed } = tried.gate;
-  const marked = tried.row.parts;
-  if (field.raw) {
-    for (let j = 0; j < rule.patterns.length; j++) {
-      const part = tried.patternBase + j;
-      if (unkeyed[part] === 0 && marked[part] === 0) continue;
-      const pattern = rule.patterns[j];
+  const patternBase = tried.gate.patternBase[index];
+  const termBase = tried.gate.termBase[index];
+  for (let k = tried.from; k < tried.to; k++) {
+    const part = tried.parts[k];
+    if (part < termBase) {
+      if (!field.raw) continue;
+      const pattern = rule.patterns[part - patternBase];
       const matched = _firstMatch(pattern, field);
       if (matched !== null) {
         const gained = (PATTERN_BASE_SCORE + _specificityBonus(matched)) * w;
         result = _addMatch(result, field, "regex", pattern.source, matched, gained);
       }
+      continue;
     }
-  }
-  for (let j = 0; j < terms.length; j++) {
-    if (marked[tried.termBase + j] === 0) continue;
-    const term = terms[j];
+    const term = terms[part - termBase];
     if (_occursAsPhrase(field.normalized, term.normalized)) {
       result = _addMatch(result, field, "term_exact", term.raw, term.normalized, EXACT_PHRASE_SCORE * w);
     } else if (term.tokens.length >= 2 && _hasAllTokens(field.tokens, term.tokens)) {
@@ -311,15 +319,21 @@ export function autoCategorizeDetailed(
   const gate = ruleGate(list, _termsOf);
   const row = openGateRow(
     gate,
-    noteField ? [descriptionField.tokens, noteField.tokens] : [descriptionField.tokens],
+    noteField ? [descriptionField.tokenList, noteField.tokenList] : [descriptionField.tokenList],
   );
   try {
-    for (const index of row.rules) {
-      const candidate = _scoreRule(list[index], index, gate, row, descriptionField, noteField);
+    const { parts } = row;
+    for (let from = 0; from < parts.length;) {
+      const index = gate.partRule[parts[from]];
+      let to = from + 1;
+      while (to < parts.length && gate.partRule[parts[to]] === index) to++;
+      const tried: TriedParts = { gate, parts, from, to };
+      const candidate = _scoreRule(list[index], index, tried, descriptionField, noteField);
       if (candidate) candidates.push(candidate);
+      from = to;
     }
   } finally {
-    closeGateRow(gate, row);
+    closeGateRow(gate);
   }
   candidates.sort(_compareCandidates);
   const top = candidates[0] ?? null;
@@ -336,20 +350,13 @@ export function autoCategorizeDetailed(
 function _scoreRule(
   rule: CategoryRule,
   index: number,
-  gate: RuleGate,
-  row: GateRow,
+  tried: TriedParts,
   descriptionField: PreparedField,
   noteField: PreparedField | null,
 ): CategoryCandidate | null {
   const terms = _termsOf(rule);
-  const tried: TriedParts = {
-    gate,
-    row,
-    patternBase: gate.patternBase[index],
-    termBase: gate.termBase[index],
-  };
-  const d = _scoreRuleForField(rule, terms, descriptionField, tried);
-  const n = noteField ? _scoreRuleForField(rule, terms, noteField, tried) : NO_MATCH;
+  const d = _scoreRuleForField(rule, index, terms, descriptionField, tried);
+  const n = noteField ? _scoreRuleForField(rule, index, terms, noteField, tried) : NO_MATCH;
   if (d.matches === 0 && n.matches === 0) return null;
   const priority = _priorityNumber(rule.priority);
   const source = typeof rule.source === "string" ? rule.source : "";
