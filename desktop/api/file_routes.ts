@@ -13,13 +13,12 @@ import { _getActiveParserById } from "../parsers/registry.js";
 import {
   applySessionCategoryOverrides,
   buildReviewSession,
-  markDuplicateTransactions,
   reconcileReparsedFile,
   recategorizeSessionFileRows,
   sourceFileKey,
-  summarizeSessionFiles,
   unloadSessionFile,
 } from "../review/session/review_session.js";
+import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session/session_files.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
@@ -59,24 +58,6 @@ function storedExtraction(ctx: ApiContext, entry: SessionFileEntry): ExtractionP
 
 function view(r: RouteRequest): unknown {
   return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);
-}
-
-/** Gives the new entry the old one's content hash and puts it in place, keeping order and length. */
-export function _replaceSessionFileEntry(
-  session: ReviewSession,
-  index: number,
-  entry: SessionFileEntry,
-): void {
-  const previous = session.files[index];
-  entry.content_hash = (text(previous?.content_hash) || text(entry.content_hash) || null) as string;
-  session.files[index] = entry;
-}
-
-/** Duplicate verdicts are cross-file, so one file's new rows can change every other file's marks. */
-export function _resummarizeSession(session: ReviewSession | null): void {
-  if (!session) return;
-  session.duplicate_summary = markDuplicateTransactions(session.files);
-  session.summary = summarizeSessionFiles(session.files);
 }
 
 async function unload(r: RouteRequest): Promise<void> {

@@ -2,7 +2,12 @@
 // start-up and quit use these functions; tests build their own store over a state of their own.
 import { userDataDir } from "../../shared/user_paths.js";
 import type { ExtractionPayload, FileParseResult } from "../../shared/types.js";
+import { _resummarizeSession, shapeImportedSession } from "../review/session/session_files.js";
+import { emptyReviewSession } from "../review/session/review_session.js";
 import { createActiveSessionStore } from "../storage/active_session.js";
+import { createNamedSessions } from "../storage/named_sessions.js";
+import { createSessionTransfer } from "../storage/session_transfer.js";
+import { createStorageMove } from "../storage/storage_move.js";
 import { readExtraction } from "../storage/extraction_store.js";
 import { _loadSettings, _updateSettings } from "./settings.js";
 import { _updateWindowTitle, state } from "./state.js";
@@ -17,14 +22,37 @@ export function setSessionErrorBox(show: ErrorBox): void {
   errorBox = show;
 }
 
-export const sessionStore = createActiveSessionStore({
+const host = {
   state,
   userDataDir,
   loadSettings: _loadSettings,
   updateSettings: _updateSettings,
   updateWindowTitle: () => _updateWindowTitle(state),
-  showErrorBox: (title, message) => errorBox(title, message),
-});
+  showErrorBox: (title: string, message: string) => errorBox(title, message),
+};
+
+const records = {
+  emptySession: emptyReviewSession,
+  resummarize: _resummarizeSession,
+  shapeImported: shapeImportedSession,
+};
+
+export const sessionStore = createActiveSessionStore(host);
+export const namedSessions = createNamedSessions(sessionStore, host, records);
+export const sessionTransfer = createSessionTransfer(sessionStore, namedSessions, host, records);
+export const storageMove = createStorageMove(sessionStore, host);
+
+export const {
+  _listSessions,
+  _openSession,
+  _saveSessionAs,
+  _saveActiveSessionNow,
+  _renameSession,
+  _deleteSession,
+  _newAutosaveSession,
+} = namedSessions;
+export const { _buildSessionExportPayload, _exportSessionArchive, _importSessionArchive } = sessionTransfer;
+export const { _migrateSessionStorage } = storageMove;
 
 export const {
   _sessionStorageRoot,
@@ -52,6 +80,7 @@ export const {
   _persistActiveSessionId,
   _migratePlaintextAutosaveSession,
   _restoreActiveSessionAtStartup,
+  _sweepSessionTrash,
 } = sessionStore;
 
 /** The store in the shape the local API's context asks for. */

@@ -29,6 +29,7 @@ import {
   removeSessionFolder,
   sessionDir,
   sessionStorageRootFor,
+  sweepSessionTrash,
 } from "./session_folders.js";
 import {
   SESSION_MANIFEST_FUTURE_SCHEMA,
@@ -605,5 +606,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _persistActiveSessionId,
     _migratePlaintextAutosaveSession,
     _restoreActiveSessionAtStartup,
+    /** Start-up: removes what interrupted deletions left behind. */
+    _sweepSessionTrash: (): number => sweepSessionTrash(_sessionsDir()),
   };
 }

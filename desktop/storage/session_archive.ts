@@ -1,0 +1,234 @@
+// The portable session file (.bquay): a two-entry ZIP, a plaintext header and one AES-256-GCM body under
+// a key derived from the user's password with scrypt. Derivation runs on the thread pool: a header may ask
+// for seconds of work, which must never stall the event loop.
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { StatusError } from "../../shared/errors.js";
+import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
+
+export const ARCHIVE_FORMAT = "bquay";
+export const ARCHIVE_SCHEMA_VERSION = 1;
+export const ARCHIVE_EXTENSION = "bquay";
+export const HEADER_ENTRY = "bquay.json";
+export const PAYLOAD_ENTRY = "session.bin";
+const CIPHER = "aes-256-gcm";
+const KDF_NAME = "scrypt";
+const KDF_N = 2 ** 17;
+const KDF_R = 8;
+const KDF_P = 1;
+const KDF_MAX_N = 2 ** 18;
+const KDF_MAX_R = 16;
+const KDF_MAX_P = 4;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const MIN_SALT_BYTES = 8;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** A header is a few hundred bytes; anything much larger is not one this app wrote. */
+const HEADER_MAX_BYTES = 64 * 1024;
+/** The largest body the reader accepts; an export above it is refused rather than written unreadable. */
+export const ARCHIVE_MAX_BODY_BYTES = ZIP_MAX_ENTRY_BYTES;
+/** The largest payload JSON either side handles (V8 strings stop a little above 512 MiB). */
+export const ARCHIVE_MAX_PLAIN_BYTES = 480 * 1024 * 1024;
+
+export const ARCHIVE_MESSAGES = {
+  password: "A password is required to protect a session file.",
+  unreadable: "This file is not a readable BriarQuay session file.",
+  notSession: "This is not a BriarQuay session file.",
+  badHeader: "This session file is damaged: its header could not be read.",
+  noVersion: "This session file is damaged: it declares no valid version.",
+  scheme: "This session file uses an encryption scheme this version cannot read.",
+  settings: "This session file declares unsupported password settings.",
+  incomplete: "This session file is damaged: its encryption header is incomplete.",
+  missing: "This session file is damaged: its contents are missing.",
+  wrongPassword: "The password did not match this session file, or the file is damaged.",
+  notPayload: "This session file decrypted but its contents are not a BriarQuay session.",
+  tooLarge: "This session is too large to save as one session file.",
+} as const;
+
+export interface ArchiveWriteOptions {
+  createZipBuffer?: (files: ZipInputEntry[]) => Buffer;
+  /** Test seam: lighter work factors than the written defaults, so round trips stay quick. */
+  kdf?: { N: number; r: number; p: number };
+}
+
+export interface ArchiveReadOptions {
+  readZipEntries?: (buffer: Uint8Array, limits?: ZipReadLimits) => ZipEntry[];
+}
+
+interface KdfParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function _fail(message: string): never {
+  throw new StatusError(message, 400);
+}
+
+function _requirePassword(password: unknown): string {
+  // A number or an object from a JSON body is refused, not turned into text.
+  if (typeof password !== "string" || password.trim() === "") _fail(ARCHIVE_MESSAGES.password);
+  return password;
+}
+
+export function _maxmemFor(N: number, r: number): number {
+  return Math.max(64 * 1024 * 1024, 256 * N * r);
+}
+
+function _deriveKey(password: string, salt: Uint8Array, params: KdfParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      Buffer.from(password, "utf8"),
+      salt,
+      KEY_BYTES,
+      { N: params.N, r: params.r, p: params.p, maxmem: _maxmemFor(params.N, params.r) },
+      (err, key) => (err ? reject(err) : resolve(key)),
+    );
+  });
+}
+
+function _isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _isWhole(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+/** Serializes and compresses the payload once, refusing what the reader would refuse. */
+export function _compressPayload(payload: unknown): Buffer {
+  let json: string;
+  try {
+    json = JSON.stringify(payload);
+  } catch (err) {
+    if (err instanceof RangeError) _fail(ARCHIVE_MESSAGES.tooLarge);
+    throw err;
+  }
+  const plain = Buffer.from(json, "utf8");
+  if (plain.length > ARCHIVE_MAX_PLAIN_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
+  const zipped = gzipSync(plain);
+  if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
+  return zipped;
+}
+
+export async function buildSessionArchive(
+  payload: unknown,
+  password: unknown,
+  options: ArchiveWriteOptions = {},
+): Promise<Buffer> {
+  const createZip = options.createZipBuffer;
+  if (typeof createZip !== "function")
+    throw new Error("buildSessionArchive needs a createZipBuffer implementation.");
+  const pass = _requirePassword(password);
+  const params = options.kdf ?? { N: KDF_N, r: KDF_R, p: KDF_P };
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const header = Buffer.from(
+    JSON.stringify({
+      format: ARCHIVE_FORMAT,
+      schema_version: ARCHIVE_SCHEMA_VERSION,
+      cipher: CIPHER,
+      kdf: { name: KDF_NAME, N: params.N, r: params.r, p: params.p, salt: salt.toString("base64") },
+      iv: iv.toString("base64"),
+    }),
+    "utf8",
+  );
+  const zipped = _compressPayload(payload);
+  const key = await _deriveKey(pass, salt, params);
+  const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(header);
+  const body = Buffer.concat([cipher.update(zipped), cipher.final(), cipher.getAuthTag()]);
+  return createZip([
+    { name: HEADER_ENTRY, data: header },
+    { name: PAYLOAD_ENTRY, data: body },
+  ]);
+}
+
+interface ArchiveHeader {
+  bytes: Buffer;
+  params: KdfParams;
+  salt: Buffer;
+  iv: Buffer;
+  version: number;
+}
+
+/** Every header check, before any key is derived. */
+export function _readHeader(entries: ZipEntry[]): ArchiveHeader {
+  const entry = entries.find((e) => e.name === HEADER_ENTRY);
+  if (!entry) _fail(ARCHIVE_MESSAGES.notSession);
+  const bytes = Buffer.from(entry.data);
+  let header: unknown;
+  try {
+    if (bytes.length > HEADER_MAX_BYTES) throw new Error("header too large");
+    header = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    _fail(ARCHIVE_MESSAGES.badHeader);
+  }
+  if (!_isRecord(header) || header.format !== ARCHIVE_FORMAT) _fail(ARCHIVE_MESSAGES.notSession);
+  const rawVersion = header.schema_version;
+  const version =
+    typeof rawVersion === "number"
+      ? rawVersion
+      : typeof rawVersion === "string" && rawVersion.trim() !== ""
+        ? Number(rawVersion)
+        : NaN;
+  if (!Number.isInteger(version) || version < 1) _fail(ARCHIVE_MESSAGES.noVersion);
+  if (version > ARCHIVE_SCHEMA_VERSION) {
+    _fail(
+      `This session file was written by a newer version of BriarQuay (format ${version}; this version reads up to ${ARCHIVE_SCHEMA_VERSION}). Update BriarQuay to open it.`,
+    );
+  }
+  const kdf = header.kdf;
+  if (header.cipher !== CIPHER || !_isRecord(kdf) || kdf.name !== KDF_NAME) _fail(ARCHIVE_MESSAGES.scheme);
+  const N = Number(kdf.N);
+  const r = Number(kdf.r);
+  const p = Number(kdf.p);
+  const powerOfTwo = Number.isInteger(N) && N >= 2 && (N & (N - 1)) === 0;
+  if (!powerOfTwo || N > KDF_MAX_N || !_isWhole(r, 1, KDF_MAX_R) || !_isWhole(p, 1, KDF_MAX_P)) {
+    _fail(ARCHIVE_MESSAGES.settings);
+  }
+  const salt = Buffer.from(typeof kdf.salt === "string" ? kdf.salt : "", "base64");
+  const iv = Buffer.from(typeof header.iv === "string" ? header.iv : "", "base64");
+  if (salt.length < MIN_SALT_BYTES || iv.length !== IV_BYTES) _fail(ARCHIVE_MESSAGES.incomplete);
+  return { bytes, params: { N, r, p }, salt, iv, version };
+}
+
+export async function readSessionArchive(
+  buffer: Uint8Array,
+  password: unknown,
+  options: ArchiveReadOptions = {},
+): Promise<Record<string, unknown>> {
+  const readZip = options.readZipEntries;
+  if (typeof readZip !== "function")
+    throw new Error("readSessionArchive needs a readZipEntries implementation.");
+  const pass = _requirePassword(password);
+  let entries: ZipEntry[];
+  try {
+    entries = readZip(buffer, { max_entries: 16, max_entry_bytes: ARCHIVE_MAX_BODY_BYTES });
+  } catch {
+    _fail(ARCHIVE_MESSAGES.unreadable);
+  }
+  const header = _readHeader(entries);
+  const bodyEntry = entries.find((e) => e.name === PAYLOAD_ENTRY);
+  if (!bodyEntry || bodyEntry.data.length <= TAG_BYTES) _fail(ARCHIVE_MESSAGES.missing);
+  const body = Buffer.from(bodyEntry.data);
+  const key = await _deriveKey(pass, header.salt, header.params);
+  let zipped: Buffer;
+  try {
+    const decipher = createDecipheriv(CIPHER, key, header.iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(header.bytes);
+    decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
+    zipped = Buffer.concat([decipher.update(body.subarray(0, body.length - TAG_BYTES)), decipher.final()]);
+  } catch {
+    _fail(ARCHIVE_MESSAGES.wrongPassword);
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(gunzipSync(zipped, { maxOutputLength: ARCHIVE_MAX_PLAIN_BYTES }).toString("utf8"));
+  } catch {
+    _fail(ARCHIVE_MESSAGES.notPayload);
+  }
+  if (!_isRecord(payload) || !payload.session) _fail(ARCHIVE_MESSAGES.notPayload);
+  return payload;
+}

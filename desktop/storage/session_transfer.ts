@@ -1,0 +1,192 @@
+// Export of any stored session to a password-protected session file, and import of one as a new named
+// session. The key derivation is awaited before anything changes; everything after it is one synchronous
+// unit, so a failed import leaves nothing behind.
+import { readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { StatusError, errorMessage } from "../../shared/errors.js";
+import type { ReviewSession } from "../../shared/types.js";
+import { writeFileAtomicSync } from "./fs_atomic.js";
+import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
+import { listExtractionHashes, readExtraction, writeExtraction } from "./extraction_store.js";
+import type { NamedSessions, SessionRecords } from "./named_sessions.js";
+import {
+  ARCHIVE_MAX_BODY_BYTES,
+  buildSessionArchive,
+  readSessionArchive,
+  type ArchiveWriteOptions,
+} from "./session_archive.js";
+import {
+  AUTOSAVE_SESSION_ID,
+  SESSION_NAME_MAX_LENGTH,
+  UNTITLED_SESSION_NAME,
+  assertSessionId,
+  createSessionId,
+  normalizeSessionName,
+  suggestUniqueName,
+} from "./session_folders.js";
+import type { SessionManifest } from "./session_manifest.js";
+import { createZipBuffer, readZipEntries } from "./zip.js";
+
+export interface SessionExportPayload {
+  name: string;
+  exported_at: string;
+  session: ReviewSession;
+  extraction: Record<string, unknown>;
+}
+
+export interface ExportResult {
+  path: string;
+  name: string;
+  statement_count: number;
+  bytes: number;
+}
+
+export interface ImportResult {
+  manifest: SessionManifest;
+  name: string;
+}
+
+export interface TransferRecords extends SessionRecords {
+  /** The imported session shaped into this system's records, or null when it holds no file list. */
+  shapeImported(value: unknown): ReviewSession | null;
+}
+
+export const TRANSFER_BUSY_MESSAGE =
+  "Another session file is being exported or imported; try again when it is done.";
+// The archive body plus its small header and the ZIP records around them.
+const IMPORT_MAX_FILE_BYTES = ARCHIVE_MAX_BODY_BYTES + 1024 * 1024;
+
+export function createSessionTransfer(
+  store: ActiveSessionStore,
+  named: NamedSessions,
+  host: SessionStoreHost,
+  records: TransferRecords,
+  options: { kdf?: ArchiveWriteOptions["kdf"] } = {},
+) {
+  const state = host.state;
+  // One archive operation at a time: each can hold half a gigabyte of key-derivation memory.
+  let busy = false;
+
+  async function _exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (busy) throw new StatusError(TRANSFER_BUSY_MESSAGE, 409);
+    busy = true;
+    try {
+      return await work();
+    } finally {
+      busy = false;
+    }
+  }
+
+  function _buildSessionExportPayload(id: unknown): SessionExportPayload {
+    store._requireSessionStorage();
+    const given = typeof id === "string" ? id.trim() : id;
+    const target =
+      given === undefined || given === null || given === "" ? state.activeSessionId : assertSessionId(id);
+    const active = target === state.activeSessionId;
+    if (active) store._flushSessionSave();
+    const dir = store._sessionDir(target);
+    let stored: ReviewSession | null = null;
+    try {
+      stored = store._readSessionFromDir(dir)?.session ?? null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    const session = active ? (state.session ?? stored) : stored;
+    if (!session) throw new StatusError("Session not found.", 404);
+    if (session.files.length === 0)
+      throw new StatusError("There is nothing in this session to export yet.", 400);
+    const manifest = store._readSessionManifest(target);
+    const name =
+      (active ? state.activeSessionName : manifest?.name) || manifest?.name || UNTITLED_SESSION_NAME;
+    const extraction: Record<string, unknown> = {};
+    for (const key of listExtractionHashes(dir)) {
+      const payload = readExtraction(dir, key, state.sessionCrypto);
+      if (payload === null) throw new Error(`Could not decrypt stored extraction ${key}.`);
+      extraction[key] = payload;
+    }
+    return { name, exported_at: new Date().toISOString(), session, extraction };
+  }
+
+  function _exportSessionArchive(
+    id: unknown,
+    destination: unknown,
+    password: unknown,
+  ): Promise<ExportResult> {
+    return _exclusive(async () => {
+      const target = typeof destination === "string" ? destination.trim() : "";
+      if (!target || !path.isAbsolute(target))
+        throw new StatusError("Choose where to save the session file.", 400);
+      const payload = _buildSessionExportPayload(id);
+      const bytes = await buildSessionArchive(payload, password, { createZipBuffer, kdf: options.kdf });
+      writeFileAtomicSync(target, bytes, 0o600);
+      return {
+        path: target,
+        name: payload.name,
+        statement_count: payload.session.files.length,
+        bytes: bytes.length,
+      };
+    });
+  }
+
+  function _proposedName(payloadName: unknown, source: string): string {
+    const fromPayload = typeof payloadName === "string" ? normalizeSessionName(payloadName) : "";
+    let name = fromPayload && fromPayload !== UNTITLED_SESSION_NAME ? fromPayload : "";
+    if (!name) {
+      const base = path.basename(source);
+      const ext = path.extname(base);
+      name = normalizeSessionName(ext ? base.slice(0, -ext.length) : base);
+    }
+    // An archive's name is cut to the cap rather than refused: the file is the user's, its name is not.
+    return (name || "Imported session").slice(0, SESSION_NAME_MAX_LENGTH).trim();
+  }
+
+  function _importSessionArchive(source: unknown, password: unknown): Promise<ImportResult> {
+    return _exclusive(async () => {
+      store._requireSessionStorage();
+      const file = typeof source === "string" ? source.trim() : "";
+      if (!file || !path.isAbsolute(file)) throw new StatusError("Choose a session file to import.", 400);
+      const unreadable = new StatusError(`Could not read ${path.basename(file)}.`, 400);
+      let bytes: Buffer;
+      try {
+        // A file larger than any session file is refused before it is read into memory.
+        if (statSync(file).size > IMPORT_MAX_FILE_BYTES) throw unreadable;
+        bytes = readFileSync(file);
+      } catch {
+        throw unreadable;
+      }
+      const payload = await readSessionArchive(bytes, password, { readZipEntries });
+      // From here on nothing awaits: the import below is one unit of work on the event loop.
+      const session = records.shapeImported(payload.session);
+      if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
+      const names = named
+        ._listSessions()
+        .filter((entry) => entry.id !== AUTOSAVE_SESSION_ID)
+        .map((entry) => String(entry.name ?? ""));
+      const name = suggestUniqueName(_proposedName(payload.name, file), names);
+      const id = createSessionId();
+      const dir = store._sessionDir(id);
+      const before = named._snapshot();
+      store._flushSessionSave();
+      try {
+        store._ensureSessionFolder(dir);
+        const extraction = payload.extraction;
+        if (extraction !== null && typeof extraction === "object" && !Array.isArray(extraction)) {
+          for (const [key, value] of Object.entries(extraction))
+            writeExtraction(dir, key, value, state.sessionCrypto);
+        }
+        store._setActiveSession(id, name);
+        state.session = session;
+        records.resummarize(session);
+        store._writeSessionNow();
+      } catch (err) {
+        named._rollBack(dir, before);
+        console.error(`Session import failed: ${errorMessage(err)}`);
+        throw err;
+      }
+      session._restored = session.files.length > 0;
+      return { manifest: state.sessionManifest as SessionManifest, name };
+    });
+  }
+
+  return { _buildSessionExportPayload, _exportSessionArchive, _importSessionArchive };
+}
