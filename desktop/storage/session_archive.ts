@@ -50,10 +50,14 @@ export interface ArchiveWriteOptions {
   createZipBuffer?: (files: ZipInputEntry[]) => Buffer;
   /** Test seam: lighter work factors than the written defaults, so round trips stay quick. */
   kdf?: { N: number; r: number; p: number };
+  /** Test seam: a lower payload cap, so an oversized export shows without half a gigabyte. */
+  maxPlainBytes?: number;
 }
 
 export interface ArchiveReadOptions {
   readZipEntries?: (buffer: Uint8Array, limits?: ZipReadLimits) => ZipEntry[];
+  /** Test seam: a lower inflation cap, so a bomb shows without inflating half a gigabyte. */
+  maxPlainBytes?: number;
 }
 
 interface KdfParams {
@@ -97,7 +101,7 @@ function _isWhole(value: number, min: number, max: number): boolean {
 }
 
 /** Serializes and compresses the payload once, refusing what the reader would refuse. */
-export function _compressPayload(payload: unknown): Buffer {
+export function _compressPayload(payload: unknown, maxPlainBytes = ARCHIVE_MAX_PLAIN_BYTES): Buffer {
   let json: string;
   try {
     json = JSON.stringify(payload);
@@ -106,7 +110,7 @@ export function _compressPayload(payload: unknown): Buffer {
     throw err;
   }
   const plain = Buffer.from(json, "utf8");
-  if (plain.length > ARCHIVE_MAX_PLAIN_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
+  if (plain.length > maxPlainBytes) _fail(ARCHIVE_MESSAGES.tooLarge);
   const zipped = gzipSync(plain);
   if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
   return zipped;
@@ -134,7 +138,7 @@ export async function buildSessionArchive(
     }),
     "utf8",
   );
-  const zipped = _compressPayload(payload);
+  const zipped = _compressPayload(payload, options.maxPlainBytes);
   const key = await _deriveKey(pass, salt, params);
   const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(header);
@@ -225,7 +229,11 @@ export async function readSessionArchive(
   }
   let payload: unknown;
   try {
-    payload = JSON.parse(gunzipSync(zipped, { maxOutputLength: ARCHIVE_MAX_PLAIN_BYTES }).toString("utf8"));
+    payload = JSON.parse(
+      gunzipSync(zipped, { maxOutputLength: options.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES }).toString(
+        "utf8",
+      ),
+    );
   } catch {
     _fail(ARCHIVE_MESSAGES.notPayload);
   }

@@ -1,0 +1,286 @@
+import { crc32, deflateRawSync, gzipSync } from "node:zlib";
+import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { StatusError } from "../../shared/errors.js";
+import {
+  ARCHIVE_MAX_PLAIN_BYTES,
+  ARCHIVE_MESSAGES,
+  HEADER_ENTRY,
+  PAYLOAD_ENTRY,
+  buildSessionArchive,
+  readSessionArchive,
+} from "./session_archive.js";
+import { createZipBuffer, readZipEntries, type ZipEntry } from "./zip.js";
+
+// Light work factors keep each derivation to a millisecond or so; the reader honours the header's.
+const FAST = { N: 1024, r: 8, p: 1 };
+const PAYLOAD = {
+  name: "Taxes",
+  exported_at: "2024-05-01T00:00:00.000Z",
+  session: { files: [] },
+  extraction: {},
+};
+const write = { createZipBuffer, kdf: FAST };
+const read = { readZipEntries };
+
+async function refusal(promise: Promise<unknown>): Promise<StatusError> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as StatusError;
+  }
+  throw new Error("expected a refusal");
+}
+
+function entries(archive: Buffer): ZipEntry[] {
+  return readZipEntries(archive);
+}
+
+/** An archive with a hand-made header and body, encrypted properly unless told otherwise. */
+function craft(header: Record<string, unknown>, plain: Buffer, password = "pw"): Buffer {
+  const headerBytes = Buffer.from(JSON.stringify(header));
+  const kdf = header.kdf as { salt: string; N: number; r: number; p: number };
+  const key = scryptSync(password, Buffer.from(kdf.salt, "base64"), 32, { N: kdf.N, r: kdf.r, p: kdf.p });
+  const cipher = createCipheriv("aes-256-gcm", key, Buffer.from(header.iv as string, "base64"));
+  cipher.setAAD(headerBytes);
+  const body = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  return createZipBuffer([
+    { name: HEADER_ENTRY, data: headerBytes },
+    { name: PAYLOAD_ENTRY, data: body },
+  ]);
+}
+
+function header(
+  over: Record<string, unknown> = {},
+  kdfOver: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    format: "bquay",
+    schema_version: 1,
+    cipher: "aes-256-gcm",
+    kdf: { name: "scrypt", ...FAST, salt: randomBytes(16).toString("base64"), ...kdfOver },
+    iv: randomBytes(12).toString("base64"),
+    ...over,
+  };
+}
+
+describe("portable session file", () => {
+  it("reads back the payload it was built from, with two entries and the written header", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    expect(await readSessionArchive(archive, "pw", read)).toEqual(PAYLOAD);
+    const list = entries(archive);
+    expect(list.map((e) => e.name)).toEqual([HEADER_ENTRY, PAYLOAD_ENTRY]);
+    const head = JSON.parse(Buffer.from(list[0]!.data).toString());
+    expect(Object.keys(head)).toEqual(["format", "schema_version", "cipher", "kdf", "iv"]);
+    expect(Object.keys(head.kdf)).toEqual(["name", "N", "r", "p", "salt"]);
+    expect(Buffer.from(archive).includes(Buffer.from("Taxes"))).toBe(false);
+  });
+
+  it("writes the full work factors by default", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", { createZipBuffer });
+    const head = JSON.parse(Buffer.from(entries(archive)[0]!.data).toString());
+    expect(head.kdf).toMatchObject({ N: 131072, r: 8, p: 1 });
+    expect(Buffer.from(head.kdf.salt, "base64")).toHaveLength(16);
+  });
+
+  it("draws a new salt and IV for every file", async () => {
+    const [a, b] = await Promise.all([0, 1].map(() => buildSessionArchive(PAYLOAD, "pw", write)));
+    const ha = JSON.parse(Buffer.from(entries(a!)[0]!.data).toString());
+    const hb = JSON.parse(Buffer.from(entries(b!)[0]!.data).toString());
+    expect(ha.kdf.salt).not.toBe(hb.kdf.salt);
+    expect(ha.iv).not.toBe(hb.iv);
+    expect(Buffer.from(entries(a!)[1]!.data).equals(Buffer.from(entries(b!)[1]!.data))).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["spaces only", "   "],
+    ["empty", ""],
+    ["a number", 1234],
+    ["an object", { toString: () => "pw" }],
+  ])("refuses a password that is %s on building and reading", async (_label, password) => {
+    expect((await refusal(buildSessionArchive(PAYLOAD, password, write))).message).toBe(
+      ARCHIVE_MESSAGES.password,
+    );
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    const err = await refusal(readSessionArchive(archive, password, read));
+    expect([err.message, err.statusCode]).toEqual([ARCHIVE_MESSAGES.password, 400]);
+  });
+
+  it("uses the password exactly as given", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    expect((await refusal(readSessionArchive(archive, " pw", read))).message).toBe(
+      ARCHIVE_MESSAGES.wrongPassword,
+    );
+    expect((await refusal(readSessionArchive(archive, "other", read))).message).toBe(
+      ARCHIVE_MESSAGES.wrongPassword,
+    );
+  });
+
+  it("needs the ZIP functions passed in", async () => {
+    await expect(buildSessionArchive(PAYLOAD, "pw", {})).rejects.toThrow(
+      "buildSessionArchive needs a createZipBuffer implementation.",
+    );
+    await expect(readSessionArchive(Buffer.alloc(0), "pw", {})).rejects.toThrow(
+      "readSessionArchive needs a readZipEntries implementation.",
+    );
+  });
+
+  it("refuses every single altered header byte", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    const [head, body] = entries(archive);
+    for (let i = 0; i < head!.data.length; i += 1) {
+      const altered = Buffer.from(head!.data);
+      altered[i]! ^= 0x01;
+      const zip = createZipBuffer([
+        { name: HEADER_ENTRY, data: altered },
+        { name: PAYLOAD_ENTRY, data: body!.data },
+      ]);
+      const err = await refusal(readSessionArchive(zip, "pw", read));
+      expect(err.statusCode, `byte ${i}`).toBe(400);
+      expect(
+        Object.values(ARCHIVE_MESSAGES).some((m) => m === err.message) || /newer version/.test(err.message),
+      ).toBe(true);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ["N above the largest accepted", {}, { N: 2 ** 19 }, ARCHIVE_MESSAGES.settings],
+    ["N not a power of two", {}, { N: 100000 }, ARCHIVE_MESSAGES.settings],
+    ["N of 1", {}, { N: 1 }, ARCHIVE_MESSAGES.settings],
+    ["r of 17", {}, { r: 17 }, ARCHIVE_MESSAGES.settings],
+    ["r of 0", {}, { r: 0 }, ARCHIVE_MESSAGES.settings],
+    ["p of 0", {}, { p: 0 }, ARCHIVE_MESSAGES.settings],
+    ["p of 5", {}, { p: 5 }, ARCHIVE_MESSAGES.settings],
+    ["a short salt", {}, { salt: randomBytes(7).toString("base64") }, ARCHIVE_MESSAGES.incomplete],
+    ["an 8-byte IV", { iv: randomBytes(8).toString("base64") }, {}, ARCHIVE_MESSAGES.incomplete],
+    ["another cipher", { cipher: "aes-128-gcm" }, {}, ARCHIVE_MESSAGES.scheme],
+    ["another KDF", {}, { name: "argon2id" }, ARCHIVE_MESSAGES.scheme],
+    ["no version", { schema_version: null }, {}, ARCHIVE_MESSAGES.noVersion],
+    ["version 0", { schema_version: 0 }, {}, ARCHIVE_MESSAGES.noVersion],
+    ["another format", { format: "zip" }, {}, ARCHIVE_MESSAGES.notSession],
+    [
+      "version 2",
+      { schema_version: "2" },
+      {},
+      "This session file was written by a newer version of BriarQuay (format 2; this version reads up to 1). Update BriarQuay to open it.",
+    ],
+  ])("refuses a header with %s before deriving any key", async (_label, over, kdfOver, message) => {
+    const head = Buffer.from(JSON.stringify(header(over, kdfOver)));
+    const zip = createZipBuffer([
+      { name: HEADER_ENTRY, data: head },
+      { name: PAYLOAD_ENTRY, data: randomBytes(64) },
+    ]);
+    // A wrong password would only show after a derivation; the header refusal must come first.
+    const err = await refusal(readSessionArchive(zip, "wrong", read));
+    expect([err.message, err.statusCode]).toEqual([message, 400]);
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    ["not a ZIP", () => Buffer.from("plain text"), ARCHIVE_MESSAGES.unreadable],
+    [
+      "a ZIP without a header",
+      () => createZipBuffer([{ name: "x.json", data: "{}" }]),
+      ARCHIVE_MESSAGES.notSession,
+    ],
+    [
+      "a header that is not JSON",
+      () =>
+        createZipBuffer([
+          { name: HEADER_ENTRY, data: "{" },
+          { name: PAYLOAD_ENTRY, data: randomBytes(40) },
+        ]),
+      ARCHIVE_MESSAGES.badHeader,
+    ],
+    [
+      "no body",
+      () => createZipBuffer([{ name: HEADER_ENTRY, data: JSON.stringify(header()) }]),
+      ARCHIVE_MESSAGES.missing,
+    ],
+    [
+      "a body of only a tag",
+      () =>
+        createZipBuffer([
+          { name: HEADER_ENTRY, data: JSON.stringify(header()) },
+          { name: PAYLOAD_ENTRY, data: randomBytes(16) },
+        ]),
+      ARCHIVE_MESSAGES.missing,
+    ],
+  ])("refuses %s", async (_label, make, message) => {
+    expect((await refusal(readSessionArchive(make(), "pw", read))).message).toBe(message);
+  });
+
+  it("refuses a truncated body as a wrong password or damage", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    const [head, body] = entries(archive);
+    const zip = createZipBuffer([
+      { name: HEADER_ENTRY, data: head!.data },
+      { name: PAYLOAD_ENTRY, data: body!.data.subarray(0, body!.data.length - 5) },
+    ]);
+    expect((await refusal(readSessionArchive(zip, "pw", read))).message).toBe(ARCHIVE_MESSAGES.wrongPassword);
+  });
+
+  it.each<[string, () => Buffer]>([
+    ["a payload without a session", () => gzipSync(JSON.stringify({ name: "x" }))],
+    ["a payload whose session is 0", () => gzipSync(JSON.stringify({ session: 0 }))],
+    ["bytes that are not gzip", () => Buffer.from("{}")],
+    ["a gzip bomb", () => gzipSync(Buffer.alloc(4 * 1024 * 1024))],
+  ])("refuses %s inside a properly encrypted body", async (_label, make) => {
+    const zip = craft(header(), make());
+    const capped = { ...read, maxPlainBytes: 1024 * 1024 };
+    expect((await refusal(readSessionArchive(zip, "pw", capped))).message).toBe(ARCHIVE_MESSAGES.notPayload);
+  });
+
+  it("refuses at export a payload the reader would refuse", async () => {
+    const big = { ...PAYLOAD, session: { files: [{ note: "x".repeat(4096) }] } };
+    const err = await refusal(buildSessionArchive(big, "pw", { ...write, maxPlainBytes: 1024 }));
+    expect([err.message, err.statusCode]).toEqual([ARCHIVE_MESSAGES.tooLarge, 400]);
+    expect(ARCHIVE_MAX_PLAIN_BYTES).toBeGreaterThan(256 * 1024 * 1024);
+  });
+
+  it("opens a file whose entries another tool re-packed with DEFLATE", async () => {
+    const archive = await buildSessionArchive(PAYLOAD, "pw", write);
+    const repacked = deflatedZip(entries(archive));
+    expect(await readSessionArchive(repacked, "pw", read)).toEqual(PAYLOAD);
+  });
+});
+
+/** A ZIP of the given entries with method 8, as a general archiver writes it. */
+function deflatedZip(list: ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of list) {
+    const name = Buffer.from(entry.name);
+    const data = deflateRawSync(entry.data);
+    const crc = crc32(Buffer.from(entry.data));
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(entry.data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(entry.data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(list.length, 8);
+  end.writeUInt16LE(list.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
