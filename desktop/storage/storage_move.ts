@@ -47,7 +47,7 @@ export interface MoveIo {
   removeFolder(dir: string): void;
 }
 
-const DEFAULT_IO: MoveIo = {
+export const DEFAULT_MOVE_IO: MoveIo = {
   copyFile: (source, destination) => copyFileSync(source, destination, constants.COPYFILE_EXCL),
   afterCopy: () => undefined,
   removeFolder: removeSessionFolder,
@@ -132,7 +132,7 @@ function _copyTree(source: string, destination: string, io: MoveIo): void {
 export function copyAndVerifySessions(
   sourceDir: string,
   destinationDir: string,
-  io: MoveIo = DEFAULT_IO,
+  io: MoveIo = DEFAULT_MOVE_IO,
 ): { copied_files: number; bytes: number } {
   const source = path.resolve(sourceDir);
   const destination = path.resolve(destinationDir);
@@ -173,7 +173,7 @@ export function copyAndVerifySessions(
 export function createStorageMove(
   store: ActiveSessionStore,
   host: SessionStoreHost,
-  io: MoveIo = DEFAULT_IO,
+  io: MoveIo = DEFAULT_MOVE_IO,
 ) {
   const state = host.state;
 

@@ -9,7 +9,10 @@ import {
   type SessionStoreHost,
   type SessionStoreState,
 } from "../active_session.js";
+import { createNamedSessions } from "../named_sessions.js";
 import { SessionCrypto } from "../session_crypto.js";
+import { createSessionTransfer, type TransferRecords } from "../session_transfer.js";
+import { DEFAULT_MOVE_IO, createStorageMove, type MoveIo } from "../storage_move.js";
 
 export interface TestHost extends SessionStoreHost {
   state: SessionStoreState;
@@ -102,4 +105,43 @@ export function sampleSession(marker = "ACME PAYROLL", rows = 2, hash = "ab".rep
       },
     ],
   };
+}
+
+/** Stand-ins for the review session's functions: enough for storage to be tested on its own. */
+export function plainRecords(): TransferRecords & { resummarized: number } {
+  const records = {
+    resummarized: 0,
+    emptySession: (): ReviewSession => ({
+      summary: {
+        total_files: 0,
+        matched_files: 0,
+        unmatched_files: 0,
+        total_rows_exported: 0,
+        rows_flagged_for_review: 0,
+      },
+      categories: [],
+      available_categories: [],
+      category_overrides: [],
+      files: [],
+    }),
+    resummarize: () => void (records.resummarized += 1),
+    shapeImported: (value: unknown) =>
+      value !== null && typeof value === "object" && Array.isArray((value as ReviewSession).files)
+        ? (value as ReviewSession)
+        : null,
+  };
+  return records;
+}
+
+/** The whole session store over a test host: active session, named sessions, transfer and move. */
+export function createTestSessions(
+  options: Parameters<typeof createTestHost>[0] & { records?: TransferRecords; io?: Partial<MoveIo> } = {},
+) {
+  const host = createTestHost(options);
+  const records = options.records ?? plainRecords();
+  const store = createActiveSessionStore(host);
+  const named = createNamedSessions(store, host, records);
+  const transfer = createSessionTransfer(store, named, host, records, { kdf: { N: 1024, r: 8, p: 1 } });
+  const move = createStorageMove(store, host, { ...DEFAULT_MOVE_IO, ...options.io });
+  return { host, records, store, named, transfer, move };
 }
