@@ -17,6 +17,8 @@ export const EXTRACTION_MAX_PLAIN_BYTES = 512 * 1024 * 1024;
 let plainLimit = EXTRACTION_MAX_PLAIN_BYTES;
 
 interface CacheEntry {
+  /** The keys that opened it: another instance's keys must prove themselves by decrypting. */
+  owner: SessionCrypto;
   mtimeMs: number;
   size: number;
   payload: unknown;
@@ -136,6 +138,7 @@ export function writeExtraction(
   try {
     const stat = statSync(file);
     _cachePut(file, {
+      owner: crypto,
       mtimeMs: stat.mtimeMs,
       size: stat.size,
       payload: _deepFreeze(JSON.parse(plain.toString("utf8"))),
@@ -159,11 +162,12 @@ export function readExtraction(
   try {
     const stat = statSync(file);
     const hit = _cacheGet(file);
-    if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.payload;
+    if (hit && hit.owner === crypto && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size)
+      return hit.payload;
     const zipped = crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
     const plain = gunzipSync(zipped, { maxOutputLength: plainLimit });
     const payload = _deepFreeze(JSON.parse(plain.toString("utf8")) as unknown);
-    _cachePut(file, { mtimeMs: stat.mtimeMs, size: stat.size, payload, cost: plain.length });
+    _cachePut(file, { owner: crypto, mtimeMs: stat.mtimeMs, size: stat.size, payload, cost: plain.length });
     return payload;
   } catch {
     _cacheDelete(file);

@@ -2,7 +2,8 @@
 // a key derived from the user's password with scrypt. Derivation runs on the thread pool: a header may ask
 // for seconds of work, which must never stall the event loop.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
-import { gunzipSync, gzipSync } from "node:zlib";
+import { gunzip, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
 import { StatusError } from "../../shared/errors.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
@@ -12,6 +13,7 @@ export const ARCHIVE_EXTENSION = "bquay";
 export const HEADER_ENTRY = "bquay.json";
 export const PAYLOAD_ENTRY = "session.bin";
 const CIPHER = "aes-256-gcm";
+const gunzipAsync = promisify(gunzip);
 const KDF_NAME = "scrypt";
 const KDF_N = 2 ** 17;
 const KDF_R = 8;
@@ -229,11 +231,11 @@ export async function readSessionArchive(
   }
   let payload: unknown;
   try {
-    payload = JSON.parse(
-      gunzipSync(zipped, { maxOutputLength: options.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES }).toString(
-        "utf8",
-      ),
-    );
+    // Inflated on the thread pool too; only the parse runs on the event loop.
+    const plain = await gunzipAsync(zipped, {
+      maxOutputLength: options.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES,
+    });
+    payload = JSON.parse(plain.toString("utf8"));
   } catch {
     _fail(ARCHIVE_MESSAGES.notPayload);
   }

@@ -22,6 +22,7 @@ import {
   assertSessionId,
   createSessionId,
   normalizeSessionName,
+  removeSessionFolder,
   suggestUniqueName,
 } from "./session_folders.js";
 import type { SessionManifest } from "./session_manifest.js";
@@ -49,6 +50,10 @@ export interface ImportResult {
 export interface TransferRecords extends SessionRecords {
   /** The imported session shaped into this system's records, or null when it holds no file list. */
   shapeImported(value: unknown): ReviewSession | null;
+}
+
+function _turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export const TRANSFER_BUSY_MESSAGE =
@@ -155,7 +160,8 @@ export function createSessionTransfer(
         throw unreadable;
       }
       const payload = await readSessionArchive(bytes, password, { readZipEntries });
-      // From here on nothing awaits: the import below is one unit of work on the event loop.
+      // Each long stretch of work on a big session gets its own turn of the event loop.
+      await _turn();
       const session = records.shapeImported(payload.session);
       if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
       const names = named
@@ -164,19 +170,40 @@ export function createSessionTransfer(
         .map((entry) => String(entry.name ?? ""));
       const name = suggestUniqueName(_proposedName(payload.name, file), names);
       const id = createSessionId();
+      const sessionsDir = store._sessionsDir();
       const dir = store._sessionDir(id);
-      const before = named._snapshot();
-      store._flushSessionSave();
+      // The new folder is filled while nothing points at it: it has no manifest, so it is never listed,
+      // and the event loop gets a turn between blobs.
       try {
         store._ensureSessionFolder(dir);
         const extraction = payload.extraction;
         if (extraction !== null && typeof extraction === "object" && !Array.isArray(extraction)) {
-          for (const [key, value] of Object.entries(extraction))
+          for (const [key, value] of Object.entries(extraction)) {
             writeExtraction(dir, key, value, state.sessionCrypto);
+            await _turn();
+          }
         }
+        await _turn();
+        records.resummarize(session);
+        await _turn();
+        if (store._sessionsDir() !== sessionsDir) {
+          throw new StatusError("The session storage folder changed during the import; try again.", 409);
+        }
+      } catch (err) {
+        _discard(dir);
+        throw err;
+      }
+      // From here on nothing awaits: switching to the new session is one unit of work.
+      const before = named._snapshot();
+      try {
+        store._flushSessionSave();
+      } catch (err) {
+        _discard(dir);
+        throw err;
+      }
+      try {
         store._setActiveSession(id, name);
         state.session = session;
-        records.resummarize(session);
         store._writeSessionNow();
       } catch (err) {
         named._rollBack(dir, before);
@@ -186,6 +213,15 @@ export function createSessionTransfer(
       session._restored = session.files.length > 0;
       return { manifest: state.sessionManifest as SessionManifest, name };
     });
+  }
+
+  function _discard(dir: string): void {
+    try {
+      removeSessionFolder(dir);
+    } catch (err) {
+      console.error("Could not remove a half-made session folder:", err);
+    }
+    store._forgetFolder(dir);
   }
 
   return { _buildSessionExportPayload, _exportSessionArchive, _importSessionArchive };

@@ -138,7 +138,7 @@ export function createTestSessions(
   options: Parameters<typeof createTestHost>[0] & { records?: TransferRecords; io?: Partial<MoveIo> } = {},
 ) {
   const host = createTestHost(options);
-  const records = options.records ?? plainRecords();
+  const records: TransferRecords & { resummarized?: number } = options.records ?? plainRecords();
   const store = createActiveSessionStore(host);
   const named = createNamedSessions(store, host, records);
   const transfer = createSessionTransfer(store, named, host, records, { kdf: { N: 1024, r: 8, p: 1 } });
