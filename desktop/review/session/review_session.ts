@@ -94,7 +94,7 @@ export const SESSION_KEYS = [
 
 // Diagnostics blocks an entry keeps, in entry order, each null when absent.
 // A session file keeps every check's block but the floor's, which only says how rows were lifted.
-const NULLABLE_BLOCKS = [
+export const NULLABLE_BLOCKS = [
   "parser_selection",
   ...VALIDATION_BLOCK_KEYS.filter((key) => key !== "no_validation_failure_floor"),
   "extraction",

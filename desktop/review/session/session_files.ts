@@ -3,7 +3,12 @@
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
 import { markDuplicateTransactions } from "./dedup.js";
-import { emptyReviewSession, sourceFileKey, summarizeSessionFiles } from "./review_session.js";
+import {
+  NULLABLE_BLOCKS,
+  emptyReviewSession,
+  sourceFileKey,
+  summarizeSessionFiles,
+} from "./review_session.js";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -38,17 +43,6 @@ const ENTRY_TEXT = [
   "error_message",
 ] as const;
 const ENTRY_NUMBER = ["selected_score", "selected_threshold"] as const;
-const ENTRY_BLOCKS = [
-  "parser_selection",
-  "balance_reconciliation",
-  "summary_validation",
-  "section_subtotal_validation",
-  "date_range_guard",
-  "row_level_balance_validation",
-  "row_level_balance_boost",
-  "confidence_boost",
-  "extraction",
-] as const;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const SAFE_FILE_NAME = "statement.pdf";
 
@@ -133,7 +127,7 @@ function shapeEntry(value: Record<string, unknown>, name: string): SessionFileEn
   entry.row_count = rows.length;
   entry.warning_messages = Array.isArray(value.warning_messages) ? value.warning_messages.map(asString) : [];
   entry.parser_candidates = Array.isArray(value.parser_candidates) ? cleanJson(value.parser_candidates) : [];
-  for (const key of ENTRY_BLOCKS) entry[key] = isRecord(value[key]) ? cleanJson(value[key]) : null;
+  for (const key of NULLABLE_BLOCKS) entry[key] = isRecord(value[key]) ? cleanJson(value[key]) : null;
   entry.statement_period = shapePeriod(value.statement_period);
   entry.rows = rows;
   return entry as SessionFileEntry;
