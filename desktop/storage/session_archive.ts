@@ -1,6 +1,7 @@
 // The portable session file (.bquay): a two-entry ZIP, a plaintext header and one AES-256-GCM body under
 // a key derived from the user's password with scrypt. Derivation runs on the thread pool: a header may ask
 // for seconds of work, which must never stall the event loop.
+import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
 import { gunzip, gzipSync } from "node:zlib";
 import { promisify } from "node:util";
@@ -94,10 +95,6 @@ function _deriveKey(password: string, salt: Uint8Array, params: KdfParams): Prom
   });
 }
 
-function _isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function _isWhole(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
 }
@@ -171,7 +168,7 @@ export function _readHeader(entries: ZipEntry[]): ArchiveHeader {
   } catch {
     _fail(ARCHIVE_MESSAGES.badHeader);
   }
-  if (!_isRecord(header) || header.format !== ARCHIVE_FORMAT) _fail(ARCHIVE_MESSAGES.notSession);
+  if (!isRecord(header) || header.format !== ARCHIVE_FORMAT) _fail(ARCHIVE_MESSAGES.notSession);
   const rawVersion = header.schema_version;
   const version =
     typeof rawVersion === "number"
@@ -186,7 +183,7 @@ export function _readHeader(entries: ZipEntry[]): ArchiveHeader {
     );
   }
   const kdf = header.kdf;
-  if (header.cipher !== CIPHER || !_isRecord(kdf) || kdf.name !== KDF_NAME) _fail(ARCHIVE_MESSAGES.scheme);
+  if (header.cipher !== CIPHER || !isRecord(kdf) || kdf.name !== KDF_NAME) _fail(ARCHIVE_MESSAGES.scheme);
   const N = Number(kdf.N);
   const r = Number(kdf.r);
   const p = Number(kdf.p);
@@ -239,6 +236,6 @@ export async function readSessionArchive(
   } catch {
     _fail(ARCHIVE_MESSAGES.notPayload);
   }
-  if (!_isRecord(payload) || !payload.session) _fail(ARCHIVE_MESSAGES.notPayload);
+  if (!isRecord(payload) || !payload.session) _fail(ARCHIVE_MESSAGES.notPayload);
   return payload;
 }

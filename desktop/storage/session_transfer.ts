@@ -4,6 +4,8 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
+import { isRecord } from "../../shared/records.js";
 import type { ReviewSession } from "../../shared/types.js";
 import { writeFileAtomicSync } from "./fs_atomic.js";
 import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
@@ -50,10 +52,6 @@ export interface ImportResult {
 export interface TransferRecords extends SessionRecords {
   /** The imported session shaped into this system's records, or null when it holds no file list. */
   shapeImported(value: unknown): ReviewSession | null;
-}
-
-function _turn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export const TRANSFER_BUSY_MESSAGE =
@@ -161,7 +159,7 @@ export function createSessionTransfer(
       }
       const payload = await readSessionArchive(bytes, password, { readZipEntries });
       // Each long stretch of work on a big session gets its own turn of the event loop.
-      await _turn();
+      await yieldToEventLoop();
       const session = records.shapeImported(payload.session);
       if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
       const names = named
@@ -177,15 +175,15 @@ export function createSessionTransfer(
       try {
         store._ensureSessionFolder(dir);
         const extraction = payload.extraction;
-        if (extraction !== null && typeof extraction === "object" && !Array.isArray(extraction)) {
+        if (isRecord(extraction)) {
           for (const [key, value] of Object.entries(extraction)) {
             writeExtraction(dir, key, value, state.sessionCrypto);
-            await _turn();
+            await yieldToEventLoop();
           }
         }
-        await _turn();
+        await yieldToEventLoop();
         records.resummarize(session);
-        await _turn();
+        await yieldToEventLoop();
         if (store._sessionsDir() !== sessionsDir) {
           throw new StatusError("The session storage folder changed during the import; try again.", 409);
         }

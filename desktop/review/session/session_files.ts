@@ -1,5 +1,6 @@
 // Whole-session bookkeeping after the file list changed in place, and the shaping of a session that
 // arrives from outside (an imported session file) into the records the rest of the system expects.
+import { isRecord } from "../../../shared/records.js";
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
 import { markDuplicateTransactions } from "./dedup.js";
@@ -45,10 +46,6 @@ const ENTRY_TEXT = [
 const ENTRY_NUMBER = ["selected_score", "selected_threshold"] as const;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const SAFE_FILE_NAME = "statement.pdf";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function asString(value: unknown): string {
   if (typeof value === "string") return value;
