@@ -452,6 +452,13 @@ describe("start-up restore", () => {
     expect(names).not.toContain("session.enc");
   });
 
+  it("sweeps folders left by an interrupted deletion", () => {
+    const trash = path.join(host.root, "sessions", ".trash-named1-0a0b0c");
+    mkdirSync(path.join(trash, "extraction"), { recursive: true });
+    store._restoreActiveSessionAtStartup({ restoreContents: true });
+    expect(existsSync(trash)).toBe(false);
+  });
+
   it("clears the unnamed store when its contents are not to be restored", () => {
     host.state.session = sampleSession();
     store._writeSessionNow();

@@ -525,6 +525,8 @@ export function createActiveSessionStore(host: SessionStoreHost) {
    */
   function _restoreActiveSessionAtStartup(options: { restoreContents: boolean }): StartupRestore {
     let notice: string | null = null;
+    // Folders whose deletion was interrupted go first; their hidden names keep them out of every list.
+    sweepSessionTrash(_sessionsDir());
     const remembered = host.loadSettings()[ACTIVE_SESSION_ID_SETTINGS_KEY];
     const rememberedId = typeof remembered === "string" ? remembered.trim() : "";
     if (rememberedId && rememberedId !== AUTOSAVE_SESSION_ID && _sessionStorageAvailable()) {
