@@ -64,10 +64,24 @@ function _b64(value: unknown): Buffer {
   return Buffer.from(typeof value === "string" ? value : "", "base64");
 }
 
+const NO_LINK_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
 /** Publishes a new key file that must never replace one another process published first. */
 export function _atomicCreate(target: string, body: string | Uint8Array, mode = 0o600): boolean {
   mkdirPrivateSync(path.dirname(target));
-  return createFileExclusiveSync(target, body, randomBytes(6).toString("hex"), mode);
+  try {
+    return createFileExclusiveSync(target, body, randomBytes(6).toString("hex"), mode);
+  } catch (err) {
+    // FAT, exFAT and some network shares cannot hard-link; storage stays off, but the user learns why.
+    const code = (err as NodeJS.ErrnoException | null)?.code ?? "";
+    if (!NO_LINK_CODES.has(code)) throw err;
+    throw Object.assign(
+      new Error(
+        `BriarQuay could not create key files in ${path.dirname(target)}: this file system does not support the safe way to create them (${code}). Keep session storage on a local disk.`,
+      ),
+      { code },
+    );
+  }
 }
 
 export function _encryptEnvelope(plaintext: Uint8Array, key: Uint8Array, purpose: string): SessionEnvelope {
