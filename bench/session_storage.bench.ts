@@ -107,11 +107,15 @@ export async function run(): Promise<void> {
     const { state, store } = _store(root, crypto);
     state.session = benchSession();
     const saves: number[] = [];
+    const cpu: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       state.session.files[0]!.rows[0]!.note = `edit ${i}`;
       const start = performance.now();
+      const startCpu = process.cpuUsage();
       store._writeSessionNow();
       saves.push(performance.now() - start);
+      const used = process.cpuUsage(startCpu);
+      cpu.push((used.user + used.system) / 1000);
     }
     const size = statSync(store._activeSessionFile()).size;
     const save = _median(saves);
@@ -119,7 +123,9 @@ export async function run(): Promise<void> {
       `save ${ROWS.toLocaleString("en-US")} rows (contents + manifest)`.padEnd(44) +
         `${save.toFixed(1).padStart(9)} ms  median of ${RUNS}, goal < ${SAVE_GOAL_MS} ms ${save < SAVE_GOAL_MS ? "(met)" : "(MISSED)"}`,
     );
-    console.log(`  session.enc ${(size / 1024 / 1024).toFixed(1)} MiB`);
+    // CPU time is what the save costs this process; wall time also holds the disk flush and, on a busy
+    // machine, the wait for a core.
+    console.log(`  session.enc ${(size / 1024 / 1024).toFixed(1)} MiB, CPU ${_median(cpu).toFixed(1)} ms`);
 
     const loads: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {

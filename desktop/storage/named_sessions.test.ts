@@ -241,6 +241,16 @@ describe("save now and rename", () => {
     expect(s.host.titles.at(-1)).toBe("TAXES");
   });
 
+  it("keeps the old name of the active session when the new manifest cannot be written", () => {
+    saveAs("Before");
+    vi.spyOn(s.host.state.sessionCrypto!, "encrypt").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    expect(() => s.named._renameSession("", "After")).toThrow("disk full");
+    expect(s.host.state.activeSessionName).toBe("Before");
+    expect(s.host.titles.at(-1)).toBe("Before");
+  });
+
   it("renames another session in its manifest only, keeping its times", () => {
     const other = saveAs("Other");
     saveAs("Active");

@@ -250,8 +250,15 @@ export function createNamedSessions(
     );
     if (target === state.activeSessionId) {
       store._flushSessionSave();
+      const previous = state.activeSessionName;
       state.activeSessionName = name;
-      store._writeSessionManifestNow();
+      try {
+        store._writeSessionManifestNow();
+      } catch (err) {
+        // The name lives in the manifest: one that was not written is not the session's name.
+        state.activeSessionName = previous;
+        throw err;
+      }
       host.updateWindowTitle();
       return state.sessionManifest as SessionManifest;
     }
