@@ -519,6 +519,72 @@ describe("buildFallbackRowsFromLines: statements no parser knows", () => {
     expect(diagnostics.rejected_duplicate).toBe(1);
   });
 
+  describe("a row whose description wraps around its dated line", () => {
+    // Cells centred on a two-line description: the first half above the dates and amount, the second
+    // below, each nearer its own row than the next.
+    const header = runs(
+      [
+        ["Date", 40],
+        ["Description", 100],
+        ["Amount", 400],
+      ],
+      0,
+      720,
+    );
+    const part = (text: string, top: number, x = 100) => runs([[text, x]], 0, top);
+    const dated = (date: string, amount: string, top: number) =>
+      runs(
+        [
+          [date, 40],
+          [amount, 400],
+        ],
+        0,
+        top,
+      );
+
+    it("takes the lines above and below it, even when the classifier turns the dated line down", () => {
+      const lines = [
+        YEAR_LINE,
+        header,
+        part("DEBIT CARD QUILLFIELD", 704),
+        dated("01/02", "551.91", 700),
+        part("HARDWARE FERNLEY", 693),
+        part("ATM WITHDRAWAL", 679),
+        dated("01/04", "20.00", 675),
+        part("5933 QUAY RD", 668),
+        // A footer at the page margin is no part of the last row.
+        part("Page 1 of 1", 640, 40),
+      ];
+      predict(header.text, "table_header", 0.99);
+      for (const l of lines.slice(3)) predict(l.text, "summary_line", 0.9);
+      const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+      expect(rows.map((r) => [r.post_date, r.description])).toEqual([
+        ["2025-01-02", "DEBIT CARD QUILLFIELD HARDWARE FERNLEY"],
+        ["2025-01-04", "ATM WITHDRAWAL 5933 QUAY RD"],
+      ]);
+      expect(diagnostics.accepted_by_row_band).toBe(2);
+    });
+
+    it("without a description column in the header, or a line to borrow, stays a weak row", () => {
+      const bare = runs(
+        [
+          ["Date", 40],
+          ["Amount", 400],
+          ["Balance", 480],
+        ],
+        0,
+        720,
+      );
+      predict(bare.text, "table_header", 0.99);
+      const { rows, diagnostics } = buildFallbackRowsFromLines(
+        [YEAR_LINE, bare, part("DEBIT CARD QUILLFIELD", 704), dated("01/02", "551.91", 700)],
+        { accountType: "checking" },
+      );
+      expect(rows).toEqual([]);
+      expect(diagnostics.rejected_weak_description).toBe(1);
+    });
+  });
+
   it.each([
     ["Trans Date Post Date Description Amount", "2025-01-02"],
     ["Post Date Trans Date Description Amount", "2024-12-30"],
@@ -549,6 +615,7 @@ describe("buildFallbackRowsFromLines: diagnostics", () => {
       "considered_lines",
       "rejected_classifier",
       "accepted_by_balance",
+      "accepted_by_row_band",
       "transaction_line_predictions",
       "generated_rows",
       "rejected_no_date_start",
@@ -690,6 +757,7 @@ describe("statement hints", () => {
     [["Opening balance 3202.81"], { openingBalance: 3202.81 }],
     [["Ending Balance 12345.67"], { closingBalance: 12345.67 }],
     [["Closing balance 45.00-"], { closingBalance: -45 }],
+    [["Opening balance ......................... $9,336.58"], { openingBalance: 9336.58 }],
   ])("%j gives %j", (texts, expected) => {
     expect(hints(texts)).toMatchObject(expected);
   });

@@ -8,6 +8,7 @@ import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
 import {
+  _lineAmounts,
   _resolveDateContext,
   readLineTransaction,
   startsWithDate,
@@ -285,6 +286,7 @@ interface _Counts {
   considered_lines: number;
   rejected_classifier: number;
   accepted_by_balance: number;
+  accepted_by_row_band: number;
   transaction_line_predictions: number;
   generated_rows: number;
   rejected_no_date_start: number;
@@ -419,6 +421,7 @@ function _startRun(
       considered_lines: 0,
       rejected_classifier: 0,
       accepted_by_balance: 0,
+      accepted_by_row_band: 0,
       transaction_line_predictions: 0,
       generated_rows: 0,
       rejected_no_date_start: 0,
@@ -448,6 +451,56 @@ function _inheritableDate(run: _Run, page: number): string | null {
   return last.page === page || last.page === page - 1 ? last.row.post_date : null;
 }
 
+const BAND_COLUMN_DISTANCE = 20;
+
+function _lineTop(line: LineLike | undefined): number {
+  const top = Number(line?.top);
+  return Number.isFinite(top) ? top : Number.NaN;
+}
+
+/** A wrapped description line: no date, no amount, letters, and its first run in the description column. */
+function _isDescriptionLine(line: LineLike | undefined, page: number, columnX: number): boolean {
+  if (!line || _linePage(line) !== page) return false;
+  const text = _lineText(line);
+  if (startsWithDate(text) || _descriptionLooksTooWeak(text)) return false;
+  const items = Array.isArray(line.items) ? line.items : [];
+  const first = items.find((item) => trimText(String(item?.str ?? "")) !== "");
+  if (!first || Math.abs(coerceFiniteNumberOr(first.x, 0) - columnX) > BAND_COLUMN_DISTANCE) return false;
+  return _lineAmounts(items).length === 0;
+}
+
+/**
+ * The description of a dated row printed without one on its own line: the wrapped lines just above and
+ * below it in the description column, as word processors centre a row's cells on a two-line description.
+ * A line between two dated rows goes to the nearer one, the upper on a tie.
+ */
+function _bandDescription(
+  run: _Run,
+  index: number,
+  table: _PageTable | undefined,
+): { above: string; below: string } | null {
+  const columnX = table?.columns.find((c) => c.name === "description")?.xStart;
+  if (columnX === undefined) return null;
+  const lines = run.lines;
+  const page = _linePage(lines[index]);
+  const top = _lineTop(lines[index]);
+  const dist = (a: LineLike | undefined) => Math.abs(_lineTop(a) - top);
+  const datedAt = (i: number) => startsWithDate(_lineText(lines[i]));
+  let above = "";
+  let below = "";
+  const up = lines[index - 1];
+  if (_isDescriptionLine(up, page, columnX)) {
+    const other = datedAt(index - 2) ? Math.abs(_lineTop(up) - _lineTop(lines[index - 2])) : Infinity;
+    if (dist(up) < other) above = _lineText(up);
+  }
+  const down = lines[index + 1];
+  if (_isDescriptionLine(down, page, columnX)) {
+    const other = datedAt(index + 2) ? Math.abs(_lineTop(down) - _lineTop(lines[index + 2])) : Infinity;
+    if (dist(down) <= other) below = _lineText(down);
+  }
+  return above || below ? { above, below } : null;
+}
+
 function _readLine(run: _Run, line: LineLike, index: number): void {
   const { counts, headers, context } = run;
   counts.considered_lines += 1;
@@ -457,8 +510,9 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   const page = _linePage(line);
   const dated = startsWithDate(text);
   const table = run.tables.get(page);
-  // A line the classifier turns down can still be a row by its balance, which needs one before it.
-  if (!predicted && run.balance === null) {
+  // A line the classifier turns down can still be a row by its balance, which needs one before it, or a
+  // dated row whose description stands on the lines around it, which needs a table.
+  if (!predicted && run.balance === null && !(dated && table)) {
     counts.rejected_classifier += 1;
     return;
   }
@@ -472,12 +526,18 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   const byBalance = reading
     ? _directionFromBalance(run.balance, reading.tx.amount, reading.tx.balance, run.credit)
     : null;
+  const band =
+    reading && dated && _descriptionLooksTooWeak(reading.tx.description)
+      ? _bandDescription(run, index, table)
+      : null;
+  if (band)
+    reading!.tx.description = collapseWhitespace(`${band.above} ${reading!.tx.description} ${band.below}`);
   // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says.
-  if (!predicted && byBalance === null) {
+  if (!predicted && byBalance === null && !band) {
     counts.rejected_classifier += 1;
     return;
   }
-  if (!predicted) counts.accepted_by_balance += 1;
+  if (!predicted) counts[byBalance !== null ? "accepted_by_balance" : "accepted_by_row_band"] += 1;
   if (!dated && !reading) {
     counts.rejected_no_date_start += 1;
     return;

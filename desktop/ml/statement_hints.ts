@@ -22,11 +22,12 @@ export const PERIOD_RANGE_RX =
 export const PERIOD_HINT_RX =
   /\b(?:statement\s*(?:period|date)|period\s*(?:covered|ending|begin|from)?|for\s+the\s+period)\b/i;
 const PERIOD_TOKEN_RX = /\d{1,2}[/-]\d{1,2}(?:[/-]\d{2,4})?|[A-Za-z]{3,9}\s+\d{1,2},?\s+\d{2,4}/gi;
-// The balance figure in every form the shared money reader takes: '1,234.56', '1234.56', '45.00-'.
+// The balance figure in every form the shared money reader takes ('1,234.56', '1234.56', '45.00-'),
+// also after a dot leader of any length ("Opening balance ........ 1,234.56").
 export const OPENING_BALANCE_RX =
-  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
+  /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?)\s+balance\b[^\d-+.]{0,20}(?:\.{2,}[^\d-+.]{0,20})?([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
 export const CLOSING_BALANCE_RX =
-  /\b(?:clos(?:e|ing)|end(?:ing)?)\s+balance\b[^\d-+]{0,20}([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
+  /\b(?:clos(?:e|ing)|end(?:ing)?)\s+balance\b[^\d-+.]{0,20}(?:\.{2,}[^\d-+.]{0,20})?([-+]?\$?(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}-?)/i;
 
 const TOKEN_ISO_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TOKEN_NUMERIC_RX = /^(\d{1,2})[/-](\d{1,2})(?:[/-](\d{2,4}))?$/;

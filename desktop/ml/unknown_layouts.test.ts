@@ -85,6 +85,21 @@ describe("statements in layouts no built-in parser knows", () => {
     expect(new Set(results.get(name)!.rows.map((r) => r.account_type))).toEqual(new Set([kind]));
   });
 
+  // Word-processor habits (cells centred on two-line descriptions, dot leaders) with no parser but the
+  // fallback one loaded: the layouts are then as unknown as any.
+  it.each(["checking_templated", "credit_card_templated"])(
+    "%s read by the fallback path alone keeps at least 95% of its rows and their descriptions",
+    async (name) => {
+      const fallbackOnly = parsers.filter((p) => p.manifest.is_fallback);
+      const result = await parseFileDetailed(fixturePath(name), fallbackOnly, null, null);
+      const truth = loadFixtureTruth(name);
+      expect(countMatchedRows(truth.rows, result.rows) / truth.rows.length).toBeGreaterThanOrEqual(0.95);
+      const descriptions = new Set(truth.rows.map((r) => r.description));
+      const described = result.rows.filter((r) => descriptions.has(r.description)).length;
+      expect(described / result.rows.length).toBeGreaterThanOrEqual(0.95);
+    },
+  );
+
   it("keeps descriptors that hold boilerplate words and both identical car washes", () => {
     const descriptions = results.get("unknown_split_columns")!.rows.map((r) => r.description);
     for (const d of [
