@@ -6,6 +6,7 @@ import type {
   ReviewSession,
   StructuredLine,
 } from "../../shared/types.js";
+import type { Dialogs } from "../platform/dialogs.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 
@@ -53,6 +54,33 @@ export interface UploadEngine {
   ocrSettings(): unknown;
 }
 
+/**
+ * The named-session operations the session routes call; each flushes, switches and refuses (503
+ * without storage) as the session store specifies, and throws a StatusError for what the page shows.
+ */
+export interface SessionLibrary {
+  storageRoot(): string;
+  listSessions(): unknown[];
+  newAutosaveSession(): void;
+  saveSessionAs(name: unknown): unknown;
+  openSession(id: unknown): void;
+  saveActiveSessionNow(): unknown;
+  /** A null id renames the open session. */
+  renameSession(id: string | null, name: unknown): unknown;
+  deleteSession(id: unknown): void;
+  /** A null id exports the open session. */
+  exportSessionArchive(id: string | null, target: string, password: unknown): Promise<unknown>;
+  importSessionArchive(source: string, password: unknown): Promise<{ manifest: unknown; name: string }>;
+  migrateSessionStorage(folder: string): unknown;
+}
+
+/** Paths that this run's dialogs returned, by what they were chosen for. */
+export interface BrowsedPaths {
+  export: Set<string>;
+  import: Set<string>;
+  storage: Set<string>;
+}
+
 /** Values fixed when the server is created. */
 export interface ApiConfig {
   webDir: string;
@@ -83,6 +111,11 @@ export interface ApiContext {
   checkUpdatesOnStartup(): boolean;
   necThreshold(): number;
   uploads: UploadQueue;
+  sessions: SessionLibrary;
+  dialogs: Dialogs;
+  /** A native dialog is showing; a second one waits for it to close. */
+  dialogOpen: boolean;
+  browsed: BrowsedPaths;
   /** The clock for dated download names. */
   now(): Date;
   hooks: ApiHooks;

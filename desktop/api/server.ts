@@ -6,7 +6,15 @@ import { resourcesPath } from "../resources/resources.js";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
-import type { ApiConfig, ApiContext, ApiHooks, SessionStore, UploadEngine } from "./context.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import type {
+  ApiConfig,
+  ApiContext,
+  ApiHooks,
+  SessionLibrary,
+  SessionStore,
+  UploadEngine,
+} from "./context.js";
 import { createRequestHandler, DEFAULT_MAX_BODY_BYTES, type Route } from "./frame.js";
 import { apiRoutes } from "./routes.js";
 
@@ -23,6 +31,8 @@ export interface ApiContextOptions {
   necThreshold: () => number;
   now?: () => Date;
   hooks?: Partial<ApiHooks>;
+  sessions: SessionLibrary;
+  dialogs: Dialogs;
 }
 
 export function createApiContext(options: ApiContextOptions): ApiContext {
@@ -41,6 +51,10 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     checkUpdatesOnStartup: options.checkUpdatesOnStartup,
     necThreshold: options.necThreshold,
     uploads: { busy: false, waiting: [] },
+    sessions: options.sessions,
+    dialogs: options.dialogs,
+    dialogOpen: false,
+    browsed: { export: new Set(), import: new Set(), storage: new Set() },
     now: options.now ?? (() => new Date()),
     hooks: { settingsMenuChanged: () => undefined, ...options.hooks },
   };

@@ -7,9 +7,32 @@ import os from "node:os";
 import path from "node:path";
 import type { FileParseResult } from "../../../shared/types.js";
 import { createState, type MainState } from "../../shell/state.js";
-import type { ApiContext, SessionStore, UploadEngine } from "../context.js";
+import { StatusError } from "../../../shared/errors.js";
+import type { Dialogs } from "../../platform/dialogs.js";
+import { scriptedDialogs } from "../../platform/fake_dialogs.js";
+import type { ApiContext, SessionLibrary, SessionStore, UploadEngine } from "../context.js";
 import type { Route } from "../frame.js";
 import { createApiContext, startApiServer, type ApiServer } from "../server.js";
+
+/** For tests that do not switch sessions: every operation refuses as without storage. */
+export function refusingLibrary(): SessionLibrary {
+  const refuse = (): never => {
+    throw new StatusError("Secure session storage is unavailable, so sessions cannot be saved.", 503);
+  };
+  return {
+    storageRoot: () => "",
+    listSessions: () => [],
+    newAutosaveSession: refuse,
+    saveSessionAs: refuse,
+    openSession: refuse,
+    saveActiveSessionNow: refuse,
+    renameSession: refuse,
+    deleteSession: refuse,
+    exportSessionArchive: async () => refuse(),
+    importSessionArchive: async () => refuse(),
+    migrateSessionStorage: refuse,
+  };
+}
 
 export const TEST_TOKEN = "ab".repeat(32);
 
@@ -119,6 +142,8 @@ export interface HarnessOptions {
   necThreshold?: () => number;
   now?: () => Date;
   hooks?: Partial<ApiContext["hooks"]>;
+  dialogs?: Dialogs;
+  sessions?: SessionLibrary;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -148,6 +173,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     necThreshold: options.necThreshold ?? (() => 600),
     ...(options.now ? { now: options.now } : {}),
     ...(options.hooks ? { hooks: options.hooks } : {}),
+    dialogs: options.dialogs ?? scriptedDialogs(),
+    sessions: options.sessions ?? refusingLibrary(),
   });
   const api = await startApiServer(ctx, options.routes);
   return {
