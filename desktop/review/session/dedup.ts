@@ -82,6 +82,7 @@ function _splitReasons(reason: unknown): string[] {
 
 /** Strips earlier duplicate verdicts from one row; a row flagged for another reason stays flagged. */
 export function clearDedupReasons(row: DedupRow): void {
+  if (row.review_reason === "" || row.review_reason == null) return;
   const pieces = _splitReasons(row.review_reason);
   if (pieces.length === 0) return;
   const kept = pieces.filter((piece) => !DEDUP_REASON_SET.has(piece));
@@ -91,6 +92,11 @@ export function clearDedupReasons(row: DedupRow): void {
 }
 
 function _addVerdict(row: DedupRow, code: string): void {
+  if (row.review_reason === "" || row.review_reason == null) {
+    row.review_reason = code;
+    row.review_flag = "yes";
+    return;
+  }
   const pieces = _splitReasons(row.review_reason);
   if (!pieces.includes(code)) pieces.push(code);
   row.review_reason = pieces.join("; ");
@@ -136,14 +142,42 @@ export function duplicateKeys(
     date,
     day: dayOf(date),
     balance,
-    certain: amount && balance && date ? [account, date, amount, balance].join(SEP) : null,
-    strong: amount && date ? [account, date, amount, description].join(SEP) : null,
-    near: amount && description ? [account, amount, description].join(SEP) : null,
+    certain: amount && balance && date ? account + SEP + date + SEP + amount + SEP + balance : null,
+    strong: amount && date ? account + SEP + date + SEP + amount + SEP + description : null,
+    near: amount && description ? account + SEP + amount + SEP + description : null,
   };
 }
 
-function _keyRow(row: DedupRow, file: number): _Keyed {
-  return { row, file, ...duplicateKeys(row) };
+/** A reader remembered per input: descriptions and dates repeat across a session's rows. */
+function _memo<T>(read: (value: string) => T): (value: string) => T {
+  const known = new Map<string, T>();
+  return (value) => {
+    let result = known.get(value);
+    if (result === undefined && !known.has(value)) {
+      result = read(value);
+      known.set(value, result);
+    }
+    return result as T;
+  };
+}
+
+function _keyRow(
+  row: DedupRow,
+  file: number,
+  describe: (value: unknown) => string,
+  dayOf: (date: string) => number | null,
+): _Keyed {
+  const keys = duplicateKeys(row, describe, dayOf);
+  return {
+    row,
+    file,
+    date: keys.date,
+    day: keys.day,
+    balance: keys.balance,
+    certain: keys.certain,
+    strong: keys.strong,
+    near: keys.near,
+  };
 }
 
 function _bump<K>(map: Map<K, number>, key: K): void {
@@ -242,12 +276,15 @@ export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
   const summary: DuplicateSummary = { confirmed: 0, likely: 0, possible: 0, in_statement: 0 };
   const list: DedupEntry[] = Array.isArray(entries) ? (entries as DedupEntry[]) : [];
   const keyed: _Keyed[] = [];
+  const describeText = _memo(normalizeDescriptionMatch);
+  const describe = (value: unknown) => describeText(asText(value));
+  const dayOf = _memo(dayNumberOf);
   list.forEach((entry, file) => {
     const rows = entry && Array.isArray(entry.rows) ? entry.rows : [];
     for (const row of rows) {
       if (!row || typeof row !== "object") continue;
       clearDedupReasons(row);
-      keyed.push(_keyRow(row, file));
+      keyed.push(_keyRow(row, file, describe, dayOf));
     }
   });
   if (keyed.length < 2) return summary;

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { importedResult, parseResult, rule } from "../../../test/fixtures/review/session_builders.js";
+import { importedResult, parseResult, rule, txRow } from "../../../test/fixtures/review/session_builders.js";
 import type { ReviewSession } from "../../../shared/types.js";
 import {
   SESSION_KEYS,
@@ -31,6 +31,31 @@ const RULES = [
   rule("Travel", ["airline"], { pack_id: "travel_pack", pack_name: "Travel pack" }),
   rule("Groceries", ["market"], { pack_id: "", pack_name: "" }),
 ];
+
+describe("session rows are copies with the row's own keys in order", () => {
+  const FIELDS = Object.keys(txRow());
+  const WITHOUT_CATEGORY = FIELDS.filter((f) => f !== "category");
+  // The keys a spread of the row followed by the session's own keys gives.
+  it.each([
+    ["the usual transaction fields", {}, RULES, [...FIELDS, "row_id", "category_pack"]],
+    ["a field of its own", { memo_ref: "A1" }, RULES, [...FIELDS, "memo_ref", "row_id", "category_pack"]],
+    [
+      "no category field",
+      { category: undefined },
+      RULES,
+      [...WITHOUT_CATEGORY, "row_id", "category_pack", "category"],
+    ],
+    ["a category and no rules", { category: "Travel" }, null, [...FIELDS, "row_id"]],
+  ])("%s", (_label, changes, rules, keys) => {
+    const row: Record<string, unknown> = { ...txRow(), ...changes };
+    for (const [key, value] of Object.entries(changes)) if (value === undefined) delete row[key];
+    const diagnostics = { source_file: "stmt.pdf", selected_parser_id: "harbor_checking" };
+    const copy = buildReviewSession([{ rows: [row as never], diagnostics }], rules).files[0]!.rows[0]!;
+    expect(Object.keys(copy)).toEqual(keys);
+    for (const field of WITHOUT_CATEGORY) expect(copy[field as never]).toEqual(row[field]);
+    expect(copy).not.toBe(row);
+  });
+});
 
 describe("normalizers", () => {
   it.each([

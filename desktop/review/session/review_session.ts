@@ -3,14 +3,15 @@
 // (no `category_overrides`, `available_categories`, `duplicate_summary` or row `category_source`).
 import { createHash } from "node:crypto";
 import path from "node:path";
-import type {
-  CategoryRule,
-  Diagnostics,
-  ReviewSession,
-  SessionFileEntry,
-  SessionRow,
-  SessionSummary,
-  TransactionRow,
+import {
+  TRANSACTION_FIELDS,
+  type CategoryRule,
+  type Diagnostics,
+  type ReviewSession,
+  type SessionFileEntry,
+  type SessionRow,
+  type SessionSummary,
+  type TransactionRow,
 } from "../../../shared/types.js";
 import { markDuplicateTransactions } from "./dedup.js";
 import {
@@ -145,26 +146,70 @@ function _rowRules(rules: SessionRules): _RowRules {
   return { match: rules ? rowMatcher(rules) : null, packOf: packLookup(rules) };
 }
 
+/** The row holds exactly the transaction fields in their order, as the engine's and the importer's do. */
+function _hasTransactionShape(row: TransactionRow): boolean {
+  let i = 0;
+  for (const key in row) {
+    if (TRANSACTION_FIELDS[i] !== key) return false;
+    i += 1;
+  }
+  return i === TRANSACTION_FIELDS.length;
+}
+
+/**
+ * The row's copy with its id and category. A row of the usual shape is copied field by field: spreading
+ * it and then adding keys costs about ten times as much, which a session of many rows feels. The copy
+ * has the same keys in the same order either way.
+ */
 function _sessionRow(
   row: TransactionRow,
   rowId: string,
   rules: _RowRules,
   autoCategorize: boolean,
 ): SessionRow {
-  const copy = { ...row, row_id: rowId } as SessionRow;
-  let category = normalizeCategoryName(copy.category);
+  let category = normalizeCategoryName(row.category);
   const explicitNone = isUncategorizedName(category);
   if (explicitNone) category = "";
+  // Undefined: the row keeps the pack it came with, if any.
+  let pack: string | undefined;
   if (!category && !explicitNone && rules.match && autoCategorize) {
-    const match = rules.match(copy.description, copy.note);
+    const match = rules.match(row.description, row.note);
     category = match.category;
-    copy.category_pack = match.category_pack;
+    pack = match.category_pack;
   } else if (category && rules.match) {
     // A category that arrived on the row wins over the rules; only its pack is looked up.
-    copy.category_pack = rules.packOf(category);
+    pack = rules.packOf(category);
   }
-  copy.category = category;
-  if (!category) copy.category_pack = "";
+  if (!_hasTransactionShape(row)) {
+    const copy = { ...row, row_id: rowId } as SessionRow;
+    if (pack !== undefined) copy.category_pack = pack;
+    copy.category = category;
+    if (!category) copy.category_pack = "";
+    return copy;
+  }
+  if (!category) pack = "";
+  const copy = {
+    statement_start: row.statement_start,
+    statement_end: row.statement_end,
+    account_number: row.account_number,
+    account_last4: row.account_last4,
+    post_date: row.post_date,
+    description: row.description,
+    amount: row.amount,
+    balance: row.balance,
+    direction: row.direction,
+    source_file: row.source_file,
+    parser_id: row.parser_id,
+    parser_version: row.parser_version,
+    account_type: row.account_type,
+    row_confidence: row.row_confidence,
+    review_flag: row.review_flag,
+    review_reason: row.review_reason,
+    category,
+    note: row.note,
+    row_id: rowId,
+  } as SessionRow;
+  if (pack !== undefined) copy.category_pack = pack;
   return copy;
 }
 
