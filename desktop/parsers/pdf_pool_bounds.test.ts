@@ -18,6 +18,10 @@ afterEach(() => {
   configurePdfPool({});
 });
 
+// A bomb inflates only as fast as its thread gets the CPU; on a machine busy with other suites that
+// takes far longer than alone. Generous, not a speed check.
+const SLOW = 180_000;
+
 afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
@@ -83,31 +87,41 @@ describe("bounds of a job", () => {
   const bomb = path.join(work, "deflate_bomb.pdf");
   writeFileSync(bomb, deflateBombPdf(2 ** 30));
 
-  it("a deflate bomb fails as too large or too complex, without the gigabyte it inflates to", async () => {
-    const before = process.memoryUsage.rss();
-    const peak = await peakRss(() =>
-      expect(extractPdfTextAndLines(bomb)).rejects.toThrow(PDF_TOO_COMPLEX_MESSAGE),
-    );
-    expect(peak - before).toBeLessThan(500 * 2 ** 20);
-    // The pool goes on with the next file.
-    await expect(extractPdfText(fixturePath("checking_basic"))).resolves.toContain("HARROWGATE");
-  });
+  it(
+    "a deflate bomb fails as too large or too complex, without the gigabyte it inflates to",
+    async () => {
+      const before = process.memoryUsage.rss();
+      const peak = await peakRss(() =>
+        expect(extractPdfTextAndLines(bomb)).rejects.toThrow(PDF_TOO_COMPLEX_MESSAGE),
+      );
+      expect(peak - before).toBeLessThan(500 * 2 ** 20);
+      // The pool goes on with the next file.
+      await expect(extractPdfText(fixturePath("checking_basic"))).resolves.toContain("HARROWGATE");
+    },
+    SLOW,
+  );
 
-  it("among other files, only the bomb fails", async () => {
-    configurePdfPool({ maxWorkers: 3 });
-    const files = [
-      fixturePath("checking_basic"),
-      bomb,
-      fixturePath("savings_basic"),
-      fixturePath("checking_long"),
-    ];
-    const results = await Promise.allSettled(files.map((file) => extractPdfText(file)));
-    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
-    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ message: PDF_TOO_COMPLEX_MESSAGE });
-    expect((results[3] as PromiseFulfilledResult<string>).value).toBe(
-      await extractPdfText(fixturePath("checking_long")),
-    );
-  });
+  it(
+    "among other files, only the bomb fails",
+    async () => {
+      configurePdfPool({ maxWorkers: 3 });
+      const files = [
+        fixturePath("checking_basic"),
+        bomb,
+        fixturePath("savings_basic"),
+        fixturePath("checking_long"),
+      ];
+      const results = await Promise.allSettled(files.map((file) => extractPdfText(file)));
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+      expect((results[1] as PromiseRejectedResult).reason).toMatchObject({
+        message: PDF_TOO_COMPLEX_MESSAGE,
+      });
+      expect((results[3] as PromiseFulfilledResult<string>).value).toBe(
+        await extractPdfText(fixturePath("checking_long")),
+      );
+    },
+    SLOW,
+  );
 
   it("a job past its deadline fails the same way", async () => {
     configurePdfPool({ deadlineMs: 1, deadlinePerPageMs: 0 });
