@@ -195,12 +195,17 @@ describe("text and lines from one load", () => {
 describe("the in-process worker channel", () => {
   const statements = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
 
-  it.each(statements)("%s reads exactly as over the library's own channel", async (name) => {
-    const lib = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfLibraryLike;
-    const own = await extractPdfTextAndStructuredLinesFromData(lib, await readFile(fixturePath(name)), {
-      ...pdfLimitsFromEnv(),
-      documentOptions: _pdfDocumentOptions(),
-    });
-    expect(await extractPdfTextAndLines(fixturePath(name))).toEqual(own);
-  });
+  // The 60-page statement read twice on a machine busy with other suites: generous, not a speed check.
+  it.each(statements)(
+    "%s reads exactly as over the library's own channel",
+    async (name) => {
+      const lib = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfLibraryLike;
+      const own = await extractPdfTextAndStructuredLinesFromData(lib, await readFile(fixturePath(name)), {
+        ...pdfLimitsFromEnv(),
+        documentOptions: _pdfDocumentOptions(),
+      });
+      expect(await extractPdfTextAndLines(fixturePath(name))).toEqual(own);
+    },
+    120_000,
+  );
 });
