@@ -121,8 +121,8 @@ describe("the stage as a whole", () => {
     expect(rows.every((r) => r.row_confidence >= 0.95)).toBe(true);
   });
 
-  // Without the fix a statement whose totals and reconciliation both fail ends with every row at about
-  // 0.95 and unflagged, as if it had passed.
+  // A statement whose totals and reconciliation both fail must not end with every row at about 0.95 and
+  // unflagged, as if it had passed.
   it("keeps statement_validation_fail and the flag on every row when the totals and the balances fail", () => {
     const { rows, blocks } = stage({
       statement_start: "2024-01-01",
@@ -298,7 +298,7 @@ describe("summary adjuster", () => {
     delta: null,
   } as never;
 
-  // The Part would drop the token again from the row that stays at 0.85 and let the floor lift it.
+  // Were the token dropped from the row that stays at 0.85, the floor would lift a row whose check failed.
   it("lowers by the plan, keeps the failure token on rows of the failed scope, and the floor passes them by", () => {
     const rows = [row({ row_confidence: 0.88, review_flag: "no", review_reason: "" }), row({})];
     const block = _applySummaryValidationConfidenceBoost(rows, failedCredits, unavailableBalance, money);

@@ -164,7 +164,7 @@ describe("redaction", () => {
   });
 
   it("gets through an unclosed quote before a long run of slashes", () => {
-    // Each slash after the quote used to be a split point retried against the rest of the text.
+    // A pattern that splits at each slash after the quote retries against the rest of the text: quadratic.
     const text = `bad token '${"a/".repeat(128_000)} in /home/ann/Jan.pdf`;
     const redacted = _redactPaths(text);
     expect(redacted).toMatch(/ in file-[0-9a-f]{8}\.pdf$/);

@@ -58,7 +58,7 @@ describe("_parseMoneyToken", () => {
     ["0.00", 0],
     ["-0.00", 0],
     ["12", 12],
-    // Amounts the three-digit cap or a trailing sign used to corrupt.
+    // Amounts that a three-digit group cap or a trailing sign would corrupt.
     ["1234.56", 1234.56],
     ["$1234567.89", 1234567.89],
     ["5.00-", -5],
