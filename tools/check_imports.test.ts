@@ -23,20 +23,20 @@ describe("import check", () => {
       [/^import cycle between files/],
     ],
     [
-      "a folder cycle with no file cycle",
+      "a folder cycle with no file cycle, between folders of one layer",
       {
-        "desktop/engine/merge.ts": 'import { assist } from "../ml/assist.js";',
-        "desktop/ml/assist.ts": 'import { scan } from "../engine/scan.js";',
-        "desktop/engine/scan.ts": "export const scan = 1;",
+        "desktop/parsers/merge.ts": 'import { assist } from "../ml/assist.js";',
+        "desktop/ml/assist.ts": 'import { scan } from "../parsers/scan.js";',
+        "desktop/parsers/scan.ts": "export const scan = 1;",
       },
       [
-        /^import cycle between folders desktop\/engine, desktop\/ml: .*merge\.ts -> .*assist\.ts; .*assist\.ts -> .*scan\.ts$/,
+        /^import cycle between folders desktop\/ml, desktop\/parsers: .*assist\.ts -> .*scan\.ts; .*merge\.ts -> .*assist\.ts$/,
       ],
     ],
     [
       "shared reaching into desktop",
       { "shared/a.ts": 'import "../desktop/storage/b.js";', "desktop/storage/b.ts": "" },
-      [/^shared must not import desktop\/storage: shared\/a\.ts -> desktop\/storage\/b\.ts$/],
+      [/^shared must not import desktop\/storage, a higher layer: shared\/a\.ts -> desktop\/storage\/b\.ts$/],
     ],
     [
       "a lower folder reaching up, by dynamic import",
@@ -44,7 +44,15 @@ describe("import check", () => {
         "desktop/resources/r.ts": 'const m = () => import("../shell/s.js");',
         "desktop/shell/s.ts": "",
       },
-      [/^desktop\/resources must not import desktop\/shell/],
+      [/^desktop\/resources must not import desktop\/shell, a higher layer/],
+    ],
+    [
+      "review categories reaching up into the session",
+      {
+        "desktop/review/categories/rules.ts": 'import { keys } from "../session/keys.js";',
+        "desktop/review/session/keys.ts": "",
+      },
+      [/^desktop\/review\/categories must not import desktop\/review\/session, a higher layer/],
     ],
     [
       "a Node import two steps below a page module",

@@ -1,5 +1,5 @@
-// Import direction, checked on every lint: no cycle between files, no cycle between top folders, lower
-// folders never reach up, nothing the page loads imports from Node, and nothing built into dist imports
+// Import direction, checked on every lint: no cycle between files, no cycle between top folders, no
+// layer imports a higher one, nothing the page loads imports from Node, and nothing built into dist imports
 // test support. tsc and eslint check none of it.
 import { readFileSync, readdirSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -17,9 +17,31 @@ const SKIPPED_FOLDERS = new Set(["node_modules", "dist", "generated"]);
 const PAGE_ENTRY_MODULES = ["shared/pdf_text_core.ts", "shared/rule_resolution.ts", "shared/parser-core.ts"];
 const PAGE_FOLDERS = ["web/", "parser-designer/"];
 
-/** Folders that sit below the subsystems and so must never import them. */
-const LOWER_FOLDERS = ["desktop/lines", "desktop/resources", "desktop/storage", "desktop/exports"];
-const HIGHER_FOLDERS = ["desktop/engine", "desktop/review", "desktop/cli", "desktop/shell", "desktop/api"];
+/** Layers from the lowest: a module imports its own layer and those below. Unlisted folders are free. */
+const LAYERS: readonly (readonly string[])[] = [
+  ["shared"],
+  ["desktop/resources", "desktop/platform", "desktop/lines"],
+  ["desktop/storage"],
+  ["desktop/exports"],
+  ["desktop/parsers", "desktop/ocr", "desktop/ml"],
+  ["desktop/engine"],
+  ["desktop/review/categories"],
+  ["desktop/review/session"],
+  ["desktop/review/insights"],
+  ["desktop/shell"],
+  ["desktop/cli", "desktop/api"],
+];
+
+function layerOf(file: string): { folder: string; level: number } | null {
+  let found: { folder: string; level: number } | null = null;
+  LAYERS.forEach((folders, level) => {
+    for (const folder of folders) {
+      if (file.startsWith(`${folder}/`) && (!found || folder.length > found.folder.length))
+        found = { folder, level };
+    }
+  });
+  return found;
+}
 
 const NODE_BUILTINS = new Set(builtinModules);
 
@@ -127,14 +149,14 @@ export function checkImports(graph: ImportGraph): string[] {
           problems.push(`${file} is built into dist and must not import test support ${target}`);
         continue;
       }
+      const [low, high] = [layerOf(file), layerOf(target)];
+      if (low && high && low.level < high.level) {
+        problems.push(`${low.folder} must not import ${high.folder}, a higher layer: ${file} -> ${target}`);
+      }
       const to = topFolder(target);
       if (to === from) continue;
       folderEdges.get(from)!.add(to);
       if (!example.has(`${from} ${to}`)) example.set(`${from} ${to}`, `${file} -> ${target}`);
-      const downward =
-        (from === "shared" && to.startsWith("desktop")) ||
-        (LOWER_FOLDERS.includes(from) && HIGHER_FOLDERS.includes(to));
-      if (downward) problems.push(`${from} must not import ${to}: ${file} -> ${target}`);
     }
   }
   const folderGraph = new Map([...folderEdges].map(([from, to]) => [from, [...to]]));
