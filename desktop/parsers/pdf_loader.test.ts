@@ -1,4 +1,7 @@
+import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dropBlankItemsFromStructuredLines,
@@ -20,6 +23,7 @@ import {
 } from "../../test/fixtures/statements/index.js";
 import {
   _pdfDocumentOptions,
+  DEFAULT_MAX_PDF_BYTES,
   DEFAULT_MAX_PDF_CHARS,
   DEFAULT_MAX_PDF_PAGES,
   extractPdfLines,
@@ -50,10 +54,33 @@ describe("limits from the environment", () => {
   ])("BRIARQUAY_MAX_PDF_PAGES=%j reads %d", (value, expected) => {
     vi.stubEnv("BRIARQUAY_MAX_PDF_PAGES", value);
     vi.stubEnv("BRIARQUAY_MAX_PDF_CHARS", value);
+    vi.stubEnv("BRIARQUAY_MAX_PDF_BYTES", value);
+    const isDefault = expected === DEFAULT_MAX_PDF_PAGES;
     expect(pdfLimitsFromEnv()).toEqual({
       maxPages: expected,
-      maxChars: expected === DEFAULT_MAX_PDF_PAGES ? DEFAULT_MAX_PDF_CHARS : expected,
+      maxChars: isDefault ? DEFAULT_MAX_PDF_CHARS : expected,
+      maxBytes: isDefault ? DEFAULT_MAX_PDF_BYTES : expected,
     });
+  });
+
+  it("refuse a file over the byte limit by its size, before reading it", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "bq-pdf-size-"));
+    try {
+      // Sparse: its recorded size is past the default limit, yet it takes no room and is never read.
+      const huge = path.join(dir, "huge.pdf");
+      const fd = openSync(huge, "w");
+      ftruncateSync(fd, DEFAULT_MAX_PDF_BYTES + 1);
+      closeSync(fd);
+      await expect(extractPdfTextAndLines(huge)).rejects.toThrow(
+        `PDF file is ${DEFAULT_MAX_PDF_BYTES + 1} bytes, which exceeds the configured limit of ${DEFAULT_MAX_PDF_BYTES}.`,
+      );
+      vi.stubEnv("BRIARQUAY_MAX_PDF_BYTES", "1000");
+      await expect(extractPdfText(fixturePath("checking_basic"))).rejects.toThrow(
+        /^PDF file is \d+ bytes, which exceeds the configured limit of 1000\.$/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("are read again at every call", async () => {

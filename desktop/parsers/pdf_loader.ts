@@ -1,6 +1,6 @@
 // Desktop entry to the PDF text layer: reads the file, takes the size limits from the environment and
 // has the extraction pool read it on worker threads, with the same results as the shared core gives.
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { _intEnv } from "../resources/env.js";
 import type { PdfTextAndLines, ReducedExtraction } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
@@ -17,6 +17,8 @@ export {
 
 export const DEFAULT_MAX_PDF_PAGES = 2000;
 export const DEFAULT_MAX_PDF_CHARS = 8_000_000;
+/** Room for a 2000-page scan at a few hundred kilobytes a page. */
+export const DEFAULT_MAX_PDF_BYTES = 1024 * 1024 * 1024;
 
 /** A positive integer limit from the environment; unset, unreadable, 0 or negative gives the default. */
 function _limitFromEnv(name: string, defaultValue: number): number {
@@ -24,17 +26,27 @@ function _limitFromEnv(name: string, defaultValue: number): number {
   return value > 0 ? value : defaultValue;
 }
 
-/** Both limits, read afresh at every call so a change applies without a restart. */
-export function pdfLimitsFromEnv(): { maxPages: number; maxChars: number } {
+/** The limits, read afresh at every call so a change applies without a restart. */
+export function pdfLimitsFromEnv(): { maxPages: number; maxChars: number; maxBytes: number } {
   return {
     maxPages: _limitFromEnv("BRIARQUAY_MAX_PDF_PAGES", DEFAULT_MAX_PDF_PAGES),
     maxChars: _limitFromEnv("BRIARQUAY_MAX_PDF_CHARS", DEFAULT_MAX_PDF_CHARS),
+    maxBytes: _limitFromEnv("BRIARQUAY_MAX_PDF_BYTES", DEFAULT_MAX_PDF_BYTES),
   };
 }
 
+/** The file's bytes, refused by its size before any of it is read into memory. */
+async function _readBounded(pdfPath: string, maxBytes: number): Promise<Buffer> {
+  const { size } = await stat(pdfPath);
+  if (size > maxBytes) {
+    throw new Error(`PDF file is ${size} bytes, which exceeds the configured limit of ${maxBytes}.`);
+  }
+  return readFile(pdfPath);
+}
+
 async function _extract(pdfPath: string, mode: PdfExtractMode): Promise<PooledExtraction> {
-  const limits = pdfLimitsFromEnv();
-  const bytes = await readFile(pdfPath);
+  const { maxBytes, ...limits } = pdfLimitsFromEnv();
+  const bytes = await _readBounded(pdfPath, maxBytes);
   return extractInPool(bytes, limits, mode);
 }
 
