@@ -2,6 +2,7 @@
 // once) from a configuration's rule inputs. Despite the module's name no source text is generated or
 // evaluated: the definition is plain data that the rule parser's functions read.
 import { upperCaseForDetect } from "./detect_text.js";
+import { compileOutsidePattern } from "./linear_patterns.js";
 import { readLeadingNumber } from "./numbers.js";
 import { compilePattern, patternWhitespaceRuns } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
@@ -64,8 +65,8 @@ export interface RuleParserSettings {
   ROW_REGEX: RegExp | null;
   /**
    * Shortcuts for a long pending row (the collector, table.ts); both leave every result as it is.
-   * `ROW_TAIL_RE`: the row pattern's columns after its last description, as a look-behind that must
-   * end the text; every text the row pattern matches ends so, and when those columns can never match
+   * `ROW_TAIL_RE`: the row pattern's columns after its last description, tested as what must end
+   * the text; every text the row pattern matches ends so, and when those columns can never match
    * whitespace a match lies within the last `ROW_TAIL_LINES` lines of the row. Null when the pattern
    * has no such columns or they may hold whitespace.
    */
@@ -241,7 +242,9 @@ function _rowPatterns(layout: string[], dateText: string, amountText: string): R
   const tail = `${ROW_PART_SEPARATOR}${columns.join(ROW_PART_SEPARATOR)}`;
   const lines = columns.length + (columnRuns as number[]).reduce((sum, n) => sum + n, 0) + 1;
   try {
-    const tailRe = new RegExp(`(?<=${tail})\\s*$`, "i");
+    // Tested only, so the columns need not be a look-behind: any match of them ending where only
+    // white space follows is the same answer, and the linear engine runs it.
+    const tailRe = compileOutsidePattern(`(?:${tail})\\s*$`, "i");
     return { ROW_REGEX: row, ROW_TAIL_RE: tailRe, ROW_TAIL_LINES: lines };
   } catch {
     return { ...none, ROW_REGEX: row };

@@ -3,6 +3,8 @@
 import { readLeadingNumber, roundCents } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
 import { isRecord } from "../../shared/records.js";
+import { compileOutsidePattern } from "../../shared/linear_patterns.js";
+import "../parsers/backtracking_check.js";
 
 const MONEY_CAPTURE = String.raw`([-+]?\$?\d{1,3}(?:,\d{3})*(?:\.\d{2})|\(\$?\d{1,3}(?:,\d{3})*(?:\.\d{2})\))`;
 const MONEY_PLACEHOLDER = /\{\{money(?:_regex)?\}\}/g;
@@ -46,7 +48,7 @@ function _compile(source: string): RegExp | null {
     .replace(MONEY_PLACEHOLDER, MONEY_CAPTURE);
   if (!joined) return null;
   try {
-    return new RegExp(joined, "i");
+    return compileOutsidePattern(joined, "i");
   } catch {
     return null;
   }

@@ -12,6 +12,8 @@ import { userDataPath } from "../../shared/user_paths.js";
 import { compareText } from "../../shared/collate.js";
 import { compareDottedVersions } from "../../shared/version.js";
 import { asText } from "../../shared/text.js";
+// Outside parser patterns that need a backtracking engine are checked before they may run.
+import "./backtracking_check.js";
 
 export type Warn = (message: string) => void;
 

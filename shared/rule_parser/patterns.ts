@@ -1,6 +1,8 @@
-// Compiling and scanning the rule-driven parser's patterns. Compiled patterns carry the "i" flag only,
-// so `exec` and `test` on them keep no state; scans for every match use a private global twin whose
-// `lastIndex` is reset on each call.
+// Compiling and scanning the rule-driven parser's patterns. Rule inputs come from parser folders, so
+// they run on the linear engine (every parser's detect runs on every statement: one stalling pattern
+// would hang them all). Compiled patterns carry the "i" flag only, so `exec` and `test` on them keep
+// no state; scans for every match use a private global twin whose `lastIndex` is reset on each call.
+import { UnsafePatternError, compileOutsidePattern } from "../linear_patterns.js";
 
 const LINE_BREAK_RE = /[\n\r\u2028\u2029]/;
 
@@ -10,11 +12,18 @@ export function compilePattern(source: string, label: string): RegExp {
     throw new Error(`Rule input '${label}' holds a line break inside a pattern.`);
   }
   try {
-    return new RegExp(source, "i");
+    return compileOutsidePattern(source, "i");
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
+    if (err instanceof UnsafePatternError)
+      throw new Error(`Rule input '${label}' holds a pattern that ${reason.replace(/^the pattern /, "")}`);
     throw new Error(`Rule input '${label}' holds a pattern that does not compile: ${reason}`);
   }
+}
+
+/** A pattern of the same kind (linear or not) over the same source with other flags. */
+function _twin(re: RegExp, flags: string): RegExp {
+  return new (re.constructor as RegExpConstructor)(re.source, flags);
 }
 
 const GLOBAL_TWINS = new WeakMap<RegExp, RegExp>();
@@ -22,7 +31,7 @@ const GLOBAL_TWINS = new WeakMap<RegExp, RegExp>();
 function _globalTwin(re: RegExp): RegExp {
   let twin = GLOBAL_TWINS.get(re);
   if (!twin) {
-    twin = new RegExp(re.source, `${re.flags.replace(/[gy]/g, "")}g`);
+    twin = _twin(re, `${re.flags.replace(/[gy]/g, "")}g`);
     GLOBAL_TWINS.set(re, twin);
   }
   return twin;
@@ -33,7 +42,7 @@ const PLAIN_TWINS = new WeakMap<RegExp, RegExp>();
 function _plainTwin(re: RegExp): RegExp {
   let twin = PLAIN_TWINS.get(re);
   if (!twin) {
-    twin = new RegExp(re.source, re.flags.replace(/[gy]/g, ""));
+    twin = _twin(re, re.flags.replace(/[gy]/g, ""));
     PLAIN_TWINS.set(re, twin);
   }
   return twin;

@@ -10,6 +10,7 @@ import {
   type NormalizedLine,
   type NormalizedLinesResult,
 } from "./normalize.js";
+import { compileOutsidePattern } from "../linear_patterns.js";
 import { findAllMatches, firstMatch, groupOneOrWhole } from "./patterns.js";
 
 /** The section and account a row stood in; all empty before the first header or account line. */
@@ -178,7 +179,7 @@ function _unanchoredDatePattern(dateRe: RegExp): RegExp | null {
   if (source.startsWith("\\s*")) source = source.slice(3);
   let compiled: RegExp | null;
   try {
-    compiled = new RegExp(source, "i");
+    compiled = compileOutsidePattern(source, "i");
   } catch {
     // A pattern that no longer compiles once its anchor is cut cannot split; the row stays whole.
     compiled = null;

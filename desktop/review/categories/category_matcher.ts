@@ -4,7 +4,8 @@ import { readLeadingInteger, readLeadingNumber } from "../../../shared/numbers.j
 import { trimText, asText } from "../../../shared/text.js";
 import type { CategoryRule, CompiledPattern, NormalizedTerm } from "../../../shared/types.js";
 import { closeGateRow, openGateRow, ruleGate, type RuleGate } from "./category_match_gate.js";
-import { assertBoundedBacktracking } from "./category_pattern_safety.js";
+import { compileOutsidePattern } from "../../../shared/linear_patterns.js";
+import "../../parsers/backtracking_check.js";
 
 export const DEFAULT_PACK_PRIORITY = 50;
 export const SOURCE_RANK: Readonly<Record<string, number>> = { user: 2, registry: 1 };
@@ -87,13 +88,11 @@ export function escapeRegex(term: string): string {
 }
 
 /**
- * Compiles a category pattern case-insensitive; throws on a pattern the engine rejects and on one whose
- * nested unbounded repetition could stall the event loop.
+ * Compiles a category pattern case-insensitive on the linear engine; throws on a pattern RegExp rejects
+ * and on one that only a backtracking engine runs and that could stall the event loop there.
  */
 export function compilePattern(source: string): CompiledPattern {
-  const regex = new RegExp(source, "i");
-  assertBoundedBacktracking(source);
-  return { source, regex };
+  return { source, regex: compileOutsidePattern(source, "i") };
 }
 
 /** A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII. */

@@ -207,15 +207,24 @@ describe("terms and patterns", () => {
     expect(String(warn.mock.calls[0][0])).toMatch(/^Skipping invalid regex pattern "\(open" in .*x\.yaml: /);
   });
 
-  it("a pattern that nests unbounded repetition is skipped with a warning, so it never stalls a match", () => {
+  it("a pattern that nests unbounded repetition is kept and runs in linear time, so it never stalls a match", () => {
     const root = tree("u", { "x.yaml": "name: X\npatterns: ['^(\\w+\\s?)*$', '\\bok\\b']\n" });
     const [rule] = loadCategoryRules(null, root);
-    expect(rule.patterns.map((p) => p.source)).toEqual(["\\bok\\b"]);
+    expect(rule.patterns.map((p) => p.source)).toEqual(["^(\\w+\\s?)*$", "\\bok\\b"]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(autoCategorizeDetailed(`${"word ".repeat(40)}!`, [rule]).category).toBe("");
+    expect(autoCategorizeDetailed("word word", [rule]).category).toBe("X");
+  });
+
+  it("a look-around pattern that could backtrack without end is skipped with a warning", () => {
+    const root = tree("u", { "x.yaml": "name: X\npatterns: ['^(?=\\w)(\\w+\\s?)*$', '(?<=pos )ok']\n" });
+    const [rule] = loadCategoryRules(null, root);
+    expect(rule.patterns.map((p) => p.source)).toEqual(["(?<=pos )ok"]);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).toMatch(
-      /^Skipping invalid regex pattern "\^\(\\\\w\+\\\\s\?\)\*\$" in .*x\.yaml: .*backtrack/,
+      /^Skipping invalid regex pattern "\^\(\?=.*" in .*x\.yaml: the pattern could take too long on some texts: a ReDoS check finds exponential backtracking$/,
     );
-    expect(autoCategorizeDetailed(`${"word ".repeat(40)}!`, [rule]).category).toBe("");
+    expect(autoCategorizeDetailed("POS OK", [rule]).category).toBe("X");
   });
 
   it("an empty pattern entry matches every non-empty text", () => {

@@ -1,0 +1,163 @@
+// Patterns from parser folders and category packs on the linear engine: the shipped ones match what
+// RegExp matched, and hostile ones in a category file or a parser's rules neither stall nor run unchecked.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isLinear } from "../../shared/linear_patterns.js";
+import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
+import { generateParserSource } from "../../shared/parser-source-generator.js";
+import { resolveRuleInputs } from "../../shared/rule_resolution.js";
+import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
+import { categoryRegistryDir } from "../resources/resources.js";
+import { autoCategorizeDetailed } from "../review/categories/category_matcher.js";
+import { loadCategoryRules } from "../review/categories/category_rules.js";
+import { _loadParsersSync } from "./registry.js";
+
+/** Every compiled pattern inside a value, however deep. */
+function patternsIn(value: unknown, out: RegExp[] = []): RegExp[] {
+  if (value instanceof RegExp) out.push(value);
+  else if (Array.isArray(value)) for (const v of value) patternsIn(v, out);
+  else if (value && typeof value === "object") for (const v of Object.values(value)) patternsIn(v, out);
+  return out;
+}
+
+function shippedParserPatterns(): RegExp[] {
+  return BUILTIN_PARSERS.flatMap((p) => {
+    const built = generateParserSource(p.ruleInputs, { resolvedRuleInputs: resolveRuleInputs(p.ruleInputs) });
+    return patternsIn([built.settings, built.detect_rules]);
+  });
+}
+
+function shippedCategoryPatterns(): RegExp[] {
+  return loadCategoryRules(categoryRegistryDir(), null).flatMap((rule) => rule.patterns.map((p) => p.regex));
+}
+
+/** Statement-like text: words the patterns name, money, dates and the white space PDFs print. */
+function statementText(sources: readonly string[]) {
+  const words = [...new Set(sources.flatMap((s) => s.match(/[A-Za-z]{2,}/g) ?? []))];
+  const token = fc.oneof(
+    fc.constantFrom(...words),
+    fc.constantFrom(" ", "  ", "\u00a0", "\u2009", "\t", "\r", "\n"),
+    fc.constantFrom("01/15", "1/5/2025", "Jan 15, 2025", "2025-01-15", "$", "-", "(", ")", "CR", "#", "*"),
+    fc.constantFrom("1,234.56", "12.50", "0.99", "100", "4417009255310", "XXXX1234"),
+    fc.constantFrom("k", "K", "\u212a", "s", "\u017f", "é", "É", "ß"),
+    fc.string({ maxLength: 4 }),
+  );
+  return fc.array(token, { maxLength: 24 }).map((parts) => parts.join(""));
+}
+
+function shown(m: RegExpExecArray | null) {
+  return m && { values: [...m], index: m.index, groups: m.groups ? { ...m.groups } : undefined };
+}
+
+describe("the shipped patterns", () => {
+  const groups: [string, () => RegExp[]][] = [
+    ["built-in parsers", shippedParserPatterns],
+    ["core category pack", shippedCategoryPatterns],
+  ];
+
+  it.each(groups)("of the %s all run on the linear engine", (_label, patterns) => {
+    const list = patterns();
+    expect(list.length).toBeGreaterThan(10);
+    expect(list.filter((re) => !isLinear(re)).map((re) => re.source)).toEqual([]);
+  });
+
+  it.each(groups)(
+    "of the %s match exactly what RegExp matches, on random statement text",
+    (_label, patterns) => {
+      const list = patterns();
+      const pairs = list.map((re) => [re, new RegExp(re.source, re.flags)] as const);
+      fc.assert(
+        fc.property(statementText(list.map((re) => re.source)), (text) => {
+          for (const [linear, native] of pairs) {
+            expect(shown(linear.exec(text)), `${linear.source} on ${JSON.stringify(text)}`).toEqual(
+              shown(native.exec(text)),
+            );
+          }
+        }),
+        { numRuns: 150, seed: 20 },
+      );
+    },
+  );
+});
+
+// The patterns an ordinary engine never finishes on a 36-character description, and one only a
+// backtracking engine could run.
+const HOSTILE: [string, "linear" | "refused"][] = [
+  ["(.|.)+X$", "linear"],
+  [".*.*.*.*.*.*.*.*X", "linear"],
+  ["(a+)+$", "linear"],
+  ["^(\\w+\\s?)*$", "linear"],
+  ["(.{1,40}){1,40}X", "refused"],
+  ["^(?=\\w)(\\w+\\s?)*!$", "refused"],
+];
+const DESCRIPTION = `${"a".repeat(35)}!`;
+
+let tmp: string;
+beforeEach(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), "bq-hostile-"));
+});
+
+describe("a hostile pattern in a category file", () => {
+  it.each(HOSTILE)("%s is %s", (source, outcome) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    writeFileSync(path.join(tmp, "x.yaml"), `name: X\npatterns:\n  - ${JSON.stringify(source)}\n`);
+    const [rule] = loadCategoryRules(null, tmp);
+    expect(rule!.patterns.map((p) => isLinear(p.regex))).toEqual(outcome === "linear" ? [true] : []);
+    expect(warn).toHaveBeenCalledTimes(outcome === "linear" ? 0 : 1);
+    expect(autoCategorizeDetailed(DESCRIPTION, [rule!]).category).toBe("");
+    warn.mockRestore();
+  });
+});
+
+describe("a hostile pattern in a parser's rules", () => {
+  function parserWith(ruleInputs: Record<string, unknown>) {
+    const dir = path.join(tmp, "hostile");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      path.join(dir, "manifest.yaml"),
+      "parser_id: hostile\nversion: 1.0.0\nconfidence_threshold: 0.5\n",
+    );
+    const source = generateParserConfigModuleSource(
+      {
+        parser_id: "hostile",
+        institution_name: "Inst",
+        account_type: "checking",
+        amount_regex: "\\d+\\.\\d{2}",
+        ...ruleInputs,
+      },
+      { generatedDate: "2025-01-01" },
+    );
+    writeFileSync(path.join(dir, "parser.js"), source);
+    const warnings: string[] = [];
+    const parsers = _loadParsersSync(tmp, { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
+    return { parser: parsers[0], warnings };
+  }
+
+  const text = Array.from({ length: 40 }, () => DESCRIPTION).join("\n");
+
+  it.each(
+    HOSTILE.flatMap(([source, outcome]) => [
+      ["detect_rules_text", `${source} | 1 | regex`, source, outcome] as const,
+      ["table_start", source, source, outcome] as const,
+      ["table_end", source, source, outcome] as const,
+    ]),
+  )("in %s, %s is run linearly or the parser refused", async (key, value, _source, outcome) => {
+    const { parser, warnings } = parserWith({
+      [key]: value,
+      table_start: key === "table_start" ? value : "^",
+    });
+    if (outcome === "refused") {
+      expect(parser).toBeUndefined();
+      expect(warnings).toEqual([
+        expect.stringMatching(/holds a pattern that could take too long on some texts/),
+      ]);
+      return;
+    }
+    expect(warnings).toEqual([]);
+    expect(parser!.module.detect(text)).toBe(0);
+    await parser!.module.parse(text, "hostile.pdf", null);
+  });
+});

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  LinearRegExp,
+  UnsafePatternError,
+  compileOutsidePattern,
+  isLinear,
+  setBacktrackingChecker,
+} from "./linear_patterns.js";
+
+afterEach(() => {
+  setBacktrackingChecker(null);
+});
+
+/** What a match shows a caller: the groups, where it starts, and the named groups. */
+function shown(m: RegExpExecArray | null) {
+  return m && { values: [...m], index: m.index, groups: m.groups ? { ...m.groups } : undefined };
+}
+
+describe("the linear engine matches what RegExp matches", () => {
+  // Each pattern against texts where engines commonly differ; every result must equal RegExp's.
+  it.each<[string, string, string[]]>([
+    [
+      "white space is Unicode's",
+      "a\\sb",
+      ["a b", "a\u00a0b", "a\u2009b", "a\u3000b", "a\u000bb", "a\ufeffb", "a\u0085b"],
+    ],
+    ["non-white space", "\\S+", ["\u00a0x\u00a0", " \t", "é"]],
+    ["white space in a class", "[\\s,]+", ["1,\u00a0 2", "x"]],
+    ["negated white space in a class", "[^\\s]+", ["ab\u2028cd"]],
+    [
+      "dot stops at every line terminator",
+      "a.b",
+      ["a\rb", "a\nb", "a\u2028b", "a\u2029b", "a\u0085b", "a\tb"],
+    ],
+    ["digits are ASCII", "\\d+", ["١٢٣", "12"]],
+    ["word characters and boundaries are ASCII", "\\b\\w+\\b", ["café", "naïve x", "_a1"]],
+    ["case folds as /i does", "k", ["K", "\u212a"]],
+    ["long s does not fold into ASCII", "s", ["\u017f", "S"]],
+    ["accented letters fold", "\u00e9t\u00e9", ["\u00c9T\u00c9"]],
+    ["Greek sigma folds three ways", "\u03c3", ["\u03a3", "\u03c2"]],
+    ["ranges fold", "[a-c]+", ["ABC", "\u212a"]],
+    ["negated classes fold", "[^k]", ["K", "k", "\u212a"]],
+    ["escapes of characters", "\\x41\\u00e9\\cA\\t\\0", ["A\u00e9\u0001\t\u0000"]],
+    ["legacy octal escapes", "\\101\\8", ["A8"]],
+    ["a lone \\c is a backslash", "\\c", ["\\c"]],
+    ["identity escapes", "\\a\\e\\/\\-", ["ae/-"]],
+    ["a backspace only inside a class", "[\\b]", ["\b", "b"]],
+    ["literal braces", "a{,2}b{x}", ["a{,2}b{x}"]],
+    ["quantifier counts", "^\\d{2,3}$", ["1", "12", "1234"]],
+    ["lazy quantifiers", "<(.+?)>", ["<a><b>"]],
+    ["alternation order", "(a|ab)(c|bcd)(d*)", ["abcd"]],
+    ["optional groups that take no part", "(x)?(y)", ["y"]],
+    ["named groups", "(?<m>\\d{2})/(?<d>\\d{2})", ["on 01/15"]],
+    ["anchors without multi-line", "^b$", ["a\nb", "b", "b\n"]],
+    ["an empty class matches nothing", "a[]", ["a", "a]"]],
+    ["a negated empty class matches anything", "a[^]b", ["a\nb"]],
+    ["a dash beside a class escape is literal", "[\\d-x]+", ["1-x", "a"]],
+    ["the never-matching look-ahead", "^(?!)", ["", "x"]],
+    [
+      "money with sign and separators",
+      "-?\\$?\\d{1,3}(?:,\\d{3})*\\.\\d{2}",
+      ["Total -$1,234.56 CR", "12.5"],
+    ],
+  ])("%s", (_label, source, texts) => {
+    const linear = compileOutsidePattern(source, "i");
+    const native = new RegExp(source, "i");
+    expect(isLinear(linear)).toBe(true);
+    for (const text of texts) {
+      expect(shown(linear.exec(text)), JSON.stringify(text)).toEqual(shown(native.exec(text)));
+      expect(linear.test(text)).toBe(native.test(text));
+    }
+  });
+
+  it("keeps case when the flags do not fold it", () => {
+    const linear = new LinearRegExp("k", "");
+    expect([linear.test("K"), linear.test("k")]).toEqual([false, true]);
+  });
+
+  it("serves the string methods, with global and sticky state as RegExp keeps it", () => {
+    const text = "a1b22c333";
+    const g = new LinearRegExp("\\d+", "g");
+    expect(text.replace(g, "#")).toBe("a#b#c#");
+    expect(text.match(new LinearRegExp("\\d+", "g"))).toEqual(["1", "22", "333"]);
+    expect([...text.matchAll(new LinearRegExp("(\\d)\\d*", "g"))].map((m) => [m[1], m.index])).toEqual([
+      ["1", 1],
+      ["2", 3],
+      ["3", 6],
+    ]);
+    expect(text.split(new LinearRegExp("[a-c]"))).toEqual(text.split(/[a-c]/));
+    expect(text.search(new LinearRegExp("2+"))).toBe(3);
+    expect("x".replace(new LinearRegExp("", "g"), "-")).toBe("-x-");
+    const sticky = new LinearRegExp("\\d", "y");
+    sticky.lastIndex = 1;
+    expect(sticky.exec(text)?.[0]).toBe("1");
+    expect(sticky.exec(text)).toBeNull();
+    expect(sticky.lastIndex).toBe(0);
+  });
+
+  it("refuses what RegExp refuses, with RegExp's own error", () => {
+    expect(() => compileOutsidePattern("(a+")).toThrow(SyntaxError);
+    expect(() => compileOutsidePattern("a**")).toThrow(SyntaxError);
+  });
+});
+
+describe("patterns that stall a backtracking engine", () => {
+  // Each would not finish on a backtracking engine within the test's time limit, on text this long.
+  const NEAR_MISS = `${"a".repeat(36)}!`;
+  it.each([
+    "(.|.)+X$",
+    ".*.*.*.*.*.*.*.*X",
+    "(a+)+$",
+    "(a*)*b",
+    "^(\\w+\\s?)*$",
+    "^(a|aa)+$",
+    "([a-z]+)*[0-9]$",
+  ])("%s runs linearly", (source) => {
+    const re = compileOutsidePattern(source, "i");
+    expect(isLinear(re)).toBe(true);
+    expect(re.test(NEAR_MISS)).toBe(false);
+    expect(re.test(`${NEAR_MISS.repeat(500)}`)).toBe(false);
+  });
+
+  it("one the linear engine cannot size is refused, never run on RegExp unchecked", () => {
+    expect(() => compileOutsidePattern("(.{1,40}){1,40}X")).toThrow(UnsafePatternError);
+  });
+});
+
+describe("patterns only a backtracking engine runs", () => {
+  it.each(["(?<=Total )\\d+", "(?=\\d)\\w+", "(\\w)\\1", "(?<n>a)\\k<n>", "a{1001}"])(
+    "%s is refused while no checker is installed",
+    (source) => {
+      expect(() => compileOutsidePattern(source)).toThrow(UnsafePatternError);
+    },
+  );
+
+  it("runs on RegExp when the checker finds it safe, and is refused with its reason otherwise", () => {
+    const asked: string[] = [];
+    setBacktrackingChecker((source) => {
+      asked.push(source);
+      return source.includes("+)+") ? { safe: false, reason: "exponential backtracking" } : { safe: true };
+    });
+    const safe = compileOutsidePattern("(?<=Total )\\d+");
+    expect(isLinear(safe)).toBe(false);
+    expect(safe.exec("Total 12")?.[0]).toBe("12");
+    expect(() => compileOutsidePattern("(?=x)(a+)+$")).toThrow(
+      "the pattern could take too long on some texts: exponential backtracking",
+    );
+    expect(asked).toEqual(["(?<=Total )\\d+", "(?=x)(a+)+$"]);
+  });
+});

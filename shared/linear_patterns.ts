@@ -1,0 +1,542 @@
+// Patterns that come from outside the code (parser folders, category packs, user categories) run on a
+// linear-time engine, so no pattern can stall the one event loop on a long line, whatever it says.
+// The JavaScript source is read here and written out in the engine's syntax with JavaScript's own
+// meaning: Unicode white space for \s, "." stopping at every line terminator, case folded the way a
+// non-Unicode /i pattern folds it, and every escape as JavaScript reads it. Only text outside the
+// Basic Multilingual Plane can match differently (the engine reads code points, not UTF-16 units).
+// A pattern the engine cannot express (look-around, back-references, huge repeat counts) runs on
+// RegExp only when a backtracking checker, installed by the host, finds it safe.
+import { RE2JS } from "re2js";
+
+/** What a checker says of a pattern that only a backtracking engine can run. */
+export interface BacktrackingVerdict {
+  safe: boolean;
+  /** Why it was refused, for the load warning. */
+  reason?: string;
+}
+
+export type BacktrackingChecker = (source: string, flags: string) => BacktrackingVerdict;
+
+let checker: BacktrackingChecker | null = null;
+
+/** The host's checker for patterns the linear engine cannot run; without one they are refused. */
+export function setBacktrackingChecker(check: BacktrackingChecker | null): void {
+  checker = check;
+}
+
+export const UNCHECKED_PATTERN_REASON =
+  "it needs look-around, back-references or repeat counts that only a backtracking engine runs, and no checker is available here";
+
+/** Raised for a pattern that could backtrack without end; the message says why. */
+export class UnsafePatternError extends Error {
+  constructor(reason: string) {
+    super(`the pattern could take too long on some texts: ${reason}`);
+    this.name = "UnsafePatternError";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Character sets as sorted, merged [from, to] code-unit ranges.
+
+type Ranges = [number, number][];
+
+const MAX_CODE_POINT = 0x10ffff;
+
+function _normalize(ranges: Ranges): Ranges {
+  const sorted = ranges.filter(([a, b]) => a <= b).sort((x, y) => x[0] - y[0]);
+  const out: Ranges = [];
+  for (const [a, b] of sorted) {
+    const last = out[out.length - 1];
+    if (last && a <= last[1] + 1) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+function _contains(ranges: Ranges, c: number): boolean {
+  let lo = 0;
+  let hi = ranges.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const [a, b] = ranges[mid]!;
+    if (c < a) hi = mid - 1;
+    else if (c > b) lo = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+/** The complement within the Basic Multilingual Plane, which is all a non-Unicode pattern sees. */
+function _negate(ranges: Ranges): Ranges {
+  const out: Ranges = [];
+  let next = 0;
+  for (const [a, b] of ranges) {
+    if (a > next) out.push([next, a - 1]);
+    next = b + 1;
+  }
+  if (next <= 0xffff) out.push([next, 0xffff]);
+  return out;
+}
+
+const DIGITS: Ranges = [[0x30, 0x39]];
+const WORD: Ranges = _normalize([
+  [0x30, 0x39],
+  [0x41, 0x5a],
+  [0x5f, 0x5f],
+  [0x61, 0x7a],
+]);
+// JavaScript's \s: ECMAScript white space and line terminators.
+const SPACE: Ranges = _normalize([
+  [0x09, 0x0d],
+  [0x20, 0x20],
+  [0xa0, 0xa0],
+  [0x1680, 0x1680],
+  [0x2000, 0x200a],
+  [0x2028, 0x2029],
+  [0x202f, 0x202f],
+  [0x205f, 0x205f],
+  [0x3000, 0x3000],
+  [0xfeff, 0xfeff],
+]);
+const LINE_TERMINATORS: Ranges = _normalize([
+  [0x0a, 0x0a],
+  [0x0d, 0x0d],
+  [0x2028, 0x2029],
+]);
+
+const CLASS_ESCAPES: Readonly<Record<string, Ranges>> = {
+  d: DIGITS,
+  D: _negate(DIGITS),
+  w: WORD,
+  W: _negate(WORD),
+  s: SPACE,
+  S: _negate(SPACE),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Case folding as a non-Unicode /i pattern does it: two characters match when their upper cases are
+// one character and equal, except that nothing outside ASCII folds into ASCII.
+
+let caseGroups: Map<number, number[]> | null = null;
+
+function _canonical(c: number): number {
+  const upper = String.fromCharCode(c).toUpperCase();
+  if (upper.length !== 1) return c;
+  const u = upper.charCodeAt(0);
+  return c >= 128 && u < 128 ? c : u;
+}
+
+/** For every character that folds with another, the whole group it folds with. */
+function _caseGroups(): Map<number, number[]> {
+  if (caseGroups) return caseGroups;
+  const byCanonical = new Map<number, number[]>();
+  for (let c = 0; c <= 0xffff; c++) {
+    if (c >= 0xd800 && c <= 0xdfff) continue;
+    const key = _canonical(c);
+    const group = byCanonical.get(key);
+    if (group) group.push(c);
+    else byCanonical.set(key, [c]);
+  }
+  caseGroups = new Map();
+  for (const group of byCanonical.values()) {
+    if (group.length > 1) for (const c of group) caseGroups.set(c, group);
+  }
+  return caseGroups;
+}
+
+/** Every character that folds with one in the set. */
+function _foldClosure(ranges: Ranges): Ranges {
+  const added: Ranges = [];
+  const seen = new Set<number[]>();
+  for (const group of _caseGroups().values()) {
+    if (seen.has(group)) continue;
+    seen.add(group);
+    if (group.some((c) => _contains(ranges, c))) for (const c of group) added.push([c, c]);
+  }
+  return added.length ? _normalize([...ranges, ...added]) : ranges;
+}
+
+function _hex(c: number): string {
+  return `\\x{${c.toString(16)}}`;
+}
+
+function _classText(ranges: Ranges, negated: boolean): string {
+  if (ranges.length === 0) return negated ? `[\\x{0}-\\x{${MAX_CODE_POINT.toString(16)}}]` : NEVER;
+  const body = ranges.map(([a, b]) => (a === b ? _hex(a) : `${_hex(a)}-${_hex(b)}`)).join("");
+  return `[${negated ? "^" : ""}${body}]`;
+}
+
+const NEVER = `[^\\x{0}-\\x{${MAX_CODE_POINT.toString(16)}}]`;
+
+// ---------------------------------------------------------------------------------------------
+// Reading the JavaScript source (already accepted by RegExp) and writing the engine's syntax.
+
+/** The pattern in the engine's syntax, its capture names by group number, or null when inexpressible. */
+export interface Translation {
+  source: string;
+  names: (string | undefined)[];
+}
+
+class _Inexpressible extends Error {}
+
+const HEX2 = /^[0-9a-fA-F]{2}$/;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+const QUANTIFIER = /^(?:[*+?]|\{(\d+)(?:,(\d*))?\})\??/;
+const MAX_REPEAT = 1000;
+
+class _Reader {
+  i = 0;
+  names: (string | undefined)[] = [undefined];
+  readonly groupCount: number;
+  readonly hasNames: boolean;
+
+  constructor(
+    readonly src: string,
+    readonly fold: boolean,
+  ) {
+    const counted = _countGroups(src);
+    this.groupCount = counted.count;
+    this.hasNames = counted.named;
+  }
+
+  /** One character as the engine should match it. */
+  literal(c: number): string {
+    if (c >= 0xd800 && c <= 0xdfff) throw new _Inexpressible();
+    if (this.fold) {
+      const group = _caseGroups().get(c);
+      if (group) return _classText(_normalize(group.map((g) => [g, g])), false);
+    }
+    return _hex(c);
+  }
+
+  set(ranges: Ranges, negated: boolean): string {
+    const closed = this.fold ? _foldClosure(_normalize(ranges)) : _normalize(ranges);
+    return _classText(closed, negated);
+  }
+
+  translate(): string {
+    const out = this.alternation();
+    if (this.i < this.src.length) throw new _Inexpressible();
+    return out;
+  }
+
+  alternation(): string {
+    const parts = [this.sequence()];
+    while (this.src[this.i] === "|") {
+      this.i++;
+      parts.push(this.sequence());
+    }
+    return parts.join("|");
+  }
+
+  sequence(): string {
+    let out = "";
+    while (this.i < this.src.length && this.src[this.i] !== "|" && this.src[this.i] !== ")") {
+      out += this.quantified(this.atom());
+    }
+    return out;
+  }
+
+  quantified(atom: string): string {
+    const m = QUANTIFIER.exec(this.src.slice(this.i));
+    if (!m) return atom;
+    if ((m[1] && Number(m[1]) > MAX_REPEAT) || (m[2] && Number(m[2]) > MAX_REPEAT)) {
+      throw new _Inexpressible();
+    }
+    this.i += m[0].length;
+    // Group it: a literal may have become a class, and a repeated assertion needs an atom.
+    return `(?:${atom})${m[0]}`;
+  }
+
+  atom(): string {
+    const src = this.src;
+    const ch = src[this.i]!;
+    if (ch === "^" || ch === "$") {
+      this.i++;
+      return ch;
+    }
+    if (ch === ".") {
+      this.i++;
+      return _classText(LINE_TERMINATORS, true);
+    }
+    if (ch === "(") return this.group();
+    if (ch === "[") return this.characterClass();
+    if (ch === "\\") return this.escape();
+    if (ch === "{" && QUANTIFIER.test(src.slice(this.i))) throw new _Inexpressible();
+    this.i++;
+    return this.literal(ch.charCodeAt(0));
+  }
+
+  group(): string {
+    const src = this.src;
+    if (src.startsWith("(?!)", this.i)) {
+      this.i += 4;
+      return NEVER;
+    }
+    if (src.startsWith("(?=)", this.i)) {
+      this.i += 4;
+      return "(?:)";
+    }
+    let open = "(";
+    if (src.startsWith("(?:", this.i)) {
+      open = "(?:";
+      this.i += 3;
+    } else if (/^\(\?(?:[=!]|<[=!])/.test(src.slice(this.i, this.i + 4))) {
+      throw new _Inexpressible();
+    } else if (src.startsWith("(?<", this.i)) {
+      const close = src.indexOf(">", this.i);
+      this.names.push(src.slice(this.i + 3, close));
+      this.i = close + 1;
+    } else {
+      this.names.push(undefined);
+      this.i += 1;
+    }
+    const body = this.alternation();
+    if (src[this.i] !== ")") throw new _Inexpressible();
+    this.i++;
+    return `${open}${body})`;
+  }
+
+  escape(): string {
+    const src = this.src;
+    const next = src[this.i + 1]!;
+    if (next === "b" || next === "B") {
+      this.i += 2;
+      return `\\${next}`;
+    }
+    if (CLASS_ESCAPES[next]) {
+      this.i += 2;
+      return this.set(CLASS_ESCAPES[next]!, false);
+    }
+    if (/[1-9]/.test(next)) {
+      const digits = /^\d+/.exec(src.slice(this.i + 1))![0];
+      if (Number(digits) <= this.groupCount) throw new _Inexpressible();
+    }
+    if (next === "k" && this.hasNames) throw new _Inexpressible();
+    const c = this.characterEscape(false);
+    return this.literal(c);
+  }
+
+  /** The character a `\` escape at `i` stands for (outside or inside a class); advances past it. */
+  characterEscape(inClass: boolean): number {
+    const src = this.src;
+    const next = src[this.i + 1]!;
+    const simple: Record<string, number> = { t: 9, n: 10, v: 11, f: 12, r: 13 };
+    if (simple[next] !== undefined) {
+      this.i += 2;
+      return simple[next]!;
+    }
+    if (next === "c") {
+      const letter = src[this.i + 2] ?? "";
+      if (/[A-Za-z]/.test(letter) || (inClass && /[0-9_]/.test(letter))) {
+        this.i += 3;
+        return letter.charCodeAt(0) % 32;
+      }
+      // A lone \c is a backslash; the "c" is read next as itself.
+      this.i += 1;
+      return 0x5c;
+    }
+    if (next === "x" && HEX2.test(src.slice(this.i + 2, this.i + 4))) {
+      this.i += 4;
+      return parseInt(src.slice(this.i - 2, this.i), 16);
+    }
+    if (next === "u" && HEX4.test(src.slice(this.i + 2, this.i + 6))) {
+      this.i += 6;
+      return parseInt(src.slice(this.i - 4, this.i), 16);
+    }
+    if (/[0-7]/.test(next)) {
+      // Legacy octal: up to three digits, at most \377.
+      const m = /^[0-7]{1,3}/.exec(src.slice(this.i + 1))![0];
+      let digits = m;
+      if (digits.length === 3 && digits[0]! > "3") digits = digits.slice(0, 2);
+      this.i += 1 + digits.length;
+      return parseInt(digits, 8);
+    }
+    this.i += 2;
+    return next.charCodeAt(0);
+  }
+
+  characterClass(): string {
+    const src = this.src;
+    this.i++;
+    let negated = false;
+    if (src[this.i] === "^") {
+      negated = true;
+      this.i++;
+    }
+    const ranges: Ranges = [];
+    while (src[this.i] !== "]") {
+      const from = this.classAtom();
+      if (src[this.i] === "-" && src[this.i + 1] !== "]" && src[this.i + 1] !== undefined) {
+        this.i++;
+        const to = this.classAtom();
+        if (typeof from === "number" && typeof to === "number") {
+          ranges.push([from, to]);
+          continue;
+        }
+        // A class escape at either end makes the dash a literal.
+        for (const end of [from, to]) {
+          if (typeof end === "number") ranges.push([end, end]);
+          else ranges.push(...end);
+        }
+        ranges.push([0x2d, 0x2d]);
+        continue;
+      }
+      if (typeof from === "number") ranges.push([from, from]);
+      else ranges.push(...from);
+    }
+    this.i++;
+    return this.set(ranges, negated);
+  }
+
+  /** One class member: a character, or the set of a class escape. */
+  classAtom(): number | Ranges {
+    const src = this.src;
+    const ch = src[this.i]!;
+    if (ch !== "\\") {
+      this.i++;
+      return ch.charCodeAt(0);
+    }
+    const next = src[this.i + 1]!;
+    if (CLASS_ESCAPES[next]) {
+      this.i += 2;
+      return CLASS_ESCAPES[next]!;
+    }
+    if (next === "b") {
+      this.i += 2;
+      return 8;
+    }
+    return this.characterEscape(true);
+  }
+}
+
+/** Capturing groups, and whether any is named: decides what \1 and \k mean. */
+function _countGroups(src: string): { count: number; named: boolean } {
+  let count = 0;
+  let named = false;
+  let inClass = false;
+  for (let i = 0; i < src.length; i++) {
+    const ch = src[i];
+    if (ch === "\\") i++;
+    else if (inClass) inClass = ch !== "]";
+    else if (ch === "[") inClass = true;
+    else if (ch === "(") {
+      if (src[i + 1] !== "?") count++;
+      else if (src[i + 2] === "<" && src[i + 3] !== "=" && src[i + 3] !== "!") {
+        count++;
+        named = true;
+      }
+    }
+  }
+  return { count, named };
+}
+
+/** The pattern in the linear engine's syntax, or null when that engine cannot run it. */
+export function translatePattern(source: string, flags: string): Translation | null {
+  // Multi-line, dot-all, Unicode and index flags change what the text means here; patterns from
+  // outside carry "i" alone, and the built-in methods add "g" or "y".
+  if (/[^giy]/.test(flags)) return null;
+  try {
+    const reader = new _Reader(source, flags.includes("i"));
+    const out = reader.translate();
+    return { source: out, names: reader.names };
+  } catch (err) {
+    if (err instanceof _Inexpressible) return null;
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A RegExp that matches on the linear engine. Every RegExp method and every string method taking a
+// pattern goes through `exec`, so callers keep using it as the RegExp it is.
+
+interface Compiled {
+  engine: RE2JS;
+  names: (string | undefined)[];
+}
+
+const COMPILED = new Map<string, Compiled | null>();
+const COMPILED_CAP = 10_000;
+
+function _compiled(source: string, flags: string): Compiled | null {
+  const key = `${flags}/${source}`;
+  if (COMPILED.has(key)) return COMPILED.get(key)!;
+  const translation = translatePattern(source, flags);
+  let compiled: Compiled | null = null;
+  if (translation) {
+    try {
+      compiled = { engine: RE2JS.compile(translation.source), names: translation.names };
+    } catch {
+      // Past the engine's own size limits: treated as inexpressible.
+      compiled = null;
+    }
+  }
+  if (COMPILED.size >= COMPILED_CAP) COMPILED.clear();
+  COMPILED.set(key, compiled);
+  return compiled;
+}
+
+export class LinearRegExp extends RegExp {
+  readonly #compiled: Compiled;
+
+  constructor(pattern: string | RegExp, flags?: string) {
+    super(pattern, flags);
+    const compiled = _compiled(this.source, this.flags);
+    if (!compiled) throw new UnsafePatternError(UNCHECKED_PATTERN_REASON);
+    this.#compiled = compiled;
+  }
+
+  // Built-in methods (split, matchAll) make new instances of the same kind through this.
+  static override get [Symbol.species](): RegExpConstructor {
+    return LinearRegExp as unknown as RegExpConstructor;
+  }
+
+  override exec(input: string): RegExpExecArray | null {
+    const text = String(input);
+    const stateful = this.global || this.sticky;
+    const start = stateful ? Math.max(0, Math.floor(Number(this.lastIndex)) || 0) : 0;
+    const matcher = start <= text.length ? this.#compiled.engine.matcher(text) : null;
+    if (!matcher || !matcher.find(start) || (this.sticky && matcher.start() !== start)) {
+      if (stateful) this.lastIndex = 0;
+      return null;
+    }
+    const values: (string | undefined)[] = [];
+    for (let g = 0; g <= matcher.groupCount(); g++) values.push(matcher.group(g) ?? undefined);
+    const result = values as RegExpExecArray;
+    result.index = matcher.start();
+    result.input = text;
+    const names = this.#compiled.names;
+    let groups: Record<string, string | undefined> | undefined;
+    names.forEach((name, g) => {
+      if (name === undefined) return;
+      groups ??= Object.create(null) as Record<string, string | undefined>;
+      groups[name] = values[g];
+    });
+    result.groups = groups as Record<string, string> | undefined;
+    if (stateful) this.lastIndex = matcher.end();
+    return result;
+  }
+
+  override test(input: string): boolean {
+    if (this.global || this.sticky) return this.exec(input) !== null;
+    return this.#compiled.engine.test(String(input));
+  }
+}
+
+/** Whether a compiled pattern runs on the linear engine. */
+export function isLinear(re: RegExp): boolean {
+  return re instanceof LinearRegExp;
+}
+
+/**
+ * Compiles a pattern from outside the code. Syntax errors are RegExp's own. A pattern the linear engine
+ * runs comes back on it; one it cannot run comes back as a plain RegExp only when the installed checker
+ * finds it safe, and is otherwise refused with an `UnsafePatternError`.
+ */
+export function compileOutsidePattern(source: string, flags = "i"): RegExp {
+  const native = new RegExp(source, flags);
+  if (_compiled(native.source, native.flags)) return new LinearRegExp(native.source, native.flags);
+  const verdict = checker ? checker(source, flags) : { safe: false, reason: UNCHECKED_PATTERN_REASON };
+  if (!verdict.safe) throw new UnsafePatternError(verdict.reason ?? "it can backtrack without end");
+  return native;
+}
