@@ -131,7 +131,10 @@ function _caseGroups(): Map<number, number[]> {
   if (caseGroups) return caseGroups;
   const byCanonical = new Map<number, number[]>();
   for (let c = 0; c <= 0xffff; c++) {
-    if (c >= 0xd800 && c <= 0xdfff) continue;
+    // Surrogates, and blocks without case (CJK, Yi, Hangul, private use), which are most of the plane.
+    if (c === 0x3400) c = 0xa4d0;
+    if (c === 0xac00) c = 0xd7a4;
+    if (c >= 0xd800 && c <= 0xf8ff) continue;
     const key = _canonical(c);
     const group = byCanonical.get(key);
     if (group) group.push(c);
@@ -144,14 +147,23 @@ function _caseGroups(): Map<number, number[]> {
   return caseGroups;
 }
 
+let groupList: number[][] | null = null;
+
 /** Every character that folds with one in the set. */
 function _foldClosure(ranges: Ranges): Ranges {
+  const groups = _caseGroups();
   const added: Ranges = [];
-  const seen = new Set<number[]>();
-  for (const group of _caseGroups().values()) {
-    if (seen.has(group)) continue;
-    seen.add(group);
-    if (group.some((c) => _contains(ranges, c))) for (const c of group) added.push([c, c]);
+  const size = ranges.reduce((sum, [a, b]) => sum + b - a + 1, 0);
+  if (size <= 512) {
+    // A small set: look its own characters up.
+    for (const [a, b] of ranges) {
+      for (let c = a; c <= b; c++) for (const g of groups.get(c) ?? []) added.push([g, g]);
+    }
+  } else {
+    groupList ??= [...new Set(groups.values())];
+    for (const group of groupList) {
+      if (group.some((c) => _contains(ranges, c))) for (const c of group) added.push([c, c]);
+    }
   }
   return added.length ? _normalize([...ranges, ...added]) : ranges;
 }
@@ -178,6 +190,9 @@ export interface Translation {
 }
 
 class _Inexpressible extends Error {}
+
+// The same classes recur across patterns (\s, \d, the money classes); each is written once.
+const CLASS_TEXTS = new Map<string, string>();
 
 const HEX2 = /^[0-9a-fA-F]{2}$/;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
@@ -210,8 +225,15 @@ class _Reader {
   }
 
   set(ranges: Ranges, negated: boolean): string {
-    const closed = this.fold ? _foldClosure(_normalize(ranges)) : _normalize(ranges);
-    return _classText(closed, negated);
+    const key = `${this.fold ? "i" : ""}${negated ? "^" : ""}${ranges.join(";")}`;
+    let text = CLASS_TEXTS.get(key);
+    if (text === undefined) {
+      const closed = this.fold ? _foldClosure(_normalize(ranges)) : _normalize(ranges);
+      text = _classText(closed, negated);
+      if (CLASS_TEXTS.size >= COMPILED_CAP) CLASS_TEXTS.clear();
+      CLASS_TEXTS.set(key, text);
+    }
+    return text;
   }
 
   translate(): string {
@@ -491,17 +513,59 @@ export class LinearRegExp extends RegExp {
     return LinearRegExp as unknown as RegExpConstructor;
   }
 
+  // The rule parser asks several questions of one line in a row; the last answer is kept.
+  #lastTested: string | null = null;
+  #lastTest = false;
+  #lastExecInput: string | null = null;
+  #lastExec: RegExpExecArray | null = null;
+
   override exec(input: string): RegExpExecArray | null {
     const text = String(input);
+    if (this.global || this.sticky)
+      return this.#execFrom(text, Math.max(0, Math.floor(Number(this.lastIndex)) || 0));
+    if (text !== this.#lastExecInput) {
+      this.#lastExecInput = text;
+      this.#lastExec = this.test(text) ? this.#execFrom(text, 0) : null;
+    }
+    return this.#lastExec && _copyMatch(this.#lastExec);
+  }
+
+  override test(input: string): boolean {
+    if (this.global || this.sticky) return this.exec(input) !== null;
+    const text = String(input);
+    if (text !== this.#lastTested) {
+      this.#lastTested = text;
+      // The DFA answers far faster than the matcher that finds the groups.
+      this.#lastTest = this.#compiled.engine.test(text);
+    }
+    return this.#lastTest;
+  }
+
+  /** Every match left to right, as a global scan finds them, from one pass of one matcher. */
+  allMatches(input: string): RegExpExecArray[] {
+    const text = String(input);
+    const found: RegExpExecArray[] = [];
+    if (!this.#compiled.engine.test(text)) return found;
+    const matcher = this.#compiled.engine.matcher(text);
+    while (matcher.find()) found.push(this.#result(matcher, text));
+    return found;
+  }
+
+  #execFrom(text: string, start: number): RegExpExecArray | null {
     const stateful = this.global || this.sticky;
-    const start = stateful ? Math.max(0, Math.floor(Number(this.lastIndex)) || 0) : 0;
     const matcher = start <= text.length ? this.#compiled.engine.matcher(text) : null;
     if (!matcher || !matcher.find(start) || (this.sticky && matcher.start() !== start)) {
       if (stateful) this.lastIndex = 0;
       return null;
     }
+    if (stateful) this.lastIndex = matcher.end();
+    return this.#result(matcher, text);
+  }
+
+  #result(matcher: ReturnType<RE2JS["matcher"]>, text: string): RegExpExecArray {
     const values: (string | undefined)[] = [];
-    for (let g = 0; g <= matcher.groupCount(); g++) values.push(matcher.group(g) ?? undefined);
+    const count = matcher.groupCount();
+    for (let g = 0; g <= count; g++) values.push(matcher.group(g) ?? undefined);
     const result = values as RegExpExecArray;
     result.index = matcher.start();
     result.input = text;
@@ -513,14 +577,16 @@ export class LinearRegExp extends RegExp {
       groups[name] = values[g];
     });
     result.groups = groups as Record<string, string> | undefined;
-    if (stateful) this.lastIndex = matcher.end();
     return result;
   }
+}
 
-  override test(input: string): boolean {
-    if (this.global || this.sticky) return this.exec(input) !== null;
-    return this.#compiled.engine.test(String(input));
-  }
+function _copyMatch(m: RegExpExecArray): RegExpExecArray {
+  const copy = [...m] as RegExpExecArray;
+  copy.index = m.index;
+  copy.input = m.input;
+  copy.groups = m.groups && { ...m.groups };
+  return copy;
 }
 
 /** Whether a compiled pattern runs on the linear engine. */

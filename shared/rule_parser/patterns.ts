@@ -2,7 +2,7 @@
 // they run on the linear engine (every parser's detect runs on every statement: one stalling pattern
 // would hang them all). Compiled patterns carry the "i" flag only, so `exec` and `test` on them keep
 // no state; scans for every match use a private global twin whose `lastIndex` is reset on each call.
-import { UnsafePatternError, compileOutsidePattern } from "../linear_patterns.js";
+import { LinearRegExp, UnsafePatternError, compileOutsidePattern } from "../linear_patterns.js";
 
 const LINE_BREAK_RE = /[\n\r\u2028\u2029]/;
 
@@ -50,6 +50,7 @@ function _plainTwin(re: RegExp): RegExp {
 
 /** Every non-overlapping match left to right; an empty match moves the scan on by one character. */
 export function findAllMatches(re: RegExp, text: string): RegExpExecArray[] {
+  if (re instanceof LinearRegExp) return re.allMatches(text);
   const scanner = _globalTwin(re);
   scanner.lastIndex = 0;
   const matches: RegExpExecArray[] = [];
