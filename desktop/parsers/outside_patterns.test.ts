@@ -34,18 +34,49 @@ function shippedCategoryPatterns(): RegExp[] {
   return loadCategoryRules(categoryRegistryDir(), null).flatMap((rule) => rule.patterns.map((p) => p.regex));
 }
 
-/** Statement-like text: words the patterns name, money, dates and the white space PDFs print. */
+/**
+ * Statement-like text: random tokens (words the patterns name, money, dates, the white space PDFs
+ * print, letters that fold oddly), or one pattern's own words in order with random separators, so
+ * that most patterns meet texts they nearly or fully match.
+ */
 function statementText(sources: readonly string[]) {
-  const words = [...new Set(sources.flatMap((s) => s.match(/[A-Za-z]{2,}/g) ?? []))];
-  const token = fc.oneof(
-    fc.constantFrom(...words),
-    fc.constantFrom(" ", "  ", "\u00a0", "\u2009", "\t", "\r", "\n"),
-    fc.constantFrom("01/15", "1/5/2025", "Jan 15, 2025", "2025-01-15", "$", "-", "(", ")", "CR", "#", "*"),
+  const wordLists = sources.map((s) => s.match(/[A-Za-z]{2,}|\d+/g) ?? []).filter((w) => w.length > 0);
+  const words = [...new Set(wordLists.flat())];
+  const separator = fc.constantFrom(
+    " ",
+    "  ",
+    "\u00a0",
+    "\u2009",
+    "\u202f",
+    "\t",
+    "\r",
+    "\n",
+    "",
+    "-",
+    "*",
+    "#",
+    ".",
+  );
+  const noise = fc.oneof(
+    fc.constantFrom("01/15", "1/5/2025", "Jan 15, 2025", "2025-01-15", "$", "(", ")", "CR"),
     fc.constantFrom("1,234.56", "12.50", "0.99", "100", "4417009255310", "XXXX1234"),
     fc.constantFrom("k", "K", "\u212a", "s", "\u017f", "é", "É", "ß"),
     fc.string({ maxLength: 4 }),
   );
-  return fc.array(token, { maxLength: 24 }).map((parts) => parts.join(""));
+  const token = fc.oneof(fc.constantFrom(...words), separator, noise);
+  const scattered = fc.array(token, { maxLength: 24 }).map((parts) => parts.join(""));
+  const ordered = fc
+    .tuple(
+      fc.constantFrom(...wordLists),
+      fc.array(separator, { minLength: 8, maxLength: 8 }),
+      noise,
+      fc.boolean(),
+    )
+    .map(([list, seps, tail, upper]) => {
+      const text = list.map((w, i) => w + seps[i % seps.length]).join("") + tail;
+      return upper ? text.toUpperCase() : text;
+    });
+  return fc.oneof(scattered, ordered);
 }
 
 function shown(m: RegExpExecArray | null) {
@@ -69,17 +100,23 @@ describe("the shipped patterns", () => {
     (_label, patterns) => {
       const list = patterns();
       const pairs = list.map((re) => [re, new RegExp(re.source, re.flags)] as const);
+      const same = (a: RegExpExecArray | null, b: RegExpExecArray | null) =>
+        JSON.stringify(shown(a)) === JSON.stringify(shown(b));
       fc.assert(
         fc.property(statementText(list.map((re) => re.source)), (text) => {
           for (const [linear, native] of pairs) {
-            expect(shown(linear.exec(text)), `${linear.source} on ${JSON.stringify(text)}`).toEqual(
-              shown(native.exec(text)),
-            );
+            const got = linear.exec(text);
+            const want = native.exec(text);
+            // The expectation only on a difference: it names the pattern and the text.
+            if (!same(got, want))
+              expect(shown(got), `${linear.source} on ${JSON.stringify(text)}`).toEqual(shown(want));
           }
         }),
         { numRuns: 150, seed: 20 },
       );
     },
+    // Hundreds of patterns on each text: slow on a busy machine.
+    120_000,
   );
 });
 
