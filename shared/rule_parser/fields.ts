@@ -99,6 +99,7 @@ export function scanLines(fullText: unknown, lines: NormalizedLinesResult): Scan
 
 // Three or more leader characters (dots, middle dots, one-dot leaders, underscores, each maybe followed by
 // one space), or two or more ellipses, with the spaces around them.
+const LEADER_HINT_RE = /(?:[.\u00B7\u2024_][ \u00A0]?){3}|[\u2025\u2026]{2}/;
 const LEADER_RUN_RE = /[ \t\u00A0]*(?:(?:[.\u00B7\u2024_][ \u00A0]?){3,}|[\u2025\u2026]{2,})[ \t\u00A0]*/g;
 
 /**
@@ -106,8 +107,7 @@ const LEADER_RUN_RE = /[ \t\u00A0]*(?:(?:[.\u00B7\u2024_][ \u00A0]?){3,}|[\u2025
  * so a pattern written for the plain label matches; a run at a line's edge is removed.
  */
 export function blankLeaders(text: string): string {
-  LEADER_RUN_RE.lastIndex = 0;
-  if (!LEADER_RUN_RE.test(text)) return text;
+  if (!LEADER_HINT_RE.test(text)) return text;
   return text.replace(LEADER_RUN_RE, (run: string, offset: number) => {
     const before = offset > 0 ? text[offset - 1] : "\n";
     const after = offset + run.length < text.length ? text[offset + run.length] : "\n";
@@ -117,31 +117,27 @@ export function blankLeaders(text: string): string {
 
 function _blankLineLeaders(lines: NormalizedLinesResult): NormalizedLinesResult {
   if (!Array.isArray(lines)) return lines;
-  let changed = false;
-  const out = lines.map((line) => {
-    if (typeof line === "string") {
-      const text = blankLeaders(line);
-      changed ||= text !== line;
-      return text;
-    }
-    const text = line && typeof line === "object" ? (line as { text?: unknown }).text : undefined;
-    if (typeof text !== "string") return line;
+  let out: unknown[] | null = null;
+  lines.forEach((line: unknown, i: number) => {
+    const text = typeof line === "string" ? line : (line as { text?: unknown } | null)?.text;
+    if (typeof text !== "string") return;
     const blanked = blankLeaders(text);
-    if (blanked === text) return line;
-    changed = true;
-    return { ...line, text: blanked };
+    if (blanked === text) return;
+    out ??= [...lines];
+    out[i] = typeof line === "string" ? blanked : { ...(line as object), text: blanked };
   });
-  return changed ? (out as NormalizedLinesResult) : lines;
+  return (out ?? lines) as NormalizedLinesResult;
 }
 
 /** Where the summary region ends: the start of the first line the table-start pattern matches, else the end. */
 function _summaryRegionEnd(settings: Pick<FieldSettings, "TABLE_START_RE">, text: string): number {
   const start = settings.TABLE_START_RE;
   if (!start) return text.length;
-  let offset = 0;
-  for (const line of text.split("\n")) {
-    if (firstMatch(start, line)) return offset;
-    offset += line.length + 1;
+  for (let offset = 0; offset <= text.length;) {
+    const next = text.indexOf("\n", offset);
+    const end = next < 0 ? text.length : next;
+    if (firstMatch(start, text.slice(offset, end))) return offset;
+    offset = end + 1;
   }
   return text.length;
 }

@@ -238,12 +238,15 @@ export function _sourceLines(fullText: unknown, lines: NormalizedLinesResult): s
 }
 
 const LETTER_OR_DIGIT_RE = /[\p{L}\p{N}]/u;
+const WORD_RE = /\p{L}{3}/u;
 
 /** A dated line that holds nothing but its date and money: its description was printed elsewhere. */
 function _hasEmptyDescription(settings: TableSettings, text: string): boolean {
   const date = firstMatch(settings.DATE_AT_START_RE, text);
   if (!date || !settings.AMOUNT_RE) return false;
   let rest = text.slice(date.index + date[0].length);
+  // Money texts hold no run of three letters, so a word of three is a description; most rows stop here.
+  if (WORD_RE.test(rest)) return false;
   const amounts = findAllMatches(settings.AMOUNT_RE, rest);
   if (amounts.length === 0) return false;
   for (let i = amounts.length - 1; i >= 0; i -= 1) {
