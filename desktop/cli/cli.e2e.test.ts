@@ -207,6 +207,18 @@ describe("briarquay (built command)", () => {
     expect(block("unknown_split_columns.pdf").join("\n")).not.toContain("do not reconcile");
   });
 
+  it("writes the flagged fallback rows of a statement its parser reads no rows from", async () => {
+    const cwd = workDir("checking_unknown_columns");
+    const ran = await cli(["convert", "checking_unknown_columns.pdf"], cwd);
+    expect(ran.code).toBe(0);
+    expect(ran.out).toMatch(
+      /^ {2}✓ checking_unknown_columns\.pdf → checking_unknown_columns\.csv {2}\(generic_fallback, \d+ rows\)\n {6}Selected parser harrowgate_checking produced zero rows\.\n/,
+    );
+    const rows = readCsv(path.join(cwd, "checking_unknown_columns.csv"));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => r.review_flag === "yes" && r.parser_id === "generic_fallback")).toBe(true);
+  });
+
   it("streams one statement to standard output with progress on standard error", async () => {
     const cwd = workDir("savings_basic");
     const piped = await cli(["convert", "savings_basic.pdf", "--stdout"], cwd);
