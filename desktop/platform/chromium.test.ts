@@ -1,0 +1,140 @@
+// The real browser window over the debugging pipe. Needs a display: test/run_all.sh runs the suite under
+// xvfb-run when none is set.
+import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync, statSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserArgs, findBrowser, openChromiumWindow, type ChromiumWindow } from "./chromium.js";
+
+const PAGE = readFileSync(path.join(import.meta.dirname, "../../test/fixtures/window/index.html"));
+const TOKEN = "ab".repeat(32);
+const browser = findBrowser();
+const canRun = browser !== null && Boolean(process.env.DISPLAY);
+if (!canRun)
+  console.warn("chromium.test: skipped, it needs chromium on PATH and a DISPLAY (run under xvfb-run -a)");
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; ; i++) {
+    const value = await read();
+    if (ok(value) || i > 300) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("browser arguments", () => {
+  it("uses the pipe and a private profile, with the sandbox off only as root", () => {
+    const args = browserArgs("/data/webview", false);
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).toContain("--user-data-dir=/data/webview");
+    expect(args).not.toContain("--no-sandbox");
+    expect(browserArgs("/data/webview", true)).toContain("--no-sandbox");
+  });
+
+  it.each([
+    [{ BRIARQUAY_BROWSER: "/nonexistent/browser", PATH: "/usr/bin" }, null],
+    [{ PATH: "" }, null],
+  ])("finds no browser for %j", (env, expected) => {
+    expect(findBrowser(env)).toBe(expected);
+  });
+});
+
+describe.skipIf(!canRun)("the Chromium window", () => {
+  let server: http.Server;
+  let origin: string;
+  let dir: string;
+  let win: ChromiumWindow;
+  const external: string[] = [];
+  const closeRequests: number[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "bq-window-"));
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(PAGE);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    win = await openChromiumWindow(
+      browser!,
+      {
+        url: `${origin}/`,
+        origin,
+        token: TOKEN,
+        title: "Untitled session \u2014 BriarQuay",
+        background: "#f5f1e8",
+        profileDir: path.join(dir, "webview"),
+      },
+      async (url) => {
+        external.push(url);
+      },
+    );
+    win.onCloseRequested(() => closeRequests.push(Date.now()));
+  }, 120_000);
+
+  afterAll(async () => {
+    await win?.close();
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const inPage = (fn: string, ...args: unknown[]): Promise<unknown> => win.callPage(fn, args);
+
+  it("gives the app's first page script the token, frozen, and keeps the app's title", async () => {
+    await until(
+      () => inPage("() => document.readyState"),
+      (state) => state === "complete",
+    );
+    expect(await inPage("() => window.firstScriptToken")).toBe(TOKEN);
+    expect(
+      await inPage("() => { try { window.__bq = { token: 'x' }; } catch {} return window.__bq.token; }"),
+    ).toBe(TOKEN);
+    const title = await until(
+      () => inPage("() => document.title"),
+      (t) => t === "Untitled session \u2014 BriarQuay",
+    );
+    expect(title).toBe("Untitled session \u2014 BriarQuay");
+    expect(statSync(path.join(dir, "webview")).mode & 0o777).toBe(0o700);
+  });
+
+  it("gives a frame of another origin no token", async () => {
+    expect(await inPage("() => window.frameSawToken")).toBe("undefined");
+  });
+
+  it("passes text to the page as data, unchanged", async () => {
+    const text = `it's "quoted" \\ and \u2028 </script>`;
+    expect(await inPage("(value) => value", text)).toBe(text);
+  });
+
+  it("keeps the window on its origin and sends other links to the system browser", async () => {
+    await inPage("() => document.getElementById('outside').click()");
+    await until(
+      async () => external.length,
+      (n) => n > 0,
+    );
+    expect(external).toEqual(["http://example.invalid/elsewhere"]);
+    expect(await inPage("() => location.origin")).toBe(origin);
+  });
+
+  it("turns a close into a request the process answers, and the window stays", async () => {
+    const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+    const sessionId = (win as unknown as { sessionId: string }).sessionId;
+    await cdp.send("Page.close", {}, sessionId);
+    await until(
+      async () => closeRequests.length,
+      (n) => n > 0,
+    );
+    expect(closeRequests.length).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await inPage("() => location.origin")).toBe(origin);
+  });
+
+  it("saves a screenshot of the window", async () => {
+    const png = await win.screenshot();
+    expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");
+    mkdirSync("test-artifacts", { recursive: true });
+    writeFileSync(path.join("test-artifacts", "window.png"), png);
+  });
+});

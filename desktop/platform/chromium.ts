@@ -1,0 +1,381 @@
+// The window: Debian's Chromium (or Chrome/Edge) in app mode, driven over its debugging pipe. It opens
+// on about:blank so the token script is registered before the app's page loads, and keeps the window
+// on the server's origin: other http(s) links and new windows go to the system browser.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, chmodSync } from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection, type CdpParams } from "./cdp.js";
+import { isExternalLink } from "./external.js";
+import type { AppWindow, WindowOptions } from "./platform.js";
+
+export const BROWSER_ENV_VAR = "BRIARQUAY_BROWSER";
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+const EXIT_GRACE_MS = 5000;
+
+/** The browser named by the environment, else the first known one on PATH; null when none is found. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = (env[BROWSER_ENV_VAR] ?? "").trim();
+  const candidates = named ? [named] : BROWSER_NAMES;
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  for (const name of candidates) {
+    const paths = name.includes(path.sep) ? [name] : dirs.map((dir) => path.join(dir, name));
+    for (const file of paths) {
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // next
+      }
+    }
+  }
+  return null;
+}
+
+export function browserArgs(profileDir: string, isRoot: boolean): string[] {
+  return [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profileDir}`,
+    "--app=about:blank",
+    "--window-size=1280,900",
+    "--class=BriarQuay",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-features=Translate,MediaRouter",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/**
+ * Runs before every document of the window. Only a page of the app's own origin gets the token, as a
+ * frozen value it cannot replace; such a page cannot retitle the window, and it always asks before
+ * unloading, so a close reaches the process's quit check.
+ */
+export function tokenScript(origin: string, token: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, "__bq", {
+    value: Object.freeze({ token: ${JSON.stringify(token)} }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+  Object.defineProperty(Document.prototype, "title", {
+    get: titleSetter.get,
+    set: () => undefined,
+    configurable: false,
+  });
+  window.addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+})();`;
+}
+
+// Sets the window title through the title element, the one path page scripts cannot refuse.
+const SET_TITLE = `function (title) {
+  let el = document.querySelector("head > title");
+  if (!el) { el = document.createElement("title"); (document.head || document.documentElement).appendChild(el); }
+  el.textContent = title;
+}`;
+
+// Wraps one of the app's own functions so it runs only while the page is on the app's origin; what it
+// works on arrives as call arguments.
+function originGuarded(fn: string): string {
+  return `async function (origin, ...args) {
+  if (location.origin !== origin) throw new Error("The window is not showing the app's page.");
+  return await (${fn})(...args);
+}`;
+}
+
+interface Launched {
+  child: ChildProcess;
+  cdp: CdpConnection;
+}
+
+function launch(executable: string, profileDir: string): Launched {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+  const child = spawn(executable, browserArgs(profileDir, process.getuid?.() === 0), {
+    shell: false,
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once("exit", () => cdp.close(new Error("The browser exited.")));
+  return { child, cdp };
+}
+
+async function pageTarget(cdp: CdpConnection): Promise<string> {
+  const waitForPage = new Promise<string>((resolve) => {
+    const stop = cdp.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+      if (info?.type === "page" && info.targetId) {
+        stop();
+        resolve(info.targetId);
+      }
+    });
+  });
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  const { targetInfos } = (await cdp.send("Target.getTargets")) as {
+    targetInfos?: Array<{ type: string; targetId: string }>;
+  };
+  const existing = targetInfos?.find((info) => info.type === "page");
+  return existing ? existing.targetId : waitForPage;
+}
+
+class ChromiumWindow implements AppWindow {
+  private destroyed = false;
+  private closing = false;
+  private requestedNavigation: string | null = null;
+  private title: string;
+  private readonly closeRequested = new Set<() => void>();
+  private readonly closed = new Set<(info: { crashed: boolean }) => void>();
+
+  constructor(
+    private readonly launched: Launched,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly options: WindowOptions,
+    private readonly openExternal: (url: string) => Promise<void>,
+  ) {
+    this.title = options.title;
+  }
+
+  async start(): Promise<void> {
+    const { cdp } = this.launched;
+    const send = (method: string, params: CdpParams = {}): Promise<CdpParams> =>
+      cdp.send(method, params, this.sessionId);
+    cdp.on("Page.frameRequestedNavigation", (params, sessionId) => {
+      if (sessionId !== this.sessionId || params.frameId !== this.targetId) return;
+      this.requestedNavigation = typeof params.url === "string" ? params.url : null;
+    });
+    cdp.on("Page.javascriptDialogOpening", (params, sessionId) => {
+      if (sessionId !== this.sessionId) return;
+      if (params.type !== "beforeunload") {
+        // Any other dialog would block the window with no one to answer it.
+        void send("Page.handleJavaScriptDialog", { accept: true }).catch(() => undefined);
+        return;
+      }
+      // The page asks before every unload: a link within the app may go, one off the app goes to the
+      // system browser instead, and anything else (close button, Ctrl+W) is a close to check.
+      const target = this.requestedNavigation;
+      this.requestedNavigation = null;
+      const inApp = target !== null && sameOrigin(target, this.options.origin);
+      void send("Page.handleJavaScriptDialog", { accept: this.closing || inApp }).catch(() => undefined);
+      if (this.closing || inApp) return;
+      if (target !== null) {
+        if (isExternalLink(target)) void this.openExternal(target).catch(() => undefined);
+        return;
+      }
+      for (const handler of this.closeRequested) handler();
+    });
+    cdp.on("Page.loadEventFired", (_params, sessionId) => {
+      if (sessionId !== this.sessionId) return;
+      // The browser asks before unloading only a page the user has touched; the process's check must
+      // run for every close, so each load gets that activation.
+      void send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
+      this.applyTitle();
+    });
+    cdp.on("Fetch.requestPaused", (params, sessionId) => {
+      if (sessionId !== this.sessionId) return;
+      void this.screenNavigation(params, send);
+    });
+    cdp.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { type?: string; targetId?: string; url?: string } | undefined;
+      if (info?.type !== "page" || !info.targetId || info.targetId === this.targetId) return;
+      void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      if (info.url && isExternalLink(info.url)) void this.openExternal(info.url).catch(() => undefined);
+    });
+    cdp.on("Target.targetDestroyed", (params) => {
+      if (params.targetId === this.targetId) this.markClosed(false);
+    });
+    cdp.on("Target.targetCrashed", (params) => {
+      if (params.targetId === this.targetId) this.markClosed(true);
+    });
+    this.launched.child.once("exit", (code, signal) =>
+      this.markClosed(!this.closing && (code !== 0 || signal !== null)),
+    );
+
+    await send("Page.enable");
+    await send("Runtime.enable");
+    await send("Page.addScriptToEvaluateOnNewDocument", {
+      source: tokenScript(this.options.origin, this.options.token),
+    });
+    await send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(this.options.background) });
+    await send("Fetch.enable", {
+      patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+    });
+    await send("Page.navigate", { url: this.options.url });
+  }
+
+  private async screenNavigation(
+    params: CdpParams,
+    send: (method: string, params?: CdpParams) => Promise<CdpParams>,
+  ): Promise<void> {
+    const requestId = params.requestId as string;
+    const url = (params.request as { url?: string } | undefined)?.url ?? "";
+    try {
+      if (sameOrigin(url, this.options.origin)) {
+        await send("Fetch.continueRequest", { requestId });
+        return;
+      }
+      await send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    } catch {
+      return; // the window went away meanwhile
+    }
+    if (isExternalLink(url)) await this.openExternal(url).catch(() => undefined);
+  }
+
+  private applyTitle(): void {
+    void this.callRaw(SET_TITLE, [this.title]).catch(() => undefined);
+  }
+
+  private async callRaw(fn: string, args: readonly unknown[]): Promise<unknown> {
+    const { cdp } = this.launched;
+    const global = (await cdp.send("Runtime.evaluate", { expression: "globalThis" }, this.sessionId)) as {
+      result?: { objectId?: string };
+    };
+    const objectId = global.result?.objectId;
+    if (!objectId) throw new Error("The page has no global object.");
+    const reply = (await cdp.send(
+      "Runtime.callFunctionOn",
+      {
+        objectId,
+        functionDeclaration: fn,
+        arguments: args.map((value) => ({ value })),
+        awaitPromise: true,
+        returnByValue: true,
+        userGesture: true,
+      },
+      this.sessionId,
+    )) as {
+      result?: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    if (reply.exceptionDetails) {
+      throw new Error(
+        reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? "failed",
+      );
+    }
+    return reply.result?.value;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    if (!this.destroyed) this.applyTitle();
+  }
+
+  async focus(): Promise<void> {
+    const { cdp } = this.launched;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId })) as {
+      windowId: number;
+    };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Page.bringToFront", {}, this.sessionId);
+  }
+
+  callPage(fn: string, args: readonly unknown[]): Promise<unknown> {
+    return this.callRaw(originGuarded(fn), [this.options.origin, ...args]);
+  }
+
+  /** A screenshot of the page as PNG bytes (tests and diagnostics). */
+  async screenshot(): Promise<Buffer> {
+    const { data } = (await this.launched.cdp.send(
+      "Page.captureScreenshot",
+      { format: "png" },
+      this.sessionId,
+    )) as {
+      data: string;
+    };
+    return Buffer.from(data, "base64");
+  }
+
+  onCloseRequested(handler: () => void): void {
+    this.closeRequested.add(handler);
+  }
+
+  onClosed(handler: (info: { crashed: boolean }) => void): void {
+    if (this.destroyed) handler({ crashed: false });
+    else this.closed.add(handler);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const { child, cdp } = this.launched;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await cdp.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => child.kill("SIGKILL"), EXIT_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends the browser at once; for exits that cannot wait. */
+  kill(): void {
+    this.closing = true;
+    this.launched.child.kill("SIGKILL");
+  }
+
+  private markClosed(crashed: boolean): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const handler of this.closed) handler({ crashed });
+    this.closed.clear();
+    if (this.launched.child.exitCode === null && this.launched.child.signalCode === null) {
+      this.launched.child.kill("SIGTERM");
+    }
+  }
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+export type { ChromiumWindow };
+
+export async function openChromiumWindow(
+  executable: string,
+  options: WindowOptions,
+  openExternal: (url: string) => Promise<void>,
+): Promise<ChromiumWindow> {
+  const launched = launch(executable, options.profileDir);
+  const spawned = new Promise<void>((resolve, reject) => {
+    launched.child.once("spawn", resolve);
+    launched.child.once("error", reject);
+  });
+  await spawned;
+  try {
+    const targetId = await pageTarget(launched.cdp);
+    const { sessionId } = (await launched.cdp.send("Target.attachToTarget", { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const win = new ChromiumWindow(launched, targetId, sessionId, options, openExternal);
+    await win.start();
+    return win;
+  } catch (err) {
+    launched.child.kill("SIGKILL");
+    throw err;
+  }
+}

@@ -1,0 +1,42 @@
+// The real desktop runtime on Linux: the Chromium window, zenity dialogs, xdg-open and the socket lock.
+import { openChromiumWindow, findBrowser } from "./chromium.js";
+import { zenityDialogs, type Dialogs } from "./dialogs.js";
+import { openExternalLink } from "./external.js";
+import type { AppWindow, Platform, WindowOptions } from "./platform.js";
+import { acquireInstanceLock, type InstanceLock } from "./single_instance.js";
+
+export class ChromiumPlatform implements Platform {
+  readonly dialogs: Dialogs;
+  private lock: InstanceLock | null = null;
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.dialogs = zenityDialogs({ env });
+  }
+
+  async requestSingleInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(userDataDir, onSecondInstance, this.env);
+    return this.lock !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  async openWindow(options: WindowOptions): Promise<AppWindow> {
+    const executable = findBrowser(this.env);
+    if (!executable) {
+      throw new Error(
+        "No Chromium, Chrome or Edge browser was found on PATH; install chromium or name one in BRIARQUAY_BROWSER.",
+      );
+    }
+    if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
+      throw new Error("The window needs a desktop session (no DISPLAY or WAYLAND_DISPLAY is set).");
+    }
+    return openChromiumWindow(executable, options, (url) => this.openExternal(url));
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternalLink(url);
+  }
+}

@@ -1,0 +1,114 @@
+// A platform that records what the shell asked of it and answers from a script; for tests.
+import { scriptedDialogs, type ScriptedAnswer, type ScriptedDialogs } from "./fake_dialogs.js";
+import type { AppWindow, Platform, WindowOptions } from "./platform.js";
+
+export interface PageCall {
+  fn: string;
+  args: readonly unknown[];
+}
+
+export class FakeWindow implements AppWindow {
+  destroyed = false;
+  titles: string[] = [];
+  focused = 0;
+  pageCalls: PageCall[] = [];
+  /** Answers page calls in order; an Error rejects the call. */
+  pageAnswers: unknown[] = [];
+  closeCalls = 0;
+  private readonly closeRequested = new Set<() => void>();
+  private readonly closed = new Set<(info: { crashed: boolean }) => void>();
+
+  constructor(readonly options: WindowOptions) {
+    this.titles.push(options.title);
+  }
+
+  get title(): string {
+    return this.titles[this.titles.length - 1] ?? "";
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setTitle(title: string): void {
+    this.titles.push(title);
+  }
+
+  async focus(): Promise<void> {
+    this.focused++;
+  }
+
+  async callPage(fn: string, args: readonly unknown[]): Promise<unknown> {
+    this.pageCalls.push({ fn, args });
+    if (this.destroyed) throw new Error("The window is gone.");
+    const answer = this.pageAnswers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  onCloseRequested(handler: () => void): void {
+    this.closeRequested.add(handler);
+  }
+
+  onClosed(handler: (info: { crashed: boolean }) => void): void {
+    this.closed.add(handler);
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls++;
+    this.simulateClosed(false);
+  }
+
+  /** The user pressed the close button. */
+  simulateCloseRequest(): void {
+    for (const handler of this.closeRequested) handler();
+  }
+
+  /** The window went away (closed, or `crashed` when the browser died). */
+  simulateClosed(crashed: boolean): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const handler of this.closed) handler({ crashed });
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly dialogs: ScriptedDialogs;
+  windows: FakeWindow[] = [];
+  external: string[] = [];
+  /** False makes the lock look held by another instance. */
+  lockAvailable = true;
+  secondInstance: (() => void) | null = null;
+  lockReleased = false;
+  /** Makes the next openWindow fail with this error. */
+  openError: Error | null = null;
+
+  constructor(dialogAnswers: ScriptedAnswer[] = []) {
+    this.dialogs = scriptedDialogs(dialogAnswers);
+  }
+
+  async requestSingleInstanceLock(_userDataDir: string, onSecondInstance: () => void): Promise<boolean> {
+    if (!this.lockAvailable) return false;
+    this.secondInstance = onSecondInstance;
+    return true;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lockReleased = true;
+  }
+
+  async openWindow(options: WindowOptions): Promise<AppWindow> {
+    if (this.openError) throw this.openError;
+    const win = new FakeWindow(options);
+    this.windows.push(win);
+    return win;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
+
+  get window(): FakeWindow | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+}

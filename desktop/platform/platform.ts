@@ -1,0 +1,46 @@
+// What the shell asks of the desktop runtime. The real one drives a Chromium app window over its
+// debugging pipe; `FakePlatform` records calls for tests.
+import type { Dialogs } from "./dialogs.js";
+
+export interface WindowOptions {
+  /** The page the window shows once the token script is in place. */
+  url: string;
+  /** The only origin the window may show and the only one whose pages get the token. */
+  origin: string;
+  token: string;
+  title: string;
+  background: string;
+  /** The browser's own profile lives here (created 0700). */
+  profileDir: string;
+}
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>;
+  /**
+   * Calls `fn` (a function's source) in the page with `args` passed as data, never spliced into code.
+   * Resolves with its JSON value; rejects when the page is not on the window's origin.
+   */
+  callPage(fn: string, args: readonly unknown[]): Promise<unknown>;
+  /** The user asked to close (close button, Ctrl+W); the window stays until `close()`. */
+  onCloseRequested(handler: () => void): void;
+  /** The window is gone, for whatever reason (closed, browser exited or crashed). */
+  onClosed(handler: (info: { crashed: boolean }) => void): void;
+  /** Closes the window without asking again. */
+  close(): Promise<void>;
+}
+
+export interface Platform {
+  readonly dialogs: Dialogs;
+  /**
+   * Takes the lock for this user-data folder. False when another instance holds it (that instance has
+   * then been told to come to the front); `onSecondInstance` runs in the holder for each later launch.
+   */
+  requestSingleInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  openWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Opens an http(s) link in the system browser; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+}
