@@ -1,13 +1,17 @@
 #!/usr/bin/env node
-// Process entry for the command-line converter; the compiled code lives in dist/.
-import { main } from "../dist/desktop/cli/main.js";
+// Process entry: with no arguments the window opens; anything else goes to the command-line converter,
+// which explains its usage for what it does not know. The compiled code lives in dist/.
+const fail = (err) => {
+  process.stderr.write(`briarquay: ${err && err.message ? err.message : String(err)}\n`);
+  process.exitCode = 1;
+};
 
-main(process.argv).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err) => {
-    process.stderr.write(`briarquay: ${err && err.message ? err.message : String(err)}\n`);
-    process.exitCode = 1;
-  },
-);
+if (process.argv.length <= 2) {
+  import("../dist/desktop/app/window_main.js").then(({ runWindowApp }) => runWindowApp()).catch(fail);
+} else {
+  import("../dist/desktop/cli/main.js")
+    .then(({ main }) => main(process.argv))
+    .then((code) => {
+      process.exitCode = code;
+    }, fail);
+}

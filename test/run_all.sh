@@ -3,6 +3,10 @@
 # unlocked gnome-keyring, so no desktop session is needed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# The window tests need a display: without one the suite runs on a virtual one.
+if [ -z "${DISPLAY:-}" ] && [ -z "${BRIARQUAY_IN_XVFB:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
+  exec env BRIARQUAY_IN_XVFB=1 xvfb-run -a bash "$0" "$@"
+fi
 if command -v dbus-run-session >/dev/null 2>&1 && command -v gnome-keyring-daemon >/dev/null 2>&1 && [ -z "${BRIARQUAY_IN_DBUS:-}" ]; then
   exec env BRIARQUAY_IN_DBUS=1 dbus-run-session -- bash "$0" "$@"
 fi

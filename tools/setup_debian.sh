@@ -11,8 +11,8 @@ APT_PACKAGES=(
   gnome-keyring dbus libsecret-tools # a real Secret Service key store
   fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
   qpdf                               # encrypted-PDF fixture
-  chromium                           # prints the HTML statement fixtures (test/fixtures/producers)
-  zenity xvfb xauth                  # the real file dialogs, on a virtual display
+  chromium                           # the app window; prints the HTML statement fixtures
+  zenity xvfb xauth                  # the real file dialogs and window, on a virtual display
 )
 
 missing=()

@@ -135,6 +135,8 @@ class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closing = false;
   private requestedNavigation: string | null = null;
+  private loading = true;
+  private loadWaiters: Array<() => void> = [];
   private title: string;
   private readonly closeRequested = new Set<() => void>();
   private readonly closed = new Set<(info: { crashed: boolean }) => void>();
@@ -176,6 +178,12 @@ class ChromiumWindow implements AppWindow {
         return;
       }
       for (const handler of this.closeRequested) handler();
+    });
+    cdp.on("Page.frameStartedLoading", (params, sessionId) => {
+      if (sessionId === this.sessionId && params.frameId === this.targetId) this.loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", (params, sessionId) => {
+      if (sessionId === this.sessionId && params.frameId === this.targetId) this.loaded();
     });
     cdp.on("Page.loadEventFired", (_params, sessionId) => {
       if (sessionId !== this.sessionId) return;
@@ -272,6 +280,18 @@ class ChromiumWindow implements AppWindow {
     return this.destroyed;
   }
 
+  whenLoaded(): Promise<void> {
+    if (!this.loading || this.destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  private loaded(): void {
+    this.loading = false;
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
   setTitle(title: string): void {
     this.title = title;
     if (!this.destroyed) this.applyTitle();
@@ -322,7 +342,6 @@ class ChromiumWindow implements AppWindow {
     clearTimeout(timer);
   }
 
-  /** Ends the browser at once; for exits that cannot wait. */
   kill(): void {
     this.closing = true;
     this.launched.child.kill("SIGKILL");
@@ -331,6 +350,7 @@ class ChromiumWindow implements AppWindow {
   private markClosed(crashed: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.loaded();
     for (const handler of this.closed) handler({ crashed });
     this.closed.clear();
     if (this.launched.child.exitCode === null && this.launched.child.signalCode === null) {

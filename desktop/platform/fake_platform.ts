@@ -46,6 +46,8 @@ export class FakeWindow implements AppWindow {
     return answer;
   }
 
+  async whenLoaded(): Promise<void> {}
+
   onCloseRequested(handler: () => void): void {
     this.closeRequested.add(handler);
   }
@@ -56,6 +58,10 @@ export class FakeWindow implements AppWindow {
 
   async close(): Promise<void> {
     this.closeCalls++;
+    this.simulateClosed(false);
+  }
+
+  kill(): void {
     this.simulateClosed(false);
   }
 

@@ -24,12 +24,16 @@ export interface AppWindow {
    * Resolves with its JSON value; rejects when the page is not on the window's origin.
    */
   callPage(fn: string, args: readonly unknown[]): Promise<unknown>;
+  /** Resolves once the page's main frame is not loading (at once when it is not). */
+  whenLoaded(): Promise<void>;
   /** The user asked to close (close button, Ctrl+W); the window stays until `close()`. */
   onCloseRequested(handler: () => void): void;
   /** The window is gone, for whatever reason (closed, browser exited or crashed). */
   onClosed(handler: (info: { crashed: boolean }) => void): void;
   /** Closes the window without asking again. */
   close(): Promise<void>;
+  /** Ends the window at once, for an exit that cannot wait. */
+  kill(): void;
 }
 
 export interface Platform {

@@ -1,0 +1,297 @@
+// Start-up and quit of the window run over the fake platform, with a real temporary user-data folder,
+// the real settings file and the real OS key store (gnome-keyring under test/run_all.sh).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakePlatform, type FakeWindow } from "../platform/fake_platform.js";
+import { createMemoryKeyStore, createOsKeyStore, type OsKeyStore } from "../platform/keystore.js";
+import { PAGE_QUIT_CONFIRM_HOOK } from "../shell/page_bridge.js";
+import { sessionStore } from "../shell/session_store.js";
+import { createState, state } from "../shell/state.js";
+import { sampleSession } from "../storage/test_support/session_host.js";
+import { SessionCrypto } from "../storage/session_crypto.js";
+import { createWindowApp, FORCE_STORAGE_FAILURE_ENV, type WindowApp } from "./window_app.js";
+
+const TOKEN = "cd".repeat(32);
+const osKeyStore = createOsKeyStore();
+const realKeyStore = (() => {
+  try {
+    return osKeyStore.isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+})();
+if (!realKeyStore)
+  console.warn("window_app.test: no Secret Service here, storage cases use an in-memory key store");
+// One key store for the whole file, so a session stored before a start opens in it.
+const keyStore: OsKeyStore = realKeyStore ? osKeyStore : createMemoryKeyStore();
+
+interface Run {
+  app: WindowApp;
+  platform: FakePlatform;
+  exits: number[];
+  dir: string;
+}
+
+let dir: string;
+let tmp: string;
+const running: WindowApp[] = [];
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "bq-app-"));
+  tmp = mkdtempSync(path.join(os.tmpdir(), "bq-app-tmp-"));
+  process.env.BRIARQUAY_USER_DATA_DIR = dir;
+  Object.assign(state, createState());
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.server?.close();
+  process.env = { ...savedEnv };
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function settingsFile(): string {
+  return path.join(dir, "settings.json");
+}
+
+function writeSettings(settings: Record<string, unknown>): void {
+  writeFileSync(settingsFile(), JSON.stringify(settings));
+}
+
+function readSettings(): Record<string, unknown> {
+  return existsSync(settingsFile())
+    ? (JSON.parse(readFileSync(settingsFile(), "utf8")) as Record<string, unknown>)
+    : {};
+}
+
+/** Stores an unnamed session with files, as an earlier run would have left it. */
+function storeUnnamedSession(): void {
+  state.sessionCrypto = new SessionCrypto({ userDataDir: dir, keyStore });
+  state.session = sampleSession("HARBOR DENTAL", 3);
+  sessionStore._writeSessionNow();
+  Object.assign(state, createState());
+}
+
+function unnamedStore(): string {
+  return sessionStore._activeSessionFile();
+}
+
+async function start(options: { storage?: boolean } = {}): Promise<Run> {
+  if (options.storage === false) process.env[FORCE_STORAGE_FAILURE_ENV] = "1";
+  const platform = new FakePlatform();
+  const exits: number[] = [];
+  const app = createWindowApp({
+    platform,
+    token: TOKEN,
+    logger: null,
+    keyStore: () => keyStore,
+    exit: (code) => exits.push(code),
+    tmpDir: tmp,
+  });
+  running.push(app);
+  await app.startApp();
+  return { app, platform, exits, dir };
+}
+
+const win = (run: Run): FakeWindow => run.platform.window!;
+
+describe("start-up", () => {
+  it("opens the window on the server only once it listens, titled for the unnamed session", async () => {
+    const run = await start();
+    const opened = win(run).options;
+    expect(opened.url).toBe(`http://127.0.0.1:${run.app.server!.port}/`);
+    expect(opened.origin).toBe(`http://127.0.0.1:${run.app.server!.port}`);
+    expect(opened.token).toBe(TOKEN);
+    expect(opened.profileDir).toBe(path.join(dir, "webview"));
+    expect(win(run).title).toBe("Untitled session \u2014 BriarQuay");
+    const page = await fetch(opened.url);
+    expect(page.status).toBe(200);
+    expect(state.session?.files).toEqual([]);
+    expect(existsSync(path.join(dir, "categories", ".core_defaults_seeded"))).toBe(true);
+    expect(state.sessionStorageError).toBeNull();
+    expect(state.uploadDir && existsSync(state.uploadDir)).toBe(true);
+  });
+
+  it("opens without storage, saying why, and writes no session", async () => {
+    const run = await start({ storage: false });
+    expect(win(run)).toBeDefined();
+    expect(state.sessionCrypto).toBeNull();
+    expect(state.sessionStorageError).toBe("Secure OS key storage is unavailable (forced for testing).");
+    expect(existsSync(path.join(dir, "sessions", "autosave", "session.json.enc"))).toBe(false);
+  });
+
+  it.each([
+    ["clears the unnamed session it left", {}, false],
+    ["restores it when clearing at exit is off", { clear_session_on_exit: false }, true],
+    ["restores it once when the keep flag is set", { pending_session_keep: true }, true],
+  ])("%s", async (_name, settings, restored) => {
+    storeUnnamedSession();
+    writeSettings(settings);
+    await start();
+    expect(state.session?.files.length).toBe(restored ? 1 : 0);
+    expect(state.session?._restored === true).toBe(restored);
+    expect(existsSync(unnamedStore())).toBe(restored);
+    expect(readSettings().pending_session_keep).toBeUndefined();
+  });
+
+  it("opens an empty session, with a notice, when the stored one cannot be read", async () => {
+    storeUnnamedSession();
+    writeSettings({ clear_session_on_exit: false });
+    writeFileSync(unnamedStore(), "not an encrypted session");
+    const run = await start();
+    expect(state.session?.files).toEqual([]);
+    expect(run.platform.dialogs.asked.map((a) => a.kind)).toEqual(["error"]);
+    expect(JSON.stringify(run.platform.dialogs.asked[0]!.options)).toContain("could not be opened");
+  });
+
+  it("removes upload folders whose owner died", async () => {
+    const stale = path.join(tmp, "briarquay-upload-stale");
+    mkdirSync(stale);
+    writeFileSync(path.join(stale, ".owner-pid"), "999999999");
+    writeFileSync(path.join(stale, "statement.pdf"), "%PDF");
+    await start();
+    expect(existsSync(stale)).toBe(false);
+  });
+});
+
+/** Puts statements into the open session as an upload would. */
+function withFiles(): void {
+  state.session = sampleSession("QUILL PAYROLL", 4);
+}
+
+function confirmCalls(run: Run) {
+  return win(run).pageCalls.filter((call) => call.args[0] === PAGE_QUIT_CONFIRM_HOOK);
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe("quit", () => {
+  it("asks nothing without files, clears the unnamed store and ends", async () => {
+    storeUnnamedSession();
+    writeSettings({ clear_session_on_exit: false });
+    const run = await start();
+    state.session = sampleSession("x", 0);
+    state.session.files = [];
+    writeSettings({});
+    expect(await run.app.quit()).toBe(true);
+    expect(confirmCalls(run)).toEqual([]);
+    expect(existsSync(unnamedStore())).toBe(false);
+    expect(run.exits).toEqual([0]);
+    expect(existsSync(state.uploadDir ?? "/nonexistent")).toBe(false);
+  });
+
+  it.each([
+    ["quit", { response: 2, checkboxChecked: false }, { exits: [0], stored: false, warn: undefined }],
+    ["cancel", { response: 1, checkboxChecked: false }, { exits: [], stored: true, warn: undefined }],
+    [
+      "a quit given as text",
+      { response: "2", checkboxChecked: false },
+      { exits: [], stored: true, warn: undefined },
+    ],
+    [
+      "a keep given as text",
+      { response: "0", checkboxChecked: false },
+      { exits: [], stored: true, warn: undefined },
+    ],
+    ["keep", { response: 0, checkboxChecked: false }, { exits: [0], stored: true, warn: undefined }],
+    [
+      "cancel with the box ticked",
+      { response: 1, checkboxChecked: true },
+      { exits: [], stored: true, warn: false },
+    ],
+  ])("an unnamed session with files asks the page; %s", async (_name, answer, expected) => {
+    const run = await start();
+    withFiles();
+    sessionStore._writeSessionNow();
+    win(run).pageAnswers.push(answer);
+    expect(await run.app.quit()).toBe(false);
+    await settle();
+    expect(confirmCalls(run)[0]!.args[1]).toEqual({
+      fileCount: 1,
+      rowCount: 4,
+      mode: "clear_on_exit",
+      storageError: null,
+    });
+    expect(run.exits).toEqual(expected.exits);
+    expect(existsSync(unnamedStore())).toBe(expected.stored);
+    expect(readSettings().warn_before_quit_with_data).toBe(expected.warn);
+    expect(readSettings().pending_session_keep).toBe(answer.response === 0 ? true : undefined);
+  });
+
+  it("quits, clearing, when the page cannot ask", async () => {
+    const run = await start();
+    withFiles();
+    sessionStore._writeSessionNow();
+    win(run).pageAnswers.push(new Error("The page has not published briarquayConfirmQuit."));
+    await run.app.quit();
+    await settle();
+    expect(run.exits).toEqual([0]);
+    expect(existsSync(unnamedStore())).toBe(false);
+  });
+
+  it("always asks without storage, even with the warning off", async () => {
+    writeSettings({ warn_before_quit_with_data: false });
+    const run = await start({ storage: false });
+    withFiles();
+    win(run).pageAnswers.push({ response: 1 });
+    win(run).simulateCloseRequest();
+    await settle();
+    expect(confirmCalls(run)[0]!.args[1]).toMatchObject({
+      mode: "no_storage",
+      storageError: expect.any(String),
+    });
+    expect(run.exits).toEqual([]);
+  });
+
+  it("asks nothing for a named session and saves it", async () => {
+    const run = await start();
+    withFiles();
+    const saved = sessionStore._activeSessionFile();
+    const { _saveSessionAs } = await import("../shell/session_store.js");
+    _saveSessionAs("Books 2025");
+    expect(await run.app.quit()).toBe(true);
+    expect(confirmCalls(run)).toEqual([]);
+    expect(existsSync(sessionStore._activeSessionFile())).toBe(true);
+    expect(saved).not.toBe(sessionStore._activeSessionFile());
+  });
+
+  it("keeps the session and the window when the keep answer cannot be written", async () => {
+    const run = await start();
+    withFiles();
+    sessionStore._writeSessionNow();
+    mkdirSync(settingsFile());
+    win(run).pageAnswers.push({ response: 0 });
+    await run.app.quit();
+    await settle();
+    expect(run.exits).toEqual([]);
+    expect(existsSync(unnamedStore())).toBe(true);
+    expect(win(run).isDestroyed()).toBe(false);
+    expect(run.platform.dialogs.asked.map((a) => (a.options as { title: string }).title)).toEqual([
+      "BriarQuay could not remember to keep the session",
+    ]);
+    // The next quit asks again, and the newer answer holds.
+    win(run).pageAnswers.push({ response: 2 });
+    await run.app.quit();
+    await settle();
+    expect(confirmCalls(run)).toHaveLength(2);
+    expect(run.exits).toEqual([0]);
+    expect(existsSync(unnamedStore())).toBe(false);
+  });
+
+  it.each([
+    ["the window crashing", (run: Run) => win(run).simulateClosed(true)],
+    ["a signal", (run: Run) => void run.app.quit("signal")],
+  ])("counts %s as keep, never deleting unasked", async (_name, end) => {
+    const run = await start();
+    withFiles();
+    sessionStore._writeSessionNow();
+    end(run);
+    await settle();
+    expect(confirmCalls(run)).toEqual([]);
+    expect(run.exits).toEqual([0]);
+    expect(existsSync(unnamedStore())).toBe(true);
+  });
+});

@@ -1,0 +1,367 @@
+// The window run from start-up to exit: folders, session encryption, the restored session, parsers and
+// category rules, the local server, the window; then the quit check and the shut-down that spares
+// what the user asked to keep.
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { errorMessage } from "../../shared/errors.js";
+import { userDataDir, userDataPath } from "../../shared/user_paths.js";
+import type { ApiServer } from "../api/server.js";
+import { createApiContext, startApiServer } from "../api/server.js";
+import { defaultUploadEngine } from "../api/default_engine.js";
+import { updateCheckUrlFromEnv } from "../api/static_routes.js";
+import type { UploadEngine } from "../api/context.js";
+import { _loadActiveParsers } from "../parsers/registry.js";
+import type { OsKeyStore } from "../platform/keystore.js";
+import type { AppWindow, Platform } from "../platform/platform.js";
+import {
+  APP_VERSION,
+  categoryRegistryDir,
+  designerDistDir,
+  isDevelopmentRun,
+  resolveBundledPath,
+  userCategoryDir,
+} from "../resources/resources.js";
+import { loadCategoryRules } from "../review/categories/category_rules.js";
+import {
+  _recordSeededPackHashes,
+  CORE_DEFAULTS_PACK_ID,
+  seedBundledCategoryPack,
+} from "../review/categories/category_seeding.js";
+import { refreshSessionCategories } from "../review/session/row_edits.js";
+import { emptyReviewSession } from "../review/session/review_session.js";
+import type { Logger } from "../storage/logger.js";
+import { SessionCrypto } from "../storage/session_crypto.js";
+import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
+import { askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
+import { apiSessionStore, sessionStore, setSessionErrorBox } from "../shell/session_store.js";
+import {
+  _clearSessionOnExitEnabled,
+  _loadSettings,
+  _necThresholdFromSettings,
+  _themePreferenceFromSettings,
+  _updateCheckOnStartupEnabled,
+  _updateSettings,
+  _warnBeforeQuitEnabled,
+} from "../shell/settings.js";
+import { _updateWindowTitle, state } from "../shell/state.js";
+import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../shell/upload_dir.js";
+
+export const START_FAILED_TITLE = "BriarQuay could not start securely";
+export const FORCE_STORAGE_FAILURE_ENV = "BRIARQUAY_FORCE_SESSION_STORAGE_FAILURE";
+export const THEME_PAPER_COLORS: Readonly<Record<string, string>> = {
+  light: "#f5f1e8",
+  dark: "#0f1620",
+  autumn: "#f1e2c9",
+};
+const CLEAR_FAILED_TITLE = "BriarQuay could not clear the saved session";
+const CLEAR_FAILED_TEXT = "The application will remain open so the data is not silently left behind.";
+const FLUSH_FAILED_TITLE = "BriarQuay could not save the session";
+const FLUSH_FAILED_TEXT = "The application will remain open so your unsaved changes are not lost.";
+const KEEP_FAILED_TITLE = "BriarQuay could not remember to keep the session";
+const KEEP_FAILED_TEXT = "The application will remain open so the session is not lost.";
+
+export interface WindowAppOptions {
+  platform: Platform;
+  token: string;
+  logger: Logger | null;
+  /** The OS key store; called once per start, and a throw makes storage unavailable. */
+  keyStore: () => OsKeyStore;
+  /** Ends the process; the real one is process.exit. */
+  exit: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  engine?: UploadEngine;
+  tmpDir?: string;
+  /** Whether the system prefers dark colours, for the "system" theme. */
+  prefersDark?: () => boolean;
+}
+
+export interface WindowApp {
+  startApp(): Promise<void>;
+  /** Closing the window and quitting both come here; resolves true once the process is ending. */
+  quit(reason?: QuitReason): Promise<boolean>;
+  /** An uncaught error: what can be saved safely is, nothing plaintext stays behind, exit 1. */
+  failHard(): void;
+  readonly window: AppWindow | null;
+  readonly server: ApiServer | null;
+}
+
+/** A user's close or quit asks; a signal or a vanished window cannot, so it keeps instead. */
+export type QuitReason = "user" | "signal" | "window-gone";
+
+export function _initialBackgroundColor(prefersDark: () => boolean = () => false): string {
+  const theme = _themePreferenceFromSettings();
+  if (theme === "system") return prefersDark() ? THEME_PAPER_COLORS.dark! : THEME_PAPER_COLORS.light!;
+  return THEME_PAPER_COLORS[theme] ?? THEME_PAPER_COLORS.light!;
+}
+
+/** The page template must ship with the program; without it no window can work. */
+export function checkWebAssets(webDir: string): void {
+  if (!existsSync(path.join(webDir, "review_app.html"))) {
+    throw new Error(
+      `Missing web UI assets at ${webDir}. Ensure the web/ directory is present before launching.`,
+    );
+  }
+}
+
+function sessionCounts(): { files: number; rows: number } {
+  const session = state.session;
+  const files = session?.files.length ?? 0;
+  const rows = Number(
+    (session?.summary as { total_rows_exported?: unknown } | undefined)?.total_rows_exported,
+  );
+  return { files, rows: Number.isFinite(rows) && rows > 0 ? Math.floor(rows) : 0 };
+}
+
+export function createWindowApp(options: WindowAppOptions): WindowApp {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  let allowQuit = false;
+  // The keep answer holds here as well as in the settings, so a failed write of the flag never lets
+  // the quit delete what the user asked to keep.
+  let keepRequested = false;
+  let ending = false;
+  let win: AppWindow | null = null;
+  let server: ApiServer | null = null;
+
+  const showError = (title: string, text: string): void => {
+    void platform.dialogs.showErrorBox(title, text).catch(() => console.error(`${title}: ${text}`));
+  };
+
+  function openStorage(): void {
+    try {
+      if (isDevelopmentRun() && env[FORCE_STORAGE_FAILURE_ENV] === "1") {
+        throw new Error("Secure OS key storage is unavailable (forced for testing).");
+      }
+      state.sessionCrypto = new SessionCrypto({ userDataDir: userDataDir(), keyStore: options.keyStore() });
+      state.sessionStorageError = null;
+    } catch (err) {
+      state.sessionCrypto = null;
+      state.sessionStorageError = errorMessage(err);
+      console.warn("Secure session storage is unavailable:", state.sessionStorageError);
+    }
+  }
+
+  function takeKeepFlag(): boolean {
+    if (_loadSettings().pending_session_keep !== true) return false;
+    _updateSettings((settings) => {
+      delete settings.pending_session_keep;
+    });
+    return true;
+  }
+
+  async function startApp(): Promise<void> {
+    for (const dir of ["parsers", "categories", "addons"]) mkdirSync(userDataPath(dir), { recursive: true });
+    sweepStaleUploadDirs(options.tmpDir);
+    state.uploadDir = createUploadDir(options.tmpDir);
+    state.session = emptyReviewSession();
+    openStorage();
+    sessionStore._migratePlaintextAutosaveSession();
+    const kept = takeKeepFlag();
+    const restore = sessionStore._restoreActiveSessionAtStartup({
+      restoreContents: kept || !_clearSessionOnExitEnabled(),
+    });
+    state.parsers = await _loadActiveParsers();
+    if (
+      (state.session?.files.length ?? 0) > 0 &&
+      (!state.sessionManifest || state.sessionManifestNeedsRebuild)
+    ) {
+      sessionStore._writeSessionManifestNow();
+    }
+    const seeded = seedBundledCategoryPack(
+      path.join(categoryRegistryDir(), CORE_DEFAULTS_PACK_ID),
+      userCategoryDir(),
+    );
+    if (seeded) _recordSeededPackHashes(CORE_DEFAULTS_PACK_ID, seeded.file_hashes);
+    state.categoryRules = loadCategoryRules(null, userCategoryDir());
+    if (state.session) refreshSessionCategories(state.session, state.categoryRules);
+
+    const webDir = resolveBundledPath("web");
+    const ctx = createApiContext({
+      state,
+      token: options.token,
+      store: apiSessionStore,
+      engine: options.engine ?? defaultUploadEngine(),
+      logger: options.logger,
+      config: {
+        webDir,
+        designerDir: designerDistDir(),
+        appVersion: APP_VERSION,
+        updateCheckUrl: updateCheckUrlFromEnv(env),
+      },
+      checkUpdatesOnStartup: _updateCheckOnStartupEnabled,
+      necThreshold: _necThresholdFromSettings,
+    });
+    // The window navigates only once the server listens on the port the kernel gave it.
+    server = await startApiServer(ctx);
+    const origin = `http://127.0.0.1:${server.port}`;
+    console.info(`BriarQuay listening on ${origin}`);
+    options.logger?.info("app", "started", { version: APP_VERSION, port: server.port });
+
+    try {
+      win = await platform.openWindow({
+        url: `${origin}/`,
+        origin,
+        token: options.token,
+        title: "BriarQuay",
+        background: _initialBackgroundColor(options.prefersDark),
+        profileDir: userDataPath("webview"),
+      });
+    } catch (err) {
+      await server.close();
+      server = null;
+      throw err;
+    }
+    state.mainWindow = win;
+    _updateWindowTitle(state);
+    setSessionErrorBox(showError);
+    win.onCloseRequested(() => void quit("user"));
+    win.onClosed(() => {
+      state.mainWindow = null;
+      if (!ending) void quit("window-gone");
+    });
+    if (restore.notice) showError("BriarQuay", restore.notice);
+  }
+
+  /** True when the quit waits for the page's answer (or was refused), false when it may go on. */
+  function confirmQuitIfNeeded(reason: QuitReason): boolean {
+    if (allowQuit) return false;
+    const { files, rows } = sessionCounts();
+    if (files === 0) return false;
+    let mode: QuitConfirmRequest["mode"];
+    if (!state.sessionCrypto) mode = "no_storage";
+    else if (state.activeSessionId !== AUTOSAVE_SESSION_ID) return false;
+    else if (_clearSessionOnExitEnabled() && _warnBeforeQuitEnabled()) mode = "clear_on_exit";
+    else return false;
+    if (reason !== "user" || !win || win.isDestroyed()) {
+      // Nobody can be asked: what would have been asked about is kept, never deleted unasked.
+      keepRequested = true;
+      allowQuit = true;
+      return false;
+    }
+    const request: QuitConfirmRequest = {
+      fileCount: files,
+      rowCount: rows,
+      mode,
+      storageError: state.sessionStorageError,
+    };
+    askQuitConfirmation(win, request).then(
+      (answer) => void onAnswer(answer.response, answer.checkboxChecked),
+      (err) => {
+        console.warn("Quit confirmation failed, quitting without prompting:", errorMessage(err));
+        allowQuit = true;
+        void quit("user");
+      },
+    );
+    return true;
+  }
+
+  async function onAnswer(response: 0 | 1 | 2, checkboxChecked: boolean): Promise<void> {
+    if (checkboxChecked) {
+      try {
+        _updateSettings((settings) => {
+          settings.warn_before_quit_with_data = false;
+        });
+      } catch (err) {
+        console.warn("Could not turn the quit warning off:", errorMessage(err));
+      }
+    }
+    if (response === 0) {
+      keepRequested = true;
+      try {
+        _updateSettings((settings) => {
+          settings.pending_session_keep = true;
+        });
+      } catch (err) {
+        console.error("Could not write the keep flag:", errorMessage(err));
+        showError(KEEP_FAILED_TITLE, `${KEEP_FAILED_TEXT}\n\n${errorMessage(err)}`);
+        return;
+      }
+    }
+    if (response === 1) return;
+    // A later "quit" answer is the user's newer word on an earlier keep that could not be written.
+    if (response === 2) keepRequested = false;
+    allowQuit = true;
+    await quit("user");
+  }
+
+  /** Clears or saves as the settings ask; false (with the error shown) when the app must stay open. */
+  function beforeQuit(): boolean {
+    const keep = keepRequested || _loadSettings().pending_session_keep === true;
+    if (_clearSessionOnExitEnabled() && !keep) {
+      try {
+        if (state.activeSessionId !== AUTOSAVE_SESSION_ID) sessionStore._flushSessionSave();
+        sessionStore._clearAutosaveSessionStore();
+        return true;
+      } catch (err) {
+        console.error("Failed to clear encrypted session on quit:", errorMessage(err));
+        showError(CLEAR_FAILED_TITLE, `${CLEAR_FAILED_TEXT}\n\n${errorMessage(err)}`);
+        return false;
+      }
+    }
+    try {
+      sessionStore._flushSessionSave();
+      return true;
+    } catch (err) {
+      console.error("Failed to flush encrypted session on quit:", errorMessage(err));
+      showError(FLUSH_FAILED_TITLE, `${FLUSH_FAILED_TEXT}\n\n${errorMessage(err)}`);
+      return false;
+    }
+  }
+
+  async function quit(reason: QuitReason = "user"): Promise<boolean> {
+    if (ending) return true;
+    if (confirmQuitIfNeeded(reason)) return false;
+    if (reason === "window-gone" && keepRequested && !_loadSettings().pending_session_keep) {
+      // The window vanished with work in it: the next start brings it back.
+      try {
+        _updateSettings((settings) => {
+          settings.pending_session_keep = true;
+        });
+      } catch (err) {
+        console.error("Could not write the keep flag:", errorMessage(err));
+      }
+    }
+    if (!beforeQuit() && win && !win.isDestroyed()) return false;
+    ending = true;
+    if (win && !win.isDestroyed()) await win.close().catch(() => undefined);
+    state.mainWindow = null;
+    await server?.close();
+    removeUploadDir(state.uploadDir);
+    state.uploadDir = null;
+    platform.releaseSingleInstanceLock();
+    options.exit(0);
+    return true;
+  }
+
+  function failHard(): void {
+    ending = true;
+    // The session may be half-changed, so only an already scheduled save is written, and only when
+    // storage works; the next start restores rather than clears it.
+    if (state.sessionCrypto && state.session && (state.session.files.length ?? 0) > 0) {
+      try {
+        sessionStore._flushSessionSave();
+        _updateSettings((settings) => {
+          settings.pending_session_keep = true;
+        });
+      } catch {
+        // nothing more can be done safely
+      }
+    }
+    removeUploadDir(state.uploadDir);
+    win?.kill();
+    platform.releaseSingleInstanceLock();
+    options.exit(1);
+  }
+
+  return {
+    startApp,
+    quit,
+    failHard,
+    get window() {
+      return win;
+    },
+    get server() {
+      return server;
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// Process entry of a window run: the page check, the instance lock, the logger, the failure handlers,
+// then start-up; closing the window, a signal or the browser going away all end in the one quit path.
+import { errorMessage } from "../../shared/errors.js";
+import { userDataDir, userDataPath } from "../../shared/user_paths.js";
+import { ChromiumPlatform } from "../platform/chromium_platform.js";
+import { createOsKeyStore } from "../platform/keystore.js";
+import type { Platform } from "../platform/platform.js";
+import { resolveBundledPath } from "../resources/resources.js";
+import { createLogger } from "../storage/logger.js";
+import { mintApiToken } from "../shell/api_token.js";
+import { _verboseLoggingEnabled } from "../shell/settings.js";
+import { checkWebAssets, createWindowApp, START_FAILED_TITLE, type WindowApp } from "./window_app.js";
+
+export interface WindowRunOptions {
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  exit?: (code: number) => void;
+}
+
+/** Resolves once the window is open (or the run has ended); the process then lives on its events. */
+export async function runWindowApp(options: WindowRunOptions = {}): Promise<WindowApp | null> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const platform = options.platform ?? new ChromiumPlatform(env);
+  checkWebAssets(resolveBundledPath("web"));
+
+  let app: WindowApp | null = null;
+  const locked = await platform.requestSingleInstanceLock(userDataDir(), () => {
+    const win = app?.window;
+    if (win && !win.isDestroyed()) void win.focus().catch(() => undefined);
+  });
+  if (!locked) {
+    exit(0);
+    return null;
+  }
+
+  const verbose = env.BRIARQUAY_DEBUG === "1" || _verboseLoggingEnabled();
+  const logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
+  const token = mintApiToken();
+  app = createWindowApp({ platform, token, logger, keyStore: () => createOsKeyStore(), exit, env });
+  const running = app;
+
+  const fail = (message: string) => (err: unknown) => {
+    logger.error("process", message, {
+      error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    });
+    running.failHard();
+  };
+  process.on("uncaughtException", fail("uncaught_exception"));
+  process.on("unhandledRejection", fail("unhandled_rejection"));
+  for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
+    process.on(signal, () => void running.quit("signal"));
+  }
+
+  try {
+    await running.startApp();
+  } catch (err) {
+    console.error("Failed to start app:", errorMessage(err));
+    await platform.dialogs.showErrorBox(START_FAILED_TITLE, errorMessage(err)).catch(() => undefined);
+    await running.quit("user");
+    return null;
+  }
+  return running;
+}
