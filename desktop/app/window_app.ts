@@ -32,6 +32,7 @@ import { emptyReviewSession } from "../review/session/review_session.js";
 import type { Logger } from "../storage/logger.js";
 import { SessionCrypto } from "../storage/session_crypto.js";
 import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
+import { apiSessionLibrary } from "./session_library.js";
 import { askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
 import { apiSessionStore, sessionStore, setSessionErrorBox } from "../shell/session_store.js";
 import {
@@ -180,6 +181,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       state,
       token: options.token,
       store: apiSessionStore,
+      sessions: apiSessionLibrary,
+      dialogs: platform.dialogs,
       engine: options.engine ?? defaultUploadEngine(),
       logger: options.logger,
       config: {
