@@ -148,9 +148,8 @@ describe("start-up", () => {
   });
 
   it("removes upload folders whose owner died", async () => {
-    const stale = path.join(tmp, "briarquay-upload-stale");
+    const stale = path.join(tmp, "briarquay-upload-999999999-abc");
     mkdirSync(stale);
-    writeFileSync(path.join(stale, ".owner-pid"), "999999999");
     writeFileSync(path.join(stale, "statement.pdf"), "%PDF");
     await start();
     expect(existsSync(stale)).toBe(false);

@@ -9,6 +9,7 @@ import type { ApiServer } from "../api/server.js";
 import { createApiContext, startApiServer } from "../api/server.js";
 import { defaultUploadEngine } from "../api/default_engine.js";
 import { updateCheckUrlFromEnv } from "../api/static_routes.js";
+import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../api/working_copies.js";
 import type { UploadEngine } from "../api/context.js";
 import { _loadActiveParsers } from "../parsers/registry.js";
 import type { OsKeyStore } from "../platform/keystore.js";
@@ -45,7 +46,6 @@ import {
   _warnBeforeQuitEnabled,
 } from "../shell/settings.js";
 import { _updateWindowTitle, state } from "../shell/state.js";
-import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../shell/upload_dir.js";
 
 export const START_FAILED_TITLE = "BriarQuay could not start securely";
 export const FORCE_STORAGE_FAILURE_ENV = "BRIARQUAY_FORCE_SESSION_STORAGE_FAILURE";
@@ -148,6 +148,19 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       delete settings.pending_session_keep;
     });
     return true;
+  }
+
+  /** Null when written, else why not. */
+  function writeKeepFlag(): string | null {
+    try {
+      _updateSettings((settings) => {
+        settings.pending_session_keep = true;
+      });
+      return null;
+    } catch (err) {
+      console.error("Could not write the keep flag:", errorMessage(err));
+      return errorMessage(err);
+    }
   }
 
   async function startApp(): Promise<void> {
@@ -270,13 +283,9 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     }
     if (response === 0) {
       keepRequested = true;
-      try {
-        _updateSettings((settings) => {
-          settings.pending_session_keep = true;
-        });
-      } catch (err) {
-        console.error("Could not write the keep flag:", errorMessage(err));
-        showError(KEEP_FAILED_TITLE, `${KEEP_FAILED_TEXT}\n\n${errorMessage(err)}`);
+      const failure = writeKeepFlag();
+      if (failure) {
+        showError(KEEP_FAILED_TITLE, `${KEEP_FAILED_TEXT}\n\n${failure}`);
         return;
       }
     }
@@ -290,23 +299,17 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   /** Clears or saves as the settings ask; false (with the error shown) when the app must stay open. */
   function beforeQuit(): boolean {
     const keep = keepRequested || _loadSettings().pending_session_keep === true;
-    if (_clearSessionOnExitEnabled() && !keep) {
-      try {
-        if (state.activeSessionId !== AUTOSAVE_SESSION_ID) sessionStore._flushSessionSave();
-        sessionStore._clearAutosaveSessionStore();
-        return true;
-      } catch (err) {
-        console.error("Failed to clear encrypted session on quit:", errorMessage(err));
-        showError(CLEAR_FAILED_TITLE, `${CLEAR_FAILED_TEXT}\n\n${errorMessage(err)}`);
-        return false;
-      }
-    }
+    const clearing = _clearSessionOnExitEnabled() && !keep;
     try {
-      sessionStore._flushSessionSave();
+      if (!clearing || state.activeSessionId !== AUTOSAVE_SESSION_ID) sessionStore._flushSessionSave();
+      if (clearing) sessionStore._clearAutosaveSessionStore();
       return true;
     } catch (err) {
-      console.error("Failed to flush encrypted session on quit:", errorMessage(err));
-      showError(FLUSH_FAILED_TITLE, `${FLUSH_FAILED_TEXT}\n\n${errorMessage(err)}`);
+      const [log, title, text] = clearing
+        ? ["Failed to clear encrypted session on quit:", CLEAR_FAILED_TITLE, CLEAR_FAILED_TEXT]
+        : ["Failed to flush encrypted session on quit:", FLUSH_FAILED_TITLE, FLUSH_FAILED_TEXT];
+      console.error(log, errorMessage(err));
+      showError(title, `${text}\n\n${errorMessage(err)}`);
       return false;
     }
   }
@@ -316,13 +319,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     if (confirmQuitIfNeeded(reason)) return false;
     if (reason === "window-gone" && keepRequested && !_loadSettings().pending_session_keep) {
       // The window vanished with work in it: the next start brings it back.
-      try {
-        _updateSettings((settings) => {
-          settings.pending_session_keep = true;
-        });
-      } catch (err) {
-        console.error("Could not write the keep flag:", errorMessage(err));
-      }
+      writeKeepFlag();
     }
     if (!beforeQuit() && win && !win.isDestroyed()) return false;
     ending = true;
@@ -343,9 +340,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     if (state.sessionCrypto && state.session && (state.session.files.length ?? 0) > 0) {
       try {
         sessionStore._flushSessionSave();
-        _updateSettings((settings) => {
-          settings.pending_session_keep = true;
-        });
+        writeKeepFlag();
       } catch {
         // nothing more can be done safely
       }

@@ -1,6 +1,8 @@
 // Process entry of a window run: the page check, the instance lock, the logger, the failure handlers,
 // then start-up; closing the window, a signal or the browser going away all end in the one quit path.
 import { errorMessage } from "../../shared/errors.js";
+import { removeUploadDir } from "../api/working_copies.js";
+import { state } from "../shell/state.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import { ChromiumPlatform } from "../platform/chromium_platform.js";
 import { createOsKeyStore } from "../platform/keystore.js";
@@ -46,6 +48,11 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
     });
     running.failHard();
   };
+  // However the process ends, no plaintext statement and no browser outlives it.
+  process.on("exit", () => {
+    removeUploadDir(state.uploadDir);
+    running.window?.kill();
+  });
   process.on("uncaughtException", fail("uncaught_exception"));
   process.on("unhandledRejection", fail("unhandled_rejection"));
   for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"] as const) {
