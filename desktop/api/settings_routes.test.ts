@@ -12,7 +12,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_REGISTRY_INDEX_URL } from "../shell/settings.js";
 import { defaultHelpMarkdown, markdownToHtml } from "../shell/help_rendering.js";
-import { request, startHarness, type Harness } from "./test_support/harness.js";
+import { refusingLibrary, request, startHarness, type Harness } from "./test_support/harness.js";
 
 let h: Harness;
 let dataDir: string;
@@ -27,7 +27,11 @@ beforeAll(async () => {
   docsDir = path.join(dataDir, "docs");
   mkdirSync(docsDir);
   process.env.BRIARQUAY_USER_DATA_DIR = dataDir;
-  h = await startHarness({ docsDir, hooks: { settingsMenuChanged: () => void (menuRebuilds += 1) } });
+  h = await startHarness({
+    docsDir,
+    sessions: { ...refusingLibrary(), storageRoot: () => dataDir },
+    hooks: { settingsMenuChanged: () => void (menuRebuilds += 1) },
+  });
 });
 afterAll(async () => {
   await h.close();

@@ -16,7 +16,6 @@ import {
   _necThresholdFromSettings,
   _registryUrlFromSettings,
   _saveSettings,
-  _sessionStorageDirFromSettings,
   _showFormatToolsEnabled,
   _themePreferenceFromSettings,
   _updateCheckOnStartupEnabled,
@@ -45,7 +44,7 @@ function settingsReply(r: RouteRequest, withStorage: boolean): Record<string, un
   const addon = _addonInstallState(OCR_ADDON_ID);
   const storage = withStorage
     ? {
-        session_storage_dir: _sessionStorageDirFromSettings(),
+        session_storage_dir: r.ctx.sessions.storageRoot(),
         default_session_storage_dir: userDataDir(),
         session_storage_available: r.ctx.store.available(),
         session_storage_error: r.ctx.state.sessionStorageError,

@@ -204,3 +204,21 @@ export function _removeUploadedSourceCopy(uploadDir: string | null | undefined, 
     return false;
   }
 }
+
+/**
+ * Start-up's upload folder: sweeps what crashed runs left, makes a new one for this run, puts it in
+ * the state and removes it on every exit. Returns what removes it when the window closes.
+ */
+export function startUploadDir(
+  target: { uploadDir: string | null },
+  tmpRoot: string = os.tmpdir(),
+): () => void {
+  sweepStaleUploadDirs(tmpRoot);
+  const dir = createUploadDir(tmpRoot);
+  target.uploadDir = dir;
+  const uninstall = installUploadDirCleanup(() => dir);
+  return () => {
+    uninstall();
+    removeUploadDir(dir);
+  };
+}
