@@ -62,18 +62,18 @@ export interface BuildManifestInput {
 /** The store this module reads blobs through when a caller passes the real one. */
 export const EXTRACTION_STORE = { hasExtraction };
 
-function _text(value: unknown): string {
+function _trimmedText(value: unknown): string {
   return asText(value).trim();
 }
 
 function _orNull(value: unknown): string | null {
-  const text = _text(value);
+  const text = _trimmedText(value);
   return text === "" ? null : text;
 }
 
 /** A period edge as the calendar date it names; only strict forms are read as dates. */
 export function _normalizeEdge(value: unknown): string {
-  const text = _text(value);
+  const text = _trimmedText(value);
   if (parseStrictIsoDate(text) !== null) return text;
   if (ISO_INSTANT.test(text)) {
     const time = Date.parse(text);
@@ -132,13 +132,13 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
   if (!isRecord(session) || !Array.isArray(session.files)) {
     throw new Error("A review session with files is required to build its manifest.");
   }
-  const id = _text(input.id);
+  const id = _trimmedText(input.id);
   if (!SESSION_ID_PATTERN.test(id)) {
     throw new Error("Session id must contain only lowercase letters, numbers, underscores, and hyphens.");
   }
-  const name = _text(input.name);
+  const name = _trimmedText(input.name);
   if (!name) throw new Error("Session name is required.");
-  const revision = _text(input.sessionRevision).toLowerCase();
+  const revision = _trimmedText(input.sessionRevision).toLowerCase();
   if (!REVISION.test(revision)) throw new Error("Session revision must be a SHA-256 hash.");
 
   const now = input.now ?? new Date();
@@ -159,7 +159,7 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
     const end = _normalizeEdge(period.end);
     // Only real dates bound the range; a text edge would sort anywhere.
     for (const edge of [start, end]) if (parseStrictIsoDate(edge) !== null) edges.push(edge);
-    const institution = _text(file.institution_name);
+    const institution = _trimmedText(file.institution_name);
     if (institution && !imported) institutions.add(institution);
     files.push({
       content_hash: hash,
@@ -220,7 +220,7 @@ export function validateSessionManifest(manifest: unknown): SessionManifest {
   if (typeof manifest.id !== "string" || !SESSION_ID_PATTERN.test(manifest.id)) {
     throw new ManifestError("Session manifest has an invalid id.");
   }
-  if (_text(manifest.name) === "") throw new ManifestError("Session manifest has no name.");
+  if (_trimmedText(manifest.name) === "") throw new ManifestError("Session manifest has no name.");
   if (!Array.isArray(manifest.files)) throw new ManifestError("Session manifest files are invalid.");
   return manifest as SessionManifest;
 }
