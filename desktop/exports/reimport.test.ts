@@ -1,9 +1,9 @@
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { crc32, deflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { craftZip } from "../storage/test_support/craft_zip.js";
 import { CSV_FIELDS } from "./transaction_files.js";
 import { FIXTURE_ROWS } from "./test_support/rows.js";
 import { XLSX_MAX_FILE_BYTES, readCsv, readNumberText, readTransactions, readXlsx } from "./reimport.js";
@@ -277,38 +277,8 @@ describe("XLSX cells", () => {
   });
 });
 
-/** A one-entry ZIP whose central directory records `declared` as the unpacked size. */
-function zipOf(name: string, packed: Buffer, method: number, crc: number, declared: number): Buffer {
-  const nameBytes = Buffer.from(name, "utf8");
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(method, 8);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(packed.length, 18);
-  local.writeUInt32LE(declared, 22);
-  local.writeUInt16LE(nameBytes.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(method, 10);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(packed.length, 20);
-  central.writeUInt32LE(declared, 24);
-  central.writeUInt16LE(nameBytes.length, 28);
-  const centralAt = local.length + nameBytes.length + packed.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + nameBytes.length, 12);
-  end.writeUInt32LE(centralAt, 16);
-  return Buffer.concat([local, nameBytes, packed, central, nameBytes, end]);
-}
-
 function deflatedZip(name: string, data: Buffer, declared = data.length): Buffer {
-  return zipOf(name, deflateRawSync(data), 8, crc32(data), declared);
+  return craftZip([{ name, data, deflate: true, uncompressed_size: declared }]);
 }
 
 describe("files that are not what they claim", () => {
@@ -374,7 +344,10 @@ describe("files that are not what they claim", () => {
   it.each([
     [
       "a sheet recorded as 400 MiB",
-      () => zipOf("xl/worksheets/sheet1.xml", Buffer.alloc(16), 0, 0, 400 * 1024 * 1024),
+      () =>
+        craftZip([
+          { name: "xl/worksheets/sheet1.xml", data: Buffer.alloc(16), uncompressed_size: 400 * 1024 * 1024 },
+        ]),
       /unpacks to more than 256 MiB/,
     ],
     [
