@@ -565,6 +565,39 @@ describe("buildFallbackRowsFromLines: statements no parser knows", () => {
       expect(diagnostics.accepted_by_row_band).toBe(2);
     });
 
+    it("without a description column in the header takes the column where dated rows print theirs", () => {
+      const bare = runs(
+        [
+          ["Posted", 40],
+          ["Amount", 400],
+          ["Balance", 480],
+        ],
+        0,
+        720,
+      );
+      const inline = runs(
+        [
+          ["01/01", 40],
+          ["COFFEE HOUSE", 100],
+          ["4.50", 400],
+        ],
+        0,
+        712,
+      );
+      const { rows } = buildFallbackRowsFromLines(
+        [
+          YEAR_LINE,
+          bare,
+          inline,
+          part("TRANSFER FROM", 704),
+          dated("01/02", "551.91", 700),
+          part("SAVINGS", 693),
+        ],
+        { accountType: "checking" },
+      );
+      expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE", "TRANSFER FROM SAVINGS"]);
+    });
+
     it("without a description column in the header, or a line to borrow, stays a weak row", () => {
       const bare = runs(
         [

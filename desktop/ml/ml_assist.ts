@@ -7,7 +7,9 @@ import { collapseWhitespace, trimText, asText } from "../../shared/text.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
+import { readMoneyItem } from "../../shared/rule_parser/money_dates.js";
 import {
+  _leadingDates,
   _lineAmounts,
   _resolveDateContext,
   readLineTransaction,
@@ -326,8 +328,30 @@ interface _Run {
 
 /** The columns of a page's transaction table and whether its header names the posting date first. */
 interface _PageTable {
+  /** Empty on a page without a table header of its own or before it. */
   columns: HeaderColumn[];
   postingDateFirst: boolean;
+  /** Where descriptions start: the header's description column, else where dated rows print theirs. */
+  descriptionX: number | null;
+}
+
+/** The most common x of a description printed as its own run right after a row's date run. */
+function _inlineDescriptionX(lines: readonly LineLike[]): number | null {
+  const counts = new Map<number, number>();
+  for (const line of lines) {
+    const items = (Array.isArray(line?.items) ? line.items : []).filter(
+      (item) => trimText(String(item?.str ?? "")) !== "",
+    );
+    const first = trimText(String(items[0]?.str ?? ""));
+    const second = String(items[1]?.str ?? "");
+    if (!first || _leadingDates(first).end !== first.length || !startsWithDate(first)) continue;
+    if (_descriptionLooksTooWeak(second) || readMoneyItem(second) !== null) continue;
+    const x = Math.round(coerceFiniteNumberOr(items[1]?.x, 0));
+    counts.set(x, (counts.get(x) ?? 0) + 1);
+  }
+  let best: number | null = null;
+  for (const [x, n] of counts) if (best === null || n > counts.get(best)!) best = x;
+  return best;
 }
 
 /**
@@ -354,9 +378,11 @@ export function _detectPageTables(lines: readonly LineLike[]): Map<number, _Page
       previous = {
         columns: header.columns,
         postingDateFirst: post !== null && trans !== null && post.index < trans.index,
+        descriptionX: header.columns.find((c) => c.name === "description")?.xStart ?? null,
       };
     }
-    if (previous) tables.set(page, previous);
+    const table = previous ?? { columns: [], postingDateFirst: false, descriptionX: null };
+    tables.set(page, { ...table, descriptionX: table.descriptionX ?? _inlineDescriptionX(pageLines) });
   }
   return tables;
 }
@@ -479,8 +505,8 @@ function _bandDescription(
   index: number,
   table: _PageTable | undefined,
 ): { above: string; below: string } | null {
-  const columnX = table?.columns.find((c) => c.name === "description")?.xStart;
-  if (columnX === undefined) return null;
+  const columnX = table?.descriptionX ?? null;
+  if (columnX === null) return null;
   const lines = run.lines;
   const page = _linePage(lines[index]);
   const top = _lineTop(lines[index]);
@@ -512,7 +538,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   const table = run.tables.get(page);
   // A line the classifier turns down can still be a row by its balance, which needs one before it, or a
   // dated row whose description stands on the lines around it, which needs a table.
-  if (!predicted && run.balance === null && !(dated && table)) {
+  if (!predicted && run.balance === null && !(dated && table && table.columns.length > 0)) {
     counts.rejected_classifier += 1;
     return;
   }
@@ -533,7 +559,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   if (band)
     reading!.tx.description = collapseWhitespace(`${band.above} ${reading!.tx.description} ${band.below}`);
   // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says.
-  if (!predicted && byBalance === null && !band) {
+  if (!predicted && byBalance === null && !(band && table!.columns.length > 0)) {
     counts.rejected_classifier += 1;
     return;
   }

@@ -87,7 +87,7 @@ describe("statements in layouts no built-in parser knows", () => {
 
   // Word-processor habits (cells centred on two-line descriptions, dot leaders) with no parser but the
   // fallback one loaded: the layouts are then as unknown as any.
-  it.each(["checking_templated", "credit_card_templated"])(
+  it.each(["checking_templated", "savings_templated", "credit_card_templated"])(
     "%s read by the fallback path alone keeps at least 95% of its rows and their descriptions",
     async (name) => {
       const fallbackOnly = parsers.filter((p) => p.manifest.is_fallback);
