@@ -3,6 +3,7 @@ import {
   LinearRegExp,
   UnsafePatternError,
   compileOutsidePattern,
+  compileShippedPatterns,
   isLinear,
   setBacktrackingChecker,
 } from "./linear_patterns.js";
@@ -146,5 +147,17 @@ describe("patterns only a backtracking engine runs", () => {
       "the pattern could take too long on some texts: exponential backtracking",
     );
     expect(asked).toEqual(["(?<=Total )\\d+", "(?=x)(a+)+$"]);
+  });
+});
+
+describe("patterns that ship with the application", () => {
+  it("compile on RegExp inside the shipped build only, also after a build that throws", () => {
+    expect(isLinear(compileShippedPatterns(() => compileOutsidePattern("^\\d+ DEPOSIT")))).toBe(false);
+    expect(() =>
+      compileShippedPatterns(() => {
+        throw new Error("broken build");
+      }),
+    ).toThrow("broken build");
+    expect(isLinear(compileOutsidePattern("^\\d+ DEPOSIT"))).toBe(true);
   });
 });

@@ -19,6 +19,23 @@ export type BacktrackingChecker = (source: string, flags: string) => Backtrackin
 
 let checker: BacktrackingChecker | null = null;
 
+// Depth of builds whose patterns ship with the application (see `compileShippedPatterns`).
+let shippedDepth = 0;
+
+/**
+ * Runs a synchronous build whose patterns ship with the application and were reviewed with it, such as
+ * the built-in parsers: they compile on RegExp, which runs them several times faster than the linear
+ * engine. Patterns from anywhere else never pass through here.
+ */
+export function compileShippedPatterns<T>(build: () => T): T {
+  shippedDepth += 1;
+  try {
+    return build();
+  } finally {
+    shippedDepth -= 1;
+  }
+}
+
 /** The host's checker for patterns the linear engine cannot run; without one they are refused. */
 export function setBacktrackingChecker(check: BacktrackingChecker | null): void {
   checker = check;
@@ -601,6 +618,7 @@ export function isLinear(re: RegExp): boolean {
  */
 export function compileOutsidePattern(source: string, flags = "i"): RegExp {
   const native = new RegExp(source, flags);
+  if (shippedDepth > 0) return native;
   if (_compiled(native.source, native.flags)) return new LinearRegExp(native.source, native.flags);
   const verdict = checker ? checker(source, flags) : { safe: false, reason: UNCHECKED_PATTERN_REASON };
   if (!verdict.safe) throw new UnsafePatternError(verdict.reason ?? "it can backtrack without end");

@@ -15,6 +15,7 @@ import {
 } from "../../shared/parser-core.js";
 import { generateParserSource, type RuleParserDefinition } from "../../shared/parser-source-generator.js";
 import { readLeadingNumber } from "../../shared/numbers.js";
+import { compileShippedPatterns } from "../../shared/linear_patterns.js";
 import { createRuleParserModule } from "../../shared/rule_parser/parse.js";
 import { asText } from "../../shared/text.js";
 import { isRecord } from "../../shared/records.js";
@@ -201,7 +202,12 @@ export function loadParserDefinition(
   }
   if (!isRecord(value)) throw new Error(NOT_A_DEFINITION_MESSAGE);
   const config = extractParserConfigFromModule(value, options);
-  if (config) return _ruleParserModule(config, options);
+  if (config) {
+    // Where code may run (the built-in folder), the patterns are the application's own.
+    return options.allowCode === true
+      ? compileShippedPatterns(() => _ruleParserModule(config, options))
+      : _ruleParserModule(config, options);
+  }
   if (typeof value.detect === "function" && typeof value.parse === "function") {
     return value as ParserModule;
   }

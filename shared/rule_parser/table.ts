@@ -10,7 +10,7 @@ import {
   type NormalizedLine,
   type NormalizedLinesResult,
 } from "./normalize.js";
-import { compileOutsidePattern } from "../linear_patterns.js";
+import { compileOutsidePattern, isLinear } from "../linear_patterns.js";
 import { findAllMatches, firstMatch, groupOneOrWhole } from "./patterns.js";
 
 /** The section and account a row stood in; all empty before the first header or account line. */
@@ -179,7 +179,8 @@ function _unanchoredDatePattern(dateRe: RegExp): RegExp | null {
   if (source.startsWith("\\s*")) source = source.slice(3);
   let compiled: RegExp | null;
   try {
-    compiled = compileOutsidePattern(source, "i");
+    // The cut pattern keeps the engine of the one it was cut from.
+    compiled = isLinear(dateRe) ? compileOutsidePattern(source, "i") : new RegExp(source, "i");
   } catch {
     // A pattern that no longer compiles once its anchor is cut cannot split; the row stays whole.
     compiled = null;
