@@ -72,6 +72,8 @@ export interface WindowAppOptions {
   env?: NodeJS.ProcessEnv;
   engine?: UploadEngine;
   tmpDir?: string;
+  /** The page files; the shipped web/ folder unless a test serves its own. */
+  webDir?: string;
   /** Whether the system prefers dark colours, for the "system" theme. */
   prefersDark?: () => boolean;
 }
@@ -189,7 +191,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     state.categoryRules = loadCategoryRules(null, userCategoryDir());
     if (state.session) refreshSessionCategories(state.session, state.categoryRules);
 
-    const webDir = resolveBundledPath("web");
+    const webDir = options.webDir ?? resolveBundledPath("web");
     const ctx = createApiContext({
       state,
       token: options.token,

@@ -8,7 +8,7 @@ import { ChromiumPlatform } from "../platform/chromium_platform.js";
 import { createOsKeyStore } from "../platform/keystore.js";
 import type { Platform } from "../platform/platform.js";
 import { resolveBundledPath } from "../resources/resources.js";
-import { createLogger } from "../storage/logger.js";
+import { createLogger, type Logger } from "../storage/logger.js";
 import { mintApiToken } from "../shell/api_token.js";
 import { _verboseLoggingEnabled } from "../shell/settings.js";
 import { checkWebAssets, createWindowApp, START_FAILED_TITLE, type WindowApp } from "./window_app.js";
@@ -27,7 +27,9 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
   checkWebAssets(resolveBundledPath("web"));
 
   let app: WindowApp | null = null;
+  let logger: Logger | null = null;
   const locked = await platform.requestSingleInstanceLock(userDataDir(), () => {
+    logger?.info("app", "second_instance");
     const win = app?.window;
     if (win && !win.isDestroyed()) void win.focus().catch(() => undefined);
   });
@@ -37,13 +39,14 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
   }
 
   const verbose = env.BRIARQUAY_DEBUG === "1" || _verboseLoggingEnabled();
-  const logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
+  logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
   const token = mintApiToken();
   app = createWindowApp({ platform, token, logger, keyStore: () => createOsKeyStore(), exit, env });
   const running = app;
 
+  const log = logger;
   const fail = (message: string) => (err: unknown) => {
-    logger.error("process", message, {
+    log.error("process", message, {
       error: err instanceof Error ? (err.stack ?? err.message) : String(err),
     });
     running.failHard();

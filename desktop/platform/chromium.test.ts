@@ -1,27 +1,18 @@
 // The real browser window over the debugging pipe. Needs a display: test/run_all.sh runs the suite under
 // xvfb-run when none is set.
-import { mkdtempSync, readFileSync, rmSync, mkdirSync, writeFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, mkdirSync, writeFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { canRunWindow, removeProfileFolder, until } from "./test_support/browser.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserArgs, findBrowser, openChromiumWindow, type ChromiumWindow } from "./chromium.js";
 
 const PAGE = readFileSync(path.join(import.meta.dirname, "../../test/fixtures/window/index.html"));
 const TOKEN = "ab".repeat(32);
 const browser = findBrowser();
-const canRun = browser !== null && Boolean(process.env.DISPLAY);
-if (!canRun)
-  console.warn("chromium.test: skipped, it needs chromium on PATH and a DISPLAY (run under xvfb-run -a)");
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; ; i++) {
-    const value = await read();
-    if (ok(value) || i > 300) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const canRun = canRunWindow("chromium.test");
 
 describe("browser arguments", () => {
   it("uses the pipe and a private profile, with the sandbox off only as root", () => {
@@ -77,7 +68,7 @@ describe.skipIf(!canRun)("the Chromium window", () => {
   afterAll(async () => {
     await win?.close();
     server?.close();
-    rmSync(dir, { recursive: true, force: true });
+    await removeProfileFolder(dir);
   });
 
   const inPage = (fn: string, ...args: unknown[]): Promise<unknown> => win.callPage(fn, args);
