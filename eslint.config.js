@@ -44,8 +44,8 @@ export default tseslint.config(
     },
   },
   {
-    // The interim review page: plain browser scripts.
-    files: ["web/*.js"],
+    // The interim review page and the window tests' page: plain browser scripts.
+    files: ["web/*.js", "test/fixtures/window_app/*.js"],
     languageOptions: {
       globals: { window: "readonly", document: "readonly", fetch: "readonly", Headers: "readonly" },
     },

@@ -47,6 +47,9 @@ export interface DesktopApiOptions {
   sessions?: SessionLibrary;
   dialogs?: Dialogs;
   hooks?: Partial<ApiHooks>;
+  /** Tests serve a page of their own. */
+  webDir?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 export function desktopApiContext(options: DesktopApiOptions): ApiContext {
@@ -59,11 +62,11 @@ export function desktopApiContext(options: DesktopApiOptions): ApiContext {
     sessions: options.sessions ?? desktopSessionLibrary,
     dialogs: options.dialogs ?? zenityDialogs(),
     config: {
-      webDir: resolveBundledPath("web"),
+      webDir: options.webDir ?? resolveBundledPath("web"),
       designerDir: designerDistDir(),
       docsDir: resolveBundledPath("docs"),
       appVersion: APP_VERSION,
-      updateCheckUrl: updateCheckUrlFromEnv(),
+      updateCheckUrl: updateCheckUrlFromEnv(options.env),
     },
     checkUpdatesOnStartup: _updateCheckOnStartupEnabled,
     necThreshold: _necThresholdFromSettings,

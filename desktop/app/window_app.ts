@@ -6,20 +6,16 @@ import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import type { ApiServer } from "../api/server.js";
-import { createApiContext, startApiServer } from "../api/server.js";
-import { defaultUploadEngine } from "../api/default_engine.js";
-import { updateCheckUrlFromEnv } from "../api/static_routes.js";
+import { startApiServer } from "../api/server.js";
+import { desktopApiContext } from "../api/desktop_context.js";
 import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../api/working_copies.js";
-import type { UploadEngine } from "../api/context.js";
 import { _loadActiveParsers } from "../parsers/registry.js";
 import type { OsKeyStore } from "../platform/keystore.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import {
   APP_VERSION,
   categoryRegistryDir,
-  designerDistDir,
   isDevelopmentRun,
-  resolveBundledPath,
   userCategoryDir,
 } from "../resources/resources.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
@@ -33,9 +29,8 @@ import { emptyReviewSession } from "../review/session/review_session.js";
 import type { Logger } from "../storage/logger.js";
 import { SessionCrypto } from "../storage/session_crypto.js";
 import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
-import { apiSessionLibrary } from "./session_library.js";
 import { askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
-import { apiSessionStore, sessionStore, setSessionErrorBox } from "../shell/session_store.js";
+import { sessionStore, setSessionErrorBox } from "../shell/session_store.js";
 import {
   _clearSessionOnExitEnabled,
   _loadSettings,
@@ -70,7 +65,6 @@ export interface WindowAppOptions {
   /** Ends the process; the real one is process.exit. */
   exit: (code: number) => void;
   env?: NodeJS.ProcessEnv;
-  engine?: UploadEngine;
   tmpDir?: string;
   /** The page files; the shipped web/ folder unless a test serves its own. */
   webDir?: string;
@@ -191,23 +185,12 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     state.categoryRules = loadCategoryRules(null, userCategoryDir());
     if (state.session) refreshSessionCategories(state.session, state.categoryRules);
 
-    const webDir = options.webDir ?? resolveBundledPath("web");
-    const ctx = createApiContext({
-      state,
+    const ctx = desktopApiContext({
       token: options.token,
-      store: apiSessionStore,
-      sessions: apiSessionLibrary,
-      dialogs: platform.dialogs,
-      engine: options.engine ?? defaultUploadEngine(),
       logger: options.logger,
-      config: {
-        webDir,
-        designerDir: designerDistDir(),
-        appVersion: APP_VERSION,
-        updateCheckUrl: updateCheckUrlFromEnv(env),
-      },
-      checkUpdatesOnStartup: _updateCheckOnStartupEnabled,
-      necThreshold: _necThresholdFromSettings,
+      dialogs: platform.dialogs,
+      ...(options.webDir ? { webDir: options.webDir } : {}),
+      env,
     });
     // The window navigates only once the server listens on the port the kernel gave it.
     server = await startApiServer(ctx);
