@@ -88,16 +88,17 @@ export async function run(): Promise<void> {
   );
   const text = lines.map((l) => l.text).join("\n");
   const checking = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
-  const shipped = loadParserDefinition(
-    readFileSync(
-      path.join(
-        DEFAULT_PARSER_ROOT,
-        `${checking.manifest.parser_id}@${checking.manifest.version}`,
-        "parser.js",
-      ),
-      "utf8",
+  const shippedSource = readFileSync(
+    path.join(
+      DEFAULT_PARSER_ROOT,
+      `${checking.manifest.parser_id}@${checking.manifest.version}`,
+      "parser.js",
     ),
+    "utf8",
   );
+  // Loaded as the built-in folder's loader loads it, and as the same file in a user folder would be.
+  const shipped = loadParserDefinition(shippedSource, { allowCode: true });
+  const asUserParser = loadParserDefinition(shippedSource);
   const trimmed = loadParserDefinition(
     generateParserConfigModuleSource({ ...checking.ruleInputs, min_item_x: "1", max_item_x: "2000" }),
   );
@@ -105,10 +106,12 @@ export async function run(): Promise<void> {
   const repeatedText = [text, text, text, text].join("\n");
 
   const plain = await _median(ROUNDS, () => void shipped.parse(text, "", lines));
+  const user = await _median(ROUNDS, () => void asUserParser.parse(text, "", lines));
   const xOnce = await _median(ROUNDS, () => void trimmed.parse(text, "", lines));
   const xFour = await _median(ROUNDS, () => void trimmed.parse(repeatedText, "", repeated));
   console.log(`lines: ${lines.length}, pages: ${pages}`);
   console.log(`shipped parser: ${plain.toFixed(2)} ms (${(plain / pages).toFixed(3)} ms/page)`);
+  console.log(`same parser from a user folder (linear engine): ${user.toFixed(2)} ms`);
   console.log(
     `with x range: ${xOnce.toFixed(2)} ms; lines x4: ${xFour.toFixed(2)} ms (ratio ${(xFour / xOnce).toFixed(2)})`,
   );
