@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../platform/chromium.js";
 import { ChromiumPlatform } from "../platform/chromium_platform.js";
 import { createMemoryKeyStore } from "../platform/keystore.js";
+import { runRendererCommand } from "../shell/page_bridge.js";
 import { createState, state } from "../shell/state.js";
 import { sampleSession } from "../storage/test_support/session_host.js";
 import { createWindowApp, type WindowApp } from "./window_app.js";
@@ -79,6 +80,12 @@ describe.skipIf(!canRun)("the window run in the real browser", () => {
     expect(asked).toEqual([{ fileCount: 1, rowCount: 4, mode: "clear_on_exit", storageError: null }]);
     expect(win.isDestroyed()).toBe(false);
     expect(exits).toEqual([]);
+  });
+
+  it("runs a command in the page's hook with its text unchanged", async () => {
+    const command = `open "it's" \\ \u2028 </script>`;
+    await runRendererCommand(app.window, command);
+    expect(await inPage("() => window.commands")).toEqual([command]);
   });
 
   it("saves a screenshot of the window", async () => {
