@@ -257,6 +257,28 @@ describe("quit", () => {
     expect(saved).not.toBe(sessionStore._activeSessionFile());
   });
 
+  it.each([
+    ["clearing at exit", {}, "BriarQuay could not clear the saved session"],
+    ["keeping at exit", { clear_session_on_exit: false }, "BriarQuay could not save the session"],
+  ])(
+    "stays open with the error when a named session's pending save fails, %s",
+    async (_name, settings, title) => {
+      writeSettings(settings);
+      const run = await start();
+      withFiles();
+      const { _saveSessionAs } = await import("../shell/session_store.js");
+      _saveSessionAs("Books 2025");
+      const folder = sessionStore._activeSessionDir();
+      rmSync(folder, { recursive: true, force: true });
+      writeFileSync(folder, "in the way");
+      state.sessionSaveError = "the last save failed";
+      expect(await run.app.quit()).toBe(false);
+      expect(run.exits).toEqual([]);
+      expect(win(run).isDestroyed()).toBe(false);
+      expect(run.platform.dialogs.asked.map((a) => (a.options as { title: string }).title)).toEqual([title]);
+    },
+  );
+
   it("keeps the session and the window when the keep answer cannot be written", async () => {
     const run = await start();
     withFiles();
