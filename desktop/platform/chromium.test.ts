@@ -122,6 +122,30 @@ describe.skipIf(!canRun)("the Chromium window", () => {
     expect(await inPage("() => location.origin")).toBe(origin);
   });
 
+  it.each([
+    ["F5", 0],
+    ["r", 2],
+  ])("reloads on %s from the keyboard without taking it for a close", async (key, modifiers) => {
+    const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+    const sessionId = (win as unknown as { sessionId: string }).sessionId;
+    const before = closeRequests.length;
+    await inPage("() => { window.beforeReload = true; }");
+    for (const type of ["keyDown", "keyUp"]) {
+      await cdp.send(
+        "Input.dispatchKeyEvent",
+        { type, key, modifiers, windowsVirtualKeyCode: key === "F5" ? 116 : 82 },
+        sessionId,
+      );
+    }
+    const reloaded = await until(
+      () => inPage("() => window.beforeReload === undefined && document.readyState === 'complete'"),
+      (done) => done === true,
+    );
+    expect(reloaded).toBe(true);
+    expect(closeRequests.length).toBe(before);
+    expect(await inPage("() => window.firstScriptToken")).toBe(TOKEN);
+  });
+
   it("saves a screenshot of the window", async () => {
     const png = await win.screenshot();
     expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");

@@ -77,6 +77,14 @@ export function tokenScript(origin: string, token: string): string {
     configurable: false,
   });
   window.addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  // A reload from the keyboard would reach the process as a close; made by the page, it is a navigation.
+  window.addEventListener("keydown", (event) => {
+    const key = event.key.toLowerCase();
+    if (event.key === "F5" || ((event.ctrlKey || event.metaKey) && key === "r")) {
+      event.preventDefault();
+      location.reload();
+    }
+  }, true);
 })();`;
 }
 
