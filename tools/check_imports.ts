@@ -21,7 +21,7 @@ const PAGE_FOLDERS = ["web/", "parser-designer/"];
 const LAYERS: readonly (readonly string[])[] = [
   ["shared"],
   ["desktop/resources", "desktop/platform", "desktop/lines"],
-  ["desktop/storage"],
+  ["desktop/storage", "desktop/downloads"],
   ["desktop/exports"],
   ["desktop/parsers", "desktop/ocr", "desktop/ml"],
   ["desktop/engine"],

@@ -13,6 +13,7 @@ APT_PACKAGES=(
   qpdf                               # encrypted-PDF fixture
   chromium                           # the app window; prints the HTML statement fixtures
   zenity xvfb xauth                  # the real file dialogs and window, on a virtual display
+  openssl                            # the test certificate authority of the loopback https servers
 )
 
 missing=()

@@ -48,6 +48,8 @@ interface CentralEntry {
   compressed_size: number;
   uncompressed_size: number;
   local_header_offset: number;
+  /** The Unix file mode from the high half of the external attributes; 0 when none was recorded. */
+  unix_mode: number;
 }
 
 interface EndOfCentralDir {
@@ -142,14 +144,20 @@ export function readZipEntries(zipBuffer: Uint8Array, limits: ZipReadLimits = {}
   return _readFileEntries(buffer, entries, limits);
 }
 
+export interface ZipEntryListing {
+  name: string;
+  compressed_size: number;
+  uncompressed_size: number;
+  unix_mode: number;
+}
+
 /** What the central directory records of each entry, folders included, without inflating anything. */
-export function listZipEntrySizes(
-  zipBuffer: Uint8Array,
-): { name: string; compressed_size: number; uncompressed_size: number }[] {
-  return _readCentralEntries(_asBuffer(zipBuffer), {}).map((e) => ({
+export function listZipEntrySizes(zipBuffer: Uint8Array, limits: ZipReadLimits = {}): ZipEntryListing[] {
+  return _readCentralEntries(_asBuffer(zipBuffer), limits).map((e) => ({
     name: e.name,
     compressed_size: e.compressed_size,
     uncompressed_size: e.uncompressed_size,
+    unix_mode: e.unix_mode,
   }));
 }
 
@@ -221,6 +229,7 @@ function _parseCentralDirectory(buffer: Buffer, offset: number, count: number): 
       compressed_size: buffer.readUInt32LE(at + 20),
       uncompressed_size: buffer.readUInt32LE(at + 24),
       local_header_offset: buffer.readUInt32LE(at + 42),
+      unix_mode: buffer.readUInt32LE(at + 38) >>> 16,
     });
     at += CENTRAL_HEADER_SIZE + nameLength + extraLength + commentLength;
   }

@@ -8,6 +8,8 @@ export interface CraftedEntry {
   crc?: number;
   uncompressed_size?: number;
   method?: number;
+  /** The Unix mode stored in the high half of the external attributes (0o120777 marks a link). */
+  unix_mode?: number;
 }
 
 /** Builds an archive field by field, so each crafted fault can lie about exactly one thing. */
@@ -39,6 +41,7 @@ export function craftZip(entries: CraftedEntry[], count = entries.length): Buffe
     record.writeUInt32LE(stored.length, 20);
     record.writeUInt32LE(usize, 24);
     record.writeUInt16LE(name.length, 28);
+    record.writeUInt32LE(((e.unix_mode ?? 0) << 16) >>> 0, 38);
     record.writeUInt32LE(offset, 42);
     parts.push(local, name, stored);
     central.push(record, name);
