@@ -30,6 +30,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["desktop/review/insights"],
   ["desktop/shell"],
   ["desktop/cli", "desktop/api"],
+  ["desktop/app"],
 ];
 
 function layerOf(file: string): { folder: string; level: number } | null {

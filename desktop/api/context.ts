@@ -6,6 +6,7 @@ import type {
   ReviewSession,
   StructuredLine,
 } from "../../shared/types.js";
+import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
@@ -123,8 +124,13 @@ export interface ApiContext {
 
 /** What the desktop shell does in answer to some routes; it fills these in when it opens the window. */
 export interface ApiHooks {
-  /** The statement-format tools were switched on or off: the menu shows or hides them. */
-  settingsMenuChanged(): void;
+  /**
+   * Something the menu shows changed (the statement-format tools were switched, an add-on was installed
+   * or removed): the menu is rebuilt and the page gets the new model. Does nothing without a window.
+   */
+  menuChanged(): void;
+  /** One add-on installation progress report for the page; fire and forget, never throws. */
+  addonProgress(event: AddonProgressEvent): void;
 }
 
 // Upload jobs live in the context's job map, so their record is declared here rather than beside the runner.

@@ -56,7 +56,7 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     dialogOpen: false,
     browsed: { export: new Set(), import: new Set(), storage: new Set() },
     now: options.now ?? (() => new Date()),
-    hooks: { settingsMenuChanged: () => undefined, ...options.hooks },
+    hooks: { menuChanged: () => undefined, addonProgress: () => undefined, ...options.hooks },
   };
 }
 

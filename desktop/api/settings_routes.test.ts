@@ -30,7 +30,7 @@ beforeAll(async () => {
   h = await startHarness({
     docsDir,
     sessions: { ...refusingLibrary(), storageRoot: () => dataDir },
-    hooks: { settingsMenuChanged: () => void (menuRebuilds += 1) },
+    hooks: { menuChanged: () => void (menuRebuilds += 1) },
   });
 });
 afterAll(async () => {

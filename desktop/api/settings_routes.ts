@@ -166,7 +166,7 @@ async function writeSettingsRoute(r: RouteRequest): Promise<void> {
     else settings.nec_threshold = change.nec;
   }
   _saveSettings(settings);
-  if (present("show_format_tools")) r.ctx.hooks.settingsMenuChanged();
+  if (present("show_format_tools")) r.ctx.hooks.menuChanged();
   if (change.dpi !== undefined) _addonConfigSet(OCR_ADDON_ID, "render_dpi", change.dpi);
   r.ctx.state.registryCache = null;
   r.ctx.state.registryCacheTime = 0;

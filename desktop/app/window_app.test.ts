@@ -3,10 +3,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeWindow } from "../platform/fake_platform.js";
 import { createMemoryKeyStore, createOsKeyStore, type OsKeyStore } from "../platform/keystore.js";
-import { PAGE_QUIT_CONFIRM_HOOK } from "../shell/page_bridge.js";
+import type { AutoUpdateResult, ShellExtensions } from "../shell/extensions.js";
+import { PAGE_PROGRESS_HOOK, PAGE_QUIT_CONFIRM_HOOK } from "../shell/page_bridge.js";
 import { sessionStore } from "../shell/session_store.js";
 import { createState, state } from "../shell/state.js";
 import { sampleSession } from "../storage/test_support/session_host.js";
@@ -79,7 +80,9 @@ function unnamedStore(): string {
   return sessionStore._activeSessionFile();
 }
 
-async function start(options: { storage?: boolean } = {}): Promise<Run> {
+async function start(
+  options: { storage?: boolean; extensions?: Partial<ShellExtensions> } = {},
+): Promise<Run> {
   if (options.storage === false) process.env[FORCE_STORAGE_FAILURE_ENV] = "1";
   const platform = new FakePlatform();
   const exits: number[] = [];
@@ -90,6 +93,7 @@ async function start(options: { storage?: boolean } = {}): Promise<Run> {
     keyStore: () => keyStore,
     exit: (code) => exits.push(code),
     tmpDir: tmp,
+    ...(options.extensions ? { extensions: options.extensions } : {}),
   });
   running.push(app);
   await app.startApp();
@@ -153,6 +157,102 @@ describe("start-up", () => {
     writeFileSync(path.join(stale, "statement.pdf"), "%PDF");
     await start();
     expect(existsSync(stale)).toBe(false);
+  });
+});
+
+describe("points later parts plug into", () => {
+  it("starts the designer rebuild first and serves only once it is done", async () => {
+    const order: string[] = [];
+    delete state.port;
+    const run = await start({
+      extensions: {
+        ensureDesignerBuilt: async () => {
+          order.push(existsSync(path.join(dir, "parsers")) ? "after folders" : "first");
+          await settle();
+          order.push(state.port === undefined ? "built before serving" : "built while serving");
+        },
+      },
+    });
+    expect(order).toEqual(["first", "built before serving"]);
+    expect(run.app.server).not.toBeNull();
+  });
+
+  it("starts when the designer rebuild fails, saying so", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const run = await start({
+      extensions: {
+        ensureDesignerBuilt: () => Promise.reject(new Error("esbuild exited 1")),
+      },
+    });
+    expect(win(run)).toBeDefined();
+    expect(warn).toHaveBeenCalledWith(
+      "[designer] Could not rebuild the embedded Parser Designer: esbuild exited 1. Serving the existing build.",
+    );
+    warn.mockRestore();
+  });
+
+  it("opens the window without waiting for the parser update", async () => {
+    let started = false;
+    const run = await start({
+      extensions: {
+        autoUpdateParsers: () => {
+          started = true;
+          return new Promise<AutoUpdateResult>(() => undefined);
+        },
+      },
+    });
+    expect(started).toBe(true);
+    expect(win(run)).toBeDefined();
+  });
+
+  const installed = { id: "harbor_bank", version: "1.3.0", installUrl: "u", currentVersion: "1.2.0" };
+  const failed = { id: "quill_cu", from_version: "1.0.0", to_version: "1.1.0", message: "502 bad gateway" };
+  it.each<[string, () => Promise<AutoUpdateResult>, string[], string[]]>([
+    [
+      "an applied update",
+      async () => ({
+        applied: true,
+        checked: true,
+        installed_count: 1,
+        failed_count: 1,
+        installed: [installed],
+        failed: [failed],
+      }),
+      ["Auto-updated 1 parser(s) from registry."],
+      ["Parser auto-update failed for quill_cu: 502 bad gateway"],
+    ],
+    ["nothing to update", async () => ({ applied: false, checked: true, reason: "up_to_date" }), [], []],
+    [
+      "a failed index fetch",
+      () => Promise.reject(new Error("getaddrinfo ENOTFOUND")),
+      [],
+      ["Parser auto-update check failed: getaddrinfo ENOTFOUND"],
+    ],
+    [
+      "an update that throws at once",
+      () => {
+        throw new Error("no registry");
+      },
+      [],
+      ["Parser auto-update check failed: no registry"],
+    ],
+  ])("reports %s on the console", async (_name, autoUpdateParsers, infos, warnings) => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await start({ extensions: { autoUpdateParsers } });
+    await settle();
+    expect(info.mock.calls.map((c) => c.join(" ")).filter((l) => l.includes("parser"))).toEqual(infos);
+    expect(warn.mock.calls.map((c) => c.join(" ")).filter((l) => l.includes("arser"))).toEqual(warnings);
+    info.mockRestore();
+    warn.mockRestore();
+  });
+
+  it("hands add-on progress from the routes to the window's page", async () => {
+    const run = await start();
+    const event = { id: "ocr_fallback", name: "OCR Fallback Add-on", phase: "download" as const };
+    const { _pushAddonProgress } = await import("../shell/page_bridge.js");
+    _pushAddonProgress(event);
+    expect(win(run).pageCalls.at(-1)!.args).toEqual([PAGE_PROGRESS_HOOK, event]);
   });
 });
 

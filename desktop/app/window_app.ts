@@ -29,7 +29,8 @@ import { emptyReviewSession } from "../review/session/review_session.js";
 import type { Logger } from "../storage/logger.js";
 import { SessionCrypto } from "../storage/session_crypto.js";
 import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
-import { askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
+import type { AutoUpdateResult, ShellExtensions } from "../shell/extensions.js";
+import { _pushAddonProgress, askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
 import { sessionStore, setSessionErrorBox } from "../shell/session_store.js";
 import {
   _clearSessionOnExitEnabled,
@@ -41,6 +42,7 @@ import {
   _warnBeforeQuitEnabled,
 } from "../shell/settings.js";
 import { _updateWindowTitle, state } from "../shell/state.js";
+import { installedExtensions } from "./installed_extensions.js";
 
 export const START_FAILED_TITLE = "BriarQuay could not start securely";
 export const FORCE_STORAGE_FAILURE_ENV = "BRIARQUAY_FORCE_SESSION_STORAGE_FAILURE";
@@ -70,6 +72,8 @@ export interface WindowAppOptions {
   webDir?: string;
   /** Whether the system prefers dark colours, for the "system" theme. */
   prefersDark?: () => boolean;
+  /** Tests put their own in; a run takes what is installed. */
+  extensions?: Partial<ShellExtensions>;
 }
 
 export interface WindowApp {
@@ -100,6 +104,39 @@ export function checkWebAssets(webDir: string): void {
   }
 }
 
+/** Runs now; a throw becomes a rejection, so a plugged-in part cannot break start-up's own flow. */
+function callGuarded<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+/** Start-up's background parser update: reported on the console, never waited for, never fatal. */
+export function runBackgroundParserUpdate(update: () => Promise<AutoUpdateResult>): Promise<void> {
+  return callGuarded(update).then(
+    (result) => {
+      if (result.checked && result.applied) {
+        console.info(`Auto-updated ${result.installed_count ?? 0} parser(s) from registry.`);
+      }
+      for (const failure of result.failed ?? []) {
+        console.warn(`Parser auto-update failed for ${failure.id}: ${failure.message}`);
+      }
+    },
+    (err) => console.warn(`Parser auto-update check failed: ${errorMessage(err)}`),
+  );
+}
+
+/** The designer rebuild; it cannot stop start-up, whatever it does. */
+function ensureDesignerBuilt(extensions: ShellExtensions): Promise<void> {
+  return callGuarded(() => extensions.ensureDesignerBuilt()).catch((err) =>
+    console.warn(
+      `[designer] Could not rebuild the embedded Parser Designer: ${errorMessage(err)}. Serving the existing build.`,
+    ),
+  );
+}
+
 function sessionCounts(): { files: number; rows: number } {
   const session = state.session;
   const files = session?.files.length ?? 0;
@@ -112,6 +149,7 @@ function sessionCounts(): { files: number; rows: number } {
 export function createWindowApp(options: WindowAppOptions): WindowApp {
   const { platform } = options;
   const env = options.env ?? process.env;
+  const extensions: ShellExtensions = { ...installedExtensions(), ...options.extensions };
   let allowQuit = false;
   // The keep answer holds here as well as in the settings, so a failed write of the flag never lets
   // the quit delete what the user asked to keep.
@@ -160,6 +198,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   }
 
   async function startApp(): Promise<void> {
+    // The rebuild runs beside the rest of start-up; only serving /designer/ waits for it.
+    const designerReady = ensureDesignerBuilt(extensions);
     for (const dir of ["parsers", "categories", "addons"]) mkdirSync(userDataPath(dir), { recursive: true });
     sweepStaleUploadDirs(options.tmpDir);
     state.uploadDir = createUploadDir(options.tmpDir);
@@ -171,6 +211,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       restoreContents: kept || !_clearSessionOnExitEnabled(),
     });
     state.parsers = await _loadActiveParsers();
+    void runBackgroundParserUpdate(() => extensions.autoUpdateParsers());
     if (
       (state.session?.files.length ?? 0) > 0 &&
       (!state.sessionManifest || state.sessionManifestNeedsRebuild)
@@ -189,9 +230,11 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       token: options.token,
       logger: options.logger,
       dialogs: platform.dialogs,
+      hooks: { addonProgress: (event) => _pushAddonProgress(event) },
       ...(options.webDir ? { webDir: options.webDir } : {}),
       env,
     });
+    await designerReady;
     // The window navigates only once the server listens on the port the kernel gave it.
     server = await startApiServer(ctx);
     const origin = `http://127.0.0.1:${server.port}`;

@@ -2,7 +2,9 @@
 // function the page publishes. What is passed travels as call arguments, never as script text.
 import { errorMessage } from "../../shared/errors.js";
 import { asText } from "../../shared/text.js";
+import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import type { AppWindow } from "../platform/platform.js";
+import { state, type MainState } from "./state.js";
 
 export const PAGE_COMMAND_HOOK = "briarquayCommand";
 export const PAGE_PROGRESS_HOOK = "briarquayProgress";
@@ -51,6 +53,19 @@ export async function runRendererCommand(win: AppWindow | null, command: unknown
 export function pushPageProgress(win: AppWindow | null, payload: unknown): void {
   if (!win || win.isDestroyed()) return;
   void win.callPage(CALL_OPTIONAL_HOOK, [PAGE_PROGRESS_HOOK, payload ?? {}]).catch(() => undefined);
+}
+
+function isPageWindow(win: unknown): win is AppWindow {
+  return typeof (win as AppWindow | null)?.callPage === "function";
+}
+
+/** Hands one add-on progress event to the main window's page; never fails, never waits. */
+export function _pushAddonProgress(
+  payload: AddonProgressEvent | null | undefined,
+  target: MainState = state,
+): void {
+  const win = target.mainWindow;
+  pushPageProgress(isPageWindow(win) ? win : null, payload);
 }
 
 /** Asks the page; rejects when it cannot ask (not loaded, no hook, the call threw). */
