@@ -123,6 +123,21 @@ describe("replay of the stored payload", () => {
   );
 });
 
+describe("parses on the extraction threads", () => {
+  // Copies of the loaded modules are not known as rule-driven, so they parse in this thread.
+  const inPlace = () => parsers.map((p) => ({ ...p, module: { ...p.module } }));
+
+  it.each([...STATEMENTS, "checking_bad_total", "unknown_layout"])(
+    "%s: rows, diagnostics and payload equal the parse in this thread",
+    async (name) => {
+      const pooled = await parse(name);
+      const here = await parseFileDetailed(fixturePath(name), inPlace(), null, null);
+      expect(pooled).toStrictEqual(here);
+      expect(JSON.stringify(pooled)).toBe(JSON.stringify(here));
+    },
+  );
+});
+
 describe("diagnostics layout", () => {
   it("pins the key order of a parsed statement's diagnostics", async () => {
     const { diagnostics } = await parse("checking_basic");

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
+import { parseStatementLines } from "../parsers/parse_off_thread.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
@@ -229,7 +230,7 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
   await yieldToEventLoop();
   let lineAware: StatementParseResult;
   try {
-    lineAware = _parseResultOf(await selected.module.parse(text, pdfPath, lines), selectedId);
+    lineAware = _parseResultOf(await parseStatementLines(selected, text, pdfPath, lines), selectedId);
   } catch (err) {
     return _parserErrorPath(context, selectedId, parserSelection, err);
   }

@@ -9,6 +9,7 @@ import {
   type ConfidenceProfile,
 } from "./validation_core.js";
 import { directionFromAmount } from "../../shared/accounts.js";
+import { parseStatementLines } from "../parsers/parse_off_thread.js";
 import { readLeadingNumber, roundCents, finiteNumberOr } from "../../shared/numbers.js";
 import { addReviewReason } from "../../shared/review_reason.js";
 import type { Direction, TransactionRow } from "../../shared/types.js";
@@ -82,7 +83,7 @@ export async function chooseTextOnlyResult(
   try {
     const before = _computeRawSummaryFit(lineAware);
     if (!(before.score > TEXT_ONLY_MIN_IMPROVEMENT)) return { result: lineAware, warning: null };
-    const textOnly = (await parser.module.parse(text, pdfPath, null)) as StatementParseResult;
+    const textOnly = (await parseStatementLines(parser, text, pdfPath, null)) as StatementParseResult;
     if (typeof textOnly !== "object" || textOnly === null) return { result: lineAware, warning: null };
     const after = _computeRawSummaryFit(textOnly);
     const keep =

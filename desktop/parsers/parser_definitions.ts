@@ -172,6 +172,17 @@ function _runCodeModule(source: string, sourcePath: string | undefined): unknown
   return moduleRecord.exports;
 }
 
+/**
+ * What another thread needs to build the same rule-driven parser: its configuration, and whether its
+ * patterns compiled as the application's own. Only data; nothing in it runs.
+ */
+export interface RuleParserSpec {
+  config: ParserConfig;
+  shipped: boolean;
+}
+
+const _specs = new WeakMap<ParserModule, RuleParserSpec & { parse: ParserModule["parse"] }>();
+
 function _ruleParserModule(config: ParserConfig, options: RuntimeParserOptions): ParserModule {
   const built = createRuleParserModule(_definitionOf(config, options), config.ruleInputs.account_type);
   const module: ParserModule = {
@@ -180,6 +191,25 @@ function _ruleParserModule(config: ParserConfig, options: RuntimeParserOptions):
     __parserConfig: config,
   };
   return module;
+}
+
+/**
+ * The spec of a module that `loadParserDefinition` built from a configuration, while its `parse` is
+ * still its own; null for every other module, which then parses where it is.
+ */
+export function ruleParserSpecOf(module: ParserModule): RuleParserSpec | null {
+  const spec = _specs.get(module);
+  if (!spec || module.parse !== spec.parse) return null;
+  return { config: spec.config, shipped: spec.shipped };
+}
+
+/**
+ * The rule-driven parser of a spec, as `loadParserDefinition` built it: the same definition and the same
+ * pattern engine. Patterns that need the backtracking checker fail here when no checker is installed.
+ */
+export function ruleParserFromSpec(spec: RuleParserSpec): ParserModule {
+  const build = () => _ruleParserModule(spec.config, {});
+  return spec.shipped ? compileShippedPatterns(build) : build();
 }
 
 /**
@@ -204,9 +234,12 @@ export function loadParserDefinition(
   const config = extractParserConfigFromModule(value, options);
   if (config) {
     // Where code may run (the built-in folder), the patterns are the application's own.
-    return options.allowCode === true
+    const shipped = options.allowCode === true;
+    const module = shipped
       ? compileShippedPatterns(() => _ruleParserModule(config, options))
       : _ruleParserModule(config, options);
+    _specs.set(module, { config, shipped, parse: module.parse });
+    return module;
   }
   if (typeof value.detect === "function" && typeof value.parse === "function") {
     return value as ParserModule;

@@ -12,9 +12,13 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
+import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
-import type { ErrorRecord, PoolJob, WorkerReply } from "./pdf_pool_protocol.js";
+import type { RuleParserSpec } from "./parser_definitions.js";
+import { packValue, unpackValue } from "./pdf_packing.js";
+import type { ErrorRecord, ParseJob, PoolJob, PoolMessage, WorkerReply } from "./pdf_pool_protocol.js";
 
 export const PDF_TOO_COMPLEX_MESSAGE = "This PDF is too large or too complex to read.";
 export const PDF_TOO_COMPLEX_CODE = "PDF_TOO_COMPLEX";
@@ -65,7 +69,12 @@ export interface PooledExtraction {
 }
 
 interface Task {
-  job: PoolJob;
+  job: PoolMessage;
+  /**
+   * Parses run the parser's own linear pass over lines already read, so they have no deadline and no
+   * bound of their own; the watchdog allows for what they hold (in bytes) when it judges the others.
+   */
+  parseAllowance: number | null;
   deadline: number;
   isolated: boolean;
   onReply(reply: WorkerReply): void;
@@ -252,11 +261,16 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
   if ("memory" in reply) slot.memory = reply.memory;
   const task = slot.task;
   if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
-  if (reply.type === "count" && !reply.split) {
+  if (reply.type === "count" && !reply.split && task.job.type === "job") {
     const range = Math.min(reply.pages, task.job.to ?? reply.pages) - (task.job.from ?? 1) + 1;
     task.deadline += Math.max(0, range) * _deadlinePerPage();
   }
-  const last = reply.type === "done" || reply.type === "failed" || (reply.type === "count" && reply.split);
+  const last =
+    reply.type === "done" ||
+    reply.type === "failed" ||
+    reply.type === "parsed" ||
+    reply.type === "parse-failed" ||
+    (reply.type === "count" && reply.split);
   if (last) _release(slot);
   task.onReply(reply);
 }
@@ -324,21 +338,25 @@ function _check(): void {
     return;
   }
   const bound = _memoryBound();
-  for (const slot of busy) {
+  const watched = busy.filter((s) => (s.task as Task).parseAllowance === null);
+  for (const slot of watched) {
     if (now > (slot.task as Task).deadline || slot.memory > bound) {
       void _kill(slot, tooComplexError());
       return;
     }
   }
+  if (watched.length === 0) return;
   const allowance =
-    bound + busy.reduce((sum, s) => sum + s.memory, 0) + _startedSinceIdle * WORKER_START_ALLOWANCE;
+    bound +
+    busy.reduce((sum, s) => sum + s.memory + ((s.task as Task).parseAllowance ?? 0), 0) +
+    _startedSinceIdle * WORKER_START_ALLOWANCE;
   if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
-  if (busy.length === 1) {
-    void _kill(busy[0] as Slot, tooComplexError());
+  if (watched.length === 1 && watched.length === busy.length) {
+    void _kill(watched[0] as Slot, tooComplexError());
     return;
   }
   // Last first, so the queue keeps their order once each is put back at its front.
-  for (const slot of [...busy].sort((a, b) => (b.task as Task).job.id - (a.task as Task).job.id)) {
+  for (const slot of [...watched].sort((a, b) => (b.task as Task).job.id - (a.task as Task).job.id)) {
     void _kill(slot, null);
   }
 }
@@ -351,6 +369,8 @@ interface Chunk {
   /** Reduced mode: each page's raw line characters, and whether a page could not be reduced. */
   lineChars: number[];
   reduceFailed: boolean;
+  /** Reduced mode: the packed replies, by the index of their first page. */
+  packs: { first: number; packed: SharedArrayBuffer }[];
   /** The range stopped early on its own character count. */
   stopped: boolean;
   failure: { page: number | null; error: Error } | null;
@@ -363,24 +383,48 @@ function _emptyChunk(): Chunk {
     lines: [],
     lineChars: [],
     reduceFailed: false,
+    packs: [],
     stopped: false,
     failure: null,
     done: false,
   };
 }
 
-function _collect(chunk: Chunk, origin: number, reply: Extract<WorkerReply, { type: "pages" }>): void {
+type PagesReply = Extract<WorkerReply, { type: "pages" }>;
+
+function _collect(chunk: Chunk, origin: number, reply: PagesReply): void {
   const at = reply.first - origin;
-  reply.texts?.forEach((page, i) => {
+  let { texts, lines, lineChars } = reply;
+  if (reply.packed) {
+    ({ texts, lines, lineChars } = unpackValue<Pick<PagesReply, "texts" | "lines" | "lineChars">>(
+      reply.packed,
+    ));
+    chunk.packs.push({ first: reply.first, packed: reply.packed });
+  }
+  texts?.forEach((page, i) => {
     chunk.texts[at + i] = page;
   });
-  reply.lines?.forEach((page, i) => {
+  lines?.forEach((page, i) => {
     chunk.lines[at + i] = page;
   });
-  reply.lineChars?.forEach((chars, i) => {
+  lineChars?.forEach((chars, i) => {
     chunk.lineChars[at + i] = chars;
   });
   if (reply.reduceFailed) chunk.reduceFailed = true;
+}
+
+/** Reduced lines with the packed pages they were read from, so a parse elsewhere reads the same. */
+const _packedLines = new WeakMap<StructuredLine[], SharedArrayBuffer[]>();
+
+function _keepPacks(merged: PooledExtraction, chunks: readonly Chunk[]): PooledExtraction {
+  if (merged.lines) {
+    const packs = chunks.flatMap((chunk) => chunk.packs).sort((a, b) => a.first - b.first);
+    _packedLines.set(
+      merged.lines,
+      packs.map((p) => p.packed),
+    );
+  }
+  return merged;
 }
 
 /**
@@ -389,7 +433,7 @@ function _collect(chunk: Chunk, origin: number, reply: Extract<WorkerReply, { ty
  * left out (or fail the call when only lines were asked for).
  */
 export function _mergeChunks(
-  chunks: readonly Chunk[],
+  chunks: readonly Omit<Chunk, "packs">[],
   pageCounts: readonly number[],
   mode: PdfExtractMode,
   maxChars: number,
@@ -454,8 +498,13 @@ function _job(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtractMode): PoolJ
   };
 }
 
-function _task(job: PoolJob, onReply: Task["onReply"], onFail: Task["onFail"]): Task {
-  return { job, deadline: 0, isolated: false, onReply, onFail };
+function _task(
+  job: PoolMessage,
+  onReply: Task["onReply"],
+  onFail: Task["onFail"],
+  parseAllowance: number | null = null,
+): Task {
+  return { job, parseAllowance, deadline: 0, isolated: false, onReply, onFail };
 }
 
 function _cancel(tasks: readonly Task[]): void {
@@ -510,7 +559,7 @@ export function extractInPool(
           return;
         }
       }
-      finish(() => _mergeChunks(chunks, counts, mode, limits.maxChars));
+      finish(() => _keepPacks(_mergeChunks(chunks, counts, mode, limits.maxChars), chunks));
     };
     const track = (job: PoolJob, index: number, origin: number): Task => {
       const chunk = _emptyChunk();
@@ -572,6 +621,89 @@ export function extractInPool(
     _queue.push(tasks[0] as Task);
     _schedule();
   });
+}
+
+// ---- parsing on the threads -------------------------------------------------------------------------------
+
+/** Lines per packed slice when lines were not read by the pool: each packing is a short task. */
+const LINES_PER_PACK = 1000;
+/** What a parse may hold beyond its packed input, for the watchdog's sums. */
+const PARSE_BASE_ALLOWANCE = 64 * 2 ** 20;
+const PARSE_ALLOWANCE_PER_BYTE = 8;
+
+export type PooledParse =
+  | { ok: true; result: StatementParseResult }
+  /** `thrown`: the parser threw `error`; otherwise the pool could not run it. */
+  | { ok: false; thrown: boolean; error: Error };
+
+async function _packedInput(lines: StructuredLine[] | null): Promise<SharedArrayBuffer[] | null> {
+  if (!lines) return null;
+  const kept = _packedLines.get(lines);
+  if (kept) return kept;
+  const packs: SharedArrayBuffer[] = [];
+  for (let i = 0; i < lines.length; i += LINES_PER_PACK) {
+    if (i > 0) await yieldToEventLoop();
+    packs.push(packValue({ lines: [lines.slice(i, i + LINES_PER_PACK)] }));
+  }
+  return packs;
+}
+
+async function _unpackResult(reply: Extract<WorkerReply, { type: "parsed" }>): Promise<unknown> {
+  const head = unpackValue<unknown>(reply.head);
+  if (reply.slices.length === 0) return head;
+  const transactions: unknown[] = [];
+  for (const slice of reply.slices) {
+    await yieldToEventLoop();
+    for (const txn of unpackValue<unknown[]>(slice)) transactions.push(txn);
+  }
+  (head as { transactions: unknown[] }).transactions = transactions;
+  return head;
+}
+
+/**
+ * Runs a rule-driven parser's `parse` on a thread of the pool. Lines the pool read for parsing travel
+ * as they were packed; others are packed here a slice at a time. The result comes back in slices too,
+ * so the calling thread never holds still for the whole of either. Resolves, never rejects.
+ */
+export async function parseInPool(
+  parser: RuleParserSpec,
+  text: string,
+  sourceFile: string,
+  lines: StructuredLine[] | null,
+): Promise<PooledParse> {
+  let packed: SharedArrayBuffer[] | null;
+  try {
+    packed = await _packedInput(lines);
+  } catch (err) {
+    return { ok: false, thrown: false, error: err instanceof Error ? err : new Error(String(err)) };
+  }
+  const bytes = (packed ?? []).reduce((sum, p) => sum + p.byteLength, 0) + text.length * 2;
+  const job: ParseJob = {
+    type: "parse",
+    id: _nextId++,
+    parser,
+    text,
+    sourceFile,
+    lines: packed,
+    lineCount: lines?.length ?? 0,
+  };
+  const reply = await new Promise<WorkerReply | Error>((resolve) => {
+    const task = _task(job, resolve, resolve, PARSE_BASE_ALLOWANCE + bytes * PARSE_ALLOWANCE_PER_BYTE);
+    _queue.push(task);
+    _schedule();
+  });
+  if (reply instanceof Error) return { ok: false, thrown: false, error: reply };
+  if (reply.type === "parse-failed") {
+    return { ok: false, thrown: reply.thrown, error: _rebuildError(reply.error) };
+  }
+  if (reply.type !== "parsed") {
+    return { ok: false, thrown: false, error: new Error(`Unexpected reply ${reply.type} to a parse.`) };
+  }
+  try {
+    return { ok: true, result: (await _unpackResult(reply)) as StatementParseResult };
+  } catch (err) {
+    return { ok: false, thrown: false, error: err instanceof Error ? err : new Error(String(err)) };
+  }
 }
 
 /** How many threads run now and how many jobs wait; for tests. */

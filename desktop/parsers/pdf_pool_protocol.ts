@@ -1,5 +1,6 @@
 // Messages between the extraction pool and its threads; types only.
 import type { StructuredLine } from "../../shared/types.js";
+import type { RuleParserSpec } from "./parser_definitions.js";
 
 /** One job: pages `from` to `to` (counted from 1, inclusive; null for the first or last page). */
 export interface PoolJob {
@@ -20,6 +21,22 @@ export interface PoolJob {
   splitAbove: number | null;
 }
 
+/**
+ * One parse by a rule-driven parser. `lines` are packed pages (each a serialized `{ lines }` record whose
+ * `lines` is a list of pages' lines), read in order; `lineCount` is how many lines they must give.
+ */
+export interface ParseJob {
+  type: "parse";
+  id: number;
+  parser: RuleParserSpec;
+  text: string;
+  sourceFile: string;
+  lines: SharedArrayBuffer[] | null;
+  lineCount: number;
+}
+
+export type PoolMessage = PoolJob | ParseJob;
+
 export interface ErrorRecord {
   name: string;
   message: string;
@@ -35,6 +52,8 @@ export type WorkerReply =
       id: number;
       /** Index (from 0) of the first page in this reply. */
       first: number;
+      /** Reduced jobs send their pages packed instead: `{ texts, lines, lineChars }` serialized. */
+      packed: SharedArrayBuffer | null;
       texts: string[][] | null;
       lines: StructuredLine[][] | null;
       /** Reduced jobs: the characters of each page's raw lines, which the character limit counts. */
@@ -46,4 +65,11 @@ export type WorkerReply =
   /** `stopped`: the range's own texts passed the character limit, so later pages were not read. */
   | { type: "done"; id: number; stopped: boolean; memory: number }
   /** `page`: the page (from 0) that could not be read, or null when the document could not be opened. */
-  | { type: "failed"; id: number; page: number | null; error: ErrorRecord };
+  | { type: "failed"; id: number; page: number | null; error: ErrorRecord }
+  /**
+   * A parse answered: the result without its transactions, then the transactions in slices, each
+   * serialized on its own so the receiver can take a turn between them.
+   */
+  | { type: "parsed"; id: number; head: SharedArrayBuffer; slices: SharedArrayBuffer[]; memory: number }
+  /** `thrown`: the parser itself threw; otherwise the thread could not run it and the caller parses. */
+  | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number };

@@ -1,6 +1,7 @@
 // One extraction thread of the pool: opens a document from the bytes it is sent, reads a range of its
 // pages and sends their line texts and structured lines back a few pages at a time, so neither side
-// holds up its event loop for long. Jobs run one at a time; a job can be cancelled between pages.
+// holds up its event loop for long. It also runs rule-driven parsers over lines packed by such jobs, so
+// only the parse result crosses back. Jobs run one at a time; a job can be cancelled between pages.
 import { parentPort } from "node:worker_threads";
 import {
   charLimitCounter,
@@ -14,7 +15,9 @@ import {
 } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { openPdfInThread, preloadPdfLibrary } from "./pdf_library.js";
-import type { PoolJob, WorkerReply } from "./pdf_pool_protocol.js";
+import { packValue } from "./pdf_packing.js";
+import type { ParseJob, PoolJob, WorkerReply } from "./pdf_pool_protocol.js";
+import { errorRecord, runParseJob } from "./pdf_worker_parse.js";
 
 /** Pages per reply: small enough that copying one reply is a short task on the receiving side. */
 const PAGES_PER_REPLY = 8;
@@ -31,21 +34,13 @@ function _send(reply: WorkerReply): void {
   port?.postMessage(reply);
 }
 
-function _errorRecord(err: unknown): { name: string; message: string; code?: string } {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return { name: err.name, message: err.message, ...(typeof code === "string" ? { code } : {}) };
-  }
-  return { name: "Error", message: String(err) };
-}
-
 /** Runs one job, sending its pages as it goes; resolves to the job's last reply. */
 async function _run(job: PoolJob): Promise<WorkerReply> {
   let opened: Awaited<ReturnType<typeof openPdfInThread>>;
   try {
     opened = await openPdfInThread(job.bytes);
   } catch (err) {
-    return { type: "failed", id: job.id, page: null, error: _errorRecord(err) };
+    return { type: "failed", id: job.id, page: null, error: errorRecord(err) };
   }
   try {
     return await _readPages(job, opened.doc);
@@ -59,7 +54,7 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike): Promise<WorkerRep
   try {
     pageCount = checkPageLimit(doc, job.maxPages);
   } catch (err) {
-    return { type: "failed", id: job.id, page: null, error: _errorRecord(err) };
+    return { type: "failed", id: job.id, page: null, error: errorRecord(err) };
   }
   if (job.splitAbove !== null && pageCount > job.splitAbove) {
     return { type: "count", id: job.id, pages: pageCount, split: true };
@@ -78,7 +73,19 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike): Promise<WorkerRep
   let reduceFailed = false;
   const flush = (next: number) => {
     if ((texts && texts.length > 0) || (lines && lines.length > 0)) {
-      _send({ type: "pages", id: job.id, first, texts, lines, lineChars, reduceFailed, memory: _memory() });
+      // Reduced pages may go on to a parse in another thread, so they travel packed.
+      const packed = job.reduce ? packValue({ texts, lines, lineChars }) : null;
+      _send({
+        type: "pages",
+        id: job.id,
+        first,
+        packed,
+        texts: packed ? null : texts,
+        lines: packed ? null : lines,
+        lineChars: packed ? null : lineChars,
+        reduceFailed,
+        memory: _memory(),
+      });
     }
     first = next;
     texts = job.text ? [] : null;
@@ -92,7 +99,7 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike): Promise<WorkerRep
       runs = await readPageRuns(doc, n);
     } catch (err) {
       flush(n - 1);
-      return { type: "failed", id: job.id, page: n - 1, error: _errorRecord(err) };
+      return { type: "failed", id: job.id, page: n - 1, error: errorRecord(err) };
     }
     let stop = false;
     if (texts) {
@@ -147,11 +154,16 @@ port?.on("message", (message: { type: string; id?: number }) => {
     cancelled = message.id ?? null;
     return;
   }
+  if (message.type === "parse") {
+    const job = message as ParseJob;
+    _send(runParseJob(job, _memory));
+    return;
+  }
   if (message.type === "job") {
     const job = message as PoolJob;
     cancelled = null;
     _run(job).then(_send, (err: unknown) => {
-      _send({ type: "failed", id: job.id, page: null, error: _errorRecord(err) });
+      _send({ type: "failed", id: job.id, page: null, error: errorRecord(err) });
     });
   }
 });
@@ -159,5 +171,5 @@ port?.on("message", (message: { type: string; id?: number }) => {
 // Loading the library before the first job arrives overlaps it with the caller's own start-up.
 preloadPdfLibrary().then(
   () => _send({ type: "ready", memory: _memory() }),
-  (err: unknown) => _send({ type: "failed", id: -1, page: null, error: _errorRecord(err) }),
+  (err: unknown) => _send({ type: "failed", id: -1, page: null, error: errorRecord(err) }),
 );

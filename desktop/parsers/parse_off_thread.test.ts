@@ -1,0 +1,133 @@
+// A rule-driven parse on an extraction thread gives exactly what the same parse gives in this thread,
+// whichever engine its patterns compiled on and wherever its lines came from.
+import { afterAll, describe, expect, it } from "vitest";
+import type { LoadedParser, ParserModule } from "../../shared/parser_contract.js";
+import { buildExtractionPayload, linesFromExtractionPayload } from "../../shared/extraction_payload.js";
+import type { StructuredLine } from "../../shared/types.js";
+import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
+import { fixturePath } from "../../test/fixtures/statements/index.js";
+import { setBacktrackingChecker } from "../../shared/linear_patterns.js";
+import { checkBacktracking } from "./backtracking_check.js";
+import { loadParserDefinition, ruleParserFromSpec, ruleParserSpecOf } from "./parser_definitions.js";
+import { parseStatementLines } from "./parse_off_thread.js";
+import { extractPdfForParsing, shutdownPdfPool } from "./pdf_loader.js";
+import { _poolStats } from "./pdf_pool.js";
+
+afterAll(async () => {
+  await shutdownPdfPool();
+});
+
+const HARROWGATE = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
+
+function loaded(module: ParserModule): LoadedParser {
+  return { manifest: { ...HARROWGATE.manifest, path: "/parsers/x", is_fallback: false }, module };
+}
+
+/** The built-in parser as the built-in folder loads it, or as a parser from any other folder. */
+function harrowgate(ruleInputs: Record<string, unknown>, shipped: boolean): LoadedParser {
+  const module = loadParserDefinition(
+    { parserConfig: { schemaVersion: 1, ruleInputs } },
+    { allowCode: shipped },
+  );
+  return loaded(module);
+}
+
+const PARSERS: [string, () => LoadedParser][] = [
+  ["a built-in parser (patterns on RegExp)", () => harrowgate(HARROWGATE.ruleInputs, true)],
+  ["the same from a user folder (linear patterns)", () => harrowgate(HARROWGATE.ruleInputs, false)],
+  [
+    // The threads have no backtracking checker, so this one cannot be built there.
+    "a user parser whose look-ahead only the checker lets run",
+    () =>
+      harrowgate(
+        { ...HARROWGATE.ruleInputs, table_start: "^(?=Date )Date Description Withdrawals Deposits Balance$" },
+        false,
+      ),
+  ],
+];
+
+type Lines = StructuredLine[] | null;
+const LINES: [string, (lines: StructuredLine[], text: string) => Lines][] = [
+  ["lines the pool read", (lines) => lines],
+  [
+    "lines replayed from a payload",
+    (lines, text) => linesFromExtractionPayload(buildExtractionPayload({ text, lines, source: "native" })),
+  ],
+  ["no lines", () => null],
+];
+
+/** Key order too: the engine's outputs keep the order the parser wrote. */
+function written(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+describe("a rule-driven parse on a thread equals the parse in place", () => {
+  it.each(PARSERS.flatMap(([label, make]) => LINES.map(([how, pick]) => [label, how, make, pick] as const)))(
+    "%s, %s",
+    async (_label, _how, make, pick) => {
+      const parser = make();
+      expect(ruleParserSpecOf(parser.module)).not.toBeNull();
+      for (const name of ["checking_basic", "checking_long"]) {
+        const { text, lines } = await extractPdfForParsing(fixturePath(name));
+        const given = pick(lines!, text);
+        const here = await parser.module.parse(text, `${name}.pdf`, given);
+        const there = await parseStatementLines(parser, text, `${name}.pdf`, given);
+        expect(there, name).toStrictEqual(here);
+        expect(written(there), name).toBe(written(here));
+      }
+    },
+    120_000,
+  );
+
+  it("the look-ahead parser is the one a thread cannot build, so the case above parsed here", () => {
+    const [, make] = PARSERS[2]!;
+    const spec = ruleParserSpecOf(make().module)!;
+    setBacktrackingChecker(null);
+    try {
+      expect(() => ruleParserFromSpec(spec)).toThrow(/could take too long/);
+    } finally {
+      setBacktrackingChecker(checkBacktracking);
+    }
+    expect(() => ruleParserFromSpec(spec)).not.toThrow();
+  });
+});
+
+describe("which parses stay in this thread", () => {
+  it("a module whose parse was replaced, and a module copied from a loaded one", async () => {
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const copy = { ...parser.module };
+    expect(ruleParserSpecOf(copy)).toBeNull();
+    const replaced = parser.module;
+    const own = replaced.parse;
+    replaced.parse = () => ({ transactions: [], replaced: true });
+    expect(ruleParserSpecOf(replaced)).toBeNull();
+    await expect(parseStatementLines(loaded(replaced), "x", "x.pdf", null)).resolves.toEqual({
+      transactions: [],
+      replaced: true,
+    });
+    replaced.parse = own;
+    expect(ruleParserSpecOf(replaced)).not.toBeNull();
+  });
+
+  it("a parse in place that throws rejects with its error", async () => {
+    const module = {
+      detect: () => 1,
+      parse: () => {
+        throw new TypeError("layout changed");
+      },
+    } as ParserModule;
+    await expect(parseStatementLines(loaded(module), "x", "x.pdf", null)).rejects.toThrow(
+      new TypeError("layout changed"),
+    );
+  });
+
+  it("a pool stopped while it parses leaves the parse to this thread, with the same result", async () => {
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const { text, lines } = await extractPdfForParsing(fixturePath("checking_long"));
+    const here = await parser.module.parse(text, "long.pdf", lines);
+    const pending = parseStatementLines(parser, text, "long.pdf", lines);
+    await shutdownPdfPool();
+    expect(await pending).toStrictEqual(here);
+    expect(_poolStats()).toMatchObject({ busy: 0, queued: 0 });
+  });
+});

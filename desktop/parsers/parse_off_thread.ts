@@ -1,0 +1,26 @@
+// A statement parser's `parse`, run where it costs the calling thread least: a rule-driven parser runs
+// on an extraction thread, beside the lines the pool read, and only its result crosses back.
+import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
+import type { StructuredLine } from "../../shared/types.js";
+import { ruleParserSpecOf } from "./parser_definitions.js";
+import { parseInPool } from "./pdf_pool.js";
+
+/**
+ * The parser's `parse` over a statement, on an extraction thread when the parser is rule-driven (only
+ * its result crosses back), else here. Equal to calling `parse` here: a parser that throws rejects with
+ * its error, and whatever keeps a thread from running it runs it here instead.
+ */
+export async function parseStatementLines(
+  parser: LoadedParser,
+  text: string,
+  sourceFile: string,
+  lines: StructuredLine[] | null,
+): Promise<StatementParseResult> {
+  const spec = ruleParserSpecOf(parser.module);
+  if (spec) {
+    const pooled = await parseInPool(spec, text, sourceFile, lines);
+    if (pooled.ok) return pooled.result;
+    if (pooled.thrown) throw pooled.error;
+  }
+  return parser.module.parse(text, sourceFile, lines);
+}

@@ -1,0 +1,81 @@
+// The parse side of an extraction thread: builds the rule-driven parser a job names (kept for the next
+// job), reads the packed lines and answers with the result packed in slices. A parser that throws is
+// reported as thrown; anything else that stops the parse here leaves it to the caller's own thread.
+import type { StatementParseResult } from "../../shared/parser_contract.js";
+import type { StructuredLine } from "../../shared/types.js";
+import { ruleParserFromSpec } from "./parser_definitions.js";
+import { packValue, unpackValue } from "./pdf_packing.js";
+import type { ErrorRecord, ParseJob, WorkerReply } from "./pdf_pool_protocol.js";
+import type { ParserModule } from "../../shared/parser_contract.js";
+
+/** Transactions per slice of a packed result: each slice is a short task for the receiver to read. */
+export const TRANSACTIONS_PER_SLICE = 2000;
+const KEPT_PARSERS = 32;
+
+const _built = new Map<string, ParserModule>();
+
+function _parser(job: ParseJob): ParserModule {
+  const key = `${job.parser.shipped ? "shipped" : "outside"} ${JSON.stringify(job.parser.config)}`;
+  let module = _built.get(key);
+  if (!module) {
+    module = ruleParserFromSpec(job.parser);
+    if (_built.size >= KEPT_PARSERS) _built.delete(_built.keys().next().value as string);
+    _built.set(key, module);
+  }
+  return module;
+}
+
+function _lines(job: ParseJob): StructuredLine[] | null {
+  if (!job.lines) return null;
+  const lines: StructuredLine[] = [];
+  for (const packed of job.lines) {
+    for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
+      for (const line of page) lines.push(line);
+    }
+  }
+  if (lines.length !== job.lineCount) {
+    throw new Error(`Packed lines give ${lines.length} lines, not ${job.lineCount}.`);
+  }
+  return lines;
+}
+
+export function errorRecord(err: unknown): ErrorRecord {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return { name: err.name, message: err.message, ...(typeof code === "string" ? { code } : {}) };
+  }
+  return { name: "Error", message: String(err) };
+}
+
+/** The result with its transactions in slices; the head keeps every key in its place. */
+function _packResult(result: unknown): { head: SharedArrayBuffer; slices: SharedArrayBuffer[] } {
+  const txns = (result as { transactions?: unknown } | null)?.transactions;
+  if (!Array.isArray(txns)) return { head: packValue(result), slices: [] };
+  const slices: SharedArrayBuffer[] = [];
+  for (let i = 0; i < txns.length; i += TRANSACTIONS_PER_SLICE) {
+    slices.push(packValue(txns.slice(i, i + TRANSACTIONS_PER_SLICE)));
+  }
+  return { head: packValue({ ...(result as StatementParseResult), transactions: [] }), slices };
+}
+
+export function runParseJob(job: ParseJob, memory: () => number): WorkerReply {
+  let module: ParserModule;
+  let lines: StructuredLine[] | null;
+  try {
+    module = _parser(job);
+    lines = _lines(job);
+  } catch (err) {
+    return { type: "parse-failed", id: job.id, thrown: false, error: errorRecord(err), memory: memory() };
+  }
+  let result: unknown;
+  try {
+    result = module.parse(job.text, job.sourceFile, lines);
+  } catch (err) {
+    return { type: "parse-failed", id: job.id, thrown: true, error: errorRecord(err), memory: memory() };
+  }
+  try {
+    return { type: "parsed", id: job.id, ..._packResult(result), memory: memory() };
+  } catch (err) {
+    return { type: "parse-failed", id: job.id, thrown: false, error: errorRecord(err), memory: memory() };
+  }
+}
