@@ -41,7 +41,12 @@ describe("OCR runtime settings", () => {
   it.each([
     [{ ocr_fallback_enabled: "true" }, {}, { enabled: false, configured_enabled: false }],
     [{ ocr_fallback_enabled: true }, {}, { enabled: true, configured_enabled: true }],
-    [{ ocr_addon_module_base: "  /opt/ocr  " }, {}, { module_base: "/opt/ocr" }],
+    // The engine's code is loaded from there: a base that is not the add-on's own folder is not trusted.
+    [
+      { ocr_addon_module_base: "  /opt/ocr  " },
+      {},
+      { module_base: path.join(resourcesPath(), "ocr_modules") },
+    ],
     [{}, { BRIARQUAY_OCR_MIN_NATIVE_CHARS: "-5" }, { min_native_chars: 0 }],
     [{}, { BRIARQUAY_OCR_MIN_NATIVE_CHARS: "lots" }, { min_native_chars: 120 }],
     [{}, { BRIARQUAY_OCR_MIN_NATIVE_CHARS: " 42 " }, { min_native_chars: 42 }],
@@ -52,5 +57,11 @@ describe("OCR runtime settings", () => {
     writeFileSync(path.join(dir, "settings.json"), JSON.stringify(settings));
     Object.assign(process.env, env);
     expect(_getOcrRuntimeSettings()).toMatchObject(expected);
+  });
+
+  it("takes a stored base that names the OCR add-on's install folder, blanks trimmed", () => {
+    const own = path.join(dir, "addons", "ocr_fallback", "ocr_modules");
+    writeFileSync(path.join(dir, "settings.json"), JSON.stringify({ ocr_addon_module_base: ` ${own} ` }));
+    expect(_getOcrRuntimeSettings().module_base).toBe(own);
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { _intEnv } from "../resources/env.js";
 import { _ocrAddonModuleBaseFromSettings, _ocrFallbackEnabledFromSettings } from "./settings.js";
 import { resourcesPath } from "../resources/resources.js";
+import { userDataPath } from "../../shared/user_paths.js";
 
 export { _intEnv };
 
@@ -22,6 +23,21 @@ export interface OcrRuntimeSettings {
   min_native_lines: number;
 }
 
+/** Where the OCR add-on installs its bundle (the add-on catalog's rule for its id and folder). */
+export function ocrAddonBundlePath(): string {
+  return userDataPath("addons", "ocr_fallback", "ocr_modules");
+}
+
+/**
+ * The engine's code is loaded from this folder, so a stored base is honoured only when it names the
+ * add-on's own install folder: settings.json can be edited by hand.
+ */
+function _ocrModuleBase(): string {
+  const stored = _ocrAddonModuleBaseFromSettings();
+  const own = ocrAddonBundlePath();
+  return stored !== null && path.resolve(stored) === own ? own : path.join(resourcesPath(), "ocr_modules");
+}
+
 export function _getOcrRuntimeSettings(): OcrRuntimeSettings {
   const enabled = _ocrFallbackEnabledFromSettings();
   const adapter = (process.env.BRIARQUAY_OCR_ADAPTER_MODULE ?? "").trim();
@@ -29,7 +45,7 @@ export function _getOcrRuntimeSettings(): OcrRuntimeSettings {
     enabled,
     configured_enabled: enabled,
     adapter_module: adapter || BUILTIN_OCR_ADAPTER_MODULE,
-    module_base: _ocrAddonModuleBaseFromSettings() ?? path.join(resourcesPath(), "ocr_modules"),
+    module_base: _ocrModuleBase(),
     min_native_chars: Math.max(0, _intEnv("BRIARQUAY_OCR_MIN_NATIVE_CHARS", DEFAULT_OCR_MIN_NATIVE_CHARS)),
     min_native_lines: Math.max(0, _intEnv("BRIARQUAY_OCR_MIN_NATIVE_LINES", DEFAULT_OCR_MIN_NATIVE_LINES)),
   };
