@@ -29,6 +29,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["desktop/review/session"],
   ["desktop/review/insights"],
   ["desktop/shell"],
+  ["desktop/addons"],
   ["desktop/cli", "desktop/api"],
   ["desktop/app"],
 ];

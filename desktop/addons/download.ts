@@ -5,6 +5,8 @@ import type { AddonCatalogEntry } from "./catalog.js";
 import { _safeAddonDownloadUrl, isWebUrl, DEFAULT_ADDON_DOWNLOAD_MANIFEST_URL } from "./catalog.js";
 import { isRecord } from "../../shared/records.js";
 import { asText } from "../../shared/text.js";
+import { APP_VERSION } from "../resources/resources.js";
+import { DownloadError, downloadBytes } from "../downloads/fetch.js";
 
 export interface AddonDownload {
   url: string;
@@ -56,4 +58,129 @@ export function _chooseDownload(addon: AddonCatalogEntry, manifest: unknown): Ma
 export function _addonManifestUrl(): string {
   const override = (process.env.BRIARQUAY_ADDON_MANIFEST_URL ?? "").trim();
   return override || DEFAULT_ADDON_DOWNLOAD_MANIFEST_URL;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fetching
+
+export const ADDON_MANIFEST_TIMEOUT_MS = 15_000;
+export const ADDON_PACKAGE_TIMEOUT_MS = 120_000;
+export const ADDON_PROGRESS_INTERVAL_MS = 150;
+export const ADDON_MANIFEST_MAX_BYTES = 1024 * 1024;
+/** The package is held in memory until it is installed. */
+export const ADDON_PACKAGE_MAX_BYTES = 512 * 1024 * 1024;
+
+export interface AddonNetworkOptions {
+  /** Certificate authorities trusted instead of the system's; tests hand in their own. */
+  ca?: string | Buffer | Array<string | Buffer>;
+}
+
+export type AddonDownloadProgress = (received: number, total: number) => void;
+
+function userAgent(): Record<string, string> {
+  return { "User-Agent": `BriarQuay/${APP_VERSION}` };
+}
+
+/** The hosted manifest, or null for any failure; only an https location is read. */
+export async function _readAddonManifest(network: AddonNetworkOptions = {}): Promise<unknown> {
+  const location = _addonManifestUrl();
+  if (!/^https:\/\//i.test(location)) return null;
+  try {
+    // Redirects stay on the first origin, so every hop is https too.
+    const reply = await downloadBytes(location, {
+      timeoutMs: ADDON_MANIFEST_TIMEOUT_MS,
+      maxBytes: ADDON_MANIFEST_MAX_BYTES,
+      headers: userAgent(),
+      ...(network.ca !== undefined ? { ca: network.ca } : {}),
+    });
+    return JSON.parse(reply.body.toString("utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export async function _resolveAddonUrlFromManifest(
+  addon: AddonCatalogEntry,
+  network: AddonNetworkOptions = {},
+): Promise<ManifestChoice> {
+  const manifest = await _readAddonManifest(network);
+  return { url: _packageUrlFromManifest(addon, manifest), digest: _digestFromManifest(addon, manifest) };
+}
+
+export async function _resolveAddonDownloadUrl(
+  addon: AddonCatalogEntry,
+  network: AddonNetworkOptions = {},
+): Promise<ManifestChoice> {
+  return _chooseDownload(addon, await _readAddonManifest(network));
+}
+
+function downloadFailure(err: unknown): Error {
+  if (!(err instanceof DownloadError)) return err instanceof Error ? err : new Error(String(err));
+  if (err.code === "timeout") return new Error("Download timed out.");
+  if (err.code === "aborted") return new Error("Download cancelled.");
+  if (err.code === "status") return new Error(`Download failed with HTTP ${err.status}: ${err.statusText}`);
+  return new Error(err.message);
+}
+
+/**
+ * Reports `received` at most once per 150 ms (the first chunk always), and every chunk once the
+ * announced length is reached; a repeated report of the same count is dropped.
+ */
+function throttled(onProgress: AddonDownloadProgress | undefined) {
+  let last = -Infinity;
+  let lastReceived = 0;
+  return (progress: { received: number; total: number | null }): void => {
+    if (!onProgress || progress.received === lastReceived) return;
+    lastReceived = progress.received;
+    const total = progress.total ?? 0;
+    const now = Date.now();
+    if (now - last >= ADDON_PROGRESS_INTERVAL_MS || (total !== 0 && progress.received >= total)) {
+      last = now;
+      onProgress(progress.received, total);
+    }
+  };
+}
+
+export async function _downloadAddonPackage(
+  addon: AddonCatalogEntry,
+  onProgress?: AddonDownloadProgress,
+  abortSignal?: AbortSignal,
+  network: AddonNetworkOptions = {},
+): Promise<AddonDownload> {
+  const { url, digest } = await _resolveAddonDownloadUrl(addon, network);
+  if (url === "") throw new Error(`Add-on '${addon.name}' does not have a valid download URL configured.`);
+  if (digest === null) {
+    throw new Error(
+      `Add-on '${addon.name}' cannot be verified: the download manifest publishes no SHA-256 digest for it.`,
+    );
+  }
+  if (abortSignal?.aborted) throw new Error("Download cancelled.");
+  let announced = 0;
+  const report = throttled(onProgress);
+  let reply;
+  try {
+    reply = await downloadBytes(url, {
+      timeoutMs: ADDON_PACKAGE_TIMEOUT_MS,
+      maxBytes: ADDON_PACKAGE_MAX_BYTES,
+      headers: userAgent(),
+      progressIntervalMs: 0,
+      onProgress: (progress) => {
+        announced = progress.total ?? 0;
+        report(progress);
+      },
+      ...(abortSignal ? { signal: abortSignal } : {}),
+      ...(network.ca !== undefined ? { ca: network.ca } : {}),
+    });
+  } catch (err) {
+    throw downloadFailure(err);
+  }
+  const bytes = reply.body.length;
+  if (bytes === 0) throw new Error("Downloaded add-on package is empty.");
+  onProgress?.(bytes, announced || bytes);
+  if (reply.sha256 !== digest) {
+    throw new Error(
+      `The downloaded package for '${addon.name}' does not match its published SHA-256 digest.`,
+    );
+  }
+  return { url, buffer: reply.body, bytes };
 }

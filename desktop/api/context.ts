@@ -10,6 +10,7 @@ import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
+import type { AddonNetworkOptions } from "../addons/download.js";
 
 /** What the API needs of the active-session store; the storage layer supplies the real one. */
 export interface SessionStore {
@@ -94,6 +95,8 @@ export interface ApiConfig {
   maxBodyBytes: number;
   /** Finished upload jobs kept for polling; older ones answer "Job not found.". */
   keptFinishedJobs: number;
+  /** How add-on downloads reach their server; tests hand in their own certificate authority. */
+  addonNetwork?: AddonNetworkOptions;
 }
 
 export interface UploadQueue {

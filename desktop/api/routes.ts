@@ -1,4 +1,5 @@
 // The route chain in its fixed order; the first route whose method and path match answers.
+import { addonRoutes } from "./addon_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
@@ -17,5 +18,6 @@ export function apiRoutes(): Route[] {
     ...rowRoutes(),
     ...exportRoutes(),
     ...settingsRoutes(),
+    ...addonRoutes(),
   ];
 }

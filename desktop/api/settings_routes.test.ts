@@ -85,7 +85,7 @@ describe("settings reply", () => {
       session_storage_available: false,
       session_storage_error: "Secure OS key storage is unavailable.",
       ocr_addon_installed: false,
-      ocr_addon_install_path: path.join(dataDir, "addons", "ocr_fallback"),
+      ocr_addon_install_path: path.join(dataDir, "addons", "ocr_fallback", "ocr_modules"),
       ocr_render_dpi: 300,
     });
     const posted = (await post({})).json;
@@ -93,9 +93,10 @@ describe("settings reply", () => {
     expect(posted).not.toHaveProperty("session_storage_dir");
   });
 
-  it("reports the OCR add-on installed when its folder holds package.json", async () => {
-    mkdirSync(path.join(dataDir, "addons", "ocr_fallback"), { recursive: true });
-    writeFileSync(path.join(dataDir, "addons", "ocr_fallback", "package.json"), "{}");
+  it("reports the OCR add-on installed when its bundle folder holds package.json", async () => {
+    const bundle = path.join(dataDir, "addons", "ocr_fallback", "ocr_modules");
+    mkdirSync(bundle, { recursive: true });
+    writeFileSync(path.join(bundle, "package.json"), "{}");
     expect((await request(h.port, "GET", "/api/settings")).json.ocr_addon_installed).toBe(true);
   });
 

@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
 import { userDataDir } from "../../shared/user_paths.js";
-import { _addonInstallState } from "../shell/addon_state.js";
+import { _addonInstallState } from "../addons/install.js";
+import { OCR_ADDON_ID, _getAddonById } from "../addons/catalog.js";
 import { defaultHelpMarkdown, markdownToHtml } from "../shell/help_rendering.js";
 import { _getOcrRuntimeSettings } from "../shell/ocr_settings.js";
 import {
@@ -24,7 +25,7 @@ import {
 import type { Settings } from "../../shared/types.js";
 import { readJsonObject, sendJson, type Route, type RouteRequest } from "./frame.js";
 
-export const OCR_ADDON_ID = "ocr_fallback";
+export { OCR_ADDON_ID };
 export const DEFAULT_OCR_RENDER_DPI = 300;
 const RENDER_DPIS = new Set([150, 300, 600]);
 const NEC_MAX = 1_000_000;
@@ -41,7 +42,7 @@ function renderDpi(): number {
 
 function settingsReply(r: RouteRequest, withStorage: boolean): Record<string, unknown> {
   const ocr = _getOcrRuntimeSettings();
-  const addon = _addonInstallState(OCR_ADDON_ID);
+  const addon = _addonInstallState(_getAddonById(OCR_ADDON_ID)!);
   const storage = withStorage
     ? {
         session_storage_dir: r.ctx.sessions.storageRoot(),

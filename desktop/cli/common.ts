@@ -21,11 +21,13 @@ export interface CliStreams {
   stderr: CliStream;
 }
 
+export type CliOcrOptions = { enabled: boolean; module_base?: string };
+
 export type ParseFile = (
   pdfPath: string,
   parsers: readonly LoadedParser[],
   forcedParserId: string | null,
-  options: { ocr: { enabled: boolean } },
+  options: { ocr: CliOcrOptions },
 ) => Promise<FileParseResult>;
 
 /** Everything a run takes from outside that a caller may hand in instead. */

@@ -14,6 +14,7 @@ import type {
 } from "../../shared/types.js";
 import { buildReviewSession } from "../review/session/review_session.js";
 import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
+import { installedOcrAddonBase } from "../shell/ocr_settings.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { configurePdfPool, pdfPoolSize, warmPdfPool } from "../parsers/pdf_loader.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
@@ -24,6 +25,7 @@ import {
   EXIT_RUNTIME,
   EXIT_USAGE,
   type CliDeps,
+  type CliOcrOptions,
   type CliRunContext,
   type CliStream,
   type ParseFile,
@@ -261,10 +263,20 @@ function _checkRequest(opts: CliOptions, ctx: CliRunContext): { code: number } |
   return { files };
 }
 
+/**
+ * The converter's OCR record. An explicit bundle folder in the environment wins in the adapter; without
+ * one, the OCR add-on installed from the window serves here too.
+ */
+function _ocrOptions(enabled: boolean): CliOcrOptions {
+  if (!enabled || (process.env.BRIARQUAY_OCR_MODULE_BASE ?? "").trim() !== "") return { enabled };
+  const installed = installedOcrAddonBase();
+  return installed ? { enabled, module_base: installed } : { enabled };
+}
+
 async function _parseOne(run: Run, parsers: LoadedParser[], parseFile: ParseFile, file: string) {
   const forced = run.opts.parser ? run.opts.parser : null;
   try {
-    const parsed = await parseFile(file, parsers, forced, { ocr: { enabled: run.opts.ocr } });
+    const parsed = await parseFile(file, parsers, forced, { ocr: _ocrOptions(run.opts.ocr) });
     return {
       input: file,
       rows: Array.isArray(parsed?.rows) ? parsed.rows : [],

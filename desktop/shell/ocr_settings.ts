@@ -1,5 +1,6 @@
 // The OCR record handed to the parse engine, built afresh before every parse so a changed switch or
 // threshold applies without a restart.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { _intEnv } from "../resources/env.js";
 import { _ocrAddonModuleBaseFromSettings, _ocrFallbackEnabledFromSettings } from "./settings.js";
@@ -26,6 +27,12 @@ export interface OcrRuntimeSettings {
 /** Where the OCR add-on installs its bundle (the add-on catalog's rule for its id and folder). */
 export function ocrAddonBundlePath(): string {
   return userDataPath("addons", "ocr_fallback", "ocr_modules");
+}
+
+/** The OCR add-on's install folder when it is installed (it holds package.json), else null. */
+export function installedOcrAddonBase(): string | null {
+  const own = ocrAddonBundlePath();
+  return existsSync(path.join(own, "package.json")) ? own : null;
 }
 
 /**
