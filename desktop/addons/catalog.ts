@@ -3,6 +3,7 @@
 import path from "node:path";
 import { userDataPath } from "../../shared/user_paths.js";
 import { APP_VERSION } from "../resources/resources.js";
+import { asText } from "../../shared/text.js";
 
 export const OCR_ADDON_ID = "ocr_fallback";
 export const KELPVAULT_ADDON_ID = "kelpvault";
@@ -72,7 +73,7 @@ export function _getAddonCatalog(): AddonCatalogEntry[] {
 }
 
 export function _getAddonById(addonId: unknown): AddonCatalogEntry | null {
-  const id = addonId == null ? "" : String(addonId).trim();
+  const id = asText(addonId).trim();
   if (id === "") return null;
   return _getAddonCatalog().find((addon) => addon.id === id) ?? null;
 }

@@ -16,7 +16,6 @@ import { queryFirst, readJsonObject, sendError, sendJson, type Route, type Route
 export const ID_REQUIRED_MESSAGE = "id is required.";
 export const CONFIRMATION_REQUIRED_MESSAGE = "Add-on installation confirmation is required.";
 
-
 // Add-ons being installed, per server: a second install, or an uninstall, of the same one waits for
 // nothing and is refused, since both would replace the same folder and record.
 const busyByContext = new WeakMap<ApiContext, Set<string>>();

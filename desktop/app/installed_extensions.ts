@@ -1,11 +1,16 @@
 // What fills each point where later parts plug into start-up and the menu. A part that is not built
 // keeps its "nothing installed" default; filling one is a change to its line here, not to start-up.
+import { addonMenus } from "../addons/addon_menus.js";
+import type { Platform } from "../platform/platform.js";
 import { NOTHING_INSTALLED, type ShellExtensions } from "../shell/extensions.js";
 
-export function installedExtensions(): ShellExtensions {
+export function installedExtensions(platform: Platform): ShellExtensions {
   return {
     ensureDesignerBuilt: NOTHING_INSTALLED.ensureDesignerBuilt,
     autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers,
-    addonMenus: NOTHING_INSTALLED.addonMenus,
+    addonMenus: addonMenus({
+      dialogs: platform.dialogs,
+      openExternal: (url) => platform.openExternal(url),
+    }),
   };
 }

@@ -149,7 +149,7 @@ function sessionCounts(): { files: number; rows: number } {
 export function createWindowApp(options: WindowAppOptions): WindowApp {
   const { platform } = options;
   const env = options.env ?? process.env;
-  const extensions: ShellExtensions = { ...installedExtensions(), ...options.extensions };
+  const extensions: ShellExtensions = { ...installedExtensions(platform), ...options.extensions };
   let allowQuit = false;
   // The keep answer holds here as well as in the settings, so a failed write of the flag never lets
   // the quit delete what the user asked to keep.

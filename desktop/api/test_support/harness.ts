@@ -144,6 +144,7 @@ export interface HarnessOptions {
   hooks?: Partial<ApiContext["hooks"]>;
   dialogs?: Dialogs;
   sessions?: SessionLibrary;
+  addonNetwork?: ApiContext["config"]["addonNetwork"];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -168,6 +169,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       ...(options.docsDir !== undefined ? { docsDir: options.docsDir } : {}),
       ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
       ...(options.keptFinishedJobs !== undefined ? { keptFinishedJobs: options.keptFinishedJobs } : {}),
+      ...(options.addonNetwork !== undefined ? { addonNetwork: options.addonNetwork } : {}),
     },
     checkUpdatesOnStartup: options.checkUpdatesOnStartup ?? (() => true),
     necThreshold: options.necThreshold ?? (() => 600),
