@@ -8,6 +8,8 @@ export default tseslint.config(
       "node_modules/**",
       "parser-designer/dist/**",
       "web/dist/**",
+      // Built from web/src by npm run build.
+      "web/*.js",
       "coverage/**",
       "test/fixtures/generated/**",
       "parser_registry/**/parser.js",
@@ -44,8 +46,8 @@ export default tseslint.config(
     },
   },
   {
-    // The interim review page and the window tests' page: plain browser scripts.
-    files: ["web/*.js", "test/fixtures/window_app/*.js"],
+    // The window tests' page: a plain browser script.
+    files: ["test/fixtures/window_app/*.js"],
     languageOptions: {
       globals: { window: "readonly", document: "readonly", fetch: "readonly", Headers: "readonly" },
     },

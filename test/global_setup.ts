@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildWeb } from "../tools/build_web.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const GENERATOR_DIR = path.join(HERE, "fixtures", "statements");
@@ -47,5 +48,6 @@ async function _ensureStatementFixtures(): Promise<void> {
 }
 
 export default async function setup(): Promise<void> {
-  await _ensureStatementFixtures();
+  // The servers under test serve web/ as built: the pages are built from their sources first.
+  await Promise.all([_ensureStatementFixtures(), buildWeb()]);
 }

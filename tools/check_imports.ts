@@ -84,7 +84,9 @@ export function buildImportGraph(sources: ReadonlyMap<string, string>): ImportGr
         continue;
       }
       const joined = path.posix.normalize(path.posix.join(path.posix.dirname(file), fileName));
-      const target = [joined, joined.replace(/\.js$/, ".ts")].find((candidate) => sources.has(candidate));
+      const target = [joined, joined.replace(/\.js$/, ".ts"), joined.replace(/\.js$/, ".tsx")].find(
+        (candidate) => sources.has(candidate),
+      );
       if (target) targets.push(target);
     }
     local.set(file, targets);
@@ -193,7 +195,7 @@ function collectSources(root: string): Map<string, string> {
       const child = relative ? `${relative}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
         if (!SKIPPED_FOLDERS.has(entry.name)) walk(child);
-      } else if (/\.(ts|mts|js|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) {
+      } else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry.name) && !entry.name.endsWith(".d.ts")) {
         sources.set(child, readFileSync(path.join(root, child), "utf8"));
       }
     }

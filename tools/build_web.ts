@@ -1,0 +1,54 @@
+// Builds the review pages from web/src into the fixed file names the local server serves from web/.
+// Each file is written beside its target and renamed over it, so a server reading web/ meanwhile
+// never serves half a script.
+import { copyFileSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const SRC = path.join(ROOT, "web", "src");
+
+/** Script entries by the file name the server knows them by. */
+const SCRIPTS: ReadonlyArray<[entry: string, out: string]> = [
+  ["theme_boot.ts", "theme-boot.js"],
+  ["api_token.ts", "api_token.js"],
+  ["session_manager.ts", "session_manager.js"],
+  ["review_app.tsx", "review_app.js"],
+];
+const COPIED = ["review_app.html", "review_app.css"];
+
+function publish(outDir: string, name: string, write: (tmp: string) => void): void {
+  const target = path.join(outDir, name);
+  const tmp = `${target}.${process.pid}.tmp`;
+  write(tmp);
+  renameSync(tmp, target);
+}
+
+/** Writes every page file into `outDir` (web/ by default). */
+export async function buildWeb(outDir = path.join(ROOT, "web")): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  for (const [entry, out] of SCRIPTS) {
+    const result = await build({
+      entryPoints: [path.join(SRC, entry)],
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      jsx: "automatic",
+      jsxImportSource: "preact",
+      minify: true,
+      legalComments: "none",
+      write: false,
+      logLevel: "silent",
+    });
+    publish(outDir, out, (tmp) => writeFileSync(tmp, result.outputFiles[0]!.contents));
+  }
+  for (const name of COPIED) publish(outDir, name, (tmp) => copyFileSync(path.join(SRC, name), tmp));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  buildWeb().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}

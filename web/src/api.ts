@@ -1,0 +1,97 @@
+// The one client of the local API: every call goes through the token-carrying fetch of api_token.js;
+// failures become ApiError with the server's own message. Downloads are fetched and saved from a
+// Blob, so the token never has to sit in a URL.
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+export type Query = Record<string, string | readonly string[] | undefined>;
+
+/** A path with its query keys; list values repeat the key, empty lists are left out. */
+export function withQuery(path: string, query: Query = {}): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    for (const item of typeof value === "string" ? [value] : value) params.append(key, item);
+  }
+  const text = params.toString();
+  return text === "" ? path : `${path}?${text}`;
+}
+
+export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const send = window.bqApi;
+  if (typeof send !== "function") throw new ApiError("The page cannot reach the application.", 0);
+  try {
+    return await send(path, init);
+  } catch (err) {
+    throw new ApiError(`The application did not answer: ${err instanceof Error ? err.message : err}`, 0);
+  }
+}
+
+async function failure(reply: Response): Promise<ApiError> {
+  let detail = "";
+  try {
+    const body = (await reply.json()) as { detail?: unknown };
+    if (typeof body?.detail === "string") detail = body.detail;
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return new ApiError(detail || `Request failed (HTTP ${reply.status}).`, reply.status);
+}
+
+async function json<T>(reply: Response): Promise<T> {
+  if (!reply.ok) throw await failure(reply);
+  return (await reply.json()) as T;
+}
+
+export async function getJson<T>(path: string, query?: Query): Promise<T> {
+  return json<T>(await apiFetch(withQuery(path, query)));
+}
+
+export async function postJson<T>(path: string, body: unknown = {}): Promise<T> {
+  return json<T>(
+    await apiFetch(path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
+/** The file name of a Content-Disposition header, else the fallback. */
+export function attachmentName(header: string | null, fallback: string): string {
+  const match = /filename="([^"]+)"/.exec(header ?? "");
+  return match ? match[1]! : fallback;
+}
+
+/** Fetches a download and hands it to the browser's save; resolves to the saved file's name. */
+export async function download(path: string, query: Query = {}, fallbackName = "download"): Promise<string> {
+  const reply = await apiFetch(withQuery(path, query));
+  if (!reply.ok) throw await failure(reply);
+  const blob = await reply.blob();
+  const name = attachmentName(reply.headers.get("Content-Disposition"), fallbackName);
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The save has taken the bytes once the click's task is done.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return name;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

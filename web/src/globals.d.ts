@@ -1,0 +1,16 @@
+// What the window's start-up script and the page's own small scripts publish on window.
+import type { SessionManager } from "./session_manager.js";
+
+declare global {
+  interface Window {
+    /** Published by the window's start-up script before any page script runs. */
+    __bq?: { readonly token: string };
+    /** The token-carrying fetch that api_token.js publishes. */
+    bqApi?: (path: string, init?: RequestInit) => Promise<Response>;
+    bqSessions?: SessionManager;
+    briarquayCommand?: (command: string) => unknown;
+    briarquayProgress?: (event: unknown) => void;
+    briarquayConfirmQuit?: (request: unknown) => Promise<unknown>;
+  }
+}
+export {};

@@ -1,0 +1,22 @@
+// The pages of the app, in tab order. A feature adds a page by adding its file and one line here;
+// to add a part to an existing page, register a section in sections/registry.ts instead.
+import type { ComponentType } from "preact";
+import { HelpPage } from "./help.js";
+import { StatementsPage } from "./statements.js";
+import { UploadPage } from "./upload.js";
+
+export interface PageDef {
+  id: string;
+  title: string;
+  component: ComponentType;
+}
+
+export const PAGES: PageDef[] = [
+  { id: "upload", title: "Add statements", component: UploadPage },
+  { id: "statements", title: "Statements", component: StatementsPage },
+  { id: "help", title: "Help", component: HelpPage },
+];
+
+export function pageById(id: string): PageDef | undefined {
+  return PAGES.find((page) => page.id === id);
+}
