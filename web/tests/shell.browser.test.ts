@@ -42,7 +42,8 @@ describe.runIf(run)("the review page shell", () => {
       }
       expect(await allViolations(watch)).toEqual([]);
       expect(watch.consoleErrors).toEqual([]);
-      expect(watch.failedRequests.filter((line) => line !== "404 /api/menu")).toEqual([]);
+      // No window runs here, so there is no menu to serve; nothing else may fail.
+      expect(watch.failedRequests.filter((line) => !line.endsWith(" /api/menu"))).toEqual([]);
       await expect(watch.page.locator(".session-name").textContent()).resolves.toBe("Untitled Session");
       await expect(watch.page.locator(".saved-state").getAttribute("class")).resolves.toContain("unnamed");
     } finally {

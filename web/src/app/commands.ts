@@ -14,7 +14,7 @@ export const COMMANDS = {
   showStatements: "show-statements",
   showTransactions: "show-transactions",
   browseFormats: "browse-formats",
-  newFormat: "new-format",
+  newFormat: "create-format",
   browseCategoryRules: "browse-category-rules",
   editCategoryTerms: "edit-category-terms",
   settings: "open-settings",
@@ -24,9 +24,9 @@ export const COMMANDS = {
   ocrSettings: "ocr-settings",
   about: "about",
   checkUpdates: "check-updates",
-  readme: "show-readme",
-  help: "show-help",
-  feedback: "send-feedback",
+  readme: "readme",
+  help: "help",
+  feedback: "feedback",
 } as const;
 
 const handlers = new Map<string, CommandHandler>();

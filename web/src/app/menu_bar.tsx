@@ -1,56 +1,46 @@
-// The menu bar, drawn by the page from the menu model the process keeps. Until a model is served
-// the bar stays empty; the page tabs still reach every page.
+// The menu bar, drawn by the page from the menu model the process keeps (the window has no menu bar
+// of its own). A click or an accelerator goes back by item id; the process then acts, or sends the
+// page a command. Labels may come from add-ons: they are drawn as text only.
 import { useEffect, useState } from "preact/hooks";
-import { ApiError, getJson, postJson } from "../api.js";
-import { runCommand } from "./commands.js";
+import {
+  itemForKeyPress,
+  PAGE_MENU_HOOK,
+  type MenuItem,
+  type MenuModel,
+  type MenuNode,
+} from "../../../shared/menu_model.js";
+import { errorText, getJson, postJson } from "../api.js";
+import { useApp } from "./context.js";
 
-export interface MenuItem {
-  label?: string;
-  type?: "normal" | "separator" | "checkbox" | "submenu";
-  id?: string;
-  command?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  accelerator?: string;
-  items?: MenuItem[];
+function validModel(value: unknown): value is MenuModel {
+  return value !== null && typeof value === "object" && Array.isArray((value as MenuModel).menus);
 }
 
-export interface MenuModel {
-  menus: Array<{ label: string; items: MenuItem[] }>;
-}
-
-async function activate(item: MenuItem): Promise<void> {
-  if (item.command) await runCommand(item.command);
-  else if (item.id) await postJson("/api/menu/click", { id: item.id });
-}
-
-function Items(props: { items: MenuItem[]; done: () => void }) {
+function Items(props: { items: MenuNode[]; invoke: (item: MenuItem) => void }) {
   return (
     <ul class="menu-items" role="menu">
-      {props.items.map((item) =>
-        item.type === "separator" ? (
+      {props.items.map((node) =>
+        node.kind === "separator" ? (
           <li class="menu-separator" role="separator" />
-        ) : item.items ? (
+        ) : node.kind === "submenu" ? (
           <li class="menu-submenu" role="none">
             <span role="menuitem" aria-haspopup="true">
-              {item.label}
+              {node.label} ›
             </span>
-            <Items items={item.items} done={props.done} />
+            <Items items={node.items} invoke={props.invoke} />
           </li>
         ) : (
           <li role="none">
             <button
               type="button"
-              role={item.type === "checkbox" ? "menuitemcheckbox" : "menuitem"}
-              aria-checked={item.type === "checkbox" ? item.checked === true : undefined}
-              disabled={item.enabled === false}
-              onClick={() => {
-                props.done();
-                void activate(item).catch((err) => console.error("Menu item failed:", err));
-              }}
+              role={node.checked === undefined ? "menuitem" : "menuitemcheckbox"}
+              aria-checked={node.checked === undefined ? undefined : node.checked}
+              data-item={node.id}
+              disabled={!node.enabled}
+              onClick={() => props.invoke(node)}
             >
-              <span>{item.label}</span>
-              {item.accelerator && <kbd>{item.accelerator}</kbd>}
+              <span>{node.label}</span>
+              {node.accelerator && <kbd>{node.accelerator}</kbd>}
             </button>
           </li>
         ),
@@ -60,24 +50,63 @@ function Items(props: { items: MenuItem[]; done: () => void }) {
 }
 
 export function MenuBar() {
+  const app = useApp();
   const [model, setModel] = useState<MenuModel | null>(null);
   const [open, setOpen] = useState<number | null>(null);
+
   useEffect(() => {
+    // The process pushes the new model after every rebuild; the first one is read at load.
+    (window as unknown as Record<string, unknown>)[PAGE_MENU_HOOK] = (next: unknown) => {
+      if (validModel(next)) setModel(next);
+    };
     getJson<MenuModel>("/api/menu")
-      .then((reply) => setModel(Array.isArray(reply?.menus) ? reply : null))
-      .catch((err) => {
-        if (!(err instanceof ApiError) || err.status !== 404) console.warn("Menu unavailable:", err);
-      });
+      .then((reply) => validModel(reply) && setModel(reply))
+      .catch(() => undefined); // no window, no menu: the tabs still reach every page
   }, []);
-  if (!model) return <nav class="menubar" aria-label="Menu" />;
+
+  const invoke = (item: MenuItem) => {
+    setOpen(null);
+    postJson("/api/menu/invoke", { item_id: item.id }).catch((err) =>
+      app.notify(`${item.label}: ${errorText(err)}`, "error"),
+    );
+  };
+
+  useEffect(() => {
+    if (!model) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.ctrlKey && !event.altKey && !event.metaKey && !/^F\d+$/.test(event.key)) return;
+      const item = itemForKeyPress(model, event);
+      if (!item) return;
+      event.preventDefault();
+      invoke(item);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [model]);
+
+  useEffect(() => {
+    if (open === null) return;
+    const close = (event: MouseEvent) => {
+      if (!(event.target as Element | null)?.closest(".menubar")) setOpen(null);
+    };
+    window.addEventListener("mousedown", close);
+    return () => window.removeEventListener("mousedown", close);
+  }, [open]);
+
   return (
-    <nav class="menubar" aria-label="Menu" onMouseLeave={() => setOpen(null)}>
-      {model.menus.map((menu, index) => (
+    <nav class="menubar" aria-label="Menu">
+      {model?.menus.map((menu, index) => (
         <div class={open === index ? "menu open" : "menu"}>
-          <button type="button" aria-haspopup="true" onClick={() => setOpen(open === index ? null : index)}>
+          <button
+            type="button"
+            aria-haspopup="true"
+            aria-expanded={open === index}
+            onClick={() => setOpen(open === index ? null : index)}
+            onMouseEnter={() => open !== null && setOpen(index)}
+          >
             {menu.label}
           </button>
-          {open === index && <Items items={menu.items} done={() => setOpen(null)} />}
+          {open === index && <Items items={menu.items} invoke={invoke} />}
         </div>
       ))}
     </nav>
