@@ -10,34 +10,7 @@ import {
   prepareCategoryRule,
   termRuleMatches,
 } from "./category_matcher.js";
-
-interface RuleSpec {
-  name: string;
-  priority?: number;
-  terms?: string[];
-  patterns?: string[];
-  source?: string;
-  pack_id?: string;
-  pack_priority?: number;
-}
-
-function rule(spec: RuleSpec, index = 0): CategoryRule {
-  const terms = spec.terms ?? [];
-  return prepareCategoryRule(
-    {
-      name: spec.name,
-      priority: spec.priority ?? 50,
-      patterns: [...terms.map(compileTermPattern), ...(spec.patterns ?? []).map(compilePattern)],
-      terms,
-      source: spec.source ?? "user",
-      pack_id: spec.pack_id ?? "",
-      pack_name: spec.pack_id ?? "",
-      pack_priority: spec.pack_priority ?? 50,
-      _rule_path: null,
-    },
-    index,
-  );
-}
+import { rule } from "./test_support/rule_fixtures.js";
 
 const coffeeShops = rule({ name: "Coffee Shops", terms: ["bramble coffee"], pack_id: "core_defaults" }, 0);
 const diningCoffee = rule({ name: "Dining", priority: 65, patterns: ["\\bcoffee\\b"] }, 1);
