@@ -3,11 +3,8 @@ import type { CategoryRule } from "../../../shared/types.js";
 import {
   autoCategorizeDetailed,
   buildTermRulePreview,
-  compilePattern,
-  compileTermPattern,
   escapeRegex,
   normalizeForMatch,
-  prepareCategoryRule,
   termRuleMatches,
 } from "./category_matcher.js";
 import { rule } from "./test_support/rule_fixtures.js";
