@@ -97,6 +97,10 @@ export interface ApiConfig {
   keptFinishedJobs: number;
   /** How add-on downloads reach their server; tests hand in their own certificate authority. */
   addonNetwork?: AddonNetworkOptions;
+  /** The user's category folder, which the category routes write. */
+  userCategoryDir: string;
+  /** The built-in category packs shipped with the application, read-only. */
+  categoryRegistryDir: string;
 }
 
 export interface UploadQueue {

@@ -1,5 +1,6 @@
 // The route chain in its fixed order; the first route whose method and path match answers.
 import { addonRoutes } from "./addon_routes.js";
+import { categoryRoutes } from "./category_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
@@ -16,6 +17,7 @@ export function apiRoutes(): Route[] {
     ...uploadRoutes(),
     ...fileRoutes(),
     ...rowRoutes(),
+    ...categoryRoutes(),
     ...exportRoutes(),
     ...settingsRoutes(),
     ...addonRoutes(),

@@ -29,12 +29,14 @@ function categoryOf(body: Record<string, unknown>): unknown {
   return value ?? "";
 }
 
-function openSession(r: RouteRequest): ReviewSession {
+/** The open session; an empty one is opened when there is none. */
+export function openSession(r: RouteRequest): ReviewSession {
   if (!r.ctx.state.session) r.ctx.state.session = emptyReviewSession();
   return r.ctx.state.session;
 }
 
-function view(r: RouteRequest): unknown {
+/** The open session as every session reply carries it. */
+export function view(r: RouteRequest): unknown {
   return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);
 }
 

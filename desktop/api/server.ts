@@ -2,7 +2,7 @@
 // which another process could take the port and serve the window its own page).
 import http from "node:http";
 import path from "node:path";
-import { resourcesPath } from "../resources/resources.js";
+import { categoryRegistryDir, resourcesPath, userCategoryDir } from "../resources/resources.js";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
@@ -46,6 +46,8 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
       maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
       keptFinishedJobs: KEPT_FINISHED_JOBS,
       docsDir: path.join(resourcesPath(), "docs"),
+      userCategoryDir: userCategoryDir(),
+      categoryRegistryDir: categoryRegistryDir(),
       ...options.config,
     },
     checkUpdatesOnStartup: options.checkUpdatesOnStartup,

@@ -97,11 +97,11 @@ export function designerDistDir(): string {
 }
 
 /** The trimmed version of a built-in pack's pack.yaml, or "" when missing or unreadable. */
-export function _bundledCategoryPackVersion(packId: string): string {
+export function _bundledCategoryPackVersion(packId: string, registryDir = categoryRegistryDir()): string {
   try {
     // The scalar's source text, so "1.10" stays 1.10 rather than the number 1.1.
     const { isScalar, parseDocument } = _yaml();
-    const doc = parseDocument(readFileSync(path.join(categoryRegistryDir(), packId, "pack.yaml"), "utf8"));
+    const doc = parseDocument(readFileSync(path.join(registryDir, packId, "pack.yaml"), "utf8"));
     if (doc.errors.length > 0) return "";
     const node = doc.get("version", true);
     if (isScalar(node) && node.value !== null && node.value !== undefined) {

@@ -135,6 +135,10 @@ export interface HarnessOptions {
   webDir?: string;
   designerDir?: string;
   docsDir?: string;
+  /** Defaults to a fresh folder under the harness root. */
+  userCategoryDir?: string;
+  /** Defaults to the shipped packs. */
+  categoryRegistryDir?: string;
   updateCheckUrl?: string;
   appVersion?: string;
   checkUpdatesOnStartup?: () => boolean;
@@ -167,6 +171,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       appVersion: options.appVersion ?? "1.2.3",
       updateCheckUrl: options.updateCheckUrl ?? "https://updates.example.test/api/version/latest",
       ...(options.docsDir !== undefined ? { docsDir: options.docsDir } : {}),
+      userCategoryDir: options.userCategoryDir ?? path.join(root, "categories"),
+      ...(options.categoryRegistryDir !== undefined
+        ? { categoryRegistryDir: options.categoryRegistryDir }
+        : {}),
       ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
       ...(options.keptFinishedJobs !== undefined ? { keptFinishedJobs: options.keptFinishedJobs } : {}),
       ...(options.addonNetwork !== undefined ? { addonNetwork: options.addonNetwork } : {}),

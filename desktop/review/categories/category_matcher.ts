@@ -87,17 +87,28 @@ export function escapeRegex(term: string): string {
   return term.replace(REGEX_SPECIALS, "\\$&");
 }
 
+// Far above any real category pattern; a longer one is a pasted list or an attack on the compiler.
+export const MAX_CATEGORY_PATTERN_LENGTH = 1000;
+
 /**
- * Compiles a category pattern case-insensitive on the linear engine; throws on a pattern RegExp rejects
- * and on one that only a backtracking engine runs and that could stall the event loop there.
+ * Compiles a category pattern case-insensitive on the linear engine; throws on a pattern RegExp rejects,
+ * on one longer than the cap, and on one that only a backtracking engine runs and that could stall the
+ * event loop there.
  */
 export function compilePattern(source: string): CompiledPattern {
+  if (source.length > MAX_CATEGORY_PATTERN_LENGTH) {
+    throw new Error(`the pattern is longer than ${MAX_CATEGORY_PATTERN_LENGTH} characters`);
+  }
   return { source, regex: compileOutsidePattern(source, "i") };
 }
 
-/** A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII. */
+/**
+ * A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII.
+ * A term is matched literally, so no length makes it slow and the pattern cap does not apply.
+ */
 export function compileTermPattern(term: string): CompiledPattern {
-  const pattern = compilePattern(escapeRegex(term));
+  const source = escapeRegex(term);
+  const pattern: CompiledPattern = { source, regex: compileOutsidePattern(source, "i") };
   if (term !== "" && ASCII_ONLY.test(term)) pattern.literal = term.toLowerCase();
   return pattern;
 }

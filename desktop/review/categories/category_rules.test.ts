@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CategoryRule } from "../../../shared/types.js";
-import { autoCategorizeDetailed } from "./category_matcher.js";
+import { MAX_CATEGORY_PATTERN_LENGTH, autoCategorizeDetailed } from "./category_matcher.js";
 import {
   categoryNames,
   loadCategoryRules,
@@ -225,6 +225,15 @@ describe("terms and patterns", () => {
       /^Skipping invalid regex pattern "\^\(\?=.*" in .*x\.yaml: the pattern could take too long on some texts: a ReDoS check finds exponential backtracking$/,
     );
     expect(autoCategorizeDetailed("POS OK", [rule]).category).toBe("X");
+  });
+
+  it("a pattern past the length cap is skipped with a warning, while a term of any length is kept", () => {
+    const long = "a".repeat(MAX_CATEGORY_PATTERN_LENGTH + 1);
+    const root = tree("u", { "x.yaml": `name: X\nterms: ['${long}']\npatterns: ['${long}', 'ok']\n` });
+    const [rule] = loadCategoryRules(null, root);
+    expect(rule.patterns.map((p) => p.source)).toEqual([long, "ok"]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/the pattern is longer than \d+ characters$/);
   });
 
   it("an empty pattern entry matches every non-empty text", () => {

@@ -2,9 +2,12 @@ import { describe, expect, it } from "vitest";
 import { importedResult, parseResult, rule } from "../../../test/fixtures/review/session_builders.js";
 import type { CategoryRule, ReviewSession, SessionRow } from "../../../shared/types.js";
 import {
+  RECATEGORIZE_BATCH_ROWS,
   buildCategoryEditorPayload,
+  fillUncategorizedRows,
   recategorizeSessionFileRows,
   recategorizeSessionRows,
+  recategorizeSessionRowsYielding,
 } from "./recategorize.js";
 import { buildReviewSession } from "./review_session.js";
 import { applySessionCategoryOverride, updateSessionRow } from "./row_edits.js";
@@ -169,6 +172,60 @@ describe("recategorizing the session: the switches", () => {
     expect(s.available_categories).toEqual(["Travel", "Treats"]);
     // Dining is gone: no rule defines it and no row holds it any more.
     expect(s.categories).toEqual(["Parking", "Travel", "Treats", "Uncategorized"]);
+  });
+});
+
+describe("recategorizing the session while yielding", () => {
+  const ROW_COUNT = RECATEGORIZE_BATCH_ROWS * 2 + 5;
+  function bigSession(): ReviewSession {
+    const many = Array.from({ length: ROW_COUNT }, (_, i) => ({
+      description: i % 2 ? "COFFEE HOUSE" : "AIRLINE",
+    }));
+    return buildReviewSession([parseResult("big.pdf", many)], OLD_RULES);
+  }
+
+  it("ends as the synchronous pass does", async () => {
+    const sync = session();
+    const yielding = session();
+    const counts = recategorizeSessionRows(sync, NEW_RULES);
+    expect(await recategorizeSessionRowsYielding(yielding, NEW_RULES)).toEqual(counts);
+    expect(rows(yielding)).toEqual(rows(sync));
+    expect(yielding.categories).toEqual(sync.categories);
+  });
+
+  it("lets other work run between batches", async () => {
+    const s = bigSession();
+    let turns = 0;
+    const tick = (): void => {
+      turns += 1;
+      if (turns < 100) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const counts = await recategorizeSessionRowsYielding(s, NEW_RULES);
+    // Every odd row moves from Dining to Treats.
+    expect(counts.updatedCount).toBe(Math.floor(ROW_COUNT / 2));
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("filling rows without a category", () => {
+  it("fills empty rows of every file, spreadsheets included, and leaves the rest and every source alone", () => {
+    const s = session();
+    const before = rows(s);
+    const fill = [rule("Snacks", ["pos"], { pack_id: "" }), ...NEW_RULES];
+    expect(fillUncategorizedRows(s, fill)).toBe(2);
+    expect(rows(s)).toEqual({
+      ...before,
+      "a.pdf::2": { ...before["a.pdf::2"]!, category: "Snacks", category_pack: "" },
+      "list.csv::1": { ...before["list.csv::1"]!, category: "Travel", category_pack: "trips" },
+    });
+  });
+
+  it("fills nothing when no rule claims the empty rows", () => {
+    const s = session();
+    const before = rows(s);
+    expect(fillUncategorizedRows(s, [])).toBe(0);
+    expect(rows(s)).toEqual(before);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from "./session_keys.js";
 import { rowMatcher } from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
+import { yieldToEventLoop } from "../../../shared/event_loop.js";
 
 export interface RecategorizeOptions {
   /** Only fill rows without a category. */
@@ -53,30 +54,43 @@ function _isManualWithCategory(row: { category_source?: unknown }, category: str
   return row.category_source === CATEGORY_SOURCE_MANUAL && category !== "";
 }
 
-export function recategorizeSessionRows(
+export interface RecategorizeCounts {
+  updatedCount: number;
+  preservedCount: number;
+}
+
+// Rows matched between turns handed back to the event loop by the yielding pass.
+export const RECATEGORIZE_BATCH_ROWS = 2000;
+
+/** The session-wide pass, pausing after every batch of rows; the counts are final once it is done. */
+function* _recategorizeSteps(
   session: ReviewSession,
   rules: readonly CategoryRule[],
-  options: RecategorizeOptions = {},
-): { updatedCount: number; preservedCount: number } {
+  options: RecategorizeOptions,
+  counts: RecategorizeCounts,
+): Generator<void, void, void> {
   const skipCategorized = options.skipCategorized === true;
   const skipSpreadsheets = options.skipSpreadsheets === true;
   const preserveManual = options.preserveManual !== false;
   const match = rowMatcher(rules);
-  let updatedCount = 0;
-  let preservedCount = 0;
-  for (const entry of session.files ?? []) {
+  let sinceYield = 0;
+  for (const entry of [...(session.files ?? [])]) {
     if (skipSpreadsheets && _isSpreadsheetEntry(entry)) continue;
-    for (const row of entry.rows ?? []) {
+    for (const row of [...(entry.rows ?? [])]) {
+      if (++sinceYield >= RECATEGORIZE_BATCH_ROWS) {
+        sinceYield = 0;
+        yield;
+      }
       const current = normalizeCategoryName(row.category);
       if (preserveManual && _isManualWithCategory(row, current)) {
-        preservedCount += 1;
+        counts.preservedCount += 1;
         continue;
       }
       if (skipCategorized && current) continue;
       const found = match(row.description, row.note);
       if (found.category !== current) {
         row.category = found.category;
-        updatedCount += 1;
+        counts.updatedCount += 1;
       }
       // Re-stamped even when the name is unchanged: a rule change can move a category to another pack.
       row.category_pack = found.category_pack;
@@ -85,7 +99,50 @@ export function recategorizeSessionRows(
   }
   applySessionCategoryOverrides(session);
   refreshSessionCategories(session, rules);
-  return { updatedCount, preservedCount };
+}
+
+export function recategorizeSessionRows(
+  session: ReviewSession,
+  rules: readonly CategoryRule[],
+  options: RecategorizeOptions = {},
+): RecategorizeCounts {
+  const counts: RecategorizeCounts = { updatedCount: 0, preservedCount: 0 };
+  for (const _ of _recategorizeSteps(session, rules, options, counts));
+  return counts;
+}
+
+/**
+ * The same pass for rule changes that can reach every row at once (a pack import): it hands the event
+ * loop a turn between batches, so the window's other requests are answered meanwhile.
+ */
+export async function recategorizeSessionRowsYielding(
+  session: ReviewSession,
+  rules: readonly CategoryRule[],
+  options: RecategorizeOptions = {},
+): Promise<RecategorizeCounts> {
+  const counts: RecategorizeCounts = { updatedCount: 0, preservedCount: 0 };
+  for (const _ of _recategorizeSteps(session, rules, options, counts)) await yieldToEventLoop();
+  return counts;
+}
+
+/**
+ * Gives a category to rows that have none, in every file: the winning rule's name and pack. Rows that
+ * have a category, and every row's category source, are left as they are. Answers the rows filled.
+ */
+export function fillUncategorizedRows(session: ReviewSession, rules: readonly CategoryRule[]): number {
+  const match = rowMatcher(rules);
+  let filled = 0;
+  for (const entry of session.files ?? []) {
+    for (const row of entry.rows ?? []) {
+      if (normalizeCategoryName(row.category)) continue;
+      const found = match(row.description, row.note);
+      if (!found.category) continue;
+      row.category = found.category;
+      row.category_pack = found.category_pack;
+      filled += 1;
+    }
+  }
+  return filled;
 }
 
 /**

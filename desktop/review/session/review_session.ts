@@ -57,8 +57,11 @@ export {
 export {
   buildCategoryEditorPayload,
   recategorizeSessionFileRows,
+  fillUncategorizedRows,
   recategorizeSessionRows,
+  recategorizeSessionRowsYielding,
   type CategoryEditorEntry,
+  type RecategorizeCounts,
   type RecategorizeFileOptions,
   type RecategorizeOptions,
 } from "./recategorize.js";
