@@ -6,7 +6,7 @@ import { loadCategoryRules } from "../review/categories/category_rules.js";
 import { buildReviewSession, updateSessionRow } from "../review/session/review_session.js";
 import { importedResult, parseResult } from "../../test/fixtures/review/session_builders.js";
 import { requestPriority } from "./category_routes.js";
-import { readTree, writeTree } from "./test_support/category_folder.js";
+import { readTree, writeTree } from "../../test/fixtures/review/category_folder.js";
 import { request, startHarness, type Harness } from "./test_support/harness.js";
 
 const FILES = {

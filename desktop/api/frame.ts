@@ -108,8 +108,8 @@ export function sendError(res: ServerResponse, status: number, detail: string): 
   sendJson(res, status, { detail });
 }
 
-/** The whole body as bytes, decoded once, so a character split across chunks stays whole. */
-export function readBody(req: IncomingMessage, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
+/** The whole body as bytes; more than `maxBytes` is refused with 413 before or while it arrives. */
+export function readBodyBytes(req: IncomingMessage, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
@@ -131,9 +131,14 @@ export function readBody(req: IncomingMessage, maxBytes = DEFAULT_MAX_BODY_BYTES
       chunks.push(chunk);
     };
     req.on("data", onData);
-    req.once("end", () => resolve(Buffer.concat(chunks, total).toString("utf8")));
+    req.once("end", () => resolve(Buffer.concat(chunks, total)));
     req.once("error", reject);
   });
+}
+
+/** The whole body decoded once, so a character split across chunks stays whole. */
+export async function readBody(req: IncomingMessage, maxBytes = DEFAULT_MAX_BODY_BYTES): Promise<string> {
+  return (await readBodyBytes(req, maxBytes)).toString("utf8");
 }
 
 /**

@@ -4,6 +4,7 @@ import { categoryRoutes } from "./category_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
+import { packRoutes } from "./pack_routes.js";
 import { rowRoutes } from "./row_routes.js";
 import { sessionRoutes } from "./session_routes.js";
 import { settingsRoutes } from "./settings_routes.js";
@@ -18,6 +19,7 @@ export function apiRoutes(): Route[] {
     ...fileRoutes(),
     ...rowRoutes(),
     ...categoryRoutes(),
+    ...packRoutes(),
     ...exportRoutes(),
     ...settingsRoutes(),
     ...addonRoutes(),

@@ -113,40 +113,56 @@ export interface StagedInstallOptions {
   from?: string;
 }
 
+/** A fresh hidden folder name beside `target`, for building its replacement. */
+export function stagingFolderFor(target: string): string {
+  const resolved = path.resolve(target);
+  return path.join(path.dirname(resolved), `.${path.basename(resolved)}.staging-${_tag()}`);
+}
+
+function _tag(): string {
+  return `${process.pid}-${randomBytes(4).toString("hex")}`;
+}
+
 /**
- * Unpacks a checked archive into a staging folder beside `target`, then renames it into place. An
- * existing `target` is first renamed aside and removed only after the new one is in place; should the
- * rename fail, it is put back.
+ * Renames a finished folder into place as `target`. An existing `target` is first renamed aside and
+ * removed only after the new one is in place; should the rename fail, it is put back. Synchronous, so
+ * no reload on this event loop sees the target missing or half there.
+ */
+export function renameFolderIntoPlace(source: string, target: string): void {
+  const resolved = path.resolve(target);
+  const aside = path.join(path.dirname(resolved), `.${path.basename(resolved)}.old-${_tag()}`);
+  const hadOld = existsSync(resolved);
+  if (hadOld) renameSync(resolved, aside);
+  try {
+    renameSync(source, resolved);
+  } catch (err) {
+    if (hadOld) renameSync(aside, resolved);
+    throw err;
+  }
+  if (hadOld) rmSync(aside, { recursive: true, force: true });
+}
+
+/**
+ * Unpacks a checked archive into a staging folder beside `target`, then renames it into place with
+ * `renameFolderIntoPlace`.
  */
 export async function installArchiveStaged(
   archive: CheckedArchive,
   options: StagedInstallOptions,
 ): Promise<void> {
   const target = path.resolve(options.target);
-  const parent = path.dirname(target);
   const from = options.from;
   if (from !== undefined) {
     if (_unsafeName(from) !== null || from.includes("/")) throw new ArchiveError(`Not a top folder: ${from}`);
     const outside = archive.entries.find((e) => !e.name.startsWith(`${from}/`));
     if (outside) throw new ArchiveError(`Archive entry lies outside ${from}/: ${outside.name}`);
   }
-  const tag = `${process.pid}-${randomBytes(4).toString("hex")}`;
-  const staging = path.join(parent, `.${path.basename(target)}.staging-${tag}`);
-  const aside = path.join(parent, `.${path.basename(target)}.old-${tag}`);
+  const staging = stagingFolderFor(target);
   try {
     await extractZipBuffer(archive.bytes, staging, archive.limits);
     const source = from === undefined ? staging : path.join(staging, from);
     if (!existsSync(source)) throw new ArchiveError(`Archive has no folder ${from}/.`);
-    // The swap is synchronous, so no reload on this event loop sees the target missing or half there.
-    const hadOld = existsSync(target);
-    if (hadOld) renameSync(target, aside);
-    try {
-      renameSync(source, target);
-    } catch (err) {
-      if (hadOld) renameSync(aside, target);
-      throw err;
-    }
-    if (hadOld) rmSync(aside, { recursive: true, force: true });
+    renameFolderIntoPlace(source, target);
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

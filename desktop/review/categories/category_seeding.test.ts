@@ -126,6 +126,14 @@ describe("restoreBundledPack", () => {
     expect(restoreBundledPack(bundled, userDir).file_hashes).toEqual(hashPackFiles(bundled));
   });
 
+  it("leaves the user's copy as it was, and nothing beside it, when the copy fails part-way", () => {
+    write(userDir, { "core_defaults/mine.yaml": "name: Mine\n" });
+    symlinkSync(path.join(tmp, "gone.yaml"), path.join(bundled, "zz_dangling.yaml"));
+    expect(() => restoreBundledPack(bundled, userDir)).toThrow();
+    expect(readdirSync(userDir)).toEqual(["core_defaults"]);
+    expect(readdirSync(path.join(userDir, "core_defaults"))).toEqual(["mine.yaml"]);
+  });
+
   it("fails without a built-in copy and changes nothing", () => {
     write(userDir, { "travel_pack/x.yaml": "name: X\n" });
     expect(() => restoreBundledPack(path.join(tmp, "category_registry", "travel_pack"), userDir)).toThrow(

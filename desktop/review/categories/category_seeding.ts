@@ -6,6 +6,7 @@ import path from "node:path";
 import { errorMessage } from "../../../shared/errors.js";
 import { trimText } from "../../../shared/text.js";
 import { _bundledCategoryPackVersion, userCategoryDir } from "../../resources/resources.js";
+import { renameFolderIntoPlace, stagingFolderFor } from "../../downloads/staged_install.js";
 import { writeFileAtomicSync } from "../../storage/fs_atomic.js";
 import {
   PACK_MANIFEST_FILE,
@@ -117,7 +118,10 @@ function _packTarget(bundledDir: string, userDir: string): string {
   return target;
 }
 
-/** Replaces the user's copy of a built-in pack, files the user added to it included, by the built-in one. */
+/**
+ * Replaces the user's copy of a built-in pack, files the user added to it included, by the built-in one.
+ * The copy is made beside it and renamed into place, so a failed copy leaves the user's pack as it was.
+ */
 export function restoreBundledPack(bundledDir: string, userDir: string): PackCopyResult {
   if (!isDirectory(bundledDir)) {
     throw new Error(
@@ -126,8 +130,13 @@ export function restoreBundledPack(bundledDir: string, userDir: string): PackCop
   }
   mkdirSync(userDir, { recursive: true });
   const target = _packTarget(bundledDir, userDir);
-  rmSync(target, { recursive: true, force: true });
-  cpSync(bundledDir, target, COPY_OPTIONS);
+  const staging = stagingFolderFor(target);
+  try {
+    cpSync(bundledDir, staging, COPY_OPTIONS);
+    renameFolderIntoPlace(staging, target);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
   return { path: target, file_hashes: hashPackFiles(target) };
 }
 
