@@ -48,7 +48,8 @@ function _isMachineToken(token: string): boolean {
   return QR_MACHINE_TOKEN_RE.test(token);
 }
 
-function _normalizeStructuredLineItems(items: unknown): QrLineItem[] {
+/** Items with `str` from `str` or `text`, and width and height 0 when missing. */
+export function _normalizeStructuredLineItems(items: unknown): QrLineItem[] {
   if (!Array.isArray(items)) return [];
   return items.map((raw) => {
     const item = (raw ?? {}) as Record<string, unknown>;
@@ -64,7 +65,7 @@ function _normalizeStructuredLineItems(items: unknown): QrLineItem[] {
   });
 }
 
-function _lineText(items: QrLineItem[]): string {
+export function _lineText(items: readonly QrLineItem[]): string {
   return buildLineText(items.map((it) => ({ text: it.str, x: it.x, width: it.width })));
 }
 

@@ -12,8 +12,12 @@ import {
   QR_MACHINE_VERTICAL_GAP_TOLERANCE,
   QR_MACHINE_X_ALIGNMENT_TOLERANCE,
 } from "./pdf_qr_artifacts.js";
+import { parseItemX, projectPdfLines, projectPdfStructuredLines } from "./pdf_line_projection.js";
 
 export {
+  parseItemX,
+  projectPdfLines,
+  projectPdfStructuredLines,
   buildLineText,
   normalizeQrArtifactsInStructuredLines,
   QR_MACHINE_STRONG_SCORE,
@@ -543,6 +547,9 @@ export const PDF_TEXT_CORE = Object.freeze({
   dropBlankItemsFromStructuredLines,
   reduceLinesForParsing,
   normalizeQrArtifactsInStructuredLines,
+  projectPdfLines,
+  projectPdfStructuredLines,
+  parseItemX,
 });
 
 /** The name under which the designer's page finds the table. */

@@ -51,7 +51,7 @@ export function _compareSemverLike(a: unknown, b: unknown): number {
  * Reads manifest.yaml to a plain mapping. Version keys keep the scalar's source text, since YAML reads
  * `version: 1.10` as the number 1.1.
  */
-function _readManifestYaml(file: string): Record<string, unknown> {
+export function _readManifestYaml(file: string): Record<string, unknown> {
   const doc: Document = parseDocument(readFileSync(file, "utf8"));
   if (doc.errors.length > 0) throw new Error(doc.errors[0]!.message);
   if (doc.contents === null) return {};
