@@ -1,6 +1,7 @@
 // The route chain in its fixed order; the first route whose method and path match answers.
 import { addonRoutes } from "./addon_routes.js";
 import { categoryRoutes } from "./category_routes.js";
+import { customParserRoutes } from "./custom_parser_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
@@ -23,5 +24,6 @@ export function apiRoutes(): Route[] {
     ...exportRoutes(),
     ...settingsRoutes(),
     ...addonRoutes(),
+    ...customParserRoutes(),
   ];
 }
