@@ -8,6 +8,7 @@ import type {
 } from "../../shared/types.js";
 import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { OsKeyStore } from "../platform/keystore.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { AddonNetworkOptions } from "../addons/download.js";
@@ -127,6 +128,8 @@ export interface ApiContext {
   /** The clock for dated download names. */
   now(): Date;
   hooks: ApiHooks;
+  /** The OS key store that protects connection-profile passwords; null when there is none. */
+  passwordStore(): OsKeyStore | null;
 }
 
 /** What the desktop shell does in answer to some routes; it fills these in when it opens the window. */

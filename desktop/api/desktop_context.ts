@@ -3,6 +3,7 @@
 // then starts the server with it.
 import type { Logger } from "../storage/logger.js";
 import { zenityDialogs, type Dialogs } from "../platform/dialogs.js";
+import type { OsKeyStore } from "../platform/keystore.js";
 import { APP_VERSION, designerDistDir, resolveBundledPath } from "../resources/resources.js";
 import {
   _deleteSession,
@@ -50,6 +51,8 @@ export interface DesktopApiOptions {
   /** Tests serve a page of their own. */
   webDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The key store start-up opened for session encryption; it also protects profile passwords. */
+  keyStore?: OsKeyStore | null;
 }
 
 export function desktopApiContext(options: DesktopApiOptions): ApiContext {
@@ -71,5 +74,6 @@ export function desktopApiContext(options: DesktopApiOptions): ApiContext {
     checkUpdatesOnStartup: _updateCheckOnStartupEnabled,
     necThreshold: _necThresholdFromSettings,
     ...(options.hooks ? { hooks: options.hooks } : {}),
+    passwordStore: () => options.keyStore ?? null,
   });
 }

@@ -2,6 +2,7 @@
 import { addonRoutes } from "./addon_routes.js";
 import { categoryRoutes } from "./category_routes.js";
 import { customParserRoutes } from "./custom_parser_routes.js";
+import { dbExportRoutes } from "./db_export_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
 import type { Route } from "./frame.js";
@@ -22,6 +23,7 @@ export function apiRoutes(): Route[] {
     ...categoryRoutes(),
     ...packRoutes(),
     ...exportRoutes(),
+    ...dbExportRoutes(),
     ...settingsRoutes(),
     ...addonRoutes(),
     ...customParserRoutes(),

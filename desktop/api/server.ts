@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { Dialogs } from "../platform/dialogs.js";
+import type { OsKeyStore } from "../platform/keystore.js";
 import type {
   ApiConfig,
   ApiContext,
@@ -33,6 +34,7 @@ export interface ApiContextOptions {
   hooks?: Partial<ApiHooks>;
   sessions: SessionLibrary;
   dialogs: Dialogs;
+  passwordStore?: () => OsKeyStore | null;
 }
 
 export function createApiContext(options: ApiContextOptions): ApiContext {
@@ -59,6 +61,7 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     browsed: { export: new Set(), import: new Set(), storage: new Set() },
     now: options.now ?? (() => new Date()),
     hooks: { menuChanged: () => undefined, addonProgress: () => undefined, ...options.hooks },
+    passwordStore: options.passwordStore ?? (() => null),
   };
 }
 

@@ -8,6 +8,7 @@ import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import type { ApiServer } from "../api/server.js";
 import { startApiServer } from "../api/server.js";
 import { desktopApiContext } from "../api/desktop_context.js";
+import { _migratePlaintextProfilePasswords } from "../db_export/profiles.js";
 import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../api/working_copies.js";
 import { _loadActiveParsers } from "../parsers/registry.js";
 import type { OsKeyStore } from "../platform/keystore.js";
@@ -157,6 +158,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   let ending = false;
   let win: AppWindow | null = null;
   let server: ApiServer | null = null;
+  // Connection-profile passwords use the key store that session encryption opened, under the same test.
+  let keyStore: OsKeyStore | null = null;
 
   const showError = (title: string, text: string): void => {
     void platform.dialogs.showErrorBox(title, text).catch(() => console.error(`${title}: ${text}`));
@@ -167,7 +170,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       if (isDevelopmentRun() && env[FORCE_STORAGE_FAILURE_ENV] === "1") {
         throw new Error("Secure OS key storage is unavailable (forced for testing).");
       }
-      state.sessionCrypto = new SessionCrypto({ userDataDir: userDataDir(), keyStore: options.keyStore() });
+      keyStore = options.keyStore();
+      state.sessionCrypto = new SessionCrypto({ userDataDir: userDataDir(), keyStore });
       state.sessionStorageError = null;
     } catch (err) {
       state.sessionCrypto = null;
@@ -206,6 +210,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     state.session = emptyReviewSession();
     openStorage();
     sessionStore._migratePlaintextAutosaveSession();
+    _migratePlaintextProfilePasswords(keyStore);
     const kept = takeKeepFlag();
     const restore = sessionStore._restoreActiveSessionAtStartup({
       restoreContents: kept || !_clearSessionOnExitEnabled(),
@@ -231,6 +236,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       logger: options.logger,
       dialogs: platform.dialogs,
       hooks: { addonProgress: (event) => _pushAddonProgress(event) },
+      keyStore,
       ...(options.webDir ? { webDir: options.webDir } : {}),
       env,
     });

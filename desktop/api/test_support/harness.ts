@@ -149,6 +149,7 @@ export interface HarnessOptions {
   dialogs?: Dialogs;
   sessions?: SessionLibrary;
   addonNetwork?: ApiContext["config"]["addonNetwork"];
+  passwordStore?: ApiContext["passwordStore"];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -185,6 +186,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     ...(options.hooks ? { hooks: options.hooks } : {}),
     dialogs: options.dialogs ?? scriptedDialogs(),
     sessions: options.sessions ?? refusingLibrary(),
+    ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
   });
   const api = await startApiServer(ctx, options.routes);
   return {
@@ -234,6 +236,9 @@ export function request(
       ? options.body
       : Buffer.from(typeof options.body === "string" ? options.body : JSON.stringify(options.body), "utf8");
     headers["content-type"] ??= "application/json";
+    // Node's client sends these methods' bodies unframed unless told their length.
+    if (["DELETE", "GET", "HEAD", "OPTIONS"].includes(method))
+      headers["content-length"] ??= String(payload.length);
   }
   return new Promise((resolve, reject) => {
     const req = http.request(
