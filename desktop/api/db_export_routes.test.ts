@@ -6,7 +6,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildKelpVaultBundle } from "../../tools/kelpvault_addon.js";
+import { buildKelpVaultBundle, kelpVaultPackage } from "../../tools/kelpvault_addon.js";
+import { KELPVAULT_ADDON_ID, _getAddonById } from "../addons/catalog.js";
+import { _installAddonFromPackage, _uninstallAddon } from "../addons/install.js";
 import { parseResult } from "../../test/fixtures/review/session_builders.js";
 import { MODULE_BASE_ENV, kelpVaultInstallPath, resetDbExportCache } from "../db_export/bridge.js";
 import { PROFILE_MESSAGES } from "../db_export/profiles.js";
@@ -583,4 +585,40 @@ describe("what never leaves", () => {
       for (const text of everything) expect(text).not.toContain(server!.password);
     },
   );
+});
+
+describe("the add-on package, installed and uninstalled by the add-on installer", () => {
+  afterAll(() => {
+    buildKelpVaultBundle(kelpVaultInstallPath(), "link");
+  });
+
+  it("installs from its ZIP, exports through the installed copy, and is gone after an uninstall", async () => {
+    const addon = _getAddonById(KELPVAULT_ADDON_ID)!;
+    writeFileSync(settingsFile(), "{}");
+    const bundle = buildKelpVaultBundle(path.join(root, "package-build"), "copy");
+    const buffer = kelpVaultPackage(bundle);
+    const url = "https://downloads.example.test/KelpVault-Addon.zip";
+    expect(await _installAddonFromPackage(addon, { url, buffer, bytes: buffer.length })).toMatchObject({
+      ok: true,
+      install_path: kelpVaultInstallPath(),
+      manifest_version: "1.0.0",
+    });
+    expect((await api("GET", "/api/db-export/status")).json).toMatchObject({
+      installed: true,
+      loadable: true,
+    });
+    const input = sqliteInput();
+    const profile = await createProfile(input);
+    const run = await api("POST", "/api/db-export/run", { id: profile.id, mode: "create" });
+    expect(run).toMatchObject({ status: 200, json: { ok: true, rows_written: 3 } });
+    expect((await readBack(sqliteBackend, input)).n).toBe(3);
+
+    _uninstallAddon(addon);
+    expect((await api("GET", "/api/db-export/status")).json).toMatchObject({
+      installed: false,
+      loadable: false,
+      status: "not_installed",
+    });
+    expect((await api("POST", "/api/db-export/run", { id: profile.id, mode: "append" })).status).toBe(409);
+  });
 });

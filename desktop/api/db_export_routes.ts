@@ -1,15 +1,14 @@
 // The database export panel's routes: whether the add-on loads, the stored connection profiles, a
 // connection test, a profile's tables and the export run. The database side is the add-on's; these
 // routes load it through the bridge, turn profiles into connection records and relay its answers.
-import { existsSync } from "node:fs";
-import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import { asText, trimText } from "../../shared/text.js";
+import { KELPVAULT_ADDON_ID, _getAddonById } from "../addons/catalog.js";
+import { _addonInstallState } from "../addons/install.js";
 import {
   _dbExportModuleBase,
   _dbExportService,
-  kelpVaultInstallPath,
   loadDbExportModule,
   type DbExportService,
 } from "../db_export/bridge.js";
@@ -76,8 +75,9 @@ function secretsOf(config: ConnectionConfig): string[] {
 function statusRoute(r: RouteRequest): void {
   const base = _dbExportModuleBase();
   const loaded = loadDbExportModule(base !== "" ? { module_base: base } : undefined);
+  const addon = _getAddonById(KELPVAULT_ADDON_ID);
   sendJson(r.res, 200, {
-    installed: existsSync(path.join(kelpVaultInstallPath(), "package.json")),
+    installed: addon ? _addonInstallState(addon).installed : false,
     loadable: loaded.ok,
     status: loaded.ok ? "ready" : loaded.status,
     reason: loaded.ok ? null : loaded.reason,

@@ -6,13 +6,12 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
-import { userDataPath } from "../../shared/user_paths.js";
+import { KELPVAULT_ADDON_ID, _addonInstalledBundlePath, _getAddonById } from "../addons/catalog.js";
+import { onAddonRecordChanged } from "../addons/install.js";
 import { appContentPath } from "../resources/resources.js";
 import { _addonsFromSettings } from "../shell/settings.js";
 
-export const KELPVAULT_ADDON_ID = "kelpvault";
-/** The add-on's folder inside its install root, as the catalog names it. */
-export const KELPVAULT_INSTALL_DIR = "kelpvault_modules";
+export { KELPVAULT_ADDON_ID };
 export const BUNDLE_ENTRY = path.join("dist", "service", "index.js");
 export const MODULE_BASE_ENV = "BRIARQUAY_KELPVAULT_MODULE_BASE";
 export const BAD_MODULE_MESSAGE = "Database Export bundle is missing expected service exports.";
@@ -66,7 +65,7 @@ function chooseModuleBase(options: DbExportModuleOptions | undefined): string {
   if (given !== "") return given;
   const fromEnv = (process.env[MODULE_BASE_ENV] ?? "").trim();
   if (fromEnv !== "") return fromEnv;
-  return path.join(appContentPath(), "build", KELPVAULT_INSTALL_DIR);
+  return path.join(appContentPath(), "build", "kelpvault_modules");
 }
 
 function notFoundError(message: string): Error {
@@ -164,9 +163,15 @@ export function resetDbExportCache(): void {
   triedBases.clear();
 }
 
+// Every recorded install or uninstall of the add-on empties the cache, so a reinstall into the same
+// folder is loaded anew on the next request.
+onAddonRecordChanged((addonId) => {
+  if (addonId === KELPVAULT_ADDON_ID) resetDbExportCache();
+});
+
 /** Where the installer puts the add-on's bundle; the only folder a recorded install may load from. */
 export function kelpVaultInstallPath(): string {
-  return userDataPath("addons", KELPVAULT_ADDON_ID, KELPVAULT_INSTALL_DIR);
+  return _addonInstalledBundlePath(_getAddonById(KELPVAULT_ADDON_ID)!);
 }
 
 function samePath(a: string, b: string): boolean {
