@@ -1,6 +1,10 @@
 // The one client of the local API: every call goes through the token-carrying fetch of api_token.js;
 // failures become ApiError with the server's own message. Downloads are fetched and saved from a
 // Blob, so the token never has to sit in a URL.
+import type { Query } from "./lib/query.js";
+
+export type { Query };
+
 export class ApiError extends Error {
   constructor(
     message: string,
@@ -10,8 +14,6 @@ export class ApiError extends Error {
     this.name = "ApiError";
   }
 }
-
-export type Query = Record<string, string | readonly string[] | undefined>;
 
 /** A path with its query keys; list values repeat the key, empty lists are left out. */
 export function withQuery(path: string, query: Query = {}): string {

@@ -44,8 +44,8 @@ describe.runIf(run)("the review page shell", () => {
       expect(watch.consoleErrors).toEqual([]);
       // No window runs here, so there is no menu to serve; nothing else may fail.
       expect(watch.failedRequests.filter((line) => !line.endsWith(" /api/menu"))).toEqual([]);
-      await expect(watch.page.locator(".session-name").textContent()).resolves.toBe("Untitled Session");
-      await expect(watch.page.locator(".saved-state").getAttribute("class")).resolves.toContain("unnamed");
+      await expect.poll(() => watch.page.locator(".session-name").textContent()).toBe("Untitled Session");
+      await expect.poll(() => watch.page.locator(".saved-state").getAttribute("class")).toContain("unnamed");
     } finally {
       await watch.context.close();
     }
@@ -104,9 +104,9 @@ describe.runIf(run)("the review page shell", () => {
       await watch.page.waitForSelector('.upload-status[data-status="completed"]', { timeout: 60_000 });
       expect(watch.page.url()).toBe(url);
       await watch.page.click('nav.tabs button[data-page="statements"]');
-      await expect(watch.page.locator(".statement-card h2").allTextContents()).resolves.toEqual([
-        "checking_basic.pdf",
-      ]);
+      await expect
+        .poll(() => watch.page.locator(".statement-card h2").allTextContents())
+        .toEqual(["checking_basic.pdf"]);
     } finally {
       await watch.context.close();
     }
@@ -133,8 +133,8 @@ describe.runIf(run)("the shell without session storage, with a newer version out
     try {
       const banner = watch.page.locator(".banner.warning");
       await banner.waitFor();
-      await expect(banner.textContent()).resolves.toContain("Secure OS key storage is unavailable.");
-      await expect(watch.page.locator(".saved-state").textContent()).resolves.toBe("Not saved");
+      await expect.poll(() => banner.textContent()).toContain("Secure OS key storage is unavailable.");
+      await expect.poll(() => watch.page.locator(".saved-state").textContent()).toBe("Not saved");
       expect(await allViolations(watch)).toEqual([]);
     } finally {
       await watch.context.close();

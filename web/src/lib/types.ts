@@ -1,5 +1,11 @@
 // The replies the pages read. The session view is the server's enriched copy of the open session.
-import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
+import type {
+  CategoryOverride,
+  DuplicateSummary,
+  SessionFileEntry,
+  SessionRow,
+  SessionSummary,
+} from "../../../shared/types.js";
 
 export type { SessionRow };
 
@@ -31,12 +37,17 @@ export interface InsightsView {
   messages?: Array<{ section: string; text: string }>;
 }
 
-export type SessionView = Omit<ReviewSession, "files"> & {
+export interface SessionView {
+  summary: SessionSummary;
+  categories: string[];
+  available_categories: string[];
+  category_overrides: CategoryOverride[];
   files: FileView[];
+  duplicate_summary?: DuplicateSummary;
   available_parser_ids?: string[];
   coverage?: CoverageView;
   insights?: InsightsView;
-};
+}
 
 export interface SessionListEntry {
   id: string;

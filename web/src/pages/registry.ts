@@ -2,7 +2,10 @@
 // to add a part to an existing page, register a section in sections/registry.ts instead.
 import type { ComponentType } from "preact";
 import { HelpPage } from "./help.js";
+import { SessionsPage } from "./sessions.js";
+import { SettingsPage } from "./settings.js";
 import { StatementsPage } from "./statements.js";
+import { TransactionsPage } from "./transactions.js";
 import { UploadPage } from "./upload.js";
 
 export interface PageDef {
@@ -14,6 +17,9 @@ export interface PageDef {
 export const PAGES: PageDef[] = [
   { id: "upload", title: "Add statements", component: UploadPage },
   { id: "statements", title: "Statements", component: StatementsPage },
+  { id: "transactions", title: "Transactions", component: TransactionsPage },
+  { id: "sessions", title: "Sessions", component: SessionsPage },
+  { id: "settings", title: "Settings", component: SettingsPage },
   { id: "help", title: "Help", component: HelpPage },
 ];
 

@@ -1,23 +1,378 @@
-// Each loaded statement file: the format that read it, its rows, period, checks and warnings.
-import { useApp } from "../app/context.js";
-import { count } from "../lib/format.js";
+// Each loaded statement file: the format that read it and how well it matched, its rows, period,
+// checks and warnings; unload it, re-run the category rules on it, or re-read it with another format
+// after a preview of what would change.
+import { useState } from "preact/hooks";
+import { errorText, postJson } from "../api.js";
+import { useApp, type AppServices } from "../app/context.js";
+import { count, money, plural } from "../lib/format.js";
+import { distinct, isDuplicate } from "../lib/rows.js";
+import type { FileView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 
+type Block = Record<string, unknown> | null | undefined;
+
+interface Check {
+  name: string;
+  status: "pass" | "fail" | "info";
+  detail: string;
+}
+
+function block(file: FileView, key: string): Block {
+  const value = file[key];
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : null;
+}
+
+const num = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+/** The checks a statement's reading went through, in words. */
+export function statementChecks(file: FileView): Check[] {
+  const checks: Check[] = [];
+  const balance = block(file, "balance_reconciliation");
+  if (balance && typeof balance.status === "string") {
+    const delta = num(balance.delta);
+    checks.push({
+      name: "Balances",
+      status: balance.status === "pass" ? "pass" : balance.status === "fail" ? "fail" : "info",
+      detail:
+        balance.status === "pass"
+          ? "Opening balance plus the rows gives the closing balance."
+          : delta !== null
+            ? `Off by ${money(delta)}.`
+            : String(balance.status),
+    });
+  }
+  const summary = block(file, "summary_validation");
+  if (summary && typeof summary.status === "string") {
+    const failing = Object.entries((summary.checks as Record<string, Record<string, unknown>>) ?? {})
+      .filter(([, check]) => check?.status === "fail")
+      .map(
+        ([name, check]) =>
+          `${name.replace(/_/g, " ")}: printed ${money(check.expected)}, rows ${money(check.computed)}`,
+      );
+    checks.push({
+      name: "Printed totals",
+      status: summary.status === "pass" ? "pass" : summary.status === "fail" ? "fail" : "info",
+      detail: failing.length > 0 ? failing.join("; ") : `Status: ${summary.status}.`,
+    });
+  }
+  const dates = block(file, "date_range_guard");
+  if (dates && dates.applied === true) {
+    const outside = num(dates.out_of_range_rows) ?? 0;
+    checks.push({
+      name: "Statement period",
+      status: outside > 0 ? "fail" : "pass",
+      detail:
+        outside > 0 ? `${plural(outside, "row")} outside the period.` : "Every row is inside the period.",
+    });
+  }
+  const running = block(file, "row_level_balance_validation");
+  if (running && (num(running.comparisons) ?? 0) > 0) {
+    const mismatches = num(running.mismatches) ?? 0;
+    checks.push({
+      name: "Running balance",
+      status: mismatches > 0 ? "fail" : "pass",
+      detail:
+        mismatches > 0
+          ? `${plural(mismatches, "row")} where the balance does not follow.`
+          : `${plural(num(running.comparisons) ?? 0, "row")} follow the printed balance.`,
+    });
+  }
+  return checks;
+}
+
+const isPdf = (file: FileView): boolean => String(file.source_file).toLowerCase().endsWith(".pdf");
+
+function period(file: FileView): string {
+  const p = file.statement_period as { start?: unknown; end?: unknown } | null;
+  const start = typeof p?.start === "string" ? p.start : "";
+  const end = typeof p?.end === "string" ? p.end : "";
+  return start || end ? `${start || "?"} to ${end || "?"}` : "Not found";
+}
+
+async function run<T>(app: AppServices, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (err) {
+    app.notify(errorText(err), "error");
+    return null;
+  }
+}
+
+interface ReparseDiff {
+  previous_row_count: number;
+  next_row_count: number;
+  added_count: number;
+  removed_count: number;
+  changed_count: number;
+  unchanged_count: number;
+  preserved_category_count: number;
+  preserved_note_count: number;
+  added_rows: Array<{ post_date: string; description: string; amount: number }>;
+  removed_rows: Array<{ post_date: string; description: string; amount: number }>;
+  changed_rows: Array<{
+    before: { post_date: string; description: string; amount: number };
+    after: { post_date: string; description: string; amount: number };
+  }>;
+}
+
+const SHOWN = 50;
+
+function RowList(props: {
+  title: string;
+  rows: Array<{ post_date: string; description: string; amount: number }>;
+}) {
+  if (props.rows.length === 0) return null;
+  return (
+    <>
+      <h3>{props.title}</h3>
+      <table class="data compact">
+        <tbody>
+          {props.rows.slice(0, SHOWN).map((row) => (
+            <tr>
+              <td>{row.post_date}</td>
+              <td>{row.description}</td>
+              <td class="num">{money(row.amount)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {props.rows.length > SHOWN && <p class="hint">and {count(props.rows.length - SHOWN)} more</p>}
+    </>
+  );
+}
+
+function DiffPreview(props: { diff: ReparseDiff; parser: string }) {
+  const { diff } = props;
+  return (
+    <div class="reparse-preview">
+      <p>
+        Read with <strong>{props.parser}</strong>: {plural(diff.previous_row_count, "row")} become{" "}
+        {plural(diff.next_row_count, "row")}.
+      </p>
+      <ul class="diff-counts">
+        <li data-kind="added">{plural(diff.added_count, "row")} added</li>
+        <li data-kind="removed">{plural(diff.removed_count, "row")} removed</li>
+        <li data-kind="changed">{plural(diff.changed_count, "row")} changed</li>
+        <li data-kind="unchanged">{plural(diff.unchanged_count, "row")} unchanged</li>
+        <li>
+          {plural(diff.preserved_category_count, "chosen category", "chosen categories")} and{" "}
+          {plural(diff.preserved_note_count, "note")} carried over
+        </li>
+      </ul>
+      <RowList title="Added" rows={diff.added_rows} />
+      <RowList title="Removed" rows={diff.removed_rows} />
+      {diff.changed_rows.length > 0 && (
+        <>
+          <h3>Changed</h3>
+          <table class="data compact">
+            <tbody>
+              {diff.changed_rows.slice(0, SHOWN).map((change) => (
+                <tr>
+                  <td>{change.before.post_date}</td>
+                  <td>{change.before.description}</td>
+                  <td class="num">{money(change.before.amount)}</td>
+                  <td>→</td>
+                  <td class="num">{money(change.after.amount)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Reparse(props: { file: FileView; parsers: readonly string[] }) {
+  const app = useApp();
+  const { file } = props;
+  const [parser, setParser] = useState(
+    props.parsers.includes(String(file.selected_parser_id))
+      ? String(file.selected_parser_id)
+      : (props.parsers[0] ?? ""),
+  );
+  const [busy, setBusy] = useState(false);
+  if (!file.reparse_available || props.parsers.length === 0) return null;
+  const preview = async () => {
+    setBusy(true);
+    const body = { source_file: file.source_file, parser_id: parser };
+    const reply = await run(app, () => postJson<{ diff: ReparseDiff }>("/api/reparse", body));
+    setBusy(false);
+    if (!reply) return;
+    const apply = await app.dialogs.confirm(
+      `Re-read ${file.source_file}`,
+      <DiffPreview diff={reply.diff} parser={parser} />,
+      "Apply changes",
+    );
+    if (!apply) return;
+    const done = await run(app, () =>
+      postJson<{ session: SessionView }>("/api/reparse", { ...body, confirm: true }),
+    );
+    if (done) {
+      app.sessions.setView(done.session);
+      app.notify(`${file.source_file} re-read with ${parser}.`);
+    }
+  };
+  return (
+    <span class="reparse">
+      <select
+        aria-label={`Format for re-reading ${file.source_file}`}
+        value={parser}
+        onChange={(e) => setParser(e.currentTarget.value)}
+      >
+        {props.parsers.map((id) => (
+          <option value={id}>{id}</option>
+        ))}
+      </select>
+      <button type="button" disabled={busy || parser === ""} onClick={preview}>
+        {busy ? "Reading…" : "Re-read…"}
+      </button>
+    </span>
+  );
+}
+
+function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
+  const app = useApp();
+  const { file } = props;
+  const rows = file.rows ?? [];
+  const flagged = rows.filter((row) => row.review_flag === "yes").length;
+  const duplicates = rows.filter(isDuplicate).length;
+  const accounts = distinct(rows, (row) => (row.account_last4 ?? "").trim()).filter((a) => a !== "");
+  const checks = statementChecks(file);
+  const warnings = file.warning_messages ?? [];
+  const unload = async () => {
+    const go = await app.dialogs.confirm(
+      "Unload statement",
+      `${file.source_file} and its ${plural(rows.length, "row")} leave the session.`,
+      "Unload",
+    );
+    if (!go) return;
+    const view = await run(app, () =>
+      postJson<SessionView>("/api/files/unload", { source_file: file.source_file }),
+    );
+    if (view) app.sessions.setView(view);
+  };
+  const recategorize = async () => {
+    const reply = await run(app, () =>
+      postJson<{ session: SessionView; updated_count: number }>("/api/files/recategorize", {
+        source_file: file.source_file,
+      }),
+    );
+    if (!reply) return;
+    app.sessions.setView(reply.session);
+    app.notify(
+      `Category rules re-run on ${file.source_file}: ${plural(reply.updated_count, "row")} updated.`,
+    );
+  };
+  const parserLabel = file.selected_parser_name || file.selected_parser_id || "No format matched";
+  return (
+    <article class="statement-card" data-file={file.source_file}>
+      <div class="card-head">
+        <div>
+          <h2>{file.source_file}</h2>
+          <span class={file.matched ? "badge matched" : "badge unmatched"}>
+            {file.matched ? "Format matched" : "No format matched"}
+          </span>
+        </div>
+        <div class="card-actions">
+          <Reparse file={file} parsers={props.parsers} />
+          <button type="button" onClick={recategorize}>
+            Re-run categories
+          </button>
+          <button type="button" class="danger" onClick={unload}>
+            Unload
+          </button>
+        </div>
+      </div>
+      <dl class="facts">
+        <div>
+          <dt>Format</dt>
+          <dd>
+            <span class="parser">{parserLabel}</span>
+            {file.selected_parser_id && (
+              <span class="sub">
+                {file.selected_parser_id} {file.selected_parser_version ?? ""}
+              </span>
+            )}
+          </dd>
+        </div>
+        <div>
+          <dt>Match</dt>
+          <dd>
+            {!isPdf(file)
+              ? "Imported list"
+              : num(file.selected_score) !== null
+                ? `score ${num(file.selected_score)!.toFixed(2)} of ${num(file.selected_threshold)?.toFixed(2) ?? "?"} needed`
+                : "—"}
+          </dd>
+        </div>
+        <div>
+          <dt>Rows</dt>
+          <dd class="rows">{count(rows.length)}</dd>
+        </div>
+        <div>
+          <dt>Period</dt>
+          <dd>{period(file)}</dd>
+        </div>
+        <div>
+          <dt>Accounts</dt>
+          <dd>{accounts.length > 0 ? accounts.map((a) => `…${a}`).join(", ") : "—"}</dd>
+        </div>
+        <div>
+          <dt>For review</dt>
+          <dd>
+            {plural(flagged, "flagged row")}
+            {duplicates > 0 ? `, ${plural(duplicates, "duplicate")}` : ""}
+          </dd>
+        </div>
+      </dl>
+      {checks.length > 0 && (
+        <ul class="checks">
+          {checks.map((check) => (
+            <li class={`check ${check.status}`} title={check.detail}>
+              {check.name}: {check.status === "pass" ? "OK" : check.detail}
+            </li>
+          ))}
+        </ul>
+      )}
+      {(warnings.length > 0 || file.error_message) && (
+        <ul class="warnings">
+          {file.error_message && <li class="error">{file.error_message}</li>}
+          {warnings.map((warning) => (
+            <li>{warning}</li>
+          ))}
+        </ul>
+      )}
+    </article>
+  );
+}
+
 export function StatementsPage() {
-  const { snapshot } = useApp();
-  const files = snapshot.view?.files ?? [];
+  const { snapshot, navigate } = useApp();
+  const view = snapshot.view;
+  const files = view?.files ?? [];
+  const summary = view?.summary;
   return (
     <div class="statements-page">
       <h1>Statements</h1>
-      {files.length === 0 && <p class="empty">No statements loaded yet.</p>}
+      {summary && files.length > 0 && (
+        <p class="summary">
+          {plural(summary.total_files, "file")} ({summary.matched_files} matched, {summary.unmatched_files}{" "}
+          not), {plural(summary.total_rows_exported, "row")}, {count(summary.rows_flagged_for_review)} flagged
+          for review.
+        </p>
+      )}
+      {files.length === 0 && (
+        <p class="empty">
+          No statements loaded yet.{" "}
+          <button type="button" onClick={() => navigate("upload")}>
+            Add statements
+          </button>
+        </p>
+      )}
       {files.map((file) => (
-        <article class="statement-card" data-file={file.source_file}>
-          <h2>{file.source_file}</h2>
-          <p>
-            {file.selected_parser_name || file.selected_parser_id || "No format matched"} ·{" "}
-            {count(file.rows.length)} rows
-          </p>
-        </article>
+        <StatementCard file={file} parsers={view?.available_parser_ids ?? []} key={file.source_file} />
       ))}
       <PageSections page="statements" />
     </div>

@@ -1,0 +1,117 @@
+// The transaction table's rows: every file's rows in session order, the table's filters, and the
+// same filters as the export route's query keys, so an export holds exactly what the table shows.
+import { reviewReasonTokens } from "../../../shared/review_reason.js";
+import { asText, collapseWhitespace, trimText } from "../../../shared/text.js";
+import type { Query } from "./query.js";
+import type { RowView, SessionView } from "./types.js";
+
+/** The wire marker for "rows without a value" in the export's list filters. */
+export const EMPTY_FILTER_VALUE = "__empty__";
+export const ALL = "all";
+export const UNCATEGORIZED = "uncategorized";
+
+export interface RowFilter {
+  file: string;
+  account: string;
+  category: string;
+  flagged: boolean;
+  duplicates: boolean;
+  text: string;
+}
+
+export const NO_FILTER: RowFilter = {
+  file: ALL,
+  account: ALL,
+  category: ALL,
+  flagged: false,
+  duplicates: false,
+  text: "",
+};
+
+export function allRows(view: SessionView | null): RowView[] {
+  const out: RowView[] = [];
+  for (const file of view?.files ?? []) for (const row of file.rows ?? []) out.push(row);
+  return out;
+}
+
+/** As the server compares names: white-space runs fold to one blank, ends trimmed. */
+export function categoryKey(value: unknown): string {
+  return collapseWhitespace(asText(value));
+}
+
+export function isDuplicate(row: RowView): boolean {
+  return reviewReasonTokens(asText(row.review_reason)).some((reason) => reason.startsWith("duplicate_"));
+}
+
+export function isFiltered(filter: RowFilter): boolean {
+  return (
+    filter.file !== ALL ||
+    filter.account !== ALL ||
+    filter.category !== ALL ||
+    filter.flagged ||
+    filter.duplicates ||
+    filter.text.trim() !== ""
+  );
+}
+
+export function filterRows(rows: readonly RowView[], filter: RowFilter): RowView[] {
+  const tests: Array<(row: RowView) => boolean> = [];
+  const query = trimText(filter.text.toLowerCase());
+  if (query) {
+    tests.push(
+      (row) =>
+        asText(row.description).toLowerCase().includes(query) ||
+        asText(row.post_date).includes(query) ||
+        asText(row.note).toLowerCase().includes(query),
+    );
+  }
+  if (filter.file !== ALL) tests.push((row) => row.source_file === filter.file);
+  if (filter.account !== ALL) tests.push((row) => trimText(asText(row.account_last4)) === filter.account);
+  if (filter.category === UNCATEGORIZED) tests.push((row) => categoryKey(row.category) === "");
+  else if (filter.category !== ALL) tests.push((row) => categoryKey(row.category) === filter.category);
+  if (filter.flagged) tests.push((row) => row.review_flag === "yes");
+  if (filter.duplicates) tests.push(isDuplicate);
+  if (tests.length === 0) return rows.slice();
+  return rows.filter((row) => tests.every((test) => test(row)));
+}
+
+/**
+ * The export route's query for the filter, or null when the route cannot express it (it has no
+ * duplicates filter): an export must never hold other rows than the table shows.
+ */
+export function exportQuery(filter: RowFilter, format: string): Query | null {
+  if (filter.duplicates) return null;
+  if (!isFiltered(filter)) return { format, export_mode: "full" };
+  const query: Query = { format, export_mode: "view" };
+  if (filter.file !== ALL) query.visible_source = [filter.file];
+  if (filter.text.trim() !== "") query.query = filter.text;
+  if (filter.flagged) query.row_filter = "review";
+  if (filter.category !== ALL) query.category_filter = filter.category;
+  if (filter.account !== ALL) query.account_last4_filters = [filter.account || EMPTY_FILTER_VALUE];
+  return query;
+}
+
+/** Distinct values for a filter's choices, in a stable order. */
+export function distinct(rows: readonly RowView[], pick: (row: RowView) => string): string[] {
+  const seen = new Set<string>();
+  for (const row of rows) seen.add(pick(row));
+  return [...seen].sort((a, b) => a.localeCompare(b));
+}
+
+const REASONS: Record<string, string> = {
+  low_confidence: "Low confidence",
+  balance_delta_mismatch: "Balance does not follow",
+  date_out_of_range: "Date outside the statement period",
+  statement_validation_fail: "Statement totals do not match",
+  unknown_template: "Unrecognised statement format",
+  ml_assist_fallback: "Read by the general-purpose reader",
+  duplicate_confirmed: "Duplicate (confirmed)",
+  duplicate_likely: "Duplicate (likely)",
+  duplicate_possible: "Duplicate (possible)",
+  duplicate_in_statement: "Repeated within the statement",
+};
+
+/** The row's review reasons in words; an unknown code is shown as it is. */
+export function reasonLabels(reason: unknown): string[] {
+  return reviewReasonTokens(asText(reason)).map((code) => REASONS[code] ?? code.replace(/_/g, " "));
+}

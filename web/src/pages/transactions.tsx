@@ -1,0 +1,428 @@
+// Every transaction of the session in one virtualized table: filters, inline category and note
+// edits, bulk category edits, a category for every row of a description, flags and duplicates with
+// their reasons, and exports of what the table shows.
+import { useMemo, useState } from "preact/hooks";
+import { download, errorText, postJson } from "../api.js";
+import { useApp, type AppServices } from "../app/context.js";
+import { VirtualList } from "../app/virtual_list.js";
+import { count, money, plural } from "../lib/format.js";
+import {
+  ALL,
+  NO_FILTER,
+  UNCATEGORIZED,
+  allRows,
+  categoryKey,
+  distinct,
+  exportQuery,
+  filterRows,
+  isDuplicate,
+  isFiltered,
+  reasonLabels,
+  type RowFilter,
+} from "../lib/rows.js";
+import type { RowView, SessionView } from "../lib/types.js";
+import { PageSections } from "../sections/page_sections.js";
+
+export const ROW_HEIGHT = 36;
+const NEW_CATEGORY = "\u0000new";
+
+const EXPORTS = [
+  { format: "csv", label: "CSV" },
+  { format: "xlsx", label: "XLSX" },
+  { format: "qfx", label: "QFX" },
+];
+
+async function edit(app: AppServices, work: Promise<{ session?: SessionView } | SessionView>) {
+  try {
+    const reply = await work;
+    const view = "files" in reply ? reply : reply.session;
+    if (view) app.sessions.setView(view);
+    return reply;
+  } catch (err) {
+    app.notify(errorText(err), "error");
+    return null;
+  }
+}
+
+async function askNewCategory(app: AppServices): Promise<string | null> {
+  const name = await app.dialogs.askText({
+    title: "New Category",
+    label: "Category name",
+    confirmLabel: "Add",
+  });
+  if (name === null || name.trim() === "") return null;
+  const added = await edit(app, postJson<SessionView>("/api/categories", { name: name.trim() }));
+  return added ? name.trim() : null;
+}
+
+function CategorySelect(props: {
+  value: string;
+  categories: readonly string[];
+  onPick: (category: string) => void;
+  label: string;
+}) {
+  const current = categoryKey(props.value);
+  const known = props.categories.includes(current) || current === "";
+  return (
+    <select
+      aria-label={props.label}
+      value={current}
+      onChange={(event) => {
+        const next = event.currentTarget.value;
+        event.currentTarget.value = current;
+        props.onPick(next);
+      }}
+    >
+      <option value="">Uncategorized</option>
+      {!known && <option value={current}>{current}</option>}
+      {props.categories.map((name) => (
+        <option value={name}>{name}</option>
+      ))}
+      <option value={NEW_CATEGORY}>New category…</option>
+    </select>
+  );
+}
+
+function NoteInput(props: { row: RowView; onSave: (note: string) => void }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const saved = props.row.note ?? "";
+  const commit = () => {
+    if (draft !== null && draft !== saved) props.onSave(draft);
+    setDraft(null);
+  };
+  return (
+    <input
+      type="text"
+      class="note-input"
+      aria-label={`Note for ${props.row.description}`}
+      placeholder="Add a note"
+      value={draft ?? saved}
+      onInput={(event) => setDraft(event.currentTarget.value)}
+      onBlur={commit}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") event.currentTarget.blur();
+        if (event.key === "Escape") {
+          setDraft(null);
+          event.currentTarget.blur();
+        }
+      }}
+    />
+  );
+}
+
+function Flags(props: { row: RowView }) {
+  const { row } = props;
+  if (row.review_flag !== "yes" && !isDuplicate(row)) return null;
+  const reasons = reasonLabels(row.review_reason);
+  return (
+    <span class={isDuplicate(row) ? "flag duplicate" : "flag"} title={reasons.join("; ")}>
+      {reasons.length > 0 ? reasons.join("; ") : "Review"}
+    </span>
+  );
+}
+
+function Filters(props: {
+  rows: readonly RowView[];
+  categories: readonly string[];
+  filter: RowFilter;
+  setFilter: (next: RowFilter) => void;
+}) {
+  const { filter, setFilter, rows } = props;
+  const files = useMemo(() => distinct(rows, (row) => row.source_file), [rows]);
+  const accounts = useMemo(() => distinct(rows, (row) => (row.account_last4 ?? "").trim()), [rows]);
+  const set = (patch: Partial<RowFilter>) => setFilter({ ...filter, ...patch });
+  return (
+    <div class="filters" role="search">
+      <input
+        type="search"
+        class="filter-text"
+        aria-label="Search descriptions, dates and notes"
+        placeholder="Search descriptions, dates, notes"
+        value={filter.text}
+        onInput={(event) => set({ text: event.currentTarget.value })}
+      />
+      <select
+        aria-label="File"
+        value={filter.file}
+        onChange={(event) => set({ file: event.currentTarget.value })}
+      >
+        <option value={ALL}>All files</option>
+        {files.map((name) => (
+          <option value={name}>{name}</option>
+        ))}
+      </select>
+      <select
+        aria-label="Account"
+        value={filter.account}
+        onChange={(event) => set({ account: event.currentTarget.value })}
+      >
+        <option value={ALL}>All accounts</option>
+        {accounts.map((last4) => (
+          <option value={last4}>{last4 ? `…${last4}` : "No account number"}</option>
+        ))}
+      </select>
+      <select
+        aria-label="Category"
+        value={filter.category}
+        onChange={(event) => set({ category: event.currentTarget.value })}
+      >
+        <option value={ALL}>All categories</option>
+        <option value={UNCATEGORIZED}>Uncategorized</option>
+        {props.categories.map((name) => (
+          <option value={name}>{name}</option>
+        ))}
+      </select>
+      <label class="toggle">
+        <input
+          type="checkbox"
+          checked={filter.flagged}
+          onChange={(e) => set({ flagged: e.currentTarget.checked })}
+        />
+        Flagged
+      </label>
+      <label class="toggle">
+        <input
+          type="checkbox"
+          checked={filter.duplicates}
+          onChange={(e) => set({ duplicates: e.currentTarget.checked })}
+        />
+        Duplicates
+      </label>
+      <button type="button" disabled={!isFiltered(filter)} onClick={() => setFilter(NO_FILTER)}>
+        Clear filters
+      </button>
+    </div>
+  );
+}
+
+function Exports(props: { filter: RowFilter; shown: number; total: number }) {
+  const app = useApp();
+  const filtered = isFiltered(props.filter);
+  const blocked = exportQuery(props.filter, "csv") === null;
+  const save = async (format: string) => {
+    const query = exportQuery(props.filter, format);
+    if (!query) return;
+    try {
+      const name = await download("/api/export", query, `briarquay_review.${format}`);
+      app.notify(`Saved ${name}.`);
+    } catch (err) {
+      app.notify(errorText(err), "error");
+    }
+  };
+  const report = async () => {
+    try {
+      app.notify(`Saved ${await download("/api/insights/export", {}, "briarquay-session-report.xlsx")}.`);
+    } catch (err) {
+      app.notify(errorText(err), "error");
+    }
+  };
+  return (
+    <div class="exports">
+      <span class="export-scope">
+        Export {filtered ? `the ${plural(props.shown, "row")} shown` : `all ${plural(props.total, "row")}`}:
+      </span>
+      {EXPORTS.map((item) => (
+        <button
+          type="button"
+          data-export={item.format}
+          disabled={blocked || props.shown === 0}
+          onClick={() => save(item.format)}
+        >
+          {item.label}
+        </button>
+      ))}
+      <button type="button" data-export="report" disabled={props.total === 0} onClick={report}>
+        Session report
+      </button>
+      {blocked && <span class="hint">Exports cannot filter by duplicates: clear that filter to export.</span>}
+    </div>
+  );
+}
+
+function BulkBar(props: { selected: ReadonlySet<string>; categories: readonly string[]; clear: () => void }) {
+  const app = useApp();
+  if (props.selected.size === 0) return null;
+  const apply = async (category: string) => {
+    const name = category === NEW_CATEGORY ? await askNewCategory(app) : category;
+    if (name === null) return;
+    const reply = await edit(
+      app,
+      postJson<{ session: SessionView; updated_count: number }>("/api/rows/update-bulk", {
+        row_ids: [...props.selected],
+        category: name,
+      }),
+    );
+    if (reply && "updated_count" in reply) {
+      app.notify(`Set ${name || "Uncategorized"} on ${plural(reply.updated_count as number, "row")}.`);
+      props.clear();
+    }
+  };
+  return (
+    <div class="bulk-bar" role="region" aria-label="Selected rows">
+      <strong>{plural(props.selected.size, "row")} selected</strong>
+      <CategorySelect
+        value=""
+        categories={props.categories}
+        onPick={apply}
+        label="Category for the selected rows"
+      />
+      <button type="button" onClick={props.clear}>
+        Clear selection
+      </button>
+    </div>
+  );
+}
+
+export function TransactionsPage() {
+  const app = useApp();
+  const view = app.snapshot.view;
+  const rows = useMemo(() => allRows(view), [view]);
+  const categories = view?.available_categories ?? [];
+  const [filter, setFilter] = useState<RowFilter>(NO_FILTER);
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+
+  const toggle = (id: string, on: boolean) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  const allShownSelected = shown.length > 0 && shown.every((row) => selected.has(row.row_id));
+
+  const setCategory = async (row: RowView, picked: string) => {
+    const category = picked === NEW_CATEGORY ? await askNewCategory(app) : picked;
+    if (category === null) return;
+    await edit(app, postJson<SessionView>("/api/rows/update", { row_id: row.row_id, category }));
+  };
+  const applyToDescription = async (row: RowView) => {
+    const category = categoryKey(row.category);
+    const go = await app.dialogs.confirm(
+      "Apply to every row with this description",
+      `Every row described "${row.description}" gets ${category || "Uncategorized"}, also in statements added later.`,
+      "Apply",
+    );
+    if (!go) return;
+    const reply = await edit(
+      app,
+      postJson<{ session: SessionView; applied_count: number }>("/api/rows/apply-category-rule", {
+        row_id: row.row_id,
+        category,
+      }),
+    );
+    if (reply && "applied_count" in reply)
+      app.notify(`Applied to ${plural(reply.applied_count as number, "row")}.`);
+  };
+
+  return (
+    <div class="transactions-page">
+      <div class="table-head">
+        <h1>Transactions</h1>
+        <span class="row-count" data-shown={shown.length}>
+          {shown.length === rows.length
+            ? plural(rows.length, "row")
+            : `${count(shown.length)} of ${plural(rows.length, "row")}`}
+        </span>
+      </div>
+      <Filters rows={rows} categories={categories} filter={filter} setFilter={setFilter} />
+      <BulkBar selected={selected} categories={categories} clear={() => setSelected(new Set())} />
+      <div class="txn-table" role="table" aria-label="Transactions" aria-rowcount={shown.length + 1}>
+        <div class="txn-row txn-header" role="row">
+          <span role="columnheader">
+            <input
+              type="checkbox"
+              aria-label="Select every row shown"
+              checked={allShownSelected}
+              onChange={(event) =>
+                setSelected(event.currentTarget.checked ? new Set(shown.map((row) => row.row_id)) : new Set())
+              }
+            />
+          </span>
+          <span role="columnheader">Date</span>
+          <span role="columnheader">Description</span>
+          <span role="columnheader" class="num">
+            Amount
+          </span>
+          <span role="columnheader" class="num">
+            Balance
+          </span>
+          <span role="columnheader">Category</span>
+          <span role="columnheader">Note</span>
+          <span role="columnheader">Review</span>
+          <span role="columnheader">File</span>
+        </div>
+        {rows.length === 0 ? (
+          <p class="empty">No transactions yet: add statements first.</p>
+        ) : (
+          <VirtualList
+            class="txn-body"
+            items={shown}
+            rowHeight={ROW_HEIGHT}
+            keyOf={(row) => row.row_id}
+            renderRow={(row) => (
+              <div
+                class={`txn-row${row.review_flag === "yes" ? " flagged" : ""}${isDuplicate(row) ? " dup" : ""}${selected.has(row.row_id) ? " selected" : ""}`}
+                data-row-id={row.row_id}
+              >
+                <span role="cell">
+                  <input
+                    type="checkbox"
+                    aria-label={`Select ${row.description}`}
+                    checked={selected.has(row.row_id)}
+                    onChange={(event) => toggle(row.row_id, event.currentTarget.checked)}
+                  />
+                </span>
+                <span role="cell" class="date">
+                  {row.post_date}
+                </span>
+                <span role="cell" class="desc" title={row.description}>
+                  {row.description}
+                </span>
+                <span role="cell" class={`num amount ${row.amount < 0 ? "debit" : "credit"}`}>
+                  {money(row.amount)}
+                </span>
+                <span role="cell" class="num">
+                  {row.balance === null || row.balance === undefined ? "" : money(row.balance)}
+                </span>
+                <span role="cell" class="category">
+                  <CategorySelect
+                    value={row.category}
+                    categories={categories}
+                    label={`Category for ${row.description}`}
+                    onPick={(category) => void setCategory(row, category)}
+                  />
+                  <button
+                    type="button"
+                    class="icon"
+                    title="Apply this category to every row with this description"
+                    aria-label={`Apply this category to every row described ${row.description}`}
+                    onClick={() => void applyToDescription(row)}
+                  >
+                    ⇶
+                  </button>
+                </span>
+                <span role="cell">
+                  <NoteInput
+                    row={row}
+                    onSave={(note) =>
+                      void edit(app, postJson<SessionView>("/api/rows/update", { row_id: row.row_id, note }))
+                    }
+                  />
+                </span>
+                <span role="cell" class="review">
+                  <Flags row={row} />
+                </span>
+                <span role="cell" class="file" title={row.source_file}>
+                  {row.source_file}
+                </span>
+              </div>
+            )}
+          />
+        )}
+      </div>
+      <Exports filter={filter} shown={shown.length} total={rows.length} />
+      <PageSections page="transactions" />
+    </div>
+  );
+}

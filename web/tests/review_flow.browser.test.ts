@@ -1,0 +1,274 @@
+// The core review flow in the real browser against the real server: statements added through the
+// file chooser, their rows and flags, a category and a note edited, a bulk edit, a category applied
+// to a description, a filtered CSV export read back, the session saved under a name and reopened.
+// Every page is watched for policy violations; statement text is shown as text only.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCsv } from "../../desktop/exports/reimport.js";
+import { writeCsvBuffer } from "../../desktop/exports/transaction_files.js";
+import { state } from "../../desktop/shell/state.js";
+import {
+  allViolations,
+  canRunBrowser,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startReviewServer,
+  STATEMENTS,
+  type PageWatch,
+  type ReviewServer,
+} from "../test_support/review_server.js";
+
+const run = canRunBrowser("review flow tests");
+const HOSTILE = "<img src=x onerror=alert(1)>";
+const PAGES = ["upload", "statements", "transactions", "sessions", "settings", "help"];
+
+/** A list in the app's own export layout, whose one row carries markup in its description. */
+function hostileList(folder: string): string {
+  const file = path.join(folder, "hostile_list.csv");
+  const row = {
+    statement_start: "2025-02-01",
+    statement_end: "2025-02-28",
+    account_number: "",
+    account_last4: "7777",
+    post_date: "2025-02-03",
+    description: HOSTILE,
+    amount: -12.5,
+    balance: null,
+    direction: "debit",
+    source_file: "hostile_list.csv",
+    parser_id: "spreadsheet_import",
+    parser_version: "",
+    account_type: "checking",
+    row_confidence: 1,
+    review_flag: "no",
+    review_reason: "",
+    category: "",
+    note: "<b>not bold</b>",
+  };
+  writeFileSync(file, writeCsvBuffer([row as any]));
+  return file;
+}
+
+async function openPage(page: Page, id: string): Promise<void> {
+  await page.click(`nav.tabs button[data-page="${id}"]`);
+  await page.waitForSelector(`main.page[data-page="${id}"]`);
+}
+
+function rowLocator(page: Page, rowId: string) {
+  return page.locator(`.txn-row[data-row-id="${rowId}"]`);
+}
+
+function sessionRows(): any[] {
+  return (state.session?.files ?? []).flatMap((file) => file.rows);
+}
+
+describe.runIf(run)("reviewing statements in the browser", () => {
+  let server: ReviewServer;
+  let browser: Browser;
+  let watch: PageWatch;
+  let page: Page;
+  const alerts: string[] = [];
+
+  beforeAll(async () => {
+    server = await startReviewServer();
+    browser = await launchBrowser();
+    watch = await openApp(browser, server);
+    page = watch.page;
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("adds statements and a list through the file chooser, with the job's notices", async () => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.click("text=Choose files…");
+    await (
+      await chooser
+    ).setFiles([
+      path.join(STATEMENTS, "checking_basic.pdf"),
+      path.join(STATEMENTS, "checking_bad_total.pdf"),
+      path.join(STATEMENTS, "credit_card_basic.pdf"),
+      hostileList(server.root),
+    ]);
+    await page.waitForSelector('.upload-status[data-status="completed"]', { timeout: 90_000 });
+    await expect.poll(() => page.locator(".upload-status").textContent()).toBe("Added 4 files");
+    // The second checking statement repeats the first one's rows: the job says so.
+    await expect
+      .poll(() => page.locator(".notices-list").textContent())
+      .toMatch(/match an already-loaded statement/);
+  });
+
+  it("shows each statement's format, rows, period and failed checks", async () => {
+    await openPage(page, "statements");
+    const card = page.locator('.statement-card[data-file="checking_bad_total.pdf"]');
+    await expect.poll(() => card.locator(".parser").textContent()).toMatch(/^Harrowgate Federal Bank/);
+    await expect.poll(() => card.locator(".rows").textContent()).toBe("46");
+    await expect
+      .poll(() => card.locator(".check.fail").allTextContents())
+      .toEqual(["Printed totals: total debits: printed 10,793.34, rows 10,693.34"]);
+    await expect
+      .poll(() => page.locator('.statement-card[data-file="checking_basic.pdf"] .check.fail').count())
+      .toBe(0);
+  });
+
+  it("shows a description holding markup as text, running nothing", async () => {
+    await openPage(page, "transactions");
+    await page.fill(".filter-text", "onerror");
+    const row = page.locator(".txn-row .desc").first();
+    await expect.poll(() => row.textContent()).toBe(HOSTILE);
+    await expect.poll(() => page.locator(".txn-body img").count()).toBe(0);
+    await expect
+      .poll(() => page.locator(".txn-row .note-input").first().inputValue())
+      .toBe("<b>not bold</b>");
+    expect(alerts).toEqual([]);
+    await page.click("text=Clear filters");
+  });
+
+  it("marks flagged rows and duplicates with their reasons", async () => {
+    await page.check('label.toggle:has-text("Duplicates") input');
+    const shown = Number(await page.locator(".row-count").getAttribute("data-shown"));
+    expect(shown).toBe(sessionRows().filter((row) => /duplicate_/.test(row.review_reason)).length);
+    await expect.poll(() => page.locator(".txn-row.dup .flag").first().textContent()).toMatch(/Duplicate/);
+    await page.click("text=Clear filters");
+  });
+
+  it("edits one row's category and note", async () => {
+    const rowId = "checking_basic.pdf::0";
+    await rowLocator(page, rowId).locator(".category select").selectOption("Travel");
+    await expect.poll(() => sessionRows().find((r) => r.row_id === rowId)?.category).toBe("Travel");
+    await rowLocator(page, rowId).locator(".note-input").fill("receipt in the drawer");
+    await rowLocator(page, rowId).locator(".note-input").press("Enter");
+    await expect
+      .poll(() => sessionRows().find((r) => r.row_id === rowId)?.note)
+      .toBe("receipt in the drawer");
+    await expect.poll(() => rowLocator(page, rowId).locator(".category select").inputValue()).toBe("Travel");
+  });
+
+  it("sets one category on several selected rows", async () => {
+    const ids = ["credit_card_basic.pdf::1", "credit_card_basic.pdf::2", "credit_card_basic.pdf::3"];
+    await page.selectOption('select[aria-label="File"]', "credit_card_basic.pdf");
+    for (const id of ids) await rowLocator(page, id).locator('input[type="checkbox"]').check();
+    await expect.poll(() => page.locator(".bulk-bar strong").textContent()).toBe("3 rows selected");
+    await page.locator(".bulk-bar select").selectOption("Education");
+    await expect
+      .poll(() => ids.map((id) => sessionRows().find((r) => r.row_id === id)?.category))
+      .toEqual(["Education", "Education", "Education"]);
+    await expect.poll(() => page.locator(".bulk-bar").count()).toBe(0);
+    await page.click("text=Clear filters");
+  });
+
+  it("applies a row's category to every row with its description", async () => {
+    const first = sessionRows().find((r) => r.description === "MONTHLY SERVICE FEE")!;
+    await page.fill(".filter-text", "MONTHLY SERVICE FEE");
+    await rowLocator(page, first.row_id).locator(".category select").selectOption("Taxes");
+    await expect.poll(() => sessionRows().find((r) => r.row_id === first.row_id)?.category).toBe("Taxes");
+    await rowLocator(page, first.row_id).locator("button.icon").click();
+    await page.click('.modal button:has-text("Apply")');
+    await expect
+      .poll(
+        () =>
+          new Set(
+            sessionRows()
+              .filter((r) => r.description === "MONTHLY SERVICE FEE")
+              .map((r) => r.category),
+          ),
+      )
+      .toEqual(new Set(["Taxes"]));
+    await page.click("text=Clear filters");
+  });
+
+  it("exports the rows the table shows as CSV, read back whole", async () => {
+    await page.selectOption('select[aria-label="File"]', "checking_basic.pdf");
+    await page.check('label.toggle:has-text("Flagged") input');
+    const shown = Number(await page.locator(".row-count").getAttribute("data-shown"));
+    const download = page.waitForEvent("download");
+    await page.click('button[data-export="csv"]');
+    const file = await (await download).path();
+    const rows = readCsv(file);
+    const expected = sessionRows().filter(
+      (r) => r.source_file === "checking_basic.pdf" && r.review_flag === "yes",
+    );
+    expect(rows.length).toBe(shown);
+    expect(rows.map((r) => r.description)).toEqual(expected.map((r) => r.description));
+    expect(rows.find((r) => r.note === "receipt in the drawer")?.category).toBe("Travel");
+    expect((await download).suggestedFilename()).toBe("briarquay_review_filtered_export.csv");
+    await page.click("text=Clear filters");
+  });
+
+  it("leaves out exports while the duplicates filter is on, which the export cannot apply", async () => {
+    await page.check('label.toggle:has-text("Duplicates") input');
+    await expect.poll(() => page.locator('button[data-export="csv"]').isDisabled()).toBe(true);
+    await page.click("text=Clear filters");
+    await expect.poll(() => page.locator('button[data-export="csv"]').isDisabled()).toBe(false);
+  });
+
+  it("previews a re-read with another format and changes nothing when cancelled", async () => {
+    await openPage(page, "statements");
+    const card = page.locator('.statement-card[data-file="credit_card_basic.pdf"]');
+    await card.locator(".reparse select").selectOption("harrowgate_checking");
+    await card.locator('button:has-text("Re-read")').click();
+    const preview = page.locator(".reparse-preview");
+    await preview.waitFor();
+    await expect.poll(() => preview.locator('[data-kind="added"]').textContent()).toMatch(/rows? added$/);
+    await page.click('.modal button:has-text("Cancel")');
+    expect(
+      state.session!.files.find((f) => f.source_file === "credit_card_basic.pdf")!.selected_parser_id,
+    ).toBe("corvane_card");
+  });
+
+  it("saves the session under a name, starts a new one, and reopens the saved one", async () => {
+    await openPage(page, "sessions");
+    await page.click('button:has-text("Save as…")');
+    await page.fill(".modal input", "March review");
+    await page.click('.modal button:has-text("Save")');
+    await expect.poll(() => page.locator(".session-name").textContent()).toBe("March review");
+    await expect.poll(() => page.locator(".saved-state").textContent()).toBe("Saved");
+    const rowsBefore = sessionRows().length;
+
+    await page.click('button:has-text("New session")');
+    await expect.poll(() => page.locator(".session-name").textContent()).toMatch(/^Untitled session$/i);
+    await openPage(page, "transactions");
+    await expect.poll(() => page.locator(".empty").textContent()).toMatch(/No transactions yet/);
+
+    await openPage(page, "sessions");
+    await page.locator('tr:has(td.name:has-text("March review")) button:has-text("Open")').click();
+    await expect.poll(() => page.locator(".session-name").textContent()).toBe("March review");
+    await openPage(page, "transactions");
+    await expect.poll(() => page.locator(".row-count").getAttribute("data-shown")).toBe(String(rowsBefore));
+    await expect
+      .poll(() => rowLocator(page, "checking_basic.pdf::0").locator(".note-input").inputValue())
+      .toBe("receipt in the drawer");
+  });
+
+  it.each(["light", "dark"] as const)(
+    "draws every page in the %s theme with no policy violation",
+    async (scheme) => {
+      const themed = await openApp(browser, server, { colorScheme: scheme });
+      try {
+        for (const id of PAGES) {
+          await openPage(themed.page, id);
+          await themed.page.waitForTimeout(150);
+          await screenshot(themed.page, `${id}-${scheme}`);
+        }
+        expect(await allViolations(themed)).toEqual([]);
+        expect(themed.consoleErrors).toEqual([]);
+      } finally {
+        await themed.context.close();
+      }
+    },
+  );
+
+  it("met no policy violation and no script error on the way", async () => {
+    expect(await allViolations(watch)).toEqual([]);
+    expect(watch.consoleErrors).toEqual([]);
+    expect(watch.failedRequests.filter((line) => !line.endsWith(" /api/menu"))).toEqual([]);
+  });
+});
