@@ -12,8 +12,8 @@ import {
   _addonInstallState,
   _installAddonFromPackage,
   _uninstallAddon,
-  onAddonRecordChanged,
 } from "./install.js";
+import { _dbExportService } from "../db_export/bridge.js";
 import { addonPackage, ocrPackage, useTempUserData } from "./test_support/packages.js";
 
 const ocr = (): AddonCatalogEntry => _getAddonById("ocr_fallback")!;
@@ -117,12 +117,12 @@ describe("refused packages leave the previous install and its record untouched",
     [
       "with a .. entry",
       craftZip([bundle("ocr_modules/package.json", "{}"), bundle("../../evil.js", "x")]),
-      "unsafe path",
+      "'..'",
     ],
     [
       "with an absolute entry",
       craftZip([bundle("ocr_modules/package.json", "{}"), bundle("/tmp/evil.js", "x")]),
-      "unsafe path",
+      "an absolute path",
     ],
     ["that is damaged", Buffer.from("PK\u0003\u0004 not really a zip"), "End of Central Directory"],
     [
@@ -197,18 +197,23 @@ describe("the OCR module base from the settings", () => {
   });
 });
 
-describe("the database bridge's cache reset", () => {
-  it("runs after each recorded install and uninstall of the database add-on only", async () => {
-    const seen: string[] = [];
-    onAddonRecordChanged((id) => {
-      seen.push(id);
-      throw new Error("a failing reset is ignored");
+describe("the database bridge after a reinstall", () => {
+  const bundle = (version: number) =>
+    addonPackage({
+      "kelpvault_modules/package.json": '{"name":"kelpvault-bundle","version":"1.0.0"}',
+      "kelpvault_modules/dist/service/index.js": `exports.KelpVaultService = class { version() { return ${version}; } };
+exports.schemaForBriarQuayTransactions = (table) => ({ table });`,
     });
-    const pkg = addonPackage({ "kelpvault_modules/package.json": "{}" });
-    await _installAddonFromPackage(kelpvault(), download(pkg));
-    await _installAddonFromPackage(ocr(), download(ocrPackage()));
+
+  it("loads the newly installed module, and nothing once uninstalled", async () => {
+    await _installAddonFromPackage(kelpvault(), download(bundle(1)));
+    const first = _dbExportService();
+    expect(first.ok && (first.service as any).version()).toBe(1);
+    await _installAddonFromPackage(kelpvault(), download(bundle(2)));
+    const second = _dbExportService();
+    expect(second.ok && (second.service as any).version()).toBe(2);
     _uninstallAddon(kelpvault());
-    expect(seen).toEqual(["kelpvault", "kelpvault"]);
+    expect(_dbExportService()).toMatchObject({ ok: false });
   });
 });
 

@@ -1,12 +1,17 @@
 // Installing a verified add-on package: unpacked into a staging folder beside the install folder, its
 // bundle folder renamed into place, its manifest read and an install record written into the settings.
 // Also the reverse, the install state and each add-on's configuration namespace.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../shared/records.js";
 import { asText } from "../../shared/text.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
-import { extractZipBuffer } from "../storage/zip.js";
+import {
+  installArchiveStaged,
+  readCheckedArchive,
+  type CheckedArchive,
+} from "../downloads/staged_install.js";
+import { resetDbExportCache } from "../db_export/bridge.js";
 import {
   _addonConfigGet as _namespaceOf,
   _addonConfigSet,
@@ -58,25 +63,14 @@ export const ADDON_ZIP_LIMITS = {
   max_total_bytes: 512 * 1024 * 1024,
 } as const;
 
-const STAGING_PREFIX = ".staging-";
-const RETIRED_PREFIX = ".retired-";
+const ADDON_MANIFEST_FILE = "addon-manifest.json";
 
-// What runs when an install or uninstall of an add-on is recorded: the database export bridge empties
-// its module cache here, so a reinstall into the same folder is loaded anew.
-const recordHooks: Array<(addonId: string) => void> = [];
-
-/** Registers a function called after each recorded install or uninstall; its failure is ignored. */
-export function onAddonRecordChanged(hook: (addonId: string) => void): void {
-  recordHooks.push(hook);
-}
-
-function runRecordHooks(addonId: string): void {
-  for (const hook of recordHooks) {
-    try {
-      hook(addonId);
-    } catch {
-      // a cache reset that fails leaves the old module until the next start
-    }
+/** The database bridge caches the module per folder; a recorded change must be loaded anew. */
+function resetBridgeCache(): void {
+  try {
+    resetDbExportCache();
+  } catch {
+    // a cache reset that fails leaves the old module until the next start
   }
 }
 
@@ -107,7 +101,7 @@ export function _recordAddonInstall(
     settingsRecords(settings)[addon.id] = record;
     if (addon.id === OCR_ADDON_ID) settings.ocr_addon_module_base = installPath;
   });
-  if (addon.id === KELPVAULT_ADDON_ID) runRecordHooks(addon.id);
+  if (addon.id === KELPVAULT_ADDON_ID) resetBridgeCache();
   return record;
 }
 
@@ -116,7 +110,7 @@ export function _recordAddonUninstall(addon: AddonCatalogEntry): void {
     if (isRecord(settings.addons)) delete settings.addons[addon.id];
     if (addon.id === OCR_ADDON_ID) delete settings.ocr_addon_module_base;
   });
-  if (addon.id === KELPVAULT_ADDON_ID) runRecordHooks(addon.id);
+  if (addon.id === KELPVAULT_ADDON_ID) resetBridgeCache();
 }
 
 /** The settings record of an add-on, or null; read as stored, so a hand edit shows as such. */
@@ -137,46 +131,15 @@ export function _addonInstallState(addon: AddonCatalogEntry): AddonInstallState 
   };
 }
 
-export function _readStagingManifest(stagingDir: string): Record<string, unknown> {
+/** The top-level `addon-manifest.json` of a checked package, or an empty object. */
+function _packageManifest(archive: CheckedArchive): Record<string, unknown> {
+  const entry = archive.entries.find((e) => e.name === ADDON_MANIFEST_FILE);
+  if (!entry) return {};
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path.join(stagingDir, "addon-manifest.json"), "utf8"));
+    const parsed: unknown = JSON.parse(Buffer.from(entry.data).toString("utf8"));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
-  }
-}
-
-function removeQuietly(target: string): void {
-  try {
-    rmSync(target, { recursive: true, force: true });
-  } catch {
-    // a leftover folder under the install root is swept at the next install
-  }
-}
-
-/** Leftover staging and retired folders of an install that was cut short. */
-function sweepLeftovers(root: string, names: readonly string[]): void {
-  for (const name of names) {
-    if (name.startsWith(STAGING_PREFIX) || name.startsWith(RETIRED_PREFIX))
-      removeQuietly(path.join(root, name));
-  }
-}
-
-/**
- * Puts `fresh` at `target` by renames inside one folder: the old copy is moved aside first and removed
- * only after the new one is in place; a failed rename puts the old one back.
- */
-function swapIntoPlace(fresh: string, target: string): void {
-  const parent = path.dirname(target);
-  const retired = existsSync(target) ? mkdtempSync(path.join(parent, RETIRED_PREFIX)) : null;
-  if (retired) renameSync(target, path.join(retired, "old"));
-  try {
-    renameSync(fresh, target);
-  } catch (err) {
-    if (retired) renameSync(path.join(retired, "old"), target);
-    throw err;
-  } finally {
-    if (retired && existsSync(target)) removeQuietly(retired);
   }
 }
 
@@ -191,30 +154,21 @@ export async function _installAddonFromPackage(
     onProgress({ phase: "install" });
     await yieldToEventLoop();
   }
-  const root = _addonInstallRoot(addon);
-  mkdirSync(root, { recursive: true });
-  sweepLeftovers(root, readdirSync(root));
-  // Staged beside the install folder, not in the system temp folder, so the final step is a rename
-  // on one file system.
-  const stagingRoot = mkdtempSync(path.join(root, STAGING_PREFIX));
-  try {
-    const staging = path.join(stagingRoot, "staging");
-    await extractZipBuffer(downloaded.buffer, staging, ADDON_ZIP_LIMITS);
-    const bundleName = _addonBundleName(addon);
-    const bundle = path.join(staging, bundleName);
-    if (!existsSync(path.join(bundle, "package.json"))) {
-      throw new Error(`Downloaded package is missing '${bundleName}/package.json'.`);
-    }
-    const manifest = _readStagingManifest(staging);
-    const version = asText(manifest.version).trim();
-    const menu = normalizeMenuContributions(manifest.menu);
-    const installPath = _addonInstalledBundlePath(addon);
-    swapIntoPlace(bundle, installPath);
-    _recordAddonInstall(addon, installPath, downloaded.url, downloaded.bytes, version, menu);
-    return { ok: true, install_path: installPath, manifest_version: version === "" ? null : version };
-  } finally {
-    removeQuietly(stagingRoot);
+  // Every name is checked and every entry read under the caps before anything is written.
+  const archive = readCheckedArchive(downloaded.buffer, ADDON_ZIP_LIMITS);
+  const bundleName = _addonBundleName(addon);
+  if (!archive.entries.some((e) => e.name === `${bundleName}/package.json`)) {
+    throw new Error(`Downloaded package is missing '${bundleName}/package.json'.`);
   }
+  const manifest = _packageManifest(archive);
+  const version = asText(manifest.version).trim();
+  const menu = normalizeMenuContributions(manifest.menu);
+  const installPath = _addonInstalledBundlePath(addon);
+  // Unpacked beside the install folder and renamed into place; the old copy goes only once the new
+  // one stands, and anything beside the bundle folder stays in staging.
+  await installArchiveStaged(archive, { target: installPath, from: bundleName, ignoreOutside: true });
+  _recordAddonInstall(addon, installPath, downloaded.url, downloaded.bytes, version, menu);
+  return { ok: true, install_path: installPath, manifest_version: version === "" ? null : version };
 }
 
 /** Removes the add-on's whole folder and its record; a missing folder is no error. */

@@ -287,7 +287,7 @@ describe("refused downloads and packages install nothing", () => {
             { name: "ocr_modules/../../x.js", data: Buffer.from("x") },
           ]),
         ),
-      "unsafe path",
+      "'..'",
       ["download", "install", "error"],
     ],
     [

@@ -108,9 +108,14 @@ export interface StagedInstallOptions {
   target: string;
   /**
    * The archive folder whose content becomes `target` (usually its single top folder); without it the
-   * whole archive becomes `target`. Entries outside it are refused.
+   * whole archive becomes `target`. Entries outside it are refused unless `ignoreOutside`.
    */
   from?: string;
+  /**
+   * Entries outside `from` are unpacked into staging but not installed, instead of refused: for
+   * packages that carry a manifest beside their bundle folder.
+   */
+  ignoreOutside?: boolean;
 }
 
 /** A fresh hidden folder name beside `target`, for building its replacement. */
@@ -155,7 +160,8 @@ export async function installArchiveStaged(
   if (from !== undefined) {
     if (_unsafeName(from) !== null || from.includes("/")) throw new ArchiveError(`Not a top folder: ${from}`);
     const outside = archive.entries.find((e) => !e.name.startsWith(`${from}/`));
-    if (outside) throw new ArchiveError(`Archive entry lies outside ${from}/: ${outside.name}`);
+    if (outside && !options.ignoreOutside)
+      throw new ArchiveError(`Archive entry lies outside ${from}/: ${outside.name}`);
   }
   const staging = stagingFolderFor(target);
   try {
