@@ -1,7 +1,7 @@
 // Installing a verified add-on package: unpacked into a staging folder beside the install folder, its
 // bundle folder renamed into place, its manifest read and an install record written into the settings.
 // Also the reverse, the install state and each add-on's configuration namespace.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../shared/records.js";
 import { asText } from "../../shared/text.js";

@@ -140,7 +140,7 @@ describe.skipIf(!tools)("the OCR add-on, installed through the route", () => {
   it("reads the same statement in the converter with --ocr, from the installed add-on", async () => {
     const cwd = tempDir("bq-ocr-cli-");
     copyFileSync(fixturePath("image_only"), path.join(cwd, "image_only.pdf"));
-    const env = { ...process.env, BRIARQUAY_USER_DATA_DIR: home.dir, BRIARQUAY_DEBUG: "" };
+    const env: NodeJS.ProcessEnv = { ...process.env, BRIARQUAY_USER_DATA_DIR: home.dir, BRIARQUAY_DEBUG: "" };
     delete env.BRIARQUAY_OCR_MODULE_BASE;
     delete env.BRIARQUAY_OCR_MODULE;
     const ran = await new Promise<{ code: number; out: string; err: string }>((resolve) => {
