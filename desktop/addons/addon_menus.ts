@@ -10,7 +10,7 @@ import { _invokeAddonMenuItem, installedAddonMenuItems, type AddonRuntime } from
 
 /** The OCR add-on's own settings item opens the page's OCR settings; its handler file is never loaded. */
 export const OCR_SETTINGS_ITEM_ID = "ocr_settings";
-export const OCR_SETTINGS_PAGE_COMMAND = "open-ocr-settings";
+export const OCR_SETTINGS_PAGE_COMMAND = "ocr-settings";
 
 export function addonMenus(runtime: AddonRuntime): AddonMenus {
   return {
