@@ -12,6 +12,7 @@ import {
   _addonInstallState,
   _installAddonFromPackage,
   _uninstallAddon,
+  onAddonRecordChanged,
 } from "./install.js";
 import { _dbExportService } from "../db_export/bridge.js";
 import { addonPackage, ocrPackage, useTempUserData } from "./test_support/packages.js";
@@ -197,13 +198,24 @@ describe("the OCR module base from the settings", () => {
   });
 });
 
-describe("the database bridge after a reinstall", () => {
+describe("after a recorded install or uninstall", () => {
   const bundle = (version: number) =>
     addonPackage({
       "kelpvault_modules/package.json": '{"name":"kelpvault-bundle","version":"1.0.0"}',
       "kelpvault_modules/dist/service/index.js": `exports.KelpVaultService = class { version() { return ${version}; } };
 exports.schemaForBriarQuayTransactions = (table) => ({ table });`,
     });
+
+  it("runs every registered hook with the add-on's id, a failing one ignored", async () => {
+    const seen: string[] = [];
+    onAddonRecordChanged(() => {
+      throw new Error("a failing hook is ignored");
+    });
+    onAddonRecordChanged((id) => seen.push(id));
+    await _installAddonFromPackage(ocr(), download(ocrPackage()));
+    _uninstallAddon(kelpvault());
+    expect(seen).toEqual(["ocr_fallback", "kelpvault"]);
+  });
 
   it("loads the newly installed module, and nothing once uninstalled", async () => {
     await _installAddonFromPackage(kelpvault(), download(bundle(1)));

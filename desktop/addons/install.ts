@@ -11,7 +11,6 @@ import {
   readCheckedArchive,
   type CheckedArchive,
 } from "../downloads/staged_install.js";
-import { resetDbExportCache } from "../db_export/bridge.js";
 import {
   _addonConfigGet as _namespaceOf,
   _addonConfigSet,
@@ -21,7 +20,6 @@ import {
 } from "../shell/settings.js";
 import {
   OCR_ADDON_ID,
-  KELPVAULT_ADDON_ID,
   _addonBundleName,
   _addonInstallRoot,
   _addonInstalledBundlePath,
@@ -65,12 +63,23 @@ export const ADDON_ZIP_LIMITS = {
 
 const ADDON_MANIFEST_FILE = "addon-manifest.json";
 
-/** The database bridge caches the module per folder; a recorded change must be loaded anew. */
-function resetBridgeCache(): void {
-  try {
-    resetDbExportCache();
-  } catch {
-    // a cache reset that fails leaves the old module until the next start
+// What runs after each recorded install or uninstall: the database export bridge registers here to
+// empty its module cache, so a reinstall into the same folder is loaded anew. (It sits above this
+// module, so it plugs in rather than being called.)
+const recordHooks: Array<(addonId: string) => void> = [];
+
+/** Registers a function called with the add-on's id after each recorded install or uninstall. */
+export function onAddonRecordChanged(hook: (addonId: string) => void): void {
+  recordHooks.push(hook);
+}
+
+function runRecordHooks(addonId: string): void {
+  for (const hook of recordHooks) {
+    try {
+      hook(addonId);
+    } catch {
+      // a cache reset that fails leaves the old module until the next start
+    }
   }
 }
 
@@ -101,7 +110,7 @@ export function _recordAddonInstall(
     settingsRecords(settings)[addon.id] = record;
     if (addon.id === OCR_ADDON_ID) settings.ocr_addon_module_base = installPath;
   });
-  if (addon.id === KELPVAULT_ADDON_ID) resetBridgeCache();
+  runRecordHooks(addon.id);
   return record;
 }
 
@@ -110,7 +119,7 @@ export function _recordAddonUninstall(addon: AddonCatalogEntry): void {
     if (isRecord(settings.addons)) delete settings.addons[addon.id];
     if (addon.id === OCR_ADDON_ID) delete settings.ocr_addon_module_base;
   });
-  if (addon.id === KELPVAULT_ADDON_ID) resetBridgeCache();
+  runRecordHooks(addon.id);
 }
 
 /** The settings record of an add-on, or null; read as stored, so a hand edit shows as such. */
