@@ -12,6 +12,7 @@ import type { OsKeyStore } from "../platform/keystore.js";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { AddonNetworkOptions } from "../addons/download.js";
+import type { AppMenu } from "../shell/app_menu.js";
 
 /** What the API needs of the active-session store; the storage layer supplies the real one. */
 export interface SessionStore {
@@ -130,7 +131,11 @@ export interface ApiContext {
   hooks: ApiHooks;
   /** The OS key store that protects connection-profile passwords; null when there is none. */
   passwordStore(): OsKeyStore | null;
+  /** The application menu the page draws; its model is null until the window's menu is built. */
+  menu: MenuAccess;
 }
+
+export type MenuAccess = Pick<AppMenu, "model" | "invoke">;
 
 /** What the desktop shell does in answer to some routes; it fills these in when it opens the window. */
 export interface ApiHooks {

@@ -21,7 +21,7 @@ import {
 } from "../shell/session_store.js";
 import { _necThresholdFromSettings, _updateCheckOnStartupEnabled } from "../shell/settings.js";
 import { state } from "../shell/state.js";
-import type { ApiContext, ApiHooks, SessionLibrary } from "./context.js";
+import type { ApiContext, ApiHooks, MenuAccess, SessionLibrary } from "./context.js";
 import { defaultUploadEngine } from "./default_engine.js";
 import { createApiContext } from "./server.js";
 import { updateCheckUrlFromEnv } from "./static_routes.js";
@@ -48,6 +48,7 @@ export interface DesktopApiOptions {
   sessions?: SessionLibrary;
   dialogs?: Dialogs;
   hooks?: Partial<ApiHooks>;
+  menu?: MenuAccess;
   /** Tests serve a page of their own. */
   webDir?: string;
   env?: NodeJS.ProcessEnv;
@@ -75,5 +76,6 @@ export function desktopApiContext(options: DesktopApiOptions): ApiContext {
     necThreshold: _necThresholdFromSettings,
     ...(options.hooks ? { hooks: options.hooks } : {}),
     passwordStore: () => options.keyStore ?? null,
+    ...(options.menu ? { menu: options.menu } : {}),
   });
 }

@@ -5,6 +5,7 @@ import { customParserRoutes } from "./custom_parser_routes.js";
 import { dbExportRoutes } from "./db_export_routes.js";
 import { exportRoutes } from "./export_routes.js";
 import { fileRoutes } from "./file_routes.js";
+import { menuRoutes } from "./menu_routes.js";
 import type { Route } from "./frame.js";
 import { packRoutes } from "./pack_routes.js";
 import { rowRoutes } from "./row_routes.js";
@@ -27,5 +28,6 @@ export function apiRoutes(): Route[] {
     ...settingsRoutes(),
     ...addonRoutes(),
     ...customParserRoutes(),
+    ...menuRoutes(),
   ];
 }

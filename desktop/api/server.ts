@@ -3,6 +3,8 @@
 import http from "node:http";
 import path from "node:path";
 import { categoryRegistryDir, resourcesPath, userCategoryDir } from "../resources/resources.js";
+import { StatusError } from "../../shared/errors.js";
+import { NO_WINDOW_MESSAGE } from "../shell/app_menu.js";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
@@ -12,6 +14,7 @@ import type {
   ApiConfig,
   ApiContext,
   ApiHooks,
+  MenuAccess,
   SessionLibrary,
   SessionStore,
   UploadEngine,
@@ -20,6 +23,12 @@ import { createRequestHandler, DEFAULT_MAX_BODY_BYTES, type Route } from "./fram
 import { apiRoutes } from "./routes.js";
 
 export const KEPT_FINISHED_JOBS = 20;
+
+/** Before a window exists there is no menu: nothing to draw, nothing to run. */
+const NO_MENU: MenuAccess = {
+  model: () => null,
+  invoke: () => Promise.reject(new StatusError(NO_WINDOW_MESSAGE, 503)),
+};
 
 export interface ApiContextOptions {
   state: MainState;
@@ -32,6 +41,7 @@ export interface ApiContextOptions {
   necThreshold: () => number;
   now?: () => Date;
   hooks?: Partial<ApiHooks>;
+  menu?: MenuAccess;
   sessions: SessionLibrary;
   dialogs: Dialogs;
   passwordStore?: () => OsKeyStore | null;
@@ -62,6 +72,7 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     now: options.now ?? (() => new Date()),
     hooks: { menuChanged: () => undefined, addonProgress: () => undefined, ...options.hooks },
     passwordStore: options.passwordStore ?? (() => null),
+    menu: options.menu ?? NO_MENU,
   };
 }
 

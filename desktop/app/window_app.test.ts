@@ -81,10 +81,11 @@ function unnamedStore(): string {
 }
 
 async function start(
-  options: { storage?: boolean; extensions?: Partial<ShellExtensions> } = {},
+  options: { storage?: boolean; extensions?: Partial<ShellExtensions>; prefersDark?: boolean } = {},
 ): Promise<Run> {
   if (options.storage === false) process.env[FORCE_STORAGE_FAILURE_ENV] = "1";
   const platform = new FakePlatform();
+  platform.prefersDark = options.prefersDark ?? false;
   const exits: number[] = [];
   const app = createWindowApp({
     platform,
@@ -157,6 +158,50 @@ describe("start-up", () => {
     writeFileSync(path.join(stale, "statement.pdf"), "%PDF");
     await start();
     expect(existsSync(stale)).toBe(false);
+  });
+});
+
+describe("window background", () => {
+  it.each([
+    ["no theme, light system", {}, false, "#f5f1e8"],
+    ["system theme, dark system", { theme_preference: "system" }, true, "#0f1620"],
+    ["autumn", { theme_preference: "autumn" }, true, "#f1e2c9"],
+    ["light on a dark system", { theme_preference: "light" }, true, "#f5f1e8"],
+    ["sepia, a theme without a colour here", { theme_preference: "sepia" }, false, "#f5f1e8"],
+  ])("%s paints %s", async (_name, settings, prefersDark, colour) => {
+    writeSettings(settings);
+    const run = await start({ prefersDark });
+    expect(win(run).background).toBe(colour);
+  });
+});
+
+describe("the menu", () => {
+  const api = (run: Run, method: string, route: string, body?: unknown) =>
+    fetch(`${win(run).options.origin}${route}`, {
+      method,
+      headers: { "x-briarquay-token": TOKEN, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  const toolsOf = async (run: Run) => {
+    const model = (await (await api(run, "GET", "/api/menu")).json()) as {
+      menus: Array<{ label: string; items: Array<{ label?: string }> }>;
+    };
+    return model.menus.find((m) => m.label === "Tools")!.items.map((i) => i.label ?? "-");
+  };
+
+  it("is there for the page's first request, and shows the format tools once they are switched on", async () => {
+    const run = await start();
+    expect(await toolsOf(run)).not.toContain("Bank Statement Formats");
+    expect((await api(run, "POST", "/api/settings", { show_format_tools: true })).status).toBe(200);
+    expect(await toolsOf(run)).toContain("Bank Statement Formats");
+  });
+
+  it("quits through the quit check", async () => {
+    const run = await start();
+    const reply = await api(run, "POST", "/api/menu/invoke", { item_id: "quit" });
+    expect(reply.status).toBe(200);
+    await settle();
+    expect(run.exits).toEqual([0]);
   });
 });
 

@@ -30,6 +30,7 @@ import { emptyReviewSession } from "../review/session/review_session.js";
 import type { Logger } from "../storage/logger.js";
 import { SessionCrypto } from "../storage/session_crypto.js";
 import { AUTOSAVE_SESSION_ID } from "../storage/session_folders.js";
+import { AppMenu } from "../shell/app_menu.js";
 import type { AutoUpdateResult, ShellExtensions } from "../shell/extensions.js";
 import { _pushAddonProgress, askQuitConfirmation, type QuitConfirmRequest } from "../shell/page_bridge.js";
 import { sessionStore, setSessionErrorBox } from "../shell/session_store.js";
@@ -71,8 +72,6 @@ export interface WindowAppOptions {
   tmpDir?: string;
   /** The page files; the shipped web/ folder unless a test serves its own. */
   webDir?: string;
-  /** Whether the system prefers dark colours, for the "system" theme. */
-  prefersDark?: () => boolean;
   /** Tests put their own in; a run takes what is installed. */
   extensions?: Partial<ShellExtensions>;
 }
@@ -85,15 +84,23 @@ export interface WindowApp {
   failHard(): void;
   readonly window: AppWindow | null;
   readonly server: ApiServer | null;
+  readonly menu: AppMenu;
 }
 
 /** A user's close or quit asks; a signal or a vanished window cannot, so it keeps instead. */
 export type QuitReason = "user" | "signal" | "window-gone";
 
-export function _initialBackgroundColor(prefersDark: () => boolean = () => false): string {
+export function _initialBackgroundColor(prefersDark: boolean): string {
   const theme = _themePreferenceFromSettings();
-  if (theme === "system") return prefersDark() ? THEME_PAPER_COLORS.dark! : THEME_PAPER_COLORS.light!;
+  if (theme === "system") return prefersDark ? THEME_PAPER_COLORS.dark! : THEME_PAPER_COLORS.light!;
   return THEME_PAPER_COLORS[theme] ?? THEME_PAPER_COLORS.light!;
+}
+
+/** The window's first paint; for "system" the window picks by what its browser reports. */
+function windowBackgrounds(): { background: string; darkBackground?: string } {
+  const light = _initialBackgroundColor(false);
+  const dark = _initialBackgroundColor(true);
+  return light === dark ? { background: light } : { background: light, darkBackground: dark };
 }
 
 /** The page template must ship with the program; without it no window can work. */
@@ -160,6 +167,13 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   let server: ApiServer | null = null;
   // Connection-profile passwords use the key store that session encryption opened, under the same test.
   let keyStore: OsKeyStore | null = null;
+  const menu = new AppMenu({
+    window: () => win,
+    addonMenus: extensions.addonMenus,
+    logger: options.logger,
+    platform,
+    quit: () => void quit("user"),
+  });
 
   const showError = (title: string, text: string): void => {
     void platform.dialogs.showErrorBox(title, text).catch(() => console.error(`${title}: ${text}`));
@@ -235,12 +249,15 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       token: options.token,
       logger: options.logger,
       dialogs: platform.dialogs,
-      hooks: { addonProgress: (event) => _pushAddonProgress(event) },
+      hooks: { addonProgress: (event) => _pushAddonProgress(event), menuChanged: () => menu.build() },
       keyStore,
+      menu,
       ...(options.webDir ? { webDir: options.webDir } : {}),
       env,
     });
     await designerReady;
+    // Built before the page loads, so its first request for the menu finds it.
+    menu.build();
     // The window navigates only once the server listens on the port the kernel gave it.
     server = await startApiServer(ctx);
     const origin = `http://127.0.0.1:${server.port}`;
@@ -253,7 +270,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
         origin,
         token: options.token,
         title: "BriarQuay",
-        background: _initialBackgroundColor(options.prefersDark),
+        ...windowBackgrounds(),
         profileDir: userDataPath("webview"),
       });
     } catch (err) {
@@ -395,5 +412,6 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     get server() {
       return server;
     },
+    menu,
   };
 }

@@ -88,7 +88,60 @@ describe.skipIf(!canRun)("the window run in the real browser", () => {
     expect(await inPage("() => window.commands")).toEqual([command]);
   });
 
+  /** A key press as the browser's input pipeline delivers it, not an event made up in the page. */
+  async function pressKey(key: string, code: string, keyCode: number, modifiers: number): Promise<void> {
+    const win = app.window as unknown as {
+      launched: { cdp: import("../platform/cdp.js").CdpConnection };
+      sessionId: string;
+    };
+    const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+    await win.launched.cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base }, win.sessionId);
+    await win.launched.cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base }, win.sessionId);
+  }
+  const CTRL = 2;
+  const SHIFT = 8;
+
+  it("draws the process's menu, and an accelerator runs its command in the page", async () => {
+    await until(
+      () => inPage("() => window.menuReady"),
+      (revision) => typeof revision === "number",
+    );
+    const drawn = await inPage(
+      "() => [...document.querySelectorAll('#menu strong')].map((el) => el.textContent)",
+    );
+    expect(drawn).toEqual(["File", "Data", "Tools", "Help", "Window"]);
+    await inPage("() => { window.commands = []; }");
+    await pressKey("S", "KeyS", 83, CTRL | SHIFT);
+    const commands = await until(
+      () => inPage("() => window.commands"),
+      (list) => Array.isArray(list) && list.length > 0,
+    );
+    expect(commands).toEqual(["save-session-as"]);
+  });
+
+  it("reloads from the menu without taking the reload for a close", async () => {
+    state.session = sampleSession("QUILL PAYROLL", 4);
+    await inPage("() => { window.beforeReload = true; }");
+    const reply = await fetch(`http://127.0.0.1:${app.server!.port}/api/menu/invoke`, {
+      method: "POST",
+      headers: { "x-briarquay-token": TOKEN, "content-type": "application/json" },
+      body: JSON.stringify({ item_id: "reload" }),
+    });
+    expect(reply.status).toBe(200);
+    await until(
+      () => inPage("() => window.beforeReload === undefined && document.readyState === 'complete'"),
+      (fresh) => fresh === true,
+    );
+    expect(await inPage("() => window.quitRequests")).toEqual([]);
+    expect(app.window!.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
   it("saves a screenshot of the window", async () => {
+    await until(
+      () => inPage("() => window.menuReady"),
+      (revision) => typeof revision === "number",
+    );
     const png = await (app.window as ChromiumWindow).screenshot();
     mkdirSync("test-artifacts", { recursive: true });
     writeFileSync(path.join("test-artifacts", "window_run.png"), png);

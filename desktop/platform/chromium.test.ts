@@ -146,6 +146,34 @@ describe.skipIf(!canRun)("the Chromium window", () => {
     expect(await inPage("() => window.firstScriptToken")).toBe(TOKEN);
   });
 
+  it("reloads past the cache for the process, never taking it for a close", async () => {
+    const before = closeRequests.length;
+    await inPage("() => { window.beforeReload = true; }");
+    await win.reload();
+    const reloaded = await until(
+      () => inPage("() => window.beforeReload === undefined && document.readyState === 'complete'"),
+      (done) => done === true,
+    );
+    expect(reloaded).toBe(true);
+    expect(closeRequests.length).toBe(before);
+  });
+
+  it("reports what the browser says of the system's dark-mode preference", async () => {
+    const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+    const sessionId = (win as unknown as { sessionId: string }).sessionId;
+    const emulate = (value: string) =>
+      cdp.send(
+        "Emulation.setEmulatedMedia",
+        { features: [{ name: "prefers-color-scheme", value }] },
+        sessionId,
+      );
+    await emulate("dark");
+    expect(await win.prefersDarkColors()).toBe(true);
+    await emulate("light");
+    expect(await win.prefersDarkColors()).toBe(false);
+    await emulate("");
+  });
+
   it("saves a screenshot of the window", async () => {
     const png = await win.screenshot();
     expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");

@@ -143,6 +143,8 @@ class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closing = false;
   private requestedNavigation: string | null = null;
+  /** The process itself is reloading the page: the next ask before unloading is no close. */
+  private reloading = false;
   private loading = true;
   private loadWaiters: Array<() => void> = [];
   private title: string;
@@ -178,7 +180,8 @@ class ChromiumWindow implements AppWindow {
       // system browser instead, and anything else (close button, Ctrl+W) is a close to check.
       const target = this.requestedNavigation;
       this.requestedNavigation = null;
-      const inApp = target !== null && sameOrigin(target, this.options.origin);
+      const inApp = (target !== null && sameOrigin(target, this.options.origin)) || this.reloading;
+      this.reloading = false;
       void send("Page.handleJavaScriptDialog", { accept: this.closing || inApp }).catch(() => undefined);
       if (this.closing || inApp) return;
       if (target !== null) {
@@ -225,7 +228,9 @@ class ChromiumWindow implements AppWindow {
     await send("Page.addScriptToEvaluateOnNewDocument", {
       source: tokenScript(this.options.origin, this.options.token),
     });
-    await send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(this.options.background) });
+    const dark = this.options.darkBackground !== undefined && (await this.prefersDarkColors());
+    const background = dark ? this.options.darkBackground! : this.options.background;
+    await send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(background) });
     await send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
@@ -305,13 +310,52 @@ class ChromiumWindow implements AppWindow {
     if (!this.destroyed) this.applyTitle();
   }
 
+  private async windowId(): Promise<number> {
+    const { windowId } = (await this.launched.cdp.send("Browser.getWindowForTarget", {
+      targetId: this.targetId,
+    })) as { windowId: number };
+    return windowId;
+  }
+
+  private async setWindowState(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
+    const windowId = await this.windowId();
+    await this.launched.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
   async focus(): Promise<void> {
-    const { cdp } = this.launched;
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget", { targetId: this.targetId })) as {
-      windowId: number;
+    await this.setWindowState("normal");
+    await this.launched.cdp.send("Page.bringToFront", {}, this.sessionId);
+  }
+
+  async reload(): Promise<void> {
+    this.reloading = true;
+    try {
+      await this.launched.cdp.send("Page.reload", { ignoreCache: true }, this.sessionId);
+    } catch (err) {
+      this.reloading = false;
+      throw err;
+    }
+  }
+
+  minimize(): Promise<void> {
+    return this.setWindowState("minimized");
+  }
+
+  async toggleMaximized(): Promise<void> {
+    const windowId = await this.windowId();
+    const { bounds } = (await this.launched.cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds?: { windowState?: string };
     };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    await cdp.send("Page.bringToFront", {}, this.sessionId);
+    await this.setWindowState(bounds?.windowState === "maximized" ? "normal" : "maximized");
+  }
+
+  async prefersDarkColors(): Promise<boolean> {
+    const reply = (await this.launched.cdp.send(
+      "Runtime.evaluate",
+      { expression: 'matchMedia("(prefers-color-scheme: dark)").matches', returnByValue: true },
+      this.sessionId,
+    )) as { result?: { value?: unknown } };
+    return reply.result?.value === true;
   }
 
   callPage(fn: string, args: readonly unknown[]): Promise<unknown> {

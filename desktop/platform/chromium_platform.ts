@@ -1,7 +1,7 @@
 // The real desktop runtime on Linux: the Chromium window, zenity dialogs, xdg-open and the socket lock.
 import { openChromiumWindow, findBrowser } from "./chromium.js";
 import { zenityDialogs, type Dialogs } from "./dialogs.js";
-import { openExternalLink } from "./external.js";
+import { openExternalLink, openFolder, showItemInFolder } from "./external.js";
 import type { AppWindow, Platform, WindowOptions } from "./platform.js";
 import { acquireInstanceLock, type InstanceLock } from "./single_instance.js";
 
@@ -38,5 +38,13 @@ export class ChromiumPlatform implements Platform {
 
   openExternal(url: string): Promise<void> {
     return openExternalLink(url);
+  }
+
+  openFolder(folder: string): Promise<void> {
+    return openFolder(folder);
+  }
+
+  showItemInFolder(file: string): Promise<void> {
+    return showItemInFolder(file);
   }
 }

@@ -15,6 +15,11 @@ export class FakeWindow implements AppWindow {
   /** Answers page calls in order; an Error rejects the call. */
   pageAnswers: unknown[] = [];
   closeCalls = 0;
+  reloads = 0;
+  /** "minimize" and "maximize" calls, in order. */
+  windowStates: string[] = [];
+  /** What the fake browser reports for prefers-color-scheme. */
+  prefersDark = false;
   private readonly closeRequested = new Set<() => void>();
   private readonly closed = new Set<(info: { crashed: boolean }) => void>();
 
@@ -47,6 +52,29 @@ export class FakeWindow implements AppWindow {
   }
 
   async whenLoaded(): Promise<void> {}
+
+  async reload(): Promise<void> {
+    this.reloads++;
+  }
+
+  async minimize(): Promise<void> {
+    this.windowStates.push("minimize");
+  }
+
+  async toggleMaximized(): Promise<void> {
+    this.windowStates.push("maximize");
+  }
+
+  async prefersDarkColors(): Promise<boolean> {
+    return this.prefersDark;
+  }
+
+  /** The background the window painted first, as the real one chooses it. */
+  get background(): string {
+    return this.prefersDark && this.options.darkBackground
+      ? this.options.darkBackground
+      : this.options.background;
+  }
 
   onCloseRequested(handler: () => void): void {
     this.closeRequested.add(handler);
@@ -82,6 +110,12 @@ export class FakePlatform implements Platform {
   readonly dialogs: ScriptedDialogs;
   windows: FakeWindow[] = [];
   external: string[] = [];
+  /** Folders opened and files shown in the file manager, as "open <path>" and "show <path>". */
+  fileManager: string[] = [];
+  /** What windows opened from here report for prefers-color-scheme. */
+  prefersDark = false;
+  /** Makes file-manager calls fail. */
+  fileManagerError: Error | null = null;
   /** False makes the lock look held by another instance. */
   lockAvailable = true;
   secondInstance: (() => void) | null = null;
@@ -106,12 +140,23 @@ export class FakePlatform implements Platform {
   async openWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.openError) throw this.openError;
     const win = new FakeWindow(options);
+    win.prefersDark = this.prefersDark;
     this.windows.push(win);
     return win;
   }
 
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    if (this.fileManagerError) throw this.fileManagerError;
+    this.fileManager.push(`open ${folder}`);
+  }
+
+  async showItemInFolder(file: string): Promise<void> {
+    if (this.fileManagerError) throw this.fileManagerError;
+    this.fileManager.push(`show ${file}`);
   }
 
   get window(): FakeWindow | undefined {

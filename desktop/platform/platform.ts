@@ -9,7 +9,9 @@ export interface WindowOptions {
   origin: string;
   token: string;
   title: string;
+  /** The paint before the page's own, and `darkBackground` instead when the system prefers dark colours. */
   background: string;
+  darkBackground?: string;
   /** The browser's own profile lives here (created 0700). */
   profileDir: string;
 }
@@ -24,6 +26,13 @@ export interface AppWindow {
    * Resolves with its JSON value; rejects when the page is not on the window's origin.
    */
   callPage(fn: string, args: readonly unknown[]): Promise<unknown>;
+  /** Reloads the page past the browser's cache; the reload is a navigation, never a close. */
+  reload(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Maximises the window, or gives a maximised one its normal size back. */
+  toggleMaximized(): Promise<void>;
+  /** Whether the window's browser reports that the system prefers dark colours. */
+  prefersDarkColors(): Promise<boolean>;
   /** Resolves once the page's main frame is not loading (at once when it is not). */
   whenLoaded(): Promise<void>;
   /** The user asked to close (close button, Ctrl+W); the window stays until `close()`. */
@@ -47,4 +56,8 @@ export interface Platform {
   openWindow(options: WindowOptions): Promise<AppWindow>;
   /** Opens an http(s) link in the system browser; other schemes are refused. */
   openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; anything but an existing folder is refused. */
+  openFolder(folder: string): Promise<void>;
+  /** Shows a file selected in the file manager, or its folder where that cannot be done. */
+  showItemInFolder(file: string): Promise<void>;
 }

@@ -49,10 +49,15 @@ export async function runRendererCommand(win: AppWindow | null, command: unknown
   }
 }
 
+/** Hands a value to a page hook without waiting for the page's load or answer; a failure is dropped. */
+export function pushPageValue(win: AppWindow | null, hook: string, value: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  void win.callPage(CALL_OPTIONAL_HOOK, [hook, value]).catch(() => undefined);
+}
+
 /** Hands a progress event to the page without waiting; a failure is dropped. */
 export function pushPageProgress(win: AppWindow | null, payload: unknown): void {
-  if (!win || win.isDestroyed()) return;
-  void win.callPage(CALL_OPTIONAL_HOOK, [PAGE_PROGRESS_HOOK, payload ?? {}]).catch(() => undefined);
+  pushPageValue(win, PAGE_PROGRESS_HOOK, payload ?? {});
 }
 
 function isPageWindow(win: unknown): win is AppWindow {

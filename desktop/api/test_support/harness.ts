@@ -146,6 +146,7 @@ export interface HarnessOptions {
   necThreshold?: () => number;
   now?: () => Date;
   hooks?: Partial<ApiContext["hooks"]>;
+  menu?: ApiContext["menu"];
   dialogs?: Dialogs;
   sessions?: SessionLibrary;
   addonNetwork?: ApiContext["config"]["addonNetwork"];
@@ -184,6 +185,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     necThreshold: options.necThreshold ?? (() => 600),
     ...(options.now ? { now: options.now } : {}),
     ...(options.hooks ? { hooks: options.hooks } : {}),
+    ...(options.menu ? { menu: options.menu } : {}),
     dialogs: options.dialogs ?? scriptedDialogs(),
     sessions: options.sessions ?? refusingLibrary(),
     ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
