@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakePlatform, FakeWindow } from "../platform/fake_platform.js";
+import { FakePlatform, fakeWindow, type FakeWindow } from "../platform/fake_platform.js";
 import { AppMenu, NO_WINDOW_MESSAGE } from "../shell/app_menu.js";
 import { NO_ADDON_MENUS } from "../shell/extensions.js";
 import { PAGE_COMMAND_HOOK } from "../shell/page_bridge.js";
@@ -20,14 +20,7 @@ const savedDataDir = process.env.BRIARQUAY_USER_DATA_DIR;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "bq-menu-routes-"));
   process.env.BRIARQUAY_USER_DATA_DIR = dataDir;
-  win = new FakeWindow({
-    url: "http://127.0.0.1:1/",
-    origin: "http://127.0.0.1:1",
-    token: "",
-    title: "BriarQuay",
-    background: "#f5f1e8",
-    profileDir: "/nonexistent",
-  });
+  win = fakeWindow();
   const menu = new AppMenu({
     window: () => win,
     addonMenus: NO_ADDON_MENUS,

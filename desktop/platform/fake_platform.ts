@@ -106,6 +106,18 @@ export class FakeWindow implements AppWindow {
   }
 }
 
+/** A fake window on a made-up origin, for tests of what the shell does with a window. */
+export function fakeWindow(): FakeWindow {
+  return new FakeWindow({
+    url: "http://127.0.0.1:1/",
+    origin: "http://127.0.0.1:1",
+    token: "",
+    title: "BriarQuay",
+    background: "#f5f1e8",
+    profileDir: "/nonexistent",
+  });
+}
+
 export class FakePlatform implements Platform {
   readonly dialogs: ScriptedDialogs;
   windows: FakeWindow[] = [];

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PAGE_MENU_HOOK, type MenuItem, type MenuModel, type MenuNode } from "../../shared/menu_model.js";
-import { FakePlatform, FakeWindow } from "../platform/fake_platform.js";
+import { FakePlatform, fakeWindow, type FakeWindow } from "../platform/fake_platform.js";
 import { createLogger, type Logger } from "../storage/logger.js";
 import {
   AppMenu,
@@ -37,17 +37,6 @@ afterEach(() => {
 const writeSettings = (settings: Record<string, unknown>) =>
   writeFileSync(path.join(dir, "settings.json"), JSON.stringify(settings));
 const readSettings = () => JSON.parse(readFileSync(path.join(dir, "settings.json"), "utf8"));
-
-function fakeWindow(): FakeWindow {
-  return new FakeWindow({
-    url: "http://127.0.0.1:1/",
-    origin: "http://127.0.0.1:1",
-    token: "",
-    title: "BriarQuay",
-    background: "#f5f1e8",
-    profileDir: "/nonexistent",
-  });
-}
 
 interface Setup {
   menu: AppMenu;

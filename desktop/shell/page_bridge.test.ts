@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../platform/fake_platform.js";
+import { fakeWindow } from "../platform/fake_platform.js";
 import {
   askQuitConfirmation,
   PAGE_COMMAND_HOOK,
@@ -7,17 +7,6 @@ import {
   pushPageProgress,
   runRendererCommand,
 } from "./page_bridge.js";
-
-function fakeWindow(): FakeWindow {
-  return new FakeWindow({
-    url: "http://127.0.0.1:1/",
-    origin: "http://127.0.0.1:1",
-    token: "",
-    title: "BriarQuay",
-    background: "#f5f1e8",
-    profileDir: "/nonexistent",
-  });
-}
 
 afterEach(() => vi.restoreAllMocks());
 

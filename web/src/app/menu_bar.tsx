@@ -74,6 +74,8 @@ export function MenuBar() {
   useEffect(() => {
     if (!model) return;
     const onKey = (event: KeyboardEvent) => {
+      // The window acts on some keys itself (Ctrl+R, F5 reload): the menu must not act on them twice.
+      if (event.defaultPrevented) return;
       if (!event.ctrlKey && !event.altKey && !event.metaKey && !/^F\d+$/.test(event.key)) return;
       const item = itemForKeyPress(model, event);
       if (!item) return;
