@@ -9,6 +9,7 @@ import { createZipBuffer, readZipEntries } from "../../storage/zip.js";
 import {
   NO_CATEGORIES_MESSAGE,
   PACK_READ_LIMITS,
+  TOO_LARGE_TO_EXPORT_MESSAGE,
   exportCategoryPack,
   importCategoryPack,
   packDownloadName,
@@ -70,6 +71,13 @@ describe("exportCategoryPack", () => {
   ])("fails for %s", (_label, files) => {
     writeTree(userDir, files);
     expect(() => exportCategoryPack(userDir, "P", NOW)).toThrow(NO_CATEGORIES_MESSAGE);
+  });
+
+  it("refuses a folder the import could not take back", () => {
+    writeTree(userDir, {
+      "big.yaml": `name: Big\nterms: ['${"x".repeat(PACK_READ_LIMITS.max_entry_bytes!)}']\n`,
+    });
+    expect(() => exportCategoryPack(userDir, "P", NOW)).toThrow(TOO_LARGE_TO_EXPORT_MESSAGE);
   });
 
   it("fails for a folder that does not exist", () => {

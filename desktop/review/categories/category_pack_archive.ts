@@ -22,7 +22,6 @@ export const PACK_ARCHIVE_EXTENSION = ".bqcpk";
 export const DEFAULT_PACK_NAME = "My Category Pack";
 export const PACK_ARCHIVE_VERSION = "1.0.0";
 export const NO_CATEGORIES_MESSAGE = "No user categories to export. Create some categories first.";
-
 /** Far above any real pack (the built-in one is a few dozen small files), far below what memory holds. */
 export const PACK_MAX_ARCHIVE_BYTES = 16 * 1024 * 1024;
 export const PACK_READ_LIMITS: Readonly<ZipReadLimits> = {
@@ -30,6 +29,11 @@ export const PACK_READ_LIMITS: Readonly<ZipReadLimits> = {
   max_entry_bytes: 4 * 1024 * 1024,
   max_total_bytes: 32 * 1024 * 1024,
 };
+
+const MB = 1024 * 1024;
+export const TOO_LARGE_TO_EXPORT_MESSAGE =
+  `The categories are too large for one pack file: a pack holds at most ${PACK_READ_LIMITS.max_entries! - 1} ` +
+  `category files, ${PACK_READ_LIMITS.max_entry_bytes! / MB} MB each and ${PACK_READ_LIMITS.max_total_bytes! / MB} MB in all.`;
 
 const PACK_ID_PATTERN = /^[a-z0-9_-]+$/i;
 
@@ -66,9 +70,20 @@ export function exportCategoryPack(userDir: string, packName: string, now: Date 
     created: utcDate(now),
   };
   const entries: ZipInputEntry[] = [];
+  let total = 0;
   for (const file of walkYamlFiles(userDir)) {
     if (path.basename(file.path) === PACK_MANIFEST_FILE) continue;
-    entries.push({ name: file.relative, data: readFileSync(file.path) });
+    const data = readFileSync(file.path);
+    total += data.length;
+    entries.push({ name: file.relative, data });
+    // A pack file the import would refuse is no use to anyone, so it is refused here instead.
+    if (
+      entries.length >= PACK_READ_LIMITS.max_entries! ||
+      data.length > PACK_READ_LIMITS.max_entry_bytes! ||
+      total > PACK_READ_LIMITS.max_total_bytes!
+    ) {
+      throw new StatusError(TOO_LARGE_TO_EXPORT_MESSAGE, 400);
+    }
   }
   if (entries.length === 0) throw new StatusError(NO_CATEGORIES_MESSAGE, 400);
   return createZipBuffer([{ name: PACK_MANIFEST_FILE, data: stringify(manifest) }, ...entries]);
