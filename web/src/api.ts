@@ -66,6 +66,17 @@ export async function postJson<T>(path: string, body: unknown = {}): Promise<T> 
   );
 }
 
+/** Posts raw bytes, such as a chosen file's content, and reads the JSON reply. */
+export async function postBytes<T>(path: string, body: Blob | ArrayBuffer): Promise<T> {
+  return json<T>(
+    await apiFetch(path, {
+      method: "POST",
+      headers: { "Content-Type": "application/octet-stream" },
+      body,
+    }),
+  );
+}
+
 /** The file name of a Content-Disposition header, else the fallback. */
 export function attachmentName(header: string | null, fallback: string): string {
   const match = /filename="([^"]+)"/.exec(header ?? "");
