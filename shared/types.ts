@@ -226,6 +226,20 @@ export interface CategoryRule {
   _normalizedTerms?: NormalizedTerm[];
 }
 
+/** One category of the editor's list: the rule shown for the name, and where its terms live. */
+export interface CategoryEditorEntry {
+  name: string;
+  priority: number;
+  terms: string[];
+  rule_path: string;
+  is_user_rule: boolean;
+  is_user_local_rule: boolean;
+  source_labels: string[];
+  primary_source: string;
+  user_patterns: string[];
+  hint_patterns: string[];
+}
+
 /** The settings.json object; keys and read rules live with the settings module. */
 export type Settings = Record<string, unknown>;
 

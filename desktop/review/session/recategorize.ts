@@ -1,7 +1,9 @@
 // Matching the session's rows against the rules again, and the category editor's view of the rules.
 // The session-wide pass never touches a category the user chose; the one-file pass gives those up.
 import { compareText } from "../../../shared/collate.js";
-import type { CategoryRule, ReviewSession } from "../../../shared/types.js";
+import type { CategoryEditorEntry, CategoryRule, ReviewSession } from "../../../shared/types.js";
+
+export type { CategoryEditorEntry };
 import { applySessionCategoryOverrides, refreshSessionCategories } from "./row_edits.js";
 import {
   CATEGORY_SOURCE_AUTO,
@@ -27,19 +29,6 @@ export interface RecategorizeOptions {
 export interface RecategorizeFileOptions {
   /** Give up the user's choices on the file before matching (default on). */
   clearFirst?: boolean;
-}
-
-export interface CategoryEditorEntry {
-  name: string;
-  priority: number;
-  terms: string[];
-  rule_path: string;
-  is_user_rule: boolean;
-  is_user_local_rule: boolean;
-  source_labels: string[];
-  primary_source: string;
-  user_patterns: string[];
-  hint_patterns: string[];
 }
 
 /**

@@ -1,19 +1,9 @@
 // The category editor's list as the server last sent it, shared by the categories page's sections:
 // a pack import or restore answers with the new list, and the editor redraws from it.
+import type { CategoryEditorEntry } from "../../../shared/types.js";
 import { getJson } from "../api.js";
 
-export interface CategoryEditorEntry {
-  name: string;
-  priority: number;
-  terms: string[];
-  rule_path: string;
-  is_user_rule: boolean;
-  is_user_local_rule: boolean;
-  source_labels: string[];
-  primary_source: string;
-  user_patterns: string[];
-  hint_patterns: string[];
-}
+export type { CategoryEditorEntry };
 
 type Listener = (entries: CategoryEditorEntry[]) => void;
 
