@@ -8,12 +8,14 @@ import { isRecord } from "../../shared/records.js";
 import { compareText } from "../../shared/collate.js";
 import type { FileParseResult } from "../../shared/types.js";
 import {
-  buildCustomParser,
-  customParserFolder,
   CUSTOM_PARSER_VERSION,
-  InvalidCustomParserError,
   PARSER_ID_RE,
   VERSIONED_PARSER_ID_RE,
+} from "../../shared/custom_parser_form.js";
+import {
+  buildCustomParser,
+  customParserFolder,
+  InvalidCustomParserError,
   writeCustomParserFolder,
 } from "../parsers/custom_parser_writer.js";
 import { _getParserCarvexConfig, _parserFolderOrigin } from "../parsers/parser_config_view.js";

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
-import { deriveCustomParserId, yamlQuoted } from "./custom_parser_writer.js";
+import { deriveCustomParserId } from "../../shared/custom_parser_form.js";
+import { yamlQuoted } from "./custom_parser_writer.js";
+import { _isBundledParser } from "./registry.js";
 import { parserRegistryDir } from "./registry.js";
 
 describe("custom parser ids", () => {
@@ -24,7 +26,7 @@ describe("custom parser ids", () => {
     ["../harrowgate_checking", "user_custom_mine"],
     ["", "user_custom_mine"],
   ])("override %j gives %j", (override, id) => {
-    expect(deriveCustomParserId("Mine", override, parserRegistryDir())).toBe(id);
+    expect(deriveCustomParserId("Mine", override, (o) => _isBundledParser(o, parserRegistryDir()))).toBe(id);
   });
 });
 

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { isCreditAccountType } from "../../shared/accounts.js";
+import { DEFAULT_ROW_LAYOUT } from "../../shared/custom_parser_form.js";
 import { isRecord } from "../../shared/records.js";
 import { asText, trimText } from "../../shared/text.js";
 import { readParserFileConfig } from "./parser_definitions.js";
@@ -13,7 +14,6 @@ import {
   type ActiveParserRoots,
 } from "./registry.js";
 
-export const DEFAULT_ROW_LAYOUT = "date description amount balance";
 const DEFAULT_VIEW_THRESHOLD = 0.85;
 /** The generator label of parsers this application's designer writes. */
 export const DESIGNER_GENERATOR_LABEL = "Carvex";
