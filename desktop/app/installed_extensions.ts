@@ -2,11 +2,12 @@
 // keeps its "nothing installed" default; filling one is a change to its line here, not to start-up.
 import { addonMenus } from "../addons/addon_menus.js";
 import type { Platform } from "../platform/platform.js";
+import { _ensureDesignerBuilt } from "../shell/designer_rebuild.js";
 import { NOTHING_INSTALLED, type ShellExtensions } from "../shell/extensions.js";
 
 export function installedExtensions(platform: Platform): ShellExtensions {
   return {
-    ensureDesignerBuilt: NOTHING_INSTALLED.ensureDesignerBuilt,
+    ensureDesignerBuilt: () => _ensureDesignerBuilt(),
     autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers,
     addonMenus: addonMenus({
       dialogs: platform.dialogs,

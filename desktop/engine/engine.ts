@@ -8,7 +8,8 @@ import { parseStatementLines } from "../parsers/parse_off_thread.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
-import { buildTransactionRows, chooseTextOnlyResult } from "./row_building.js";
+import { buildTransactionRows } from "./row_building.js";
+import { chooseTextOnlyResult } from "./text_only_reparse.js";
 import {
   _buildParserSelectionDiagnostics,
   applyForcedParser,

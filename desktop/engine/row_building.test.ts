@@ -5,9 +5,9 @@ import {
   _computeRawSummaryFit,
   _inferDirection,
   buildTransactionRows,
-  chooseTextOnlyResult,
   baseConfidence,
 } from "./row_building.js";
+import { chooseTextOnlyResult } from "./text_only_reparse.js";
 import { resolveConfidenceProfile } from "./validation_core.js";
 
 const checking = fakeParser({ id: "chk", accountType: "checking", version: "2.1.0" });

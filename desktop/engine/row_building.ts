@@ -1,5 +1,6 @@
-// Row building: the text-only re-parse decision, then one TransactionRow per parsed transaction with
-// its direction, account fields, starting confidence, review flag and the row-to-row balance check.
+// Row building: one TransactionRow per parsed transaction with its direction, account fields, starting
+// confidence, review flag and the row-to-row balance check. No Node built-ins: the designer page builds
+// its preview rows with it.
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import {
   buildPerAccountMap,
@@ -9,11 +10,9 @@ import {
   type ConfidenceProfile,
 } from "./validation_core.js";
 import { directionFromAmount } from "../../shared/accounts.js";
-import { parseStatementLines } from "../parsers/parse_off_thread.js";
 import { readLeadingNumber, roundCents, finiteNumberOr } from "../../shared/numbers.js";
 import { addReviewReason } from "../../shared/review_reason.js";
 import type { Direction, TransactionRow } from "../../shared/types.js";
-import { formatScore } from "./selection.js";
 import { asText } from "../../shared/text.js";
 
 export const LOW_CONFIDENCE_CUTOFF = 0.8;
@@ -21,7 +20,6 @@ const DEFAULT_BASE_TABLE_CONFIDENCE = 0.7;
 const DEFAULT_ROW_RECOGNITION_CONFIDENCE = 0.08;
 // A delta that is not a finite number weighs as a very poor fit.
 const UNREADABLE_DELTA = 9999;
-const TEXT_ONLY_MIN_IMPROVEMENT = 0.02;
 export const DEFAULT_BALANCE_KEY = "__default__";
 
 /** How well a parse result matches its own printed totals; lower `score` is better. */
@@ -38,7 +36,7 @@ export interface RowBuildInput {
   profile: ConfidenceProfile;
 }
 
-function _transactions(result: StatementParseResult | null | undefined): Record<string, unknown>[] {
+export function _transactions(result: StatementParseResult | null | undefined): Record<string, unknown>[] {
   const txs = (result as { transactions?: unknown } | null)?.transactions;
   return Array.isArray(txs) ? (txs as Record<string, unknown>[]) : [];
 }
@@ -64,44 +62,6 @@ export function _computeRawSummaryFit(result: StatementParseResult): SummaryFit 
   const checks = Object.values(validation.checks ?? {});
   const sum = checks.reduce((acc, c) => acc + finiteNumberOr(c?.delta, UNREADABLE_DELTA), 0);
   return { checks: checks.length, score: roundCents(sum), row_count: scoped.rows.length };
-}
-
-/**
- * When the parser had lines, parse again without them and keep that result when it fits the printed
- * totals clearly better with no fewer rows. Any failure keeps the line-aware result. A fit score never
- * drops below 0, so a line-aware result that already scores 0.02 or less cannot be beaten and the
- * second parse is skipped.
- */
-export async function chooseTextOnlyResult(
-  parser: LoadedParser,
-  text: string,
-  pdfPath: string,
-  lines: unknown,
-  lineAware: StatementParseResult,
-): Promise<{ result: StatementParseResult; warning: string | null }> {
-  if (!Array.isArray(lines) || lines.length === 0) return { result: lineAware, warning: null };
-  try {
-    const before = _computeRawSummaryFit(lineAware);
-    if (!(before.score > TEXT_ONLY_MIN_IMPROVEMENT)) return { result: lineAware, warning: null };
-    const textOnly = (await parseStatementLines(parser, text, pdfPath, null)) as StatementParseResult;
-    if (typeof textOnly !== "object" || textOnly === null) return { result: lineAware, warning: null };
-    const after = _computeRawSummaryFit(textOnly);
-    const keep =
-      _transactions(textOnly).length > 0 &&
-      after.checks >= 1 &&
-      before.score - after.score > TEXT_ONLY_MIN_IMPROVEMENT &&
-      after.row_count >= before.row_count;
-    if (!keep) return { result: lineAware, warning: null };
-    const id = parser.manifest.parser_id;
-    return {
-      result: textOnly,
-      warning:
-        `Parser ${id} parse switched to text-only mode ` +
-        `(summary fit improved ${formatScore(before.score)} -> ${formatScore(after.score)}).`,
-    };
-  } catch {
-    return { result: lineAware, warning: null };
-  }
 }
 
 /** A direction the parser gives wins; otherwise the sign and the account kind decide. */

@@ -1,0 +1,169 @@
+// The parser designer in the real browser against the real server: a statement whose built-in parser
+// is gone comes in through the fallback, a parser for it is drawn and written in the designer while its
+// rows and checks update on the page, and saving it reads the statement again with every row right.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureRuntime } from "../../desktop/resources/resources.js";
+import { buildDesigner } from "../../tools/build_designer.js";
+import { HARROWGATE_FORM } from "../../test/fixtures/designer_forms.js";
+import { loadFixtureTruth } from "../../test/fixtures/statements/index.js";
+import {
+  canRunBrowser,
+  launchBrowser,
+  openApp,
+  REPO,
+  screenshot,
+  startReviewServer,
+  STATEMENTS,
+  type PageWatch,
+  type ReviewServer,
+} from "../test_support/review_server.js";
+
+const run = canRunBrowser("parser designer tests");
+const STATEMENT = "checking_basic.pdf";
+const REMOVED = "harrowgate_checking";
+
+interface SessionFile {
+  source_file: string;
+  selected_parser_id: string;
+  rows: Array<{
+    post_date: string;
+    description: string;
+    amount: number;
+    balance: number | null;
+    review_flag: string;
+  }>;
+  balance_reconciliation?: { status?: string };
+  summary_validation?: { status?: string };
+}
+
+async function api<T>(page: Page, route: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ route, body }) => {
+      const init: RequestInit =
+        body === undefined
+          ? {}
+          : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+      const reply = await (window as any).bqApi(route, init);
+      return reply.json();
+    },
+    { route, body },
+  ) as Promise<T>;
+}
+
+async function upload(page: Page, name: string): Promise<void> {
+  const content = readFileSync(path.join(STATEMENTS, name)).toString("base64");
+  const { job_id } = await api<{ job_id: string }>(page, "/api/upload", { files: [{ name, content }] });
+  for (let i = 0; i < 600; i += 1) {
+    const job = await api<{ status: string; error: string | null }>(page, `/api/upload/jobs/${job_id}`);
+    if (job.status === "completed") return;
+    if (job.status === "failed") throw new Error(job.error ?? "upload failed");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("upload did not finish");
+}
+
+const fileOf = async (page: Page) =>
+  (await api<{ files: SessionFile[] }>(page, "/api/session")).files.find((f) => f.source_file === STATEMENT)!;
+
+const truthRows = () =>
+  loadFixtureTruth("checking_basic").rows.map((r) => [r.post_date, r.description, r.amount, r.balance]);
+
+describe.runIf(run)("the parser designer", () => {
+  let resources: string;
+  let server: ReviewServer;
+  let browser: Browser;
+  let app: PageWatch;
+  beforeAll(async () => {
+    // Shipped resources without the statement's own parser; everything else is the application's.
+    resources = mkdtempSync(path.join(os.tmpdir(), "bq-designer-res-"));
+    for (const name of readdirSync(path.join(REPO, "parser_registry"))) {
+      if (!name.startsWith(`${REMOVED}@`))
+        cpSync(path.join(REPO, "parser_registry", name), path.join(resources, "parser_registry", name), {
+          recursive: true,
+        });
+    }
+    await buildDesigner(path.join(resources, "parser-designer", "dist"));
+    configureRuntime({ isPackaged: true, resourcesPath: resources });
+    server = await startReviewServer();
+    browser = await launchBrowser();
+    app = await openApp(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    configureRuntime({ isPackaged: false });
+    if (resources) rmSync(resources, { recursive: true, force: true });
+  });
+
+  it("builds a parser for a statement no parser knows, and saving it reads every row right", async () => {
+    await upload(app.page, STATEMENT);
+    const before = await fileOf(app.page);
+    expect(before.selected_parser_id).not.toBe(REMOVED);
+    expect(before.rows.map((r) => [r.post_date, r.description, r.amount, r.balance])).not.toEqual(
+      truthRows(),
+    );
+
+    const page = await app.context.newPage();
+    const policy: string[] = [];
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) policy.push(m.text());
+      else if (m.type() === "error") errors.push(m.text());
+    });
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.goto(`${server.origin}/designer/?source_file=${encodeURIComponent(STATEMENT)}`);
+    await page.waitForSelector(".line-list .line");
+
+    const form = HARROWGATE_FORM as Record<string, unknown>;
+    for (const [key, value] of Object.entries(form)) {
+      if (key === "table_start" || typeof value === "boolean") continue;
+      const field = page.locator(`[data-field="${key}"]`);
+      const tag = await field.evaluate((el) => el.tagName);
+      const text = Array.isArray(value) ? value.join("\n") : String(value);
+      if (tag === "SELECT") await field.selectOption(text);
+      else await field.fill(text);
+    }
+    for (const [key, value] of Object.entries(form)) {
+      if (typeof value === "boolean") await page.locator(`[data-field="${key}"]`).setChecked(value);
+    }
+    // The table's start is drawn on the lines: the column header line is marked where it stands.
+    const header = page.locator('.line[data-text="Date Description Withdrawals Deposits Balance"]').first();
+    await header.hover();
+    await header.locator(".mark-start").click();
+    await expect.poll(() => page.locator('[data-field="table_start"]').inputValue()).toBe(form.table_start);
+
+    const truth = truthRows();
+    await expect
+      .poll(() => page.locator("table.rows tbody tr").count(), { timeout: 15_000 })
+      .toBe(truth.length);
+    await expect.poll(() => page.locator('[data-check="balance"]').textContent()).toBe("pass");
+    await expect.poll(() => page.locator('[data-check="summary"]').textContent()).toBe("pass");
+    expect(await page.locator("tr.flagged").count()).toBe(0);
+    expect(await page.locator(".line.state-in").count()).toBeGreaterThanOrEqual(truth.length);
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+      document.querySelectorAll("main, aside").forEach((el) => (el.scrollTop = 0));
+    });
+    await screenshot(page, "designer");
+
+    await page.click("button.save");
+    await page.waitForSelector(".status.info", { timeout: 30_000 });
+    expect(await page.locator(".status.info").textContent()).toContain(
+      `Saved as user_custom_harrowgate_designer. ${STATEMENT} was read again: ${truth.length} rows, balance check pass, printed totals pass.`,
+    );
+
+    const after = await fileOf(page);
+    expect(after.selected_parser_id).toBe("user_custom_harrowgate_designer");
+    expect(after.rows.map((r) => [r.post_date, r.description, r.amount, r.balance])).toEqual(truth);
+    expect(after.balance_reconciliation?.status).toBe("pass");
+    expect(after.summary_validation?.status).toBe("pass");
+    expect(after.rows.every((r) => r.review_flag === "no")).toBe(true);
+    expect(policy).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
