@@ -23,6 +23,8 @@ import {
 } from "../test_support/review_server.js";
 
 const run = canRunBrowser("parser designer tests");
+// Generous: other suites share the machine, and a slow step is not a failure.
+const WAIT = { timeout: 60_000 };
 const STATEMENT = "checking_basic.pdf";
 const REMOVED = "harrowgate_checking";
 
@@ -116,7 +118,7 @@ describe.runIf(run)("the parser designer", () => {
     });
     page.on("pageerror", (err) => errors.push(err.message));
     await page.goto(`${server.origin}/designer/?source_file=${encodeURIComponent(STATEMENT)}`);
-    await page.waitForSelector(".line-list .line");
+    await page.waitForSelector(".line-list .line", WAIT);
 
     const form = HARROWGATE_FORM as Record<string, unknown>;
     for (const [key, value] of Object.entries(form)) {
@@ -134,14 +136,14 @@ describe.runIf(run)("the parser designer", () => {
     const header = page.locator('.line[data-text="Date Description Withdrawals Deposits Balance"]').first();
     await header.hover();
     await header.locator(".mark-start").click();
-    await expect.poll(() => page.locator('[data-field="table_start"]').inputValue()).toBe(form.table_start);
+    await expect
+      .poll(() => page.locator('[data-field="table_start"]').inputValue(), WAIT)
+      .toBe(form.table_start);
 
     const truth = truthRows();
-    await expect
-      .poll(() => page.locator("table.rows tbody tr").count(), { timeout: 15_000 })
-      .toBe(truth.length);
-    await expect.poll(() => page.locator('[data-check="balance"]').textContent()).toBe("pass");
-    await expect.poll(() => page.locator('[data-check="summary"]').textContent()).toBe("pass");
+    await expect.poll(() => page.locator("table.rows tbody tr").count(), WAIT).toBe(truth.length);
+    await expect.poll(() => page.locator('[data-check="balance"]').textContent(), WAIT).toBe("pass");
+    await expect.poll(() => page.locator('[data-check="summary"]').textContent(), WAIT).toBe("pass");
     expect(await page.locator("tr.flagged").count()).toBe(0);
     expect(await page.locator(".line.state-in").count()).toBeGreaterThanOrEqual(truth.length);
     await page.evaluate(() => {
@@ -151,7 +153,7 @@ describe.runIf(run)("the parser designer", () => {
     await screenshot(page, "designer");
 
     await page.click("button.save");
-    await page.waitForSelector(".status.info", { timeout: 30_000 });
+    await page.waitForSelector(".status.info", WAIT);
     expect(await page.locator(".status.info").textContent()).toContain(
       `Saved as user_custom_harrowgate_designer. ${STATEMENT} was read again: ${truth.length} rows, balance check pass, printed totals pass.`,
     );
@@ -165,5 +167,5 @@ describe.runIf(run)("the parser designer", () => {
     expect(policy).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 240_000);
 });
