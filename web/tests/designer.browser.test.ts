@@ -134,7 +134,6 @@ describe.runIf(run)("the parser designer", () => {
     }
     // The table's start is drawn on the lines: the column header line is marked where it stands.
     const header = page.locator('.line[data-text="Date Description Withdrawals Deposits Balance"]').first();
-    await header.hover();
     await header.locator(".mark-start").click();
     await expect
       .poll(() => page.locator('[data-field="table_start"]').inputValue(), WAIT)
