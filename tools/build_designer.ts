@@ -3,7 +3,7 @@
 // so a server reading dist meanwhile never serves half a build.
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundlePageScript } from "./build_web.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 export const DESIGNER_DIR = path.join(ROOT, "parser-designer");
@@ -14,20 +14,8 @@ export async function buildDesigner(outDir = path.join(DESIGNER_DIR, "dist")): P
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   try {
-    const result = await build({
-      entryPoints: [path.join(DESIGNER_DIR, "src", "main.tsx")],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-      jsx: "automatic",
-      jsxImportSource: "preact",
-      minify: true,
-      legalComments: "none",
-      write: false,
-      logLevel: "silent",
-    });
-    writeFileSync(path.join(staging, "designer.js"), result.outputFiles[0]!.contents);
+    const script = await bundlePageScript(path.join(DESIGNER_DIR, "src", "main.tsx"));
+    writeFileSync(path.join(staging, "designer.js"), script);
     copyFileSync(path.join(DESIGNER_DIR, "src", "designer.css"), path.join(staging, "designer.css"));
     // index.html last: its time is the build's time for the development rebuild.
     copyFileSync(path.join(DESIGNER_DIR, "index.html"), path.join(staging, "index.html"));

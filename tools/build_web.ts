@@ -25,23 +25,29 @@ function publish(outDir: string, name: string, write: (tmp: string) => void): vo
 }
 
 /** Writes every page file into `outDir` (web/ by default). */
+/** How every page script is bundled: one browser script per entry, Preact for JSX, nothing left on disk. */
+export async function bundlePageScript(entry: string): Promise<Uint8Array> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+    minify: true,
+    legalComments: "none",
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]!.contents;
+}
+
 export async function buildWeb(outDir = path.join(ROOT, "web")): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   for (const [entry, out] of SCRIPTS) {
-    const result = await build({
-      entryPoints: [path.join(SRC, entry)],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-      jsx: "automatic",
-      jsxImportSource: "preact",
-      minify: true,
-      legalComments: "none",
-      write: false,
-      logLevel: "silent",
-    });
-    publish(outDir, out, (tmp) => writeFileSync(tmp, result.outputFiles[0]!.contents));
+    const script = await bundlePageScript(path.join(SRC, entry));
+    publish(outDir, out, (tmp) => writeFileSync(tmp, script));
   }
   for (const name of COPIED) publish(outDir, name, (tmp) => copyFileSync(path.join(SRC, name), tmp));
 }
