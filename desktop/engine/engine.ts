@@ -250,7 +250,8 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
     return _fallbackPath(context, fallback, selectedId);
   }
   const accountNumber = asText((result as unknown as Record<string, unknown>).account_number);
-  const validation = runValidationStage(
+  await yieldToEventLoop();
+  const validation = await runValidationStage(
     {
       rows,
       result,

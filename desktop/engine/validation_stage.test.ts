@@ -15,13 +15,13 @@ import { VALIDATION_BLOCK_KEYS } from "../../shared/types.js";
 
 const TODAY = "2030-06-15";
 
-function stage(result: Record<string, unknown>, spec: Partial<FakeParserSpec> = {}) {
+async function stage(result: Record<string, unknown>, spec: Partial<FakeParserSpec> = {}) {
   const parser = fakeParser({ id: "p", accountType: "checking", ...spec });
   const profile = resolveConfidenceProfile(parser.manifest.account_type);
   const rows = buildTransactionRows({ result: result as never, parser, fileName: "s.pdf", profile });
   const accountNumber = String(result.account_number ?? "");
   const warnings: string[] = [];
-  const blocks = runValidationStage(
+  const blocks = await runValidationStage(
     {
       rows,
       result: result as never,
@@ -66,15 +66,15 @@ const states = (rows: TransactionRow[]) =>
 const money = resolveConfidenceProfile("checking");
 
 describe("the stage as a whole", () => {
-  it("writes the eight blocks in their fixed order and warns when no row was built", () => {
-    const { blocks, warnings, rows } = stage({ transactions: [] });
+  it("writes the eight blocks in their fixed order and warns when no row was built", async () => {
+    const { blocks, warnings, rows } = await stage({ transactions: [] });
     expect(Object.keys(blocks)).toEqual(VALIDATION_BLOCK_KEYS);
     expect(rows).toEqual([]);
     expect(warnings).toEqual(["Selected parser p produced zero rows."]);
   });
 
-  it("lifts every row to the floor when no check could be made, except rows with a reason of their own", () => {
-    const { rows, blocks } = stage({
+  it("lifts every row to the floor when no check could be made, except rows with a reason of their own", async () => {
+    const { rows, blocks } = await stage({
       transactions: [
         { post_date: "someday", description: "A", amount: -5 },
         { post_date: "", description: "B", amount: 7, review_reason: "section_sign_unresolved" },
@@ -99,8 +99,8 @@ describe("the stage as a whole", () => {
     ]);
   });
 
-  it("ends a clean statement with every row unflagged", () => {
-    const { rows, blocks } = stage({
+  it("ends a clean statement with every row unflagged", async () => {
+    const { rows, blocks } = await stage({
       statement_start: "2024-01-01",
       statement_end: "2024-01-31",
       opening_balance: 100,
@@ -123,8 +123,8 @@ describe("the stage as a whole", () => {
 
   // A statement whose totals and reconciliation both fail must not end with every row at about 0.95 and
   // unflagged, as if it had passed.
-  it("keeps statement_validation_fail and the flag on every row when the totals and the balances fail", () => {
-    const { rows, blocks } = stage({
+  it("keeps statement_validation_fail and the flag on every row when the totals and the balances fail", async () => {
+    const { rows, blocks } = await stage({
       statement_start: "2024-01-01",
       statement_end: "2024-01-31",
       opening_balance: 100,
@@ -148,8 +148,8 @@ describe("the stage as a whole", () => {
     }
   });
 
-  it("flags the rows of a failed check even when the net adjustment is positive", () => {
-    const { rows, blocks } = stage({
+  it("flags the rows of a failed check even when the net adjustment is positive", async () => {
+    const { rows, blocks } = await stage({
       opening_balance: 100,
       closing_balance: 140,
       total_credits: 51,
@@ -166,8 +166,8 @@ describe("the stage as a whole", () => {
     ]);
   });
 
-  it("flags only the failing account's rows when the totals are checked account by account", () => {
-    const { rows, blocks } = stage({
+  it("flags only the failing account's rows when the totals are checked account by account", async () => {
+    const { rows, blocks } = await stage({
       section_summary_totals: [
         { key: "acct:1111", account_number: "1111", total_credits: 10, total_debits: null },
         { key: "acct:2222", account_number: "2222", total_credits: 99, total_debits: null },
@@ -182,8 +182,8 @@ describe("the stage as a whole", () => {
     expect(rows[0].review_flag).toBe("no");
   });
 
-  it("records the running balance evaluation as it stood before any adjustment", () => {
-    const { blocks, rows } = stage({
+  it("records the running balance evaluation as it stood before any adjustment", async () => {
+    const { blocks, rows } = await stage({
       transactions: [
         { post_date: "", description: "A", amount: -1, balance: 100, row_confidence: 0.9 },
         { post_date: "", description: "B", amount: -10, balance: 89.95, row_confidence: 0.9 },
@@ -205,8 +205,8 @@ describe("the stage as a whole", () => {
 describe("date-range adjuster", () => {
   const period = ["2024-01-01", "2024-01-31"] as const;
 
-  it("boosts rows inside, cuts and flags rows outside, and the floor passes the outside row by", () => {
-    const { rows, blocks } = stage({
+  it("boosts rows inside, cuts and flags rows outside, and the floor passes the outside row by", async () => {
+    const { rows, blocks } = await stage({
       statement_start: period[0],
       statement_end: period[1],
       transactions: [

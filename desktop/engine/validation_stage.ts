@@ -25,6 +25,7 @@ import { LOW_CONFIDENCE_CUTOFF } from "./row_building.js";
 import { _computeSectionSubtotalValidation } from "./section_subtotals.js";
 import { asText } from "../../shared/text.js";
 import { finiteNumberOr } from "../../shared/numbers.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 
 export const MAX_CONFIDENCE = 0.99;
 export const MIN_CONFIDENCE = 0.05;
@@ -288,8 +289,14 @@ function _printedCredits(record: Record<string, unknown>): unknown {
   return null;
 }
 
-/** Runs the nine steps in their fixed order over the rows (changed in place) and returns the blocks. */
-export function runValidationStage(input: ValidationStageInput, warnings: string[]): ValidationBlocks {
+/**
+ * Runs the nine steps in their fixed order over the rows (changed in place) and returns the blocks. Each
+ * step is a pass over every row, so the event loop gets a turn between them.
+ */
+export async function runValidationStage(
+  input: ValidationStageInput,
+  warnings: string[],
+): Promise<ValidationBlocks> {
   const { rows, result, text, parser, accountNumber, accountLast4, profile, todayIso } = input;
   const record = (result ?? {}) as unknown as Record<string, unknown>;
   if (rows.length === 0) warnings.push(`Selected parser ${parser.manifest.parser_id} produced zero rows.`);
@@ -300,6 +307,7 @@ export function runValidationStage(input: ValidationStageInput, warnings: string
     record.closing_balance ?? null,
     { accountBalancesByKey: buildPerAccountMap(record.section_balances) },
   );
+  await yieldToEventLoop();
   const summary_validation = computeSummaryValidation(
     rows,
     {
@@ -309,12 +317,14 @@ export function runValidationStage(input: ValidationStageInput, warnings: string
     { account_number: accountNumber, account_last4: accountLast4 },
     { accountSummariesByKey: buildPerAccountMap(record.section_summary_totals) },
   );
+  await yieldToEventLoop();
   const parserConfig = (parser.module as { __parserConfig?: unknown }).__parserConfig ?? null;
   const section_subtotal_validation = _computeSectionSubtotalValidation(
     record.transactions,
     text,
     parserConfig,
   );
+  await yieldToEventLoop();
   const date_range_guard = _applyDateRangeConfidenceGuard(
     rows,
     asText(record.statement_start),
@@ -323,14 +333,18 @@ export function runValidationStage(input: ValidationStageInput, warnings: string
     profile,
     todayIso,
   );
+  await yieldToEventLoop();
   const row_level_balance_validation = evaluateRunningBalance(rows, { tolerance: RUNNING_BALANCE_TOLERANCE });
+  await yieldToEventLoop();
   const row_level_balance_boost = _applyRowLevelBalanceConfidenceBoost(rows, profile);
+  await yieldToEventLoop();
   const confidence_boost = _applySummaryValidationConfidenceBoost(
     rows,
     summary_validation,
     balance_reconciliation,
     profile,
   );
+  await yieldToEventLoop();
   const no_validation_failure_floor = _enforceNoValidationFailureFloor(rows, profile?.no_failure_floor);
   return {
     balance_reconciliation,

@@ -548,6 +548,21 @@ export function extractInPool(
     const chunks: Chunk[] = [];
     const counts: number[] = [];
     const tasks: Task[] = [];
+    // Replies are read one per turn of the event loop, in the order they came: the threads' replies
+    // arrive in bursts, and reading a burst at once would hold the loop for all of it.
+    let reading: Promise<void> = Promise.resolve();
+    const later = (step: () => void) => {
+      reading = reading.then(async () => {
+        await yieldToEventLoop();
+        if (settled) return;
+        try {
+          step();
+        } catch (err) {
+          _cancel(tasks);
+          fail(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
+    };
     const tryMerge = () => {
       // Decided once every range up to the first failure (or the last range) has answered.
       for (let c = 0; c < chunks.length; c += 1) {
@@ -576,7 +591,7 @@ export function extractInPool(
           if (reply.type === "count") {
             if (job.to === null) counts[index] = reply.pages;
           } else if (reply.type === "pages") {
-            _collect(chunk, origin, reply);
+            later(() => _collect(chunk, origin, reply));
           } else if (reply.type === "failed") {
             const error = _rebuildError(reply.error);
             if (reply.page === null) {
@@ -584,13 +599,18 @@ export function extractInPool(
               fail(error);
               return;
             }
-            chunk.failure = { page: reply.page - origin, error };
-            chunk.done = true;
-            tryMerge();
+            const page = reply.page - origin;
+            later(() => {
+              chunk.failure = { page, error };
+              chunk.done = true;
+              tryMerge();
+            });
           } else if (reply.type === "done") {
-            chunk.stopped = reply.stopped;
-            chunk.done = true;
-            tryMerge();
+            later(() => {
+              chunk.stopped = reply.stopped;
+              chunk.done = true;
+              tryMerge();
+            });
           }
         },
         (err) => {
