@@ -9,6 +9,14 @@ const fail = (err) => {
 if (process.argv.length <= 2) {
   import("../dist/desktop/app/window_main.js").then(({ runWindowApp }) => runWindowApp()).catch(fail);
 } else {
+  const args = process.argv.slice(2);
+  if (args.includes("convert") && !args.some((a) => a === "--help" || a === "-h")) {
+    // The first extraction thread loads the PDF library while the converter's own code loads.
+    import("../dist/desktop/parsers/pdf_pool.js").then(
+      (pool) => pool.warmPdfPool(),
+      () => {},
+    );
+  }
   import("../dist/desktop/cli/main.js")
     .then(({ main }) => main(process.argv))
     .then((code) => {

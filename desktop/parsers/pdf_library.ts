@@ -3,6 +3,7 @@
 import { createRequire, Module } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isMainThread } from "node:worker_threads";
 import {
   loadPdfDocumentFromData,
   type PdfDocumentLike,
@@ -106,16 +107,47 @@ function _stubCanvasPackage(): void {
   require.cache[file] = stub;
 }
 
+/** Node's HTTP client has `Response.prototype.bytes` from this version on. */
+const RESPONSE_BYTES_SINCE = [6, 15];
+
+function _responseHasBytes(): boolean {
+  const [major = 0, minor = 0] = (process.versions.undici ?? "").split(".").map(Number);
+  const [needMajor, needMinor] = RESPONSE_BYTES_SINCE as [number, number];
+  return major > needMajor || (major === needMajor && minor >= needMinor);
+}
+
+/**
+ * The library's load-time polyfills read `Response.prototype.bytes`, and the first read of `Response`
+ * loads Node's whole HTTP client (about 30 ms per thread), which text extraction never uses. Where Node
+ * has the method, `Response` stands for a stand-in that has it while the library loads, and the real
+ * one, as lazy as before, is put back after.
+ */
+async function _withoutLoadingHttpClient<T>(load: () => Promise<T>): Promise<T> {
+  const own = Object.getOwnPropertyDescriptor(globalThis, "Response");
+  // Only an extraction thread, where nothing else runs while the library loads, swaps the global.
+  if (isMainThread || !own?.configurable || !("get" in own) || !_responseHasBytes()) return load();
+  Object.defineProperty(globalThis, "Response", {
+    value: { prototype: { bytes: () => undefined } },
+    configurable: true,
+    writable: true,
+  });
+  try {
+    return await load();
+  } finally {
+    Object.defineProperty(globalThis, "Response", own);
+  }
+}
+
 async function _loadPdfjs(): Promise<PdfjsModules> {
   if (!_pdfjs) {
     _pdfjs = (async () => {
       _stubCanvasPackage();
-      const lib = (await import(PDFJS_ENTRY)) as PdfjsModules["lib"];
+      const lib = (await _withoutLoadingHttpClient(() => import(PDFJS_ENTRY))) as PdfjsModules["lib"];
       // In Node the library runs its worker code in-thread. Importing it here, from the URL the library
       // would use, loads it once now so its polyfills are undone below too.
       const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
       if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
-      const worker = (await import(workerSrc)) as PdfjsModules["worker"];
+      const worker = (await _withoutLoadingHttpClient(() => import(workerSrc))) as PdfjsModules["worker"];
       _restoreNativeBuiltins();
       return { lib, worker };
     })();

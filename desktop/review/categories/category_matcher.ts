@@ -104,12 +104,21 @@ export function compilePattern(source: string): CompiledPattern {
 
 /**
  * A term's literal pattern: the escaped term, plus the lower-cased term for a plain search when ASCII.
- * A term is matched literally, so no length makes it slow and the pattern cap does not apply.
+ * A term is matched literally, so no length makes it slow and the pattern cap does not apply. An ASCII
+ * term's expression is needed only for a field that is not ASCII, so it compiles on first use: a pack
+ * holds thousands of terms, and compiling them all was most of loading one.
  */
 export function compileTermPattern(term: string): CompiledPattern {
   const source = escapeRegex(term);
-  const pattern: CompiledPattern = { source, regex: compileOutsidePattern(source, "i") };
-  if (term !== "" && ASCII_ONLY.test(term)) pattern.literal = term.toLowerCase();
+  if (term === "" || !ASCII_ONLY.test(term)) return { source, regex: compileOutsidePattern(source, "i") };
+  let regex: RegExp | null = null;
+  const pattern = { source } as CompiledPattern;
+  Object.defineProperty(pattern, "regex", {
+    enumerable: true,
+    configurable: true,
+    get: () => (regex ??= compileOutsidePattern(source, "i")),
+  });
+  pattern.literal = term.toLowerCase();
   return pattern;
 }
 
