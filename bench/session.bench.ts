@@ -11,9 +11,11 @@ import {
 } from "../desktop/review/session/review_session.js";
 import type { FileParseResult, TransactionRow } from "../shared/types.js";
 import { MS_PER_DAY } from "../shared/dates.js";
-import { timed } from "./timing.js";
+import { timed, timeRounds } from "./timing.js";
 
 const ROWS = 50_000;
+const ROUNDS = 5;
+const BUILD_GOAL_MS = 500;
 const FILES = 50;
 const CORE_PACK = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -99,11 +101,17 @@ export async function run(): Promise<void> {
   const results = _results();
   console.log(`${ROWS.toLocaleString("en-US")} rows in ${FILES} files, ${rules.length} core rules`);
 
-  const [session, buildMs] = timed(() => buildReviewSession(results, rules));
-  _report("build (categorize + duplicate marking)", ROWS, buildMs);
+  const [session, firstMs] = timed(() => buildReviewSession(results, rules));
+  _report("first build (categorize + duplicate marking)", ROWS, firstMs);
+  const build = await timeRounds(ROUNDS, () => buildReviewSession(results, rules));
+  _report(`build, median of ${ROUNDS}`, ROWS, build.median);
+  console.log(
+    `  goal < ${BUILD_GOAL_MS} ms: ${build.median < BUILD_GOAL_MS ? "ok" : "MISSED"} (best ${build.best.toFixed(1)} ms)`,
+  );
 
-  const [dup, dupMs] = timed(() => markDuplicateTransactions(session.files));
-  _report("duplicate marking alone", ROWS, dupMs);
+  const dup = markDuplicateTransactions(session.files);
+  const dupTimes = await timeRounds(ROUNDS, () => markDuplicateTransactions(session.files));
+  _report(`duplicate marking alone, median of ${ROUNDS}`, ROWS, dupTimes.median);
   console.log(`  verdicts: ${JSON.stringify(dup)}`);
 
   const [counts, recatMs] = timed(() => recategorizeSessionRows(session, rules));

@@ -161,23 +161,17 @@ function _memo<T>(read: (value: string) => T): (value: string) => T {
   };
 }
 
+/** The row's keys with the row and its file on the same record: one allocation per row. */
 function _keyRow(
   row: DedupRow,
   file: number,
   describe: (value: unknown) => string,
   dayOf: (date: string) => number | null,
 ): _Keyed {
-  const keys = duplicateKeys(row, describe, dayOf);
-  return {
-    row,
-    file,
-    date: keys.date,
-    day: keys.day,
-    balance: keys.balance,
-    certain: keys.certain,
-    strong: keys.strong,
-    near: keys.near,
-  };
+  const keyed = duplicateKeys(row, describe, dayOf) as _Keyed;
+  keyed.row = row;
+  keyed.file = file;
+  return keyed;
 }
 
 function _bump<K>(map: Map<K, number>, key: K): void {
@@ -250,8 +244,12 @@ function _nearPartner(group: _Group, item: _Keyed): boolean {
     );
   }
   if (!group.days) {
+    const days = new Map<number, _Slot>();
+    for (const other of group.items) _join(days, other.day!, other);
     group.days = new Map();
-    for (const other of group.items) _join(group.days, other.day!, other);
+    for (const [d, slot] of days) {
+      group.days.set(d, _isGroup(slot) ? slot : { items: [slot], counts: null, days: null });
+    }
   }
   for (let offset = 1; offset <= NEAR_DATE_WINDOW_DAYS; offset += 1) {
     for (const near of [day - offset, day + offset]) {
@@ -262,10 +260,28 @@ function _nearPartner(group: _Group, item: _Keyed): boolean {
   return false;
 }
 
-function _join<K>(groups: Map<K, _Group>, key: K, item: _Keyed): void {
-  const group = groups.get(key);
-  if (group) group.items.push(item);
-  else groups.set(key, { items: [item], counts: null, days: null });
+/**
+ * Most keys belong to one row only (a certain key nearly always does), so a key's first row stands for
+ * its group until a second one joins: a session of many rows makes far fewer groups.
+ */
+type _Slot = _Keyed | _Group;
+
+function _isGroup(slot: _Slot): slot is _Group {
+  return "items" in slot;
+}
+
+function _join<K>(groups: Map<K, _Slot>, key: K, item: _Keyed): void {
+  const slot = groups.get(key);
+  if (slot === undefined) groups.set(key, item);
+  else if (_isGroup(slot)) slot.items.push(item);
+  else groups.set(key, { items: [slot, item], counts: null, days: null });
+}
+
+/** The group of two or more rows under the key; a row alone under its key has no partner. */
+function _groupOf<K>(groups: Map<K, _Slot>, key: K | null): _Group | undefined {
+  if (key === null) return undefined;
+  const slot = groups.get(key);
+  return slot !== undefined && _isGroup(slot) ? slot : undefined;
 }
 
 /**
@@ -289,9 +305,9 @@ export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
   });
   if (keyed.length < 2) return summary;
 
-  const certain = new Map<string, _Group>();
-  const strong = new Map<string, _Group>();
-  const near = new Map<string, _Group>();
+  const certain = new Map<string, _Slot>();
+  const strong = new Map<string, _Slot>();
+  const near = new Map<string, _Slot>();
   for (const item of keyed) {
     if (item.certain !== null) _join(certain, item.certain, item);
     if (item.strong !== null) _join(strong, item.strong, item);
@@ -299,9 +315,9 @@ export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
   }
 
   for (const item of keyed) {
-    const certainGroup = item.certain === null ? undefined : certain.get(item.certain);
-    const strongGroup = item.strong === null ? undefined : strong.get(item.strong);
-    const nearGroup = item.near === null || item.day === null ? undefined : near.get(item.near);
+    const certainGroup = _groupOf(certain, item.certain);
+    const strongGroup = _groupOf(strong, item.strong);
+    const nearGroup = item.day === null ? undefined : _groupOf(near, item.near);
     if (certainGroup && _partnerInOtherFile(certainGroup, item)) {
       _addVerdict(item.row, REVIEW_REASONS.duplicate_confirmed);
       summary.confirmed += 1;

@@ -23,22 +23,23 @@ export function matchRowCategory(
   return { category: asText(match.category), category_pack: asText(match.top_match?.pack_id) };
 }
 
-export type RowMatcher = (description: unknown, note: unknown) => RowCategoryMatch;
+export type RowMatcher = (description: unknown, note: unknown) => Readonly<RowCategoryMatch>;
 
 /**
  * `matchRowCategory` remembered per description and note, for one pass under the same rules: statements
- * repeat their payees, and the matcher scores every rule for every row it is asked about.
+ * repeat their payees, and the matcher scores every rule for every row it is asked about. Rows with the
+ * same description and note share one answer, so it is read-only.
  */
 export function rowMatcher(rules: readonly CategoryRule[]): RowMatcher {
-  const known = new Map<string, RowCategoryMatch>();
+  const known = new Map<string, Readonly<RowCategoryMatch>>();
   return (description, note) => {
     const key = `${asText(description)}\u0000${asText(note)}`;
     let match = known.get(key);
     if (!match) {
-      match = matchRowCategory(description, note, rules);
+      match = Object.freeze(matchRowCategory(description, note, rules));
       known.set(key, match);
     }
-    return { ...match };
+    return match;
   };
 }
 
