@@ -77,6 +77,16 @@ export async function postBytes<T>(path: string, body: Blob | ArrayBuffer): Prom
   );
 }
 
+export async function deleteJson<T>(path: string, body: unknown = {}): Promise<T> {
+  return json<T>(
+    await apiFetch(path, {
+      method: "DELETE",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  );
+}
+
 /** The file name of a Content-Disposition header, else the fallback. */
 export function attachmentName(header: string | null, fallback: string): string {
   const match = /filename="([^"]+)"/.exec(header ?? "");

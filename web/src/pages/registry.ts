@@ -1,6 +1,7 @@
 // The pages of the app, in tab order. A feature adds a page by adding its file and one line here;
 // to add a part to an existing page, register a section in sections/registry.ts instead.
 import type { ComponentType } from "preact";
+import { DbExportPage } from "./db_export.js";
 import { HelpPage } from "./help.js";
 import { SessionsPage } from "./sessions.js";
 import { SettingsPage } from "./settings.js";
@@ -20,6 +21,7 @@ export const PAGES: PageDef[] = [
   { id: "transactions", title: "Transactions", component: TransactionsPage },
   { id: "sessions", title: "Sessions", component: SessionsPage },
   { id: "settings", title: "Settings", component: SettingsPage },
+  { id: "db-export", title: "Database export", component: DbExportPage },
   { id: "help", title: "Help", component: HelpPage },
 ];
 
