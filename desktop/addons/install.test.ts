@@ -218,14 +218,22 @@ exports.schemaForBriarQuayTransactions = (table) => ({ table });`,
   });
 
   it("loads the newly installed module, and nothing once uninstalled", async () => {
-    await _installAddonFromPackage(kelpvault(), download(bundle(1)));
-    const first = _dbExportService();
-    expect(first.ok && (first.service as any).version()).toBe(1);
-    await _installAddonFromPackage(kelpvault(), download(bundle(2)));
-    const second = _dbExportService();
-    expect(second.ok && (second.service as any).version()).toBe(2);
-    _uninstallAddon(kelpvault());
-    expect(_dbExportService()).toMatchObject({ ok: false });
+    // With no recorded install the bridge falls back to a development build, which a checkout may hold.
+    const savedBase = process.env.BRIARQUAY_KELPVAULT_MODULE_BASE;
+    process.env.BRIARQUAY_KELPVAULT_MODULE_BASE = path.join(home.dir, "no-bundle");
+    try {
+      await _installAddonFromPackage(kelpvault(), download(bundle(1)));
+      const first = _dbExportService();
+      expect(first.ok && (first.service as any).version()).toBe(1);
+      await _installAddonFromPackage(kelpvault(), download(bundle(2)));
+      const second = _dbExportService();
+      expect(second.ok && (second.service as any).version()).toBe(2);
+      _uninstallAddon(kelpvault());
+      expect(_dbExportService()).toMatchObject({ ok: false });
+    } finally {
+      if (savedBase === undefined) delete process.env.BRIARQUAY_KELPVAULT_MODULE_BASE;
+      else process.env.BRIARQUAY_KELPVAULT_MODULE_BASE = savedBase;
+    }
   });
 });
 
