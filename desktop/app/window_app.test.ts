@@ -161,6 +161,33 @@ describe("start-up", () => {
   });
 });
 
+describe("the browser's early start", () => {
+  it("is asked for before anything else, for the profile the window then opens with", async () => {
+    const run = await start();
+    expect(run.platform.prepared).toEqual([path.join(dir, "webview")]);
+    expect(win(run).options.profileDir).toBe(path.join(dir, "webview"));
+  });
+
+  it("is ended when start-up fails before the window opens", async () => {
+    const platform = new FakePlatform();
+    platform.openError = new Error("The browser exited.");
+    const exits: number[] = [];
+    const app = createWindowApp({
+      platform,
+      token: TOKEN,
+      logger: null,
+      keyStore: () => keyStore,
+      exit: (code) => exits.push(code),
+      tmpDir: tmp,
+    });
+    running.push(app);
+    await expect(app.startApp()).rejects.toThrow("The browser exited.");
+    await app.quit("user");
+    expect(platform.discarded).toBe(1);
+    expect(exits).toEqual([0]);
+  });
+});
+
 describe("window background", () => {
   it.each([
     ["no theme, light system", {}, false, "#f5f1e8"],

@@ -1,8 +1,9 @@
 // The window run from start-up to exit: folders, session encryption, the restored session, parsers and
 // category rules, the local server, the window; then the quit check and the shut-down that spares
 // what the user asked to keep.
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { errorMessage } from "../../shared/errors.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import type { ApiServer } from "../api/server.js";
@@ -38,21 +39,15 @@ import {
   _clearSessionOnExitEnabled,
   _loadSettings,
   _necThresholdFromSettings,
-  _themePreferenceFromSettings,
   _updateCheckOnStartupEnabled,
   _updateSettings,
   _warnBeforeQuitEnabled,
 } from "../shell/settings.js";
 import { _updateWindowTitle, state } from "../shell/state.js";
 import { installedExtensions } from "./installed_extensions.js";
+import { windowBackgrounds } from "./window_start.js";
 
-export const START_FAILED_TITLE = "BriarQuay could not start securely";
 export const FORCE_STORAGE_FAILURE_ENV = "BRIARQUAY_FORCE_SESSION_STORAGE_FAILURE";
-export const THEME_PAPER_COLORS: Readonly<Record<string, string>> = {
-  light: "#f5f1e8",
-  dark: "#0f1620",
-  autumn: "#f1e2c9",
-};
 const CLEAR_FAILED_TITLE = "BriarQuay could not clear the saved session";
 const CLEAR_FAILED_TEXT = "The application will remain open so the data is not silently left behind.";
 const FLUSH_FAILED_TITLE = "BriarQuay could not save the session";
@@ -90,28 +85,6 @@ export interface WindowApp {
 /** A user's close or quit asks; a signal or a vanished window cannot, so it keeps instead. */
 export type QuitReason = "user" | "signal" | "window-gone";
 
-export function _initialBackgroundColor(prefersDark: boolean): string {
-  const theme = _themePreferenceFromSettings();
-  if (theme === "system") return prefersDark ? THEME_PAPER_COLORS.dark! : THEME_PAPER_COLORS.light!;
-  return THEME_PAPER_COLORS[theme] ?? THEME_PAPER_COLORS.light!;
-}
-
-/** The window's first paint; for "system" the window picks by what its browser reports. */
-function windowBackgrounds(): { background: string; darkBackground?: string } {
-  const light = _initialBackgroundColor(false);
-  const dark = _initialBackgroundColor(true);
-  return light === dark ? { background: light } : { background: light, darkBackground: dark };
-}
-
-/** The page template must ship with the program; without it no window can work. */
-export function checkWebAssets(webDir: string): void {
-  if (!existsSync(path.join(webDir, "review_app.html"))) {
-    throw new Error(
-      `Missing web UI assets at ${webDir}. Ensure the web/ directory is present before launching.`,
-    );
-  }
-}
-
 /** Runs now; a throw becomes a rejection, so a plugged-in part cannot break start-up's own flow. */
 function callGuarded<T>(fn: () => Promise<T>): Promise<T> {
   try {
@@ -143,6 +116,21 @@ function ensureDesignerBuilt(extensions: ShellExtensions): Promise<void> {
       `[designer] Could not rebuild the embedded Parser Designer: ${errorMessage(err)}. Serving the existing build.`,
     ),
   );
+}
+
+/** Logs when the app's page has first loaded, in ms since the process began: the launch time users feel. */
+async function logFirstLoad(win: AppWindow, logger: Logger | null): Promise<void> {
+  if (!logger) return;
+  for (let attempt = 0; attempt < 600 && !win.isDestroyed(); attempt++) {
+    await win.whenLoaded();
+    // Answers only once the window shows a page of the app's own origin.
+    const ready = await win.callPage("() => document.readyState", []).catch(() => null);
+    if (ready === "complete") {
+      logger.info("app", "window_loaded", { elapsed_ms: Math.round(performance.now()) });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 function sessionCounts(): { files: number; rows: number } {
@@ -216,6 +204,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   }
 
   async function startApp(): Promise<void> {
+    // Process entry started the browser already; a start from elsewhere starts it here, beside the rest.
+    platform.prepareWindow({ profileDir: userDataPath("webview"), ...windowBackgrounds() });
     // The rebuild runs beside the rest of start-up; only serving /designer/ waits for it.
     const designerReady = ensureDesignerBuilt(extensions);
     for (const dir of ["parsers", "categories", "addons"]) mkdirSync(userDataPath(dir), { recursive: true });
@@ -287,6 +277,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       if (!ending) void quit("window-gone");
     });
     if (restore.notice) showError("BriarQuay", restore.notice);
+    void logFirstLoad(win, options.logger);
   }
 
   /** True when the quit waits for the page's answer (or was refused), false when it may go on. */
@@ -379,6 +370,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     await server?.close();
     removeUploadDir(state.uploadDir);
     state.uploadDir = null;
+    platform.discardPreparedWindow();
     platform.releaseSingleInstanceLock();
     options.exit(0);
     return true;
@@ -398,6 +390,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     }
     removeUploadDir(state.uploadDir);
     win?.kill();
+    platform.discardPreparedWindow();
     platform.releaseSingleInstanceLock();
     options.exit(1);
   }

@@ -11,7 +11,8 @@ import { resolveBundledPath } from "../resources/resources.js";
 import { createLogger, type Logger } from "../storage/logger.js";
 import { mintApiToken } from "../shell/api_token.js";
 import { _verboseLoggingEnabled } from "../shell/settings.js";
-import { checkWebAssets, createWindowApp, START_FAILED_TITLE, type WindowApp } from "./window_app.js";
+import type { WindowApp } from "./window_app.js";
+import { checkWebAssets, START_FAILED_TITLE, windowBackgrounds } from "./window_start.js";
 
 export interface WindowRunOptions {
   platform?: Platform;
@@ -38,6 +39,11 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
     return null;
   }
 
+  // The browser starts now and the rest of the program loads beside it: the window shows the app's
+  // page once the server listens, with its token script in place first.
+  platform.prepareWindow({ profileDir: userDataPath("webview"), ...windowBackgrounds() });
+  const { createWindowApp } = await import("./window_app.js");
+
   const verbose = env.BRIARQUAY_DEBUG === "1" || _verboseLoggingEnabled();
   logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
   const token = mintApiToken();
@@ -55,6 +61,7 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
   process.on("exit", () => {
     removeUploadDir(state.uploadDir);
     running.window?.kill();
+    platform.discardPreparedWindow();
   });
   process.on("uncaughtException", fail("uncaught_exception"));
   process.on("unhandledRejection", fail("unhandled_rejection"));

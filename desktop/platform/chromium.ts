@@ -228,9 +228,7 @@ class ChromiumWindow implements AppWindow {
     await send("Page.addScriptToEvaluateOnNewDocument", {
       source: tokenScript(this.options.origin, this.options.token),
     });
-    const dark = this.options.darkBackground !== undefined && (await this.prefersDarkColors());
-    const background = dark ? this.options.darkBackground! : this.options.background;
-    await send("Emulation.setDefaultBackgroundColorOverride", { color: hexToRgba(background) });
+    await paintBackground(this.launched.cdp, this.sessionId, this.options);
     await send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
@@ -349,13 +347,8 @@ class ChromiumWindow implements AppWindow {
     await this.setWindowState(bounds?.windowState === "maximized" ? "normal" : "maximized");
   }
 
-  async prefersDarkColors(): Promise<boolean> {
-    const reply = (await this.launched.cdp.send(
-      "Runtime.evaluate",
-      { expression: 'matchMedia("(prefers-color-scheme: dark)").matches', returnByValue: true },
-      this.sessionId,
-    )) as { result?: { value?: unknown } };
-    return reply.result?.value === true;
+  prefersDarkColors(): Promise<boolean> {
+    return prefersDark(this.launched.cdp, this.sessionId);
   }
 
   callPage(fn: string, args: readonly unknown[]): Promise<unknown> {
@@ -427,12 +420,45 @@ function hexToRgba(color: string): { r: number; g: number; b: number; a: number 
 
 export type { ChromiumWindow };
 
-export async function openChromiumWindow(
+/** A browser started and attached to its first (blank) page, not yet showing the app. */
+export interface LaunchedBrowser {
+  launched: Launched;
+  targetId: string;
+  sessionId: string;
+}
+
+type Paint = Pick<WindowOptions, "background" | "darkBackground">;
+
+async function prefersDark(cdp: CdpConnection, sessionId: string): Promise<boolean> {
+  const reply = (await cdp.send(
+    "Runtime.evaluate",
+    { expression: 'matchMedia("(prefers-color-scheme: dark)").matches', returnByValue: true },
+    sessionId,
+  )) as { result?: { value?: unknown } };
+  return reply.result?.value === true;
+}
+
+/** Paints the page's background before any page of the app does, by the system's preference. */
+async function paintBackground(cdp: CdpConnection, sessionId: string, paint: Paint): Promise<void> {
+  const dark = paint.darkBackground !== undefined && (await prefersDark(cdp, sessionId));
+  const color = hexToRgba(dark ? paint.darkBackground! : paint.background);
+  await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId);
+}
+
+/**
+ * Starts the browser on a blank page; it can start while the app is still getting ready. The child is
+ * there at once, so an exit that cannot wait can still end it.
+ */
+export function launchChromium(
   executable: string,
-  options: WindowOptions,
-  openExternal: (url: string) => Promise<void>,
-): Promise<ChromiumWindow> {
-  const launched = launch(executable, options.profileDir);
+  profileDir: string,
+  paint?: Paint,
+): { child: ChildProcess; ready: Promise<LaunchedBrowser> } {
+  const launched = launch(executable, profileDir);
+  return { child: launched.child, ready: attachLaunched(launched, paint) };
+}
+
+async function attachLaunched(launched: Launched, paint?: Paint): Promise<LaunchedBrowser> {
   const spawned = new Promise<void>((resolve, reject) => {
     launched.child.once("spawn", resolve);
     launched.child.once("error", reject);
@@ -443,11 +469,42 @@ export async function openChromiumWindow(
     const { sessionId } = (await launched.cdp.send("Target.attachToTarget", { targetId, flatten: true })) as {
       sessionId: string;
     };
-    const win = new ChromiumWindow(launched, targetId, sessionId, options, openExternal);
-    await win.start();
-    return win;
+    if (paint) await paintBackground(launched.cdp, sessionId, paint);
+    return { launched, targetId, sessionId };
   } catch (err) {
     launched.child.kill("SIGKILL");
     throw err;
   }
+}
+
+/** Makes a started browser the app's window: token script, navigation lock, then the app's page. */
+export async function openOnBrowser(
+  browser: LaunchedBrowser,
+  options: WindowOptions,
+  openExternal: (url: string) => Promise<void>,
+): Promise<ChromiumWindow> {
+  const { child } = browser.launched;
+  if (child.exitCode !== null || child.signalCode !== null) throw new Error("The browser exited.");
+  try {
+    const win = new ChromiumWindow(
+      browser.launched,
+      browser.targetId,
+      browser.sessionId,
+      options,
+      openExternal,
+    );
+    await win.start();
+    return win;
+  } catch (err) {
+    browser.launched.child.kill("SIGKILL");
+    throw err;
+  }
+}
+
+export async function openChromiumWindow(
+  executable: string,
+  options: WindowOptions,
+  openExternal: (url: string) => Promise<void>,
+): Promise<ChromiumWindow> {
+  return openOnBrowser(await launchChromium(executable, options.profileDir).ready, options, openExternal);
 }

@@ -1,5 +1,6 @@
 // The real desktop runtime on Linux: the Chromium window, zenity dialogs, xdg-open and the socket lock.
-import { openChromiumWindow, findBrowser } from "./chromium.js";
+import type { ChildProcess } from "node:child_process";
+import { findBrowser, launchChromium, openOnBrowser, type LaunchedBrowser } from "./chromium.js";
 import { zenityDialogs, type Dialogs } from "./dialogs.js";
 import { openExternalLink, openFolder, showItemInFolder } from "./external.js";
 import type { AppWindow, Platform, WindowOptions } from "./platform.js";
@@ -8,6 +9,8 @@ import { acquireInstanceLock, type InstanceLock } from "./single_instance.js";
 export class ChromiumPlatform implements Platform {
   readonly dialogs: Dialogs;
   private lock: InstanceLock | null = null;
+  private prepared: { profileDir: string; child: ChildProcess; ready: Promise<LaunchedBrowser> } | null =
+    null;
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
     this.dialogs = zenityDialogs({ env });
@@ -23,7 +26,8 @@ export class ChromiumPlatform implements Platform {
     this.lock = null;
   }
 
-  async openWindow(options: WindowOptions): Promise<AppWindow> {
+  /** The browser to run, or why there is none. */
+  private executable(): string {
     const executable = findBrowser(this.env);
     if (!executable) {
       throw new Error(
@@ -33,7 +37,32 @@ export class ChromiumPlatform implements Platform {
     if (!this.env.DISPLAY && !this.env.WAYLAND_DISPLAY) {
       throw new Error("The window needs a desktop session (no DISPLAY or WAYLAND_DISPLAY is set).");
     }
-    return openChromiumWindow(executable, options, (url) => this.openExternal(url));
+    return executable;
+  }
+
+  prepareWindow(paint: Pick<WindowOptions, "profileDir" | "background" | "darkBackground">): void {
+    if (this.prepared) return;
+    let executable: string;
+    try {
+      executable = this.executable();
+    } catch {
+      return; // openWindow says why
+    }
+    const { child, ready } = launchChromium(executable, paint.profileDir, paint);
+    ready.catch(() => undefined);
+    this.prepared = { profileDir: paint.profileDir, child, ready };
+  }
+
+  discardPreparedWindow(): void {
+    this.prepared?.child.kill("SIGKILL");
+    this.prepared = null;
+  }
+
+  async openWindow(options: WindowOptions): Promise<AppWindow> {
+    const prepared = this.prepared?.profileDir === options.profileDir ? this.prepared : null;
+    this.prepared = null;
+    const browser = prepared ? prepared.ready : launchChromium(this.executable(), options.profileDir).ready;
+    return openOnBrowser(await browser, options, (url) => this.openExternal(url));
   }
 
   openExternal(url: string): Promise<void> {

@@ -149,6 +149,18 @@ export class FakePlatform implements Platform {
     this.lockReleased = true;
   }
 
+  /** Profiles a browser was prepared for, and how many prepared ones were discarded. */
+  prepared: string[] = [];
+  discarded = 0;
+
+  prepareWindow(paint: Pick<WindowOptions, "profileDir">): void {
+    this.prepared.push(paint.profileDir);
+  }
+
+  discardPreparedWindow(): void {
+    this.discarded++;
+  }
+
   async openWindow(options: WindowOptions): Promise<AppWindow> {
     if (this.openError) throw this.openError;
     const win = new FakeWindow(options);

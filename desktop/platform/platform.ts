@@ -53,6 +53,13 @@ export interface Platform {
    */
   requestSingleInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<boolean>;
   releaseSingleInstanceLock(): void;
+  /**
+   * Starts the window's browser on a blank page so that its start overlaps the app's; `openWindow`
+   * with the same profile takes it over. Failures surface there, never here.
+   */
+  prepareWindow(paint: Pick<WindowOptions, "profileDir" | "background" | "darkBackground">): void;
+  /** Ends a prepared browser that no window took over (start-up failed, or the process is ending). */
+  discardPreparedWindow(): void;
   openWindow(options: WindowOptions): Promise<AppWindow>;
   /** Opens an http(s) link in the system browser; other schemes are refused. */
   openExternal(url: string): Promise<void>;
