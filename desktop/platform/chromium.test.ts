@@ -180,4 +180,39 @@ describe.skipIf(!canRun)("the Chromium window", () => {
     mkdirSync("test-artifacts", { recursive: true });
     writeFileSync(path.join("test-artifacts", "window.png"), png);
   });
+  // Last, as it takes the navigation lock away: the token script's own origin test is the second guard.
+  it("gives no token to a page of another origin, even past the navigation lock", async () => {
+    const foreign = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><script>window.sawToken = typeof window.__bq;</script>");
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    try {
+      const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+      const sessionId = (win as unknown as { sessionId: string }).sessionId;
+      await cdp.send("Fetch.disable", {}, sessionId);
+      // Let the page's ask-before-unload pass, as for a reload the process makes.
+      (win as unknown as { reloading: boolean }).reloading = true;
+      const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+      await cdp.send("Page.navigate", { url: elsewhere }, sessionId);
+      const seen = await until(
+        async () => {
+          const reply = (await cdp.send(
+            "Runtime.evaluate",
+            {
+              expression: "location.href === " + JSON.stringify(elsewhere) + " && window.sawToken",
+              returnByValue: true,
+            },
+            sessionId,
+          )) as { result?: { value?: unknown } };
+          return reply.result?.value;
+        },
+        (value) => typeof value === "string",
+      );
+      expect(seen).toBe("undefined");
+      await expect(inPage("() => 1")).rejects.toThrow("not showing the app's page");
+    } finally {
+      foreign.close();
+    }
+  });
 });
