@@ -3,6 +3,7 @@
 // then starts the server with it.
 import type { Logger } from "../storage/logger.js";
 import { zenityDialogs, type Dialogs } from "../platform/dialogs.js";
+import type { AddonNetworkOptions } from "../addons/download.js";
 import type { OsKeyStore } from "../platform/keystore.js";
 import { APP_VERSION, designerDistDir, resolveBundledPath } from "../resources/resources.js";
 import {
@@ -54,6 +55,8 @@ export interface DesktopApiOptions {
   env?: NodeJS.ProcessEnv;
   /** The key store start-up opened for session encryption; it also protects profile passwords. */
   keyStore?: OsKeyStore | null;
+  /** Tests hand in the certificate authority of their download server. */
+  addonNetwork?: AddonNetworkOptions;
 }
 
 export function desktopApiContext(options: DesktopApiOptions): ApiContext {
@@ -71,6 +74,7 @@ export function desktopApiContext(options: DesktopApiOptions): ApiContext {
       docsDir: resolveBundledPath("docs"),
       appVersion: APP_VERSION,
       updateCheckUrl: updateCheckUrlFromEnv(options.env),
+      ...(options.addonNetwork ? { addonNetwork: options.addonNetwork } : {}),
     },
     checkUpdatesOnStartup: _updateCheckOnStartupEnabled,
     necThreshold: _necThresholdFromSettings,

@@ -6,6 +6,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { AddonNetworkOptions } from "../../desktop/addons/download.js";
+import type { ApiHooks } from "../../desktop/api/context.js";
 import { desktopApiContext } from "../../desktop/api/desktop_context.js";
 import { startApiServer, type ApiServer } from "../../desktop/api/server.js";
 import { createUploadDir, removeUploadDir } from "../../desktop/api/working_copies.js";
@@ -51,6 +53,9 @@ export interface ReviewServerOptions {
   storageError?: string;
   /** What the update check hears as the newest version. */
   latestVersion?: string;
+  hooks?: Partial<ApiHooks>;
+  /** How add-on downloads reach the test's https server. */
+  addonNetwork?: AddonNetworkOptions;
 }
 
 export async function startReviewServer(options: ReviewServerOptions = {}): Promise<ReviewServer> {
@@ -81,6 +86,8 @@ export async function startReviewServer(options: ReviewServerOptions = {}): Prom
     logger: null,
     dialogs,
     env: { BRIARQUAY_UPDATE_CHECK_URL: `http://127.0.0.1:${port}/api/version/latest` },
+    ...(options.hooks ? { hooks: options.hooks } : {}),
+    ...(options.addonNetwork ? { addonNetwork: options.addonNetwork } : {}),
   });
   const api = await startApiServer(ctx);
   return {

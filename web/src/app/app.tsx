@@ -7,6 +7,7 @@ import { checkForUpdate, metaValue } from "../lib/update_check.js";
 import { PAGES, pageById } from "../pages/registry.js";
 import type { SessionManager, SessionSnapshot } from "../session_manager.js";
 import { registerBuiltInCommands } from "./builtin_commands.js";
+import { AddonInstallStatus, registerAddonCommands } from "./addon_install.js";
 import { runCommand } from "./commands.js";
 import { AppContext, type AppServices, type NoticeKind } from "./context.js";
 import { DialogHost, dialogs } from "./dialogs.js";
@@ -82,6 +83,7 @@ export function App(props: { sessions: SessionManager }) {
 
   useEffect(() => {
     registerBuiltInCommands(app);
+    registerAddonCommands(app);
   }, [app]);
 
   useEffect(() => {
@@ -104,6 +106,7 @@ export function App(props: { sessions: SessionManager }) {
           <SessionBadge />
         </header>
         <StorageBanner />
+        <AddonInstallStatus />
         <nav class="tabs" aria-label="Pages">
           {PAGES.map((def) => (
             <button
