@@ -394,8 +394,8 @@ export function DesignerApp() {
         </aside>
         <main>
           {!statement && <p class="hint">Choose a statement of the session to design a parser for it.</p>}
-          {preview && <ResultsView preview={preview} />}
           {preview && <LinesView preview={preview} form={form} set={set} />}
+          {preview && <ResultsView preview={preview} />}
         </main>
       </div>
     </div>

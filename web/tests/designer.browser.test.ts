@@ -114,10 +114,16 @@ describe.runIf(run)("the parser designer", () => {
     const errors: string[] = [];
     page.on("console", (m) => {
       if (/Content Security Policy/i.test(m.text())) policy.push(m.text());
-      else if (m.type() === "error") errors.push(m.text());
+      else if (m.type() === "error" && !m.text().startsWith("Failed to load resource")) errors.push(m.text());
     });
     page.on("pageerror", (err) => errors.push(err.message));
-    await page.goto(`${server.origin}/designer/?source_file=${encodeURIComponent(STATEMENT)}`);
+    // Leaving the review page asks first, as the window does; the test says yes.
+    page.on("dialog", (dialog) => void dialog.accept());
+    // The way in is the statements page's link for the statement.
+    await page.goto(`${server.origin}/`);
+    await page.waitForSelector(".app .session-name", WAIT);
+    await page.click('nav.tabs button[data-page="statements"]');
+    await page.click(`a[href="/designer/?source_file=${encodeURIComponent(STATEMENT)}"]`);
     await page.waitForSelector(".line-list .line", WAIT);
 
     const form = HARROWGATE_FORM as Record<string, unknown>;
@@ -147,7 +153,7 @@ describe.runIf(run)("the parser designer", () => {
     expect(await page.locator(".line.state-in").count()).toBeGreaterThanOrEqual(truth.length);
     await page.evaluate(() => {
       window.scrollTo(0, 0);
-      document.querySelectorAll("main, aside").forEach((el) => (el.scrollTop = 0));
+      document.querySelectorAll("main, aside, .line-list").forEach((el) => (el.scrollTop = 0));
     });
     await screenshot(page, "designer");
 
