@@ -23,3 +23,11 @@ export function compareDottedVersions(a: unknown, b: unknown, limit?: number): n
   }
   return 0;
 }
+
+const ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
+
+/** The version that ends a registry artifact's URL ("parser-2.10.3.zip" gives "2.10.3"), else "unknown". */
+export function parseVersionFromUrl(url: unknown): string {
+  const m = ARTIFACT_VERSION.exec(typeof url === "string" ? url : String(url ?? ""));
+  return m ? m[1]! : "unknown";
+}

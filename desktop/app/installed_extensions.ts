@@ -4,11 +4,12 @@ import { addonMenus } from "../addons/addon_menus.js";
 import type { Platform } from "../platform/platform.js";
 import { _ensureDesignerBuilt } from "../shell/designer_rebuild.js";
 import { NOTHING_INSTALLED, type ShellExtensions } from "../shell/extensions.js";
+import { autoUpdateParsers } from "../shell/registry_env.js";
 
 export function installedExtensions(platform: Platform): ShellExtensions {
   return {
     ensureDesignerBuilt: () => _ensureDesignerBuilt(),
-    autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers,
+    autoUpdateParsers,
     addonMenus: addonMenus({
       dialogs: platform.dialogs,
       openExternal: (url) => platform.openExternal(url),

@@ -52,10 +52,15 @@ export function _compareSemverLike(a: unknown, b: unknown): number {
  * `version: 1.10` as the number 1.1.
  */
 export function _readManifestYaml(file: string): Record<string, unknown> {
-  const doc: Document = parseDocument(readFileSync(file, "utf8"));
+  return readManifestYamlText(readFileSync(file, "utf8"), file);
+}
+
+/** The same reading of manifest text held in memory (an archive entry); `label` names it in errors. */
+export function readManifestYamlText(text: string, label: string): Record<string, unknown> {
+  const doc: Document = parseDocument(text);
   if (doc.errors.length > 0) throw new Error(doc.errors[0]!.message);
   if (doc.contents === null) return {};
-  if (!isMap(doc.contents)) throw new Error(`Manifest is not a mapping: ${file}`);
+  if (!isMap(doc.contents)) throw new Error(`Manifest is not a mapping: ${label}`);
   const out = (doc.toJS() ?? {}) as Record<string, unknown>;
   for (const pair of doc.contents.items) {
     const key = isScalar(pair.key) ? String(pair.key.value) : String(pair.key);

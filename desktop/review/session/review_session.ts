@@ -23,6 +23,7 @@ import {
 } from "./session_keys.js";
 import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
+import { parseVersionFromUrl } from "../../../shared/version.js";
 import { VALIDATION_BLOCK_KEYS } from "../../../shared/types.js";
 
 export { TRANSACTION_FIELDS } from "../../../shared/types.js";
@@ -103,8 +104,6 @@ export const NULLABLE_BLOCKS = [
   ...VALIDATION_BLOCK_KEYS.filter((key) => key !== "no_validation_failure_floor"),
   "extraction",
 ];
-
-const ARTIFACT_VERSION = /-(\d+\.\d+\.\d+)\.zip$/;
 
 export function emptyReviewSession(): ReviewSession {
   return {
@@ -373,11 +372,7 @@ export function sessionHasContentHash(session: ReviewSession, hash: unknown): Se
   return null;
 }
 
-/** The version of a registry artifact from its URL ("parser-2.10.3.zip" gives "2.10.3"), else "unknown". */
-export function parseVersionFromUrl(url: unknown): string {
-  const m = ARTIFACT_VERSION.exec(asText(url));
-  return m ? m[1]! : "unknown";
-}
+export { parseVersionFromUrl };
 
 /** Compact JSON with the session's keys in their stored order, then any others (such as `_restored`). */
 export function serializeReviewSession(session: ReviewSession): string {
