@@ -13,6 +13,7 @@ import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { AddonNetworkOptions } from "../addons/download.js";
 import type { AppMenu } from "../shell/app_menu.js";
+import type { RegistryEnv } from "../parsers/registry_client.js";
 
 /** What the API needs of the active-session store; the storage layer supplies the real one. */
 export interface SessionStore {
@@ -133,6 +134,13 @@ export interface ApiContext {
   passwordStore(): OsKeyStore | null;
   /** The application menu the page draws; its model is null until the window's menu is built. */
   menu: MenuAccess;
+  /** The parser registry, the parser folders and the user category folder. */
+  registry: ApiRegistry;
+}
+
+export interface ApiRegistry extends RegistryEnv {
+  /** The user category folder, where category packs from the registry go. */
+  categoryRoot(): string;
 }
 
 export type MenuAccess = Pick<AppMenu, "model" | "invoke">;

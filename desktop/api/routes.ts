@@ -8,6 +8,8 @@ import { fileRoutes } from "./file_routes.js";
 import { menuRoutes } from "./menu_routes.js";
 import type { Route } from "./frame.js";
 import { packRoutes } from "./pack_routes.js";
+import { recommendationRoutes } from "./recommendation_routes.js";
+import { registryRoutes } from "./registry_routes.js";
 import { rowRoutes } from "./row_routes.js";
 import { sessionRoutes } from "./session_routes.js";
 import { settingsRoutes } from "./settings_routes.js";
@@ -29,5 +31,7 @@ export function apiRoutes(): Route[] {
     ...addonRoutes(),
     ...customParserRoutes(),
     ...menuRoutes(),
+    ...registryRoutes(),
+    ...recommendationRoutes(),
   ];
 }

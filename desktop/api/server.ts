@@ -10,11 +10,13 @@ import type { Logger } from "../storage/logger.js";
 import type { MainState } from "../shell/state.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { OsKeyStore } from "../platform/keystore.js";
+import { registryEnvFor } from "../shell/registry_env.js";
 import type {
   ApiConfig,
   ApiContext,
   ApiHooks,
   MenuAccess,
+  ApiRegistry,
   SessionLibrary,
   SessionStore,
   UploadEngine,
@@ -45,6 +47,8 @@ export interface ApiContextOptions {
   sessions: SessionLibrary;
   dialogs: Dialogs;
   passwordStore?: () => OsKeyStore | null;
+  /** Tests point the registry at their own server and folders. */
+  registry?: Partial<ApiRegistry>;
 }
 
 export function createApiContext(options: ApiContextOptions): ApiContext {
@@ -70,6 +74,7 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     dialogOpen: false,
     browsed: { export: new Set(), import: new Set(), storage: new Set() },
     now: options.now ?? (() => new Date()),
+    registry: { ...registryEnvFor(options.state), categoryRoot: userCategoryDir, ...options.registry },
     hooks: { menuChanged: () => undefined, addonProgress: () => undefined, ...options.hooks },
     passwordStore: options.passwordStore ?? (() => null),
     menu: options.menu ?? NO_MENU,

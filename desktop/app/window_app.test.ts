@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakeWindow } from "../platform/fake_platform.js";
 import { createMemoryKeyStore, createOsKeyStore, type OsKeyStore } from "../platform/keystore.js";
-import type { AutoUpdateResult, ShellExtensions } from "../shell/extensions.js";
+import { NOTHING_INSTALLED, type AutoUpdateResult, type ShellExtensions } from "../shell/extensions.js";
 import { PAGE_PROGRESS_HOOK, PAGE_QUIT_CONFIRM_HOOK } from "../shell/page_bridge.js";
 import { sessionStore } from "../shell/session_store.js";
 import { createState, state } from "../shell/state.js";
@@ -94,7 +94,8 @@ async function start(
     keyStore: () => keyStore,
     exit: (code) => exits.push(code),
     tmpDir: tmp,
-    ...(options.extensions ? { extensions: options.extensions } : {}),
+    // The real start-up update would reach for the registry's outside address.
+    extensions: { autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers, ...options.extensions },
   });
   running.push(app);
   await app.startApp();

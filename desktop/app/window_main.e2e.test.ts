@@ -1,7 +1,7 @@
 // The real executable opening its window, a second launch against the same user-data folder, and the
 // quit a signal starts. Needs a display: test/run_all.sh runs the suite under xvfb-run when none is set.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { canRunWindow, removeProfileFolder } from "../platform/test_support/browser.js";
@@ -32,6 +32,12 @@ describe.skipIf(!canRun)("npx briarquay with no arguments", () => {
       XDG_RUNTIME_DIR: dir,
       TMPDIR: dir,
     };
+    // The start-up update would otherwise reach for the registry's outside address.
+    mkdirSync(path.join(dir, "data"), { recursive: true });
+    writeFileSync(
+      path.join(dir, "data", "settings.json"),
+      JSON.stringify({ parser_auto_update_enabled: false }),
+    );
     first = spawn(process.execPath, [CLI_BIN], { env, stdio: ["ignore", "pipe", "pipe"] });
     first.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     first.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../platform/chromium.js";
 import { ChromiumPlatform } from "../platform/chromium_platform.js";
 import { createMemoryKeyStore } from "../platform/keystore.js";
+import { NOTHING_INSTALLED } from "../shell/extensions.js";
 import { runRendererCommand } from "../shell/page_bridge.js";
 import { createState, state } from "../shell/state.js";
 import { sampleSession } from "../storage/test_support/session_host.js";
@@ -37,6 +38,8 @@ describe.skipIf(!canRun)("the window run in the real browser", () => {
       exit: (code) => exits.push(code),
       webDir: WEB_DIR,
       tmpDir: dir,
+      // The real start-up update would reach for the registry's outside address.
+      extensions: { autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers },
     });
     await app.startApp();
   }, 120_000);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
@@ -58,7 +58,10 @@ function userRootListing(): string[] {
 describe("installing an artifact", () => {
   it("unpacks it, records it and makes it active", async () => {
     freshEnv();
-    const url = registry.publish({ id: "pellham_activity", version: "1.4.2" }, parserArtifact({ id: "pellham_activity", version: "1.4.2" }));
+    const url = registry.publish(
+      { id: "pellham_activity", version: "1.4.2" },
+      parserArtifact({ id: "pellham_activity", version: "1.4.2" }),
+    );
     await _installParserArtifactFromRegistry(env, "pellham_activity", url);
     expect(userRootListing()).toEqual([".registry_manifest.json", "pellham_activity@1.4.2"]);
     const record = readRegistryInstallManifest(env.userRoot()) as any;
@@ -75,7 +78,11 @@ describe("installing an artifact", () => {
       path.join(env.userRoot(), ".registry_manifest.json"),
       JSON.stringify({ note: "kept", parsers: { other: { version: "9.9.9" } } }),
     );
-    const url = registry.publish({ id: "pellham_activity", version: "1.0.0" }, parserArtifact({ id: "pellham_activity", version: "1.0.0" }), "pellham.zip?x=1");
+    const url = registry.publish(
+      { id: "pellham_activity", version: "1.0.0" },
+      parserArtifact({ id: "pellham_activity", version: "1.0.0" }),
+      "pellham.zip?x=1",
+    );
     await _installParserArtifactFromRegistry(env, "pellham_activity", url);
     const record = readRegistryInstallManifest(env.userRoot()) as any;
     expect(record.note).toBe("kept");
@@ -117,7 +124,11 @@ describe("refused artifacts leave nothing unpacked", () => {
       "a code-only parser.js",
       502,
       /parser code is never run/,
-      () => registry.publish({ id: ID, version: "1.0.0" }, parserArtifact({ id: ID, version: "1.0.0", parserJs: codeOnlyParserJs(marker()) })),
+      () =>
+        registry.publish(
+          { id: ID, version: "1.0.0" },
+          parserArtifact({ id: ID, version: "1.0.0", parserJs: codeOnlyParserJs(marker()) }),
+        ),
     ],
     [
       "a parser configuration that does not build",
@@ -126,7 +137,11 @@ describe("refused artifacts leave nothing unpacked", () => {
       () =>
         registry.publish(
           { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", parserJs: 'const parserConfig = {"schemaVersion": 1, "ruleInputs": 5};\n' }),
+          parserArtifact({
+            id: ID,
+            version: "1.0.0",
+            parserJs: 'const parserConfig = {"schemaVersion": 1, "ruleInputs": 5};\n',
+          }),
         ),
     ],
     [
@@ -136,7 +151,11 @@ describe("refused artifacts leave nothing unpacked", () => {
       () =>
         registry.publish(
           { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", extra: [{ name: "harrowgate_checking@9.0.0/manifest.yaml", data: "parser_id: x" }] }),
+          parserArtifact({
+            id: ID,
+            version: "1.0.0",
+            extra: [{ name: "harrowgate_checking@9.0.0/manifest.yaml", data: "parser_id: x" }],
+          }),
         ),
     ],
     [
@@ -146,20 +165,32 @@ describe("refused artifacts leave nothing unpacked", () => {
       () =>
         registry.publish(
           { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", extra: [{ name: ".registry_manifest.json", data: "{}" }] }),
+          parserArtifact({
+            id: ID,
+            version: "1.0.0",
+            extra: [{ name: ".registry_manifest.json", data: "{}" }],
+          }),
         ),
     ],
     [
       "a top folder named for another parser",
       502,
       /folder named pellham_activity/,
-      () => registry.publish({ id: ID, version: "1.0.0" }, parserArtifact({ id: ID, version: "1.0.0", top: "my_bank@1.0.0" })),
+      () =>
+        registry.publish(
+          { id: ID, version: "1.0.0" },
+          parserArtifact({ id: ID, version: "1.0.0", top: "my_bank@1.0.0" }),
+        ),
     ],
     [
       "a manifest naming another id",
       502,
       /manifest mismatch for 'pellham_activity' \(expected parser_id=pellham_activity\)/,
-      () => registry.publish({ id: ID, version: "1.0.0" }, parserArtifact({ id: ID, version: "1.0.0", manifestId: "harrowgate_checking" })),
+      () =>
+        registry.publish(
+          { id: ID, version: "1.0.0" },
+          parserArtifact({ id: ID, version: "1.0.0", manifestId: "harrowgate_checking" }),
+        ),
     ],
     [
       "a second manifest naming another id",
@@ -168,7 +199,11 @@ describe("refused artifacts leave nothing unpacked", () => {
       () =>
         registry.publish(
           { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", extra: [{ name: `${ID}@1.0.0/sub/manifest.yml`, data: "parser_id: other" }] }),
+          parserArtifact({
+            id: ID,
+            version: "1.0.0",
+            extra: [{ name: `${ID}@1.0.0/sub/manifest.yml`, data: "parser_id: other" }],
+          }),
         ),
     ],
     [
@@ -178,7 +213,12 @@ describe("refused artifacts leave nothing unpacked", () => {
       () =>
         registry.publish(
           { id: ID, version: "1.0.0" },
-          craftZip(artifactEntries({ id: ID, version: "1.0.0" }).map((e, i) => ({ name: i === 0 ? `${ID}@1.0.0/../../evil.yaml` : e.name, data: Buffer.from(String(e.data)) }))),
+          craftZip(
+            artifactEntries({ id: ID, version: "1.0.0" }).map((e, i) => ({
+              name: i === 0 ? `${ID}@1.0.0/../../evil.yaml` : e.name,
+              data: Buffer.from(String(e.data)),
+            })),
+          ),
         ),
     ],
     [
@@ -189,8 +229,16 @@ describe("refused artifacts leave nothing unpacked", () => {
         registry.publish(
           { id: ID, version: "1.0.0" },
           craftZip([
-            ...artifactEntries({ id: ID, version: "1.0.0" }).map((e) => ({ name: e.name, data: Buffer.from(String(e.data)) })),
-            { name: `${ID}@1.0.0/zeros.bin`, data: Buffer.alloc(64 * 1024 * 1024), deflate: true, uncompressed_size: 1000 },
+            ...artifactEntries({ id: ID, version: "1.0.0" }).map((e) => ({
+              name: e.name,
+              data: Buffer.from(String(e.data)),
+            })),
+            {
+              name: `${ID}@1.0.0/zeros.bin`,
+              data: Buffer.alloc(64 * 1024 * 1024),
+              deflate: true,
+              uncompressed_size: 1000,
+            },
           ]),
         ),
     ],
@@ -204,7 +252,11 @@ describe("refused artifacts leave nothing unpacked", () => {
       "an archive without a parser file",
       502,
       /missing manifest.yaml or parser.js/,
-      () => registry.publish({ id: ID, version: "1.0.0" }, createZipBuffer([{ name: `${ID}@1.0.0/manifest.yaml`, data: "parser_id: x" }])),
+      () =>
+        registry.publish(
+          { id: ID, version: "1.0.0" },
+          createZipBuffer([{ name: `${ID}@1.0.0/manifest.yaml`, data: "parser_id: x" }]),
+        ),
     ],
     [
       "a redirect to another origin",
@@ -259,11 +311,18 @@ describe("refused artifacts leave nothing unpacked", () => {
   it.each([
     ["an id with a space", "pellham activity", 400, /^Invalid parser id/],
     ["an id with a dot", "pellham.activity", 400, /^Invalid parser id/],
-    ["a built-in parser id", "harrowgate_checking", 403, /is bundled with the app and cannot be installed from the registry/],
+    [
+      "a built-in parser id",
+      "harrowgate_checking",
+      403,
+      /is bundled with the app and cannot be installed from the registry/,
+    ],
   ])("refuses %s before any request", async (_label, id, status, message) => {
     freshEnv();
     const before = registry.server.requests.length;
-    const err = await refusal(_installParserArtifactFromRegistry(env, id, `${registry.origin}/artifacts/x.zip`));
+    const err = await refusal(
+      _installParserArtifactFromRegistry(env, id, `${registry.origin}/artifacts/x.zip`),
+    );
     expect([err.statusCode, err.message]).toEqual([status, expect.stringMatching(message)]);
     expect(registry.server.requests.length).toBe(before);
   });
@@ -304,32 +363,52 @@ describe("start-up update", () => {
     expect(active.manifest.path).toBe(path.join(env.userRoot(), "harrowgate_checking@1.3.0"));
     const downloads = registry.server.count(new URL(url).pathname);
     env.clock.now += 10_000;
-    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({ applied: false, checked: true, reason: "up_to_date" });
+    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({
+      applied: false,
+      checked: true,
+      reason: "up_to_date",
+    });
     expect(registry.server.count(new URL(url).pathname)).toBe(downloads);
   });
 
   it.each([
     ["a v-prefixed version the merge reads as 0.0.0", "v2.0.0", { manifestVersion: "v2.0.0" }],
-    ["a version that does not load in this application", "1.5.0", { manifestExtra: { max_app_version: "0.5.0" } }],
+    [
+      "a version that does not load in this application",
+      "1.5.0",
+      { manifestExtra: { max_app_version: "0.5.0" } },
+    ],
   ])("never fetches again %s", async (_label, version, extra) => {
     freshEnv();
     const url = bundledUpdate(version, extra);
     const first = await _autoUpdateParsersFromRegistryIfNeeded(env);
     expect(first).toMatchObject({ applied: false, installed_count: 0, failed_count: 1 });
-    expect(env.active.find((p) => p.manifest.parser_id === "harrowgate_checking")!.manifest.version).toBe("1.0.0");
+    expect(env.active.find((p) => p.manifest.parser_id === "harrowgate_checking")!.manifest.version).toBe(
+      "1.0.0",
+    );
     const downloads = registry.server.count(new URL(url).pathname);
     expect(downloads).toBe(1);
     // A second start, with a fresh process state.
     env.cache.registryCache = null;
     reloadActiveParsers(env);
-    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({ applied: false, checked: true, reason: "up_to_date" });
+    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({
+      applied: false,
+      checked: true,
+      reason: "up_to_date",
+    });
     expect(registry.server.count(new URL(url).pathname)).toBe(downloads);
   });
 
   it("collects a failed update and still installs the next, reloading once", async () => {
     freshEnv();
-    const bad = registry.publish({ id: "harrowgate_checking", version: "1.1.0" }, parserArtifact({ id: "harrowgate_checking", version: "1.1.0", manifestId: "someone_else" }));
-    registry.publish({ id: "corvane_card", version: "1.0.1" }, parserArtifact({ id: "corvane_card", version: "1.0.1" }));
+    const bad = registry.publish(
+      { id: "harrowgate_checking", version: "1.1.0" },
+      parserArtifact({ id: "harrowgate_checking", version: "1.1.0", manifestId: "someone_else" }),
+    );
+    registry.publish(
+      { id: "corvane_card", version: "1.0.1" },
+      parserArtifact({ id: "corvane_card", version: "1.0.1" }),
+    );
     let reloads = 0;
     const setParsers = env.setParsers;
     env.setParsers = (list) => {
@@ -339,7 +418,12 @@ describe("start-up update", () => {
     const result = await _autoUpdateParsersFromRegistryIfNeeded(env);
     expect(result).toMatchObject({ applied: true, installed_count: 1, failed_count: 1 });
     expect(result.failed).toEqual([
-      { id: "harrowgate_checking", from_version: "1.0.0", to_version: "1.1.0", message: expect.stringMatching(/manifest mismatch.*version=1\.1\.0/) },
+      {
+        id: "harrowgate_checking",
+        from_version: "1.0.0",
+        to_version: "1.1.0",
+        message: expect.stringMatching(/manifest mismatch.*version=1\.1\.0/),
+      },
     ]);
     expect(reloads).toBe(1);
     expect(bad).toContain("harrowgate_checking");
@@ -353,7 +437,11 @@ describe("start-up update", () => {
   ])("leaves alone %s", async (_label, item) => {
     freshEnv();
     registry.publish(item, parserArtifact(item));
-    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({ applied: false, checked: true, reason: "up_to_date" });
+    expect(await _autoUpdateParsersFromRegistryIfNeeded(env)).toEqual({
+      applied: false,
+      checked: true,
+      reason: "up_to_date",
+    });
   });
 
   it.each([
@@ -366,7 +454,9 @@ describe("start-up update", () => {
   });
 
   it("raises a failed index fetch", async () => {
-    env = testRegistryEnv(registry, parserRegistryDir(), { registryUrl: () => `${registry.origin}/gone.json` });
+    env = testRegistryEnv(registry, parserRegistryDir(), {
+      registryUrl: () => `${registry.origin}/gone.json`,
+    });
     reloadActiveParsers(env);
     await expect(_autoUpdateParsersFromRegistryIfNeeded(env)).rejects.toThrow(/HTTP 404/);
   });

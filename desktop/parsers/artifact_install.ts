@@ -11,7 +11,6 @@ import { isRecord } from "../../shared/records.js";
 import { parseVersionFromUrl } from "../../shared/version.js";
 import { DownloadError, downloadBytes, type DownloadResult } from "../downloads/fetch.js";
 import {
-  ArchiveError,
   installArchiveStaged,
   readCheckedArchive,
   singleTopFolder,

@@ -13,7 +13,12 @@ import {
   type RegistryCandidate,
 } from "./registry_client.js";
 import { parserRegistryDir } from "./registry.js";
-import { startTestRegistry, testRegistryEnv, type TestRegistry, type TestRegistryEnv } from "./test_support/registry_fixtures.js";
+import {
+  startTestRegistry,
+  testRegistryEnv,
+  type TestRegistry,
+  type TestRegistryEnv,
+} from "./test_support/registry_fixtures.js";
 
 let registry: TestRegistry;
 let env: TestRegistryEnv;
@@ -102,15 +107,30 @@ describe("_scoreRegistryParser", () => {
   });
 
   it.each([
-    ["institution name tokens", { id: "x1", name: "Pellham Mutual" }, 0.2, ["institution markers matched (2)"]],
+    [
+      "institution name tokens",
+      { id: "x1", name: "Pellham Mutual" },
+      0.2,
+      ["institution markers matched (2)"],
+    ],
     [
       "older alias name when the new one is absent",
       { id: "x1", bank_aliases: ["Pellham"] },
       0.1,
       ["institution markers matched (1)"],
     ],
-    ["no older alias when the new list is empty", { id: "x1", institution_aliases: [], bank_aliases: ["Pellham"] }, 0, ["weak metadata-only match"]],
-    ["two any-markers of which none occurs", { id: "x1", required_markers_any: ["qqq one", "zzz two"] }, 0, ["weak metadata-only match"]],
+    [
+      "no older alias when the new list is empty",
+      { id: "x1", institution_aliases: [], bank_aliases: ["Pellham"] },
+      0,
+      ["weak metadata-only match"],
+    ],
+    [
+      "two any-markers of which none occurs",
+      { id: "x1", required_markers_any: ["qqq one", "zzz two"] },
+      0,
+      ["weak metadata-only match"],
+    ],
     [
       "all-markers of which one of three occurs",
       { id: "x1", required_markers_all: ["activity report", "nothing here", "nor here"] },
@@ -183,7 +203,16 @@ describe("_pickBestRecommendation", () => {
   });
 
   it("keeps five of seven, best first, equal scores in index order, empty entries dropped", () => {
-    const pick = _pickBestRecommendation([c("a", 0.1), null, c("b", 0.3), c("c", 0.3), c("d", 0.9), c("e", 0.2), c("f", 0), c("g", 0.05)]);
+    const pick = _pickBestRecommendation([
+      c("a", 0.1),
+      null,
+      c("b", 0.3),
+      c("c", 0.3),
+      c("d", 0.9),
+      c("e", 0.2),
+      c("f", 0),
+      c("g", 0.05),
+    ]);
     expect(pick.candidates.map((x) => x.id)).toEqual(["d", "b", "c", "e", "a"]);
     expect(pick.recommendation?.id).toBe("d");
   });

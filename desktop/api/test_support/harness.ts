@@ -12,7 +12,7 @@ import type { Dialogs } from "../../platform/dialogs.js";
 import { scriptedDialogs } from "../../platform/fake_dialogs.js";
 import type { ApiContext, SessionLibrary, SessionStore, UploadEngine } from "../context.js";
 import type { Route } from "../frame.js";
-import { createApiContext, startApiServer, type ApiServer } from "../server.js";
+import { createApiContext, startApiServer, type ApiContextOptions, type ApiServer } from "../server.js";
 
 /** For tests that do not switch sessions: every operation refuses as without storage. */
 export function refusingLibrary(): SessionLibrary {
@@ -151,6 +151,7 @@ export interface HarnessOptions {
   sessions?: SessionLibrary;
   addonNetwork?: ApiContext["config"]["addonNetwork"];
   passwordStore?: ApiContext["passwordStore"];
+  registry?: ApiContextOptions["registry"];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -189,6 +190,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dialogs: options.dialogs ?? scriptedDialogs(),
     sessions: options.sessions ?? refusingLibrary(),
     ...(options.passwordStore ? { passwordStore: options.passwordStore } : {}),
+    ...(options.registry ? { registry: options.registry } : {}),
   });
   const api = await startApiServer(ctx, options.routes);
   return {

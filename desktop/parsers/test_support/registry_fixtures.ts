@@ -182,3 +182,17 @@ export function testRegistryEnv(
   };
   return env;
 }
+
+/** What an API test harness hands in as its registry: the test registry and folders under `dataDir`. */
+export function harnessRegistry(registry: TestRegistry, builtinRoot: string, dataDir: string) {
+  return {
+    registryUrl: () => registry.indexUrl,
+    appVersion: "1.0.0",
+    userRoot: () => path.join(dataDir, "parsers"),
+    builtinRoot: () => builtinRoot,
+    categoryRoot: () => path.join(dataDir, "categories"),
+    now: () => 1_000_000,
+    ca: registry.server.ca,
+    warn: () => undefined,
+  };
+}
