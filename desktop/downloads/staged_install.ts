@@ -66,7 +66,7 @@ export function readCheckedArchive(bytes: Uint8Array, limits: ZipReadLimits = {}
   for (const entry of listing) {
     const fault = _unsafeName(entry.name);
     // The message zip.ts gives for the same refusal, so every caller reports it one way.
-    if (fault) throw new ArchiveError(`Zip contains unsafe path: ${entry.name} (${fault})`);
+    if (fault) throw new ArchiveError(`Zip contains unsafe path: ${entry.name}`);
     const kind = entry.unix_mode & S_IFMT;
     if (kind !== 0 && kind !== S_IFREG && kind !== S_IFDIR) {
       throw new ArchiveError(`Archive entry is a link or special file: ${entry.name}`);
