@@ -65,8 +65,8 @@ export function readCheckedArchive(bytes: Uint8Array, limits: ZipReadLimits = {}
   let hasRootFiles = false;
   for (const entry of listing) {
     const fault = _unsafeName(entry.name);
-    // The message zip.ts gives for the same refusal, so every caller reports it one way.
-    if (fault) throw new ArchiveError(`Zip contains unsafe path: ${entry.name}`);
+    // Worded as zip.ts words the same refusal, with the fault named, and the name last.
+    if (fault) throw new ArchiveError(`Zip contains unsafe path (${fault}): ${entry.name}`);
     const kind = entry.unix_mode & S_IFMT;
     if (kind !== 0 && kind !== S_IFREG && kind !== S_IFDIR) {
       throw new ArchiveError(`Archive entry is a link or special file: ${entry.name}`);
