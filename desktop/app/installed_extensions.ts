@@ -3,7 +3,7 @@
 import { addonMenus } from "../addons/addon_menus.js";
 import type { Platform } from "../platform/platform.js";
 import { _ensureDesignerBuilt } from "../shell/designer_rebuild.js";
-import { NOTHING_INSTALLED, type ShellExtensions } from "../shell/extensions.js";
+import type { ShellExtensions } from "../shell/extensions.js";
 import { autoUpdateParsers } from "../shell/registry_env.js";
 
 export function installedExtensions(platform: Platform): ShellExtensions {
