@@ -9,6 +9,11 @@ import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import { craftZip } from "../storage/test_support/craft_zip.js";
 import { startTestServer, type TestServer } from "../downloads/test_support/https_server.js";
 import { installedAddonMenuItems } from "../addons/menu_items.js";
+import { addonMenus } from "../addons/addon_menus.js";
+import { _addonConfigGet } from "../addons/install.js";
+import { scriptedDialogs } from "../platform/fake_dialogs.js";
+import { FakePlatform, fakeWindow } from "../platform/fake_platform.js";
+import { AppMenu } from "../shell/app_menu.js";
 import { addonPackage, ocrPackage, useTempUserData } from "../addons/test_support/packages.js";
 import { TEST_TOKEN, request, startHarness, type Harness } from "./test_support/harness.js";
 
@@ -437,5 +442,54 @@ describe("an install under way", () => {
     served.drip = { size: 4000, pauseMs: 1 };
     expect((await first).status).toBe(200);
     expect(phases().filter((p) => p === "done")).toHaveLength(1);
+  });
+});
+
+describe("an installed add-on's items in the application menu", () => {
+  it("appear in the page's menu after the install, and a click runs the handler with its context", async () => {
+    const win = fakeWindow();
+    const menu = new AppMenu({
+      window: () => win,
+      addonMenus: addonMenus({ dialogs: scriptedDialogs(), openExternal: async () => undefined }),
+      logger: null,
+      platform: new FakePlatform(),
+      quit: () => undefined,
+    });
+    menu.build();
+    const withMenu = await startHarness({
+      addonNetwork: { ca: site.ca },
+      menu,
+      hooks: { menuChanged: () => void menu.build() },
+    });
+    try {
+      publishOcr(
+        ocrPackage({
+          "addon-manifest.json": {
+            menu: [
+              { id: "hello", label: "OCR Say <b>Hello</b>", handler: "hello.mjs", accelerator: "Ctrl+Alt+H" },
+            ],
+          },
+          "ocr_modules/hello.mjs": `export default async (ctx) => { ctx.setConfig("greeted", true); await ctx.runRendererCommand("greeted"); };`,
+        }),
+      );
+      const before = await request(withMenu.port, "GET", "/api/menu");
+      expect(JSON.stringify(before.json)).not.toContain("Hello");
+      const installed = await request(withMenu.port, "POST", "/api/addons/install", {
+        body: { id: "ocr_fallback", confirmed: true },
+      });
+      expect(installed.status).toBe(200);
+      const model = (await request(withMenu.port, "GET", "/api/menu")).json;
+      const tools = model.menus.find((m: { label: string }) => m.label === "Tools");
+      const ocrMenu = tools.items.find((n: { label?: string }) => n.label === "OCR Add-on");
+      const hello = ocrMenu.items.find((n: { label?: string }) => n.label === "Say <b>Hello</b>");
+      expect(ocrMenu.items[0].label).toBe("Uninstall");
+      expect(hello).toMatchObject({ kind: "item", accelerator: "Ctrl+Alt+H", enabled: true });
+      const clicked = await request(withMenu.port, "POST", "/api/menu/invoke", { body: { item_id: hello.id } });
+      expect(clicked.status).toBe(200);
+      await until(() => _addonConfigGet("ocr_fallback", "greeted", false) === true);
+      await until(() => win.pageCalls.some((c) => c.args[1] === "greeted"));
+    } finally {
+      await withMenu.close();
+    }
   });
 });

@@ -202,6 +202,7 @@ describe("add-on submenus", () => {
       { id: "rescan", label: "ocr   Rescan Pages", accelerator: "CmdOrCtrl+Shift+R" },
       { id: "steal", label: "Steal Save", accelerator: "CmdOrCtrl+S" },
       { id: "odd", label: "Odd Key", accelerator: "Ctrl+Wheel" },
+      { id: "steal_reload", label: "Steal Reload", accelerator: "Ctrl+R" },
     ],
   };
   const vault: AddonMenuAddon = {
@@ -230,6 +231,8 @@ describe("add-on submenus", () => {
           // The application's Ctrl+S stays the application's; an unreadable key is left out.
           "Steal Save",
           "Odd Key",
+          // So does Reload's, though Reload comes after the add-on submenus.
+          "Steal Reload",
         ],
       },
       { "Database Add-on": ["Install (off)", "Profiles"] },

@@ -184,6 +184,11 @@ export class AppMenu {
       pageItem(PAGE_COMMANDS.SHOW_STATEMENTS, "Uploaded Statements"),
       pageItem(PAGE_COMMANDS.SHOW_TRANSACTIONS, "Financial Transactions"),
     ]);
+    // Made before the add-on submenus they follow, so an add-on never takes their keys.
+    const reload = add(PROCESS_ITEMS.RELOAD, "Reload", () => this.reload(), { accelerator: "Ctrl+R" });
+    const devtools = add(PROCESS_ITEMS.TOGGLE_DEVTOOLS, "Toggle Developer Tools", () => {
+      throw new StatusError(DEVTOOLS_UNAVAILABLE, 501);
+    });
     const tools = submenu("Tools", [
       ...(_showFormatToolsEnabled()
         ? [
@@ -205,10 +210,8 @@ export class AppMenu {
       separator(),
       // One separator, not two, when no add-on is catalogued.
       ...withSeparatorAfter(this.addonSubmenus(add, page)),
-      add(PROCESS_ITEMS.RELOAD, "Reload", () => this.reload(), { accelerator: "Ctrl+R" }),
-      add(PROCESS_ITEMS.TOGGLE_DEVTOOLS, "Toggle Developer Tools", () => {
-        throw new StatusError(DEVTOOLS_UNAVAILABLE, 501);
-      }),
+      reload,
+      devtools,
     ]);
     const help = submenu("Help", [
       pageItem(PAGE_COMMANDS.ABOUT, "About BriarQuay"),
