@@ -484,7 +484,9 @@ describe("an installed add-on's items in the application menu", () => {
       const hello = ocrMenu.items.find((n: { label?: string }) => n.label === "Say <b>Hello</b>");
       expect(ocrMenu.items[0].label).toBe("Uninstall");
       expect(hello).toMatchObject({ kind: "item", accelerator: "Ctrl+Alt+H", enabled: true });
-      const clicked = await request(withMenu.port, "POST", "/api/menu/invoke", { body: { item_id: hello.id } });
+      const clicked = await request(withMenu.port, "POST", "/api/menu/invoke", {
+        body: { item_id: hello.id },
+      });
       expect(clicked.status).toBe(200);
       await until(() => _addonConfigGet("ocr_fallback", "greeted", false) === true);
       await until(() => win.pageCalls.some((c) => c.args[1] === "greeted"));
