@@ -23,7 +23,16 @@ import {
 
 const run = canRunBrowser("review flow tests");
 const HOSTILE = "<img src=x onerror=alert(1)>";
-const PAGES = ["upload", "statements", "transactions", "sessions", "settings", "help"];
+const PAGES = [
+  "upload",
+  "statements",
+  "transactions",
+  "insights",
+  "categories",
+  "sessions",
+  "settings",
+  "help",
+];
 
 /** A list in the app's own export layout, whose one row carries markup in its description. */
 function hostileList(folder: string): string {
@@ -222,6 +231,82 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     expect(
       state.session!.files.find((f) => f.source_file === "credit_card_basic.pdf")!.selected_parser_id,
     ).toBe("corvane_card");
+  });
+
+  it("draws the insights from the session: the monthly cash flow as SVG, NEC candidates, coverage", async () => {
+    await openPage(page, "insights");
+    const insights = (await page.evaluate(async () => (await (window as any).bqApi("/api/session")).json()))
+      .insights;
+    await expect
+      .poll(() => page.locator("svg.cash-flow-chart g.period").count())
+      .toBe(insights.cash_flow.periods.length);
+    await expect
+      .poll(() => page.locator('[data-insight="nec"] tbody tr').count())
+      .toBe(insights.nec.candidates.length);
+    await expect
+      .poll(() => page.locator('[data-insight="coverage"] .coverage-messages').textContent())
+      .toMatch(/overlap/);
+  });
+
+  it("assigns a category to the rows of another from the categories page", async () => {
+    await openPage(page, "categories");
+    await page.locator('tr[data-category="Education"] button').click();
+    await page.selectOption('select[aria-label="Category to assign"]', "Gifts & Donations");
+    await page.click('.category-rows button:has-text("Assign")');
+    await expect.poll(() => sessionRows().filter((r) => r.category === "Education").length).toBe(0);
+    await expect
+      .poll(() => page.locator('tr[data-category="Gifts & Donations"] td.num').first().textContent())
+      .toBe(String(sessionRows().filter((r) => r.category === "Gifts & Donations").length));
+  });
+
+  it.each([
+    ["Keep for next start", false, { response: 0, checkboxChecked: false }],
+    ["Quit and clear", true, { response: 2, checkboxChecked: true }],
+    ["Cancel", true, { response: 1, checkboxChecked: true }],
+  ])("answers the quit confirmation: %s, box ticked %s", async (button, tick, answer) => {
+    await page.evaluate(() => {
+      (window as any).__quit = (window as any).briarquayConfirmQuit({
+        fileCount: 4,
+        rowCount: 131,
+        mode: "clear_on_exit",
+        storageError: null,
+      });
+    });
+    await expect
+      .poll(() => page.locator(".quit-confirm").textContent())
+      .toMatch(/4 statements and 131 transactions/);
+    if (tick) await page.check(".quit-confirm input[type=checkbox]");
+    await page.click(`.modal button:has-text("${button}")`);
+    expect(await page.evaluate(() => (window as any).__quit)).toEqual(answer);
+  });
+
+  it("asks only to quit or cancel when nothing could be stored, and says why", async () => {
+    await page.evaluate(() => {
+      (window as any).__quit = (window as any).briarquayConfirmQuit({
+        fileCount: 1,
+        rowCount: 2,
+        mode: "no_storage",
+        storageError: "The key store is locked.",
+      });
+    });
+    await expect.poll(() => page.locator(".quit-confirm").textContent()).toMatch(/The key store is locked\./);
+    await expect
+      .poll(() => page.locator(".modal .modal-actions button").allTextContents())
+      .toEqual(["Cancel", "Quit"]);
+    await page.click('.modal button:has-text("Quit")');
+    expect(await page.evaluate(() => (window as any).__quit)).toEqual({
+      response: 2,
+      checkboxChecked: false,
+    });
+  });
+
+  it("runs the commands the menu sends, and says so for one it does not know", async () => {
+    await page.evaluate(() => (window as any).briarquayCommand("show-transactions"));
+    await page.waitForSelector('main.page[data-page="transactions"]');
+    await page.evaluate(() => (window as any).briarquayCommand("open-settings"));
+    await page.waitForSelector('main.page[data-page="settings"]');
+    await page.evaluate(() => (window as any).briarquayCommand("no-such-command"));
+    await page.locator(".notice.error", { hasText: "Unknown command: no-such-command" }).waitFor();
   });
 
   it("saves the session under a name, starts a new one, and reopens the saved one", async () => {

@@ -2,7 +2,9 @@
 // to add a part to an existing page, register a section in sections/registry.ts instead.
 import type { ComponentType } from "preact";
 import { DbExportPage } from "./db_export.js";
+import { CategoriesPage } from "./categories.js";
 import { HelpPage } from "./help.js";
+import { InsightsPage } from "./insights.js";
 import { SessionsPage } from "./sessions.js";
 import { SettingsPage } from "./settings.js";
 import { StatementsPage } from "./statements.js";
@@ -19,6 +21,8 @@ export const PAGES: PageDef[] = [
   { id: "upload", title: "Add statements", component: UploadPage },
   { id: "statements", title: "Statements", component: StatementsPage },
   { id: "transactions", title: "Transactions", component: TransactionsPage },
+  { id: "insights", title: "Insights", component: InsightsPage },
+  { id: "categories", title: "Categories", component: CategoriesPage },
   { id: "sessions", title: "Sessions", component: SessionsPage },
   { id: "settings", title: "Settings", component: SettingsPage },
   { id: "db-export", title: "Database export", component: DbExportPage },
