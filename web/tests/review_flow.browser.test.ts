@@ -4,7 +4,7 @@
 // Every page is watched for policy violations; statement text is shown as text only.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCsv } from "../../desktop/exports/reimport.js";
 import { writeCsvBuffer } from "../../desktop/exports/transaction_files.js";
@@ -68,6 +68,12 @@ async function openPage(page: Page, id: string): Promise<void> {
 
 function rowLocator(page: Page, rowId: string) {
   return page.locator(`.txn-row[data-row-id="${rowId}"]`);
+}
+
+/** A table category select lists every category once it has focus, as with a user's click. */
+async function pickCategory(select: Locator, category: string): Promise<void> {
+  await select.focus();
+  await select.selectOption(category);
 }
 
 function sessionRows(): any[] {
@@ -151,7 +157,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
 
   it("edits one row's category and note", async () => {
     const rowId = "checking_basic.pdf::0";
-    await rowLocator(page, rowId).locator(".category select").selectOption("Travel");
+    await pickCategory(rowLocator(page, rowId).locator(".category select"), "Travel");
     await expect.poll(() => sessionRows().find((r) => r.row_id === rowId)?.category).toBe("Travel");
     await rowLocator(page, rowId).locator(".note-input").fill("receipt in the drawer");
     await rowLocator(page, rowId).locator(".note-input").press("Enter");
@@ -161,12 +167,30 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     await expect.poll(() => rowLocator(page, rowId).locator(".category select").inputValue()).toBe("Travel");
   });
 
+  it("saves a note typed in a row that scrolls away for that row, and shows it on no other", async () => {
+    const rowId = "checking_basic.pdf::1";
+    await rowLocator(page, rowId).locator(".note-input").fill("typed, then scrolled away");
+    await page.evaluate(() => {
+      const list = document.querySelector(".txn-body")!;
+      list.scrollTop = list.scrollHeight;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    await expect
+      .poll(() => sessionRows().find((r) => r.row_id === rowId)?.note)
+      .toBe("typed, then scrolled away");
+    const shown = await page
+      .locator(".note-input")
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+    expect(shown).not.toContain("typed, then scrolled away");
+    await page.evaluate(() => (document.querySelector(".txn-body")!.scrollTop = 0));
+  });
+
   it("sets one category on several selected rows", async () => {
     const ids = ["credit_card_basic.pdf::1", "credit_card_basic.pdf::2", "credit_card_basic.pdf::3"];
     await page.selectOption('select[aria-label="File"]', "credit_card_basic.pdf");
     for (const id of ids) await rowLocator(page, id).locator('input[type="checkbox"]').check();
     await expect.poll(() => page.locator(".bulk-bar strong").textContent()).toBe("3 rows selected");
-    await page.locator(".bulk-bar select").selectOption("Education");
+    await pickCategory(page.locator(".bulk-bar select"), "Education");
     await expect
       .poll(() => ids.map((id) => sessionRows().find((r) => r.row_id === id)?.category))
       .toEqual(["Education", "Education", "Education"]);
@@ -177,7 +201,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
   it("applies a row's category to every row with its description", async () => {
     const first = sessionRows().find((r) => r.description === "MONTHLY SERVICE FEE")!;
     await page.fill(".filter-text", "MONTHLY SERVICE FEE");
-    await rowLocator(page, first.row_id).locator(".category select").selectOption("Taxes");
+    await pickCategory(rowLocator(page, first.row_id).locator(".category select"), "Taxes");
     await expect.poll(() => sessionRows().find((r) => r.row_id === first.row_id)?.category).toBe("Taxes");
     await rowLocator(page, first.row_id).locator("button.icon").click();
     await page.click('.modal button:has-text("Apply")');

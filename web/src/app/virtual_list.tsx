@@ -1,14 +1,20 @@
 // A list that draws only the rows in view (plus a few either side), so a table of 50,000 rows costs
-// what a screenful costs. Every row has the same height.
+// what a screenful costs. Every row has the same height. Rows are keyed by their slot (index modulo
+// the most rows a view of this height draws), so scrolling, by one row or by a thousand, refills the
+// same elements instead of building new ones; a row part with state must tie that state to its item.
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 
 const OVERSCAN = 8;
 
+/** The most rows a view of this height ever draws at once. */
+export function slotCount(height: number, rowHeight: number): number {
+  return Math.ceil(height / rowHeight) + 2 * OVERSCAN + 2;
+}
+
 export interface VirtualListProps<T> {
   items: readonly T[];
   rowHeight: number;
-  keyOf: (item: T) => string;
   renderRow: (item: T, index: number) => ComponentChildren;
   class?: string;
 }
@@ -36,19 +42,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, rowHeight } = props;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
-  const rows: ComponentChildren[] = [];
+  const slots = slotCount(height, rowHeight);
+  // Children stay in slot order (they are placed by transform), so a scroll never moves an element.
+  const rows: ComponentChildren[] = new Array(slots).fill(null);
   for (let index = first; index < last; index += 1) {
     const item = items[index]!;
-    rows.push(
+    rows[index % slots] = (
       <div
-        class="vrow"
-        key={props.keyOf(item)}
+        class={index % 2 === 1 ? "vrow odd" : "vrow"}
+        key={index % slots}
         role="row"
         aria-rowindex={index + 2}
         style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
       >
         {props.renderRow(item, index)}
-      </div>,
+      </div>
     );
   }
   return (

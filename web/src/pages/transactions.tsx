@@ -1,7 +1,7 @@
 // Every transaction of the session in one virtualized table: filters, inline category and note
 // edits, bulk category edits, a category for every row of a description, flags and duplicates with
 // their reasons, and exports of what the table shows.
-import { useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useState } from "preact/hooks";
 import { download, errorText, postJson } from "../api.js";
 import { useApp, type AppServices } from "../app/context.js";
 import { VirtualList } from "../app/virtual_list.js";
@@ -61,12 +61,18 @@ function CategorySelect(props: {
   onPick: (category: string) => void;
   label: string;
 }) {
+  // A table row holds only its own category until the select takes focus: the full list in every
+  // row would be most of the table's elements.
+  const [open, setOpen] = useState(false);
   const current = categoryKey(props.value);
   const known = props.categories.includes(current) || current === "";
   return (
     <select
       aria-label={props.label}
       value={current}
+      onFocus={() => setOpen(true)}
+      onMouseDown={() => setOpen(true)}
+      onBlur={() => setOpen(false)}
       onChange={(event) => {
         const next = event.currentTarget.value;
         event.currentTarget.value = current;
@@ -74,35 +80,43 @@ function CategorySelect(props: {
       }}
     >
       <option value="">Uncategorized</option>
-      {!known && <option value={current}>{current}</option>}
-      {props.categories.map((name) => (
-        <option value={name}>{name}</option>
-      ))}
-      <option value={NEW_CATEGORY}>New category…</option>
+      {current !== "" && (!known || !open) && <option value={current}>{current}</option>}
+      {open && props.categories.map((name) => <option value={name}>{name}</option>)}
+      {open && <option value={NEW_CATEGORY}>New category…</option>}
     </select>
   );
 }
 
-function NoteInput(props: { row: RowView; onSave: (note: string) => void }) {
-  const [draft, setDraft] = useState<string | null>(null);
-  const saved = props.row.note ?? "";
+function NoteInput(props: { row: RowView; onSave: (rowId: string, note: string) => void }) {
+  // The element is reused for other rows as the table scrolls: a draft belongs to the row it was
+  // typed for, and is saved for that row when the element moves on.
+  const [edit, setEdit] = useState<{ id: string; text: string } | null>(null);
+  const { row, onSave } = props;
+  useEffect(() => {
+    if (edit && edit.id !== row.row_id) {
+      onSave(edit.id, edit.text);
+      setEdit(null);
+    }
+  }, [row.row_id]);
+  const draft = edit && edit.id === row.row_id ? edit.text : null;
+  const saved = row.note ?? "";
   const commit = () => {
-    if (draft !== null && draft !== saved) props.onSave(draft);
-    setDraft(null);
+    if (draft !== null && draft !== saved) onSave(row.row_id, draft);
+    setEdit(null);
   };
   return (
     <input
       type="text"
       class="note-input"
-      aria-label={`Note for ${props.row.description}`}
+      aria-label={`Note for ${row.description}`}
       placeholder="Add a note"
       value={draft ?? saved}
-      onInput={(event) => setDraft(event.currentTarget.value)}
+      onInput={(event) => setEdit({ id: row.row_id, text: event.currentTarget.value })}
       onBlur={commit}
       onKeyDown={(event) => {
         if (event.key === "Enter") event.currentTarget.blur();
         if (event.key === "Escape") {
-          setDraft(null);
+          setEdit(null);
           event.currentTarget.blur();
         }
       }}
@@ -359,7 +373,6 @@ export function TransactionsPage() {
             class="txn-body"
             items={shown}
             rowHeight={ROW_HEIGHT}
-            keyOf={(row) => row.row_id}
             renderRow={(row) => (
               <div
                 class={`txn-row${row.review_flag === "yes" ? " flagged" : ""}${isDuplicate(row) ? " dup" : ""}${selected.has(row.row_id) ? " selected" : ""}`}
@@ -405,8 +418,8 @@ export function TransactionsPage() {
                 <span role="cell">
                   <NoteInput
                     row={row}
-                    onSave={(note) =>
-                      void edit(app, postJson<SessionView>("/api/rows/update", { row_id: row.row_id, note }))
+                    onSave={(rowId, note) =>
+                      void edit(app, postJson<SessionView>("/api/rows/update", { row_id: rowId, note }))
                     }
                   />
                 </span>

@@ -1,0 +1,104 @@
+// The transaction table in the real browser at 50,000 rows: from choosing the page to its first rows
+// painted (goal under 300 ms), then the longest frame while it scrolls the whole table (goal: none
+// over 50 ms). Runs headless Chromium against the real server with the session already open.
+import { buildReviewSession } from "../desktop/review/session/review_session.js";
+import { state } from "../desktop/shell/state.js";
+import { parseResult } from "../test/fixtures/review/session_builders.js";
+import {
+  canRunBrowser,
+  launchBrowser,
+  openApp,
+  startReviewServer,
+} from "../web/test_support/review_server.js";
+import { median } from "./timing.js";
+
+const ROWS = 50_000;
+const FILES = 20;
+const ROUNDS = 5;
+const SCROLL_FRAMES = 240;
+const PAYEES = ["HILLSIDE MARKET #22", "PAYROLL ACME WORKS", "NETFLIX.COM", "SHELL OIL 5541", "CHECK 1043"];
+
+// In-page code travels as text: the bench's own compiler would wrap functions in helpers the page lacks.
+const FIRST_RENDER = `new Promise((resolve) => {
+  const start = performance.now();
+  document.querySelector('nav.tabs button[data-page="transactions"]').click();
+  const wait = () => {
+    // The frame after the rows exist is the one that paints them.
+    if (document.querySelector(".txn-body .vrow")) requestAnimationFrame(() => resolve(performance.now() - start));
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
+})`;
+
+const SCROLL = `(count) => new Promise((resolve) => {
+  const list = document.querySelector(".txn-body");
+  const step = (list.scrollHeight - list.clientHeight) / count;
+  const deltas = [];
+  let last = performance.now();
+  let n = 0;
+  const tick = (now) => {
+    deltas.push(now - last);
+    last = now;
+    list.scrollTop = Math.round(step * (n += 1));
+    if (n <= count) requestAnimationFrame(tick);
+    else resolve(deltas.slice(2));
+  };
+  requestAnimationFrame(tick);
+})`;
+
+function bigSession() {
+  const perFile = ROWS / FILES;
+  const results = Array.from({ length: FILES }, (_, f) => {
+    const month = String((f % 12) + 1).padStart(2, "0");
+    const year = 2020 + Math.floor(f / 12);
+    const rows = Array.from({ length: perFile }, (_, i) => ({
+      statement_start: `${year}-${month}-01`,
+      statement_end: `${year}-${month}-28`,
+      post_date: `${year}-${month}-${String((i % 28) + 1).padStart(2, "0")}`,
+      description: `${PAYEES[i % PAYEES.length]} REF${(i * 7919) % 100_000}`,
+      amount: i % 5 === 1 ? 1500 + (i % 7) : -((i * 37) % 5000) / 100 - 1,
+      direction: i % 5 === 1 ? "credit" : "debit",
+      balance: 10_000 + i,
+      account_last4: String(1000 + (f % 4)),
+      review_flag: i % 17 === 0 ? "yes" : "no",
+      review_reason: i % 17 === 0 ? "low_confidence" : "",
+    }));
+    return parseResult(`stmt_${f}.pdf`, rows, { content_hash: `${f}`.padStart(64, "0") });
+  });
+  return buildReviewSession(results, state.categoryRules);
+}
+
+export async function run(): Promise<void> {
+  if (!canRunBrowser("review pages bench")) return;
+  const server = await startReviewServer();
+  const browser = await launchBrowser();
+  try {
+    state.session = bigSession();
+    const firstRenders: number[] = [];
+    let worstFrame = 0;
+    let frames: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const watch = await openApp(browser, server);
+      const page = watch.page;
+      await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
+        timeout: 120_000,
+      });
+      firstRenders.push((await page.evaluate(FIRST_RENDER)) as number);
+      frames = (await page.evaluate(`(${SCROLL})(${SCROLL_FRAMES})`)) as number[];
+      worstFrame = Math.max(worstFrame, ...frames);
+      await watch.context.close();
+    }
+    const sorted = [...frames].sort((a, b) => a - b);
+    console.log(
+      `transactions table, ${ROWS} rows: first render median ${median(firstRenders).toFixed(0)} ms ` +
+        `(best ${Math.min(...firstRenders).toFixed(0)}, goal < 300)`,
+    );
+    console.log(
+      `scrolling ${SCROLL_FRAMES} frames end to end: longest frame ${worstFrame.toFixed(1)} ms over ${ROUNDS} rounds ` +
+        `(p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, goal: none over 50)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
