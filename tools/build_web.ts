@@ -24,7 +24,6 @@ function publish(outDir: string, name: string, write: (tmp: string) => void): vo
   renameSync(tmp, target);
 }
 
-/** Writes every page file into `outDir` (web/ by default). */
 /** How every page script is bundled: one browser script per entry, Preact for JSX, nothing left on disk. */
 export async function bundlePageScript(entry: string): Promise<Uint8Array> {
   const result = await build({
@@ -43,6 +42,7 @@ export async function bundlePageScript(entry: string): Promise<Uint8Array> {
   return result.outputFiles[0]!.contents;
 }
 
+/** Writes every page file into `outDir` (web/ by default). */
 export async function buildWeb(outDir = path.join(ROOT, "web")): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   for (const [entry, out] of SCRIPTS) {
