@@ -18,7 +18,9 @@ function cell(value: unknown): string | null {
 
 export function dbExportRow(transaction: TransactionRow): DbExportRow {
   const record = transaction as unknown as Record<string, unknown>;
-  return TRANSACTION_FIELDS.map((field) => cell(record[field]));
+  const row: DbExportRow = new Array(TRANSACTION_FIELDS.length);
+  for (let i = 0; i < TRANSACTION_FIELDS.length; i += 1) row[i] = cell(record[TRANSACTION_FIELDS[i]!]);
+  return row;
 }
 
 /** Files in session order, rows in file order; without filter keys, every row of the session. */

@@ -210,6 +210,18 @@ describe.each(backends)("writing rows into $name", (backend) => {
   });
 });
 
+describe("two runs into one SQLite file at once", () => {
+  it("writes one whole and refuses the other while the file is held, leaving no half-written rows", async () => {
+    await freshDatabase(sqlite);
+    const many = Array.from({ length: 5000 }, (_, i) => row("2024-05-01", String(i)));
+    const outcomes = await Promise.allSettled([run(sqlite, many, "append"), run(sqlite, many, "append")]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = outcomes.find((o) => o.status === "rejected") as PromiseRejectedResult;
+    expect(String(refused.reason)).toMatch(/database is locked/);
+    expect((await summary(sqlite)).n).toBe(5000);
+  });
+});
+
 describe("what the service refuses", () => {
   it.each(["t; DROP TABLE x", 't"; DROP TABLE x;--', "a.b.c", "1abc", "x".repeat(64), "naïve"])(
     "the table name %j",

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { yieldToEventLoop } from "../../../shared/event_loop.js";
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
 
 export const BRIARQUAY_TRANSACTION_FIELDS: readonly string[] = TRANSACTION_FIELDS;
@@ -14,6 +15,9 @@ const WRITE_MODES = new Set(["create", "append", "replace"]);
 const CONNECT_TIMEOUT_MS = 10_000;
 // PostgreSQL takes at most 65535 bound values in one statement.
 const PG_ROWS_PER_INSERT = 1000;
+// SQLite writes in the host's own thread: a few thousand rows between turns of its event loop.
+const SQLITE_ROWS_PER_TURN = 2000;
+const SQLITE_BUSY_MS = 250;
 
 export interface ColumnSpec {
   name: string;
@@ -135,6 +139,10 @@ function planWrite(
   return { drop: false, create: !exists };
 }
 
+function importResult(run: ImportRun, created: boolean) {
+  return { ok: true, table: displayName(run.schema), mode: run.mode, created, rows_written: run.rows.length };
+}
+
 interface DialectDriver {
   testConnection(config: ConnectionConfig): Promise<unknown>;
   listTables(config: ConnectionConfig): Promise<unknown>;
@@ -153,7 +161,9 @@ function openSqlite(config: ConnectionConfig, mustExist: boolean): Database.Data
   if (mustExist && !existsSync(file)) {
     throw new Error(`SQLite database file not found: ${file}. The first export creates it.`);
   }
-  return new Database(file, { fileMustExist: mustExist, timeout: 5000 });
+  // The busy wait blocks the host's event loop, and a run of our own may hold the file across its
+  // turns, so a locked file is reported soon rather than waited for.
+  return new Database(file, { fileMustExist: mustExist, timeout: SQLITE_BUSY_MS });
 }
 
 const sqliteDriver: DialectDriver = {
@@ -184,7 +194,9 @@ const sqliteDriver: DialectDriver = {
     const db = openSqlite(run.config, false);
     try {
       const catalog = `${schema.schema ? `${quoteIdent(schema.schema)}.` : ""}sqlite_master`;
-      const write = db.transaction(() => {
+      // One transaction held across the batches; the host's event loop turns between them.
+      db.exec("BEGIN IMMEDIATE");
+      try {
         const exists = db
           .prepare(`SELECT 1 FROM ${catalog} WHERE type = 'table' AND name = ?`)
           .get(schema.table);
@@ -202,11 +214,17 @@ const sqliteDriver: DialectDriver = {
         const names = schema.columns.map((c) => quoteIdent(c.name)).join(", ");
         const marks = schema.columns.map(() => "?").join(", ");
         const insert = db.prepare(`INSERT INTO ${qualified(schema)} (${names}) VALUES (${marks})`);
-        for (const row of run.rows) insert.run(boundRow(row, schema.columns));
-        return plan.create;
-      });
-      const created = write();
-      return { ok: true, table: displayName(schema), mode: run.mode, created, rows_written: run.rows.length };
+        for (let start = 0; start < run.rows.length; start += SQLITE_ROWS_PER_TURN) {
+          if (start > 0) await yieldToEventLoop();
+          const end = Math.min(start + SQLITE_ROWS_PER_TURN, run.rows.length);
+          for (let i = start; i < end; i += 1) insert.run(boundRow(run.rows[i]!, schema.columns));
+        }
+        db.exec("COMMIT");
+        return importResult(run, plan.create);
+      } catch (err) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw err;
+      }
     } finally {
       db.close();
     }
@@ -295,13 +313,7 @@ const postgresDriver: DialectDriver = {
           );
         }
         await client.query("COMMIT");
-        return {
-          ok: true,
-          table: displayName(schema),
-          mode: run.mode,
-          created: plan.create,
-          rows_written: run.rows.length,
-        };
+        return importResult(run, plan.create);
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
         throw err;
