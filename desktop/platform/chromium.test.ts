@@ -156,6 +156,15 @@ describe.skipIf(!canRun)("the Chromium window", () => {
     );
     expect(reloaded).toBe(true);
     expect(closeRequests.length).toBe(before);
+    // The pass the reload had is spent: the next close asks again.
+    const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+    await cdp.send("Page.close", {}, (win as unknown as { sessionId: string }).sessionId);
+    await until(
+      async () => closeRequests.length,
+      (n) => n > before,
+    );
+    expect(closeRequests.length).toBe(before + 1);
+    expect(win.isDestroyed()).toBe(false);
   });
 
   it("reports what the browser says of the system's dark-mode preference", async () => {

@@ -190,6 +190,13 @@ class ChromiumWindow implements AppWindow {
       }
       for (const handler of this.closeRequested) handler();
     });
+    cdp.on("Page.frameNavigated", (params, sessionId) => {
+      const frame = params.frame as { id?: string; parentId?: string } | undefined;
+      // Past the commit the old page can no longer ask: a reload that did not ask leaves no pass behind
+      // for a later close.
+      if (sessionId === this.sessionId && frame?.id === this.targetId && !frame.parentId)
+        this.reloading = false;
+    });
     cdp.on("Page.frameStartedLoading", (params, sessionId) => {
       if (sessionId === this.sessionId && params.frameId === this.targetId) this.loading = true;
     });
