@@ -47,6 +47,18 @@ interface AppRound {
   logged: number;
   /** The program's start to its server listening. */
   listening: number;
+  /** CPU time the program's own process had used by then (user and system), which load hardly moves. */
+  cpu: number;
+}
+
+/** User plus system CPU time of a live process, in ms (Linux). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** One launch of the real program, ended by SIGTERM once its first page has loaded. */
@@ -73,7 +85,7 @@ async function appRound(dir: string): Promise<AppRound> {
       if (loaded && started) {
         const wall = performance.now() - start;
         const listening = loaded.elapsed_ms! - (Date.parse(loaded.ts) - Date.parse(started.ts));
-        return { wall, logged: loaded.elapsed_ms!, listening };
+        return { wall, logged: loaded.elapsed_ms!, listening, cpu: cpuMs(child.pid!) };
       }
       if (child.exitCode !== null) throw new Error(`briarquay exited with ${child.exitCode}`);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -94,7 +106,7 @@ async function runApp(root: string): Promise<void> {
   }
   const wall = rounds.map((r) => r.wall);
   console.log(
-    `window: briarquay started to its first page loaded, fresh user data: median ${median(wall).toFixed(0)} ms, best ${Math.min(...wall).toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms); its server listening after a median ${median(rounds.map((r) => r.listening)).toFixed(0)} ms`,
+    `window: briarquay started to its first page loaded, fresh user data: median ${median(wall).toFixed(0)} ms, best ${Math.min(...wall).toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms); its server listening after a median ${median(rounds.map((r) => r.listening)).toFixed(0)} ms, the program's own CPU time by then a median ${median(rounds.map((r) => r.cpu)).toFixed(0)} ms (load ${os.loadavg()[0]!.toFixed(1)})`,
   );
 }
 
