@@ -29,7 +29,7 @@ const LAYERS: readonly (readonly string[])[] = [
   ["desktop/review/session"],
   ["desktop/review/insights"],
   ["desktop/shell"],
-  ["desktop/addons"],
+  ["desktop/addons", "desktop/db_export"],
   ["desktop/cli", "desktop/api"],
   ["desktop/app"],
 ];
