@@ -153,6 +153,20 @@ describe("start-up", () => {
     expect(JSON.stringify(run.platform.dialogs.asked[0]!.options)).toContain("could not be opened");
   });
 
+  it("moves a readable connection password into the key store and lends the store to the profile routes", async () => {
+    const token = `plain:${Buffer.from("old-db-password").toString("base64")}`;
+    const profile = { id: "p1", name: "Books", dialect: "postgres", password_enc: token };
+    writeSettings({ addon_config: { kelpvault: { connection_profiles: [profile] } } });
+    const run = await start();
+    const text = readFileSync(settingsFile(), "utf8");
+    expect(text).not.toContain(token);
+    expect(text).toContain('"password_enc": "enc:');
+    const reply = await fetch(`http://127.0.0.1:${run.app.server!.port}/api/db-export/status`, {
+      headers: { "x-briarquay-token": TOKEN },
+    });
+    expect(((await reply.json()) as { encryption_available: boolean }).encryption_available).toBe(true);
+  });
+
   it("removes upload folders whose owner died", async () => {
     const stale = path.join(tmp, "briarquay-upload-999999999-abc");
     mkdirSync(stale);
