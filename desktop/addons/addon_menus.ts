@@ -2,6 +2,7 @@
 // on contributed items that come back to them.
 import type { AddonMenuAddon, AddonMenus } from "../shell/extensions.js";
 import type { AppWindow } from "../platform/platform.js";
+import { PAGE_COMMANDS } from "../shell/app_menu.js";
 import { runRendererCommand } from "../shell/page_bridge.js";
 import { _loadSettings } from "../shell/settings.js";
 import { OCR_ADDON_ID, _getAddonCatalog, _safeAddonDownloadUrl } from "./catalog.js";
@@ -10,7 +11,7 @@ import { _invokeAddonMenuItem, installedAddonMenuItems, type AddonRuntime } from
 
 /** The OCR add-on's own settings item opens the page's OCR settings; its handler file is never loaded. */
 export const OCR_SETTINGS_ITEM_ID = "ocr_settings";
-export const OCR_SETTINGS_PAGE_COMMAND = "ocr-settings";
+export const OCR_SETTINGS_PAGE_COMMAND = PAGE_COMMANDS.OCR_SETTINGS;
 
 export function addonMenus(runtime: AddonRuntime): AddonMenus {
   return {

@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  routesHandler,
+  serve,
+  startTestServer,
+  type TestServer,
+} from "../downloads/test_support/https_server.js";
+import { DEFAULT_OCR_ADDON_DOWNLOAD_URL, _getAddonById, _getAddonCatalog } from "./catalog.js";
+import { _chooseDownload, _downloadAddonPackage } from "./download.js";
+
+const ENV_KEYS = ["BRIARQUAY_OCR_ADDON_URL", "BRIARQUAY_ADDON_MANIFEST_URL"];
+const saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
+afterEach(() => {
+  for (const k of ENV_KEYS) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+});
+
+const DIGEST = "0f".repeat(32);
+
+describe("choosing the download location and digest", () => {
+  it.each([
+    [
+      "a blank override counts as unset: the manifest's URL",
+      "   ",
+      { ocr_addon: "https://cdn.test/o.zip" },
+      "https://cdn.test/o.zip",
+    ],
+    [
+      "an override wins over the manifest",
+      " https://mine.test/o.zip ",
+      { ocr_addon: "https://cdn.test/o.zip" },
+      "https://mine.test/o.zip",
+    ],
+    [
+      "an override that is not a web URL leaves no location",
+      "/opt/o.zip",
+      { ocr_addon: "https://cdn.test/o.zip" },
+      "",
+    ],
+    [
+      "a file name mapped by downloads",
+      undefined,
+      { ocr_addon: "o.zip", downloads: { "o.zip": " https://cdn.test/f.zip " } },
+      "https://cdn.test/f.zip",
+    ],
+    [
+      "a file name missing from downloads: the built-in location",
+      undefined,
+      { ocr_addon: "o.zip", downloads: {} },
+      DEFAULT_OCR_ADDON_DOWNLOAD_URL,
+    ],
+    [
+      "a mapped name that is not a web URL: the built-in location",
+      undefined,
+      { ocr_addon: "o.zip", downloads: { "o.zip": "ftp://x/o.zip" } },
+      DEFAULT_OCR_ADDON_DOWNLOAD_URL,
+    ],
+    ["no manifest: the built-in location", undefined, null, DEFAULT_OCR_ADDON_DOWNLOAD_URL],
+  ])("%s", (_name, override, manifest, url) => {
+    if (override === undefined) delete process.env.BRIARQUAY_OCR_ADDON_URL;
+    else process.env.BRIARQUAY_OCR_ADDON_URL = override;
+    expect(_chooseDownload(_getAddonById("ocr_fallback")!, manifest).url).toBe(url);
+  });
+
+  it.each([
+    [{ sha256: { ocr_addon: DIGEST.toUpperCase() } }, DIGEST],
+    [{ sha256: { ocr_addon: ` ${DIGEST} ` } }, DIGEST],
+    [{ sha256: { ocr_addon: DIGEST.slice(2) } }, null],
+    [{ sha256: { ocr_addon: `${DIGEST.slice(2)}zz` } }, null],
+    [{ sha256: { kelpvault_addon: DIGEST } }, null],
+    [{ sha256: DIGEST }, null],
+    [null, null],
+  ])("the manifest %j publishes the OCR digest %s", (manifest, digest) => {
+    expect(_chooseDownload(_getAddonById("ocr_fallback")!, manifest).digest).toBe(digest);
+  });
+
+  it("finds an entry by its exact id only, the environment read at each call", () => {
+    expect(_getAddonById(" kelpvault ")?.id).toBe("kelpvault");
+    expect(_getAddonById("KelpVault")).toBeNull();
+    expect(_getAddonById("")).toBeNull();
+    process.env.BRIARQUAY_OCR_ADDON_URL = "https://mine.test/o.zip";
+    expect(_getAddonCatalog()[0]).toMatchObject({
+      download_url: "https://mine.test/o.zip",
+      url_from_env: true,
+    });
+  });
+});
+
+describe("a download whose cancel signal fired before the call", () => {
+  let site: TestServer;
+  beforeAll(async () => {
+    site = await startTestServer(
+      routesHandler({
+        "/version.json": (req, res) =>
+          serve(JSON.stringify({ ocr_addon: `${site.origin}/o.zip`, sha256: { ocr_addon: DIGEST } }))(
+            req,
+            res,
+          ),
+        "/o.zip": serve("never fetched"),
+      }),
+    );
+  });
+  afterAll(() => site.close());
+
+  it("fails with the cancel message before the package is asked for", async () => {
+    process.env.BRIARQUAY_ADDON_MANIFEST_URL = `${site.origin}/version.json`;
+    const cancelled = AbortSignal.abort();
+    await expect(
+      _downloadAddonPackage(_getAddonById("ocr_fallback")!, undefined, cancelled, { ca: site.ca }),
+    ).rejects.toThrow(/^Download cancelled\.$/);
+    expect(site.count("/version.json")).toBe(1);
+    expect(site.count("/o.zip")).toBe(0);
+  });
+});
