@@ -56,13 +56,15 @@ export function reviewAppCsp(updateCheckUrl: string): string {
   ].join("; ");
 }
 
-// The designer renders statement text and registry configurations on the API's own origin, so its
-// pages get a policy too; the root page frames it, and its build may use WebAssembly.
+// The designer renders statement text and parser configurations on the API's own origin and holds the
+// token, so its pages get the root page's policy; only its framing differs, as the root page may frame it.
 export const DESIGNER_CSP = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'self'",

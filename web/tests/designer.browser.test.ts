@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs"
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import PDFDocument from "pdfkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureRuntime } from "../../desktop/resources/resources.js";
 import { buildDesigner } from "../../tools/build_designer.js";
@@ -56,8 +57,21 @@ async function api<T>(page: Page, route: string, body?: unknown): Promise<T> {
   ) as Promise<T>;
 }
 
-async function upload(page: Page, name: string): Promise<void> {
-  const content = readFileSync(path.join(STATEMENTS, name)).toString("base64");
+/** A one-page PDF whose text layer holds the given lines. */
+function pdfOf(lines: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ size: "LETTER" });
+    const chunks: Buffer[] = [];
+    doc.on("data", (chunk: Buffer) => chunks.push(chunk));
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+    lines.forEach((line, i) => doc.fontSize(10).text(line, 50, 60 + i * 16, { lineBreak: false }));
+    doc.end();
+  });
+}
+
+async function upload(page: Page, name: string, bytes?: Buffer): Promise<void> {
+  const content = (bytes ?? readFileSync(path.join(STATEMENTS, name))).toString("base64");
   const { job_id } = await api<{ job_id: string }>(page, "/api/upload", { files: [{ name, content }] });
   for (let i = 0; i < 600; i += 1) {
     const job = await api<{ status: string; error: string | null }>(page, `/api/upload/jobs/${job_id}`);
@@ -171,6 +185,30 @@ describe.runIf(run)("the parser designer", () => {
     expect(after.rows.every((r) => r.review_flag === "no")).toBe(true);
     expect(policy).toEqual([]);
     expect(errors).toEqual([]);
+
+    // Opened on the saved parser, the designer starts from its configuration.
+    await page.goto(
+      `${server.origin}/designer/?source_file=${encodeURIComponent(STATEMENT)}&parser_id=user_custom_harrowgate_designer`,
+    );
+    await expect.poll(() => page.locator('[data-field="table_end"]').inputValue(), WAIT).toBe(form.table_end);
+    await expect.poll(() => page.locator('[data-check="summary"]').textContent(), WAIT).toBe("pass");
+    expect(await page.locator('[data-field="signed_amount_style"]').inputValue()).toBe("balance_delta");
     await page.close();
+  }, 240_000);
+
+  it("shows statement text as text, never as markup", async () => {
+    const hostile = '<img src="/x" onerror="window.__pwned=1"><b>BOLD</b>';
+    await upload(app.page, "crafted.pdf", await pdfOf(["CRAFTED BANK", hostile, "01/02 COFFEE 4.50"]));
+    const page = await app.context.newPage();
+    try {
+      await page.goto(`${server.origin}/designer/?source_file=crafted.pdf`);
+      await page.waitForSelector(".line-list .line", WAIT);
+      await page.fill('[data-field="parser_name"]', hostile);
+      await expect.poll(() => page.locator(".line-list").textContent(), WAIT).toContain(hostile);
+      expect(await page.locator("img, b").count()).toBe(0);
+      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    } finally {
+      await page.close();
+    }
   }, 240_000);
 });
