@@ -35,6 +35,7 @@ let home: ReturnType<typeof useTempUserData>;
 let h: Harness;
 let events: AddonProgressEvent[];
 let menuChanges: number;
+let menuFails: boolean;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
 
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -111,12 +112,14 @@ beforeEach(async () => {
   plain.requests.length = 0;
   events = [];
   menuChanges = 0;
+  menuFails = false;
   h = await startHarness({
     addonNetwork: { ca: site.ca },
     hooks: {
       addonProgress: (event) => events.push(event),
       menuChanged: () => {
         menuChanges += 1;
+        if (menuFails) throw new Error("the menu could not be drawn");
       },
     },
   });
@@ -231,6 +234,14 @@ describe("installing and uninstalling", () => {
     expect(existsSync(path.join(home.dir, "addons", "ocr_fallback"))).toBe(false);
     expect(menuChanges).toBe(2);
     expect(installedAddonMenuItems()).toEqual([]);
+  });
+
+  it("a menu that fails to rebuild leaves a finished install a success", async () => {
+    publishOcr(ocrPackage());
+    menuFails = true;
+    const reply = await install("ocr_fallback");
+    expect([reply.status, phases().at(-1)]).toEqual([200, "done"]);
+    expect(menuChanges).toBe(1);
   });
 
   it("uninstalling an add-on that is not installed answers 200 with no record", async () => {

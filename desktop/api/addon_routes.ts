@@ -78,6 +78,15 @@ function alreadyInstalling(addon: AddonCatalogEntry): StatusError {
   return new StatusError(`Add-on '${addon.name}' is already being installed.`, 409);
 }
 
+/** The menu shows the new state; a failed rebuild never turns a finished install into a failure. */
+function rebuildMenu(r: RouteRequest): void {
+  try {
+    r.ctx.hooks.menuChanged();
+  } catch (err) {
+    r.ctx.logger?.warn("addons", "menu_rebuild_failed", { error: errorMessage(err) });
+  }
+}
+
 async function install(r: RouteRequest): Promise<void> {
   const body = await readJsonObject(r);
   requireId(body.id);
@@ -105,7 +114,7 @@ async function install(r: RouteRequest): Promise<void> {
     );
     const result = await _installAddonFromPackage(addon, downloaded, () => push({ phase: "install" }));
     push({ phase: "done" });
-    r.ctx.hooks.menuChanged();
+    rebuildMenu(r);
     if (r.res.destroyed) return;
     sendJson(r.res, 200, {
       ok: true,
@@ -139,7 +148,7 @@ async function uninstall(r: RouteRequest): Promise<void> {
     sendError(r.res, 500, `Failed to uninstall add-on: ${errorMessage(err)}`);
     return;
   }
-  r.ctx.hooks.menuChanged();
+  rebuildMenu(r);
   sendJson(r.res, 200, { ok: true, ...stateReply(addon) });
 }
 
