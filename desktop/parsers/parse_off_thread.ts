@@ -3,11 +3,23 @@
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
-import { parseInPool } from "./pdf_pool.js";
+import { linesArePacked, parseInPool } from "./pdf_pool.js";
+
+/**
+ * Below these sizes a parse takes a few milliseconds here, less than packing its input for a thread
+ * would; lines the pool read are already packed and always go.
+ */
+const IN_PLACE_MAX_LINES = 2000;
+const IN_PLACE_MAX_TEXT = 120_000;
+
+function _smallEnoughHere(text: string, lines: StructuredLine[] | null): boolean {
+  if (lines) return !linesArePacked(lines) && lines.length <= IN_PLACE_MAX_LINES;
+  return text.length <= IN_PLACE_MAX_TEXT;
+}
 
 /**
  * The parser's `parse` over a statement, on an extraction thread when the parser is rule-driven (only
- * its result crosses back), else here. Equal to calling `parse` here: a parser that throws rejects with
+ * its result crosses back) and the statement is not small, else here. Equal to calling `parse` here: a parser that throws rejects with
  * its error, and whatever keeps a thread from running it runs it here instead.
  */
 export async function parseStatementLines(
@@ -17,7 +29,7 @@ export async function parseStatementLines(
   lines: StructuredLine[] | null,
 ): Promise<StatementParseResult> {
   const spec = ruleParserSpecOf(parser.module);
-  if (spec) {
+  if (spec && !_smallEnoughHere(text, lines)) {
     const pooled = await parseInPool(spec, text, sourceFile, lines);
     if (pooled.ok) return pooled.result;
     if (pooled.thrown) throw pooled.error;
