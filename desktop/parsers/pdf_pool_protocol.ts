@@ -1,4 +1,4 @@
-// Messages between the extraction pool and its threads; types only.
+// Messages between the extraction pool and its threads.
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
 
@@ -73,3 +73,12 @@ export type WorkerReply =
   | { type: "parsed"; id: number; head: SharedArrayBuffer; slices: SharedArrayBuffer[]; memory: number }
   /** `thrown`: the parser itself threw; otherwise the thread could not run it and the caller parses. */
   | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number };
+
+/** An error as a thread sends it: the receiver rebuilds it with the same name, message and code. */
+export function errorRecord(err: unknown): ErrorRecord {
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return { name: err.name, message: err.message, ...(typeof code === "string" ? { code } : {}) };
+  }
+  return { name: "Error", message: String(err) };
+}

@@ -16,8 +16,7 @@ import {
 import type { StructuredLine } from "../../shared/types.js";
 import { openPdfInThread, preloadPdfLibrary } from "./pdf_library.js";
 import { packValue } from "./pdf_packing.js";
-import type { ParseJob, PoolJob, WorkerReply } from "./pdf_pool_protocol.js";
-import { errorRecord, runParseJob } from "./pdf_worker_parse.js";
+import { errorRecord, type ParseJob, type PoolJob, type WorkerReply } from "./pdf_pool_protocol.js";
 
 /** Pages per reply: small enough that copying one reply is a short task on the receiving side. */
 const PAGES_PER_REPLY = 8;
@@ -156,7 +155,19 @@ port?.on("message", (message: { type: string; id?: number }) => {
   }
   if (message.type === "parse") {
     const job = message as ParseJob;
-    _send(runParseJob(job, _memory));
+    // The parsers' code loads with the first parse, so a thread that only extracts starts sooner.
+    import("./pdf_worker_parse.js").then(
+      ({ runParseJob }) => _send(runParseJob(job, _memory)),
+      (err: unknown) => {
+        _send({
+          type: "parse-failed",
+          id: job.id,
+          thrown: false,
+          error: errorRecord(err),
+          memory: _memory(),
+        });
+      },
+    );
     return;
   }
   if (message.type === "job") {

@@ -5,7 +5,7 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
 import { packValue, unpackValue } from "./pdf_packing.js";
-import type { ErrorRecord, ParseJob, WorkerReply } from "./pdf_pool_protocol.js";
+import { errorRecord, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
 import type { ParserModule } from "../../shared/parser_contract.js";
 
 /** Transactions per slice of a packed result: each slice is a short task for the receiver to read. */
@@ -37,14 +37,6 @@ function _lines(job: ParseJob): StructuredLine[] | null {
     throw new Error(`Packed lines give ${lines.length} lines, not ${job.lineCount}.`);
   }
   return lines;
-}
-
-export function errorRecord(err: unknown): ErrorRecord {
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return { name: err.name, message: err.message, ...(typeof code === "string" ? { code } : {}) };
-  }
-  return { name: "Error", message: String(err) };
 }
 
 /** The result with its transactions in slices; the head keeps every key in its place. */
