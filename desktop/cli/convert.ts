@@ -1,6 +1,6 @@
 // The `convert` command: statements through the window's own pipeline (parse engine, review-session
 // builder, export writers) into one file per input, one merged file or one session report workbook.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
@@ -294,22 +294,51 @@ async function _parseOne(run: Run, parsers: LoadedParser[], parseFile: ParseFile
   }
 }
 
+/** Files in flight at once are capped by count and by their bytes, so a batch never holds them all. */
+const MAX_FILES_IN_FLIGHT = 64;
+const MAX_BYTES_IN_FLIGHT = 64 * 2 ** 20;
+
+function _fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Parses the files side by side, their text read across the extraction threads, and keeps the results
- * in input order, so everything written after reads as one file after another would. A few more files
- * are in flight than there are threads, so a thread never waits on the main thread's parsing; no more,
- * so a large batch does not hold every file's bytes at once.
+ * in input order, so everything written after reads as one file after another would. At least a few
+ * more files are in flight than there are threads, so a thread never waits on the main thread; more
+ * when they are small, so the pool sees the batch's work and starts as many threads as it is worth.
  */
 async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile): Promise<InputResult[]> {
   const results: InputResult[] = new Array(run.files.length);
   let next = 0;
+  let bytesInFlight = 0;
+  let filesInFlight = 0;
+  const waiting: (() => void)[] = [];
+  const minimum = pdfPoolSize() + 2;
   const lane = async () => {
     while (next < run.files.length) {
       const index = next++;
-      results[index] = await _parseOne(run, parsers, parseFile, run.files[index] as string);
+      const file = run.files[index] as string;
+      const size = _fileSize(file);
+      while (filesInFlight >= minimum && bytesInFlight + size > MAX_BYTES_IN_FLIGHT) {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      bytesInFlight += size;
+      filesInFlight += 1;
+      try {
+        results[index] = await _parseOne(run, parsers, parseFile, file);
+      } finally {
+        bytesInFlight -= size;
+        filesInFlight -= 1;
+        for (const wake of waiting.splice(0)) wake();
+      }
     }
   };
-  const lanes = Math.min(run.files.length, pdfPoolSize() + 2);
+  const lanes = Math.min(run.files.length, Math.max(minimum, MAX_FILES_IN_FLIGHT));
   await Promise.all(Array.from({ length: lanes }, lane));
   return results;
 }

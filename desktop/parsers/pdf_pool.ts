@@ -75,6 +75,12 @@ interface Task {
    * bound of their own; the watchdog allows for what they hold (in bytes) when it judges the others.
    */
   parseAllowance: number | null;
+  /** Extraction: the bytes of the document this job reads (its share, for a range). */
+  workBytes: number;
+  /** Parse: its estimated milliseconds. */
+  parseMs: number;
+  /** When it was handed to a ready thread, so its time says how fast threads read; else null. */
+  startedAt: number | null;
   deadline: number;
   isolated: boolean;
   onReply(reply: WorkerReply): void;
@@ -84,6 +90,8 @@ interface Task {
 
 interface Slot {
   worker: Worker;
+  spawnedAt: number;
+  ready: boolean;
   task: Task | null;
   memory: number;
   idleTimer: NodeJS.Timeout | null;
@@ -98,6 +106,37 @@ let _watch: NodeJS.Timeout | null = null;
 let _idleOverhead: number | null = null;
 let _startedSinceIdle = 0;
 
+// What a new thread costs and what a job takes, learned as the pool runs (slower on a busy machine).
+const DEFAULT_STARTUP_MS = 300;
+const DEFAULT_MS_PER_BYTE = 0.0025;
+const PARSE_MS_PER_LINE = 0.012;
+const PARSE_MS_PER_CHAR = 0.00005;
+const LEARNING_RATE = 0.3;
+const MIN_THREADS_WHEN_BUSY = 2;
+let _startupMs = DEFAULT_STARTUP_MS;
+let _msPerByte = DEFAULT_MS_PER_BYTE;
+
+function _learn(current: number, seen: number): number {
+  return Number.isFinite(seen) && seen > 0 ? current + LEARNING_RATE * (seen - current) : current;
+}
+
+function _estimateMs(task: Task): number {
+  return task.job.type === "parse" ? task.parseMs : task.workBytes * _msPerByte;
+}
+
+/**
+ * A new thread is worth starting only when the queued work would keep the running ones busy for longer
+ * than one takes to start: many small files share a few threads (each start loads the PDF library),
+ * while a long document's ranges get a thread each.
+ */
+function _worthSpawning(): boolean {
+  if (_slots.length === 0) return true;
+  // On a machine busy with other work a thread more only competes for the same cores.
+  if (_slots.length >= _idleCores()) return false;
+  const work = _queue.reduce((sum, task) => sum + _estimateMs(task), 0);
+  return work / _slots.length > _startupMs;
+}
+
 /** Applies to jobs started from now on. */
 export function configurePdfPool(settings: PdfPoolSettings): void {
   _settings = { ...settings };
@@ -107,9 +146,19 @@ function _positive(value: number | null | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
 }
 
+/** The cores not busy with anything else (the last minute's load average), at least two. */
+function _idleCores(): number {
+  const [load = 0] = os.loadavg();
+  return Math.max(MIN_THREADS_WHEN_BUSY, _cores() - Math.floor(load));
+}
+
+function _cores(): number {
+  return typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+}
+
 /** Threads the pool may run: the cores but one, capped by the setting and `BRIARQUAY_PDF_WORKERS`. */
 export function pdfPoolSize(): number {
-  const cores = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+  const cores = _cores();
   let size = Math.max(1, Math.min(MAX_AUTO_WORKERS, cores - 1));
   for (const cap of [_positive(_intEnv("BRIARQUAY_PDF_WORKERS", 0)), _positive(_settings.maxWorkers)]) {
     if (cap !== null) size = Math.min(size, cap);
@@ -207,6 +256,8 @@ function _spawn(): Slot {
   if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
   const slot: Slot = {
     worker: _createWorker(),
+    spawnedAt: performance.now(),
+    ready: false,
     task: null,
     memory: 0,
     idleTimer: null,
@@ -259,6 +310,10 @@ function _kill(slot: Slot, err: Error | null): Promise<number> {
 
 function _onMessage(slot: Slot, reply: WorkerReply): void {
   if ("memory" in reply) slot.memory = reply.memory;
+  if (reply.type === "ready") {
+    slot.ready = true;
+    _startupMs = _learn(_startupMs, performance.now() - slot.spawnedAt);
+  }
   const task = slot.task;
   if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
   if (reply.type === "count" && !reply.split && task.job.type === "job") {
@@ -271,7 +326,13 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     reply.type === "parsed" ||
     reply.type === "parse-failed" ||
     (reply.type === "count" && reply.split);
-  if (last) _release(slot);
+  if (last) {
+    const learnable = (reply.type === "done" || reply.type === "parsed") && task.startedAt !== null;
+    if (learnable && task.job.type === "job" && task.workBytes > 0) {
+      _msPerByte = _learn(_msPerByte, (performance.now() - (task.startedAt as number)) / task.workBytes);
+    }
+    _release(slot);
+  }
   task.onReply(reply);
 }
 
@@ -289,6 +350,7 @@ function _assign(slot: Slot, task: Task): void {
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   slot.idleTimer = null;
   slot.task = task;
+  task.startedAt = slot.ready ? performance.now() : null;
   task.deadline = performance.now() + _deadlineBase();
   slot.worker.ref();
   slot.worker.postMessage(task.job);
@@ -303,7 +365,9 @@ function _schedule(): void {
     const next = _queue[0] as Task;
     // A job retried alone waits until nothing else runs, so its memory is its own.
     if (next.isolated && busy.length > 0) return;
-    const slot = _slots.find((s) => !s.task && !s.exited) ?? (_slots.length < max ? _spawn() : null);
+    const slot =
+      _slots.find((s) => !s.task && !s.exited) ??
+      (_slots.length < max && (next.isolated || _worthSpawning()) ? _spawn() : null);
     if (!slot) return;
     _queue.shift();
     _assign(slot, next);
@@ -502,9 +566,20 @@ function _task(
   job: PoolMessage,
   onReply: Task["onReply"],
   onFail: Task["onFail"],
-  parseAllowance: number | null = null,
+  work: { bytes: number } | { parseMs: number; allowance: number },
 ): Task {
-  return { job, parseAllowance, deadline: 0, isolated: false, onReply, onFail };
+  const parse = "parseMs" in work;
+  return {
+    job,
+    parseAllowance: parse ? work.allowance : null,
+    workBytes: parse ? 0 : work.bytes,
+    parseMs: parse ? work.parseMs : 0,
+    startedAt: null,
+    deadline: 0,
+    isolated: false,
+    onReply,
+    onFail,
+  };
 }
 
 function _cancel(tasks: readonly Task[]): void {
@@ -576,7 +651,7 @@ export function extractInPool(
       }
       finish(() => _keepPacks(_mergeChunks(chunks, counts, mode, limits.maxChars), chunks));
     };
-    const track = (job: PoolJob, index: number, origin: number): Task => {
+    const track = (job: PoolJob, index: number, origin: number, workBytes: number): Task => {
       const chunk = _emptyChunk();
       chunks[index] = chunk;
       counts[index] = job.to !== null ? job.to - origin : 0;
@@ -618,6 +693,7 @@ export function extractInPool(
           _cancel(tasks);
           fail(err);
         },
+        { bytes: workBytes },
       );
     };
     const _split = (pages: number) => {
@@ -627,7 +703,7 @@ export function extractInPool(
       tasks.length = 0;
       ranges.forEach(([from, to], index) => {
         const job = { ..._job(bytes, limits, mode), from, to };
-        const task = track(job, index, from - 1);
+        const task = track(job, index, from - 1, (bytes.byteLength * (to - from + 1)) / pages);
         counts[index] = to - from + 1;
         tasks.push(task);
         _queue.push(task);
@@ -637,7 +713,7 @@ export function extractInPool(
 
     const first = _job(bytes, limits, mode);
     if (pdfPoolSize() > 1) first.splitAbove = 2 * _rangePages() - 1;
-    tasks.push(track(first, 0, 0));
+    tasks.push(track(first, 0, 0, bytes.byteLength));
     _queue.push(tasks[0] as Task);
     _schedule();
   });
@@ -713,7 +789,10 @@ export async function parseInPool(
     lineCount: lines?.length ?? 0,
   };
   const reply = await new Promise<WorkerReply | Error>((resolve) => {
-    const task = _task(job, resolve, resolve, PARSE_BASE_ALLOWANCE + bytes * PARSE_ALLOWANCE_PER_BYTE);
+    const task = _task(job, resolve, resolve, {
+      parseMs: job.lineCount * PARSE_MS_PER_LINE + text.length * PARSE_MS_PER_CHAR,
+      allowance: PARSE_BASE_ALLOWANCE + bytes * PARSE_ALLOWANCE_PER_BYTE,
+    });
     _queue.push(task);
     _schedule();
   });
