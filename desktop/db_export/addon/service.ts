@@ -13,6 +13,7 @@ const IDENTIFIER = "[A-Za-z_][A-Za-z0-9_]{0,62}";
 const TABLE_NAME = new RegExp(`^(?:(${IDENTIFIER})\\.)?(${IDENTIFIER})$`);
 const WRITE_MODES = new Set(["create", "append", "replace"]);
 const CONNECT_TIMEOUT_MS = 10_000;
+const QUERY_TIMEOUT_MS = 120_000;
 // PostgreSQL takes at most 65535 bound values in one statement.
 const PG_ROWS_PER_INSERT = 1000;
 // SQLite writes in the host's own thread: a few thousand rows between turns of its event loop.
@@ -241,6 +242,8 @@ function pgClient(config: ConnectionConfig): pg.Client {
     ...(config.password ? { password: config.password } : {}),
     ssl,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A server that stops answering mid-run fails the run instead of holding it open for good.
+    query_timeout: QUERY_TIMEOUT_MS,
   });
 }
 
