@@ -362,7 +362,13 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     async (scheme) => {
       const themed = await openApp(browser, server, { colorScheme: scheme });
       try {
-        for (const id of PAGES) {
+        const pages = await themed.page
+          .locator("nav.tabs button")
+          .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("data-page")!));
+        expect(pages).toEqual(
+          expect.arrayContaining(["statements", "transactions", "insights", "categories"]),
+        );
+        for (const id of pages) {
           await openPage(themed.page, id);
           await themed.page.waitForTimeout(150);
           await screenshot(themed.page, `${id}-${scheme}`);

@@ -7,7 +7,14 @@ import {
   rowFilterFromWire,
 } from "../../desktop/review/session/review_session.js";
 import { parseResult } from "../../test/fixtures/review/session_builders.js";
-import { NO_FILTER, allRows, exportQuery, filterRows, type RowFilter } from "../src/lib/rows.js";
+import {
+  NO_FILTER,
+  allRows,
+  exportQuery,
+  filterRows,
+  signedAmount,
+  type RowFilter,
+} from "../src/lib/rows.js";
 import type { SessionView } from "../src/lib/types.js";
 
 function wire(query: Record<string, string | readonly string[] | undefined>): URLSearchParams {
@@ -79,5 +86,26 @@ describe("the table's filters and the export's", () => {
 
   it("refuses to export under the duplicates filter, which the route cannot apply", () => {
     expect(exportQuery({ ...NO_FILTER, duplicates: true }, "csv")).toBeNull();
+  });
+});
+
+describe("money in and out of a row", () => {
+  it.each([
+    [
+      "a card purchase printed positive",
+      { amount: 116.98, direction: "debit", account_type: "credit_card" },
+      -116.98,
+    ],
+    [
+      "a card return printed negative",
+      { amount: -66.6, direction: "credit", account_type: "credit_card" },
+      66.6,
+    ],
+    ["a checking debit", { amount: -54.1, direction: "debit", account_type: "checking" }, -54.1],
+    ["a card row without a direction", { amount: 40, direction: "", account_type: "credit_card" }, -40],
+    ["a checking row without a direction", { amount: 40, direction: "", account_type: "checking" }, 40],
+    ["an amount that is not a number", { amount: "n/a", direction: "debit", account_type: "" }, 0],
+  ])("%s", (_name, row, expected) => {
+    expect(signedAmount(row as any)).toBe(expected);
   });
 });

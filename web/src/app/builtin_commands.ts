@@ -43,6 +43,7 @@ export function registerBuiltInCommands(app: AppServices): void {
   registerCommand(COMMANDS.showStatements, show("statements"));
   registerCommand(COMMANDS.showTransactions, show("transactions"));
   registerCommand(COMMANDS.browseFormats, show("statements"));
+  registerCommand(COMMANDS.newFormat, () => window.location.assign("/designer/"));
   registerCommand(COMMANDS.browseCategoryRules, show("categories"));
   registerCommand(COMMANDS.editCategoryTerms, show("categories"));
   registerCommand(COMMANDS.settings, show("settings"));

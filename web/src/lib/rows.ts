@@ -1,5 +1,6 @@
 // The transaction table's rows: every file's rows in session order, the table's filters, and the
 // same filters as the export route's query keys, so an export holds exactly what the table shows.
+import { directionFromAmount } from "../../../shared/accounts.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { asText, collapseWhitespace, trimText } from "../../../shared/text.js";
 import type { Query } from "./query.js";
@@ -114,4 +115,17 @@ const REASONS: Record<string, string> = {
 /** The row's review reasons in words; an unknown code is shown as it is. */
 export function reasonLabels(reason: unknown): string[] {
   return reviewReasonTokens(asText(reason)).map((code) => REASONS[code] ?? code.replace(/_/g, " "));
+}
+
+/**
+ * Money in (positive) or out (negative): a card statement prints purchases as positive amounts, so
+ * the row's direction decides, as the insights count it; a row without one takes it from its account.
+ */
+export function signedAmount(row: RowView): number {
+  const amount = Number(row.amount);
+  if (!Number.isFinite(amount)) return 0;
+  const stated = asText(row.direction).trim().toLowerCase();
+  const direction =
+    stated === "debit" || stated === "credit" ? stated : directionFromAmount(amount, row.account_type);
+  return direction === "debit" ? -Math.abs(amount) : direction === "credit" ? Math.abs(amount) : 0;
 }

@@ -4,7 +4,7 @@ import { useMemo, useState } from "preact/hooks";
 import { errorText, postJson } from "../api.js";
 import { useApp, type AppServices } from "../app/context.js";
 import { count, money, plural } from "../lib/format.js";
-import { allRows, categoryKey } from "../lib/rows.js";
+import { allRows, categoryKey, signedAmount } from "../lib/rows.js";
 import type { RowView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 
@@ -29,7 +29,7 @@ export function categoryStats(rows: readonly RowView[], known: readonly string[]
   for (const name of known) stat(categoryKey(name));
   for (const row of rows) {
     const entry = stat(categoryKey(row.category));
-    const amount = Number(row.amount) || 0;
+    const amount = signedAmount(row);
     entry.rows.push(row);
     entry.total += amount;
     if (amount >= 0) entry.moneyIn += amount;
@@ -121,7 +121,7 @@ function CategoryRows(props: { stat: CategoryStat; categories: readonly string[]
               </td>
               <td>{row.post_date}</td>
               <td>{row.description}</td>
-              <td class="num">{money(row.amount)}</td>
+              <td class="num">{money(signedAmount(row))}</td>
               <td class="muted">{row.source_file}</td>
             </tr>
           ))}

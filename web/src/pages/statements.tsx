@@ -272,7 +272,7 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
         <div>
           <h2>{file.source_file}</h2>
           <span class={file.matched ? "badge matched" : "badge unmatched"}>
-            {file.matched ? "Format matched" : "No format matched"}
+            {!isPdf(file) ? "Imported list" : file.matched ? "Format matched" : "No format matched"}
           </span>
         </div>
         <div class="card-actions">
@@ -290,7 +290,7 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
           <dt>Format</dt>
           <dd>
             <span class="parser">{parserLabel}</span>
-            {file.selected_parser_id && (
+            {file.selected_parser_id && file.selected_parser_id !== parserLabel && (
               <span class="sub">
                 {file.selected_parser_id} {file.selected_parser_version ?? ""}
               </span>

@@ -18,6 +18,7 @@ import {
   isDuplicate,
   isFiltered,
   reasonLabels,
+  signedAmount,
   type RowFilter,
 } from "../lib/rows.js";
 import type { RowView, SessionView } from "../lib/types.js";
@@ -392,8 +393,8 @@ export function TransactionsPage() {
                 <span role="cell" class="desc" title={row.description}>
                   {row.description}
                 </span>
-                <span role="cell" class={`num amount ${row.amount < 0 ? "debit" : "credit"}`}>
-                  {money(row.amount)}
+                <span role="cell" class={`num amount ${signedAmount(row) < 0 ? "debit" : "credit"}`}>
+                  {money(signedAmount(row))}
                 </span>
                 <span role="cell" class="num">
                   {row.balance === null || row.balance === undefined ? "" : money(row.balance)}
