@@ -23,17 +23,6 @@ import {
 
 const run = canRunBrowser("review flow tests");
 const HOSTILE = "<img src=x onerror=alert(1)>";
-const PAGES = [
-  "upload",
-  "statements",
-  "transactions",
-  "insights",
-  "categories",
-  "sessions",
-  "settings",
-  "help",
-];
-
 /** A list in the app's own export layout, whose one row carries markup in its description. */
 function hostileList(folder: string): string {
   const file = path.join(folder, "hostile_list.csv");
