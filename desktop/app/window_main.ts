@@ -42,15 +42,22 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
   // The browser starts now and the rest of the program loads beside it: the window shows the app's
   // page once the server listens, with its token script in place first.
   platform.prepareWindow({ profileDir: userDataPath("webview"), ...windowBackgrounds() });
-  const { createWindowApp } = await import("./window_app.js");
+  let running: WindowApp;
+  try {
+    const { createWindowApp } = await import("./window_app.js");
+    const verbose = env.BRIARQUAY_DEBUG === "1" || _verboseLoggingEnabled();
+    logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
+    const token = mintApiToken();
+    app = createWindowApp({ platform, token, logger, keyStore: () => createOsKeyStore(), exit, env });
+    running = app;
+  } catch (err) {
+    // Nothing may keep the process alive after this: neither the waiting browser nor the lock.
+    platform.discardPreparedWindow();
+    platform.releaseSingleInstanceLock();
+    throw err;
+  }
 
-  const verbose = env.BRIARQUAY_DEBUG === "1" || _verboseLoggingEnabled();
-  logger = createLogger({ dir: userDataPath("logs"), level: verbose ? "debug" : "info" });
-  const token = mintApiToken();
-  app = createWindowApp({ platform, token, logger, keyStore: () => createOsKeyStore(), exit, env });
-  const running = app;
-
-  const log = logger;
+  const log = logger!;
   const fail = (message: string) => (err: unknown) => {
     log.error("process", message, {
       error: err instanceof Error ? (err.stack ?? err.message) : String(err),
