@@ -447,7 +447,9 @@ async function prefersDark(cdp: CdpConnection, sessionId: string): Promise<boole
 
 /** Paints the page's background before any page of the app does, by the system's preference. */
 async function paintBackground(cdp: CdpConnection, sessionId: string, paint: Paint): Promise<void> {
-  const dark = paint.darkBackground !== undefined && (await prefersDark(cdp, sessionId));
+  // Only a colour rides on the answer: a blank page that is still settling (its first commit under way)
+  // paints light rather than failing the window.
+  const dark = paint.darkBackground !== undefined && (await prefersDark(cdp, sessionId).catch(() => false));
   const color = hexToRgba(dark ? paint.darkBackground! : paint.background);
   await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }, sessionId);
 }
