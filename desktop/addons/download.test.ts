@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   routesHandler,
   serve,
@@ -88,7 +88,7 @@ describe("choosing the download location and digest", () => {
   });
 });
 
-describe("a download whose cancel signal fired before the call", () => {
+describe("downloads that do not finish", () => {
   let site: TestServer;
   beforeAll(async () => {
     site = await startTestServer(
@@ -99,6 +99,11 @@ describe("a download whose cancel signal fired before the call", () => {
             res,
           ),
         "/o.zip": serve("never fetched"),
+        // Headers, then nothing: only the deadline ends it.
+        "/stalled.zip": (_req, res) => {
+          res.writeHead(200, { "content-length": "1000" });
+          res.write("x");
+        },
       }),
     );
   });
@@ -112,5 +117,34 @@ describe("a download whose cancel signal fired before the call", () => {
     ).rejects.toThrow(/^Download cancelled\.$/);
     expect(site.count("/version.json")).toBe(1);
     expect(site.count("/o.zip")).toBe(0);
+  });
+
+  it("fails with the time-out message once the whole download has taken 120 s", async () => {
+    site.requests.length = 0;
+    process.env.BRIARQUAY_ADDON_MANIFEST_URL = `${site.origin}/version.json`;
+    process.env.BRIARQUAY_OCR_ADDON_URL = `${site.origin}/stalled.zip`;
+    const reports: number[] = [];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const download = _downloadAddonPackage(
+        _getAddonById("ocr_fallback")!,
+        (received) => reports.push(received),
+        undefined,
+        { ca: site.ca },
+      );
+      let settled = false;
+      void download.catch(() => undefined).finally(() => (settled = true));
+      const failed = expect(download).rejects.toThrow(/^Download timed out\.$/);
+      // Real time passes meanwhile (only timers are faked): the handshake may be slow on a busy machine.
+      const start = Date.now();
+      while (reports.length === 0 && Date.now() - start < 30_000) await new Promise((r) => setImmediate(r));
+      expect(reports).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect([settled, site.count("/stalled.zip")]).toEqual([false, 1]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
