@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import { asText, trimText } from "../../shared/text.js";
+import type { PublicProfile } from "../../shared/db_export_profile.js";
 import type { OsKeyStore } from "../platform/keystore.js";
 import { _addonConfigSet, _addonConfigValue } from "../shell/settings.js";
 import { KELPVAULT_ADDON_ID } from "./bridge.js";
@@ -45,22 +46,7 @@ export interface ConnectionProfile {
   updated_at: string;
 }
 
-export interface PublicProfile {
-  id: string;
-  name: string;
-  dialect: string;
-  file_path: string;
-  host: string;
-  port: number | null;
-  database: string;
-  user: string;
-  has_password: boolean;
-  password_encrypted_at_rest: boolean;
-  encrypt: boolean;
-  trust_server_certificate: boolean;
-  created_at: string;
-  updated_at: string;
-}
+export type { PublicProfile };
 
 export type ConnectionConfig = Record<string, string | number | boolean>;
 

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from "preact/hooks";
 import { deleteJson, errorText, getJson, postJson } from "../api.js";
 import { useApp } from "../app/context.js";
 import { PageSections } from "../sections/page_sections.js";
+import type { PublicProfile } from "../../../shared/db_export_profile.js";
 
 interface DbStatus {
   installed: boolean;
@@ -15,20 +16,7 @@ interface DbStatus {
   encryption_available: boolean;
 }
 
-interface Profile {
-  id: string;
-  name: string;
-  dialect: string;
-  file_path: string;
-  host: string;
-  port: number | null;
-  database: string;
-  user: string;
-  has_password: boolean;
-  password_encrypted_at_rest: boolean;
-  encrypt: boolean;
-  trust_server_certificate: boolean;
-}
+type Profile = PublicProfile;
 
 interface Draft {
   id: string;
