@@ -22,7 +22,7 @@ import {
 } from "../shell/session_store.js";
 import { _necThresholdFromSettings, _updateCheckOnStartupEnabled } from "../shell/settings.js";
 import { state } from "../shell/state.js";
-import type { ApiContext, ApiHooks, MenuAccess, SessionLibrary } from "./context.js";
+import type { ApiContext, ApiHooks, ApiRegistry, MenuAccess, SessionLibrary } from "./context.js";
 import { defaultUploadEngine } from "./default_engine.js";
 import { createApiContext } from "./server.js";
 import { updateCheckUrlFromEnv } from "./static_routes.js";
@@ -57,6 +57,8 @@ export interface DesktopApiOptions {
   keyStore?: OsKeyStore | null;
   /** Tests hand in the certificate authority of their download server. */
   addonNetwork?: AddonNetworkOptions;
+  /** Tests point the parser registry at their own https server. */
+  registry?: Partial<ApiRegistry>;
 }
 
 export function desktopApiContext(options: DesktopApiOptions): ApiContext {
@@ -81,5 +83,6 @@ export function desktopApiContext(options: DesktopApiOptions): ApiContext {
     ...(options.hooks ? { hooks: options.hooks } : {}),
     passwordStore: () => options.keyStore ?? null,
     ...(options.menu ? { menu: options.menu } : {}),
+    ...(options.registry ? { registry: options.registry } : {}),
   });
 }

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { AddonNetworkOptions } from "../../desktop/addons/download.js";
-import type { ApiHooks } from "../../desktop/api/context.js";
+import type { ApiHooks, ApiRegistry } from "../../desktop/api/context.js";
 import { desktopApiContext } from "../../desktop/api/desktop_context.js";
 import { startApiServer, type ApiServer } from "../../desktop/api/server.js";
 import { createUploadDir, removeUploadDir } from "../../desktop/api/working_copies.js";
@@ -56,6 +56,8 @@ export interface ReviewServerOptions {
   hooks?: Partial<ApiHooks>;
   /** How add-on downloads reach the test's https server. */
   addonNetwork?: AddonNetworkOptions;
+  /** The parser registry the server reaches: a loopback https server of the test's own. */
+  registry?: Partial<ApiRegistry>;
 }
 
 export async function startReviewServer(options: ReviewServerOptions = {}): Promise<ReviewServer> {
@@ -88,6 +90,7 @@ export async function startReviewServer(options: ReviewServerOptions = {}): Prom
     env: { BRIARQUAY_UPDATE_CHECK_URL: `http://127.0.0.1:${port}/api/version/latest` },
     ...(options.hooks ? { hooks: options.hooks } : {}),
     ...(options.addonNetwork ? { addonNetwork: options.addonNetwork } : {}),
+    ...(options.registry ? { registry: options.registry } : {}),
   });
   const api = await startApiServer(ctx);
   return {
