@@ -203,6 +203,8 @@ describe("add-on submenus", () => {
       { id: "steal", label: "Steal Save", accelerator: "CmdOrCtrl+S" },
       { id: "odd", label: "Odd Key", accelerator: "Ctrl+Wheel" },
       { id: "steal_reload", label: "Steal Reload", accelerator: "Ctrl+R" },
+      { id: "refresh", label: "Refresh", accelerator: "F5" },
+      { id: "shut", label: "Shut", accelerator: "CmdOrCtrl+W" },
     ],
   };
   const vault: AddonMenuAddon = {
@@ -233,6 +235,9 @@ describe("add-on submenus", () => {
           "Odd Key",
           // So does Reload's, though Reload comes after the add-on submenus.
           "Steal Reload",
+          // Keys the browser acts on itself are nobody's.
+          "Refresh",
+          "Shut",
         ],
       },
       { "Database Add-on": ["Install (off)", "Profiles"] },

@@ -83,6 +83,22 @@ export const PROCESS_ITEMS = {
   CLOSE: "close",
 } as const;
 
+/** Keys the window acts on itself (the browser, or the page's reload), so no item is given one. */
+const BROWSER_KEYS = [
+  "Ctrl+N",
+  "Ctrl+T",
+  "Ctrl+W",
+  "Ctrl+Shift+N",
+  "Ctrl+Shift+T",
+  "Ctrl+Shift+W",
+  "Ctrl+Shift+Q",
+  "Ctrl+Shift+I",
+  "Ctrl+Shift+J",
+  "Ctrl+Tab",
+  "F5",
+  "F12",
+];
+
 const OCR_PREFIXES = [/^OCR\s+/i];
 const KELPVAULT_PREFIXES = [/^Database\s+/i, /^DB\s+/i];
 
@@ -140,7 +156,7 @@ export class AppMenu {
    */
   build(): MenuModel {
     const items = new Map<string, { item: MenuItem; action: Action }>();
-    const taken = new Set<string>();
+    const taken = new Set<string>(BROWSER_KEYS);
     const add = (
       id: string,
       label: string,
