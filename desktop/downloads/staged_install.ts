@@ -129,6 +129,16 @@ function _tag(): string {
   return `${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
+const LEFTOVER_NAME = /^\..+\.(?:staging|old)-\d+-[0-9a-f]{8}$/;
+
+/**
+ * Whether a folder name is a staging or set-aside folder of this module, which only a crash part-way
+ * leaves behind: readers of the parent folder skip it rather than take it for installed content.
+ */
+export function isStagedInstallLeftover(name: string): boolean {
+  return LEFTOVER_NAME.test(name);
+}
+
 /**
  * Renames a finished folder into place as `target`. An existing `target` is first renamed aside and
  * removed only after the new one is in place; should the rename fail, it is put back. Synchronous, so

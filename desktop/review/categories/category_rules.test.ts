@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CategoryRule } from "../../../shared/types.js";
+import { stagingFolderFor } from "../../downloads/staged_install.js";
 import { MAX_CATEGORY_PATTERN_LENGTH, autoCategorizeDetailed } from "./category_matcher.js";
 import {
   categoryNames,
@@ -361,5 +362,13 @@ describe("walkYamlFiles", () => {
       "A.yaml",
       "b.yaml",
     ]);
+  });
+
+  it("skips the staging folders a crashed pack install leaves, and walks other hidden folders", () => {
+    const root = tree("u", { "travel/x.yaml": "", ".mine/y.yaml": "" });
+    const leftover = path.basename(stagingFolderFor(path.join(root, "travel")));
+    const aside = leftover.replace(".staging-", ".old-");
+    tree("u", { [`${leftover}/x.yaml`]: "", [`${aside}/x.yaml`]: "" });
+    expect(walkYamlFiles(root).map((e) => e.relative)).toEqual([".mine/y.yaml", "travel/x.yaml"]);
   });
 });

@@ -14,6 +14,7 @@ import {
   prepareCategoryRule,
   sourceRank,
 } from "./category_matcher.js";
+import { isStagedInstallLeftover } from "../../downloads/staged_install.js";
 import { isPathInside } from "./safe_paths.js";
 import { isRecord } from "../../../shared/records.js";
 
@@ -88,7 +89,8 @@ export function isOrdinaryFile(p: string): boolean {
 
 /**
  * Every ordinary `.yaml` file under a folder, depth-first, each folder's entries in name order (the fixed
- * collator), a sub-folder walked where it stands. Links are neither followed nor listed.
+ * collator), a sub-folder walked where it stands. Links are neither followed nor listed, nor are the
+ * staging folders a crash during a pack install or restore can leave behind.
  */
 export function walkYamlFiles(root: string): YamlFileEntry[] {
   const out: YamlFileEntry[] = [];
@@ -103,8 +105,10 @@ export function walkYamlFiles(root: string): YamlFileEntry[] {
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
       const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) walk(full, relative);
-      else if (entry.isFile() && entry.name.endsWith(RULE_FILE_EXTENSION)) out.push({ path: full, relative });
+      if (entry.isDirectory()) {
+        if (!isStagedInstallLeftover(entry.name)) walk(full, relative);
+      } else if (entry.isFile() && entry.name.endsWith(RULE_FILE_EXTENSION))
+        out.push({ path: full, relative });
     }
   };
   if (isDirectory(root)) walk(path.resolve(root), "");
