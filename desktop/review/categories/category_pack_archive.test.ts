@@ -154,6 +154,20 @@ describe("importCategoryPack", () => {
     expect(loadCategoryRules(null, userDir).map((r) => [r.name, r.pack_id])).toEqual([["X", "inner_pack"]]);
   });
 
+  it("leaves a file beside a sub-folder manifest outside the pack, as the loader reads packs", async () => {
+    await importCategoryPack(
+      userDir,
+      zip({ "inner/pack.yaml": "pack_id: inner_pack\n", "inner/a.yaml": "name: A\n", "b.yaml": "name: B\n" }),
+    );
+    const packs = loadCategoryRules(null, userDir).map((r) => [r.name, r.pack_id]);
+    expect(packs).toEqual(
+      expect.arrayContaining([
+        ["A", "inner_pack"],
+        ["B", ""],
+      ]),
+    );
+  });
+
   it("imports a pack holding a pattern that backtracks on other engines, and the pattern runs in linear time", async () => {
     await importCategoryPack(
       userDir,
