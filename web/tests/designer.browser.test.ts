@@ -164,7 +164,10 @@ describe.runIf(run)("the parser designer", () => {
     await expect.poll(() => page.locator('[data-check="balance"]').textContent(), WAIT).toBe("pass");
     await expect.poll(() => page.locator('[data-check="summary"]').textContent(), WAIT).toBe("pass");
     expect(await page.locator("tr.flagged").count()).toBe(0);
-    expect(await page.locator(".line.state-in").count()).toBeGreaterThanOrEqual(truth.length);
+    // The line marks follow the preview on their own turn, so a loaded machine may draw them later.
+    await expect
+      .poll(() => page.locator(".line.state-in").count(), WAIT)
+      .toBeGreaterThanOrEqual(truth.length);
     await page.evaluate(() => {
       window.scrollTo(0, 0);
       document.querySelectorAll("main, aside, .line-list").forEach((el) => (el.scrollTop = 0));
