@@ -82,7 +82,11 @@ export async function run(): Promise<void> {
       return file;
     });
     const text = (file: string) => ["pdftotext", "-layout", file, `${file}.txt`];
-    console.log(`${cores} cores; medians of ${ROUNDS} rounds, each beside pdftotext -layout`);
+    // Other work on the machine slows the threads more than the one-core anchor: the load says how far.
+    const load = () => os.loadavg()[0]!.toFixed(1);
+    console.log(
+      `${cores} cores, load average ${load()}; medians of ${ROUNDS} rounds, each beside pdftotext -layout`,
+    );
 
     // Cold: one 3-page statement, a whole converter process.
     const cold = _paired(
@@ -173,6 +177,7 @@ export async function run(): Promise<void> {
       `  after extraction: ${perPage.toFixed(2)} ms/page over ${pages} pages (goal < ${GOALS.post_ms_per_page}) ` +
         `${perPage < GOALS.post_ms_per_page ? "ok" : "MISSED"}`,
     );
+    console.log(`  load average at the end ${load()}`);
   } finally {
     await shutdownPdfPool();
     rmSync(work, { recursive: true, force: true });

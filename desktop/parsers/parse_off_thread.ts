@@ -3,24 +3,24 @@
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
-import { linesArePacked, parseInPool } from "./pdf_pool.js";
+import { parseInPool } from "./pdf_pool.js";
 
 /**
- * Below these sizes a parse takes a few milliseconds here, less than packing its input for a thread
- * would; lines the pool read are already packed and always go.
+ * Below these sizes a parse takes a few milliseconds here: less than packing its input, or than a
+ * thread's loading of the parsers' code on its first parse, and too little to hold up the event loop.
  */
 const IN_PLACE_MAX_LINES = 2000;
 const IN_PLACE_MAX_TEXT = 120_000;
 
 function _smallEnoughHere(text: string, lines: StructuredLine[] | null): boolean {
-  if (lines) return !linesArePacked(lines) && lines.length <= IN_PLACE_MAX_LINES;
-  return text.length <= IN_PLACE_MAX_TEXT;
+  return lines ? lines.length <= IN_PLACE_MAX_LINES : text.length <= IN_PLACE_MAX_TEXT;
 }
 
 /**
  * The parser's `parse` over a statement, on an extraction thread when the parser is rule-driven (only
- * its result crosses back) and the statement is not small, else here. Equal to calling `parse` here: a parser that throws rejects with
- * its error, and whatever keeps a thread from running it runs it here instead.
+ * its result crosses back) and the statement is not small, else here. Equal to calling `parse` here:
+ * a parser that throws rejects with its error, and whatever keeps a thread from running it runs it
+ * here instead.
  */
 export async function parseStatementLines(
   parser: LoadedParser,

@@ -732,11 +732,6 @@ export type PooledParse =
   /** `thrown`: the parser threw `error`; otherwise the pool could not run it. */
   | { ok: false; thrown: boolean; error: Error };
 
-/** Whether these lines came from the pool with their packed pages, so a thread can read them as sent. */
-export function linesArePacked(lines: StructuredLine[]): boolean {
-  return _packedLines.has(lines);
-}
-
 async function _packedInput(lines: StructuredLine[] | null): Promise<SharedArrayBuffer[] | null> {
   if (!lines) return null;
   const kept = _packedLines.get(lines);
