@@ -2,7 +2,7 @@
 // file chooser, their rows and flags, a category and a note edited, a bulk edit, a category applied
 // to a description, a filtered CSV export read back, the session saved under a name and reopened.
 // Every page is watched for policy violations; statement text is shown as text only.
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -344,6 +344,49 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     await expect
       .poll(() => rowLocator(page, "checking_basic.pdf::0").locator(".note-input").inputValue())
       .toBe("receipt in the drawer");
+  });
+
+  it("exports the open session to a password-protected file and imports it back as another session", async () => {
+    await openPage(page, "sessions");
+    const archive = path.join(server.root, "March review.bquay");
+    const savedId = state.activeSessionId;
+    server.dialogs.answers.push(archive, archive);
+    await page.click('.current-session button:has-text("Export to file…")');
+    await page.locator(".modal input").nth(0).fill("correct horse");
+    await page.locator(".modal input").nth(1).fill("correct horse");
+    await page.click('.modal button:has-text("Choose file…")');
+    await page.locator(".notice", { hasText: `Session exported to ${archive}.` }).waitFor();
+    expect(existsSync(archive)).toBe(true);
+
+    await page.click('.current-session button:has-text("Import from file…")');
+    await page.fill(".modal input", "correct horse");
+    await page.click('.modal button:has-text("Import")');
+    await page.locator(".notice", { hasText: "Session imported." }).waitFor();
+    // The import opens as a session of its own, beside the one it was exported from.
+    await expect.poll(() => state.activeSessionId).not.toBe(savedId);
+    await expect.poll(() => page.locator(".session-list td.name").count()).toBe(2);
+    expect(sessionRows().find((r) => r.row_id === "checking_basic.pdf::0")?.note).toBe(
+      "receipt in the drawer",
+    );
+  });
+
+  it("refuses an export whose two password entries differ", async () => {
+    await page.click('.current-session button:has-text("Export to file…")');
+    await page.locator(".modal input").nth(0).fill("one");
+    await page.locator(".modal input").nth(1).fill("other");
+    await expect
+      .poll(() => page.locator(".modal .field-error").textContent())
+      .toBe("The two entries differ.");
+    await expect.poll(() => page.locator('.modal button:has-text("Choose file…")').isDisabled()).toBe(true);
+    await page.click('.modal button:has-text("Cancel")');
+  });
+
+  it("renders the help documents the server serves", async () => {
+    await openPage(page, "help");
+    await expect.poll(() => page.locator(".document h1").first().textContent()).toBe("BriarQuay Help");
+    await page.click('.segmented button:has-text("App guide")');
+    await expect.poll(() => page.locator(".document h1").first().textContent()).toBe("BriarQuay App Guide");
+    await expect.poll(() => page.locator(".document script, .document [onerror]").count()).toBe(0);
   });
 
   it.each(["light", "dark"] as const)(
