@@ -8,40 +8,20 @@ import { _sessionWithReparseAvailability } from "../desktop/api/session_view.js"
 import { request, startHarness } from "../desktop/api/test_support/harness.js";
 import { _loadActiveParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
-import { buildReviewSession, emptyReviewSession } from "../desktop/review/session/review_session.js";
+import { emptyReviewSession } from "../desktop/review/session/review_session.js";
 import { categoryRegistryDir } from "../desktop/resources/resources.js";
 import { fixturePath } from "../test/fixtures/statements/index.js";
-import { parseResult } from "../test/fixtures/review/session_builders.js";
+import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
 
-const ROWS = 50_000;
+const ROWS = LARGE_SESSION_ROWS;
 const FILES = 25;
-const PAYEES = ["HILLSIDE MARKET #22", "PAYROLL ACME WORKS", "NETFLIX.COM", "SHELL OIL 5541", "CHECK 1043"];
-
-function _session(rules: ReturnType<typeof loadCategoryRules>) {
-  const perFile = ROWS / FILES;
-  const results = Array.from({ length: FILES }, (_, f) => {
-    const month = String((f % 12) + 1).padStart(2, "0");
-    const year = 2020 + Math.floor(f / 12);
-    const rows = Array.from({ length: perFile }, (_, i) => ({
-      statement_start: `${year}-${month}-01`,
-      statement_end: `${year}-${month}-28`,
-      post_date: `${year}-${month}-${String((i % 28) + 1).padStart(2, "0")}`,
-      description: `${PAYEES[i % PAYEES.length]} REF${(i * 7919) % 100_000}`,
-      amount: i % 5 === 1 ? 1500 + (i % 7) : -((i * 37) % 5000) / 100 - 1,
-      direction: i % 5 === 1 ? "credit" : "debit",
-      balance: 10_000 + i,
-    }));
-    return parseResult(`stmt_${f}.pdf`, rows, { content_hash: `${f}`.padStart(64, "0") });
-  });
-  return buildReviewSession(results, rules);
-}
 
 async function _viewBuild(): Promise<void> {
   const h = await startHarness();
   try {
     const rules = loadCategoryRules(categoryRegistryDir(), null);
     h.state.categoryRules = rules;
-    const session = _session(rules);
+    const session = largeSession(rules);
     const times: number[] = [];
     let bytes = 0;
     for (let i = 0; i < 7; i += 1) {

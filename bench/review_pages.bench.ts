@@ -1,22 +1,19 @@
 // The transaction table in the real browser at 50,000 rows: from choosing the page to its first rows
 // painted (goal under 300 ms), then the longest frame while it scrolls the whole table (goal: none
 // over 50 ms). Runs headless Chromium against the real server with the session already open.
-import { buildReviewSession } from "../desktop/review/session/review_session.js";
 import { state } from "../desktop/shell/state.js";
-import { parseResult } from "../test/fixtures/review/session_builders.js";
 import {
   canRunBrowser,
   launchBrowser,
   openApp,
   startReviewServer,
 } from "../web/test_support/review_server.js";
+import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
 import { median } from "./timing.js";
 
-const ROWS = 50_000;
-const FILES = 20;
+const ROWS = LARGE_SESSION_ROWS;
 const ROUNDS = 5;
 const SCROLL_FRAMES = 240;
-const PAYEES = ["HILLSIDE MARKET #22", "PAYROLL ACME WORKS", "NETFLIX.COM", "SHELL OIL 5541", "CHECK 1043"];
 
 // In-page code travels as text: the bench's own compiler would wrap functions in helpers the page lacks.
 const FIRST_RENDER = `new Promise((resolve) => {
@@ -47,25 +44,11 @@ const SCROLL = `(count) => new Promise((resolve) => {
 })`;
 
 function bigSession() {
-  const perFile = ROWS / FILES;
-  const results = Array.from({ length: FILES }, (_, f) => {
-    const month = String((f % 12) + 1).padStart(2, "0");
-    const year = 2020 + Math.floor(f / 12);
-    const rows = Array.from({ length: perFile }, (_, i) => ({
-      statement_start: `${year}-${month}-01`,
-      statement_end: `${year}-${month}-28`,
-      post_date: `${year}-${month}-${String((i % 28) + 1).padStart(2, "0")}`,
-      description: `${PAYEES[i % PAYEES.length]} REF${(i * 7919) % 100_000}`,
-      amount: i % 5 === 1 ? 1500 + (i % 7) : -((i * 37) % 5000) / 100 - 1,
-      direction: i % 5 === 1 ? "credit" : "debit",
-      balance: 10_000 + i,
-      account_last4: String(1000 + (f % 4)),
-      review_flag: i % 17 === 0 ? "yes" : "no",
-      review_reason: i % 17 === 0 ? "low_confidence" : "",
-    }));
-    return parseResult(`stmt_${f}.pdf`, rows, { content_hash: `${f}`.padStart(64, "0") });
-  });
-  return buildReviewSession(results, state.categoryRules);
+  return largeSession(state.categoryRules, (f, i) => ({
+    account_last4: String(1000 + (f % 4)),
+    review_flag: i % 17 === 0 ? "yes" : "no",
+    review_reason: i % 17 === 0 ? "low_confidence" : "",
+  }));
 }
 
 export async function run(): Promise<void> {

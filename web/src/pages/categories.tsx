@@ -7,6 +7,7 @@ import { count, money, plural } from "../lib/format.js";
 import { allRows, categoryKey, signedAmount } from "../lib/rows.js";
 import type { RowView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
+import { TotalsHead } from "./totals_head.js";
 
 export interface CategoryStat {
   name: string;
@@ -198,16 +199,7 @@ export function CategoriesPage() {
         <p class="hint">Categories you chose yourself are always kept.</p>
       </section>
       <table class="data category-table">
-        <thead>
-          <tr>
-            <th>Category</th>
-            <th class="num">Rows</th>
-            <th class="num">In</th>
-            <th class="num">Out</th>
-            <th class="num">Net</th>
-            <th />
-          </tr>
-        </thead>
+        <TotalsHead label="Category" actions />
         <tbody>
           {stats.map((stat) => (
             <tr data-category={stat.name} class={open === stat.name ? "open" : ""}>

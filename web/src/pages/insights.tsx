@@ -1,11 +1,12 @@
 // What the session's rows add up to: totals by category, uncategorized money by payee, 1099-NEC
 // candidate payees, fees and interest, monthly cash flow, and the statements' coverage.
-import { download, errorText } from "../api.js";
 import { useApp } from "../app/context.js";
+import { saveSessionReport } from "../app/saves.js";
 import { count, money, plural } from "../lib/format.js";
 import type { CoverageView, InsightsView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 import { CashFlowChart, type CashFlowPeriod } from "./cash_flow_chart.js";
+import { TotalsHead } from "./totals_head.js";
 
 interface Totals {
   total: number;
@@ -83,15 +84,7 @@ function TotalsSection(props: { worksheet: Worksheet | undefined }) {
         <Amount value={w.included_total.debit_total} />, net <Amount value={w.included_total.total} />.
       </p>
       <table class="data">
-        <thead>
-          <tr>
-            <th>Category</th>
-            <th class="num">Rows</th>
-            <th class="num">In</th>
-            <th class="num">Out</th>
-            <th class="num">Net</th>
-          </tr>
-        </thead>
+        <TotalsHead label="Category" />
         <tbody>
           {lines.map((line) => (
             <tr>
@@ -333,13 +326,7 @@ export function InsightsPage() {
       </div>
     );
   }
-  const report = async () => {
-    try {
-      app.notify(`Saved ${await download("/api/insights/export", {}, "briarquay-session-report.xlsx")}.`);
-    } catch (err) {
-      app.notify(errorText(err), "error");
-    }
-  };
+  const report = () => void saveSessionReport(app);
   return (
     <div class="insights-page">
       <div class="card-head">

@@ -2,8 +2,9 @@
 // edits, bulk category edits, a category for every row of a description, flags and duplicates with
 // their reasons, and exports of what the table shows.
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { download, errorText, postJson } from "../api.js";
+import { errorText, postJson } from "../api.js";
 import { useApp, type AppServices } from "../app/context.js";
+import { saveDownload, saveSessionReport } from "../app/saves.js";
 import { VirtualList } from "../app/virtual_list.js";
 import { count, money, plural } from "../lib/format.js";
 import {
@@ -214,23 +215,11 @@ function Exports(props: { filter: RowFilter; shown: number; total: number }) {
   const app = useApp();
   const filtered = isFiltered(props.filter);
   const blocked = exportQuery(props.filter, "csv") === null;
-  const save = async (format: string) => {
+  const save = (format: string) => {
     const query = exportQuery(props.filter, format);
-    if (!query) return;
-    try {
-      const name = await download("/api/export", query, `briarquay_review.${format}`);
-      app.notify(`Saved ${name}.`);
-    } catch (err) {
-      app.notify(errorText(err), "error");
-    }
+    if (query) void saveDownload(app, "/api/export", query, `briarquay_review.${format}`);
   };
-  const report = async () => {
-    try {
-      app.notify(`Saved ${await download("/api/insights/export", {}, "briarquay-session-report.xlsx")}.`);
-    } catch (err) {
-      app.notify(errorText(err), "error");
-    }
-  };
+  const report = () => void saveSessionReport(app);
   return (
     <div class="exports">
       <span class="export-scope">
