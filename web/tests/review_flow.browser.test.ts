@@ -65,6 +65,12 @@ async function pickCategory(select: Locator, category: string): Promise<void> {
   await select.selectOption(category);
 }
 
+/** A note shows as text until clicked, then as a field. */
+async function typeNote(row: Locator, note: string): Promise<void> {
+  await row.locator(".note-text").click();
+  await row.locator(".note-input").fill(note);
+}
+
 function sessionRows(): any[] {
   return (state.session?.files ?? []).flatMap((file) => file.rows);
 }
@@ -130,7 +136,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     await expect.poll(() => row.textContent()).toBe(HOSTILE);
     await expect.poll(() => page.locator(".txn-body img").count()).toBe(0);
     await expect
-      .poll(() => page.locator(".txn-row .note-input").first().inputValue())
+      .poll(() => page.locator(".txn-row .note-text").first().textContent())
       .toBe("<b>not bold</b>");
     expect(alerts).toEqual([]);
     await page.click("text=Clear filters");
@@ -148,7 +154,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     const rowId = "checking_basic.pdf::0";
     await pickCategory(rowLocator(page, rowId).locator(".category select"), "Travel");
     await expect.poll(() => sessionRows().find((r) => r.row_id === rowId)?.category).toBe("Travel");
-    await rowLocator(page, rowId).locator(".note-input").fill("receipt in the drawer");
+    await typeNote(rowLocator(page, rowId), "receipt in the drawer");
     await rowLocator(page, rowId).locator(".note-input").press("Enter");
     await expect
       .poll(() => sessionRows().find((r) => r.row_id === rowId)?.note)
@@ -158,7 +164,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
 
   it("saves a note typed in a row that scrolls away for that row, and shows it on no other", async () => {
     const rowId = "checking_basic.pdf::1";
-    await rowLocator(page, rowId).locator(".note-input").fill("typed, then scrolled away");
+    await typeNote(rowLocator(page, rowId), "typed, then scrolled away");
     await page.evaluate(() => {
       const list = document.querySelector(".txn-body")!;
       list.scrollTop = list.scrollHeight;
@@ -168,8 +174,8 @@ describe.runIf(run)("reviewing statements in the browser", () => {
       .poll(() => sessionRows().find((r) => r.row_id === rowId)?.note)
       .toBe("typed, then scrolled away");
     const shown = await page
-      .locator(".note-input")
-      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value));
+      .locator(".note-input, .note-text")
+      .evaluateAll((notes) => notes.map((n) => (n as HTMLInputElement).value ?? n.textContent));
     expect(shown).not.toContain("typed, then scrolled away");
     await page.evaluate(() => (document.querySelector(".txn-body")!.scrollTop = 0));
   });
@@ -342,7 +348,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     await openPage(page, "transactions");
     await expect.poll(() => page.locator(".row-count").getAttribute("data-shown")).toBe(String(rowsBefore));
     await expect
-      .poll(() => rowLocator(page, "checking_basic.pdf::0").locator(".note-input").inputValue())
+      .poll(() => rowLocator(page, "checking_basic.pdf::0").locator(".note-text").textContent())
       .toBe("receipt in the drawer");
   });
 

@@ -1,7 +1,7 @@
 // Every transaction of the session in one virtualized table: filters, inline category and note
 // edits, bulk category edits, a category for every row of a description, flags and duplicates with
 // their reasons, and exports of what the table shows.
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { errorText, postJson } from "../api.js";
 import { useApp, type AppServices } from "../app/context.js";
 import { saveDownload, saveSessionReport } from "../app/saves.js";
@@ -90,9 +90,13 @@ function CategorySelect(props: {
 }
 
 function NoteInput(props: { row: RowView; onSave: (rowId: string, note: string) => void }) {
-  // The element is reused for other rows as the table scrolls: a draft belongs to the row it was
-  // typed for, and is saved for that row when the element moves on.
+  // A row shows its note as text and becomes a field only while it is being edited: a field in
+  // every row would cost most of a scroll's frame. The element is reused for other rows as the table
+  // scrolls, so a draft belongs to the row it was typed for and is saved for it when the element
+  // moves on.
   const [edit, setEdit] = useState<{ id: string; text: string } | null>(null);
+  const [editing, setEditing] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
   const { row, onSave } = props;
   useEffect(() => {
     if (edit && edit.id !== row.row_id) {
@@ -100,17 +104,37 @@ function NoteInput(props: { row: RowView; onSave: (rowId: string, note: string) 
       setEdit(null);
     }
   }, [row.row_id]);
+  useEffect(() => {
+    if (editing) field.current?.focus();
+  }, [editing]);
   const draft = edit && edit.id === row.row_id ? edit.text : null;
   const saved = row.note ?? "";
+  const label = `Note for ${row.description}`;
+  if (!editing && draft === null) {
+    return (
+      <span
+        class={saved ? "note-text" : "note-text empty"}
+        role="button"
+        tabIndex={0}
+        aria-label={label}
+        onFocus={() => setEditing(true)}
+        onClick={() => setEditing(true)}
+      >
+        {saved || "Add a note"}
+      </span>
+    );
+  }
   const commit = () => {
     if (draft !== null && draft !== saved) onSave(row.row_id, draft);
     setEdit(null);
+    setEditing(false);
   };
   return (
     <input
       type="text"
       class="note-input"
-      aria-label={`Note for ${row.description}`}
+      ref={field}
+      aria-label={label}
       placeholder="Add a note"
       value={draft ?? saved}
       onInput={(event) => setEdit({ id: row.row_id, text: event.currentTarget.value })}
