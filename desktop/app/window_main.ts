@@ -14,10 +14,14 @@ import { _verboseLoggingEnabled } from "../shell/settings.js";
 import type { WindowApp } from "./window_app.js";
 import { checkWebAssets, START_FAILED_TITLE, windowBackgrounds } from "./window_start.js";
 
+export const NOT_STARTED_TITLE = "BriarQuay could not start";
+
 export interface WindowRunOptions {
   platform?: Platform;
   env?: NodeJS.ProcessEnv;
   exit?: (code: number) => void;
+  /** The page files; the shipped web/ folder unless a test names another. */
+  webDir?: string;
 }
 
 /** Resolves once the window is open (or the run has ended); the process then lives on its events. */
@@ -25,7 +29,13 @@ export async function runWindowApp(options: WindowRunOptions = {}): Promise<Wind
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const platform = options.platform ?? new ChromiumPlatform(env);
-  checkWebAssets(resolveBundledPath("web"));
+  try {
+    checkWebAssets(options.webDir ?? resolveBundledPath("web"));
+  } catch (err) {
+    // Started from a launcher, nobody reads standard error: the box says it too.
+    await platform.dialogs.showErrorBox(NOT_STARTED_TITLE, errorMessage(err)).catch(() => undefined);
+    throw err;
+  }
 
   let app: WindowApp | null = null;
   let logger: Logger | null = null;
