@@ -32,7 +32,14 @@ const PELLHAM = {
   required_markers_all: ["activity window", "running total"],
 };
 
+// Previews make their folder in the system temp folder, which other test files share: this file's
+// thread gets its own, so a folder another file makes or removes never shows here.
+const systemTmp = process.env.TMPDIR;
+let privateTmp = "";
+
 beforeAll(async () => {
+  privateTmp = mkdtempSync(path.join(os.tmpdir(), "bq-recommend-tmp-"));
+  process.env.TMPDIR = privateTmp;
   registry = await startTestRegistry();
   dataDir = mkdtempSync(path.join(os.tmpdir(), "bq-recommend-"));
   h = await startHarness({
@@ -46,6 +53,9 @@ afterAll(async () => {
   await h?.close();
   await registry?.close();
   rmSync(dataDir, { recursive: true, force: true });
+  if (systemTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTmp;
+  rmSync(privateTmp, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
