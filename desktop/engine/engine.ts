@@ -286,6 +286,8 @@ async function _parseFileDetailed(
 
   const { text, lines, source } = acquired;
   const warnings = [...acquired.warnings];
+  // Each of these passes goes over every line of a long statement.
+  await yieldToEventLoop();
   const payload = buildExtractionPayload({ text, lines, source });
   const forced = forcedParserId ? String(forcedParserId) : null;
   await yieldToEventLoop();

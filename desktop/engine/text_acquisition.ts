@@ -10,6 +10,7 @@ import { countNonWhitespace, isBlank } from "../../shared/text.js";
 import type { ExtractionPayload, ExtractionSource, StructuredLine } from "../../shared/types.js";
 import type { ExtractionDiagnostics, OcrDiagnostics, OcrStageOptions } from "./extraction_diagnostics.js";
 import { isRecord } from "../../shared/records.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 
 export const DEFAULT_MIN_NATIVE_CHARS = 120;
 export const DEFAULT_MIN_NATIVE_LINES = 8;
@@ -164,6 +165,8 @@ export async function acquireText(
   } catch (err) {
     return { ok: false, error_message: errorMessage(err), extraction: _extractionFailureBlock() };
   }
+  // The reading's last step and the assessment below each pass over every line: a turn between them.
+  await yieldToEventLoop();
   let { text } = reduced;
   let lines: StructuredLine[] | null = reduced.lines;
   let source: ExtractionSource = "native";
