@@ -1,6 +1,7 @@
 // Rows leaving the session (the view filter, the 18-column export form, the download name) and exported
 // lists coming back in as if they were parsed statements.
 import path from "node:path";
+import { EMPTY_FILTER_VALUE, rowTextTest } from "../../../shared/row_filter.js";
 import { trimText, asText } from "../../../shared/text.js";
 import {
   TRANSACTION_FIELDS,
@@ -25,8 +26,7 @@ export interface RowFilter {
   categoryFilters?: readonly unknown[];
 }
 
-/** The wire marker for "rows without a value" in the list filters. */
-export const EMPTY_FILTER_VALUE = "__empty__";
+export { EMPTY_FILTER_VALUE };
 
 export type ReadTransactions = (filePath: string) => Promise<TransactionRow[]>;
 
@@ -41,15 +41,8 @@ type _Predicate = (row: SessionRow) => boolean;
 
 function _rowPredicates(filter: RowFilter): _Predicate[] {
   const tests: _Predicate[] = [];
-  const query = trimText(asText(filter.query).toLowerCase());
-  if (query) {
-    tests.push(
-      (row) =>
-        asText(row.description).toLowerCase().includes(query) ||
-        asText(row.post_date).includes(query) ||
-        asText(row.note).toLowerCase().includes(query),
-    );
-  }
+  const textTest = rowTextTest(filter.query);
+  if (textTest) tests.push(textTest);
   if (filter.rowFilter === "review") tests.push((row) => row.review_flag === "yes");
   const start = asText(filter.startDate);
   if (start) tests.push((row) => asText(row.post_date) >= start);

@@ -1,6 +1,9 @@
 // Normalizers and keys that every review-session operation shares. They live apart from the session
 // module so that the operation modules can use them without importing the module that re-exports them.
+import { normalizeCategoryName } from "../../../shared/row_filter.js";
 import { collapseWhitespace, trimText, asText } from "../../../shared/text.js";
+
+export { normalizeCategoryName };
 
 /** The longest note, in characters (code points) after trimming. */
 export const NOTE_MAX_LENGTH = 300;
@@ -32,10 +35,6 @@ export const SPREADSHEET_EXTENSIONS = [".xlsx", ".xls", ".csv"] as const;
 
 /** The parser id of a spreadsheet import. */
 export const IMPORTED_PARSER_ID = "imported";
-
-export function normalizeCategoryName(value: unknown): string {
-  return collapseWhitespace(asText(value));
-}
 
 export function isUncategorizedName(value: unknown): boolean {
   return normalizeCategoryName(value).toLowerCase() === "uncategorized";

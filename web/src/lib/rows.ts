@@ -2,12 +2,12 @@
 // same filters as the export route's query keys, so an export holds exactly what the table shows.
 import { directionFromAmount } from "../../../shared/accounts.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
-import { asText, collapseWhitespace, trimText } from "../../../shared/text.js";
+import { EMPTY_FILTER_VALUE, normalizeCategoryName, rowTextTest } from "../../../shared/row_filter.js";
+import { asText, trimText } from "../../../shared/text.js";
 import type { Query } from "./query.js";
 import type { RowView, SessionView } from "./types.js";
 
-/** The wire marker for "rows without a value" in the export's list filters. */
-export const EMPTY_FILTER_VALUE = "__empty__";
+export { EMPTY_FILTER_VALUE };
 export const ALL = "all";
 export const UNCATEGORIZED = "uncategorized";
 
@@ -35,10 +35,8 @@ export function allRows(view: SessionView | null): RowView[] {
   return out;
 }
 
-/** As the server compares names: white-space runs fold to one blank, ends trimmed. */
-export function categoryKey(value: unknown): string {
-  return collapseWhitespace(asText(value));
-}
+/** As the server compares names. */
+export const categoryKey = normalizeCategoryName;
 
 export function isDuplicate(row: RowView): boolean {
   return reviewReasonTokens(asText(row.review_reason)).some((reason) => reason.startsWith("duplicate_"));
@@ -57,15 +55,8 @@ export function isFiltered(filter: RowFilter): boolean {
 
 export function filterRows(rows: readonly RowView[], filter: RowFilter): RowView[] {
   const tests: Array<(row: RowView) => boolean> = [];
-  const query = trimText(filter.text.toLowerCase());
-  if (query) {
-    tests.push(
-      (row) =>
-        asText(row.description).toLowerCase().includes(query) ||
-        asText(row.post_date).includes(query) ||
-        asText(row.note).toLowerCase().includes(query),
-    );
-  }
+  const textTest = rowTextTest(filter.text);
+  if (textTest) tests.push(textTest);
   if (filter.file !== ALL) tests.push((row) => row.source_file === filter.file);
   if (filter.account !== ALL) tests.push((row) => trimText(asText(row.account_last4)) === filter.account);
   if (filter.category === UNCATEGORIZED) tests.push((row) => categoryKey(row.category) === "");
