@@ -23,6 +23,9 @@ import {
 
 const run = canRunBrowser("database export page tests");
 
+// The page answers after a round trip to the server: each reading waits for the text to arrive.
+const WAIT = { timeout: 30_000 };
+
 describe.runIf(run)("the database export page", () => {
   let server: ReviewServer;
   let browser: Browser;
@@ -60,21 +63,23 @@ describe.runIf(run)("the database export page", () => {
       await page.fill('.db-profile-form input[name="file_path"]', file);
       await page.click('.db-profile-form button[type="submit"]');
       const card = page.locator(".db-profile");
-      await expect(card.locator("h2").textContent()).resolves.toBe("<b>Books</b>");
+      await expect.poll(() => card.locator("h2").textContent(), WAIT).toBe("<b>Books</b>");
 
       await card.locator("text=Test connection").click();
-      await expect(card.locator(".test-result").textContent()).resolves.toContain(
-        "SQLite database file not found",
-      );
+      await expect
+        .poll(() => card.locator(".test-result").textContent(), WAIT)
+        .toContain("SQLite database file not found");
 
       const result = page.locator(".export-result");
       await page.click('.db-export-run button[type="submit"]');
-      await expect(result.textContent()).resolves.toBe("Wrote 3 rows into transactions.");
+      await expect.poll(() => result.textContent(), WAIT).toBe("Wrote 3 rows into transactions.");
       await page.click('.db-export-run button[type="submit"]');
-      await expect(result.textContent()).resolves.toContain("Table 'transactions' already exists");
+      await expect.poll(() => result.textContent(), WAIT).toContain("Table 'transactions' already exists");
 
       await card.locator("text=Tables").click();
-      await expect(card.locator(".db-tables li").allTextContents()).resolves.toEqual(["transactions"]);
+      await expect
+        .poll(() => card.locator(".db-tables li").allTextContents(), WAIT)
+        .toEqual(["transactions"]);
 
       await page.fill('.db-export-run input[name="query"]', "rent");
       await page.check('.db-export-run input[value="replace"]');
@@ -82,7 +87,7 @@ describe.runIf(run)("the database export page", () => {
       await page.click('.modal button:has-text("Cancel")');
       await page.click('.db-export-run button[type="submit"]');
       await page.click('.modal button:has-text("Replace")');
-      await expect(result.textContent()).resolves.toBe("Wrote 1 row into transactions.");
+      await expect.poll(() => result.textContent(), WAIT).toBe("Wrote 1 row into transactions.");
       await screenshot(page, "db-export");
 
       const db = new Database(file, { readonly: true });
