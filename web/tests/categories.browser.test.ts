@@ -65,7 +65,7 @@ describe.runIf(run)("the categories page", () => {
       const terms = page.locator('.category-form textarea[name="terms"]');
       await terms.fill(`${await terms.inputValue()}\nquayside skiff`);
       await page.click("text=Preview matches");
-      await expect(page.locator(".category-preview").textContent()).resolves.toBe("2 rows would match.");
+      await expect.poll(() => page.locator(".category-preview").textContent()).toBe("2 rows would match.");
       await page.click("text=Save and recategorize");
       await page.waitForFunction(() =>
         document.querySelector(".notice")?.textContent?.startsWith("Saved Travel"),
