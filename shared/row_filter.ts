@@ -1,5 +1,6 @@
 // What the transaction table and the export route's view filter read alike, so an export holds the rows
 // the table shows.
+import { reviewReasonTokens } from "./review_reason.js";
 import { asText, collapseWhitespace, trimText } from "./text.js";
 
 /** The wire marker for "rows without a value" in the list filters. */
@@ -20,4 +21,9 @@ export function rowTextTest(
     asText(row.description).toLowerCase().includes(query) ||
     asText(row.post_date).includes(query) ||
     asText(row.note).toLowerCase().includes(query);
+}
+
+/** A row marked as loaded twice: one of its review reasons is a duplicate token. */
+export function isDuplicateRow(row: { review_reason?: unknown }): boolean {
+  return reviewReasonTokens(asText(row.review_reason)).some((reason) => reason.startsWith("duplicate_"));
 }

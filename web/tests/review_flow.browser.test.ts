@@ -231,11 +231,17 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     await page.click("text=Clear filters");
   });
 
-  it("leaves out exports while the duplicates filter is on, which the export cannot apply", async () => {
+  it("exports only the duplicates while that filter is on", async () => {
     await page.check('label.toggle:has-text("Duplicates") input');
-    await expect.poll(() => page.locator('button[data-export="csv"]').isDisabled()).toBe(true);
+    const shown = Number(await page.locator(".row-count").getAttribute("data-shown"));
+    const download = page.waitForEvent("download");
+    await page.click('button[data-export="csv"]');
+    const rows = readCsv(await (await download).path());
+    const expected = sessionRows().filter((r) => /(^|; )duplicate_/.test(r.review_reason ?? ""));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(rows.length).toBe(shown);
+    expect(rows.map((r) => r.description)).toEqual(expected.map((r) => r.description));
     await page.click("text=Clear filters");
-    await expect.poll(() => page.locator('button[data-export="csv"]').isDisabled()).toBe(false);
   });
 
   it("previews a re-read with another format and changes nothing when cancelled", async () => {

@@ -53,6 +53,8 @@ files[0]!.rows[0]!.category = "Groceries";
 files[1]!.rows[0]!.category = "  Groceries ";
 files[0]!.rows[1]!.category = "Income";
 files[1]!.rows[1]!.category = "";
+files[1]!.rows[0]!.review_reason = "duplicate_exact";
+files[1]!.rows[1]!.review_reason = "low_confidence; duplicate_overlap";
 const view = session as unknown as SessionView;
 
 const CASES: Array<[string, Partial<RowFilter>]> = [
@@ -67,12 +69,14 @@ const CASES: Array<[string, Partial<RowFilter>]> = [
   ["uncategorized", { category: "uncategorized" }],
   ["flagged", { flagged: true }],
   ["flagged in one file", { flagged: true, file: "jan.pdf" }],
+  ["duplicates", { duplicates: true }],
+  ["flagged duplicates", { duplicates: true, flagged: true }],
 ];
 
 describe("the table's filters and the export's", () => {
   it.each(CASES)("pick the same rows: %s", (_name, patch) => {
     const filter = { ...NO_FILTER, ...patch };
-    const query = exportQuery(filter, "csv")!;
+    const query = exportQuery(filter, "csv");
     const server = filteredSessionRows(session, rowFilterFromWire(wire(query))).map((row) => row.row_id);
     const page = filterRows(allRows(view), filter).map((row) => row.row_id);
     expect(page).toEqual(server);
@@ -82,10 +86,6 @@ describe("the table's filters and the export's", () => {
   it("exports everything in full mode when nothing filters, and in view mode otherwise", () => {
     expect(exportQuery(NO_FILTER, "qfx")).toEqual({ format: "qfx", export_mode: "full" });
     expect(exportQuery({ ...NO_FILTER, flagged: true }, "qfx")).toMatchObject({ export_mode: "view" });
-  });
-
-  it("refuses to export under the duplicates filter, which the route cannot apply", () => {
-    expect(exportQuery({ ...NO_FILTER, duplicates: true }, "csv")).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // Rows leaving the session (the view filter, the 18-column export form, the download name) and exported
 // lists coming back in as if they were parsed statements.
 import path from "node:path";
-import { EMPTY_FILTER_VALUE, rowTextTest } from "../../../shared/row_filter.js";
+import { EMPTY_FILTER_VALUE, isDuplicateRow, rowTextTest } from "../../../shared/row_filter.js";
 import { trimText, asText } from "../../../shared/text.js";
 import {
   TRANSACTION_FIELDS,
@@ -19,6 +19,8 @@ export interface RowFilter {
   visibleSources?: readonly unknown[] | null;
   query?: string;
   rowFilter?: string;
+  /** Only rows marked as loaded twice. */
+  duplicatesOnly?: boolean;
   startDate?: string;
   endDate?: string;
   categoryFilter?: string;
@@ -44,6 +46,7 @@ function _rowPredicates(filter: RowFilter): _Predicate[] {
   const textTest = rowTextTest(filter.query);
   if (textTest) tests.push(textTest);
   if (filter.rowFilter === "review") tests.push((row) => row.review_flag === "yes");
+  if (filter.duplicatesOnly) tests.push(isDuplicateRow);
   const start = asText(filter.startDate);
   if (start) tests.push((row) => asText(row.post_date) >= start);
   const end = asText(filter.endDate);
@@ -122,6 +125,7 @@ export function rowFilterFromWire(source: _WireSource): RowFilter {
     visibleSources: visible.length === 1 && visible[0] === "" ? [] : visible,
     query: _wireSingle(source, "query", ""),
     rowFilter: _wireSingle(source, "row_filter", "all"),
+    duplicatesOnly: _wireSingle(source, "duplicate_filter", "all") === "only",
     startDate: _wireSingle(source, "start_date", ""),
     endDate: _wireSingle(source, "end_date", ""),
     categoryFilter: _wireSingle(source, "category_filter", "all"),

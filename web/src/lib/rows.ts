@@ -2,7 +2,12 @@
 // same filters as the export route's query keys, so an export holds exactly what the table shows.
 import { directionFromAmount } from "../../../shared/accounts.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
-import { EMPTY_FILTER_VALUE, normalizeCategoryName, rowTextTest } from "../../../shared/row_filter.js";
+import {
+  EMPTY_FILTER_VALUE,
+  isDuplicateRow,
+  normalizeCategoryName,
+  rowTextTest,
+} from "../../../shared/row_filter.js";
 import { asText, trimText } from "../../../shared/text.js";
 import type { Query } from "./query.js";
 import type { RowView, SessionView } from "./types.js";
@@ -38,9 +43,7 @@ export function allRows(view: SessionView | null): RowView[] {
 /** As the server compares names. */
 export const categoryKey = normalizeCategoryName;
 
-export function isDuplicate(row: RowView): boolean {
-  return reviewReasonTokens(asText(row.review_reason)).some((reason) => reason.startsWith("duplicate_"));
-}
+export const isDuplicate: (row: RowView) => boolean = isDuplicateRow;
 
 export function isFiltered(filter: RowFilter): boolean {
   return (
@@ -67,17 +70,14 @@ export function filterRows(rows: readonly RowView[], filter: RowFilter): RowView
   return rows.filter((row) => tests.every((test) => test(row)));
 }
 
-/**
- * The export route's query for the filter, or null when the route cannot express it (it has no
- * duplicates filter): an export must never hold other rows than the table shows.
- */
-export function exportQuery(filter: RowFilter, format: string): Query | null {
-  if (filter.duplicates) return null;
+/** The export route's query for the filter: an export never holds other rows than the table shows. */
+export function exportQuery(filter: RowFilter, format: string): Query {
   if (!isFiltered(filter)) return { format, export_mode: "full" };
   const query: Query = { format, export_mode: "view" };
   if (filter.file !== ALL) query.visible_source = [filter.file];
   if (filter.text.trim() !== "") query.query = filter.text;
   if (filter.flagged) query.row_filter = "review";
+  if (filter.duplicates) query.duplicate_filter = "only";
   if (filter.category !== ALL) query.category_filter = filter.category;
   if (filter.account !== ALL) query.account_last4_filters = [filter.account || EMPTY_FILTER_VALUE];
   return query;

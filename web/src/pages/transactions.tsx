@@ -238,11 +238,8 @@ function Filters(props: {
 function Exports(props: { filter: RowFilter; shown: number; total: number }) {
   const app = useApp();
   const filtered = isFiltered(props.filter);
-  const blocked = exportQuery(props.filter, "csv") === null;
-  const save = (format: string) => {
-    const query = exportQuery(props.filter, format);
-    if (query) void saveDownload(app, "/api/export", query, `briarquay_review.${format}`);
-  };
+  const save = (format: string) =>
+    void saveDownload(app, "/api/export", exportQuery(props.filter, format), `briarquay_review.${format}`);
   const report = () => void saveSessionReport(app);
   return (
     <div class="exports">
@@ -253,7 +250,7 @@ function Exports(props: { filter: RowFilter; shown: number; total: number }) {
         <button
           type="button"
           data-export={item.format}
-          disabled={blocked || props.shown === 0}
+          disabled={props.shown === 0}
           onClick={() => save(item.format)}
         >
           {item.label}
@@ -262,7 +259,6 @@ function Exports(props: { filter: RowFilter; shown: number; total: number }) {
       <button type="button" data-export="report" disabled={props.total === 0} onClick={report}>
         Session report
       </button>
-      {blocked && <span class="hint">Exports cannot filter by duplicates: clear that filter to export.</span>}
     </div>
   );
 }
