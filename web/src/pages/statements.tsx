@@ -39,7 +39,9 @@ export function statementChecks(file: FileView): Check[] {
           ? "Opening balance plus the rows gives the closing balance."
           : delta !== null
             ? `Off by ${money(delta)}.`
-            : String(balance.status),
+            : balance.status === "unavailable"
+              ? "No opening and closing balance to compare."
+              : String(balance.status),
     });
   }
   const summary = block(file, "summary_validation");
@@ -53,7 +55,12 @@ export function statementChecks(file: FileView): Check[] {
     checks.push({
       name: "Printed totals",
       status: summary.status === "pass" ? "pass" : summary.status === "fail" ? "fail" : "info",
-      detail: failing.length > 0 ? failing.join("; ") : `Status: ${summary.status}.`,
+      detail:
+        failing.length > 0
+          ? failing.join("; ")
+          : summary.status === "unavailable"
+            ? "None printed on the statement."
+            : `Status: ${summary.status}.`,
     });
   }
   const dates = block(file, "date_range_guard");
@@ -276,7 +283,8 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
           </span>
         </div>
         <div class="card-actions">
-          <Reparse file={file} parsers={props.parsers} />
+          {/* Keyed on the format in use, so the picker follows a re-read or an accepted registry parser. */}
+          <Reparse key={String(file.selected_parser_id)} file={file} parsers={props.parsers} />
           <button type="button" onClick={recategorize}>
             Re-run categories
           </button>
