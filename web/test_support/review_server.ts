@@ -1,7 +1,7 @@
 // The real local API over a temporary user-data folder, set up as the window's start-up does (the
 // built-in parsers, the seeded category pack, session storage on an in-memory key store), and a
 // real Chromium driven by playwright-core with the window's token script.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -188,4 +188,32 @@ export async function allViolations(watch: PageWatch): Promise<string[]> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+/** A call to the local API from inside the page, through the window's token-carrying fetch. */
+export async function api<T>(page: Page, route: string, body?: unknown): Promise<T> {
+  return page.evaluate(
+    async ({ route, body }) => {
+      const init: RequestInit =
+        body === undefined
+          ? {}
+          : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
+      const reply = await (window as any).bqApi(route, init);
+      return reply.json();
+    },
+    { route, body },
+  ) as Promise<T>;
+}
+
+/** Adds a statement (a fixture by name, or the given bytes) and waits for its upload job to finish. */
+export async function upload(page: Page, name: string, bytes?: Buffer): Promise<void> {
+  const content = (bytes ?? readFileSync(path.join(STATEMENTS, name))).toString("base64");
+  const { job_id } = await api<{ job_id: string }>(page, "/api/upload", { files: [{ name, content }] });
+  for (let i = 0; i < 600; i += 1) {
+    const job = await api<{ status: string; error: string | null }>(page, `/api/upload/jobs/${job_id}`);
+    if (job.status === "completed") return;
+    if (job.status === "failed") throw new Error(job.error ?? "upload failed");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("upload did not finish");
 }

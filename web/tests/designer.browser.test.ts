@@ -1,7 +1,7 @@
 // The parser designer in the real browser against the real server: a statement whose built-in parser
 // is gone comes in through the fallback, a parser for it is drawn and written in the designer while its
 // rows and checks update on the page, and saving it reads the statement again with every row right.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,15 +12,16 @@ import { buildDesigner } from "../../tools/build_designer.js";
 import { HARROWGATE_FORM } from "../../test/fixtures/designer_forms.js";
 import { loadFixtureTruth } from "../../test/fixtures/statements/index.js";
 import {
+  api,
   canRunBrowser,
   launchBrowser,
   openApp,
   REPO,
   screenshot,
   startReviewServer,
-  STATEMENTS,
   type PageWatch,
   type ReviewServer,
+  upload,
 } from "../test_support/review_server.js";
 
 const run = canRunBrowser("parser designer tests");
@@ -43,20 +44,6 @@ interface SessionFile {
   summary_validation?: { status?: string };
 }
 
-async function api<T>(page: Page, route: string, body?: unknown): Promise<T> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const init: RequestInit =
-        body === undefined
-          ? {}
-          : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-      const reply = await (window as any).bqApi(route, init);
-      return reply.json();
-    },
-    { route, body },
-  ) as Promise<T>;
-}
-
 /** A one-page PDF whose text layer holds the given lines. */
 function pdfOf(lines: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -68,18 +55,6 @@ function pdfOf(lines: string[]): Promise<Buffer> {
     lines.forEach((line, i) => doc.fontSize(10).text(line, 50, 60 + i * 16, { lineBreak: false }));
     doc.end();
   });
-}
-
-async function upload(page: Page, name: string, bytes?: Buffer): Promise<void> {
-  const content = (bytes ?? readFileSync(path.join(STATEMENTS, name))).toString("base64");
-  const { job_id } = await api<{ job_id: string }>(page, "/api/upload", { files: [{ name, content }] });
-  for (let i = 0; i < 600; i += 1) {
-    const job = await api<{ status: string; error: string | null }>(page, `/api/upload/jobs/${job_id}`);
-    if (job.status === "completed") return;
-    if (job.status === "failed") throw new Error(job.error ?? "upload failed");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("upload did not finish");
 }
 
 const fileOf = async (page: Page) =>

@@ -2,9 +2,7 @@
 // loopback https registry under a test certificate authority: a statement no format reads is matched
 // to the registry's parser, previewed, accepted and read again; the registry list then shows it
 // installed, and removing it there takes it away.
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   parserArtifact,
@@ -13,45 +11,20 @@ import {
 } from "../../desktop/parsers/test_support/registry_fixtures.js";
 import {
   allViolations,
+  api,
   canRunBrowser,
   launchBrowser,
   openApp,
   screenshot,
   startReviewServer,
-  STATEMENTS,
   type PageWatch,
   type ReviewServer,
+  upload,
 } from "../test_support/review_server.js";
 
 const run = canRunBrowser("parser registry tests");
 const WAIT = { timeout: 60_000 };
 const STATEMENT = "unknown_layout.pdf";
-
-async function api<T>(page: Page, route: string, body?: unknown): Promise<T> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const init: RequestInit =
-        body === undefined
-          ? {}
-          : { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) };
-      const reply = await (window as any).bqApi(route, init);
-      return reply.json();
-    },
-    { route, body },
-  ) as Promise<T>;
-}
-
-async function upload(page: Page, name: string): Promise<void> {
-  const content = readFileSync(path.join(STATEMENTS, name)).toString("base64");
-  const { job_id } = await api<{ job_id: string }>(page, "/api/upload", { files: [{ name, content }] });
-  for (let i = 0; i < 600; i += 1) {
-    const job = await api<{ status: string; error: string | null }>(page, `/api/upload/jobs/${job_id}`);
-    if (job.status === "completed") return;
-    if (job.status === "failed") throw new Error(job.error ?? "upload failed");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("upload did not finish");
-}
 
 describe.runIf(run)("parsers from the registry on the statements page", () => {
   let registry: TestRegistry;
