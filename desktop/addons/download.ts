@@ -99,14 +99,6 @@ export async function _readAddonManifest(network: AddonNetworkOptions = {}): Pro
   }
 }
 
-export async function _resolveAddonUrlFromManifest(
-  addon: AddonCatalogEntry,
-  network: AddonNetworkOptions = {},
-): Promise<ManifestChoice> {
-  const manifest = await _readAddonManifest(network);
-  return { url: _packageUrlFromManifest(addon, manifest), digest: _digestFromManifest(addon, manifest) };
-}
-
 export async function _resolveAddonDownloadUrl(
   addon: AddonCatalogEntry,
   network: AddonNetworkOptions = {},
