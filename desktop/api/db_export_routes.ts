@@ -193,8 +193,8 @@ async function runExportRoute(r: RouteRequest): Promise<void> {
   if (!loaded) return;
   const body = await readJsonObject(r);
   profilesReady(r);
-  const profile = _findDbExportProfile(body.id);
-  if (!profile) return sendError(r.res, 404, NO_PROFILE_MESSAGE);
+  const config = storedConfig(r, body);
+  if (!config) return;
   const tableName = text(body.table_name) || DEFAULT_TABLE_NAME;
   if (!TABLE_NAME.test(tableName)) return sendError(r.res, 400, TABLE_NAME_MESSAGE);
   const mode = text(body.mode);
@@ -202,7 +202,6 @@ async function runExportRoute(r: RouteRequest): Promise<void> {
   // Read before the wait, so edits made during the run do not reach it.
   const rows = _dbExportRowsFromSession(r.ctx.state.session, body);
   if (rows.length === 0) return sendError(r.res, 400, NO_ROWS_MESSAGE);
-  const config = toConnectionConfig(profile, keyStore(r));
   const schema = loaded.schemaForBriarQuayTransactions(tableName);
   const secrets = secretsOf(config);
   try {
