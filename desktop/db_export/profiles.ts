@@ -238,15 +238,13 @@ export function toConnectionConfig(
   const override = asText(overridePassword);
   const password = override !== "" ? override : decryptPassword(store, profile.password_enc);
   const config: ConnectionConfig = { dialect };
-  for (const key of ["host", "port", "database", "user"] as const) {
-    if (key === "port") {
-      const port = storedPort(profile) ?? defaultPortFor(dialect);
-      if (port !== null) config.port = port;
-      continue;
-    }
-    const value = text(profile[key]);
-    if (value !== "") config[key] = value;
-  }
+  const fields = {
+    host: text(profile.host),
+    port: storedPort(profile) ?? defaultPortFor(dialect),
+    database: text(profile.database),
+    user: text(profile.user),
+  };
+  for (const [key, value] of Object.entries(fields)) if (value !== "" && value !== null) config[key] = value;
   if (password !== "") config.password = password;
   config.encrypt = truthy(profile.encrypt);
   config.trustServerCertificate = truthy(profile.trust_server_certificate);
