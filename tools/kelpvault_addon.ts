@@ -2,7 +2,6 @@
 // service entry dist/service/index.js, and the drivers under node_modules) and its add-on package, the
 // ZIP an install unpacks. Run with no arguments it writes build/kelpvault_modules, the folder a
 // development run loads the add-on from, and build/kelpvault-addon.zip with its SHA-256.
-import { createHash } from "node:crypto";
 import {
   cpSync,
   existsSync,
@@ -16,6 +15,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { buildSync } from "esbuild";
+import { sha256Hex } from "../desktop/downloads/fetch.js";
 import { createZipBuffer, type ZipInputEntry } from "../desktop/storage/zip.js";
 
 const REPO = path.resolve(import.meta.dirname, "..");
@@ -148,7 +148,7 @@ function main(): void {
   const zip = kelpVaultPackage(bundle);
   const zipPath = path.join(REPO, "build", "kelpvault-addon.zip");
   writeFileSync(zipPath, zip);
-  const digest = createHash("sha256").update(zip).digest("hex");
+  const digest = sha256Hex(zip);
   console.log(`${bundle}\n${zipPath} (${zip.length} bytes)\nsha256 ${digest}`);
 }
 
