@@ -51,37 +51,10 @@ export const {
   _deleteSession,
   _newAutosaveSession,
 } = namedSessions;
-export const { _buildSessionExportPayload, _exportSessionArchive, _importSessionArchive } = sessionTransfer;
+export const { _exportSessionArchive, _importSessionArchive } = sessionTransfer;
 export const { _migrateSessionStorage } = storageMove;
 
-export const {
-  _sessionStorageRoot,
-  _sessionsDir,
-  _sessionDir,
-  _activeSessionDir,
-  _activeSessionFile,
-  _activeManifestFile,
-  _sessionStorageAvailable,
-  _sessionStorageErrorMessage,
-  _requireSessionStorage,
-  _saveSession,
-  _writeSessionNow,
-  _writeSessionManifestNow,
-  _flushSessionSave,
-  _cancelPendingSessionSave,
-  _saveSessionExtractions,
-  _pruneSessionExtractions,
-  _clearAutosaveSessionStore,
-  _readSessionFromDir,
-  _loadSavedSession,
-  _loadSavedManifest,
-  _readSessionManifest,
-  _setActiveSession,
-  _persistActiveSessionId,
-  _migratePlaintextAutosaveSession,
-  _restoreActiveSessionAtStartup,
-  _sweepSessionTrash,
-} = sessionStore;
+export const { _sessionStorageRoot } = sessionStore;
 
 /** The store in the shape the local API's context asks for. */
 export const apiSessionStore = {
