@@ -2,19 +2,12 @@
 // nothing or answers "nothing installed", so start-up and the menu never wait on a part that is not
 // there; desktop/app/installed_extensions.ts puts the real ones in. An implementation in a lower layer
 // need not import these types: it exports a function or object of the same shape.
+import type { AutoUpdateResult } from "../parsers/artifact_install.js";
 import type { AppWindow } from "../platform/platform.js";
 
-/** The start-up update's answer; the early answers carry only `applied`, `checked` and `reason`. */
-export interface AutoUpdateResult {
-  applied: boolean;
-  /** False only when the update is switched off (or no registry client is installed). */
-  checked: boolean;
-  reason?: "disabled" | "no_candidates" | "up_to_date";
-  installed_count?: number;
-  failed_count?: number;
-  installed?: Array<{ id: string; version: string; installUrl: string; currentVersion: string }>;
-  failed?: Array<{ id: string; from_version: string; to_version: string; message: string }>;
-}
+// The start-up update answers as the registry update does; `checked` is false only when the update is
+// switched off (or no registry client is installed).
+export type { AutoUpdateResult };
 
 /** One item an installed add-on contributes to its submenu, in manifest order. */
 export interface AddonMenuContribution {
