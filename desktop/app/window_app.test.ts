@@ -80,9 +80,10 @@ function unnamedStore(): string {
   return sessionStore._activeSessionFile();
 }
 
-async function start(
-  options: { storage?: boolean; extensions?: Partial<ShellExtensions>; prefersDark?: boolean } = {},
-): Promise<Run> {
+type StartOptions = { storage?: boolean; extensions?: Partial<ShellExtensions>; prefersDark?: boolean };
+
+/** The app over a fresh fake platform, not yet started. */
+function launch(options: StartOptions = {}): Run {
   if (options.storage === false) process.env[FORCE_STORAGE_FAILURE_ENV] = "1";
   const platform = new FakePlatform();
   platform.prefersDark = options.prefersDark ?? false;
@@ -98,8 +99,13 @@ async function start(
     extensions: { autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers, ...options.extensions },
   });
   running.push(app);
-  await app.startApp();
   return { app, platform, exits, dir };
+}
+
+async function start(options: StartOptions = {}): Promise<Run> {
+  const run = launch(options);
+  await run.app.startApp();
+  return run;
 }
 
 const win = (run: Run): FakeWindow => run.platform.window!;
@@ -184,18 +190,8 @@ describe("the browser's early start", () => {
   });
 
   it("is ended when start-up fails before the window opens", async () => {
-    const platform = new FakePlatform();
+    const { app, platform, exits } = launch();
     platform.openError = new Error("The browser exited.");
-    const exits: number[] = [];
-    const app = createWindowApp({
-      platform,
-      token: TOKEN,
-      logger: null,
-      keyStore: () => keyStore,
-      exit: (code) => exits.push(code),
-      tmpDir: tmp,
-    });
-    running.push(app);
     await expect(app.startApp()).rejects.toThrow("The browser exited.");
     await app.quit("user");
     expect(platform.discarded).toBe(1);
