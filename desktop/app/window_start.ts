@@ -12,16 +12,17 @@ export const THEME_PAPER_COLORS: Readonly<Record<string, string>> = {
   autumn: "#f1e2c9",
 };
 
-export function _initialBackgroundColor(prefersDark: boolean): string {
-  const theme = _themePreferenceFromSettings();
+function paperColor(theme: string, prefersDark: boolean): string {
   if (theme === "system") return prefersDark ? THEME_PAPER_COLORS.dark! : THEME_PAPER_COLORS.light!;
   return THEME_PAPER_COLORS[theme] ?? THEME_PAPER_COLORS.light!;
 }
 
 /** The window's first paint; for "system" the window picks by what its browser reports. */
 export function windowBackgrounds(): { background: string; darkBackground?: string } {
-  const light = _initialBackgroundColor(false);
-  const dark = _initialBackgroundColor(true);
+  // One read of the settings file for both colours.
+  const theme = _themePreferenceFromSettings();
+  const light = paperColor(theme, false);
+  const dark = paperColor(theme, true);
   return light === dark ? { background: light } : { background: light, darkBackground: dark };
 }
 
