@@ -1,6 +1,7 @@
 // Installing and removing add-ons from their Tools submenus: the page asks first, calls the install
 // route, shows the progress the process pushes, and cancels by dropping its request.
 import { useEffect, useState } from "preact/hooks";
+import type { AddonProgressEvent } from "../../../shared/addon_progress.js";
 import { ApiError, apiFetch, errorText, getJson, postJson } from "../api.js";
 import { COMMANDS, registerCommand } from "./commands.js";
 import type { AppServices } from "./context.js";
@@ -14,14 +15,7 @@ export interface AddonSummary {
   download_available: boolean;
 }
 
-interface Progress {
-  id: string;
-  name: string;
-  phase: string;
-  received?: number;
-  total?: number;
-  pct?: number | null;
-}
+type Progress = AddonProgressEvent;
 
 // Installs this page started, by add-on id; dropping one's request is how it is cancelled.
 const running = new Map<string, AbortController>();
