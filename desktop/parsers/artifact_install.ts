@@ -429,8 +429,7 @@ interface Update {
   current: string;
 }
 
-function _skippedVersion(userRoot: string, parserId: string): string {
-  const parsers = readRegistryInstallManifest(userRoot).parsers;
+function _skippedVersion(parsers: unknown, parserId: string): string {
   const entry = isRecord(parsers) ? parsers[parserId] : null;
   return isRecord(entry) ? String(entry.skipped_version ?? "").trim() : "";
 }
@@ -444,7 +443,8 @@ function _updatesFrom(env: RegistryEnv, index: RegistryIndex, active: readonly L
     );
   }
   const builtinRoot = env.builtinRoot();
-  const userRoot = env.userRoot();
+  // The record is read once for the whole index, not once per listed parser.
+  const recorded = readRegistryInstallManifest(env.userRoot()).parsers;
   const updates: Update[] = [];
   for (const item of registryItems(index)) {
     const id = itemText(item, "id");
@@ -455,7 +455,7 @@ function _updatesFrom(env: RegistryEnv, index: RegistryIndex, active: readonly L
     if (current === undefined || _isBundledFallbackParser(id, builtinRoot)) continue;
     if (_compareSemverLike(version, current) <= 0) continue;
     // A version that once installed without becoming active is not fetched again.
-    const skipped = _skippedVersion(userRoot, id);
+    const skipped = _skippedVersion(recorded, id);
     if (skipped !== "" && _compareSemverLike(skipped, version) === 0) continue;
     updates.push({ id, version, url, current });
   }
