@@ -7,14 +7,12 @@ import type { LoadedParser } from "../../shared/parser_contract.js";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import { parseVersionFromUrl } from "../../shared/version.js";
-import { DownloadError, downloadBytes } from "../downloads/fetch.js";
 import { installArchiveStaged, singleTopFolder } from "../downloads/staged_install.js";
 import {
-  ARTIFACT_MAX_BYTES,
-  ARTIFACT_TIMEOUT_MS,
   PARSER_ID_PATTERN,
   _installParserArtifactFromRegistry,
   checkArtifactOrigin,
+  downloadRegistryArtifact,
   readArchiveOrRefuse,
   reloadActiveParsers,
   updateRegistryInstallEntry,
@@ -29,7 +27,6 @@ import {
   _fetchRegistryIndex,
   _readRegistryManifestEntries,
   itemText,
-  userAgent,
   type RegistryIndex,
 } from "../parsers/registry_client.js";
 import { categoryNamesInDirectory } from "../review/categories/category_writers.js";
@@ -124,27 +121,11 @@ async function _packDigest(ctx: ApiContext, packId: string): Promise<string | un
 
 async function _downloadPack(ctx: ApiContext, packId: string, url: string): Promise<Buffer> {
   const digest = await _packDigest(ctx, packId);
-  try {
-    const { body } = await downloadBytes(url, {
-      timeoutMs: ARTIFACT_TIMEOUT_MS,
-      maxBytes: ARTIFACT_MAX_BYTES,
-      headers: { "user-agent": userAgent(ctx.registry.appVersion) },
-      ...(digest !== undefined ? { expectedSha256: digest } : {}),
-      ...(ctx.registry.ca !== undefined ? { ca: ctx.registry.ca } : {}),
-    });
-    return body;
-  } catch (err) {
-    if (err instanceof DownloadError && err.code === "status") {
-      throw new StatusError(`Download failed with HTTP ${err.status}: ${err.statusText}`, 502);
-    }
-    if (err instanceof DownloadError && err.code === "digest") {
-      throw new StatusError(
-        `Category pack '${packId}' does not match the registry's SHA-256 digest. Install aborted.`,
-        502,
-      );
-    }
-    throw new StatusError(`Download failed: ${errorMessage(err)}`, 502);
-  }
+  const { body } = await downloadRegistryArtifact(ctx.registry, url, digest, {
+    network: "Download failed: ",
+    mismatch: `Category pack '${packId}' does not match the registry's SHA-256 digest. Install aborted.`,
+  });
+  return body;
 }
 
 async function installCategoryPack(

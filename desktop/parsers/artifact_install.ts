@@ -113,7 +113,35 @@ export interface ArtifactDownloadMessages {
 }
 
 /**
- * Downloads an artifact whose digest the index publishes and checks it before anything is read:
+ * The one download of a registry artifact (parser or category pack) with its caps, and its 502
+ * refusals: a status outside 2xx, a digest that differs (`mismatch`), any other failure (`network`
+ * and the reason). Without a digest the bytes are not checked.
+ */
+export async function downloadRegistryArtifact(
+  env: Pick<RegistryEnv, "appVersion" | "ca">,
+  url: string,
+  digest: string | undefined,
+  messages: ArtifactDownloadMessages & { mismatch: string },
+): Promise<DownloadResult> {
+  try {
+    return await downloadBytes(url, {
+      timeoutMs: ARTIFACT_TIMEOUT_MS,
+      maxBytes: ARTIFACT_MAX_BYTES,
+      headers: { "user-agent": userAgent(env.appVersion) },
+      ...(digest !== undefined ? { expectedSha256: digest } : {}),
+      ...(env.ca !== undefined ? { ca: env.ca } : {}),
+    });
+  } catch (err) {
+    if (err instanceof DownloadError && err.code === "status") {
+      throw new StatusError(`Download failed with HTTP ${err.status}: ${err.statusText}`, 502);
+    }
+    if (err instanceof DownloadError && err.code === "digest") throw new StatusError(messages.mismatch, 502);
+    throw new StatusError(`${messages.network}${errorMessage(err)}`, 502);
+  }
+}
+
+/**
+ * Downloads a parser artifact whose digest the index publishes and checks it before anything is read:
  * 502 for a network failure, a status outside 2xx, a redirect off the registry's origin and a digest
  * that differs; nothing reaches the disk.
  */
@@ -124,26 +152,10 @@ export async function downloadVerifiedArtifact(
   messages: ArtifactDownloadMessages = { network: "Download failed: " },
 ): Promise<DownloadResult> {
   const digest = await _publishedDigest(env, parserId, url);
-  try {
-    return await downloadBytes(url, {
-      timeoutMs: ARTIFACT_TIMEOUT_MS,
-      maxBytes: ARTIFACT_MAX_BYTES,
-      headers: { "user-agent": userAgent(env.appVersion) },
-      expectedSha256: digest,
-      ...(env.ca !== undefined ? { ca: env.ca } : {}),
-    });
-  } catch (err) {
-    if (err instanceof DownloadError && err.code === "status") {
-      throw new StatusError(`Download failed with HTTP ${err.status}: ${err.statusText}`, 502);
-    }
-    if (err instanceof DownloadError && err.code === "digest") {
-      throw new StatusError(
-        `Parser artifact '${parserId}' does not match the registry's SHA-256 digest. Install aborted.`,
-        502,
-      );
-    }
-    throw new StatusError(`${messages.network}${errorMessage(err)}`, 502);
-  }
+  return downloadRegistryArtifact(env, url, digest, {
+    ...messages,
+    mismatch: `Parser artifact '${parserId}' does not match the registry's SHA-256 digest. Install aborted.`,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
