@@ -17,6 +17,7 @@ import {
   parserArtifact,
   startTestRegistry,
   testRegistryEnv,
+  type ArtifactSpec,
   type TestRegistry,
   type TestRegistryEnv,
 } from "./test_support/registry_fixtures.js";
@@ -94,6 +95,11 @@ describe("installing an artifact", () => {
 describe("refused artifacts leave nothing unpacked", () => {
   const ID = "pellham_activity";
   const good = () => parserArtifact({ id: ID, version: "1.0.0" });
+  /** Lists the bytes in the index as this parser at 1.0.0 and gives their address. */
+  const publish = (bytes: Buffer = good()) => registry.publish({ id: ID, version: "1.0.0" }, bytes);
+  /** The good artifact with the given parts changed, published. */
+  const variant = (spec: Partial<ArtifactSpec>) =>
+    publish(parserArtifact({ id: ID, version: "1.0.0", ...spec }));
   const marker = () => path.join(env.root, "code-ran.txt");
 
   type Case = [label: string, status: number, message: RegExp, setUp: () => string];
@@ -103,7 +109,7 @@ describe("refused artifacts leave nothing unpacked", () => {
       502,
       /does not match the registry's SHA-256/,
       () => {
-        const url = registry.publish({ id: ID, version: "1.0.0" }, good());
+        const url = publish();
         const bytes = Buffer.from(good());
         bytes[bytes.length - 30] ^= 1;
         registry.files.set(new URL(url).pathname, bytes);
@@ -115,7 +121,7 @@ describe("refused artifacts leave nothing unpacked", () => {
       502,
       /no SHA-256 digest/,
       () => {
-        const url = registry.publish({ id: ID, version: "1.0.0" }, good());
+        const url = publish();
         delete registry.items[0]!.sha256;
         return url;
       },
@@ -124,95 +130,50 @@ describe("refused artifacts leave nothing unpacked", () => {
       "a code-only parser.js",
       502,
       /parser code is never run/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", parserJs: codeOnlyParserJs(marker()) }),
-        ),
+      () => variant({ parserJs: codeOnlyParserJs(marker()) }),
     ],
     [
       "a parser configuration that does not build",
       502,
       /does not build/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({
-            id: ID,
-            version: "1.0.0",
-            parserJs: 'const parserConfig = {"schemaVersion": 1, "ruleInputs": 5};\n',
-          }),
-        ),
+      () => variant({ parserJs: 'const parserConfig = {"schemaVersion": 1, "ruleInputs": 5};\n' }),
     ],
     [
       "a second top folder",
       502,
       /exactly one top folder/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({
-            id: ID,
-            version: "1.0.0",
-            extra: [{ name: "harrowgate_checking@9.0.0/manifest.yaml", data: "parser_id: x" }],
-          }),
-        ),
+      () => variant({ extra: [{ name: "harrowgate_checking@9.0.0/manifest.yaml", data: "parser_id: x" }] }),
     ],
     [
       "a file beside the top folder",
       502,
       /exactly one top folder/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({
-            id: ID,
-            version: "1.0.0",
-            extra: [{ name: ".registry_manifest.json", data: "{}" }],
-          }),
-        ),
+      () => variant({ extra: [{ name: ".registry_manifest.json", data: "{}" }] }),
     ],
     [
       "a top folder named for another parser",
       502,
       /folder named pellham_activity/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", top: "my_bank@1.0.0" }),
-        ),
+      () => variant({ top: "my_bank@1.0.0" }),
     ],
     [
       "a manifest naming another id",
       502,
       /manifest mismatch for 'pellham_activity' \(expected parser_id=pellham_activity\)/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({ id: ID, version: "1.0.0", manifestId: "harrowgate_checking" }),
-        ),
+      () => variant({ manifestId: "harrowgate_checking" }),
     ],
     [
       "a second manifest naming another id",
       502,
       /manifest mismatch/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          parserArtifact({
-            id: ID,
-            version: "1.0.0",
-            extra: [{ name: `${ID}@1.0.0/sub/manifest.yml`, data: "parser_id: other" }],
-          }),
-        ),
+      () => variant({ extra: [{ name: `${ID}@1.0.0/sub/manifest.yml`, data: "parser_id: other" }] }),
     ],
     [
       "'..' entries",
       400,
       /Invalid zip archive: Zip contains unsafe path/,
       () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
+        publish(
           craftZip(
             artifactEntries({ id: ID, version: "1.0.0" }).map((e, i) => ({
               name: i === 0 ? `${ID}@1.0.0/../../evil.yaml` : e.name,
@@ -226,8 +187,7 @@ describe("refused artifacts leave nothing unpacked", () => {
       400,
       /Invalid zip archive: .*(too large|more than its recorded size)/,
       () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
+        publish(
           craftZip([
             ...artifactEntries({ id: ID, version: "1.0.0" }).map((e) => ({
               name: e.name,
@@ -242,28 +202,19 @@ describe("refused artifacts leave nothing unpacked", () => {
           ]),
         ),
     ],
-    [
-      "an empty archive",
-      502,
-      /Registry artifact is empty \(0 files\)/,
-      () => registry.publish({ id: ID, version: "1.0.0" }, createZipBuffer([])),
-    ],
+    ["an empty archive", 502, /Registry artifact is empty \(0 files\)/, () => publish(createZipBuffer([]))],
     [
       "an archive without a parser file",
       502,
       /missing manifest.yaml or parser.js/,
-      () =>
-        registry.publish(
-          { id: ID, version: "1.0.0" },
-          createZipBuffer([{ name: `${ID}@1.0.0/manifest.yaml`, data: "parser_id: x" }]),
-        ),
+      () => publish(createZipBuffer([{ name: `${ID}@1.0.0/manifest.yaml`, data: "parser_id: x" }])),
     ],
     [
       "a redirect to another origin",
       502,
       /Download failed: Redirect to another origin refused/,
       () => {
-        const url = registry.publish({ id: ID, version: "1.0.0" }, good());
+        const url = publish();
         registry.handlers.set(new URL(url).pathname, (_req, res) => {
           res.writeHead(302, { location: "https://localhost:1/elsewhere.zip" });
           res.end();
@@ -276,7 +227,7 @@ describe("refused artifacts leave nothing unpacked", () => {
       502,
       /Download failed with HTTP 500: Internal Server Error/,
       () => {
-        const url = registry.publish({ id: ID, version: "1.0.0" }, good());
+        const url = publish();
         registry.handlers.set(new URL(url).pathname, (_req, res) => {
           res.writeHead(500);
           res.end("no");
@@ -289,7 +240,7 @@ describe("refused artifacts leave nothing unpacked", () => {
       400,
       /Install URL must come from the configured registry \(https:\/\/127\.0\.0\.1:\d+\)\./,
       () => {
-        registry.publish({ id: ID, version: "1.0.0" }, good());
+        publish();
         return registry.origin.replace("https:", "http:") + "/artifacts/x.zip";
       },
     ],
