@@ -1,6 +1,7 @@
 // Long statements for benchmarks, generated once and kept beside the fixtures (not committed).
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../desktop/storage/fs_atomic.js";
 import { STATEMENT_FIXTURE_DIR } from "../test/fixtures/statements/index.js";
 
 const ROWS_PER_PAGE = 53;
@@ -13,8 +14,6 @@ export async function longStatement(pages: number): Promise<string> {
   const { longCheckingStatement } = await import("../test/fixtures/statements/generate.js");
   const { bytes } = await longCheckingStatement(pages * ROWS_PER_PAGE);
   mkdirSync(dir, { recursive: true });
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, bytes);
-  renameSync(temp, file);
+  writeFileAtomicSync(file, bytes, 0o666);
   return file;
 }

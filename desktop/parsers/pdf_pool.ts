@@ -4,7 +4,7 @@
 // has a memory bound and a deadline: a thread past either is ended and its file fails, so a
 // decompression bomb costs seconds, not gigabytes.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
+import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
@@ -231,9 +232,7 @@ function _sourceWorkerFile(): string {
   const file = path.join(dir, `pdf_worker-${hash}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, code);
-    renameSync(temp, file);
+    writeFileAtomicSync(file, code, 0o666);
   }
   _devWorkerFile = file;
   return file;
