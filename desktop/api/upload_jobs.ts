@@ -3,6 +3,7 @@
 // and appends the results to the session that was open when it started.
 import { randomBytes } from "node:crypto";
 import { errorMessage } from "../../shared/errors.js";
+import { isRecord } from "../../shared/records.js";
 import type { FileParseResult, ReviewSession } from "../../shared/types.js";
 import {
   appendReviewSession,
@@ -75,8 +76,7 @@ export function decodeUploadContent(content: unknown, name: string): Buffer {
 }
 
 function entryName(entry: unknown): string {
-  const raw = typeof entry === "object" && entry !== null ? (entry as { name?: unknown }).name : undefined;
-  const name = bareName(raw);
+  const name = bareName(isRecord(entry) ? entry.name : undefined);
   if (name === null) throw new JobFailure("Every uploaded file needs a file name.");
   return name;
 }
