@@ -2,6 +2,7 @@
 // confidence the parser of the form gives for the statement. Computed here in the page by the same
 // modules the application parses and validates with.
 import { buildCustomRuleInputs, customParserNames } from "../../shared/custom_parser_form.js";
+import { errorMessage } from "../../shared/errors.js";
 import { compileOutsidePattern } from "../../shared/linear_patterns.js";
 import { requireValidParserConfig } from "../../shared/parser-core.js";
 import { generateParserSource } from "../../shared/parser-source-generator.js";
@@ -49,10 +50,6 @@ export interface Preview {
   checks: Checks | null;
 }
 
-function _message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A table pattern of the form, compiled as parsers compile outside patterns; null when empty. */
 function _tablePattern(source: unknown) {
   const text = typeof source === "string" ? source.trim() : "";
@@ -75,7 +72,7 @@ function _project(
   } catch (err) {
     return {
       projection: PDF_TEXT_CORE.projectPdfStructuredLines(statement.lines, minX, maxX, null, null),
-      error: _message(err),
+      error: errorMessage(err),
     };
   }
 }
@@ -168,7 +165,7 @@ export function computePreview(statement: Statement, form: Form): Preview {
     const checks = _check(rows, result, names.accountType);
     return { ...empty, score, threshold: Number(ruleInputs.detect_threshold), result, rows, checks };
   } catch (err) {
-    return { ...empty, error: _message(err) };
+    return { ...empty, error: errorMessage(err) };
   }
 }
 

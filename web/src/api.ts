@@ -1,6 +1,7 @@
 // The one client of the local API: every call goes through the token-carrying fetch of api_token.js;
 // failures become ApiError with the server's own message. Downloads are fetched and saved from a
 // Blob, so the token never has to sit in a URL.
+import { errorMessage } from "../../shared/errors.js";
 import type { Query } from "./lib/query.js";
 
 export type { Query };
@@ -115,6 +116,5 @@ export async function download(path: string, query: Query = {}, fallbackName = "
   return name;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** What a failure says, for a notice. */
+export const errorText = errorMessage;
