@@ -205,7 +205,9 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
 
   async function startApp(): Promise<void> {
     // Process entry started the browser already; a start from elsewhere starts it here, beside the rest.
-    platform.prepareWindow({ profileDir: userDataPath("webview"), ...windowBackgrounds() });
+    // Read once: the early start and the window paint the same.
+    const paint = { profileDir: userDataPath("webview"), ...windowBackgrounds() };
+    platform.prepareWindow(paint);
     // The rebuild runs beside the rest of start-up; only serving /designer/ waits for it.
     const designerReady = ensureDesignerBuilt(extensions);
     for (const dir of ["parsers", "categories", "addons"]) mkdirSync(userDataPath(dir), { recursive: true });
@@ -260,8 +262,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
         origin,
         token: options.token,
         title: "BriarQuay",
-        ...windowBackgrounds(),
-        profileDir: userDataPath("webview"),
+        ...paint,
       });
     } catch (err) {
       await server.close();
