@@ -12,6 +12,7 @@ import { runRendererCommand } from "../shell/page_bridge.js";
 import { _loadSettings } from "../shell/settings.js";
 import { APP_VERSION } from "../resources/resources.js";
 import { userDataDir } from "../../shared/user_paths.js";
+import { isPathInside } from "../review/categories/safe_paths.js";
 import { _addonInstalledBundlePath, _getAddonCatalog, type AddonCatalogEntry } from "./catalog.js";
 import { _addonConfigGet, _addonConfigGetAll, _addonConfigSet } from "./install.js";
 import { normalizeMenuContributions, type AddonMenuItem } from "./menu_contributions.js";
@@ -46,12 +47,6 @@ export interface AddonHandlerContext {
 
 export type AddonHandlerResult = { ok: true } | { ok: false; error: string };
 
-/** Whether `target` is `base` or lies below it; both are real paths. */
-function inside(base: string, target: string): boolean {
-  const rel = path.relative(base, target);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
-}
-
 /**
  * The handler's absolute real path, or null when it is missing or leaves the install folder. Both sides
  * are real paths, so a link inside the folder that points out of it is refused too.
@@ -61,7 +56,7 @@ export function resolveHandlerPath(installPath: string, handlerRel: string): str
   try {
     const base = realpathSync(path.resolve(installPath));
     const target = realpathSync(path.resolve(base, handlerRel));
-    return inside(base, target) ? target : null;
+    return isPathInside(base, target) ? target : null;
   } catch {
     return null;
   }
