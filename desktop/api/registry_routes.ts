@@ -219,12 +219,7 @@ async function install(r: RouteRequest): Promise<void> {
 
 function _folderFor(root: string, type: "parser" | "category", id: string): string | null {
   if (type === "parser") return _scanParserManifestById(root).get(id)?.parserDir ?? null;
-  for (const [key, entry] of Object.entries(
-    _readRegistryManifestEntries(root, "pack_id", PACK_MANIFEST_FILE),
-  )) {
-    if (key === id) return entry.path;
-  }
-  return null;
+  return _readRegistryManifestEntries(root, "pack_id", PACK_MANIFEST_FILE)[id]?.path ?? null;
 }
 
 /** The folder's real path when it lies inside the root's, else null. */
