@@ -112,7 +112,7 @@ export function registryItems(index: RegistryIndex | null | undefined): Record<s
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-/** The trimmed `id` of an index item, "" when it has none. */
+/** The trimmed text of an index item's `key`, "" when it has none. */
 export function itemText(item: Record<string, unknown>, key: string): string {
   return asText(item[key]).trim();
 }
