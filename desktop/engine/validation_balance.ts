@@ -13,7 +13,7 @@ const BALANCE_TOLERANCE = 0.01;
 const DEFAULT_RUNNING_TOLERANCE = 0.02;
 
 function _amount(row: unknown): number {
-  return finiteNumberOr(readField(row, "amount"), null) ?? 0;
+  return finiteNumberOr(readField(row, "amount"), 0);
 }
 
 function _reconcileRows(rows: unknown[], openingIn: number | null, closingIn: number | null): BalanceFigures {
@@ -125,11 +125,7 @@ function _streamKey(row: unknown): string {
  */
 export function evaluateRunningBalance(rows: unknown, options?: unknown): RunningBalanceEvaluation {
   const list = asList<ValidationRow>(rows);
-  const rawTolerance = readField(options, "tolerance");
-  const tolerance =
-    typeof rawTolerance === "number" && Number.isFinite(rawTolerance)
-      ? rawTolerance
-      : DEFAULT_RUNNING_TOLERANCE;
+  const tolerance = finiteNumberOr(readField(options, "tolerance"), DEFAULT_RUNNING_TOLERANCE);
   const streams = new Map<string, number[]>();
   list.forEach((row, index) => {
     const key = _streamKey(row);

@@ -132,11 +132,14 @@ export function _applyDateRangeConfidenceGuard(
   return { ...guard, boosted_rows: boosted, reduced_rows: reduced };
 }
 
+/** `evaluation`: the running-balance check of these rows when the caller has it already. */
 export function _applyRowLevelBalanceConfidenceBoost(
   rows: TransactionRow[],
   profile: ConfidenceProfile,
+  evaluation: RunningBalanceEvaluation = evaluateRunningBalance(rows, {
+    tolerance: RUNNING_BALANCE_TOLERANCE,
+  }),
 ): Record<string, unknown> {
-  const evaluation = evaluateRunningBalance(rows, { tolerance: RUNNING_BALANCE_TOLERANCE });
   const block = (applied: boolean, boosted: number, reduced: number) => ({
     applied,
     boosted_rows: boosted,
@@ -336,7 +339,11 @@ export async function runValidationStage(
   await yieldToEventLoop();
   const row_level_balance_validation = evaluateRunningBalance(rows, { tolerance: RUNNING_BALANCE_TOLERANCE });
   await yieldToEventLoop();
-  const row_level_balance_boost = _applyRowLevelBalanceConfidenceBoost(rows, profile);
+  const row_level_balance_boost = _applyRowLevelBalanceConfidenceBoost(
+    rows,
+    profile,
+    row_level_balance_validation,
+  );
   await yieldToEventLoop();
   const confidence_boost = _applySummaryValidationConfidenceBoost(
     rows,
