@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useTempUserData } from "../addons/test_support/packages.js";
 import { createMemoryKeyStore, createOsKeyStore, type OsKeyStore } from "../platform/keystore.js";
 import {
   PROFILE_MESSAGES,
@@ -39,17 +39,11 @@ const osKeyStore = createOsKeyStore();
 const haveSecretService = keyStoreUsable(osKeyStore);
 if (!haveSecretService) console.warn("No Secret Service here: the OS key store case of profiles is skipped.");
 
-let dir: string;
-const savedDir = process.env.BRIARQUAY_USER_DATA_DIR;
+let userData: ReturnType<typeof useTempUserData>;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "bq-profiles-"));
-  process.env.BRIARQUAY_USER_DATA_DIR = dir;
+  userData = useTempUserData();
 });
-afterEach(() => {
-  if (savedDir === undefined) delete process.env.BRIARQUAY_USER_DATA_DIR;
-  else process.env.BRIARQUAY_USER_DATA_DIR = savedDir;
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => userData.restore());
 
 describe("validating a profile", () => {
   const store = createMemoryKeyStore();
@@ -326,7 +320,7 @@ describe("what leaves the process", () => {
 });
 
 describe("stored profiles", () => {
-  const settingsFile = (): string => path.join(dir, "settings.json");
+  const settingsFile = (): string => path.join(userData.dir, "settings.json");
 
   it("keeps only objects from the stored list, and reads anything else as none", () => {
     expect(readProfiles([{ id: "a" }, null, "x", 3, [1], { id: "b" }])).toEqual([{ id: "a" }, { id: "b" }]);
