@@ -2,7 +2,7 @@
 // tool-made parsers kept, and saving the designer's form as a user parser that is active at once.
 import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { errorMessage } from "../../shared/errors.js";
+import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { isRecord } from "../../shared/records.js";
 import { compareText } from "../../shared/collate.js";
@@ -44,42 +44,22 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The id of a body, checked before it reaches any folder lookup. */
 function requireParserId(body: Record<string, unknown>, pattern: RegExp): string {
   const id = text(body.parser_id);
-  if (id === "") throw new Refusal(400, PARSER_ID_REQUIRED);
-  if (!pattern.test(id)) throw new Refusal(400, INVALID_PARSER_ID);
+  if (id === "") throw new StatusError(PARSER_ID_REQUIRED, 400);
+  if (!pattern.test(id)) throw new StatusError(INVALID_PARSER_ID, 400);
   return id;
 }
 
-async function answering(r: RouteRequest, run: () => Promise<void> | void): Promise<void> {
-  try {
-    await run();
-  } catch (err) {
-    if (err instanceof Refusal) return sendError(r.res, err.status, err.message);
-    throw err;
-  }
-}
-
-function getParserConfig(r: RouteRequest): Promise<void> {
-  return answering(r, async () => {
-    const id = requireParserId(await readJsonObject(r), VERSIONED_PARSER_ID_RE);
-    const found = _getParserCarvexConfig(id, { userRoot: userParserDir(), builtinRoot: parserRegistryDir() });
-    sendJson(r.res, 200, {
-      carvex_config: found.config,
-      rule_inputs: found.rule_inputs ?? null,
-      parser_origin: found.origin,
-      is_bundled: found.is_bundled,
-    });
+async function getParserConfig(r: RouteRequest): Promise<void> {
+  const id = requireParserId(await readJsonObject(r), VERSIONED_PARSER_ID_RE);
+  const found = _getParserCarvexConfig(id, { userRoot: userParserDir(), builtinRoot: parserRegistryDir() });
+  sendJson(r.res, 200, {
+    carvex_config: found.config,
+    rule_inputs: found.rule_inputs ?? null,
+    parser_origin: found.origin,
+    is_bundled: found.is_bundled,
   });
 }
 
@@ -96,20 +76,18 @@ function customFolderOf(userRoot: string, id: string): string | null {
   return name === undefined ? null : path.join(userRoot, name);
 }
 
-function getCustomParser(r: RouteRequest): Promise<void> {
-  return answering(r, async () => {
-    const id = requireParserId(await readJsonObject(r), PARSER_ID_RE);
-    const dir = customFolderOf(userParserDir(), id);
-    const manifestPath = dir ? path.join(dir, "manifest.yaml") : null;
-    if (!manifestPath || !existsSync(manifestPath)) return sendJson(r.res, 200, { carvex_config: null });
-    let manifest: Record<string, unknown>;
-    try {
-      manifest = _readManifestYaml(manifestPath);
-    } catch (err) {
-      return sendError(r.res, 500, `Failed to load custom parser config: ${errorMessage(err)}`);
-    }
-    sendJson(r.res, 200, { carvex_config: isRecord(manifest.carvex_config) ? manifest.carvex_config : null });
-  });
+async function getCustomParser(r: RouteRequest): Promise<void> {
+  const id = requireParserId(await readJsonObject(r), PARSER_ID_RE);
+  const dir = customFolderOf(userParserDir(), id);
+  const manifestPath = dir ? path.join(dir, "manifest.yaml") : null;
+  if (!manifestPath || !existsSync(manifestPath)) return sendJson(r.res, 200, { carvex_config: null });
+  let manifest: Record<string, unknown>;
+  try {
+    manifest = _readManifestYaml(manifestPath);
+  } catch (err) {
+    return sendError(r.res, 500, `Failed to load custom parser config: ${errorMessage(err)}`);
+  }
+  sendJson(r.res, 200, { carvex_config: isRecord(manifest.carvex_config) ? manifest.carvex_config : null });
 }
 
 function inside(dir: string, file: string): boolean {
@@ -124,39 +102,39 @@ function resolveStatement(ctx: ApiContext, reference: string): string {
   const uploadDir = ctx.state.uploadDir;
   if (path.isAbsolute(reference)) {
     if (!reference.toLowerCase().endsWith(".pdf"))
-      throw new Refusal(400, "Custom parser supports PDF files only.");
-    if (!existsSync(reference)) throw new Refusal(404, `File not found: ${reference}`);
+      throw new StatusError("Custom parser supports PDF files only.", 400);
+    if (!existsSync(reference)) throw new StatusError(`File not found: ${reference}`, 404);
     let real: string;
     let realDir: string;
     try {
       real = realpathSync(reference);
       realDir = uploadDir ? realpathSync(uploadDir) : "";
     } catch {
-      throw new Refusal(404, `File not found in session: ${reference}`);
+      throw new StatusError(`File not found in session: ${reference}`, 404);
     }
     if (!realDir || !inside(realDir, real) || !lstatSync(real).isFile()) {
-      throw new Refusal(404, `File not found in session: ${reference}`);
+      throw new StatusError(`File not found in session: ${reference}`, 404);
     }
     return real;
   }
-  if (bareName(reference) !== reference) throw new Refusal(400, "Invalid source_file.");
+  if (bareName(reference) !== reference) throw new StatusError("Invalid source_file.", 400);
   if (!reference.toLowerCase().endsWith(".pdf"))
-    throw new Refusal(400, "Custom parser supports PDF files only.");
+    throw new StatusError("Custom parser supports PDF files only.", 400);
   const copy = regularWorkingCopy(uploadDir, reference);
-  if (copy === null) throw new Refusal(404, `File not found in session: ${reference}`);
+  if (copy === null) throw new StatusError(`File not found in session: ${reference}`, 404);
   return copy;
 }
 
 function readForm(body: Record<string, unknown>): { apply: boolean; sourceFile: string } {
   const apply = body.apply_to_current_file !== false;
-  if (text(body.parser_name) === "") throw new Refusal(400, "parser_name is required.");
+  if (text(body.parser_name) === "") throw new StatusError("parser_name is required.", 400);
   const sourceFile = text(body.source_file);
   if (apply && sourceFile === "")
-    throw new Refusal(400, "source_file is required when applying a parser to the current file.");
+    throw new StatusError("source_file is required when applying a parser to the current file.", 400);
   const target =
     body.distribution_target === undefined ? "local_registry" : text(body.distribution_target).toLowerCase();
   if (target !== "local_registry" && target !== "local")
-    throw new Refusal(400, "Only local registry export is currently supported.");
+    throw new StatusError("Only local registry export is currently supported.", 400);
   return { apply, sourceFile };
 }
 
@@ -164,11 +142,11 @@ function refuseOverwrite(dir: string, id: string): void {
   if (!existsSync(path.join(dir, "manifest.yaml"))) return;
   const origin = _parserFolderOrigin(dir);
   if (origin === "tool_made") return;
-  throw new Refusal(
-    409,
+  throw new StatusError(
     origin === "unreadable"
       ? `Parser '${id}' already exists and cannot be overwritten safely. Choose a new parser name.`
       : `Parser '${id}' already exists and was not created by the parser designer. Choose a new parser name to create a separate copy.`,
+    409,
   );
 }
 
@@ -208,53 +186,51 @@ function putIntoSession(ctx: ApiContext, result: FileParseResult, reference: str
   ctx.store.saveSession();
 }
 
-function createCustomParser(r: RouteRequest): Promise<void> {
+async function createCustomParser(r: RouteRequest): Promise<void> {
   const { ctx } = r;
-  return answering(r, async () => {
-    const body = await readJsonObject(r);
-    const { apply, sourceFile } = readForm(body);
-    const statement = apply ? resolveStatement(ctx, sourceFile) : null;
-    const builtinRoot = parserRegistryDir();
-    const userRoot = userParserDir();
-    let built;
-    try {
-      built = buildCustomParser(body, { builtinRoot, now: ctx.now() });
-    } catch (err) {
-      if (err instanceof InvalidCustomParserError)
-        throw new Refusal(400, `Invalid parser config: ${err.message}`);
-      throw err;
+  const body = await readJsonObject(r);
+  const { apply, sourceFile } = readForm(body);
+  const statement = apply ? resolveStatement(ctx, sourceFile) : null;
+  const builtinRoot = parserRegistryDir();
+  const userRoot = userParserDir();
+  let built;
+  try {
+    built = buildCustomParser(body, { builtinRoot, now: ctx.now() });
+  } catch (err) {
+    if (err instanceof InvalidCustomParserError)
+      throw new StatusError(`Invalid parser config: ${err.message}`, 400);
+    throw err;
+  }
+  const dir = customParserFolder(userRoot, built.parserId);
+  refuseOverwrite(dir, built.parserId);
+  try {
+    writeCustomParserFolder(dir, built);
+    const warnings: string[] = [];
+    const parsers = await _loadActiveParsers({ builtinRoot, userRoot, warn: (m) => warnings.push(m) });
+    ctx.state.parsers = parsers;
+    requireActive(parsers, built.parserId, dir, warnings);
+    if (statement === null) {
+      return sendJson(r.res, 200, {
+        ok: true,
+        parser_id: built.parserId,
+        distribution_target: "local_registry",
+        publish_state: "local_only",
+        applied_to_current_file: false,
+      });
     }
-    const dir = customParserFolder(userRoot, built.parserId);
-    refuseOverwrite(dir, built.parserId);
-    try {
-      writeCustomParserFolder(dir, built);
-      const warnings: string[] = [];
-      const parsers = await _loadActiveParsers({ builtinRoot, userRoot, warn: (m) => warnings.push(m) });
-      ctx.state.parsers = parsers;
-      requireActive(parsers, built.parserId, dir, warnings);
-      if (statement === null) {
-        return sendJson(r.res, 200, {
-          ok: true,
-          parser_id: built.parserId,
-          distribution_target: "local_registry",
-          publish_state: "local_only",
-          applied_to_current_file: false,
-        });
-      }
-      const result = await ctx.engine.parsePdf(
-        statement,
-        ctx.state.parsers,
-        { ocr: ctx.engine.ocrSettings() },
-        built.parserId,
-      );
-      // A statement new to the session is recognised by its bytes on a later upload.
-      result.diagnostics.content_hash ??= sha256Hex(readFileSync(statement));
-      putIntoSession(ctx, result, sourceFile);
-    } catch (err) {
-      return sendError(r.res, 500, `${CREATE_FAILED}${errorMessage(err)}`);
-    }
-    sendJson(r.res, 200, _sessionWithReparseAvailability(ctx, ctx.state.session));
-  });
+    const result = await ctx.engine.parsePdf(
+      statement,
+      ctx.state.parsers,
+      { ocr: ctx.engine.ocrSettings() },
+      built.parserId,
+    );
+    // A statement new to the session is recognised by its bytes on a later upload.
+    result.diagnostics.content_hash ??= sha256Hex(readFileSync(statement));
+    putIntoSession(ctx, result, sourceFile);
+  } catch (err) {
+    return sendError(r.res, 500, `${CREATE_FAILED}${errorMessage(err)}`);
+  }
+  sendJson(r.res, 200, _sessionWithReparseAvailability(ctx, ctx.state.session));
 }
 
 export function customParserRoutes(): Route[] {
