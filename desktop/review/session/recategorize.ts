@@ -1,9 +1,9 @@
 // Matching the session's rows against the rules again, and the category editor's view of the rules.
 // The session-wide pass never touches a category the user chose; the one-file pass gives those up.
 import { compareText } from "../../../shared/collate.js";
+import { yieldToEventLoop } from "../../../shared/event_loop.js";
+import { asText } from "../../../shared/text.js";
 import type { CategoryEditorEntry, CategoryRule, ReviewSession } from "../../../shared/types.js";
-
-export type { CategoryEditorEntry };
 import { applySessionCategoryOverrides, refreshSessionCategories } from "./row_edits.js";
 import {
   CATEGORY_SOURCE_AUTO,
@@ -14,8 +14,8 @@ import {
   sourceFileKey,
 } from "./session_keys.js";
 import { rowMatcher } from "./session_rules.js";
-import { asText } from "../../../shared/text.js";
-import { yieldToEventLoop } from "../../../shared/event_loop.js";
+
+export type { CategoryEditorEntry };
 
 export interface RecategorizeOptions {
   /** Only fill rows without a category. */
