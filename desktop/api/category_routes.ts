@@ -36,6 +36,7 @@ import {
   fillUncategorizedRows,
   normalizeCategoryName,
   recategorizeSessionRows,
+  type RecategorizeCounts,
 } from "../review/session/review_session.js";
 import type { ApiContext } from "./context.js";
 import { queryFirst, readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
@@ -133,16 +134,21 @@ function editorPayload(r: RouteRequest): unknown {
   return buildCategoryEditorPayload(r.ctx.state.categoryRules);
 }
 
-/** After the editor changed the rules: every row the user did not categorize by hand is matched afresh. */
-function answerRecategorized(r: RouteRequest): void {
-  const rules = reloadCategoryRules(r.ctx);
-  const counts = recategorizeSessionRows(openSession(r), rules);
-  sendJson(r.res, 200, {
+/** The keys every reply shares once a rule change matched the session's rows afresh. */
+export function recategorizedReply(r: RouteRequest, counts: RecategorizeCounts): Record<string, unknown> {
+  return {
     session: view(r),
     categories: editorPayload(r),
     updated_count: counts.updatedCount,
     preserved_count: counts.preservedCount,
-  });
+  };
+}
+
+/** After the editor changed the rules: every row the user did not categorize by hand is matched afresh. */
+function answerRecategorized(r: RouteRequest): void {
+  const rules = reloadCategoryRules(r.ctx);
+  const counts = recategorizeSessionRows(openSession(r), rules);
+  sendJson(r.res, 200, recategorizedReply(r, counts));
   r.ctx.store.saveSession();
 }
 

@@ -18,12 +18,9 @@ import {
   updateInstalledPackEntry,
   utcDate,
 } from "../review/categories/category_seeding.js";
-import {
-  buildCategoryEditorPayload,
-  recategorizeSessionRowsYielding,
-} from "../review/session/review_session.js";
+import { recategorizeSessionRowsYielding } from "../review/session/review_session.js";
 import { _bundledCategoryPackVersion } from "../resources/resources.js";
-import { reloadCategoryRules } from "./category_routes.js";
+import { recategorizedReply, reloadCategoryRules } from "./category_routes.js";
 import {
   queryFirst,
   readBodyBytes,
@@ -33,7 +30,7 @@ import {
   type Route,
   type RouteRequest,
 } from "./frame.js";
-import { openSession, view } from "./row_routes.js";
+import { openSession } from "./row_routes.js";
 
 export const INVALID_PACK_ID_MESSAGE =
   "Invalid pack id \u2014 only alphanumerics, underscores, and hyphens allowed.";
@@ -43,12 +40,7 @@ async function recategorizeAll(r: RouteRequest): Promise<Record<string, unknown>
   const rules = reloadCategoryRules(r.ctx);
   // Pack rules can reach every row, so the pass hands the event loop a turn between batches.
   const counts = await recategorizeSessionRowsYielding(openSession(r), rules);
-  return {
-    session: view(r),
-    categories: buildCategoryEditorPayload(r.ctx.state.categoryRules),
-    updated_count: counts.updatedCount,
-    preserved_count: counts.preservedCount,
-  };
+  return recategorizedReply(r, counts);
 }
 
 async function restoreDefaults(r: RouteRequest): Promise<void> {
