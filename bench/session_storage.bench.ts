@@ -9,6 +9,7 @@ import { createActiveSessionStore, type SessionStoreState } from "../desktop/sto
 import { SessionCrypto } from "../desktop/storage/session_crypto.js";
 import type { ReviewSession, SessionRow } from "../shared/types.js";
 import { MS_PER_DAY } from "../shared/dates.js";
+import { median } from "./timing.js";
 
 const ROWS = 20_000;
 const FILES = 20;
@@ -95,10 +96,6 @@ function _store(root: string, crypto: SessionCrypto) {
   return { state, store };
 }
 
-function _median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), "bq-bench-store-"));
   try {
@@ -118,14 +115,14 @@ export async function run(): Promise<void> {
       cpu.push((used.user + used.system) / 1000);
     }
     const size = statSync(store._activeSessionFile()).size;
-    const save = _median(saves);
+    const save = median(saves);
     console.log(
       `save ${ROWS.toLocaleString("en-US")} rows (contents + manifest)`.padEnd(44) +
         `${save.toFixed(1).padStart(9)} ms  median of ${RUNS}, goal < ${SAVE_GOAL_MS} ms ${save < SAVE_GOAL_MS ? "(met)" : "(MISSED)"}`,
     );
     // CPU time is what the save costs this process; wall time also holds the disk flush and, on a busy
     // machine, the wait for a core.
-    console.log(`  session.enc ${(size / 1024 / 1024).toFixed(1)} MiB, CPU ${_median(cpu).toFixed(1)} ms`);
+    console.log(`  session.enc ${(size / 1024 / 1024).toFixed(1)} MiB, CPU ${median(cpu).toFixed(1)} ms`);
 
     const loads: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
@@ -138,7 +135,7 @@ export async function run(): Promise<void> {
     }
     console.log(
       `first load ${ROWS.toLocaleString("en-US")} rows`.padEnd(44) +
-        `${_median(loads).toFixed(1).padStart(9)} ms  median of ${RUNS}`,
+        `${median(loads).toFixed(1).padStart(9)} ms  median of ${RUNS}`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -12,15 +12,11 @@ import { CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
 import { extractPdfForParsing, shutdownPdfPool } from "../desktop/parsers/pdf_loader.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { longStatement } from "./long_statement.js";
+import { median } from "./timing.js";
 
 const ROUNDS = 5;
 const BATCH = 50;
 const GOALS = { batch: 1.5, long_convert: 4, long_extract: 2, cold: 20, block_ms: 100, post_ms_per_page: 1 };
-
-function _median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** Wall time of commands run one after another, in seconds. */
 function _wall(commands: string[][], cwd: string, env: NodeJS.ProcessEnv): number {
@@ -45,7 +41,7 @@ function _paired(ours: () => number, anchor: () => number): { ours: number; anch
       a.push(ours());
     }
   }
-  return { ours: _median(a), anchor: _median(b) };
+  return { ours: median(a), anchor: median(b) };
 }
 
 async function _pairedAsync(ours: () => Promise<number>, anchor: () => number) {
@@ -56,7 +52,7 @@ async function _pairedAsync(ours: () => Promise<number>, anchor: () => number) {
     a.push(await ours());
     if (round % 2 === 0) b.push(anchor());
   }
-  return { ours: _median(a), anchor: _median(b) };
+  return { ours: median(a), anchor: median(b) };
 }
 
 function _verdict(label: string, ratio: number, goal: number): void {
@@ -126,9 +122,9 @@ export async function run(): Promise<void> {
       together.push((performance.now() - started) / 1000);
     }
     console.log(
-      `  batch extraction warm: one at a time ${s(_median(sequential))}, side by side ${s(_median(together))}` +
-        ` (${(_median(sequential) / _median(together)).toFixed(1)}x); batch conversion / sum of extractions ` +
-        `${(merged.ours / _median(sequential)).toFixed(2)}x`,
+      `  batch extraction warm: one at a time ${s(median(sequential))}, side by side ${s(median(together))}` +
+        ` (${(median(sequential) / median(together)).toFixed(1)}x); batch conversion / sum of extractions ` +
+        `${(merged.ours / median(sequential)).toFixed(2)}x`,
     );
 
     // 500 pages: the converter process, and the pool's extraction warm in this process.
@@ -162,8 +158,8 @@ export async function run(): Promise<void> {
       loop.disable();
       blocks.push(loop.max / 1e6);
     }
-    console.log(`  longest main-thread block while it parses: median ${_median(blocks).toFixed(0)} ms`);
-    console.log(`  (goal < ${GOALS.block_ms} ms) ${_median(blocks) < GOALS.block_ms ? "ok" : "MISSED"}`);
+    console.log(`  longest main-thread block while it parses: median ${median(blocks).toFixed(0)} ms`);
+    console.log(`  (goal < ${GOALS.block_ms} ms) ${median(blocks) < GOALS.block_ms ? "ok" : "MISSED"}`);
     const replay: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const started = performance.now();
@@ -172,7 +168,7 @@ export async function run(): Promise<void> {
       });
       replay.push((performance.now() - started) / pages);
     }
-    const perPage = _median(replay);
+    const perPage = median(replay);
     console.log(
       `  after extraction: ${perPage.toFixed(2)} ms/page over ${pages} pages (goal < ${GOALS.post_ms_per_page}) ` +
         `${perPage < GOALS.post_ms_per_page ? "ok" : "MISSED"}`,
