@@ -7,13 +7,13 @@ import path from "node:path";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { FileParseResult, ReviewSession, SessionFileEntry } from "../../shared/types.js";
-import { installArchiveStaged } from "../downloads/staged_install.js";
 import {
   INVALID_PARSER_ID,
   PARSER_ID_PATTERN,
   _installParserArtifactFromRegistry,
   checkArtifactOrigin,
   downloadVerifiedArtifact,
+  installArchiveOrRefuse,
   isManifestEntry,
   isParserFileEntry,
   readArchiveOrRefuse,
@@ -219,11 +219,7 @@ async function previewParser(
   if (folder === null)
     throw new StatusError("Parser artifact is invalid (missing manifest.yaml or parser.js).", 400);
   const root = path.join(tmp, "artifact");
-  try {
-    await installArchiveStaged(archive, { target: root });
-  } catch (err) {
-    throw new StatusError(`Invalid zip archive: ${errorMessage(err)}`, 400);
-  }
+  await installArchiveOrRefuse(archive, { target: root });
   const manifestPath = entryIn(root, folder, isManifestEntry, names);
   const parserPath = entryIn(root, folder, isParserFileEntry, names);
   const raw = readManifestYamlText(readFileSync(manifestPath, "utf8"), manifestPath);

@@ -7,12 +7,13 @@ import type { LoadedParser } from "../../shared/parser_contract.js";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import { parseVersionFromUrl } from "../../shared/version.js";
-import { installArchiveStaged, singleTopFolder } from "../downloads/staged_install.js";
+import { singleTopFolder } from "../downloads/staged_install.js";
 import {
   PARSER_ID_PATTERN,
   _installParserArtifactFromRegistry,
   checkArtifactOrigin,
   downloadRegistryArtifact,
+  installArchiveOrRefuse,
   readArchiveOrRefuse,
   reloadActiveParsers,
   updateRegistryInstallEntry,
@@ -171,11 +172,7 @@ async function installCategoryPack(
       502,
     );
   }
-  try {
-    await installArchiveStaged(archive, { target: folder, from: id });
-  } catch (err) {
-    throw new StatusError(`Invalid zip archive: ${errorMessage(err)}`, 400);
-  }
+  await installArchiveOrRefuse(archive, { target: folder, from: id });
   const version = asText(_packVersion(folder)).trim() || parseVersionFromUrl(url);
   updateInstalledPackEntry(root, id, (old) => ({
     ...old,

@@ -15,6 +15,7 @@ import {
   readCheckedArchive,
   singleTopFolder,
   type CheckedArchive,
+  type StagedInstallOptions,
 } from "../downloads/staged_install.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import type { ZipReadLimits } from "../storage/zip.js";
@@ -178,6 +179,18 @@ export function isParserFileEntry(name: string): boolean {
 export function readArchiveOrRefuse(bytes: Uint8Array): CheckedArchive {
   try {
     return readCheckedArchive(bytes, ARTIFACT_ZIP_LIMITS);
+  } catch (err) {
+    throw new StatusError(`Invalid zip archive: ${errorMessage(err)}`, 400);
+  }
+}
+
+/** Unpacks a checked archive into place; a failure is refused as an invalid archive. */
+export async function installArchiveOrRefuse(
+  archive: CheckedArchive,
+  options: StagedInstallOptions,
+): Promise<void> {
+  try {
+    await installArchiveStaged(archive, options);
   } catch (err) {
     throw new StatusError(`Invalid zip archive: ${errorMessage(err)}`, 400);
   }
@@ -386,11 +399,7 @@ export async function _installParserArtifactFromRegistry(
   const expectedVersion = (options.expectedVersion ?? "").trim();
   const { top, manifest } = checkParserArtifact(archive, parserId, expectedId, expectedVersion);
   const dir = path.join(userRoot, top);
-  try {
-    await installArchiveStaged(archive, { target: dir, from: top });
-  } catch (err) {
-    throw new StatusError(`Invalid zip archive: ${errorMessage(err)}`, 400);
-  }
+  await installArchiveOrRefuse(archive, { target: dir, from: top });
   const version = parseVersionFromUrl(url);
   updateRegistryInstallEntry(userRoot, parserId, () => ({ version, url, installed_at: _utcDate() }));
   if (options.reloadParsers !== false) {
