@@ -1,12 +1,12 @@
 // The add-on routes against loopback https servers under a certificate authority made for the test:
 // the hosted manifest with its digests, packages served whole, dripped and redirected.
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AddonProgressEvent } from "../../shared/addon_progress.js";
 import { craftZip } from "../storage/test_support/craft_zip.js";
+import { sha256Hex } from "../downloads/fetch.js";
 import { startTestServer, type TestServer } from "../downloads/test_support/https_server.js";
 import { installedAddonMenuItems } from "../addons/menu_items.js";
 import { addonMenus } from "../addons/addon_menus.js";
@@ -17,7 +17,6 @@ import { AppMenu } from "../shell/app_menu.js";
 import { addonPackage, ocrPackage, useTempUserData } from "../addons/test_support/packages.js";
 import { TEST_TOKEN, request, startHarness, type Harness } from "./test_support/harness.js";
 
-const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const ENV_KEYS = ["BRIARQUAY_ADDON_MANIFEST_URL", "BRIARQUAY_OCR_ADDON_URL", "BRIARQUAY_KELPVAULT_ADDON_URL"];
 
 /** What the https server serves; each test sets its own. */
@@ -79,7 +78,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
 /** Publishes the package under the OCR add-on's key, as a file name the manifest maps to a URL. */
 function publishOcr(pkg: Buffer, options: { at?: string; digest?: string | null } = {}): void {
   served.files.set("ocr.zip", pkg);
-  const digest = options.digest === undefined ? sha(pkg) : options.digest;
+  const digest = options.digest === undefined ? sha256Hex(pkg) : options.digest;
   served.manifest = {
     ocr_addon: "BriarQuay-OCR-Addon.zip",
     downloads: { "BriarQuay-OCR-Addon.zip": `${site.origin}${options.at ?? "/files/ocr.zip"}` },
@@ -255,7 +254,7 @@ describe("installing and uninstalling", () => {
     process.env.BRIARQUAY_KELPVAULT_ADDON_URL = ` ${site.origin}/files/kv.zip `;
     served.manifest = {
       kelpvault_addon: `${site.origin}/files/elsewhere.zip`,
-      sha256: { kelpvault_addon: sha(pkg).toUpperCase() },
+      sha256: { kelpvault_addon: sha256Hex(pkg).toUpperCase() },
     };
     const reply = await install("kelpvault");
     expect(reply.json).toMatchObject({

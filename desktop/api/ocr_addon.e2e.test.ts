@@ -2,7 +2,6 @@
 // its digest on a loopback https server, installed through the install route; then an image-only
 // statement reads through OCR in the window's upload and in the converter run as a separate command.
 import { execFile, execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { copyFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import {
   serve,
   type TestServer,
 } from "../downloads/test_support/https_server.js";
+import { sha256Hex } from "../downloads/fetch.js";
 import { addonPackage, useTempUserData } from "../addons/test_support/packages.js";
 import { _loadActiveParsers, parserRegistryDir } from "../parsers/registry.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
@@ -76,7 +76,7 @@ describe.skipIf(!tools)("the OCR add-on, installed through the route", () => {
           serve(
             JSON.stringify({
               ocr_addon: `${site.origin}/BriarQuay-OCR-Addon.zip`,
-              sha256: { ocr_addon: createHash("sha256").update(pkg).digest("hex") },
+              sha256: { ocr_addon: sha256Hex(pkg) },
             }),
           )(req, res),
         "/BriarQuay-OCR-Addon.zip": serve(pkg),

@@ -1,11 +1,11 @@
 // Installing an add-on from the page in the real browser: the menu's install command asks first, the
 // progress the process pushes shows with a Cancel, and cancelling drops the request so nothing is
 // installed. The package comes from a loopback https server under a test certificate authority.
-import { createHash } from "node:crypto";
 import type http from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addonPackage } from "../../desktop/addons/test_support/packages.js";
+import { sha256Hex } from "../../desktop/downloads/fetch.js";
 import { startTestServer, type TestServer } from "../../desktop/downloads/test_support/https_server.js";
 import {
   canRunBrowser,
@@ -30,7 +30,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse, origin: () 
     res.end(
       JSON.stringify({
         ocr_addon: `${origin()}/ocr.zip`,
-        sha256: { ocr_addon: createHash("sha256").update(pkg).digest("hex") },
+        sha256: { ocr_addon: sha256Hex(pkg) },
       }),
     );
     return;
