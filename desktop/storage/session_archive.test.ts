@@ -1,4 +1,4 @@
-import { crc32, deflateRawSync, gzipSync } from "node:zlib";
+import { gzipSync } from "node:zlib";
 import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
@@ -11,6 +11,7 @@ import {
   readSessionArchive,
 } from "./session_archive.js";
 import { createZipBuffer, readZipEntries, type ZipEntry } from "./zip.js";
+import { craftZip } from "./test_support/craft_zip.js";
 
 // Light work factors keep each derivation to a millisecond or so; the reader honours the header's.
 const FAST = { N: 1024, r: 8, p: 1 };
@@ -239,48 +240,10 @@ describe("portable session file", () => {
 
   it("opens a file whose entries another tool re-packed with DEFLATE", async () => {
     const archive = await buildSessionArchive(PAYLOAD, "pw", write);
-    const repacked = deflatedZip(entries(archive));
+    // Method 8 for every entry, as a general archiver writes it.
+    const repacked = craftZip(
+      entries(archive).map((e) => ({ name: e.name, data: Buffer.from(e.data), deflate: true })),
+    );
     expect(await readSessionArchive(repacked, "pw", read)).toEqual(PAYLOAD);
   });
 });
-
-/** A ZIP of the given entries with method 8, as a general archiver writes it. */
-function deflatedZip(list: ZipEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of list) {
-    const name = Buffer.from(entry.name);
-    const data = deflateRawSync(entry.data);
-    const crc = crc32(Buffer.from(entry.data));
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(entry.data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
-  }
-  const dir = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(list.length, 8);
-  end.writeUInt16LE(list.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
