@@ -73,12 +73,8 @@ export function firstNonEmpty(...candidates: unknown[]): string {
   return "";
 }
 
-function _text(value: unknown): string {
-  return asText(value);
-}
-
 function _either(a: unknown, b: unknown): string {
-  return _text(a) || _text(b);
+  return asText(a) || asText(b);
 }
 
 function _nonEmptyTexts(list: unknown): string[] {
@@ -142,28 +138,28 @@ export function _buildCarvexConfigFromRuleInputs(
     account_type: isCreditAccountType(accountType) ? "credit" : "money",
     row_layout: _either(ri.row_layout, ri.ROW_LAYOUT) || DEFAULT_ROW_LAYOUT,
     detect_threshold: _threshold(ri.detect_threshold),
-    detect_rules_text: _text(ri.detect_rules_text),
+    detect_rules_text: asText(ri.detect_rules_text),
     detect_keywords: _parseDetectKeywordsFromRuleInputs(ri, m),
-    table_start: _text(ri.table_start),
-    table_end: _text(ri.table_end),
-    account_anchor: _text(ri.account_anchor),
+    table_start: asText(ri.table_start),
+    table_end: asText(ri.table_end),
+    account_anchor: asText(ri.account_anchor),
     account_value: _either(ri.account_value, ri.account_value_regex),
     account_value_regex: _either(ri.account_value_regex, ri.account_value),
     multi_account_sections_enabled: Boolean(ri.multi_account_sections_enabled),
-    section_header_regex: _text(ri.section_header_regex),
-    section_account_regex: _text(ri.section_account_regex),
-    statement_anchor: _text(ri.statement_anchor),
-    statement_range_regex: _text(ri.statement_range_regex),
-    date_regex: _text(ri.date_regex),
+    section_header_regex: asText(ri.section_header_regex),
+    section_account_regex: asText(ri.section_account_regex),
+    statement_anchor: asText(ri.statement_anchor),
+    statement_range_regex: asText(ri.statement_range_regex),
+    date_regex: asText(ri.date_regex),
     date_at_start: Boolean(ri.date_at_start),
-    amount_regex: _text(ri.amount_regex),
-    signed_amount_style: _text(ri.signed_amount_style),
-    row_assembly: _text(ri.row_assembly),
+    amount_regex: asText(ri.amount_regex),
+    signed_amount_style: asText(ri.signed_amount_style),
+    row_assembly: asText(ri.row_assembly),
     allow_multiline: ri.allow_multiline !== false,
     opening_balance: _either(ri.opening_balance_regex, ri.opening_balance),
     closing_balance: _either(ri.closing_balance_regex, ri.closing_balance),
-    total_credits_regex: _text(ri.total_credits_regex),
-    total_debits_regex: _text(ri.total_debits_regex),
+    total_credits_regex: asText(ri.total_credits_regex),
+    total_debits_regex: asText(ri.total_debits_regex),
     exclude_prefixes: firstNonEmpty(ri.exclude_prefixes, ri.exclude_prefixes_regex),
     exclude_prefixes_is_regex: Boolean(ri.exclude_prefixes_is_regex || ri.exclude_prefixes_regex_is_regex),
     exact_excludes: firstNonEmpty(ri.exact_excludes, ri.exact_excludes_regex),
