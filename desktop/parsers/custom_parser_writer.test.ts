@@ -2,8 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { deriveCustomParserId } from "../../shared/custom_parser_form.js";
 import { yamlQuoted } from "./custom_parser_writer.js";
-import { _isBundledParser } from "./registry.js";
-import { parserRegistryDir } from "./registry.js";
+import { _isBundledParser, parserRegistryDir } from "./registry.js";
 
 describe("custom parser ids", () => {
   it.each<[string, string]>([
