@@ -247,3 +247,70 @@ export type Settings = Record<string, unknown>;
 export interface ApiErrorBody {
   detail: string;
 }
+
+/** What a re-read would change, as the preview shows it before anything is replaced. */
+export interface ReparseRowSummary {
+  post_date: string;
+  description: string;
+  amount: number;
+}
+
+export interface ReparseDiff {
+  previous_row_count: number;
+  next_row_count: number;
+  added_count: number;
+  removed_count: number;
+  changed_count: number;
+  unchanged_count: number;
+  preserved_category_count: number;
+  preserved_note_count: number;
+  added_rows: ReparseRowSummary[];
+  removed_rows: ReparseRowSummary[];
+  changed_rows: { before: ReparseRowSummary; after: ReparseRowSummary }[];
+}
+
+/** The term audit's findings, as the categories page shows them. */
+export interface BroadPatternFinding {
+  category: string;
+  pattern: string;
+  reason: string;
+}
+
+export interface OverlapFinding {
+  token: string;
+  categories: string[];
+}
+
+export interface CoverageFinding {
+  category: string;
+  missing: string[];
+}
+
+export interface LowMarginExample {
+  id: string;
+  expected: string;
+  predicted: string;
+  runner_up: string;
+  margin: number;
+  description: string;
+  note: string;
+  confidence: number;
+}
+
+export interface TermAuditSummary {
+  rule_count: number;
+  broad_pattern_count: number;
+  overlap_count: number;
+  coverage_gap_count: number;
+  low_margin_count: number;
+  overlap_samples: OverlapFinding[];
+}
+
+export interface TermAuditReport {
+  ruleCount: number;
+  broadPatterns: BroadPatternFinding[];
+  overlaps: OverlapFinding[];
+  coverage: CoverageFinding[];
+  lowMarginExamples: LowMarginExample[];
+  summary: TermAuditSummary;
+}

@@ -5,6 +5,14 @@ import { compareText } from "../../../shared/collate.js";
 import { asText } from "../../../shared/text.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import { autoCategorizeDetailed, normalizeForMatch, roundScore } from "./category_matcher.js";
+import type {
+  BroadPatternFinding,
+  OverlapFinding,
+  CoverageFinding,
+  LowMarginExample,
+  TermAuditSummary,
+  TermAuditReport,
+} from "../../../shared/types.js";
 
 export const BROAD_PATTERN_REASON =
   "Potentially broad pattern (many short alternatives or missing word boundaries).";
@@ -39,50 +47,14 @@ export const SUGGESTED_TERM_LIBRARY: readonly { category: string; terms: readonl
   { category: "Transfers", terms: ["xfer", "zelle payment", "venmo payment"] },
 ];
 
-export interface BroadPatternFinding {
-  category: string;
-  pattern: string;
-  reason: string;
-}
-
-export interface OverlapFinding {
-  token: string;
-  categories: string[];
-}
-
-export interface CoverageFinding {
-  category: string;
-  missing: string[];
-}
-
-export interface LowMarginExample {
-  id: string;
-  expected: string;
-  predicted: string;
-  runner_up: string;
-  margin: number;
-  description: string;
-  note: string;
-  confidence: number;
-}
-
-export interface TermAuditSummary {
-  rule_count: number;
-  broad_pattern_count: number;
-  overlap_count: number;
-  coverage_gap_count: number;
-  low_margin_count: number;
-  overlap_samples: OverlapFinding[];
-}
-
-export interface TermAuditReport {
-  ruleCount: number;
-  broadPatterns: BroadPatternFinding[];
-  overlaps: OverlapFinding[];
-  coverage: CoverageFinding[];
-  lowMarginExamples: LowMarginExample[];
-  summary: TermAuditSummary;
-}
+export type {
+  BroadPatternFinding,
+  OverlapFinding,
+  CoverageFinding,
+  LowMarginExample,
+  TermAuditSummary,
+  TermAuditReport,
+};
 
 /** A row as the audit reads it; `id` before `row_id`, `expected` before `category`. */
 export interface AuditRow {

@@ -2,7 +2,7 @@
 // New rows are matched to old ones by content; manual categories and notes move over, and the
 // difference is reported so that it can be previewed before the new entry replaces the old one.
 import { readLeadingNumber } from "../../../shared/numbers.js";
-import type { CategoryRule, SessionRow } from "../../../shared/types.js";
+import type { CategoryRule, ReparseDiff, ReparseRowSummary, SessionRow } from "../../../shared/types.js";
 import {
   CATEGORY_SOURCE_AUTO,
   CATEGORY_SOURCE_MANUAL,
@@ -12,25 +12,7 @@ import {
 import { matchRowCategory } from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
 
-export interface ReparseRowSummary {
-  post_date: string;
-  description: string;
-  amount: number;
-}
-
-export interface ReparseDiff {
-  previous_row_count: number;
-  next_row_count: number;
-  added_count: number;
-  removed_count: number;
-  changed_count: number;
-  unchanged_count: number;
-  preserved_category_count: number;
-  preserved_note_count: number;
-  added_rows: ReparseRowSummary[];
-  removed_rows: ReparseRowSummary[];
-  changed_rows: { before: ReparseRowSummary; after: ReparseRowSummary }[];
-}
+export type { ReparseRowSummary, ReparseDiff };
 
 export const REPARSE_COMPARED_FIELDS = [
   "statement_start",

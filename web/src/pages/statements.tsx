@@ -7,6 +7,7 @@ import { useApp, type AppServices } from "../app/context.js";
 import { count, money, plural } from "../lib/format.js";
 import { distinct, isDuplicate } from "../lib/rows.js";
 import type { FileView, SessionView } from "../lib/types.js";
+import type { ReparseDiff } from "../../../shared/types.js";
 import { PageSections } from "../sections/page_sections.js";
 
 type Block = Record<string, unknown> | null | undefined;
@@ -104,23 +105,6 @@ async function run<T>(app: AppServices, work: () => Promise<T>): Promise<T | nul
     app.notify(errorText(err), "error");
     return null;
   }
-}
-
-interface ReparseDiff {
-  previous_row_count: number;
-  next_row_count: number;
-  added_count: number;
-  removed_count: number;
-  changed_count: number;
-  unchanged_count: number;
-  preserved_category_count: number;
-  preserved_note_count: number;
-  added_rows: Array<{ post_date: string; description: string; amount: number }>;
-  removed_rows: Array<{ post_date: string; description: string; amount: number }>;
-  changed_rows: Array<{
-    before: { post_date: string; description: string; amount: number };
-    after: { post_date: string; description: string; amount: number };
-  }>;
 }
 
 const SHOWN = 50;

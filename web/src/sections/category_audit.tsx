@@ -4,28 +4,7 @@ import { useState } from "preact/hooks";
 import { errorText, getJson } from "../api.js";
 import { useApp } from "../app/context.js";
 import { count } from "../lib/format.js";
-
-interface TermAuditReport {
-  ruleCount: number;
-  broadPatterns: { category: string; pattern: string; reason: string }[];
-  overlaps: { token: string; categories: string[] }[];
-  coverage: { category: string; missing: string[] }[];
-  lowMarginExamples: {
-    id: string;
-    expected: string;
-    predicted: string;
-    runner_up: string;
-    margin: number;
-    description: string;
-  }[];
-  summary: {
-    rule_count: number;
-    broad_pattern_count: number;
-    overlap_count: number;
-    coverage_gap_count: number;
-    low_margin_count: number;
-  };
-}
+import type { TermAuditReport } from "../../../shared/types.js";
 
 // Long lists are cut for reading; the summary gives their full size.
 const SHOWN_ROWS = 200;
