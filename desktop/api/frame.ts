@@ -3,6 +3,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { StatusError, errorMessage } from "../../shared/errors.js";
+import { isRecord } from "../../shared/records.js";
 import type { ApiContext } from "./context.js";
 
 export const API_TOKEN_HEADER = "x-briarquay-token";
@@ -161,10 +162,8 @@ export async function readJsonBody(
 /** The body as an object; null, numbers, text and lists are refused before a route reads a key. */
 export async function readJsonObject(r: RouteRequest): Promise<Record<string, unknown>> {
   const value = await readJsonBody(r.req, r.ctx.config.maxBodyBytes);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new StatusError(BODY_NOT_OBJECT_MESSAGE, 400);
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new StatusError(BODY_NOT_OBJECT_MESSAGE, 400);
+  return value;
 }
 
 function routeMatches(route: Route, method: string, path: string): boolean {
