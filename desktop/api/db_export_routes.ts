@@ -28,18 +28,15 @@ import {
   type ProfileRecord,
 } from "../db_export/profiles.js";
 import { redactText, redactValue } from "../db_export/redact.js";
+import { TABLE_NAME, WRITE_MODES } from "../db_export/table_names.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 
 export const NOT_INSTALLED_MESSAGE = "Database Export add-on is not installed.";
 export const DEFAULT_TABLE_NAME = "transactions";
-export const WRITE_MODES = ["create", "append", "replace"] as const;
 const MODE_MESSAGE = "Write mode must be 'create', 'append', or 'replace'.";
 const NO_ROWS_MESSAGE = "No transactions match the current filters.";
 const NO_PROFILE_MESSAGE = "Connection profile not found.";
 const NO_TEST_PROFILE_MESSAGE = "A profile id or inline profile is required.";
-// Names travel to the add-on's SQL as identifiers: a strict pattern here, and the driver's quoting there.
-const IDENTIFIER = "[A-Za-z_][A-Za-z0-9_]{0,62}";
-const TABLE_NAME = new RegExp(`^${IDENTIFIER}(?:\\.${IDENTIFIER})?$`);
 export const TABLE_NAME_MESSAGE =
   "Table name must start with a letter or underscore and hold only letters, digits and underscores (at most 63), optionally after a schema name and a dot.";
 

@@ -6,12 +6,11 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { yieldToEventLoop } from "../../../shared/event_loop.js";
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
+import { TABLE_NAME, WRITE_MODES } from "../table_names.js";
 
 export const BRIARQUAY_TRANSACTION_FIELDS: readonly string[] = TRANSACTION_FIELDS;
 const NUMERIC_FIELDS = new Set(["amount", "balance", "row_confidence"]);
-const IDENTIFIER = "[A-Za-z_][A-Za-z0-9_]{0,62}";
-const TABLE_NAME = new RegExp(`^(?:(${IDENTIFIER})\\.)?(${IDENTIFIER})$`);
-const WRITE_MODES = new Set(["create", "append", "replace"]);
+const MODES: ReadonlySet<string> = new Set(WRITE_MODES);
 const CONNECT_TIMEOUT_MS = 10_000;
 const QUERY_TIMEOUT_MS = 120_000;
 // PostgreSQL takes at most 65535 bound values in one statement.
@@ -81,7 +80,7 @@ function displayName(schema: TransactionSchema): string {
 
 function checkRun(run: ImportRun): void {
   if (!run || typeof run !== "object") throw new Error("An import run needs a config, a schema and rows.");
-  if (!WRITE_MODES.has(run.mode)) throw new Error(`Unknown write mode '${String(run.mode)}'.`);
+  if (!MODES.has(run.mode)) throw new Error(`Unknown write mode '${String(run.mode)}'.`);
   const width = run.schema?.columns?.length;
   if (!width || !run.schema.table) throw new Error("The import run's schema names no table.");
   if (!Array.isArray(run.rows)) throw new Error("The import run's rows must be a list.");
