@@ -28,11 +28,10 @@ import {
   type ProfileRecord,
 } from "../db_export/profiles.js";
 import { redactText, redactValue } from "../db_export/redact.js";
-import { TABLE_NAME, WRITE_MODES } from "../db_export/table_names.js";
+import { DEFAULT_TABLE_NAME, TABLE_NAME, WRITE_MODES } from "../db_export/table_names.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 
 export const NOT_INSTALLED_MESSAGE = "Database Export add-on is not installed.";
-export const DEFAULT_TABLE_NAME = "transactions";
 const MODE_MESSAGE = "Write mode must be 'create', 'append', or 'replace'.";
 const NO_ROWS_MESSAGE = "No transactions match the current filters.";
 const NO_PROFILE_MESSAGE = "Connection profile not found.";

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { yieldToEventLoop } from "../../../shared/event_loop.js";
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
-import { TABLE_NAME, WRITE_MODES } from "../table_names.js";
+import { DEFAULT_TABLE_NAME, TABLE_NAME, WRITE_MODES } from "../table_names.js";
 
 export const BRIARQUAY_TRANSACTION_FIELDS: readonly string[] = TRANSACTION_FIELDS;
 const NUMERIC_FIELDS = new Set(["amount", "balance", "row_confidence"]);
@@ -50,8 +50,8 @@ export interface ImportRun {
 }
 
 /** The table to write: the name is checked here too, whatever the host checked before. */
-export function schemaForBriarQuayTransactions(tableName: string = "transactions"): TransactionSchema {
-  const match = TABLE_NAME.exec(String(tableName ?? "").trim() || "transactions");
+export function schemaForBriarQuayTransactions(tableName: string = DEFAULT_TABLE_NAME): TransactionSchema {
+  const match = TABLE_NAME.exec(String(tableName ?? "").trim() || DEFAULT_TABLE_NAME);
   if (!match) throw new Error(`Invalid table name: only letters, digits and underscores are allowed.`);
   return {
     schema: match[1] ?? null,
