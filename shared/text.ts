@@ -40,3 +40,8 @@ const WS_RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
 export function countNonWhitespace(text: string): number {
   return text.replace(WS_RUNS, "").length;
 }
+
+/** A string value trimmed; anything that is not a string reads as empty. */
+export function trimmedString(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}

@@ -35,14 +35,11 @@ import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
 import { bareName, regularWorkingCopy, sha256Hex } from "./working_copies.js";
+import { trimmedString as text } from "../../shared/text.js";
 
 export const PARSER_ID_REQUIRED = "parser_id is required.";
 export const INVALID_PARSER_ID = "Invalid parser id — only alphanumerics, underscores, and hyphens allowed.";
 const CREATE_FAILED = "Failed to create custom coordinate parser: ";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** The id of a body, checked before it reaches any folder lookup. */
 function requireParserId(body: Record<string, unknown>, pattern: RegExp): string {

@@ -23,13 +23,10 @@ import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
 import { _removeUploadedSourceCopy, bareName, matchingWorkingCopy } from "./working_copies.js";
+import { trimmedString as text } from "../../shared/text.js";
 
 export const REPARSE_SESSION_CHANGED = "The session changed while re-parsing; try again.";
 const NOT_IN_SESSION = "File not found in current session.";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** A name that is its own last path component; "." and ".." are not file names. */
 function bareSourceFile(value: unknown): string | null {

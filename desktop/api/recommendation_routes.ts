@@ -33,7 +33,7 @@ import {
 } from "../parsers/registry_client.js";
 import { applySessionCategoryOverrides, buildReviewSession } from "../review/session/review_session.js";
 import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session/session_files.js";
-import { asText } from "../../shared/text.js";
+import { asText, trimmedString as text } from "../../shared/text.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
@@ -41,10 +41,6 @@ import { bareName, regularWorkingCopy } from "./working_copies.js";
 
 const NOT_IN_SESSION = "File not found in current session.";
 const PREVIEW_ROWS = 3;
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /**
  * The statement file a reference names: a bare name is the working copy in the upload folder; an

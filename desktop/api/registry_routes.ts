@@ -41,17 +41,13 @@ import {
 } from "../review/categories/category_seeding.js";
 import { recategorizeSessionRows } from "../review/session/recategorize.js";
 import { applySessionCategoryOverrides, refreshSessionCategories } from "../review/session/row_edits.js";
-import { asText } from "../../shared/text.js";
+import { asText, trimmedString as text } from "../../shared/text.js";
 import type { ApiContext } from "./context.js";
 import { queryFirst, readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 
 export const INVALID_ID = "Invalid id — only alphanumerics, underscores, and hyphens allowed.";
 const INVALID_TYPE = "type must be 'parser' or 'category'";
 const RECONCILE_MODES = new Set(["keep", "clear", "remap"]);
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** Any value other than false, 0, empty text, null or absent. */
 function isSet(value: unknown): boolean {

@@ -6,14 +6,11 @@ import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
+import { trimmedString as text } from "../../shared/text.js";
 
 export const ARCHIVE_EXTENSION = "bquay";
 const ARCHIVE_FILTER = [{ name: "BriarQuay Session", extensions: [ARCHIVE_EXTENSION] }];
 export const DIALOG_BUSY_MESSAGE = "Another dialog is already open.";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 function view(r: RouteRequest): unknown {
   return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);

@@ -8,10 +8,7 @@ import { analyzeInsights, insightMessages, normalizePayee } from "../review/insi
 import { memoText } from "../review/insights/text_memo.js";
 import type { ApiContext } from "./context.js";
 import { matchingWorkingCopy } from "./working_copies.js";
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+import { trimmedString as trimmed } from "../../shared/text.js";
 
 function isPdfName(name: unknown): boolean {
   return typeof name === "string" && name.toLowerCase().endsWith(".pdf");

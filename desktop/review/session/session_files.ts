@@ -10,10 +10,7 @@ import {
   sourceFileKey,
   summarizeSessionFiles,
 } from "./review_session.js";
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
+import { trimmedString as text } from "../../../shared/text.js";
 
 /** Gives the new entry the old one's content hash and puts it in place, keeping order and length. */
 export function _replaceSessionFileEntry(
