@@ -64,8 +64,19 @@ function serviceOr409(r: RouteRequest): DbExportService | null {
   return null;
 }
 
-function secretsOf(config: ConnectionConfig): string[] {
-  return typeof config.password === "string" && config.password !== "" ? [config.password] : [];
+/** Relays the add-on's answer with the connection's password masked; a throw, masked too, goes to `failed`. */
+async function relay(
+  r: RouteRequest,
+  config: ConnectionConfig,
+  call: () => unknown,
+  failed: (message: string) => void,
+): Promise<void> {
+  const secrets = typeof config.password === "string" && config.password !== "" ? [config.password] : [];
+  try {
+    sendJson(r.res, 200, redactValue(await call(), secrets));
+  } catch (err) {
+    failed(redactText(errorMessage(err), secrets));
+  }
 }
 
 function statusRoute(r: RouteRequest): void {
@@ -150,13 +161,12 @@ async function testConnectionRoute(r: RouteRequest): Promise<void> {
   } catch (err) {
     return sendError(r.res, 400, errorMessage(err));
   }
-  const secrets = secretsOf(config);
-  try {
-    const result = await loaded.service.testConnection(config);
-    sendJson(r.res, 200, redactValue(result, secrets));
-  } catch (err) {
-    sendJson(r.res, 200, { ok: false, message: redactText(errorMessage(err), secrets) });
-  }
+  await relay(
+    r,
+    config,
+    () => loaded.service.testConnection(config),
+    (message) => sendJson(r.res, 200, { ok: false, message }),
+  );
 }
 
 /** The stored profile named by the body's id and its connection record, or null once 404 is answered. */
@@ -176,12 +186,12 @@ async function listTablesRoute(r: RouteRequest): Promise<void> {
   profilesReady(r);
   const config = storedConfig(r, body);
   if (!config) return;
-  const secrets = secretsOf(config);
-  try {
-    sendJson(r.res, 200, redactValue(await loaded.service.listTables(config), secrets));
-  } catch (err) {
-    sendError(r.res, 502, `Could not list tables: ${redactText(errorMessage(err), secrets)}`);
-  }
+  await relay(
+    r,
+    config,
+    () => loaded.service.listTables(config),
+    (message) => sendError(r.res, 502, `Could not list tables: ${message}`),
+  );
 }
 
 async function runExportRoute(r: RouteRequest): Promise<void> {
@@ -199,13 +209,12 @@ async function runExportRoute(r: RouteRequest): Promise<void> {
   const rows = _dbExportRowsFromSession(r.ctx.state.session, body);
   if (rows.length === 0) return sendError(r.res, 400, NO_ROWS_MESSAGE);
   const schema = loaded.schemaForBriarQuayTransactions(tableName);
-  const secrets = secretsOf(config);
-  try {
-    const result = await loaded.service.runDirectImport({ config, schema, rows, mode });
-    sendJson(r.res, 200, redactValue(result, secrets));
-  } catch (err) {
-    sendError(r.res, 502, `Database export failed: ${redactText(errorMessage(err), secrets)}`);
-  }
+  await relay(
+    r,
+    config,
+    () => loaded.service.runDirectImport({ config, schema, rows, mode }),
+    (message) => sendError(r.res, 502, `Database export failed: ${message}`),
+  );
 }
 
 export function dbExportRoutes(): Route[] {
