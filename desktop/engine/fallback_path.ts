@@ -3,13 +3,14 @@
 // or, in the augment mode, join it (ml_merge).
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { errorMessage } from "../../shared/errors.js";
-import { readLeadingNumber, finiteNumberOr } from "../../shared/numbers.js";
+import { readLeadingNumber, finiteNumberOr, roundCents } from "../../shared/numbers.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import type { MlAssistOptions } from "../ml/ml_assist.js";
 import { inferAccountType, reconcileRows, reconciliationWarning } from "./fallback_checks.js";
 import { _inferDirection } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
 import { asText } from "../../shared/text.js";
+import { isCreditAccountType } from "../../shared/accounts.js";
 
 const FALLBACK_ROW_CONFIDENCE = 0.25;
 
@@ -116,8 +117,16 @@ function _reconcile(
 ) {
   if (block.reason === "error") return null;
   const hints = (block.statement_hints ?? {}) as Record<string, unknown>;
-  const opening = _leadingNumberOrNull(result.opening_balance) ?? _leadingNumberOrNull(hints.openingBalance);
-  const closing = _leadingNumberOrNull(result.closing_balance) ?? _leadingNumberOrNull(hints.closingBalance);
+  let opening = _leadingNumberOrNull(result.opening_balance) ?? _leadingNumberOrNull(hints.openingBalance);
+  let closing = _leadingNumberOrNull(result.closing_balance) ?? _leadingNumberOrNull(hints.closingBalance);
+  // One balance and the money-in and money-out totals give the other.
+  const moneyIn = _leadingNumberOrNull(hints.moneyIn);
+  const moneyOut = _leadingNumberOrNull(hints.moneyOut);
+  if ((opening === null) !== (closing === null) && moneyIn !== null && moneyOut !== null) {
+    const change = (isCreditAccountType(accountType) ? -1 : 1) * (moneyIn - moneyOut);
+    if (opening === null) opening = roundCents(closing! - change);
+    else closing = roundCents(opening + change);
+  }
   return reconcileRows(rows, opening, closing, accountType);
 }
 

@@ -101,7 +101,8 @@ describe("buildFallbackRowsFromLines: options", () => {
     predict(YEAR_LINE.text, "summary_line", 0.9);
     const bare = buildFallbackRowsFromLines(lines).rows[0];
     expect(bare).toMatchObject({
-      statement_start: "",
+      // No period given: the one the statement prints stands in.
+      statement_start: "2025-01-01",
       source_file: "",
       parser_id: "unknown_template_fallback_ml",
       parser_version: "ml-poc",
@@ -783,7 +784,7 @@ describe("statement hints", () => {
     [["Closing Balance $934.56"], { closingBalance: 934.56 }],
     [["Close balance 934.56"], { closingBalance: 934.56 }],
     [["Ending balance 934.56"], { closingBalance: 934.56 }],
-    [["New Balance 934.56"], { closingBalance: null }],
+    [["New Balance 934.56"], { closingBalance: 934.56 }],
     [["Beginning balance -$20.00"], { openingBalance: -20 }],
     [["Opening balance: $1,234.00", "Opening balance 5.00"], { openingBalance: 1234 }],
     // Balances in the forms the shared money reader takes.
@@ -791,6 +792,26 @@ describe("statement hints", () => {
     [["Ending Balance 12345.67"], { closingBalance: 12345.67 }],
     [["Closing balance 45.00-"], { closingBalance: -45 }],
     [["Opening balance ......................... $9,336.58"], { openingBalance: 9336.58 }],
+    // Periods in words, with the year printed once, and numeric ones read in the order that fits.
+    [["Statement period 3 March to 2 April 2025"], { periodStart: "2025-03-03", periodEnd: "2025-04-02" }],
+    [["March 3 - April 2, 2025"], { periodStart: "2025-03-03", periodEnd: "2025-04-02" }],
+    [
+      ["Statement period: 03/03/2025 to 02/04/2025"],
+      { periodStart: "2025-03-03", periodEnd: "2025-04-02", statementDate: "2025-04-02" },
+    ],
+    // Balances in the other common wordings; the patterns' own readings come first.
+    [
+      ["3 March to 2 April 2025", "Balance on 2 March 2025 1,000.00", "Balance on 2 April 2025 1,250.50"],
+      { openingBalance: 1000, closingBalance: 1250.5 },
+    ],
+    [
+      ["Balance brought forward 10.00", "Balance carried forward 12.00"],
+      { openingBalance: 10, closingBalance: 12 },
+    ],
+    [["Previous balance 10.00", "Opening balance 11.00"], { openingBalance: 11 }],
+    [["Money in 2,000.00", "Total paid out 150.25"], { moneyIn: 2000, moneyOut: 150.25 }],
+    [["Account ending 1234"], { accountNumber: "****1234", accountLast4: "1234" }],
+    [["Account number 71120934", "Card ending 9999"], { accountNumber: "71120934", accountLast4: "0934" }],
   ])("%j gives %j", (texts, expected) => {
     expect(hints(texts)).toMatchObject(expected);
   });

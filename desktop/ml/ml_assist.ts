@@ -413,6 +413,23 @@ function _signedChange(row: TransactionRow, credit: boolean): number {
   return rises ? row.amount : -row.amount;
 }
 
+/**
+ * The statement values the rows carry: the caller's (the fallback parser's reading), and where it has
+ * none, the period and account number the statement's first lines print in words.
+ */
+function _withPrintedStatementFields(options: MlAssistOptions, hints: StatementHints): MlAssistOptions {
+  const given = asText(options.accountNumber);
+  return {
+    ...options,
+    statementStart: asText(options.statementStart) || (hints.periodStart ?? ""),
+    statementEnd: asText(options.statementEnd) || (hints.periodEnd ?? ""),
+    accountNumber: given || (hints.accountNumber ?? ""),
+    accountLast4: given
+      ? asText(options.accountLast4)
+      : asText(options.accountLast4) || (hints.accountLast4 ?? ""),
+  };
+}
+
 /** Loads the model (its failure ends the call before the lines are read), then reads the document. */
 function _startRun(
   lines: readonly StructuredLine[] | readonly LineLike[] | null | undefined,
@@ -434,7 +451,7 @@ function _startRun(
   const hints = _detectStatementHints(list, context, baseYear);
   return {
     model,
-    options,
+    options: _withPrintedStatementFields(options, hints),
     threshold,
     window,
     accountType,

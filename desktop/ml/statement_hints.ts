@@ -3,6 +3,13 @@
 import { _parseMoneyToken } from "../../shared/rule_parser/money_dates.js";
 import type { DateContext, LineLike } from "../lines/coordinate_parser.js";
 import { finiteNumberOr } from "../../shared/numbers.js";
+import {
+  readDatedBalance,
+  readPrintedAccount,
+  readPrintedPeriod,
+  readSummaryFigures,
+  type DatedBalance,
+} from "../lines/statement_wording.js";
 
 export interface StatementHints {
   statementDate: string | null;
@@ -10,6 +17,12 @@ export interface StatementHints {
   periodEnd: string | null;
   openingBalance: number | null;
   closingBalance: number | null;
+  /** The header's account number: digits in full, or "****" and the last four of a masked one. */
+  accountNumber: string | null;
+  accountLast4: string | null;
+  /** The summary's money-in and money-out totals, as printed (magnitudes). */
+  moneyIn: number | null;
+  moneyOut: number | null;
 }
 
 const MAX_HINT_PAGE = 1;
@@ -90,6 +103,16 @@ export function _detectStatementHints(
     periodEnd: null,
     openingBalance: null,
     closingBalance: null,
+    accountNumber: null,
+    accountLast4: null,
+    moneyIn: null,
+    moneyOut: null,
+  };
+  const order = context?.dateFormat ?? "auto";
+  const worded: { opening: number | null; closing: number | null; dated: DatedBalance[] } = {
+    opening: null,
+    closing: null,
+    dated: [],
   };
   const setPeriod = (a: string | null, b: string | null) => {
     if (a === null || b === null) return;
@@ -108,6 +131,11 @@ export function _detectStatementHints(
       const m = STATEMENT_DATE_RX.exec(text);
       if (m) hints.statementDate = parse(m[1]!);
     }
+    // Periods in words or with the year printed once, and numeric ones in the order that makes a period.
+    if (hints.periodStart === null || hints.periodEnd === null) {
+      const period = readPrintedPeriod(text, order);
+      if (period) setPeriod(period.start, period.end);
+    }
     if (hints.periodStart === null || hints.periodEnd === null) {
       const m = PERIOD_RANGE_RX.exec(text);
       if (m) setPeriod(parse(m[1]!), parse(m[2]!));
@@ -124,9 +152,58 @@ export function _detectStatementHints(
       const m = CLOSING_BALANCE_RX.exec(text);
       if (m) hints.closingBalance = _amount(m[1]!);
     }
+    _readWording(text, hints, worded, fallbackYear ?? null, order);
   }
+  _settleBalances(hints, worded);
   if (hints.statementDate === null && hints.periodEnd !== null) hints.statementDate = hints.periodEnd;
   hints.openingBalance = finiteNumberOr(hints.openingBalance, null);
   hints.closingBalance = finiteNumberOr(hints.closingBalance, null);
   return hints;
+}
+
+/** The account number and the balances and totals of the other common wordings, first of each kind. */
+function _readWording(
+  text: string,
+  hints: StatementHints,
+  worded: { opening: number | null; closing: number | null; dated: DatedBalance[] },
+  year: number | null,
+  order: DateContext["dateFormat"],
+): void {
+  if (hints.accountNumber === null) {
+    const account = readPrintedAccount(text);
+    if (account) {
+      hints.accountNumber = account.account_number;
+      hints.accountLast4 = account.account_last4;
+    }
+  }
+  for (const { field, value } of readSummaryFigures(text)) {
+    if (field === "opening") worded.opening ??= value;
+    else if (field === "closing") worded.closing ??= value;
+    else if (field === "money_in") hints.moneyIn ??= Math.abs(value);
+    else hints.moneyOut ??= Math.abs(value);
+  }
+  const dated = readDatedBalance(text, year, order);
+  if (dated) worded.dated.push(dated);
+}
+
+/**
+ * Balances the patterns above missed, from the other wordings: "Balance on <date>" lines give the
+ * opening (the earliest) and the closing (the latest) balance, or one of them by the period's ends.
+ */
+function _settleBalances(
+  hints: StatementHints,
+  worded: { opening: number | null; closing: number | null; dated: DatedBalance[] },
+): void {
+  hints.openingBalance ??= worded.opening;
+  hints.closingBalance ??= worded.closing;
+  const dated = [...worded.dated].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  if (dated.length >= 2) {
+    hints.openingBalance ??= dated[0]!.value;
+    hints.closingBalance ??= dated[dated.length - 1]!.value;
+  } else if (dated.length === 1) {
+    const only = dated[0]!;
+    if (hints.periodEnd !== null && only.date >= hints.periodEnd) hints.closingBalance ??= only.value;
+    else if (hints.periodStart !== null && only.date <= hints.periodStart)
+      hints.openingBalance ??= only.value;
+  }
 }
