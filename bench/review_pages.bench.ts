@@ -12,6 +12,8 @@ import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
 import { median } from "./timing.js";
 
 const ROWS = LARGE_SESSION_ROWS;
+const SORT_GOAL_MS = 100;
+const SORT_KEYS = ["date", "description", "amount", "category", "file"];
 const ROUNDS = 5;
 const SCROLL_FRAMES = 240;
 
@@ -71,6 +73,36 @@ export async function run(): Promise<void> {
       worstFrame = Math.max(worstFrame, ...frames);
       await watch.context.close();
     }
+    // Each column both ways: the page measures its own sort ("bq-sort") from click to ordered rows.
+    const watch = await openApp(browser, server);
+    await watch.page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
+      timeout: 120_000,
+    });
+    await watch.page.click('nav.tabs button[data-page="transactions"]');
+    await watch.page.waitForSelector(".txn-body .vrow");
+    const sortTimes = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const key of SORT_KEYS) {
+        for (let click = 0; click < 3; click += 1) {
+          const before = (await watch.page.evaluate(
+            `performance.getEntriesByName("bq-sort").length`,
+          )) as number;
+          await watch.page.click(`.txn-header [data-sort-key="${key}"] button`);
+          await watch.page.waitForFunction(`performance.getEntriesByName("bq-sort").length > ${before}`);
+          const sortMs = (await watch.page.evaluate(
+            `performance.getEntriesByName("bq-sort").at(-1)?.duration ?? NaN`,
+          )) as number;
+          const direction = await watch.page.getAttribute(
+            `.txn-header [data-sort-key="${key}"]`,
+            "aria-sort",
+          );
+          if (direction === "none") continue; // the third click gives the session's order back
+          const name = `${key} ${direction}`;
+          sortTimes.set(name, [...(sortTimes.get(name) ?? []), sortMs]);
+        }
+      }
+    }
+    await watch.context.close();
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(
       `transactions table, ${ROWS} rows: first render median ${median(firstRenders).toFixed(0)} ms ` +
@@ -80,6 +112,13 @@ export async function run(): Promise<void> {
       `scrolling ${SCROLL_FRAMES} frames end to end: longest frame ${worstFrame.toFixed(1)} ms over ${ROUNDS} rounds ` +
         `(p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, goal: none over 50)`,
     );
+    for (const [name, times] of sortTimes) {
+      const worst = Math.max(...times);
+      console.log(
+        `sort by ${name}, ${ROWS} rows: median ${median(times).toFixed(1)} ms, worst ${worst.toFixed(1)} ms ` +
+          `(goal < ${SORT_GOAL_MS}): ${worst < SORT_GOAL_MS ? "met" : "MISSED"}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

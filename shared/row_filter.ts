@@ -11,6 +11,11 @@ export function normalizeCategoryName(value: unknown): string {
   return collapseWhitespace(asText(value));
 }
 
+/** The key of description overrides and of re-parse matching: lower case, white space folded. */
+export function normalizeDescriptionMatch(value: unknown): string {
+  return collapseWhitespace(asText(value).toLowerCase());
+}
+
 /** The text filter's test, or null for an empty query: description or note (any case), or the date. */
 export function rowTextTest(
   text: unknown,

@@ -78,6 +78,8 @@ describe("row and category route failures", () => {
       400,
       "Row description is required.",
     ],
+    ["/api/rows/clear-category-rule", { description: "  " }, 400, "Description is required."],
+    ["/api/rows/clear-category-rule", {}, 400, "Description is required."],
     [
       "/api/rows/recategorize",
       { mode: "everything" },
@@ -134,6 +136,23 @@ describe("row edits", () => {
     });
     expect(rowOf("jan.pdf::2")).toMatchObject({ category: "Odd", category_source: "manual" });
     expect(rowOf("jan.pdf::0").category).toBe("Dining");
+  });
+
+  it("clearing a description's lasting category keeps its rows' categories but no longer claims them", async () => {
+    await post("/api/rows/apply-category-rule", { row_id: "jan.pdf::1", category: "Lodging" });
+    const reply = await post("/api/rows/clear-category-rule", { description: "  rent   payment " });
+    expect(reply.status).toBe(200);
+    expect(reply.json.removed_count).toBe(1);
+    expect(reply.json.session.category_overrides).toEqual([]);
+    expect(rowOf("jan.pdf::1")).toMatchObject({ category: "Lodging", category_source: "manual" });
+    // The row is the user's until handed back; handed back, the rules decide again.
+    await post("/api/rows/update", { row_id: "jan.pdf::1", category: "" });
+    await post("/api/rows/recategorize", { mode: "fill" });
+    expect(rowOf("jan.pdf::1")).toMatchObject({ category: "Housing", category_source: "auto" });
+    expect(h.store.scheduledSaves).toBe(4);
+    expect(
+      (await post("/api/rows/clear-category-rule", { description: "RENT PAYMENT" })).json.removed_count,
+    ).toBe(0);
   });
 
   it("a bulk edit counts repeated ids once and lists the missing ones once", async () => {

@@ -5,6 +5,7 @@ import type { ReviewSession } from "../../shared/types.js";
 import {
   addSessionCategory,
   applySessionCategoryOverride,
+  clearSessionCategoryOverride,
   emptyReviewSession,
   recategorizeSessionRows,
   updateSessionRow,
@@ -115,6 +116,14 @@ async function applyCategoryRule(r: RouteRequest): Promise<void> {
   r.ctx.store.saveSession();
 }
 
+async function clearCategoryRule(r: RouteRequest): Promise<void> {
+  const body = await readJsonObject(r);
+  const done = attempt(r, () => clearSessionCategoryOverride(openSession(r), body.description));
+  if (!done.ok) return;
+  r.ctx.store.saveSession();
+  sendJson(r.res, 200, { session: view(r), removed_count: done.value });
+}
+
 async function recategorize(r: RouteRequest): Promise<void> {
   const body = await readJsonObject(r);
   const raw = body.mode === undefined || body.mode === null || body.mode === "" ? "fill" : body.mode;
@@ -140,6 +149,7 @@ export function rowRoutes(): Route[] {
     { method: "POST", path: "/api/rows/update", handle: updateRow },
     { method: "POST", path: "/api/rows/update-bulk", handle: updateRowsBulk },
     { method: "POST", path: "/api/rows/apply-category-rule", handle: applyCategoryRule },
+    { method: "POST", path: "/api/rows/clear-category-rule", handle: clearCategoryRule },
     { method: "POST", path: "/api/rows/recategorize", handle: recategorize },
   ];
 }

@@ -49,6 +49,7 @@ export {
   addSessionCategory,
   applySessionCategoryOverride,
   applySessionCategoryOverrides,
+  clearSessionCategoryOverride,
   refreshSessionCategories,
   updateSessionRow,
   updateSessionRows,

@@ -156,6 +156,19 @@ export function applySessionCategoryOverride(
   return { updatedCount, description };
 }
 
+/**
+ * Forgets the lasting category of a description (undo of a description-wide edit); rows keep the
+ * categories they hold. Answers how many stored overrides went.
+ */
+export function clearSessionCategoryOverride(session: ReviewSession, description: unknown): number {
+  const key = normalizeDescriptionMatch(description);
+  if (!key) throw new StatusError("Description is required.", 400);
+  const before = session.category_overrides ?? [];
+  const kept = before.filter((override) => normalizeDescriptionMatch(override?.description) !== key);
+  session.category_overrides = kept;
+  return before.length - kept.length;
+}
+
 /** Re-applies every stored override to all rows (a later override of the same key wins); answers rows changed. */
 export function applySessionCategoryOverrides(session: ReviewSession): number {
   const byKey = new Map<string, string>();

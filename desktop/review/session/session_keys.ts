@@ -1,9 +1,9 @@
 // Normalizers and keys that every review-session operation shares. They live apart from the session
 // module so that the operation modules can use them without importing the module that re-exports them.
-import { normalizeCategoryName } from "../../../shared/row_filter.js";
-import { collapseWhitespace, trimText, asText } from "../../../shared/text.js";
+import { normalizeCategoryName, normalizeDescriptionMatch } from "../../../shared/row_filter.js";
+import { trimText, asText } from "../../../shared/text.js";
 
-export { normalizeCategoryName };
+export { normalizeCategoryName, normalizeDescriptionMatch };
 
 /** The longest note, in characters (code points) after trimming. */
 export const NOTE_MAX_LENGTH = 300;
@@ -38,11 +38,6 @@ export const IMPORTED_PARSER_ID = "imported";
 
 export function isUncategorizedName(value: unknown): boolean {
   return normalizeCategoryName(value).toLowerCase() === "uncategorized";
-}
-
-/** The key of description overrides and of re-parse matching. */
-export function normalizeDescriptionMatch(value: unknown): string {
-  return collapseWhitespace(asText(value).toLowerCase());
 }
 
 /** The identity of a statement file by name: names that differ only in letter case are one file. */

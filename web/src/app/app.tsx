@@ -9,19 +9,21 @@ import type { SessionManager, SessionSnapshot } from "../session_manager.js";
 import { registerBuiltInCommands } from "./builtin_commands.js";
 import { AddonInstallStatus, registerAddonCommands } from "./addon_install.js";
 import { runCommand } from "./commands.js";
-import { AppContext, type AppServices, type NoticeKind } from "./context.js";
+import { AppContext, type AppServices, type NoticeAction, type NoticeKind } from "./context.js";
 import { DialogHost, dialogs } from "./dialogs.js";
 import { installDropGuard } from "./drop.js";
 import { MenuBar } from "./menu_bar.js";
 import { pushAddonProgress } from "./progress.js";
 import { confirmQuit } from "./quit_confirm.js";
 import { SessionBadge, StorageBanner } from "./session_badge.js";
+import { undoShortcut } from "./undo_command.js";
 import { IDLE_UPLOAD, runUpload, type UploadState } from "./uploads.js";
 
 interface Notice {
   id: number;
   text: string;
   kind: NoticeKind;
+  action?: NoticeAction;
 }
 
 let noticeIds = 0;
@@ -33,14 +35,20 @@ export function App(props: { sessions: SessionManager }) {
   const [notices, setNotices] = useState<Notice[]>([]);
   const [upload, setUpload] = useState<UploadState>(IDLE_UPLOAD);
 
-  const notify = useCallback((text: string, kind: NoticeKind = "info") => {
+  const notify = useCallback((text: string, kind: NoticeKind = "info", action?: NoticeAction) => {
     const id = (noticeIds += 1);
-    setNotices((list) => [...list.slice(-3), { id, text, kind }]);
+    // Undo puts back the latest edit only, so an older edit's notice gives way to the new one.
+    setNotices((list) => [
+      ...list.filter((n) => !(action && n.action)).slice(-3),
+      { id, text, kind, ...(action ? { action } : {}) },
+    ]);
+    // A notice with a button stays long enough to reach it.
     setTimeout(
       () => setNotices((list) => list.filter((n) => n.id !== id)),
-      kind === "error" ? 12_000 : 5_000,
+      kind === "error" ? 12_000 : action ? 10_000 : 5_000,
     );
   }, []);
+  const dismiss = useCallback((id: number) => setNotices((list) => list.filter((n) => n.id !== id)), []);
 
   const navigate = useCallback((id: string) => {
     if (pageById(id)) setPage(id);
@@ -80,6 +88,8 @@ export function App(props: { sessions: SessionManager }) {
   }, [sessions, notify]);
 
   useEffect(() => installDropGuard(startUpload), [startUpload]);
+
+  useEffect(() => undoShortcut(app), [app]);
 
   useEffect(() => {
     registerBuiltInCommands(app);
@@ -126,7 +136,19 @@ export function App(props: { sessions: SessionManager }) {
         <div class="notices" role="status" aria-live="polite">
           {notices.map((notice) => (
             <div class={`notice ${notice.kind}`} key={notice.id}>
-              {notice.text}
+              <span>{notice.text}</span>
+              {notice.action && (
+                <button
+                  type="button"
+                  class="notice-action"
+                  onClick={() => {
+                    dismiss(notice.id);
+                    notice.action!.run();
+                  }}
+                >
+                  {notice.action.label}
+                </button>
+              )}
             </div>
           ))}
         </div>

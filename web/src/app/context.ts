@@ -7,12 +7,18 @@ import type { UploadState } from "./uploads.js";
 
 export type NoticeKind = "info" | "error";
 
+/** A button in a notice: Undo after an edit. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
 export interface AppServices {
   sessions: SessionManager;
   snapshot: SessionSnapshot;
   page: string;
   navigate(page: string): void;
-  notify(text: string, kind?: NoticeKind): void;
+  notify(text: string, kind?: NoticeKind, action?: NoticeAction): void;
   dialogs: DialogApi;
   upload: UploadState;
   startUpload(files: readonly File[]): void;

@@ -1,7 +1,7 @@
 // The page's own dialogs. The window answers the browser's alert, confirm and prompt by itself, so
 // every question to the user is drawn here instead.
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 
 export interface Choice<T> {
   label: string;
@@ -48,24 +48,32 @@ function close(pending: Pending): void {
   next();
 }
 
-function Modal(props: { title: string; onCancel: () => void; children: ComponentChildren }) {
+export function Modal(props: { title: string; onCancel: () => void; children: ComponentChildren }) {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  const cancel = useRef(props.onCancel);
+  cancel.current = props.onCancel;
+  // At once, not after the next frame: keys typed right after the dialog was asked for go into it.
+  useLayoutEffect(() => {
+    // Focus goes back where it was (a table row the keyboard is on) once the dialog closes.
+    const before = document.activeElement as HTMLElement | null;
     const first = ref.current?.querySelector<HTMLElement>("input, button.primary, button");
     first?.focus();
+    // Escape cancels wherever focus is, not only inside the dialog.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancel.current();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      if (before?.isConnected) before.focus();
+    };
   }, []);
   return (
     <div class="modal-backdrop">
-      <div
-        class="modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.title}
-        ref={ref}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") props.onCancel();
-        }}
-      >
+      <div class="modal" role="dialog" aria-modal="true" aria-label={props.title} ref={ref}>
         <h2>{props.title}</h2>
         {props.children}
       </div>
@@ -111,6 +119,24 @@ function TextForm(props: AskTextOptions & { done: (value: string | null) => void
       </form>
     </Modal>
   );
+}
+
+/** Shows a dialog of the caller's own; it resolves with what `done` is given (`cancel` on Escape). */
+export function showDialog<T>(
+  render: (done: (value: T) => void) => ComponentChildren,
+  cancel: T,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const pending: Pending = {
+      render: () =>
+        render((value) => {
+          close(pending);
+          resolve(value);
+        }),
+      cancel: () => resolve(cancel),
+    };
+    open(pending);
+  });
 }
 
 export const dialogs: DialogApi = {

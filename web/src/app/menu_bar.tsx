@@ -1,7 +1,7 @@
 // The menu bar, drawn by the page from the menu model the process keeps (the window has no menu bar
 // of its own). A click or an accelerator goes back by item id; the process then acts, or sends the
 // page a command. Labels may come from add-ons: they are drawn as text only.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import {
   itemForKeyPress,
   PAGE_MENU_HOOK,
@@ -86,13 +86,23 @@ export function MenuBar() {
     return () => window.removeEventListener("keydown", onKey);
   }, [model]);
 
-  useEffect(() => {
+  // Attached as the menu opens, not a frame later: an Escape pressed at once must find it.
+  useLayoutEffect(() => {
     if (open === null) return;
     const close = (event: MouseEvent) => {
       if (!(event.target as Element | null)?.closest(".menubar")) setOpen(null);
     };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      setOpen(null);
+    };
     window.addEventListener("mousedown", close);
-    return () => window.removeEventListener("mousedown", close);
+    window.addEventListener("keydown", escape);
+    return () => {
+      window.removeEventListener("mousedown", close);
+      window.removeEventListener("keydown", escape);
+    };
   }, [open]);
 
   return (

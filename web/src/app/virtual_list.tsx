@@ -17,6 +17,14 @@ export interface VirtualListProps<T> {
   rowHeight: number;
   renderRow: (item: T, index: number) => ComponentChildren;
   class?: string;
+  /** An item to bring into view (the keyboard's row): scrolled to the nearest edge when outside. */
+  keepInView?: number | null;
+  /** The list's own focus and keys (a table the keyboard moves through). */
+  tabIndex?: number;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  ariaActiveDescendant?: string;
+  /** The element id of an item's row, for the list's active descendant. */
+  itemId?: (index: number) => string;
 }
 
 export function VirtualList<T>(props: VirtualListProps<T>) {
@@ -39,6 +47,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       setScrollTop(0);
     }
   }, [props.items.length, props.rowHeight]);
+  useLayoutEffect(() => {
+    const element = box.current;
+    const index = props.keepInView;
+    if (!element || index === null || index === undefined || index < 0) return;
+    const top = index * props.rowHeight;
+    const bottom = top + props.rowHeight;
+    const view = element.clientHeight;
+    let next = element.scrollTop;
+    if (top < next) next = top;
+    else if (bottom > next + view) next = bottom - view;
+    if (next !== element.scrollTop) {
+      element.scrollTop = next;
+      setScrollTop(element.scrollTop);
+    }
+  }, [props.keepInView, props.rowHeight]);
   const { items, rowHeight } = props;
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
   const last = Math.min(items.length, Math.ceil((scrollTop + height) / rowHeight) + OVERSCAN);
@@ -51,6 +74,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       <div
         class={index % 2 === 1 ? "vrow odd" : "vrow"}
         key={index % slots}
+        id={props.itemId?.(index)}
         role="row"
         aria-rowindex={index + 2}
         style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
@@ -63,6 +87,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     <div
       class={`vlist ${props.class ?? ""}`}
       ref={box}
+      tabIndex={props.tabIndex}
+      onKeyDown={props.onKeyDown}
+      aria-activedescendant={props.ariaActiveDescendant}
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
     >
       <div class="vspace" style={{ height: `${items.length * rowHeight}px` }}>

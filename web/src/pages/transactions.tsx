@@ -3,8 +3,11 @@
 // their reasons, and exports of what the table shows.
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { errorText, postJson } from "../api.js";
+import { pickCategory } from "../app/category_picker.js";
 import { useApp, type AppServices } from "../app/context.js";
 import { saveDownload, saveSessionReport } from "../app/saves.js";
+import { snapshotDescription, snapshotRows } from "../app/undo.js";
+import { announceEdit } from "../app/undo_command.js";
 import { VirtualList } from "../app/virtual_list.js";
 import { count, money, plural } from "../lib/format.js";
 import {
@@ -22,11 +25,33 @@ import {
   signedAmount,
   type RowFilter,
 } from "../lib/rows.js";
+import { nextSort, sortRows, type RowSort, type SortKey } from "../lib/sorting.js";
 import type { RowView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 
 export const ROW_HEIGHT = 36;
 const NEW_CATEGORY = "\u0000new";
+/** Rows a Page Up or Page Down moves the keyboard's row by. */
+const PAGE_ROWS = 15;
+
+// The table's order and keyboard row outlive the page: a visit to another page and back keeps them.
+let keptSort: RowSort | null = null;
+let keptFocus: string | null = null;
+
+const COLUMNS: Array<{ label: string; key?: SortKey; numeric?: boolean }> = [
+  { label: "Date", key: "date" },
+  { label: "Description", key: "description" },
+  { label: "Amount", key: "amount", numeric: true },
+  { label: "Balance", numeric: true },
+  { label: "Category", key: "category" },
+  { label: "Note" },
+  { label: "Review" },
+  { label: "File", key: "file" },
+];
+
+function quoted(text: string): string {
+  return text.length > 40 ? `“${text.slice(0, 39)}…”` : `“${text}”`;
+}
 
 const EXPORTS = [
   { format: "csv", label: "CSV" },
@@ -269,6 +294,7 @@ function BulkBar(props: { selected: ReadonlySet<string>; categories: readonly st
   const apply = async (category: string) => {
     const name = category === NEW_CATEGORY ? await askNewCategory(app) : category;
     if (name === null) return;
+    const before = snapshotRows(app.snapshot.view, props.selected);
     const reply = await edit(
       app,
       postJson<{ session: SessionView; updated_count: number }>("/api/rows/update-bulk", {
@@ -277,7 +303,8 @@ function BulkBar(props: { selected: ReadonlySet<string>; categories: readonly st
       }),
     );
     if (reply && "updated_count" in reply) {
-      app.notify(`Set ${name || "Uncategorized"} on ${plural(reply.updated_count as number, "row")}.`);
+      const message = `Set ${name || "Uncategorized"} on ${plural(reply.updated_count as number, "row")}.`;
+      announceEdit(app, { label: `the category of ${plural(before.length, "row")}`, rows: before }, message);
       props.clear();
     }
   };
@@ -297,6 +324,44 @@ function BulkBar(props: { selected: ReadonlySet<string>; categories: readonly st
   );
 }
 
+function SortHeader(props: { sort: RowSort | null; setSort: (next: RowSort | null) => void }) {
+  return (
+    <>
+      {COLUMNS.map((column) => {
+        const active = column.key !== undefined && props.sort?.key === column.key;
+        const className = column.numeric ? "num" : undefined;
+        if (!column.key)
+          return (
+            <span role="columnheader" class={className}>
+              {column.label}
+            </span>
+          );
+        const key = column.key;
+        return (
+          <span
+            role="columnheader"
+            class={className}
+            aria-sort={active ? props.sort!.direction : "none"}
+            data-sort-key={key}
+          >
+            <button
+              type="button"
+              class={active ? "sort active" : "sort"}
+              title={`Sort by ${column.label.toLowerCase()}`}
+              onClick={() => props.setSort(nextSort(props.sort, key))}
+            >
+              {column.label}
+              <span class="sort-mark" aria-hidden="true">
+                {active ? (props.sort!.direction === "ascending" ? "▲" : "▼") : ""}
+              </span>
+            </button>
+          </span>
+        );
+      })}
+    </>
+  );
+}
+
 export function TransactionsPage() {
   const app = useApp();
   const view = app.snapshot.view;
@@ -304,7 +369,27 @@ export function TransactionsPage() {
   const categories = view?.available_categories ?? [];
   const [filter, setFilter] = useState<RowFilter>(NO_FILTER);
   const [selected, setSelected] = useState<Set<string>>(new Set());
-  const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+  const [sort, setSortState] = useState<RowSort | null>(keptSort);
+  const [focused, setFocusedState] = useState<string | null>(keptFocus);
+  const sorted = useMemo(() => {
+    performance.mark("bq-sort-start");
+    const ordered = sortRows(rows, sort);
+    performance.measure("bq-sort", "bq-sort-start");
+    return ordered;
+  }, [rows, sort]);
+  const shown = useMemo(() => filterRows(sorted, filter), [sorted, filter]);
+  const positions = useMemo(() => new Map(shown.map((row, index) => [row.row_id, index])), [shown]);
+  const focusIndex = focused === null ? -1 : (positions.get(focused) ?? -1);
+
+  const setSort = (next: RowSort | null) => {
+    // The keyboard's row stays the same row, and in view, wherever the new order puts it.
+    keptSort = next;
+    setSortState(next);
+  };
+  const setFocused = (id: string | null) => {
+    keptFocus = id;
+    setFocusedState(id);
+  };
 
   const toggle = (id: string, on: boolean) =>
     setSelected((current) => {
@@ -318,7 +403,25 @@ export function TransactionsPage() {
   const setCategory = async (row: RowView, picked: string) => {
     const category = picked === NEW_CATEGORY ? await askNewCategory(app) : picked;
     if (category === null) return;
-    await edit(app, postJson<SessionView>("/api/rows/update", { row_id: row.row_id, category }));
+    if (categoryKey(category) === categoryKey(row.category) && row.category_source === "manual") return;
+    const before = snapshotRows(app.snapshot.view, [row.row_id]);
+    const reply = await edit(
+      app,
+      postJson<SessionView>("/api/rows/update", { row_id: row.row_id, category }),
+    );
+    if (reply)
+      announceEdit(
+        app,
+        { label: `the category of ${quoted(row.description)}`, rows: before },
+        `${quoted(row.description)}: ${categoryKey(category) || "Uncategorized"}.`,
+      );
+  };
+  const saveNote = async (rowId: string, note: string) => {
+    const before = snapshotRows(app.snapshot.view, [rowId]);
+    const reply = await edit(app, postJson<SessionView>("/api/rows/update", { row_id: rowId, note }));
+    const description = rows.find((row) => row.row_id === rowId)?.description ?? "";
+    if (reply)
+      announceEdit(app, { label: `the note of ${quoted(description)}`, rows: before }, "Note saved.");
   };
   const applyToDescription = async (row: RowView) => {
     const category = categoryKey(row.category);
@@ -328,6 +431,7 @@ export function TransactionsPage() {
       "Apply",
     );
     if (!go) return;
+    const before = snapshotDescription(app.snapshot.view, row);
     const reply = await edit(
       app,
       postJson<{ session: SessionView; applied_count: number }>("/api/rows/apply-category-rule", {
@@ -336,8 +440,65 @@ export function TransactionsPage() {
       }),
     );
     if (reply && "applied_count" in reply)
-      app.notify(`Applied to ${plural(reply.applied_count as number, "row")}.`);
+      announceEdit(
+        app,
+        { label: `${category} for every row described ${quoted(row.description)}`, ...before },
+        `Applied to ${plural(reply.applied_count as number, "row")}.`,
+      );
   };
+  const chooseCategory = async (row: RowView) => {
+    const picked = await pickCategory(`Category for ${quoted(row.description)}`, categories, row.category);
+    if (!picked) return;
+    if (picked.isNew) {
+      const added = await edit(app, postJson<SessionView>("/api/categories", { name: picked.category }));
+      if (!added) return;
+    }
+    await setCategory(row, picked.category);
+  };
+
+  const onTableKey = (event: KeyboardEvent) => {
+    // Keys typed into a row's controls (a note, a select) are theirs.
+    if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+    const last = shown.length - 1;
+    if (last < 0) return;
+    const at = focusIndex < 0 ? -1 : focusIndex;
+    const move = (index: number) => setFocused(shown[Math.max(0, Math.min(last, index))]!.row_id);
+    switch (event.key) {
+      case "ArrowDown":
+        move(at + 1);
+        break;
+      case "ArrowUp":
+        move(at < 0 ? 0 : at - 1);
+        break;
+      case "PageDown":
+        move(at + PAGE_ROWS);
+        break;
+      case "PageUp":
+        move(at - PAGE_ROWS);
+        break;
+      case "Home":
+        move(0);
+        break;
+      case "End":
+        move(last);
+        break;
+      case "Enter":
+        if (at >= 0) void chooseCategory(shown[at]!);
+        break;
+      case " ":
+        if (at >= 0) toggle(shown[at]!.row_id, !selected.has(shown[at]!.row_id));
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  };
+
+  // A row that left the view (a filter, an unload) takes the keyboard's row with it: the next arrow
+  // starts again from the top rather than from a row not shown.
+  useEffect(() => {
+    if (focused !== null && !positions.has(focused)) setFocused(null);
+  }, [positions]);
 
   return (
     <div class="transactions-page">
@@ -351,7 +512,7 @@ export function TransactionsPage() {
       </div>
       <Filters rows={rows} categories={categories} filter={filter} setFilter={setFilter} />
       <BulkBar selected={selected} categories={categories} clear={() => setSelected(new Set())} />
-      <div class="txn-table" role="table" aria-label="Transactions" aria-rowcount={shown.length + 1}>
+      <div class="txn-table" role="grid" aria-label="Transactions" aria-rowcount={shown.length + 1}>
         <div class="txn-row txn-header" role="row">
           <span role="columnheader">
             <input
@@ -363,18 +524,7 @@ export function TransactionsPage() {
               }
             />
           </span>
-          <span role="columnheader">Date</span>
-          <span role="columnheader">Description</span>
-          <span role="columnheader" class="num">
-            Amount
-          </span>
-          <span role="columnheader" class="num">
-            Balance
-          </span>
-          <span role="columnheader">Category</span>
-          <span role="columnheader">Note</span>
-          <span role="columnheader">Review</span>
-          <span role="columnheader">File</span>
+          <SortHeader sort={sort} setSort={setSort} />
         </div>
         {rows.length === 0 ? (
           <p class="empty">No transactions yet: add statements first.</p>
@@ -383,10 +533,16 @@ export function TransactionsPage() {
             class="txn-body"
             items={shown}
             rowHeight={ROW_HEIGHT}
+            tabIndex={0}
+            onKeyDown={onTableKey}
+            keepInView={focusIndex >= 0 ? focusIndex : null}
+            itemId={(index) => `txn-row-${index}`}
+            {...(focusIndex >= 0 ? { ariaActiveDescendant: `txn-row-${focusIndex}` } : {})}
             renderRow={(row) => (
               <div
-                class={`txn-row${row.review_flag === "yes" ? " flagged" : ""}${isDuplicate(row) ? " dup" : ""}${selected.has(row.row_id) ? " selected" : ""}`}
+                class={`txn-row${row.review_flag === "yes" ? " flagged" : ""}${isDuplicate(row) ? " dup" : ""}${selected.has(row.row_id) ? " selected" : ""}${row.row_id === focused ? " focused" : ""}`}
                 data-row-id={row.row_id}
+                onMouseDown={() => row.row_id !== focused && setFocused(row.row_id)}
               >
                 <span role="cell">
                   <input
@@ -426,12 +582,7 @@ export function TransactionsPage() {
                   </button>
                 </span>
                 <span role="cell">
-                  <NoteInput
-                    row={row}
-                    onSave={(rowId, note) =>
-                      void edit(app, postJson<SessionView>("/api/rows/update", { row_id: rowId, note }))
-                    }
-                  />
+                  <NoteInput row={row} onSave={(rowId, note) => void saveNote(rowId, note)} />
                 </span>
                 <span role="cell" class="review">
                   <Flags row={row} />
