@@ -90,6 +90,25 @@ describe("transaction export", () => {
     expect(Array.from(note)).toHaveLength(300);
   });
 
+  it("gives a QFX the closing balance of each exported statement, and warns about the others", async () => {
+    h.state.session = buildReviewSession([
+      parseResult(
+        "card.pdf",
+        [{ post_date: "2024-01-05", account_last4: "8812", account_type: "credit_card", balance: null }],
+        { balance_reconciliation: { mode: "single", closing_balance: 4120.8 } },
+      ),
+      parseResult("other.pdf", [{ post_date: "2024-01-09", account_last4: "1111", balance: null }]),
+    ]);
+    const both = await get("?format=qfx");
+    expect([...both.text.matchAll(/^<BALAMT>(.*)$/gm)].map((m) => m[1])).toEqual(["0.00", "-4120.80"]);
+    expect(both.headers["x-briarquay-warning"]).toBe(
+      "No closing balance is known for account 1111; its OFX ledger balance is written as 0.00.",
+    );
+    const card = await get("?format=qfx&visible_source=card.pdf");
+    expect(card.headers["x-briarquay-warning"]).toBeUndefined();
+    expect(card.text).toContain("<DTASOF>20240131000000");
+  });
+
   it("takes the token from the query, as a download navigation sends it", async () => {
     const reply = await request(h.port, "GET", `/api/export?bq_token=${TEST_TOKEN}`, { token: null });
     expect(reply.status).toBe(200);

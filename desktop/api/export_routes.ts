@@ -2,7 +2,7 @@
 // QFX, and the session report workbook. Every option travels as a query key, since the page reaches
 // these by navigating; all work is done before the status line, so a failure still answers JSON.
 import { writeCsvBuffer, writeXlsxBuffer } from "../exports/transaction_files.js";
-import { writeOfxBuffer } from "../exports/ofx.js";
+import { statementBalances, writeOfxBuffer } from "../exports/ofx.js";
 import { buildSessionReportFromFiles } from "../review/insights/session_report.js";
 import {
   exportDownloadName,
@@ -10,15 +10,30 @@ import {
   rowFilterFromWire,
   transactionFromRow,
 } from "../review/session/review_session.js";
+import type { SessionFileEntry } from "../../shared/types.js";
 import type { ServerResponse } from "node:http";
 import { queryFirst, sendError, type Query, type Route, type RouteRequest } from "./frame.js";
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
-const FORMATS = new Map<string, { type: string; write: (rows: any[]) => Buffer | Promise<Buffer> }>([
+type Writer = (
+  rows: any[],
+  files: readonly SessionFileEntry[],
+  warnings: string[],
+) => Buffer | Promise<Buffer>;
+const FORMATS = new Map<string, { type: string; write: Writer }>([
   ["csv", { type: "text/csv; charset=utf-8", write: (rows) => writeCsvBuffer(rows) }],
   ["xlsx", { type: XLSX_TYPE, write: (rows) => writeXlsxBuffer(rows) }],
-  ["qfx", { type: "application/x-ofx", write: (rows) => writeOfxBuffer(rows) }],
+  [
+    "qfx",
+    {
+      type: "application/x-ofx",
+      write: (rows, files, warnings) =>
+        writeOfxBuffer(rows, { statement_balances: statementBalances(files), warnings }),
+    },
+  ],
 ]);
+/** What the page shows beside the saved file's name; ASCII, since a header carries nothing else. */
+export const EXPORT_WARNING_HEADER = "X-BriarQuay-Warning";
 const MODES = new Set(["full", "view"]);
 
 /** A single-valued key: its first value, an empty one counting as absent. */
@@ -31,12 +46,20 @@ function searchParams(query: Query): URLSearchParams {
   return new URLSearchParams([...query].flatMap(([key, values]) => values.map((value) => [key, value])));
 }
 
-function sendAttachment(res: ServerResponse, type: string, name: string, bytes: Buffer): void {
-  res.writeHead(200, {
+function sendAttachment(
+  res: ServerResponse,
+  type: string,
+  name: string,
+  bytes: Buffer,
+  warnings: readonly string[] = [],
+): void {
+  const headers: Record<string, string | number> = {
     "Content-Type": type,
     "Content-Length": bytes.length,
     "Content-Disposition": `attachment; filename="${name}"`,
-  });
+  };
+  if (warnings.length) headers[EXPORT_WARNING_HEADER] = warnings.join(" ").replace(/[^\x20-\x7e]/g, "?");
+  res.writeHead(200, headers);
   res.end(bytes);
 }
 
@@ -50,8 +73,9 @@ async function exportRows(r: RouteRequest): Promise<void> {
   const rows = session
     ? filteredSessionRows(session, rowFilterFromWire(searchParams(r.query))).map(transactionFromRow)
     : [];
-  const bytes = await format.write(rows);
-  sendAttachment(r.res, format.type, exportDownloadName(formatName, mode), bytes);
+  const warnings: string[] = [];
+  const bytes = await format.write(rows, session?.files ?? [], warnings);
+  sendAttachment(r.res, format.type, exportDownloadName(formatName, mode), bytes, warnings);
 }
 
 /** The report's name carries the UTC date, as the file's own timestamps do. */

@@ -81,11 +81,18 @@ function _hasFormat(format: string): boolean {
   return Object.prototype.hasOwnProperty.call(FORMATS, format);
 }
 
-/** The format's bytes; the writers (and exceljs behind them) load on first use. */
-async function renderBuffer(format: string, rows: readonly TransactionRow[]): Promise<Buffer> {
+/**
+ * The format's bytes; the writers (and exceljs behind them) load on first use. An OFX file takes each
+ * account's ledger balance from the statements' closing balances and warns where none is known.
+ */
+async function renderBuffer(format: string, session: ReviewSession, stderr: CliStream): Promise<Buffer> {
+  const rows = _enrichRows(session);
   if (format === "ofx" || format === "qfx") {
-    const { writeOfxBuffer } = await import("../exports/ofx.js");
-    return writeOfxBuffer(rows, {});
+    const { statementBalances, writeOfxBuffer } = await import("../exports/ofx.js");
+    const warnings: string[] = [];
+    const bytes = writeOfxBuffer(rows, { statement_balances: statementBalances(session.files), warnings });
+    for (const warning of warnings) stderr.write(`${CLI_PREFIX}warning: ${terminalText(warning)}\n`);
+    return bytes;
   }
   const files = await import("../exports/transaction_files.js");
   if (format === "xlsx") return files.writeXlsxBuffer(rows, {});
@@ -389,18 +396,17 @@ async function _sessionReportMode(run: Run, results: InputResult[]): Promise<num
 
 async function _mergedMode(run: Run, results: InputResult[]): Promise<number> {
   // One session over every usable input: duplicates are marked across all of them, as they share a file.
-  const rows = _enrichRows(
-    _buildSession(
-      results.filter((r) => !_fileFailed(r)),
-      run.rules,
-    ),
+  const session = _buildSession(
+    results.filter((r) => !_fileFailed(r)),
+    run.rules,
   );
+  const rows = _enrichRows(session);
   const failed = _reportAll(run, results);
   if (rows.length === 0) {
     run.ctx.stderr.write(`${CLI_PREFIX}${NO_ROWS_MESSAGE}\n`);
     return EXIT_RUNTIME;
   }
-  const bytes = await renderBuffer(run.opts.format, rows);
+  const bytes = await renderBuffer(run.opts.format, session, run.ctx.stderr);
   _writeCombined(
     run,
     bytes,
@@ -424,7 +430,7 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
     }
     if (opts.stdout) {
       // A session of this file alone: no row is marked a duplicate of a row in another output.
-      ctx.stdout.write(await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules))));
+      ctx.stdout.write(await renderBuffer(opts.format, _buildSession([result], run.rules), ctx.stderr));
       _reportFile(run, result, "(stdout)");
       continue;
     }
@@ -437,7 +443,7 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
       _writeFailure(ctx.stderr, _fileName(result), `output ${shown} was already written from ${first}`, []);
       continue;
     }
-    const bytes = await renderBuffer(opts.format, _enrichRows(_buildSession([result], run.rules)));
+    const bytes = await renderBuffer(opts.format, _buildSession([result], run.rules), ctx.stderr);
     // Replaced whole, never in place: a kill leaves the old export or the new one, and a link at the
     // path is replaced rather than followed to whatever it points at.
     writeFileAtomicSync(dest, bytes);

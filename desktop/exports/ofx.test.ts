@@ -4,7 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TransactionRow } from "../../shared/types.js";
-import { _ofxAscii, _ofxFitId, _toOfxDate, writeOfxBuffer } from "./ofx.js";
+import {
+  _ofxAscii,
+  _ofxFitId,
+  _toOfxDate,
+  statementBalances,
+  writeOfxBuffer,
+  type StatementBalance,
+} from "./ofx.js";
 import { commandAvailable, pythonModuleAvailable, readWithPython } from "./test_support/consumers.js";
 import { FIXTURE_ROWS } from "./test_support/rows.js";
 import { _rowToDict, type ExportInput } from "./transaction_files.js";
@@ -204,11 +211,138 @@ describe("dates and balances", () => {
     expect(elements(text, "DTASOF")).toEqual(["20240312000000"]);
   });
 
-  it("dates a group without balances 0.00 at the server time", () => {
+  it("dates a group without balances 0.00 at the server time, and warns", () => {
     vi.useFakeTimers({ now: FROZEN, toFake: ["Date"] });
-    const text = ofx([tx({ balance: null })]);
+    const warnings: string[] = [];
+    const text = writeOfxBuffer([tx({ balance: null })], { warnings }).toString("ascii");
     expect(elements(text, "BALAMT")).toEqual(["0.00"]);
     expect(elements(text, "DTASOF")).toEqual(["20240401123456"]);
+    expect(warnings).toEqual([
+      "No closing balance is known for account 0042; its OFX ledger balance is written as 0.00.",
+    ]);
+  });
+});
+
+describe("ledger balance from the statements' closing balances", () => {
+  const printed = (overrides: Partial<StatementBalance> = {}): StatementBalance => ({
+    source_file: base.source_file,
+    account_last4: "0042",
+    statement_end: "2024-03-31",
+    closing_balance: 1234.5,
+    ...overrides,
+  });
+  const ledger = (rows: ExportInput[], balances: StatementBalance[]) => {
+    const warnings: string[] = [];
+    const text = writeOfxBuffer(rows, { statement_balances: balances, warnings }).toString("ascii");
+    return { amounts: elements(text, "BALAMT"), dates: elements(text, "DTASOF"), warnings };
+  };
+
+  it.each<[string, ExportInput[], StatementBalance[], string[], string[]]>([
+    [
+      "a bank statement's printed balance wins over the rows', at the statement's end",
+      [tx({ balance: 50 })],
+      [printed()],
+      ["1234.50"],
+      ["20240331000000"],
+    ],
+    [
+      "a card's amount owed is negative",
+      [tx({ account_type: "credit_card", balance: null })],
+      [printed({ closing_balance: 4120.8 })],
+      ["-4120.80"],
+      ["20240331000000"],
+    ],
+    [
+      "a card in credit is positive",
+      [tx({ account_type: "credit_card" })],
+      [printed({ closing_balance: -12.5 })],
+      ["12.50"],
+      ["20240331000000"],
+    ],
+    [
+      "a charge card, written as a bank statement, is still owed",
+      [tx({ account_type: "charge_card" })],
+      [printed({ closing_balance: 80 })],
+      ["-80.00"],
+      ["20240331000000"],
+    ],
+    [
+      "a zero owed is written without a sign",
+      [tx({ account_type: "credit_card" })],
+      [printed({ closing_balance: 0 })],
+      ["0.00"],
+      ["20240331000000"],
+    ],
+    [
+      "the latest of two statements of the account counts",
+      [tx({ source_file: "feb.pdf" }), tx({ source_file: "mar.pdf" })],
+      [
+        printed({ source_file: "mar.pdf", statement_end: "2024-03-31", closing_balance: 30 }),
+        printed({ source_file: "feb.pdf", statement_end: "2024-02-29", closing_balance: 20 }),
+      ],
+      ["30.00"],
+      ["20240331000000"],
+    ],
+    [
+      "a statement none of whose rows is exported is left out",
+      [tx({ source_file: "feb.pdf", post_date: "2024-02-20", balance: 7 })],
+      [printed({ source_file: "mar.pdf", closing_balance: 30 })],
+      ["7.00"],
+      ["20240220000000"],
+    ],
+    [
+      "a statement without an end date is dated at its latest row",
+      [tx({ post_date: "2024-03-20" }), tx({ post_date: "2024-03-02" })],
+      [printed({ statement_end: "" })],
+      ["1234.50"],
+      ["20240320000000"],
+    ],
+    [
+      "each account takes its own statement's balance",
+      [tx({}), tx({ account_last4: "7781", account_type: "credit_card" })],
+      [printed({ closing_balance: 10 }), printed({ account_last4: "7781", closing_balance: 99 })],
+      ["10.00", "-99.00"],
+      ["20240331000000", "20240331000000"],
+    ],
+    [
+      "a card's row balance is owed too",
+      [tx({ account_type: "credit_card", post_date: "2024-03-12", balance: 130.5 })],
+      [],
+      ["-130.50"],
+      ["20240312000000"],
+    ],
+  ])("%s", (_case, rows, balances, amounts, dates) => {
+    expect(ledger(rows, balances)).toEqual({ amounts, dates, warnings: [] });
+  });
+
+  it("reads the closing balances a session's files hold, per account where the statement has several", () => {
+    const row = (last4: string, source = "a.pdf") => ({
+      ...base,
+      account_last4: last4,
+      source_file: source,
+      statement_end: "2024-03-31",
+    });
+    const files = [
+      { rows: [row("0042")], balance_reconciliation: { mode: "single", closing_balance: 482.82 } },
+      {
+        rows: [row("1111", "b.pdf"), row("2222", "b.pdf")],
+        balance_reconciliation: {
+          mode: "by_account",
+          closing_balance: null,
+          accounts: [
+            { account_last4: "1111", closing_balance: 5 },
+            { account_last4: "2222", closing_balance: null },
+          ],
+        },
+      },
+      { rows: [row("3333", "list.csv")], balance_reconciliation: null },
+      { rows: [], balance_reconciliation: { mode: "single", closing_balance: 1 } },
+      { rows: [row("4444", "c.pdf")], balance_reconciliation: { mode: "single", closing_balance: "n/a" } },
+    ];
+    expect(statementBalances(files)).toEqual([
+      { source_file: "a.pdf", account_last4: "0042", statement_end: "2024-03-31", closing_balance: 482.82 },
+      { source_file: "b.pdf", account_last4: "1111", statement_end: "2024-03-31", closing_balance: 5 },
+    ]);
   });
 });
 
@@ -245,7 +379,7 @@ describe("real OFX readers", () => {
       const accounts = readWithPython<ParsedAccount[]>("read_ofx.py", files[ext]!);
       expect(accounts.map((a) => [a.account_id, a.balance, a.balance_date, a.start, a.end])).toEqual([
         ["0042", "4455.35", "2024-03-09", "2024-03-02", "2024-03-09"],
-        ["7781", "130.50", "2024-03-12", "2024-03-11", "2024-03-12"],
+        ["7781", "-130.50", "2024-03-12", "2024-03-11", "2024-03-12"],
       ]);
       const [bank, cc] = accounts;
       expect(bank!.transactions.map((t) => [t.type, t.date, t.amount])).toEqual([
@@ -284,7 +418,7 @@ describe("real OFX readers", () => {
       const field = (label: string) =>
         [...out.matchAll(new RegExp(`^\\s*${label}: (.*)$`, "gm"))].map((m) => m[1]!.trim());
       expect(field("Account type")).toEqual(["CHECKING", "CREDITCARD"]);
-      expect(field("Ledger balance")).toEqual(["4455.35", "130.50"]);
+      expect(field("Ledger balance")).toEqual(["4455.35", "-130.50"]);
       expect(field("Total money amount")).toEqual(["-42.10", "2500.00", "-2.67", "0.13", "-19.99", "100.00"]);
       expect(field("Transaction type").map((t) => t.split(":")[0])).toEqual([
         "DEBIT",

@@ -2,6 +2,9 @@
 // wrapper and credit-card statements in another. A transaction's FITID depends on the transaction
 // alone, so exporting a subset or exporting again never renumbers it.
 import { createHash } from "node:crypto";
+import { isCreditAccountType } from "../../shared/accounts.js";
+import { asFiniteNumber } from "../../shared/numbers.js";
+import { isRecord } from "../../shared/records.js";
 import { trimText, asText } from "../../shared/text.js";
 import { _rowToDict, type ExportInput, type ExportOptions, type ExportRecord } from "./transaction_files.js";
 
@@ -39,15 +42,74 @@ interface AccountGroup {
   records: ExportRecord[];
 }
 
-export function writeOfxBuffer(rows: readonly ExportInput[], _options?: ExportOptions): Buffer {
+/** One statement's printed closing balance for one account, in the statement's own sign. */
+export interface StatementBalance {
+  source_file: string;
+  account_last4: string;
+  statement_end: string;
+  closing_balance: number;
+}
+
+export interface OfxOptions extends ExportOptions {
+  /** Closing balances of the statements the rows come from (`statementBalances` reads them). */
+  statement_balances?: readonly StatementBalance[];
+  /** Gets one message per account written with a 0.00 ledger balance because none is known. */
+  warnings?: string[];
+}
+
+/** The parts of a session file entry (or file parse result) that hold its closing balances. */
+export interface BalanceSource {
+  rows?: readonly ExportInput[] | null;
+  balance_reconciliation?: unknown;
+}
+
+/**
+ * The closing balances the statements' own reconciliation holds: per account when the statement
+ * holds several, else one for the whole file. A file without one (an imported list) adds none.
+ */
+export function statementBalances(files: readonly BalanceSource[]): StatementBalance[] {
+  const found: StatementBalance[] = [];
+  for (const file of files) {
+    const rows = file.rows ?? [];
+    const check = file.balance_reconciliation;
+    if (!isRecord(check) || rows.length === 0) continue;
+    const add = (closing: unknown, last4: string) => {
+      const balance = asFiniteNumber(closing);
+      const row = rows.find((r) => asText(r.account_last4) === last4);
+      if (balance === null || !row) return;
+      found.push({
+        source_file: asText(row.source_file),
+        account_last4: last4,
+        statement_end: asText(row.statement_end),
+        closing_balance: balance,
+      });
+    };
+    if (check.mode === "by_account" && Array.isArray(check.accounts)) {
+      for (const account of check.accounts)
+        if (isRecord(account)) add(account.closing_balance, asText(account.account_last4));
+    } else {
+      add(check.closing_balance, asText(rows[0]!.account_last4));
+    }
+  }
+  return found;
+}
+
+export function writeOfxBuffer(rows: readonly ExportInput[], options?: OfxOptions): Buffer {
   const records = rows.map((row, i) => _rowToDict(row, i));
   const serverTime = _serverTime(new Date());
+  const balances = options?.statement_balances ?? [];
   const bank: string[] = [];
   const card: string[] = [];
   for (const group of _accountGroups(records)) {
     const kind = (asText(group.records[0]!.account_type) || "CHECKING").toUpperCase();
-    if (kind.includes("CREDIT")) card.push(_statement(group, true, serverTime));
-    else bank.push(_statement(group, false, serverTime));
+    const ledger = _ledgerBalance(group, balances, serverTime);
+    if (ledger.unknown) {
+      options?.warnings?.push(
+        `No closing balance is known for account ${group.key}; its OFX ledger balance is written as 0.00.`,
+      );
+    }
+    if (kind.includes("CREDIT")) card.push(_statement(group, true, ledger.text));
+    else bank.push(_statement(group, false, ledger.text));
   }
   const sets: string[] = [];
   if (bank.length) sets.push(_aggregate("BANKMSGSRSV1", bank));
@@ -81,7 +143,7 @@ function _accountGroups(records: ExportRecord[]): AccountGroup[] {
   return [...groups.values()];
 }
 
-function _statement(group: AccountGroup, creditCard: boolean, serverTime: string): string {
+function _statement(group: AccountGroup, creditCard: boolean, ledgerBalance: string): string {
   const acctId = `<ACCTID>${_ofxEscape(_ofxAscii(group.key))}`;
   const account = creditCard
     ? _aggregate("CCACCTFROM", [acctId])
@@ -90,7 +152,7 @@ function _statement(group: AccountGroup, creditCard: boolean, serverTime: string
     "<CURDEF>USD",
     account,
     _transactionList(group),
-    _ledgerBalance(group, serverTime),
+    ledgerBalance,
   ]);
   return _aggregate(creditCard ? "CCSTMTTRNRS" : "STMTTRNRS", ["<TRNUID>1001", _status(), statement]);
 }
@@ -117,16 +179,67 @@ function _transactionList(group: AccountGroup): string {
   ]);
 }
 
-function _ledgerBalance(group: AccountGroup, serverTime: string): string {
+/**
+ * The account's balance at the end of the export: the printed closing balance of the latest statement
+ * among those the group's rows come from, else the balance of the latest dated row that has one. Both
+ * are in the statement's sense, where a card's balance is what is owed; OFX writes that as negative.
+ */
+function _ledgerBalance(
+  group: AccountGroup,
+  balances: readonly StatementBalance[],
+  serverTime: string,
+): { text: string; unknown: boolean } {
+  const sources = new Set(group.records.map((r) => asText(r.source_file)));
+  let printed: StatementBalance | null = null;
+  for (const balance of balances) {
+    if ((balance.account_last4 || UNKNOWN_ACCOUNT) !== group.key || !sources.has(balance.source_file))
+      continue;
+    if (printed === null || balance.statement_end >= printed.statement_end) printed = balance;
+  }
+  let amount: number | null = null;
+  let date = "";
+  if (printed) {
+    amount = printed.closing_balance;
+    date = printed.statement_end || _latestPostDate(group, printed.source_file);
+  } else {
+    const closing = _closingTransaction(group);
+    if (closing) {
+      amount = closing.balance;
+      date = asText(closing.post_date);
+    }
+  }
+  if (amount === null) return { text: _ledgerAggregate("0.00", serverTime), unknown: true };
+  const owed = isCreditAccountType(group.records[0]!.account_type) ? -amount : amount;
+  return { text: _ledgerAggregate(_money(owed), date ? _toOfxDate(date) : serverTime), unknown: false };
+}
+
+function _ledgerAggregate(amount: string, asOf: string): string {
+  return _aggregate("LEDGERBAL", [`<BALAMT>${amount}`, `<DTASOF>${asOf}`]);
+}
+
+/** Among the rows with a post date and a balance, the last of those on the latest date. */
+function _closingTransaction(group: AccountGroup): (ExportRecord & { balance: number }) | null {
   let closing: ExportRecord | null = null;
   for (const record of group.records) {
     const date = asText(record.post_date);
     if (date === "" || record.balance === null) continue;
     if (closing === null || date >= asText(closing.post_date)) closing = record;
   }
-  const amount = closing ? closing.balance!.toFixed(2) : "0.00";
-  const asOf = closing ? _toOfxDate(asText(closing.post_date)) : serverTime;
-  return _aggregate("LEDGERBAL", [`<BALAMT>${amount}`, `<DTASOF>${asOf}`]);
+  return closing as (ExportRecord & { balance: number }) | null;
+}
+
+function _latestPostDate(group: AccountGroup, sourceFile: string): string {
+  let latest = "";
+  for (const record of group.records) {
+    const date = asText(record.post_date);
+    if (asText(record.source_file) === sourceFile && date > latest) latest = date;
+  }
+  return latest;
+}
+
+/** Two decimals; a balance of zero after negation is written without a sign. */
+function _money(amount: number): string {
+  return (amount === 0 ? 0 : amount).toFixed(2);
 }
 
 function _transaction(record: ExportRecord, fitId: string): string {

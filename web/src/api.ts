@@ -94,10 +94,20 @@ export function attachmentName(header: string | null, fallback: string): string 
   return match ? match[1]! : fallback;
 }
 
-/** Fetches a download and hands it to the browser's save; resolves to the saved file's name. */
-export async function download(path: string, query: Query = {}, fallbackName = "download"): Promise<string> {
+/**
+ * Fetches a download and hands it to the browser's save; resolves to the saved file's name. A warning
+ * the server sends with the file (an OFX balance it could not know) goes to `onWarning`.
+ */
+export async function download(
+  path: string,
+  query: Query = {},
+  fallbackName = "download",
+  onWarning?: (text: string) => void,
+): Promise<string> {
   const reply = await apiFetch(withQuery(path, query));
   if (!reply.ok) throw await failure(reply);
+  const warning = reply.headers.get("X-BriarQuay-Warning");
+  if (warning && onWarning) onWarning(warning);
   const blob = await reply.blob();
   const name = attachmentName(reply.headers.get("Content-Disposition"), fallbackName);
   const url = URL.createObjectURL(blob);

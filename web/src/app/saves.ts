@@ -9,7 +9,9 @@ export async function saveDownload(
   fallback: string,
 ): Promise<void> {
   try {
-    app.notify(`Saved ${await download(path, query, fallback)}.`);
+    let warning = "";
+    const name = await download(path, query, fallback, (text) => (warning = ` ${text}`));
+    app.notify(`Saved ${name}.${warning}`);
   } catch (err) {
     app.notify(errorText(err), "error");
   }
