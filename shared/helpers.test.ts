@@ -6,7 +6,7 @@ import {
   roundCents,
   roundCentsHalfUp,
 } from "./numbers.js";
-import { collapseWhitespace, isBlank, trimText } from "./text.js";
+import { cleanRowText, collapseWhitespace, isBlank, trimText } from "./text.js";
 import { compareDottedVersions } from "./version.js";
 import { directionFromAmount, isCreditAccountType } from "./accounts.js";
 import { addReviewReason, removeReviewReason } from "./review_reason.js";
@@ -64,6 +64,29 @@ describe("whitespace", () => {
     expect(collapseWhitespace(" a \t\u00a0 b ")).toBe("a b");
     expect(isBlank(" \u2028 ")).toBe(true);
     expect(isBlank("\u0085")).toBe(false);
+  });
+});
+
+describe("row text from the text layer", () => {
+  it.each([
+    ["a NUL standing for a tab", "GROCER\u0000MART", "GROCER MART"],
+    ["a tab", "GROCER\tMART", "GROCER MART"],
+    ["a line break", "PAYROLL\r\nREF 42", "PAYROLL REF 42"],
+    ["NULs for a tab and two isolates, with spaces beside", "CAFE \u0000\u0000\u0000 NORD", "CAFE NORD"],
+    ["a bidi isolate pair around a name", "TO \u2068Zo\u00eb\u2069 REF", "TO Zo\u00eb REF"],
+    ["marks and overrides", "\u200fA\u202eB\u202c\u061cC\u200e", "ABC"],
+    ["other C0 and C1 controls and DEL", "A\u0007B\u001bC\u007fD\u0080E\u009fF", "ABCDEF"],
+    ["NEL, a C1 line break", "ONE\u0085TWO", "ONE TWO"],
+    ["controls at either end, with their spaces", " \u0000=1+2\t ", "=1+2"],
+    ["text without controls, spacing kept", "  A  B  ", "  A  B  "],
+    ["non-text values", 42, "42"],
+  ])("%s", (_case, value, expected) => {
+    expect(cleanRowText(value)).toBe(expected);
+  });
+
+  it("keeps letters, marks and zero-width joiners that are not controls", () => {
+    const text = "Cre\u0301me \u0645\u0631\u062d\u0628\u0627 \ud83d\udc69\u200d\ud83d\udcbb \u00a0x";
+    expect(cleanRowText(text)).toBe(text);
   });
 });
 

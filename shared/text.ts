@@ -8,6 +8,8 @@ export function asText(value: unknown): string {
 }
 
 export const WHITESPACE_CLASS = `[${WS_CLASS}]`;
+/** White space and the controls a reader of the text does not see (C0, DEL, C1, bidi and zero-width marks). */
+export const INVISIBLE_CLASS = `[${WS_CLASS}\\x00-\\x1f\\x7f-\\x9f\\u061c\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069]`;
 const LEADING = new RegExp(`^[${WS_CLASS}]+`);
 const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
 const ANY = new RegExp(`[^${WS_CLASS}]`);
@@ -44,4 +46,26 @@ export function countNonWhitespace(text: string): number {
 /** A string value trimmed; anything that is not a string reads as empty. */
 export function trimmedString(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
+}
+
+// Controls the text layer can leave in a row's texts: C0, DEL, C1 and the bidi marks, embeddings,
+// overrides and isolates. A tab, a line break or a NUL (the extractor writes one for a tab or a bidi
+// isolate) separates words, so it becomes a space; the rest carry nothing a reader of the row sees.
+const ROW_CONTROL = /[\x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const ROW_CONTROL_RUNS = /[ \x00-\x1f\x7f-\x9f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+const WORD_BREAK = /[ \x00\t\n\v\f\r\x85]/;
+
+/**
+ * A row's text from a parser, without control characters: a run of them (with the spaces beside it)
+ * that breaks words becomes one space, one that does not is removed, and one at either end goes with
+ * its spaces, so a date or an account number keeps its form. Text without controls is returned as it is.
+ */
+export function cleanRowText(value: unknown): string {
+  const text = asText(value);
+  if (!ROW_CONTROL.test(text)) return text;
+  return text.replace(ROW_CONTROL_RUNS, (run: string, at: number) => {
+    if (!ROW_CONTROL.test(run)) return run;
+    if (at === 0 || at + run.length === text.length) return "";
+    return WORD_BREAK.test(run) ? " " : "";
+  });
 }

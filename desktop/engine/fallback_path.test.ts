@@ -20,6 +20,19 @@ function one(tx: Record<string, unknown>, result: Record<string, unknown> = STAT
 }
 
 describe("buildFallbackRows", () => {
+  it("drops the text layer's control characters from the texts it reads", () => {
+    const row = one(
+      { post_date: "\u20682025-01-05\u2069", description: "COFFEE\u0000\u0000CART\u001b", amount: 4.5 },
+      { ...STATEMENT, account_number: "ACCT-0042-7788\u200e" },
+    );
+    expect([row.post_date, row.description, row.account_number, row.account_last4]).toEqual([
+      "2025-01-05",
+      "COFFEE CART",
+      "ACCT-0042-7788",
+      "7788",
+    ]);
+  });
+
   it("fills the 18 fields from the result, the transaction and the fallback parser", () => {
     const row = one({
       post_date: "2025-01-05",

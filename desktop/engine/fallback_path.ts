@@ -9,7 +9,7 @@ import type { MlAssistOptions } from "../ml/ml_assist.js";
 import { inferAccountType, reconcileRows, reconciliationWarning } from "./fallback_checks.js";
 import { _inferDirection } from "./row_building.js";
 import { normalizeAccountLast4 } from "./validation_core.js";
-import { asText } from "../../shared/text.js";
+import { asText, cleanRowText } from "../../shared/text.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 
 const FALLBACK_ROW_CONFIDENCE = 0.25;
@@ -49,19 +49,19 @@ export function buildFallbackRows(
   accountType: unknown = fallback.manifest.account_type,
 ): TransactionRow[] {
   const manifest = fallback.manifest;
-  const accountNumber = asText(result.account_number);
+  const accountNumber = cleanRowText(result.account_number);
   const txs = Array.isArray(result.transactions) ? (result.transactions as Record<string, unknown>[]) : [];
   return txs.map((tx) => {
     const amount = tx.amount == null ? 0 : readLeadingNumber(tx.amount);
     const confidence =
       tx.row_confidence == null ? FALLBACK_ROW_CONFIDENCE : readLeadingNumber(tx.row_confidence);
     return {
-      statement_start: asText(result.statement_start),
-      statement_end: asText(result.statement_end),
+      statement_start: cleanRowText(result.statement_start),
+      statement_end: cleanRowText(result.statement_end),
       account_number: accountNumber,
       account_last4: normalizeAccountLast4(accountNumber),
-      post_date: asText(tx.post_date),
-      description: asText(tx.description),
+      post_date: cleanRowText(tx.post_date),
+      description: cleanRowText(tx.description),
       amount,
       balance: _leadingNumberOrNull(tx.balance),
       direction: _inferDirection(amount, accountType, tx.direction),

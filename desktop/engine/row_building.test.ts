@@ -111,6 +111,23 @@ describe("row fields", () => {
     expect([row.account_number, row.account_last4]).toEqual([number, last4]);
   });
 
+  it("drops the text layer's control characters from every text it reads", () => {
+    const [row] = build({
+      statement_start: "\u20662024-01-01\u2069",
+      statement_end: "2024-01-31\u0000",
+      account_number: "\u200e9876\u0000543210",
+      transactions: [tx({ post_date: "2024-01-05\u200f", description: "\u0000=GROCER\tMART\u202c" })],
+    });
+    expect(row).toMatchObject({
+      statement_start: "2024-01-01",
+      statement_end: "2024-01-31",
+      account_number: "9876 543210",
+      account_last4: "3210",
+      post_date: "2024-01-05",
+      description: "=GROCER MART",
+    });
+  });
+
   it("takes the transaction's account type, else the manifest's", () => {
     const rows = build({ transactions: [tx({ account_type: "savings" }), tx({})] });
     expect(rows.map((r) => r.account_type)).toEqual(["savings", "checking"]);

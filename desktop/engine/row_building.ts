@@ -13,7 +13,7 @@ import { directionFromAmount } from "../../shared/accounts.js";
 import { readLeadingNumber, roundCents, finiteNumberOr } from "../../shared/numbers.js";
 import { addReviewReason } from "../../shared/review_reason.js";
 import type { Direction, TransactionRow } from "../../shared/types.js";
-import { asText } from "../../shared/text.js";
+import { asText, cleanRowText } from "../../shared/text.js";
 
 export const LOW_CONFIDENCE_CUTOFF = 0.8;
 const DEFAULT_BASE_TABLE_CONFIDENCE = 0.7;
@@ -99,9 +99,10 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
   const record = result as unknown as Record<string, unknown>;
   const manifest = parser.manifest;
   const base = baseConfidence(profile);
-  const statementStart = asText(record.statement_start);
-  const statementEnd = asText(record.statement_end);
-  const statementAccount = asText(record.account_number);
+  // Every text a parser read from the statement loses the text layer's control characters here.
+  const statementStart = cleanRowText(record.statement_start);
+  const statementEnd = cleanRowText(record.statement_end);
+  const statementAccount = cleanRowText(record.account_number);
   const statementLast4 = normalizeAccountLast4(statementAccount);
 
   const previous = new Map<string, number>();
@@ -117,9 +118,9 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
     const confidence = Number.isFinite(parsedConfidence) ? Math.max(parsedConfidence, base) : base;
     const flagged = confidence < LOW_CONFIDENCE_CUTOFF;
     const parserReason = asText(tx.review_reason);
-    const accountNumber = asText(tx.account_number) || statementAccount;
+    const accountNumber = cleanRowText(tx.account_number) || statementAccount;
     const accountLast4 =
-      asText(tx.account_last4) ||
+      cleanRowText(tx.account_last4) ||
       (accountNumber !== statementAccount ? normalizeAccountLast4(accountNumber) : statementLast4);
 
     const row: TransactionRow = {
@@ -127,8 +128,8 @@ export function buildTransactionRows(input: RowBuildInput): TransactionRow[] {
       statement_end: statementEnd,
       account_number: accountNumber,
       account_last4: accountLast4,
-      post_date: asText(tx.post_date),
-      description: asText(tx.description),
+      post_date: cleanRowText(tx.post_date),
+      description: cleanRowText(tx.description),
       amount,
       balance,
       direction: _inferDirection(amount, manifest.account_type, tx.direction),

@@ -120,6 +120,13 @@ describe("CSV", () => {
     ["'plain apostrophe", "'plain apostrophe"],
     ["a=b", "a=b"],
     ['=A1,"x"', `"'=A1,""x"""`],
+    ["\u0000=1+2", "'\u0000=1+2"],
+    [" =1+2", "' =1+2"],
+    ["\u00a0\u200e+1", "'\u00a0\u200e+1"],
+    ["\u2066\u0001@SUM(A1)", "'\u2066\u0001@SUM(A1)"],
+    ["'\u0000=guarded once", "''\u0000=guarded once"],
+    ["  plain", "  plain"],
+    ["\u0000plain", "\u0000plain"],
   ])("guards the text %j as %j", (text, written) => {
     const csv = writeCsvBuffer([row({ description: text })]).toString("utf8");
     expect(csv).toContain(`,2024-03-02,${written},-42.1,`);
@@ -223,6 +230,38 @@ describe("XLSX", () => {
         ["App", "BriarQuay"],
         ["Exported At", "2024-04-01T12:00:00.000Z"],
       ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("formula-like text behind controls", () => {
+  const TEXTS = ['\u0000=HYPERLINK("http://example.invalid")', " \u200e+1 555 0100", "=1+2"];
+
+  it("is guarded in CSV and reads back unchanged", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "bq-csv-"));
+    try {
+      const file = path.join(dir, "export.csv");
+      writeFileSync(file, writeCsvBuffer(TEXTS.map((description) => row({ description }))));
+      const { readCsv } = await import("./reimport.js");
+      expect(readCsv(file).map((r) => r.description)).toEqual(TEXTS);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!HAVE_OPENPYXL)("is a text cell in XLSX, never a formula, as openpyxl reads it", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "bq-xlsx-"));
+    try {
+      const file = path.join(dir, "export.xlsx");
+      writeFileSync(file, await writeXlsxBuffer(TEXTS.map((description) => row({ description }))));
+      const book = readWithPython<Record<string, [unknown, string, string][][]>>("read_xlsx.py", file);
+      const at = CSV_FIELDS.indexOf("description");
+      const cells = book.Transactions!.slice(1).map((cells) => cells[at]!);
+      // Kind "f" would be a formula; the NUL shows as the escape a spreadsheet program decodes.
+      expect(cells.map(([, kind]) => kind)).toEqual(["s", "s", "s"]);
+      expect(cells[2]![0]).toBe("=1+2");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,6 +2,7 @@
 // rows in, bytes out; the caller picks the file name and where the bytes go.
 import { loadExcel } from "./excel.js";
 import { roundCents } from "../../shared/numbers.js";
+import { INVISIBLE_CLASS } from "../../shared/text.js";
 import { TRANSACTION_FIELDS, type TransactionField } from "../../shared/types.js";
 
 export const CSV_FIELDS = TRANSACTION_FIELDS;
@@ -70,11 +71,13 @@ function _exportRecords(rows: readonly ExportInput[]): ExportRecord[] {
 // ---------------------------------------------------------------------------------------------
 // CSV
 
-// A spreadsheet program runs a cell that starts with one of these as a formula. Such a text gets one
-// leading apostrophe, which the re-import removes again. Texts that already start with apostrophes
-// before such a character get one more, so the removal is exact for them too.
-const FORMULA_START = /^'*[=+\-@\t\r]/;
-const GUARDED_FORMULA_START = /^'+[=+\-@\t\r]/;
+// A spreadsheet program runs a cell that starts with one of these as a formula, also after white
+// space or controls it does not show. Such a text gets one leading apostrophe, which the re-import
+// removes again. Texts that already start with apostrophes before such a character get one more, so
+// the removal is exact for them too.
+const FORMULA_TAIL = `${INVISIBLE_CLASS}*[=+\\-@\\t\\r]`;
+const FORMULA_START = new RegExp(`^'*${FORMULA_TAIL}`);
+const GUARDED_FORMULA_START = new RegExp(`^'+${FORMULA_TAIL}`);
 
 export function guardFormulaText(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;

@@ -96,6 +96,13 @@ describe("buildFallbackRowsFromLines: options", () => {
     expect(diagnostics).toMatchObject({ threshold, header_context_window: window });
   });
 
+  it("drops the text layer's control characters from the description and the options", () => {
+    const lines = [YEAR_LINE, tx("01/05 COFFEE\u0000HOUSE\u2069")];
+    predict(YEAR_LINE.text, "summary_line", 0.9);
+    const row = buildFallbackRowsFromLines(lines, { accountNumber: "\u2066123\u0000456\u2069" }).rows[0];
+    expect([row?.description, row?.account_number]).toEqual(["COFFEE HOUSE", "123 456"]);
+  });
+
   it("fills the row from the options, with defaults for what is absent", () => {
     const lines = [YEAR_LINE, tx("01/05 COFFEE HOUSE")];
     predict(YEAR_LINE.text, "summary_line", 0.9);

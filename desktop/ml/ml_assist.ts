@@ -3,7 +3,7 @@
 // coordinate line parser reads each one, and neighbouring rows vouch for each other. Every row is
 // flagged for review.
 import { addReviewReason } from "../../shared/review_reason.js";
-import { collapseWhitespace, trimText, asText } from "../../shared/text.js";
+import { cleanRowText, collapseWhitespace, trimText, asText } from "../../shared/text.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
 import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
@@ -221,12 +221,12 @@ function _toCanonicalRow(
   confidence: number,
 ): TransactionRow {
   return {
-    statement_start: asText(options.statementStart),
-    statement_end: asText(options.statementEnd),
-    account_number: asText(options.accountNumber),
-    account_last4: asText(options.accountLast4),
+    statement_start: cleanRowText(options.statementStart),
+    statement_end: cleanRowText(options.statementEnd),
+    account_number: cleanRowText(options.accountNumber),
+    account_last4: cleanRowText(options.accountLast4),
     post_date: tx.date || "",
-    description: tx.description,
+    description: cleanRowText(tx.description),
     amount: tx.amount,
     balance: typeof tx.balance === "number" && Number.isFinite(tx.balance) ? tx.balance : null,
     direction: tx.direction || "debit",
