@@ -84,7 +84,7 @@ describe("readTransactions formats", () => {
   });
 
   it("chooses the reader by the extension in lower case", async () => {
-    const rows = await readTransactions(file("LIST.CSV", "amount,description\n1.5,x\n"));
+    const rows = await readTransactions(file("LIST.CSV", "post_date,amount,description\n2024-01-02,1.5,x\n"));
     expect(rows[0]!.amount).toBe(1.5);
   });
 
@@ -103,12 +103,14 @@ describe("column mapping", () => {
   });
 
   it("lets the column further right win when two map to one field", () => {
-    const [row] = readCsv(file("dup.csv", "note,NOTE\nleft,right\n"));
+    const [row] = readCsv(file("dup.csv", "note,NOTE,post_date,amount\nleft,right\n"));
     expect(row!.note).toBe("right");
   });
 
   it("keeps text cells unchanged, spaces included, and reads short and long records as far as they go", () => {
-    const rows = readCsv(file("ragged.csv", "description,note\n  padded  \nA,B,C,D\n"));
+    const rows = readCsv(
+      file("ragged.csv", "description,note,post_date,amount\n  padded  \nA,B,2024-01-02,4,E\n"),
+    );
     expect(rows.map((r) => [r.description, r.note])).toEqual([
       ["  padded  ", ""],
       ["A", "B"],
@@ -118,12 +120,12 @@ describe("column mapping", () => {
 
 describe("CSV reading", () => {
   it("drops a byte-order mark before the first header", () => {
-    const [row] = readCsv(file("bom.csv", "\ufeffstatement_start,amount\n2024-01-01,2\n"));
+    const [row] = readCsv(file("bom.csv", "\ufeffstatement_start,amount,post_date\n2024-01-01,2\n"));
     expect(row!.statement_start).toBe("2024-01-01");
   });
 
   it("reads quoted fields with commas, doubled quotes and line breaks; LF and CRLF records", () => {
-    const text = 'description,note\r\n"a, ""b""","line1\nline2"\nplain,"x""y"\r\n';
+    const text = 'description,note,post_date,amount\r\n"a, ""b""","line1\nline2"\nplain,"x""y"\r\n';
     expect(readCsv(file("q.csv", text)).map((r) => [r.description, r.note])).toEqual([
       ['a, "b"', "line1\nline2"],
       ["plain", 'x"y'],
@@ -131,17 +133,17 @@ describe("CSV reading", () => {
   });
 
   it("takes a quote inside an unquoted field as an ordinary character", () => {
-    const [row] = readCsv(file("loose.csv", 'description,note\n5" pipe,"quoted"tail\n'));
+    const [row] = readCsv(file("loose.csv", 'description,note,post_date,amount\n5" pipe,"quoted"tail\n'));
     expect([row!.description, row!.note]).toEqual(['5" pipe', "quotedtail"]);
   });
 
   it("skips empty lines but reads a line of commas as an empty record", () => {
-    const rows = readCsv(file("blank.csv", "description,amount\n\n\r\n,\nx,1\n\n"));
+    const rows = readCsv(file("blank.csv", "description,amount,post_date\n\n\r\n,\nx,1\n\n"));
     expect(rows).toEqual([EMPTY_RECORD, { ...EMPTY_RECORD, description: "x", amount: 1 }]);
   });
 
   it("does not take an empty first row as the header", () => {
-    const rows = readCsv(file("lead.csv", ",,\ndescription,amount\nx,2\n"));
+    const rows = readCsv(file("lead.csv", ",,\ndescription,amount,post_date\nx,2\n"));
     expect(rows).toEqual([{ ...EMPTY_RECORD, description: "x", amount: 2 }]);
   });
 
@@ -197,18 +199,18 @@ describe("number cells", () => {
   });
 
   it("reads empty number cells as 0, no balance and 0", () => {
-    const [row] = readCsv(file("empty.csv", "amount,balance,row_confidence\n , ,\n"));
+    const [row] = readCsv(file("empty.csv", "amount,balance,row_confidence,post_date\n , ,\n"));
     expect([row!.amount, row!.balance, row!.row_confidence]).toEqual([0, null, 0]);
   });
 
   it("refuses a CSV cell that is no number, naming the line and the column", () => {
-    const text = 'description,Amount\nok,1\n\nbad,"2,5"\n';
+    const text = 'description,Amount,post_date\nok,1\n\nbad,"2,5"\n';
     expect(() => readCsv(file("bad.csv", text))).toThrow('Row 4, column Amount: "2,5" is not a number.');
   });
 
   it("refuses an XLSX cell that is no number, naming the row and the column", async () => {
     const target = await workbook("bad.xlsx", [
-      ["description", "balance"],
+      ["description", "balance", "post_date", "amount"],
       ["ok", 1],
       null,
       ["bad", "12 apples"],
@@ -220,7 +222,7 @@ describe("number cells", () => {
 describe("XLSX cells", () => {
   it("turns numbers, truth values, formulas, rich text and links into text", async () => {
     const target = await workbook("kinds.xlsx", [
-      ["account_last4", "review_flag", "amount", "description", "note", "category"],
+      ["account_last4", "review_flag", "amount", "description", "note", "category", "post_date"],
       [
         42,
         true,
@@ -243,7 +245,7 @@ describe("XLSX cells", () => {
 
   it("reads a date cell as the export's date text", async () => {
     const target = await workbook("dates.xlsx", [
-      ["post_date", "statement_end"],
+      ["post_date", "statement_end", "amount"],
       [new Date(Date.UTC(2024, 2, 5)), new Date(Date.UTC(2024, 2, 5, 13, 30, 0))],
     ]);
     const [row] = await readXlsx(target);
@@ -254,7 +256,7 @@ describe("XLSX cells", () => {
     const target = await workbook(
       "late.xlsx",
       [
-        ["description", "amount"],
+        ["description", "amount", "post_date"],
         ["x", 3],
       ],
       3,
@@ -264,7 +266,7 @@ describe("XLSX cells", () => {
 
   it("ignores a column without a header cell and gives empty text for an empty cell", async () => {
     const target = await workbook("gaps.xlsx", [
-      ["description", null, "note"],
+      ["description", null, "note", "post_date", "amount"],
       [null, "stray", "kept"],
     ]);
     const [row] = await readXlsx(target);
@@ -272,7 +274,10 @@ describe("XLSX cells", () => {
   });
 
   it("reads only the first worksheet", async () => {
-    const target = await workbook("first.xlsx", [["description"], ["from the first sheet"]]);
+    const target = await workbook("first.xlsx", [
+      ["description", "post_date", "amount"],
+      ["from the first sheet"],
+    ]);
     expect((await readXlsx(target)).map((r) => r.description)).toEqual(["from the first sheet"]);
   });
 });
@@ -315,6 +320,28 @@ describe("files that are not what they claim", () => {
     const bank = file("bank.csv", "Transaction Date,Details,Debit,Credit\n01/02/2024,Coffee,3.50,\n");
     expect(() => readCsv(bank)).toThrow(
       `The CSV file's first row names none of the expected columns: ${CSV_FIELDS.join(", ")}.`,
+    );
+  });
+
+  it.each([
+    ["a bank's own list", "Date,Description,Amount", "post_date"],
+    ["split money columns", "post_date,Description,Debit,Credit", "amount"],
+    ["neither", "Description,Memo,Category", "post_date or amount"],
+  ])("refuses a CSV without a date or an amount column (%s), naming them", (_case, header, missing) => {
+    const csv = file("foreign.csv", `${header}\n01/02/2024,Coffee,3.50,\n`);
+    expect(() => readCsv(csv)).toThrow(
+      `The CSV file is not a BriarQuay transaction list: no column is named ${missing} (its first row ` +
+        `names ${header.split(",").join(", ")}). Load a list exported from BriarQuay, or name its date ` +
+        "and amount columns post_date and amount.",
+    );
+  });
+
+  it("refuses such a workbook too, showing at most eight of its column names", async () => {
+    const names = ["Date", "Amount", "x".repeat(50), ...Array.from({ length: 8 }, (_, i) => `Extra ${i}`)];
+    const book = await workbook("foreign.xlsx", [names, ["01/02/2024", 3.5]]);
+    await expect(readXlsx(book)).rejects.toThrow(
+      "The XLSX file is not a BriarQuay transaction list: no column is named post_date (its first row " +
+        `names Date, Amount, ${"x".repeat(40)}..., Extra 0, Extra 1, Extra 2, Extra 3, Extra 4, ...).`,
     );
   });
 

@@ -36,7 +36,7 @@ export function readCsv(filePath: string): TransactionRow[] {
   const headerAt = records.findIndex((record) => !record.fields.every((field) => isBlank(field)));
   if (headerAt < 0) return [];
   const header = records[headerAt]!.fields;
-  _requireKnownColumn(header, "CSV");
+  _requireKnownColumns(header, "CSV");
   return records.slice(headerAt + 1).map((record) =>
     _rowFromDict({
       row_number: record.line,
@@ -57,14 +57,33 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
   return text.startsWith("\ufeff") ? text.slice(1) : text;
 }
 
+/** The columns without which a row is no transaction: a list lacking them is another program's. */
+export const REQUIRED_IMPORT_FIELDS: readonly TransactionField[] = ["post_date", "amount"];
+const SHOWN_HEADER_NAMES = 8;
+const SHOWN_NAME_CHARS = 40;
+
 /**
- * A header naming none of the export's columns is another program's list (a bank's own CSV): read on,
- * it would give one empty transaction per line.
+ * A header naming none of the export's columns, or lacking the date or the amount column, is another
+ * program's list (a bank's own CSV): read on, it would give transactions without a date or amount.
  */
-function _requireKnownColumn(header: Iterable<string>, kind: string): void {
-  for (const name of header) if (CANONICAL_IMPORT_FIELD_MAP.has(trimText(name).toLowerCase())) return;
+function _requireKnownColumns(header: Iterable<string>, kind: string): void {
+  const names = [...header].map((name) => trimText(name)).filter((name) => name !== "");
+  const mapped = new Set(names.map((name) => CANONICAL_IMPORT_FIELD_MAP.get(name.toLowerCase())));
+  const missing = REQUIRED_IMPORT_FIELDS.filter((field) => !mapped.has(field));
+  if (missing.length === 0) return;
+  if (mapped.size === 0 || (mapped.size === 1 && mapped.has(undefined))) {
+    throw new StatusError(
+      `The ${kind} file's first row names none of the expected columns: ${CSV_FIELDS.join(", ")}.`,
+    );
+  }
+  const shown = names
+    .slice(0, SHOWN_HEADER_NAMES)
+    .map((name) => (name.length > SHOWN_NAME_CHARS ? `${name.slice(0, SHOWN_NAME_CHARS)}...` : name));
+  if (names.length > SHOWN_HEADER_NAMES) shown.push("...");
   throw new StatusError(
-    `The ${kind} file's first row names none of the expected columns: ${CSV_FIELDS.join(", ")}.`,
+    `The ${kind} file is not a BriarQuay transaction list: no column is named ${missing.join(" or ")} ` +
+      `(its first row names ${shown.join(", ")}). Load a list exported from BriarQuay, or name its ` +
+      "date and amount columns post_date and amount.",
   );
 }
 
@@ -233,7 +252,7 @@ export async function readXlsx(filePath: string): Promise<TransactionRow[]> {
       const names = new Map<number, string>();
       row.eachCell((cell, column) => names.set(column, _cellText(cell.value)));
       if ([...names.values()].every((name) => isBlank(name))) return;
-      _requireKnownColumn(names.values(), "XLSX");
+      _requireKnownColumns(names.values(), "XLSX");
       header = names;
       return;
     }
