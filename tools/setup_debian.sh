@@ -7,6 +7,7 @@ APT_PACKAGES=(
   tesseract-ocr tesseract-ocr-eng    # OCR engine used by the test OCR module
   python3-openpyxl                   # independent XLSX reader
   ofx python3-ofxparse               # independent OFX readers
+  hledger python3-beancount          # accounting programs that load the CSV export by the guide's rules
   zip unzip                          # independent ZIP writer and reader
   gnome-keyring dbus libsecret-tools # a real Secret Service key store
   fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
