@@ -18,6 +18,13 @@ import { _resolveNecThreshold, convert } from "./convert.js";
 import { shortUsage } from "./help.js";
 import { fakeEngine, txRow, type FakeEngine, type Outcome } from "./test_support/fake_parse.js";
 import { tempDir, testContext, type TestContext } from "./test_support/streams.js";
+import {
+  IS_ROOT,
+  makeSpecialNode,
+  needsRoot,
+  readFifo,
+  type SpecialKind,
+} from "../storage/test_support/special_nodes.js";
 
 const PARSERS = [
   fakeParser({ id: "harrowgate_checking" }),
@@ -505,6 +512,53 @@ describe("convert: writing over what is already there", () => {
     expect((await run(args)).code).toBe(0);
     expect(readFileSync(path.join(cwd, out)).subarray(0, 10).toString()).not.toBe("old export");
     expect(readdirSync(cwd).sort()).toEqual(["a.pdf", out].sort());
+  });
+});
+
+describe("convert: an output path that is not a regular file", () => {
+  const EACH_MODE: Record<string, string[]> = {
+    "one output": ["a.pdf", "-o", "target"],
+    merged: ["a.pdf", "-m", "-o", "target"],
+    "a session report": ["a.pdf", "-f", "session-report", "-o", "target"],
+  };
+  const cases: [SpecialKind, string, number, string][] = [];
+  for (const mode of Object.keys(EACH_MODE)) {
+    cases.push(["fifo", mode, 0, ""], ["null device", mode, 0, ""]);
+    cases.push(["full device", mode, 1, "briarquay: could not write target: no space left on device\n"]);
+  }
+  cases.push(
+    ["socket", "one output", 1, "briarquay: could not write target: it is a socket, not a file\n"],
+    ["block device", "merged", 1, "briarquay: could not write target: it is a block device, not a file\n"],
+  );
+
+  it.each(cases)("a %s in %s mode stays what it is (exit %i)", async (kind, mode, code, message) => {
+    if (needsRoot(kind) && !IS_ROOT) return;
+    pdfs("a.pdf");
+    const node = await makeSpecialNode(cwd, kind);
+    try {
+      const before = node.identity();
+      // A FIFO is read as a pipe's reader would, while the converter writes into it.
+      const received = kind === "fifo" ? readFifo(node.path) : Promise.resolve(null);
+      const ran = await run(EACH_MODE[mode]!);
+      expect([ran.code, ran.err]).toEqual([code, message]);
+      expect(node.identity()).toBe(before);
+      expect(readdirSync(cwd).sort()).toEqual(["a.pdf", "target"]);
+      const bytes = await received;
+      if (bytes) expect(bytes.length).toBeGreaterThan(0);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it("refuses a folder standing at an input's own output path", async () => {
+    pdfs("a.pdf");
+    mkdirSync(path.join(cwd, "a.csv"));
+    const ran = await run(["a.pdf"]);
+    expect([ran.code, ran.err]).toEqual([
+      1,
+      "briarquay: could not write a.csv: it is a folder, not a file\n",
+    ]);
+    expect(readdirSync(path.join(cwd, "a.csv"))).toEqual([]);
   });
 });
 

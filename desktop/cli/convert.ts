@@ -15,7 +15,7 @@ import type {
 import { buildReviewSession } from "../review/session/review_session.js";
 import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { installedOcrAddonBase } from "../shell/ocr_settings.js";
-import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
 import { configurePdfPool, pdfPoolSize, warmPdfPool } from "../parsers/pdf_loader.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
@@ -357,16 +357,39 @@ function _preparePool(deps: CliDeps): void {
   if (!deps.parseFile) warmPdfPool();
 }
 
+/**
+ * Writes one output file through the shared writer for outside paths: a file or link there is
+ * replaced whole (a kill leaves the old export or the new one), a device or FIFO is written through
+ * and stays, anything else is refused. A failure is the converter's own line, not a stack trace; false
+ * then, and the run ends with exit code 1 after the outputs already written.
+ */
+async function _writeOutput(run: Run, dest: string, bytes: Buffer): Promise<boolean> {
+  try {
+    await writeOutputFile(dest, bytes);
+    return true;
+  } catch (err) {
+    if (!(err instanceof OutputWriteError)) throw err;
+    const shown = terminalText(_displayPath(dest, run.ctx.cwd));
+    run.ctx.stderr.write(`${CLI_PREFIX}could not write ${shown}: ${terminalText(err.reason)}\n`);
+    run.logger.error("cli", "output_write_failed", {
+      file: redactFilename(dest),
+      error: err.code ?? err.reason,
+    });
+    return false;
+  }
+}
+
 /** The one output of a merged run or a report: standard output, or the file and its summary line. */
-function _writeCombined(run: Run, bytes: Buffer, baseName: string, summary: string): void {
+async function _writeCombined(run: Run, bytes: Buffer, baseName: string, summary: string): Promise<boolean> {
   if (run.opts.stdout) {
     run.ctx.stdout.write(bytes);
-    return;
+    return true;
   }
   const dest = _mergeDest(run.opts.out, run.ext, run.ctx.cwd, baseName);
   mkdirSync(path.dirname(dest), { recursive: true });
-  writeFileAtomicSync(dest, bytes);
+  if (!(await _writeOutput(run, dest, bytes))) return false;
   run.progress?.write(`\n${summary} \u2192 ${terminalText(_displayPath(dest, run.ctx.cwd))}\n`);
+  return true;
 }
 
 /** Reports every file, counting and logging the failed ones; returns how many failed. */
@@ -390,7 +413,8 @@ async function _sessionReportMode(run: Run, results: InputResult[]): Promise<num
     return EXIT_RUNTIME;
   }
   const bytes = await buildSessionWorkbook(_buildSession(usable, run.rules), run.rules, run.ctx.deps);
-  _writeCombined(run, bytes, SESSION_REPORT_BASENAME, `Session report for ${usable.length} file(s)`);
+  const summary = `Session report for ${usable.length} file(s)`;
+  if (!(await _writeCombined(run, bytes, SESSION_REPORT_BASENAME, summary))) return EXIT_RUNTIME;
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
 
@@ -407,12 +431,8 @@ async function _mergedMode(run: Run, results: InputResult[]): Promise<number> {
     return EXIT_RUNTIME;
   }
   const bytes = await renderBuffer(run.opts.format, session, run.ctx.stderr);
-  _writeCombined(
-    run,
-    bytes,
-    MERGE_BASENAME,
-    `Merged ${rows.length} transaction(s) from ${results.length} file(s)`,
-  );
+  const summary = `Merged ${rows.length} transaction(s) from ${results.length} file(s)`;
+  if (!(await _writeCombined(run, bytes, MERGE_BASENAME, summary))) return EXIT_RUNTIME;
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
 
@@ -444,9 +464,7 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
       continue;
     }
     const bytes = await renderBuffer(opts.format, _buildSession([result], run.rules), ctx.stderr);
-    // Replaced whole, never in place: a kill leaves the old export or the new one, and a link at the
-    // path is replaced rather than followed to whatever it points at.
-    writeFileAtomicSync(dest, bytes);
+    if (!(await _writeOutput(run, dest, bytes))) return EXIT_RUNTIME;
     written.set(dest, _displayPath(result.input, ctx.cwd));
     _reportFile(run, result, shown);
   }

@@ -14,7 +14,22 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFileExclusiveSync, mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import { randomBytes } from "node:crypto";
+import { createRng } from "../../test/fixtures/statements/rng.js";
+import {
+  OutputWriteError,
+  createFileExclusiveSync,
+  mkdirPrivateSync,
+  writeFileAtomicSync,
+  writeOutputFile,
+} from "./fs_atomic.js";
+import {
+  IS_ROOT,
+  makeSpecialNode,
+  needsRoot,
+  readFifo,
+  type SpecialKind,
+} from "./test_support/special_nodes.js";
 
 let dir: string;
 beforeEach(() => {
@@ -24,8 +39,6 @@ afterEach(() => {
   chmodSync(dir, 0o700);
   rmSync(dir, { recursive: true, force: true });
 });
-
-const isRoot = process.getuid?.() === 0;
 
 describe("writeFileAtomicSync", () => {
   it("replaces the whole file and leaves no temporary file beside it", () => {
@@ -68,7 +81,7 @@ describe("writeFileAtomicSync", () => {
     expect(readdirSync(dir)).toEqual(["busy"]);
   });
 
-  it.skipIf(isRoot)("keeps the old content when the folder cannot be written", () => {
+  it.skipIf(IS_ROOT)("keeps the old content when the folder cannot be written", () => {
     const target = path.join(dir, "ro.json");
     writeFileSync(target, "old");
     chmodSync(dir, 0o500);
@@ -98,6 +111,93 @@ describe("writeFileAtomicSync", () => {
     expect(readFileSync(outside, "utf8")).toBe("precious");
     expect(readFileSync(target, "utf8")).toBe("new");
     expect(readdirSync(dir).sort()).toEqual(["s.json", "victim.txt"]);
+  });
+});
+
+async function failure(work: Promise<unknown>): Promise<OutputWriteError> {
+  const err = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(OutputWriteError);
+  return err as OutputWriteError;
+}
+
+describe("writeOutputFile: what stands at a path from outside", () => {
+  // Sizes on both sides of a pipe's 64 KiB buffer, drawn from seeds, so partial writes are exercised.
+  const sizes = [1, 2, 3].map((seed) => createRng(seed * 7717).int(1, 300_000));
+
+  it.each(sizes)("writes %i bytes through a FIFO to its reader and leaves it a FIFO", async (size) => {
+    const node = await makeSpecialNode(dir, "fifo");
+    const before = node.identity();
+    const bytes = randomBytes(size);
+    const [received] = await Promise.all([readFifo(node.path), writeOutputFile(node.path, bytes)]);
+    expect(received.equals(bytes)).toBe(true);
+    expect(node.identity()).toBe(before);
+    expect(readdirSync(dir)).toEqual(["target"]);
+  });
+
+  it.skipIf(!IS_ROOT)("discards into a null device and leaves it the same device", async () => {
+    const node = await makeSpecialNode(dir, "null device");
+    const before = node.identity();
+    await writeOutputFile(node.path, randomBytes(70_000));
+    expect(node.identity()).toBe(before);
+    expect(readdirSync(dir)).toEqual(["target"]);
+  });
+
+  it.skipIf(!IS_ROOT)("reports a full device as out of space and leaves it the same device", async () => {
+    const node = await makeSpecialNode(dir, "full device");
+    const before = node.identity();
+    const err = await failure(writeOutputFile(node.path, "x"));
+    expect([err.reason, err.code, err.statusCode]).toEqual(["no space left on device", "ENOSPC", 400]);
+    expect(err.message).toBe(`Could not write ${node.path}: no space left on device.`);
+    expect(node.identity()).toBe(before);
+  });
+
+  it.each<[SpecialKind, string]>([
+    ["folder", "it is a folder, not a file"],
+    ["socket", "it is a socket, not a file"],
+    ["block device", "it is a block device, not a file"],
+  ])("refuses a %s, naming it, and leaves it as it was", async (kind, reason) => {
+    if (needsRoot(kind) && !IS_ROOT) return;
+    const node = await makeSpecialNode(dir, kind);
+    try {
+      const before = node.identity();
+      const err = await failure(writeOutputFile(node.path, "x"));
+      expect([err.reason, err.statusCode]).toEqual([reason, 400]);
+      expect(node.identity()).toBe(before);
+      expect(readdirSync(dir)).toEqual(["target"]);
+    } finally {
+      await node.close();
+    }
+  });
+
+  it("replaces a link to a FIFO with a file, never writing into the FIFO", async () => {
+    const node = await makeSpecialNode(dir, "fifo");
+    const before = node.identity();
+    const link = path.join(dir, "out.csv");
+    symlinkSync(node.path, link);
+    await writeOutputFile(link, "a,b\n");
+    expect(readFileSync(link, "utf8")).toBe("a,b\n");
+    expect(lstatSync(link).isFile()).toBe(true);
+    expect(node.identity()).toBe(before);
+  });
+
+  it.each([
+    ["a new file", false],
+    ["an existing file", true],
+  ])("writes %s whole, owner-only", async (_label, existing) => {
+    const target = path.join(dir, "out.json");
+    if (existing) writeFileSync(target, "older and longer content");
+    await writeOutputFile(target, "{}");
+    expect(readFileSync(target, "utf8")).toBe("{}");
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(["out.json"]);
+  });
+
+  it("reports a missing folder in the system's words", async () => {
+    const err = await failure(writeOutputFile(path.join(dir, "gone", "out.csv"), "x"));
+    expect([err.reason, err.code]).toEqual(["no such file or directory", "ENOENT"]);
   });
 });
 

@@ -3,14 +3,19 @@ import {
   constants,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   renameSync,
   rmSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
+import { getSystemErrorMap } from "node:util";
+import { StatusError } from "../../shared/errors.js";
 
 /** Folders that hold session data: owner only. */
 export const PRIVATE_DIR_MODE = 0o700;
@@ -119,4 +124,106 @@ export function createFileExclusiveSync(
 /** Creates a folder and its missing parents, each new one private. */
 export function mkdirPrivateSync(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/** What stands at a path: the names the refusal of a target that is not a file shows. */
+export type PathKind =
+  "missing" | "file" | "link" | "character device" | "FIFO" | "folder" | "socket" | "block device";
+
+function _kindOf(stats: Stats): PathKind {
+  if (stats.isFile()) return "file";
+  if (stats.isSymbolicLink()) return "link";
+  if (stats.isCharacterDevice()) return "character device";
+  if (stats.isFIFO()) return "FIFO";
+  if (stats.isDirectory()) return "folder";
+  if (stats.isSocket()) return "socket";
+  return "block device";
+}
+
+/** What stands at `target`, the path itself and never what a link there points at. */
+export function pathKindSync(target: string): PathKind {
+  try {
+    return _kindOf(lstatSync(target));
+  } catch (err) {
+    if (_isCode(err, "ENOENT")) return "missing";
+    throw err;
+  }
+}
+
+/**
+ * A write to a path from outside that failed or was refused; `reason` is the short lower-case cause
+ * ("no space left on device", "it is a folder, not a file") for a caller that words its own line.
+ */
+export class OutputWriteError extends StatusError {
+  readonly target: string;
+  readonly reason: string;
+
+  constructor(target: string, reason: string, code?: string) {
+    super(`Could not write ${target}: ${reason}.`, 400, code);
+    this.name = "OutputWriteError";
+    this.target = target;
+    this.reason = reason;
+  }
+}
+
+/** The system's own wording of an errno failure ("permission denied"), else the error's message. */
+function _systemReason(err: unknown): string {
+  const errno = (err as NodeJS.ErrnoException | null)?.errno;
+  const known = typeof errno === "number" ? getSystemErrorMap().get(errno) : undefined;
+  if (known) return known[1];
+  return err instanceof Error ? err.message : String(err);
+}
+
+function _writeFailure(target: string, err: unknown): OutputWriteError {
+  if (err instanceof OutputWriteError) return err;
+  return new OutputWriteError(target, _systemReason(err), (err as NodeJS.ErrnoException | null)?.code);
+}
+
+// Write-only, never created, never through a link: the node is written as it stands or not at all.
+const WRITE_THROUGH_FLAGS = constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NOCTTY;
+
+/**
+ * Writes to the character device or FIFO at `target` as any program would (`/dev/null` discards,
+ * `/dev/full` fails). Opened off the event loop: a FIFO's open waits for its reader. False when the
+ * node was swapped for a regular file after it was looked at, so the caller replaces that instead.
+ */
+async function _writeThrough(target: string, bytes: Uint8Array): Promise<boolean> {
+  const handle = await open(target, WRITE_THROUGH_FLAGS);
+  try {
+    const kind = _kindOf(await handle.stat());
+    if (kind === "file") return false;
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The one writer for every path that comes from outside (a converter's `-o`, a save dialog's choice).
+ * A missing target, a regular file or a link there is replaced atomically as `writeFileAtomicSync`
+ * does; a character device or FIFO is written through and stays what it is; a folder, socket or block
+ * device is never touched. Every failure is an `OutputWriteError` naming the target.
+ */
+export async function writeOutputFile(
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  const bytes = _bytes(data);
+  try {
+    const kind = pathKindSync(target);
+    if (kind === "character device" || kind === "FIFO") {
+      if (await _writeThrough(target, bytes)) return;
+    } else if (kind !== "missing" && kind !== "file" && kind !== "link") {
+      throw new OutputWriteError(target, `it is a ${kind}, not a file`, "ENOTFILE");
+    }
+    writeFileAtomicSync(target, bytes, mode);
+  } catch (err) {
+    throw _writeFailure(target, err);
+  }
 }

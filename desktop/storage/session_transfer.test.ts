@@ -8,6 +8,13 @@ import { buildSessionArchive } from "./session_archive.js";
 import { TRANSFER_BUSY_MESSAGE } from "./session_transfer.js";
 import { createTestSessions, sampleSession } from "./test_support/session_host.js";
 import { createZipBuffer } from "./zip.js";
+import {
+  IS_ROOT,
+  makeSpecialNode,
+  needsRoot,
+  readFifo,
+  type SpecialKind,
+} from "./test_support/special_nodes.js";
 
 type Sessions = ReturnType<typeof createTestSessions>;
 let s: Sessions;
@@ -147,6 +154,28 @@ describe("export", () => {
       `Could not decrypt stored extraction ${"ef".repeat(32)}.`,
     ]);
     expect(readFileSync(file, "utf8")).toBe("earlier");
+  });
+
+  it.each<[SpecialKind, string | null]>([
+    ["fifo", null],
+    ["null device", null],
+    ["full device", "no space left on device"],
+    ["folder", "it is a folder, not a file"],
+  ])("writes through or refuses a %s at the chosen path, leaving it as it was", async (kind, reason) => {
+    if (needsRoot(kind) && !IS_ROOT) return;
+    s.host.state.session = sampleSession();
+    const node = await makeSpecialNode(out, kind, "x.bquay");
+    const before = node.identity();
+    const received = kind === "fifo" ? readFifo(node.path) : Promise.resolve(null);
+    const result = s.transfer._exportSessionArchive("", node.path, "pw");
+    if (reason) {
+      expect(await failure(result)).toEqual([400, `Could not write ${node.path}: ${reason}.`]);
+    } else {
+      const bytes = (await result).bytes;
+      expect((await received)?.length ?? bytes).toBe(bytes);
+    }
+    expect(node.identity()).toBe(before);
+    expect(readdirSync(out)).toEqual(["x.bquay"]);
   });
 
   it("runs one session-file operation at a time", async () => {

@@ -7,7 +7,7 @@ import { StatusError, errorMessage } from "../../shared/errors.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
 import { isRecord } from "../../shared/records.js";
 import type { ReviewSession } from "../../shared/types.js";
-import { writeFileAtomicSync } from "./fs_atomic.js";
+import { writeOutputFile } from "./fs_atomic.js";
 import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
 import { listExtractionHashes, readExtraction, writeExtraction } from "./extraction_store.js";
 import type { NamedSessions, SessionRecords } from "./named_sessions.js";
@@ -121,7 +121,8 @@ export function createSessionTransfer(
         throw new StatusError("Choose where to save the session file.", 400);
       const payload = _buildSessionExportPayload(id);
       const bytes = await buildSessionArchive(payload, password, { createZipBuffer, kdf: options.kdf });
-      writeFileAtomicSync(target, bytes, 0o600);
+      // A chosen path that holds a device or folder is written through or refused, never replaced.
+      await writeOutputFile(target, bytes, 0o600);
       return {
         path: target,
         name: payload.name,
