@@ -6,6 +6,7 @@ import { readTree, writeTree } from "../../test/fixtures/review/category_folder.
 import { importedResult, parseResult } from "../../test/fixtures/review/session_builders.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
 import { hashPackFiles, readInstalledPackRecord } from "../review/categories/category_seeding.js";
+import { reservedPackIdMessage } from "../review/categories/category_pack_archive.js";
 import { buildReviewSession, updateSessionRow } from "../review/session/review_session.js";
 import { craftZip } from "../storage/test_support/craft_zip.js";
 import { createZipBuffer, readZipEntries } from "../storage/zip.js";
@@ -245,11 +246,21 @@ describe("import a pack file", () => {
   });
 
   it("replaces the folder of a pack id already installed", async () => {
+    await postPack(zip({ "pack.yaml": "pack_id: travel\n", "air.yaml": "name: Air\n" }));
+    const reply = await postPack(zip({ "pack.yaml": "pack_id: travel\n", "fuel.yaml": "name: Fuel\n" }));
+    expect(reply.status).toBe(200);
+    expect(Object.keys(readTree(path.join(userDir, "travel")))).toEqual(["fuel.yaml", "pack.yaml"]);
+  });
+
+  it("refuses a pack under the built-in pack's id and keeps the built-in files", async () => {
+    const builtIn = path.join(userDir, "core_defaults");
+    const before = readTree(builtIn);
+    expect(Object.keys(before).length).toBeGreaterThan(1);
     const reply = await postPack(
       zip({ "pack.yaml": "pack_id: core_defaults\n", "fuel.yaml": "name: Fuel\n" }),
     );
-    expect(reply.status).toBe(200);
-    expect(Object.keys(readTree(path.join(userDir, "core_defaults")))).toEqual(["fuel.yaml", "pack.yaml"]);
+    expect([reply.status, reply.json.detail]).toEqual([400, reservedPackIdMessage("core_defaults")]);
+    expect(readTree(builtIn)).toEqual(before);
   });
 
   it("rematches every row through a pack pattern that backtracks elsewhere, without stalling", async () => {

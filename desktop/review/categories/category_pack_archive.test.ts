@@ -12,6 +12,7 @@ import {
   TOO_LARGE_TO_EXPORT_MESSAGE,
   exportCategoryPack,
   importCategoryPack,
+  reservedPackIdMessage,
   packDownloadName,
 } from "./category_pack_archive.js";
 import { loadCategoryRules } from "./category_rules.js";
@@ -130,6 +131,23 @@ describe("importCategoryPack", () => {
     const packs = loadCategoryRules(null, userDir).map((r) => [r.name, r.pack_id]);
     expect(packs).toEqual(expect.arrayContaining([["Air", "Travel_Pack2"]]));
   });
+
+  it.each(["core_defaults", "Core_Defaults", " CORE_DEFAULTS "])(
+    "refuses the built-in pack's id %j, pointing to the restore, and keeps the built-in files",
+    async (id) => {
+      writeTree(userDir, {
+        ...EXISTING,
+        "core_defaults/pack.yaml": "pack_id: core_defaults\n",
+        "core_defaults/groceries.yaml": "name: Groceries\n",
+      });
+      const before = readTree(tmp);
+      await expect(
+        importCategoryPack(userDir, zip({ "pack.yaml": `pack_id: '${id}'\n`, "x.yaml": "name: X\n" })),
+      ).rejects.toMatchObject({ statusCode: 400, message: reservedPackIdMessage(id.trim()) });
+      expect(reservedPackIdMessage(id.trim())).toMatch(/Restore built-in categories/);
+      expect(readTree(tmp)).toEqual(before);
+    },
+  );
 
   it("replaces an earlier copy of the same pack whole", async () => {
     writeTree(userDir, EXISTING);

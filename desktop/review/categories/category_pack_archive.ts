@@ -15,7 +15,7 @@ import {
 } from "../../downloads/staged_install.js";
 import { createZipBuffer, type ZipInputEntry, type ZipReadLimits } from "../../storage/zip.js";
 import { PACK_MANIFEST_FILE, RULE_FILE_EXTENSION, ruleText, walkYamlFiles } from "./category_rules.js";
-import { utcDate } from "./category_seeding.js";
+import { CORE_DEFAULTS_PACK_ID, utcDate } from "./category_seeding.js";
 import { _slugifyCategoryName } from "./category_writers.js";
 
 export const PACK_ARCHIVE_EXTENSION = ".bqcpk";
@@ -36,6 +36,13 @@ export const TOO_LARGE_TO_EXPORT_MESSAGE =
   `category files, ${PACK_READ_LIMITS.max_entry_bytes! / MB} MB each and ${PACK_READ_LIMITS.max_total_bytes! / MB} MB in all.`;
 
 const PACK_ID_PATTERN = /^[a-z0-9_-]+$/i;
+
+export function reservedPackIdMessage(packId: string): string {
+  return (
+    `pack_id '${packId}' belongs to the built-in categories, which a pack file cannot replace. ` +
+    "To get them back as they shipped, use Restore built-in categories."
+  );
+}
 
 export interface PackImportResult {
   pack_id: string;
@@ -132,6 +139,9 @@ export async function importCategoryPack(
   const packId = trimText(ruleText(manifest.pack_id));
   if (!packId) _refuse("pack.yaml must include a pack_id field.");
   if (!isPackId(packId)) _refuse(`pack_id '${packId}' contains invalid characters.`);
+  // The built-in pack's folder is the app's to restore, never a pack file's to replace. Letter case is
+  // ignored: on a case-folding file system "Core_Defaults" is the same folder.
+  if (packId.toLowerCase() === CORE_DEFAULTS_PACK_ID) _refuse(reservedPackIdMessage(packId));
   try {
     await installArchiveStaged(archive, { target: path.join(categoriesDir, packId) });
   } catch (err) {
