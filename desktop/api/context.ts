@@ -94,8 +94,12 @@ export interface ApiConfig {
   docsDir: string;
   appVersion: string;
   updateCheckUrl: string;
-  /** Bodies above this many bytes are answered 413. */
+  /** JSON bodies above this many bytes are answered 413. */
   maxBodyBytes: number;
+  /** The upload's own cap, above the JSON one: it carries whole statements, base64-encoded. */
+  maxUploadBodyBytes: number;
+  /** How long a request's body may take to arrive before a large declared length earns more. */
+  requestTimeoutMs: number;
   /** Finished upload jobs kept for polling; older ones answer "Job not found.". */
   keptFinishedJobs: number;
   /** How add-on downloads reach their server; tests hand in their own certificate authority. */

@@ -15,8 +15,19 @@ export const BODY_TOO_LARGE_MESSAGE = "Request body is too large.";
 export const BODY_NOT_OBJECT_MESSAGE = "Request body must be a JSON object.";
 export const FOREIGN_HOST_MESSAGE = "Forbidden: this server answers only on its own loopback address.";
 export const FOREIGN_ORIGIN_MESSAGE = "Forbidden: requests from other sites are refused.";
-/** Above any upload the page sends (base64 grows files by a third), below what one string can hold. */
-export const DEFAULT_MAX_BODY_BYTES = 384 * 1024 * 1024;
+export const DUPLICATE_HOST_MESSAGE = "Bad request: the Host header must be given exactly once.";
+export const REQUEST_TIMED_OUT_MESSAGE = "Request timed out.";
+/**
+ * JSON bodies of every route but the upload. The largest real one is a bulk edit naming every row it
+ * changes: 50,000 row ids of 255-byte file names come to about 13.3 MB, so this leaves room beyond.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The upload's JSON body: above any upload the page sends (base64 grows files by a third). */
+export const DEFAULT_MAX_UPLOAD_BODY_BYTES = 384 * 1024 * 1024;
+/** Time for a request's head and body to arrive; a longer declared body gets `BODY_MIN_BYTES_PER_SECOND`. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** The slowest a large upload may arrive: its declared length at this rate, if that exceeds the time-out. */
+export const BODY_MIN_BYTES_PER_SECOND = 1024 * 1024;
 
 /** Query keys in order, each with every value it came with; keyed by request text, so a Map. */
 export type Query = Map<string, string[]>;
@@ -84,6 +95,11 @@ function loopbackAuthorities(port: number | undefined): string[] {
 function hostAllowed(req: IncomingMessage, port: number | undefined): boolean {
   const host = firstHeader(req, "host");
   return typeof host === "string" && loopbackAuthorities(port).includes(host.toLowerCase());
+}
+
+/** Node keeps only the first of repeated Host headers; a request carrying two is malformed. */
+function hostRepeated(req: IncomingMessage): boolean {
+  return (req.headersDistinct.host?.length ?? 0) > 1;
 }
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -159,9 +175,15 @@ export async function readJsonBody(
   }
 }
 
-/** The body as an object; null, numbers, text and lists are refused before a route reads a key. */
-export async function readJsonObject(r: RouteRequest): Promise<Record<string, unknown>> {
-  const value = await readJsonBody(r.req, r.ctx.config.maxBodyBytes);
+/**
+ * The body as an object; null, numbers, text and lists are refused before a route reads a key. Bodies
+ * above the JSON cap are refused unless the route names its own (the upload does).
+ */
+export async function readJsonObject(
+  r: RouteRequest,
+  maxBytes = r.ctx.config.maxBodyBytes,
+): Promise<Record<string, unknown>> {
+  const value = await readJsonBody(r.req, maxBytes);
   if (!isRecord(value)) throw new StatusError(BODY_NOT_OBJECT_MESSAGE, 400);
   return value;
 }
@@ -219,6 +241,11 @@ async function _handle(r: RouteRequest, routes: readonly Route[], token: Buffer)
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("X-Content-Type-Options", "nosniff");
   }
+  if (hostRepeated(req)) {
+    res.setHeader("Connection", "close");
+    sendError(res, 400, DUPLICATE_HOST_MESSAGE);
+    return;
+  }
   if (!hostAllowed(req, port)) {
     sendError(res, 403, FOREIGN_HOST_MESSAGE);
     return;
@@ -244,6 +271,34 @@ async function _handle(r: RouteRequest, routes: readonly Route[], token: Buffer)
   await route.handle(r);
 }
 
+/** How long a body may take: the time-out, or longer for a large declared length up to the cap. */
+export function _bodyDeadlineMs(declaredLength: unknown, maxBytes: number, timeoutMs: number): number {
+  const declared = Math.min(Number(declaredLength) || 0, maxBytes);
+  return Math.max(timeoutMs, Math.ceil((declared / BODY_MIN_BYTES_PER_SECOND) * 1000));
+}
+
+/**
+ * Ends a request whose body has not fully arrived by its deadline (the head has its own time-out in
+ * the server), whether or not a route reads it: a trickling body never holds a socket for good.
+ */
+function _armRequestDeadline(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  if (req.complete) return;
+  const timer = setTimeout(() => {
+    if (req.complete) return;
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    res.setHeader("Connection", "close");
+    res.once("finish", () => req.socket.destroy());
+    sendError(res, 408, REQUEST_TIMED_OUT_MESSAGE);
+  }, ms);
+  timer.unref();
+  const clear = (): void => clearTimeout(timer);
+  req.once("end", clear);
+  res.once("close", clear);
+}
+
 /** The server's request handler; the promise it returns never rejects. */
 export function createRequestHandler(
   ctx: ApiContext,
@@ -253,6 +308,12 @@ export function createRequestHandler(
   return async (req, res) => {
     let r: RouteRequest = { ctx, method: "", path: "", query: new Map(), req, res };
     try {
+      const { maxUploadBodyBytes, requestTimeoutMs } = ctx.config;
+      _armRequestDeadline(
+        req,
+        res,
+        _bodyDeadlineMs(req.headers["content-length"], maxUploadBodyBytes, requestTimeoutMs),
+      );
       const { path, query } = splitTarget(req.url);
       r = { ctx, method: req.method ?? "", path, query, req, res };
       await _handle(r, routes, token);

@@ -21,7 +21,14 @@ import type {
   SessionStore,
   UploadEngine,
 } from "./context.js";
-import { createRequestHandler, DEFAULT_MAX_BODY_BYTES, type Route } from "./frame.js";
+import {
+  createRequestHandler,
+  DEFAULT_MAX_BODY_BYTES,
+  DEFAULT_MAX_UPLOAD_BODY_BYTES,
+  REQUEST_TIMED_OUT_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  type Route,
+} from "./frame.js";
 import { apiRoutes } from "./routes.js";
 
 export const KEPT_FINISHED_JOBS = 20;
@@ -60,6 +67,8 @@ export function createApiContext(options: ApiContextOptions): ApiContext {
     engine: options.engine,
     config: {
       maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+      maxUploadBodyBytes: DEFAULT_MAX_UPLOAD_BODY_BYTES,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
       keptFinishedJobs: KEPT_FINISHED_JOBS,
       docsDir: path.join(resourcesPath(), "docs"),
       userCategoryDir: userCategoryDir(),
@@ -88,6 +97,19 @@ export interface ApiServer {
 }
 
 const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+const TIMED_OUT_BODY = JSON.stringify({ detail: REQUEST_TIMED_OUT_MESSAGE });
+const TIMED_OUT =
+  "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json\r\n" +
+  `Content-Length: ${Buffer.byteLength(TIMED_OUT_BODY)}\r\n\r\n${TIMED_OUT_BODY}`;
+
+/** Time for a request's head; a client that sends it slower is dropped. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** How long an idle kept-alive connection stays open between requests. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** The window opens a handful; beyond this a new connection is refused at once. */
+export const MAX_CONNECTIONS = 64;
+// How often the server looks for heads past their time-out (Node's default, 30 s, would let them linger).
+const CONNECTIONS_CHECK_MS = 1_000;
 
 /** Listens on 127.0.0.1 port 0 and records the port in the state; rejects when it cannot listen. */
 export async function startApiServer(
@@ -95,13 +117,20 @@ export async function startApiServer(
   routes: readonly Route[] = apiRoutes(),
 ): Promise<ApiServer> {
   const handler = createRequestHandler(ctx, routes);
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
     void handler(req, res);
   });
-  // A malformed request line or header never reaches the handler; answer it and drop the socket.
-  server.on("clientError", (_err, socket) => {
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  // The body's deadline is the handler's, which gives a large upload the time its size needs.
+  server.requestTimeout = 0;
+  server.maxConnections = MAX_CONNECTIONS;
+  // A malformed request line or header, or a head too slow to arrive, never reaches the handler; answer
+  // it and drop the socket.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
     try {
-      if (socket.writable && !socket.destroyed) socket.end(BAD_REQUEST);
+      const reply = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? TIMED_OUT : BAD_REQUEST;
+      if (socket.writable && !socket.destroyed) socket.end(reply);
       else socket.destroy();
     } catch {
       socket.destroy();

@@ -256,7 +256,7 @@ export function newUploadJob(): UploadJob {
 }
 
 async function uploadRoute(r: RouteRequest): Promise<void> {
-  const body = await readJsonObject(r);
+  const body = await readJsonObject(r, r.ctx.config.maxUploadBodyBytes);
   const files = body.files;
   if (!Array.isArray(files) || files.length === 0) {
     sendError(r.res, 400, "No files were added.");

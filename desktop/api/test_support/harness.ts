@@ -131,6 +131,8 @@ export interface HarnessOptions {
   store?: FakeStore;
   routes?: Route[];
   maxBodyBytes?: number;
+  maxUploadBodyBytes?: number;
+  requestTimeoutMs?: number;
   keptFinishedJobs?: number;
   webDir?: string;
   designerDir?: string;
@@ -179,6 +181,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ? { categoryRegistryDir: options.categoryRegistryDir }
         : {}),
       ...(options.maxBodyBytes !== undefined ? { maxBodyBytes: options.maxBodyBytes } : {}),
+      ...(options.maxUploadBodyBytes !== undefined ? { maxUploadBodyBytes: options.maxUploadBodyBytes } : {}),
+      ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
       ...(options.keptFinishedJobs !== undefined ? { keptFinishedJobs: options.keptFinishedJobs } : {}),
       ...(options.addonNetwork !== undefined ? { addonNetwork: options.addonNetwork } : {}),
     },
