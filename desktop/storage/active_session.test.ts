@@ -404,8 +404,12 @@ describe("start-up restore", () => {
     vi.restoreAllMocks();
     host.state.session = null;
     host.state.activeSessionId = "autosave";
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     store._restoreActiveSessionAtStartup({ restoreContents: false });
     expect(host.state.sessionManifestNeedsRebuild).toBe(true);
+    expect(warn).toHaveBeenCalledWith(
+      "[session] Rebuilding stale manifest for the restored session revision.",
+    );
     store._writeSessionManifestNow();
     expect(store._loadSavedManifest()!.session_revision).toBe(host.state.sessionRevision);
   });
@@ -425,10 +429,14 @@ describe("start-up restore", () => {
       );
     }
     const before = readdirSync(dir).sort();
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const result = store._restoreActiveSessionAtStartup({ restoreContents: true });
     expect(result.restored).toBe(false);
     expect(result.notice).toMatch(/could not be (re)?opened/);
+    if (damage === "manifest") {
+      expect(warn.mock.calls[0]?.[0]).toMatch(/^\[session\] Could not restore selected session named1: /);
+      expect(result.notice).toMatch(/newer version of BriarQuay \(session schema version 2\)/);
+    }
     expect(host.state).toMatchObject({
       activeSessionId: "autosave",
       activeSessionName: "Untitled session",
@@ -450,6 +458,69 @@ describe("start-up restore", () => {
     const names = readdirSync(dir);
     expect(names.filter((n) => n.includes(".corrupt-"))).toHaveLength(2);
     expect(names).not.toContain("session.enc");
+  });
+
+  describe("a session that a newer version wrote", () => {
+    /** Every file of a folder tree with its bytes. */
+    function tree(dir: string): Record<string, string> {
+      const out: Record<string, string> = {};
+      for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        out[path.relative(dir, file)] = readFileSync(file).toString("base64");
+      }
+      return out;
+    }
+
+    it.each<[string, (dir: string) => void]>([
+      ["contents this version reads", () => undefined],
+      ["contents this version cannot read", (dir) => writeFileSync(path.join(dir, "session.enc"), "newer")],
+      [
+        "contents without files",
+        (dir) =>
+          writeFileSync(
+            path.join(dir, "session.enc"),
+            host.state.sessionCrypto!.encrypt(dir, JSON.stringify({ files: [] }), "session-json"),
+          ),
+      ],
+    ])("leaves every file of the unnamed session in place, with %s", (_label, alter) => {
+      host.state.session = sampleSession("NEWER");
+      store._writeSessionNow();
+      const dir = store._activeSessionDir();
+      writeExtraction(dir, "ab".repeat(32), { text: "kept" }, host.state.sessionCrypto);
+      const future = { ...(host.state.sessionManifest as object), schema_version: 3 };
+      writeFileSync(
+        path.join(dir, "manifest.enc"),
+        host.state.sessionCrypto!.encrypt(dir, JSON.stringify(future), "session-manifest"),
+      );
+      alter(dir);
+      const before = tree(dir);
+      host.state.session = sampleSession("OPEN AT START");
+      host.state.session.files = [];
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+      const result = store._restoreActiveSessionAtStartup({ restoreContents: true });
+      expect(result.restored).toBe(false);
+      expect(result.notice).toMatch(/newer version of BriarQuay \(session schema version 3\)/);
+      expect(host.state.session.files).toEqual([]);
+      expect(tree(dir)).toEqual(before);
+
+      // The rest of the run: edits, an upload, an unload, start over and a quit that clears.
+      host.state.session = sampleSession("WORK OF THIS RUN", 2, "cd".repeat(32));
+      store._saveSession();
+      expect(() => store._saveSession({ immediate: true })).not.toThrow();
+      store._saveSessionExtractions([
+        {
+          diagnostics: { content_hash: "cd".repeat(32) } as never,
+          extraction_payload: { text: "x" } as never,
+        },
+      ]);
+      store._pruneSessionExtractions();
+      store._flushSessionSave();
+      store._clearAutosaveSessionStore();
+      expect(tree(dir)).toEqual(before);
+      expect(String(host.state.sessionSaveError)).toMatch(/newer version/);
+    });
   });
 
   it("sweeps folders left by an interrupted deletion", () => {

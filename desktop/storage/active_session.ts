@@ -32,9 +32,10 @@ import {
   sweepSessionTrash,
 } from "./session_folders.js";
 import {
-  SESSION_MANIFEST_FUTURE_SCHEMA,
   buildSessionManifest,
+  isFutureSchemaError,
   validateSessionManifest,
+  type ManifestError,
   type SessionManifest,
 } from "./session_manifest.js";
 import { asText } from "../../shared/text.js";
@@ -126,6 +127,10 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   let sessionSaveTimer: ReturnType<typeof setTimeout> | null = null;
   let sessionSaveQueuedAt = 0;
   let errorBoxOpen = false;
+  // A session folder that holds what a newer version wrote: for the rest of this run nothing writes
+  // into it, prunes it or clears it, so that version finds it as it left it.
+  let heldSessionId: string | null = null;
+  let heldReason = "";
 
   // ---- paths and availability ----
 
@@ -193,6 +198,10 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     mkdirPrivateSync(dir);
   }
 
+  function _activeSessionHeld(): boolean {
+    return heldSessionId !== null && state.activeSessionId === heldSessionId;
+  }
+
   function _crypto(): SessionCrypto {
     const crypto = state.sessionCrypto;
     if (!crypto) throw new StatusError(_sessionStorageErrorMessage(), 503);
@@ -220,7 +229,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   }
 
   function _writeSessionManifestNow(revision: string | null = state.sessionRevision): void {
-    if (!_sessionStorageAvailable() || !state.session) return;
+    if (!_sessionStorageAvailable() || !state.session || _activeSessionHeld()) return;
     const dir = _activeSessionDir();
     const manifest = buildSessionManifest({
       session: state.session,
@@ -245,9 +254,10 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   function _writeSessionNow(): void {
     const session = state.session;
     if (!session) return;
-    if (!_sessionStorageAvailable()) {
+    if (!_sessionStorageAvailable() || _activeSessionHeld()) {
+      // Skipped like a save without storage: recorded, never thrown, so a quit is not held up by it.
       _cancelPendingSessionSave();
-      state.sessionSaveError = _sessionStorageErrorMessage();
+      state.sessionSaveError = _activeSessionHeld() ? heldReason : _sessionStorageErrorMessage();
       return;
     }
     _cancelPendingSessionSave();
@@ -319,7 +329,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   // ---- extractions ----
 
   function _saveSessionExtractions(results: readonly Partial<FileParseResult>[]): void {
-    if (!_sessionStorageAvailable()) return;
+    if (!_sessionStorageAvailable() || _activeSessionHeld()) return;
     const dir = _activeSessionDir();
     for (const result of results) {
       const hash = result?.diagnostics?.content_hash;
@@ -336,7 +346,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   }
 
   function _pruneSessionExtractions(): void {
-    if (!_sessionStorageAvailable()) return;
+    if (!_sessionStorageAvailable() || _activeSessionHeld()) return;
     try {
       const keep = (state.session?.files ?? [])
         .map((file) => (typeof file.content_hash === "string" ? file.content_hash.trim() : ""))
@@ -359,9 +369,11 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     const dir = sessionDir(_sessionsDir(), AUTOSAVE_SESSION_ID);
     // A pending save of the unnamed session would bring the cleared store back.
     if (state.activeSessionId === AUTOSAVE_SESSION_ID) _cancelPendingSessionSave();
-    removeSessionFolder(dir);
+    if (heldSessionId !== AUTOSAVE_SESSION_ID) {
+      removeSessionFolder(dir);
+      _forgetFolder(dir);
+    }
     rmSync(path.join(host.userDataDir(), LEGACY_AUTOSAVE_FILE), { force: true });
-    _forgetFolder(dir);
     if (state.activeSessionId === AUTOSAVE_SESSION_ID) {
       state.sessionManifest = null;
       state.sessionManifestNeedsRebuild = false;
@@ -403,7 +415,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
       return _readManifestFile(_activeSessionDir());
     } catch (err) {
       if (_isNotFound(err)) return null;
-      if ((err as { code?: string }).code === SESSION_MANIFEST_FUTURE_SCHEMA) throw err;
+      if (isFutureSchemaError(err)) throw err;
       console.warn(`[session] Rebuilding unreadable manifest: ${errorMessage(err)}`);
       return null;
     }
@@ -519,9 +531,38 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     }
   }
 
+  /** The refusal of a folder's manifest when a newer version wrote it, else null. */
+  function _newerSchemaOf(dir: string): ManifestError | null {
+    if (!_sessionStorageAvailable()) return null;
+    try {
+      _readManifestFile(dir);
+      return null;
+    } catch (err) {
+      return isFutureSchemaError(err) ? err : null;
+    }
+  }
+
+  function _newerVersionText(err: ManifestError): string {
+    return `it was saved by a newer version of BriarQuay (session schema version ${String(err.schemaVersion)}) and is left as it is for that version`;
+  }
+
+  /** Leaves the active session's folder to the newer version that wrote it; an empty session opens. */
+  function _holdForNewerVersion(err: ManifestError): StartupRestore {
+    heldSessionId = state.activeSessionId;
+    heldReason = `The saved session was written by a newer version of BriarQuay (session schema version ${String(err.schemaVersion)}), so nothing is saved over it.`;
+    console.warn(`[session] Left a session of a newer schema in place: ${err.message}`);
+    state.sessionRevision = null;
+    state.sessionManifest = null;
+    state.sessionManifestNeedsRebuild = false;
+    return {
+      notice: `The saved session could not be opened: ${_newerVersionText(err)}. Use Save Session As to keep what you do in this window.`,
+      restored: false,
+    };
+  }
+
   /**
-   * Start-up's choice and restore of the active session. Never stops start-up except for a manifest of a
-   * newer schema: a damaged remembered session leaves the unnamed one open with the reason as a notice.
+   * Start-up's choice and restore of the active session. A damaged remembered session leaves the
+   * unnamed one open with the reason as a notice; a session a newer version wrote is left untouched.
    */
   function _restoreActiveSessionAtStartup(options: { restoreContents: boolean }): StartupRestore {
     let notice: string | null = null;
@@ -538,8 +579,9 @@ export function createActiveSessionStore(host: SessionStoreHost) {
           host.updateWindowTitle();
         }
       } catch (err) {
-        console.warn(`[session] Could not reopen the remembered session: ${errorMessage(err)}`);
-        notice = `The last session could not be reopened: ${errorMessage(err)}`;
+        console.warn(`[session] Could not restore selected session ${rememberedId}: ${errorMessage(err)}`);
+        const reason = isFutureSchemaError(err) ? _newerVersionText(err) : errorMessage(err);
+        notice = `The last session could not be reopened: ${reason}`;
       }
     }
     const named = state.activeSessionId !== AUTOSAVE_SESSION_ID;
@@ -547,12 +589,16 @@ export function createActiveSessionStore(host: SessionStoreHost) {
       _clearAutosaveSessionStore();
       return { notice, restored: false };
     }
+    // Checked before the contents are judged: what a newer version wrote may not read here at all.
+    const newer = _newerSchemaOf(_activeSessionDir());
+    if (newer) return _holdForNewerVersion(newer);
     let stored: ReviewSession | null = null;
     let manifest: SessionManifest | null = null;
     try {
       stored = _loadSavedSession();
       if (stored && stored.files.length > 0) manifest = _loadSavedManifest();
     } catch (err) {
+      if (isFutureSchemaError(err)) return _holdForNewerVersion(err);
       const reason = `The saved session could not be opened: ${errorMessage(err)}`;
       console.warn(`[session] ${reason}`);
       // A named session stays as it is on disk; the unnamed one's files are kept aside, since its next
@@ -573,6 +619,9 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     stored._restored = true;
     state.session = stored;
     state.sessionManifest = manifest;
+    if (manifest && manifest.session_revision !== state.sessionRevision) {
+      console.warn("[session] Rebuilding stale manifest for the restored session revision.");
+    }
     state.sessionManifestNeedsRebuild = !manifest || manifest.session_revision !== state.sessionRevision;
     return { notice, restored: true };
   }

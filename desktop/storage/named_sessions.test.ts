@@ -5,6 +5,23 @@ import { StatusError } from "../../shared/errors.js";
 import { writeExtraction } from "./extraction_store.js";
 import { createTestSessions, sampleSession } from "./test_support/session_host.js";
 
+// A removal that fails the way a busy or locked folder does; everything else is the real module.
+const removal = vi.hoisted(() => ({ failWith: null as string | null }));
+vi.mock("./session_folders.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./session_folders.js")>();
+  return {
+    ...real,
+    removeSessionFolder: (dir: string) => {
+      if (removal.failWith) {
+        throw Object.assign(new Error(`${removal.failWith}: resource busy or locked, rename '${dir}'`), {
+          code: removal.failWith,
+        });
+      }
+      real.removeSessionFolder(dir);
+    },
+  };
+});
+
 type Sessions = ReturnType<typeof createTestSessions>;
 let s: Sessions;
 const made: Sessions[] = [];
@@ -17,6 +34,7 @@ function setup(options: Parameters<typeof createTestSessions>[0] = {}): Sessions
 
 beforeEach(() => setup());
 afterEach(() => {
+  removal.failWith = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const m of made.splice(0)) m.host.cleanup();
@@ -136,13 +154,12 @@ describe("save as", () => {
     ).toEqual(["First", "Second"]);
   });
 
-  it("refuses blank and over-long names", () => {
+  it("refuses a blank name and keeps a long one whole", () => {
     s.host.state.session = sampleSession();
     expect(status(() => s.named._saveSessionAs("   "))).toEqual([undefined, "Session name is required."]);
-    expect(status(() => s.named._saveSessionAs("x".repeat(201)))).toEqual([
-      400,
-      "Session names can be at most 200 characters.",
-    ]);
+    const long = "Taxes ".repeat(100).trim();
+    expect(s.named._saveSessionAs(long).name).toBe(long);
+    expect(s.named._renameSession(null, `${long} again`).name).toBe(`${long} again`);
   });
 
   it("leaves no folder and the previous session active when an extraction cannot be copied", () => {
@@ -300,6 +317,7 @@ describe("delete and start over", () => {
     s.store._writeSessionNow();
     const id = saveAs("Active");
     s.store._saveSession();
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
     vi.spyOn(s.host.state.sessionCrypto!, "encrypt").mockImplementation(() => {
       throw new Error("disk full");
     });
@@ -312,6 +330,36 @@ describe("delete and start over", () => {
     expect(s.host.state.session!.files).toEqual([]);
     expect(readdirSync(s.store._sessionsDir())).toEqual([]);
     expect(s.host.boxes).toEqual([]);
+  });
+
+  describe("when the folder cannot be removed", () => {
+    it.each<[string, boolean]>([
+      ["its pending save is written first", false],
+      ["its pending save fails as well, so the next flush writes it", true],
+    ])("the open session stays open and keeps its last edits: %s", (_label, saveFails) => {
+      vi.useFakeTimers();
+      const id = saveAs("Active", "BEFORE");
+      s.host.state.session!.files[0]!.rows[0]!.description = "EDITED AT THE END";
+      s.store._saveSession();
+      const encrypt = vi.spyOn(s.host.state.sessionCrypto!, "encrypt");
+      if (saveFails) {
+        vi.spyOn(console, "error").mockImplementation(() => undefined);
+        encrypt.mockImplementation(() => {
+          throw new Error("disk full");
+        });
+      }
+      removal.failWith = "EBUSY";
+      expect(() => s.named._deleteSession(id)).toThrow(/EBUSY/);
+      removal.failWith = null;
+      encrypt.mockRestore();
+      expect(s.host.state).toMatchObject({ activeSessionId: id, activeSessionName: "Active" });
+      // What the quit does: flush whatever is unsaved.
+      s.store._flushSessionSave();
+      vi.advanceTimersByTime(30000);
+      const stored = s.store._readSessionFromDir(s.store._sessionDir(id));
+      expect(JSON.stringify(stored?.session)).toContain("EDITED AT THE END");
+      expect(s.host.boxes).toEqual([]);
+    });
   });
 
   it("refuses to delete the unnamed session", () => {

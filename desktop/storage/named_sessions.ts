@@ -11,12 +11,10 @@ import {
   AUTOSAVE_SESSION_ID,
   MANIFEST_FILE,
   SESSION_FILE,
-  SESSION_NAME_MAX_LENGTH,
   UNTITLED_SESSION_NAME,
   assertSessionId,
   createSessionId,
   listSessionIds,
-  normalizeSessionName,
   removeSessionFolder,
   suggestUniqueName,
 } from "./session_folders.js";
@@ -51,13 +49,6 @@ interface ActiveSnapshot {
   manifest: SessionManifest | Record<string, unknown> | null;
   revision: string | null;
   saveError: Error | string | null;
-}
-
-/** Names are capped so a pasted page of text cannot become a title, a manifest field and a list row. */
-export function requireSessionNameLength(name: unknown): void {
-  if (normalizeSessionName(name).length > SESSION_NAME_MAX_LENGTH) {
-    throw new StatusError(`Session names can be at most ${SESSION_NAME_MAX_LENGTH} characters.`, 400);
-  }
 }
 
 export type NamedSessions = ReturnType<typeof createNamedSessions>;
@@ -191,7 +182,6 @@ export function createNamedSessions(
 
   function _saveSessionAs(requested: unknown): SessionManifest {
     store._requireSessionStorage();
-    requireSessionNameLength(requested);
     store._flushSessionSave();
     const name = suggestUniqueName(
       requested,
@@ -243,7 +233,6 @@ export function createNamedSessions(
     if (target === AUTOSAVE_SESSION_ID) {
       throw new StatusError("An unsaved session has no name yet. Use Save Session As to name it.", 400);
     }
-    requireSessionNameLength(requested);
     const name = suggestUniqueName(
       requested,
       _namesExcept((entry) => entry.id === target),
@@ -285,8 +274,16 @@ export function createNamedSessions(
     const target = assertSessionId(id);
     if (target === AUTOSAVE_SESSION_ID) throw new StatusError("Autosave cannot be deleted.", 400);
     const active = target === state.activeSessionId;
-    // Cancelled rather than flushed: the folder goes next, and a full disk must not block freeing space.
-    if (active) store._cancelPendingSessionSave();
+    if (active) {
+      // Flushed, so that edits survive a removal that fails below. A failed flush does not stop the
+      // delete (a full disk must not block freeing space); it stays recorded in the save error, so the
+      // session, should it stay open, is written again by the next flush.
+      try {
+        store._flushSessionSave();
+      } catch {
+        // logged by the write
+      }
+    }
     const dir = store._sessionDir(target);
     removeSessionFolder(dir);
     store._forgetFolder(dir);

@@ -12,8 +12,6 @@ export const SESSIONS_DIR_NAME = "sessions";
 export const SESSION_FILE = "session.enc";
 export const MANIFEST_FILE = "manifest.enc";
 export const SOURCES_DIR_NAME = "sources";
-/** Names flow into titles, manifests and the list; beyond this they are refused. */
-export const SESSION_NAME_MAX_LENGTH = 200;
 
 // C0/C1 controls and the bidirectional embedding, override and isolate marks, which can make a name
 // read as something else in a title or a list.

@@ -197,11 +197,19 @@ export function buildSessionManifest(input: BuildManifestInput): SessionManifest
 
 export class ManifestError extends Error {
   readonly code: string | undefined;
-  constructor(message: string, code?: string) {
+  /** The `schema_version` a manifest of a newer schema carries, for telling the user which one. */
+  readonly schemaVersion: unknown;
+  constructor(message: string, code?: string, schemaVersion?: unknown) {
     super(message);
     this.name = "ManifestError";
     this.code = code;
+    this.schemaVersion = schemaVersion;
   }
+}
+
+/** Whether an error is the refusal of a manifest written by a newer version. */
+export function isFutureSchemaError(err: unknown): err is ManifestError {
+  return (err as { code?: unknown } | null)?.code === SESSION_MANIFEST_FUTURE_SCHEMA;
 }
 
 export function validateSessionManifest(manifest: unknown): SessionManifest {
@@ -212,6 +220,7 @@ export function validateSessionManifest(manifest: unknown): SessionManifest {
     throw new ManifestError(
       `Unsupported session manifest schema version: ${String(version)}`,
       future ? SESSION_MANIFEST_FUTURE_SCHEMA : undefined,
+      future ? version : undefined,
     );
   }
   if (typeof manifest.session_revision !== "string" || !REVISION.test(manifest.session_revision)) {

@@ -19,7 +19,6 @@ import {
 } from "./session_archive.js";
 import {
   AUTOSAVE_SESSION_ID,
-  SESSION_NAME_MAX_LENGTH,
   UNTITLED_SESSION_NAME,
   assertSessionId,
   createSessionId,
@@ -140,8 +139,7 @@ export function createSessionTransfer(
       const ext = path.extname(base);
       name = normalizeSessionName(ext ? base.slice(0, -ext.length) : base);
     }
-    // An archive's name is cut to the cap rather than refused: the file is the user's, its name is not.
-    return (name || "Imported session").slice(0, SESSION_NAME_MAX_LENGTH).trim();
+    return name || "Imported session";
   }
 
   function _importSessionArchive(source: unknown, password: unknown): Promise<ImportResult> {
