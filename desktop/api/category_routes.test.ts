@@ -236,7 +236,7 @@ describe("editor save", () => {
       () => writeRule("core_defaults/more.yaml", "pack_id: more\nname: Travel\n"),
     ],
     ["a hidden file", () => writeRule(".travel.yaml", "name: Travel\n")],
-    ["another category's file", () => path.join(dir, "dining.yaml")],
+    ["a file that defines no category", () => writeRule("core_defaults/notes.yaml", "terms: [rail]\n")],
     [
       "a file that is not YAML",
       () => writeRule("core_defaults/broken.yaml", "name: Travel\nterms: [unclosed\n"),
@@ -281,6 +281,79 @@ describe("editor save", () => {
   it("edits in place when only the letter case of the name differs", async () => {
     await post("/api/categories/editor/save", { name: "travel", terms: ["rail"], rule_path: travelPath() });
     expect(yamlAt("core_defaults/travel.yaml")).toMatchObject({ name: "travel", terms: ["rail"] });
+    expect(readTree(dir)["travel.yaml"]).toBeUndefined();
+  });
+
+  describe("a rename edits the category's own file, so the old name is gone", () => {
+    it.each<[string, string, string, string, string, Record<string, unknown>]>([
+      // label, old name, new name, file given, file that holds it afterwards, what that file holds
+      [
+        "a local category",
+        "Dining",
+        "Coffee Shops",
+        "dining.yaml",
+        "coffee_shops.yaml",
+        { name: "Coffee Shops", priority: 60, terms: ["coffee"] },
+      ],
+      [
+        "a pack's category",
+        "Travel",
+        "Trips",
+        "core_defaults/travel.yaml",
+        "core_defaults/travel.yaml",
+        { name: "Trips", description: "keep me", priority: 60, terms: ["airline"] },
+      ],
+    ])("%s", async (_label, oldName, newName, given, holder, content) => {
+      const entry = (await request(h.port, "GET", "/api/categories/editor")).json.categories.find(
+        (e: { name: string }) => e.name === oldName,
+      );
+      expect(entry.rule_path).toBe(path.join(dir, ...given.split("/")));
+      const reply = await post("/api/categories/editor/save", {
+        name: newName,
+        terms: entry.terms,
+        priority: 60,
+        rule_path: entry.rule_path,
+      });
+      expect(reply.status).toBe(200);
+      const files = readTree(dir);
+      expect(parseYaml(files[holder]!)).toEqual(content);
+      const definers = Object.entries(files).filter(
+        ([file, text]) => !file.endsWith("pack.yaml") && /^name: /m.test(text),
+      );
+      expect(definers.map(([file]) => file).sort()).toEqual(
+        Object.keys(FILES)
+          .filter((f) => !f.endsWith("pack.yaml"))
+          .map((f) => (f === given ? holder : f))
+          .sort(),
+      );
+      const names = reply.json.categories.map((e: { name: string }) => e.name);
+      expect(names).toContain(newName);
+      expect(names).not.toContain(oldName);
+      expect(Object.values(rows())).not.toContain(oldName);
+      expect(Object.values(rows())).toContain(newName);
+    });
+
+    it("a renamed local category can then be deleted under its new name", async () => {
+      await post("/api/categories/editor/save", {
+        name: "Coffee Shops",
+        terms: ["coffee"],
+        rule_path: path.join(dir, "dining.yaml"),
+      });
+      const reply = await post("/api/categories/editor/delete", { name: "Coffee Shops" });
+      expect(reply.status).toBe(200);
+      expect(readTree(dir)["coffee_shops.yaml"]).toBeUndefined();
+    });
+
+    it("merging into a name another local file holds keeps both files", async () => {
+      writeRule("cafes.yaml", "name: Cafes\nterms: [espresso]\n");
+      await post("/api/categories/editor/save", {
+        name: "Cafes",
+        terms: ["coffee"],
+        rule_path: path.join(dir, "dining.yaml"),
+      });
+      expect(yamlAt("dining.yaml")).toMatchObject({ name: "Cafes", terms: ["coffee"] });
+      expect(yamlAt("cafes.yaml")).toMatchObject({ name: "Cafes", terms: ["espresso"] });
+    });
   });
 });
 

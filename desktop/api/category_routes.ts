@@ -4,7 +4,7 @@
 import { realpathSync } from "node:fs";
 import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
-import { collapseWhitespace, trimText } from "../../shared/text.js";
+import { trimText } from "../../shared/text.js";
 import type { CategoryRule, ReviewSession } from "../../shared/types.js";
 import {
   buildTermRulePreview,
@@ -26,6 +26,7 @@ import {
   DEFAULT_RULE_PRIORITY,
   addCategoryTermToFile,
   deleteUserCategoryRule,
+  moveRenamedUserRule,
   saveCategoryTermsToFile,
   saveUserCategoryRule,
 } from "../review/categories/category_writers.js";
@@ -85,10 +86,10 @@ function realpathOrNull(p: string): string | null {
 /**
  * The rule file a request may edit in place, or null. It must lie inside the user category folder both
  * as written and once every link is resolved, be an ordinary `.yaml` file that is neither a pack's
- * manifest nor hidden, and still define the category being edited, so a stale or crafted path never
- * rewrites a manifest, another category's file or anything outside the folder.
+ * manifest nor hidden, and define a category, so a crafted path never rewrites a manifest or anything
+ * outside the folder. The category it defines may have another name: that is a rename.
  */
-export function usableRuleFile(userDir: string, rulePath: unknown, name: string): string | null {
+export function usableRuleFile(userDir: string, rulePath: unknown): string | null {
   const text = trimText(ruleText(rulePath));
   if (!text.endsWith(RULE_FILE_EXTENSION)) return null;
   const file = path.resolve(text);
@@ -105,8 +106,7 @@ export function usableRuleFile(userDir: string, rulePath: unknown, name: string)
     return null;
   }
   if (isPackManifest(base, data)) return null;
-  const defined = collapseWhitespace(trimText(ruleText(data.name)));
-  return defined !== "" && defined.toLowerCase() === name.toLowerCase() ? file : null;
+  return trimText(ruleText(data.name)) !== "" ? file : null;
 }
 
 /** Reloads the rules from the user folder alone and puts them in the state in one assignment. */
@@ -185,10 +185,10 @@ async function saveEditorCategory(r: RouteRequest): Promise<void> {
   const terms = textList(body, "terms");
   const priority = requestPriority(body.priority);
   const userDir = r.ctx.config.userCategoryDir;
-  const inPlace = usableRuleFile(userDir, body.rule_path, name);
+  const inPlace = usableRuleFile(userDir, body.rule_path);
   const written = writeOr500(r, "Failed to save category", () =>
     inPlace
-      ? saveCategoryTermsToFile(inPlace, name, terms, priority)
+      ? moveRenamedUserRule(userDir, saveCategoryTermsToFile(inPlace, name, terms, priority), name)
       : saveUserCategoryRule(userDir, name, [], priority, terms),
   );
   if (written.ok) answerRecategorized(r);
@@ -277,7 +277,7 @@ async function addTerm(r: RouteRequest): Promise<void> {
   );
   const priority =
     entry && Number.isFinite(entry.priority) && entry.priority !== 0 ? entry.priority : DEFAULT_RULE_PRIORITY;
-  const inPlace = entry ? usableRuleFile(userDir, entry.rule_path, name) : null;
+  const inPlace = entry ? usableRuleFile(userDir, entry.rule_path) : null;
   const written = writeOr500(r, "Failed to add the keyword", () => {
     if (inPlace) return addCategoryTermToFile(inPlace, name, keyword, priority);
     saveUserCategoryRule(userDir, name, [], priority, [keyword]);

@@ -1,7 +1,7 @@
 // Writes category rule files on the user's behalf. Every write goes to a temporary file beside the target
 // and is renamed over it, so a crash never leaves a truncated rule file behind.
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { Document, isMap, parseDocument, stringify } from "yaml";
 import { compareText } from "../../../shared/collate.js";
@@ -174,6 +174,19 @@ export function saveCategoryTermsToFile(
   doc.delete("patterns");
   _writeDocument(filePath, doc);
   return filePath;
+}
+
+/**
+ * After a rename written in place: a local rule file (directly in the user folder) takes the new name's
+ * own file name, so later saves and deletes of that name find it. A pack's file stays where the pack
+ * keeps it, and so does a file when another file already holds the new name. Returns the file's path.
+ */
+export function moveRenamedUserRule(userDir: string, filePath: string, name: string): string {
+  if (path.dirname(path.resolve(filePath)) !== path.resolve(userDir)) return filePath;
+  const slot = _findUserRuleFile(userDir, name);
+  if (slot.match !== null || slot.free === null) return filePath;
+  renameSync(filePath, slot.free);
+  return slot.free;
 }
 
 export interface AddTermResult {
