@@ -1,10 +1,12 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -346,6 +348,109 @@ describe("category packs from the registry", () => {
       "nursery",
     );
   });
+
+  describe("files of the pack folder that the archive does not hold", () => {
+    const packDir = () => path.join(dataDir, "categories", "garden");
+    const record = () =>
+      JSON.parse(readFileSync(path.join(dataDir, "categories", ".registry_manifest.json"), "utf8")).categories
+        .garden;
+
+    it("stay through a confirmed install over an installed pack", async () => {
+      registry.files.set("/packs/garden.zip", packZip({ ...GARDEN, "garden/old.yaml": "name: Old\n" }));
+      await install(`${registry.origin}/packs/garden.zip`);
+      writeFileSync(path.join(packDir(), "mine.yaml"), "name: Mine\nterms: [compost]\n");
+      const outside = path.join(dataDir, "outside.yaml");
+      writeFileSync(outside, "name: Outside\n");
+      symlinkSync(outside, path.join(packDir(), "link.yaml"));
+      registry.files.set(
+        "/packs/garden.zip",
+        packZip({
+          ...GARDEN,
+          "garden/link.yaml": "name: Linked\n",
+          "garden/plants.yaml": "name: Plants 2\n",
+        }),
+      );
+      const refused = await install(`${registry.origin}/packs/garden.zip`);
+      expect(refused.status).toBe(409);
+      expect(refused.json.added).toContain("Mine");
+      const confirmed = await install(`${registry.origin}/packs/garden.zip`, { confirm_overwrite: true });
+      expect(confirmed.status).toBe(200);
+      expect(readdirSync(packDir()).sort()).toEqual([
+        "link.yaml",
+        "mine.yaml",
+        "old.yaml",
+        "pack.yaml",
+        "plants.yaml",
+      ]);
+      expect(readFileSync(path.join(packDir(), "mine.yaml"), "utf8")).toContain("compost");
+      expect(readFileSync(path.join(packDir(), "plants.yaml"), "utf8")).toBe("name: Plants 2\n");
+      // The archive's file replaces the link; what it pointed at is untouched.
+      expect(lstatSync(path.join(packDir(), "link.yaml")).isFile()).toBe(true);
+      expect(readFileSync(outside, "utf8")).toBe("name: Outside\n");
+      expect(Object.keys(record().file_hashes).sort()).toEqual([
+        "link.yaml",
+        "mine.yaml",
+        "old.yaml",
+        "pack.yaml",
+        "plants.yaml",
+      ]);
+    });
+
+    it("make an install over a folder that has no record ask first, and stay when confirmed", async () => {
+      mkdirSync(packDir(), { recursive: true });
+      writeFileSync(path.join(packDir(), "pack.yaml"), "pack_id: garden\nname: Garden\n");
+      writeFileSync(path.join(packDir(), "mine.yaml"), "name: Mine\nterms: [compost]\n");
+      registry.files.set("/packs/garden.zip", packZip(GARDEN));
+      const refused = await install(`${registry.origin}/packs/garden.zip`);
+      expect([refused.status, refused.json]).toEqual([
+        409,
+        { error: "local_edits", pack_id: "garden", edited: [], added: ["Mine"], removed: [] },
+      ]);
+      expect(readdirSync(packDir()).sort()).toEqual(["mine.yaml", "pack.yaml"]);
+      const confirmed = await install(`${registry.origin}/packs/garden.zip`, { confirm_overwrite: true });
+      expect(confirmed.status).toBe(200);
+      expect(readdirSync(packDir()).sort()).toEqual(["mine.yaml", "pack.yaml", "plants.yaml"]);
+    });
+  });
+
+  it.each([
+    ["/packs/garden-2.1.0.zip", "2.1.0"],
+    ["/packs/garden.zip", "unknown"],
+  ])("records the version of %s from the address, not from pack.yaml", async (address, version) => {
+    registry.files.set(address, packZip(GARDEN));
+    expect((await install(`${registry.origin}${address}`)).status).toBe(200);
+    const record = JSON.parse(
+      readFileSync(path.join(dataDir, "categories", ".registry_manifest.json"), "utf8"),
+    );
+    expect(record.categories.garden).toMatchObject({ version, url: `${registry.origin}${address}` });
+  });
+
+  it.each([
+    ["category", "categories", "pack.yaml", "pack_id"],
+    ["parser", "parsers", "manifest.yaml", "parser_id"],
+  ])(
+    "uninstalling a %s removes the first folder whose manifest names the id",
+    async (type, folderName, file, key) => {
+      const root = path.join(dataDir, folderName);
+      // "garden" only carries the id as its folder name, which does not count.
+      for (const [folder, text] of [
+        ["0_broken", `${key}: [garden\n`],
+        ["a_copy", `${key}: garden\nversion: 1.0.0\n`],
+        ["b_copy", `${key}: garden\nversion: 1.0.0\n`],
+        ["garden", "name: Unnamed\n"],
+      ]) {
+        mkdirSync(path.join(root, folder!), { recursive: true });
+        writeFileSync(path.join(root, folder!, file), text!);
+      }
+      const reply = await post("/api/registry/uninstall", { type, id: "garden" });
+      expect(reply.json).toMatchObject({ removed_files: true });
+      expect(
+        readdirSync(root)
+          .filter((n) => !n.startsWith("."))
+          .sort(),
+      ).toEqual(["0_broken", "b_copy", "garden"]);
+    },
+  );
 
   it.each([
     ["a top-level entry beside the pack", { ...GARDEN, ".registry_manifest.json": "{}" }, 502],

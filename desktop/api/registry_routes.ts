@@ -18,12 +18,7 @@ import {
   reloadActiveParsers,
   updateRegistryInstallEntry,
 } from "../parsers/artifact_install.js";
-import {
-  _isBundledParser,
-  _loadParsersSync,
-  _readManifestYaml,
-  _scanParserManifestById,
-} from "../parsers/registry.js";
+import { _isBundledParser, _loadParsersSync, _firstFolderWithManifestId } from "../parsers/registry.js";
 import {
   _fetchRegistryIndex,
   _readRegistryManifestEntries,
@@ -36,6 +31,7 @@ import {
   detectPackEdits,
   hashPackFiles,
   readInstalledPackRecord,
+  unrecordedPackEdits,
   updateInstalledPackEntry,
   utcDate,
 } from "../review/categories/category_seeding.js";
@@ -107,7 +103,7 @@ async function _packDigest(ctx: ApiContext, packId: string): Promise<string | un
     return undefined;
   }
   for (const key of ["categories", "packs"]) {
-    const list = document[key];
+    const list = isRecord(document) ? document[key] : undefined;
     if (!Array.isArray(list)) continue;
     const entry = list.filter(isRecord).find((item) => itemText(item, "id") === packId);
     const digest = entry ? itemText(entry, "sha256") : "";
@@ -139,7 +135,10 @@ async function installCategoryPack(
   if (!confirm && existsSync(folder)) {
     const categories = readInstalledPackRecord(root).categories;
     const entry = isRecord(categories) ? categories[id] : undefined;
-    const report = detectPackEdits(folder, isRecord(entry) ? entry.file_hashes : undefined);
+    const recorded = detectPackEdits(folder, isRecord(entry) ? entry.file_hashes : undefined);
+    // A folder this install never recorded (a pack imported from a file, one made by hand) holds
+    // nothing but the user's files as far as anyone knows, so replacing any of them is asked first.
+    const report = recorded.known ? recorded : unrecordedPackEdits(folder);
     if (report.hasEdits) {
       return sendJson(r.res, 409, {
         error: "local_edits",
@@ -168,11 +167,11 @@ async function installCategoryPack(
       502,
     );
   }
-  await installArchiveOrRefuse(archive, { target: folder, from: id });
-  const version = asText(_packVersion(folder)).trim() || parseVersionFromUrl(url);
+  // Files of the folder that the archive does not hold stay.
+  await installArchiveOrRefuse(archive, { target: folder, from: id, keepExisting: true });
   updateInstalledPackEntry(root, id, (old) => ({
     ...old,
-    version,
+    version: parseVersionFromUrl(url),
     url,
     installed_at: utcDate(),
     file_hashes: hashPackFiles(folder),
@@ -184,14 +183,6 @@ async function installCategoryPack(
     applySessionCategoryOverrides(session);
   });
   sendJson(r.res, 200, { ok: true, id, type: "category" });
-}
-
-function _packVersion(folder: string): unknown {
-  try {
-    return _readManifestYaml(path.join(folder, PACK_MANIFEST_FILE)).version;
-  } catch {
-    return "";
-  }
 }
 
 async function install(r: RouteRequest): Promise<void> {
@@ -210,9 +201,11 @@ async function install(r: RouteRequest): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Uninstall
 
+/** The first folder whose manifest names the id; other folders with the same id stay. */
 function _folderFor(root: string, type: "parser" | "category", id: string): string | null {
-  if (type === "parser") return _scanParserManifestById(root).get(id)?.parserDir ?? null;
-  return _readRegistryManifestEntries(root, "pack_id", PACK_MANIFEST_FILE)[id]?.path ?? null;
+  return type === "parser"
+    ? _firstFolderWithManifestId(root, "manifest.yaml", "parser_id", id)
+    : _firstFolderWithManifestId(root, PACK_MANIFEST_FILE, "pack_id", id);
 }
 
 /** The folder's real path when it lies inside the root's, else null. */

@@ -3,7 +3,7 @@
 // staging folder beside the target and renamed into place, and an older copy is removed only once the
 // new one stands. A failure at any step leaves the target as it was and no staging folder behind.
 import { randomBytes } from "node:crypto";
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import {
   extractZipBuffer,
@@ -117,6 +117,23 @@ export interface StagedInstallOptions {
    * packages that carry a manifest beside their bundle folder.
    */
   ignoreOutside?: boolean;
+  /**
+   * The files of an existing `target` that the archive does not hold stay: the new folder starts as a
+   * copy of the old one (ordinary files and folders only, never links) and the archive is unpacked
+   * over it.
+   */
+  keepExisting?: boolean;
+}
+
+/** Copies a folder's ordinary files and folders; links and special files are left behind. */
+function _copyPlainTree(from: string, to: string): void {
+  cpSync(from, to, {
+    recursive: true,
+    filter: (source) => {
+      const stat = lstatSync(source);
+      return stat.isFile() || stat.isDirectory();
+    },
+  });
 }
 
 /** A fresh hidden folder name beside `target`, for building its replacement. */
@@ -176,8 +193,9 @@ export async function installArchiveStaged(
   }
   const staging = stagingFolderFor(target);
   try {
-    await extractZipBuffer(archive.bytes, staging, archive.limits);
     const source = from === undefined ? staging : path.join(staging, from);
+    if (options.keepExisting && existsSync(target)) _copyPlainTree(target, source);
+    await extractZipBuffer(archive.bytes, staging, archive.limits);
     if (!existsSync(source)) throw new ArchiveError(`Archive has no folder ${from}/.`);
     renameFolderIntoPlace(source, target);
   } finally {

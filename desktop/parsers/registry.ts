@@ -280,6 +280,27 @@ export function _scanParserManifestById(root: string): Map<string, ScannedManife
   return out;
 }
 
+/**
+ * The first subfolder, in folder-name order, whose manifest names `id` under `idKey`; folders whose
+ * manifest does not read are passed over. Null when none does.
+ */
+export function _firstFolderWithManifestId(
+  root: string,
+  manifestFile: string,
+  idKey: string,
+  id: string,
+): string | null {
+  for (const name of _subfolders(root)) {
+    const dir = path.join(root, name);
+    try {
+      if (asText(_readManifestYaml(path.join(dir, manifestFile))[idKey]).trim() === id) return dir;
+    } catch {
+      // unreadable manifests are passed over
+    }
+  }
+  return null;
+}
+
 export function _getBundledParserManifest(
   parserId: string,
   builtinRoot = parserRegistryDir(),

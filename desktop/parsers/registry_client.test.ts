@@ -10,6 +10,7 @@ import {
   _readRegistryManifestEntries,
   _scoreRegistryParser,
   _tokenizeSearchTerms,
+  registryItems,
   type RegistryCandidate,
 } from "./registry_client.js";
 import { parserRegistryDir } from "./registry.js";
@@ -60,6 +61,21 @@ describe("_fetchRegistryIndex", () => {
     env.cache.registryCacheTime = 5;
     await expect(_fetchRegistryIndex(env)).rejects.toThrow("Registry index returned HTTP 404: Not Found");
     expect(env.cache).toEqual({ registryCache: { parsers: ["old"] }, registryCacheTime: 5 });
+  });
+
+  it.each<[string, string]>([
+    ["a list", "[1, 2]"],
+    ["a text", '"closed for maintenance"'],
+    ["null", "null"],
+  ])("passes an index that is %s on as it came, with no parsers to read", async (_label, body) => {
+    registry.files.set("/artifacts/odd-index.json", Buffer.from(body));
+    env = testRegistryEnv(registry, parserRegistryDir(), {
+      registryUrl: () => `${registry.origin}/artifacts/odd-index.json`,
+    });
+    const index = await _fetchRegistryIndex(env, true);
+    expect(index).toEqual(JSON.parse(body));
+    expect(env.cache.registryCache).toEqual(JSON.parse(body));
+    expect(registryItems(index)).toEqual([]);
   });
 
   it.each([
@@ -148,6 +164,38 @@ describe("_scoreRegistryParser", () => {
     const candidate = score(item)!;
     expect(candidate.score).toBeCloseTo(expected, 3);
     expect(candidate.reasons).toEqual(reasons);
+  });
+
+  describe("older key names", () => {
+    const FIELDS = [
+      ["institution_aliases", "bank_aliases", ["pellham"]],
+      ["required_markers_any", "markers_any", ["activity report"]],
+      ["required_markers_all", "markers_all", ["activity report"]],
+      ["negative_markers", "markers_not", ["activity report"]],
+    ] as const;
+    const CASES: Array<[unknown, boolean]> = [
+      [undefined, true],
+      [null, true],
+      [false, true],
+      [0, true],
+      ["", true],
+      [[], false],
+      [true, false],
+      [1, false],
+      ["text", false],
+    ];
+    it.each(
+      FIELDS.flatMap(([key, older, terms]) =>
+        CASES.map(
+          ([value, reads]) =>
+            [key, value, older, reads, terms] as [string, unknown, string, boolean, readonly string[]],
+        ),
+      ),
+    )("%s given as %j: the older %s is read: %s", (key, value, older, reads, terms) => {
+      const withOlder = score({ id: "x1", ...(value === undefined ? {} : { [key]: value }), [older]: terms });
+      const expected = reads ? score({ id: "x1", [key]: terms }) : score({ id: "x1" });
+      expect(withOlder).toEqual(expected);
+    });
   });
 
   it.each([

@@ -40,10 +40,11 @@ export interface RegistryEnv {
   warn?(message: string): void;
 }
 
-export interface RegistryIndex {
-  parsers?: unknown;
-  [key: string]: unknown;
-}
+/**
+ * The index document exactly as the registry sent it: normally an object whose `parsers` is a list,
+ * but any JSON value is kept and passed on as it came; readers go through `registryItems`.
+ */
+export type RegistryIndex = unknown;
 
 export interface RegistryCandidate {
   id: string;
@@ -82,7 +83,7 @@ export async function _fetchRegistryIndex(env: RegistryEnv, forceRefresh = false
     cache.registryCache !== null &&
     now - cache.registryCacheTime < REGISTRY_CACHE_SECONDS
   ) {
-    return cache.registryCache as RegistryIndex;
+    return cache.registryCache;
   }
   let body: Buffer;
   try {
@@ -98,17 +99,15 @@ export async function _fetchRegistryIndex(env: RegistryEnv, forceRefresh = false
     }
     throw err;
   }
-  const document: unknown = JSON.parse(body.toString("utf8"));
-  // A document that is not an object has no parser list; it reads as an empty index.
-  const index: RegistryIndex = isRecord(document) ? document : {};
-  cache.registryCache = index;
+  const document: RegistryIndex = JSON.parse(body.toString("utf8"));
+  cache.registryCache = document;
   cache.registryCacheTime = now;
-  return index;
+  return document;
 }
 
-/** The index's `parsers` list, items that are not records left out. */
-export function registryItems(index: RegistryIndex | null | undefined): Record<string, unknown>[] {
-  const list = index?.parsers;
+/** The index's `parsers` list, items that are not records left out; none when the index is no object. */
+export function registryItems(index: RegistryIndex): Record<string, unknown>[] {
+  const list = isRecord(index) ? index.parsers : undefined;
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 

@@ -106,6 +106,17 @@ export function detectPackEdits(packDir: string, recorded: unknown): PackEditRep
   return report;
 }
 
+/**
+ * A pack folder that no fingerprint was recorded for, as edits: every category file in it is one the
+ * record does not know, so an install over it asks first.
+ */
+export function unrecordedPackEdits(packDir: string): PackEditReport {
+  const added = walkYamlFiles(packDir)
+    .filter((entry) => !_isManifestKey(entry.relative))
+    .map((entry) => _fileRef(packDir, entry.relative));
+  return { known: false, edited: [], added, removed: [], hasEdits: added.length > 0 };
+}
+
 // A built-in pack reached through a link is copied as real files: a copied link would make the user's
 // edits land in the application's own resources.
 const COPY_OPTIONS = { recursive: true, dereference: true } as const;

@@ -152,10 +152,12 @@ function RegistryBrowser() {
     setBusy(true);
     try {
       const [index, local] = await Promise.all([
-        getJson<{ parsers?: unknown }>("/api/registry", refresh ? { refresh: "1" } : {}),
+        getJson<{ parsers?: unknown } | null>("/api/registry", refresh ? { refresh: "1" } : {}),
         getJson<Installed>("/api/registry/manifest"),
       ]);
-      setItems(Array.isArray(index.parsers) ? (index.parsers as IndexItem[]) : []);
+      // The index is passed on as the registry sent it, which need not be an object.
+      const listed = index?.parsers;
+      setItems(Array.isArray(listed) ? (listed as IndexItem[]) : []);
       setInstalled(local);
     } catch (err) {
       notify(errorText(err), "error");
