@@ -6,7 +6,8 @@ import {
   type TestServer,
 } from "../downloads/test_support/https_server.js";
 import { DEFAULT_OCR_ADDON_DOWNLOAD_URL, _getAddonById, _getAddonCatalog } from "./catalog.js";
-import { _chooseDownload, _downloadAddonPackage } from "./download.js";
+import { sha256Hex } from "../downloads/fetch.js";
+import { _chooseDownload, _downloadAddonPackage, _throttleAddonProgress } from "./download.js";
 
 const ENV_KEYS = ["BRIARQUAY_OCR_ADDON_URL", "BRIARQUAY_ADDON_MANIFEST_URL"];
 const saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -85,6 +86,123 @@ describe("choosing the download location and digest", () => {
       download_url: "https://mine.test/o.zip",
       url_from_env: true,
     });
+  });
+});
+
+describe("progress reports", () => {
+  // [time in ms, bytes received so far]
+  it.each<[string, number | null, Array<[number, number]>, number[]]>([
+    [
+      "at most one per 150 ms, the first at once",
+      0,
+      [
+        [0, 1],
+        [100, 2],
+        [149, 3],
+        [150, 4],
+        [299, 5],
+        [300, 6],
+      ],
+      [1, 4, 6],
+    ],
+    [
+      "each chunk once the announced length is reached",
+      10,
+      [
+        [0, 1],
+        [20, 10],
+        [30, 12],
+        [40, 14],
+      ],
+      [1, 10, 12, 14],
+    ],
+    [
+      "a repeated count only once",
+      null,
+      [
+        [0, 5],
+        [500, 5],
+        [1000, 6],
+      ],
+      [5, 6],
+    ],
+  ])("%s", (_label, total, chunks, expected) => {
+    let now = 0;
+    const seen: number[] = [];
+    const report = _throttleAddonProgress(
+      (received) => seen.push(received),
+      () => now,
+    );
+    for (const [at, received] of chunks) {
+      now = at;
+      report({ received, total });
+    }
+    expect(seen).toEqual(expected);
+  });
+});
+
+describe("where the package may come from", () => {
+  const PACKAGE = Buffer.from("package bytes");
+  let site: TestServer;
+  let cdn: TestServer;
+  beforeAll(async () => {
+    cdn = await startTestServer(
+      routesHandler({
+        "/o.zip": serve(PACKAGE),
+        "/version.json": serve(
+          JSON.stringify({ ocr_addon: "https://cdn.test/o.zip", sha256: { ocr_addon: sha256Hex(PACKAGE) } }),
+        ),
+      }),
+    );
+    site = await startTestServer(
+      routesHandler({
+        "/version.json": (req, res) =>
+          serve(
+            JSON.stringify({
+              ocr_addon: `${site.origin}/moved.zip`,
+              sha256: { ocr_addon: sha256Hex(PACKAGE) },
+            }),
+          )(req, res),
+        "/moved.zip": (_req, res) => {
+          res.writeHead(302, { location: `${cdn.origin}/o.zip` });
+          res.end();
+        },
+        "/manifest-moved.json": (_req, res) => {
+          res.writeHead(302, { location: `${cdn.origin}/version.json` });
+          res.end();
+        },
+        "/to-http.zip": (_req, res) => {
+          res.writeHead(302, { location: `${cdn.origin.replace("https:", "http:")}/o.zip` });
+          res.end();
+        },
+      }),
+    );
+  });
+  afterAll(async () => Promise.all([site.close(), cdn.close()]));
+
+  it("follows the package's redirect to another https host, the digest checking the bytes", async () => {
+    process.env.BRIARQUAY_ADDON_MANIFEST_URL = `${site.origin}/version.json`;
+    const download = await _downloadAddonPackage(_getAddonById("ocr_fallback")!, undefined, undefined, {
+      ca: site.ca,
+    });
+    expect(download.buffer.equals(PACKAGE)).toBe(true);
+    expect(cdn.count("/o.zip")).toBe(1);
+  });
+
+  it("refuses a package redirect down to plain http", async () => {
+    process.env.BRIARQUAY_ADDON_MANIFEST_URL = `${site.origin}/version.json`;
+    process.env.BRIARQUAY_OCR_ADDON_URL = `${site.origin}/to-http.zip`;
+    await expect(
+      _downloadAddonPackage(_getAddonById("ocr_fallback")!, undefined, undefined, { ca: site.ca }),
+    ).rejects.toThrow(/Redirect to another origin refused/);
+  });
+
+  it("never reads a manifest that redirects to another host, so nothing is fetched unverified", async () => {
+    process.env.BRIARQUAY_ADDON_MANIFEST_URL = `${site.origin}/manifest-moved.json`;
+    await expect(
+      _downloadAddonPackage(_getAddonById("ocr_fallback")!, undefined, undefined, { ca: site.ca }),
+    ).rejects.toThrow(/cannot be verified/);
+    expect(cdn.count("/version.json")).toBe(0);
   });
 });
 

@@ -118,14 +118,17 @@ function downloadFailure(err: unknown): Error {
  * Reports `received` at most once per 150 ms (the first chunk always), and every chunk once the
  * announced length is reached; a repeated report of the same count is dropped.
  */
-function throttled(onProgress: AddonDownloadProgress | undefined) {
+export function _throttleAddonProgress(
+  onProgress: AddonDownloadProgress | undefined,
+  clock: () => number = Date.now,
+) {
   let last = -Infinity;
   let lastReceived = 0;
   return (progress: { received: number; total: number | null }): void => {
     if (!onProgress || progress.received === lastReceived) return;
     lastReceived = progress.received;
     const total = progress.total ?? 0;
-    const now = Date.now();
+    const now = clock();
     if (now - last >= ADDON_PROGRESS_INTERVAL_MS || (total !== 0 && progress.received >= total)) {
       last = now;
       onProgress(progress.received, total);
@@ -148,13 +151,15 @@ export async function _downloadAddonPackage(
   }
   if (abortSignal?.aborted) throw new Error("Download cancelled.");
   let announced = 0;
-  const report = throttled(onProgress);
+  const report = _throttleAddonProgress(onProgress);
   let reply;
   try {
     reply = await downloadBytes(url, {
       timeoutMs: ADDON_PACKAGE_TIMEOUT_MS,
       maxBytes: ADDON_PACKAGE_MAX_BYTES,
       headers: userAgent(),
+      // The package may come from another https host; the manifest's digest vouches for its bytes.
+      redirects: "https",
       progressIntervalMs: 0,
       onProgress: (progress) => {
         announced = progress.total ?? 0;

@@ -16,6 +16,7 @@ import { FakePlatform, fakeWindow } from "../platform/fake_platform.js";
 import { AppMenu } from "../shell/app_menu.js";
 import { addonPackage, ocrPackage, useTempUserData } from "../addons/test_support/packages.js";
 import { TEST_TOKEN, request, startHarness, type Harness } from "./test_support/harness.js";
+import { progressPercent } from "./addon_routes.js";
 
 const ENV_KEYS = ["BRIARQUAY_ADDON_MANIFEST_URL", "BRIARQUAY_OCR_ADDON_URL", "BRIARQUAY_KELPVAULT_ADDON_URL"];
 
@@ -130,6 +131,23 @@ afterEach(async () => {
     if (savedEnv[k] === undefined) delete process.env[k];
     else process.env[k] = savedEnv[k];
   }
+});
+
+describe("progressPercent", () => {
+  it.each<[number, number, number | null]>([
+    [0, 5, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [1, 200, 1],
+    [29, 200, 15],
+    [57, 200, 29],
+    [199, 200, 100],
+    [5, 4, 100],
+    [10, 0, null],
+  ])("%i of %i bytes is %j per cent", (received, total, pct) => {
+    expect(progressPercent(received, total)).toBe(pct);
+  });
 });
 
 describe("listing and status", () => {

@@ -68,10 +68,13 @@ function summary(addon: AddonCatalogEntry) {
   };
 }
 
-/** Halves round up; never above 100; null without an announced length. */
+/**
+ * Halves round up; never above 100; null without an announced length. Worked in whole numbers, since
+ * in floating point 29 of 200 bytes comes to 14.499… and would round down.
+ */
 export function progressPercent(received: number, total: number): number | null {
   if (total === 0) return null;
-  return Math.min(100, Math.floor((received / total) * 100 + 0.5));
+  return Math.min(100, Math.floor((received * 200 + total) / (2 * total)));
 }
 
 function alreadyInstalling(addon: AddonCatalogEntry): StatusError {

@@ -174,11 +174,15 @@ describe("preview refusals leave nothing behind", () => {
 
   it.each([
     ["a 500 reply", 502, /^Download failed with HTTP 500: Internal Server Error$/],
-    ["a redirect to another origin", 502, /^Download failed for preview: Redirect to another origin refused/],
+    [
+      "a redirect to plain http on another origin",
+      502,
+      /^Download failed for preview: Redirect to another origin refused/,
+    ],
   ])("answers %s", async (label, status, detail) => {
     registry.handlers.set(new URL(pellhamUrl).pathname, (_req, res) => {
       if (label === "a 500 reply") res.writeHead(500);
-      else res.writeHead(302, { location: "https://localhost:9/a.zip" });
+      else res.writeHead(302, { location: "http://localhost:9/a.zip" });
       res.end();
     });
     const reply = await post("/api/registry/preview-recommendation", {

@@ -120,6 +120,16 @@ describe("downloadBytes: refusals", () => {
     expect(err.code).toBe(code);
   });
 
+  it.each([
+    ["another https origin", "/away", null],
+    ["plain http", "/down", "redirect"],
+    ["a loop", "/loop", "redirect"],
+  ] as const)('with redirects "https", a hop to %s is %s', async (_label, p, code) => {
+    const outcome = downloadBytes(`${server.origin}${p}`, opts({ redirects: "https" }));
+    if (code === null) expect((await outcome).url).toBe(`${other.origin}/a.zip`);
+    else expect((await failure(outcome)).code).toBe(code);
+  });
+
   it("never fetches the other origin a redirect names", async () => {
     const before = other.count("/a.zip");
     await failure(downloadBytes(`${server.origin}/away`, opts()));

@@ -52,8 +52,14 @@ export interface DownloadOptions {
   expectedSha256?: string;
   /** A reply status outside 200 to 299 fails with `status` unless this is false. */
   requireOk?: boolean;
-  /** Redirects followed, each to the origin of the first address only (default 5). */
+  /** Redirects followed (default 5). */
   maxRedirects?: number;
+  /**
+   * Where a redirect may lead: "same-origin" (the default) keeps every hop on the first address's
+   * origin; "https" also follows a hop to any https address. Only bodies whose digest is checked
+   * (packages and artifacts) may use "https": the digest, not the host, vouches for those bytes.
+   */
+  redirects?: "same-origin" | "https";
   /** Certificate authorities trusted instead of the system's (tests hand in their own). */
   ca?: string | Buffer | Array<string | Buffer>;
 }
@@ -146,7 +152,9 @@ export async function downloadBytes(address: string, options: DownloadOptions): 
       }
       if (hop >= maxRedirects) throw new DownloadError("redirect", "Too many redirects.");
       const next = _redirectTarget(url, reply.redirect);
-      if (next.origin !== first.origin) {
+      const allowed =
+        next.origin === first.origin || (options.redirects === "https" && next.protocol === "https:");
+      if (!allowed) {
         throw new DownloadError("redirect", `Redirect to another origin refused: ${next.origin}`);
       }
       url = next;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
 import { craftZip } from "../storage/test_support/craft_zip.js";
 import { createZipBuffer } from "../storage/zip.js";
+import { routesHandler, serve, startTestServer } from "../downloads/test_support/https_server.js";
 import {
   _autoUpdateParsersFromRegistryIfNeeded,
   _installParserArtifactFromRegistry,
@@ -70,6 +71,33 @@ describe("installing an artifact", () => {
     expect(record.parsers.pellham_activity.installed_at).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     const active = env.active.find((p) => p.manifest.parser_id === "pellham_activity");
     expect(active?.manifest.version).toBe("1.4.2");
+  });
+
+  it.each([
+    ["installs the bytes the index's digest names", (bytes: Buffer) => bytes, null],
+    ["refuses other bytes", (bytes: Buffer) => Buffer.concat([bytes, Buffer.from(" ")]), /does not match/],
+  ])("follows a redirect to another https host and %s", async (_label, served, refused) => {
+    freshEnv();
+    const bytes = parserArtifact({ id: "pellham_activity", version: "1.4.2" });
+    const url = registry.publish({ id: "pellham_activity", version: "1.4.2" }, bytes);
+    const mirror = await startTestServer(routesHandler({ "/mirror.zip": serve(served(bytes)) }));
+    try {
+      registry.handlers.set(new URL(url).pathname, (_req, res) => {
+        res.writeHead(302, { location: `${mirror.origin}/mirror.zip` });
+        res.end();
+      });
+      const install = _installParserArtifactFromRegistry(env, "pellham_activity", url);
+      if (refused) {
+        expect((await refusal(install)).message).toMatch(refused);
+        expect(userRootListing()).toEqual([]);
+      } else {
+        await install;
+        expect(userRootListing()).toEqual([".registry_manifest.json", "pellham_activity@1.4.2"]);
+      }
+      expect(mirror.count("/mirror.zip")).toBe(1);
+    } finally {
+      await mirror.close();
+    }
   });
 
   it("keeps other members of the record file and other parsers' entries", async () => {
@@ -210,13 +238,13 @@ describe("refused artifacts leave nothing unpacked", () => {
       () => publish(createZipBuffer([{ name: `${ID}@1.0.0/manifest.yaml`, data: "parser_id: x" }])),
     ],
     [
-      "a redirect to another origin",
+      "a redirect to plain http on another origin",
       502,
       /Download failed: Redirect to another origin refused/,
       () => {
         const url = publish();
         registry.handlers.set(new URL(url).pathname, (_req, res) => {
-          res.writeHead(302, { location: "https://localhost:1/elsewhere.zip" });
+          res.writeHead(302, { location: "http://localhost:1/elsewhere.zip" });
           res.end();
         });
         return url;

@@ -129,6 +129,10 @@ export async function downloadRegistryArtifact(
       timeoutMs: ARTIFACT_TIMEOUT_MS,
       maxBytes: ARTIFACT_MAX_BYTES,
       headers: { "user-agent": userAgent(env.appVersion) },
+      // The registry may hand artifacts out from another https host: the address asked for is on its
+      // origin, no hop goes to plain http, and where the index publishes a digest it vouches for the
+      // bytes whichever host sent them.
+      redirects: "https",
       ...(digest !== undefined ? { expectedSha256: digest } : {}),
       ...(env.ca !== undefined ? { ca: env.ca } : {}),
     });
@@ -143,7 +147,7 @@ export async function downloadRegistryArtifact(
 
 /**
  * Downloads a parser artifact whose digest the index publishes and checks it before anything is read:
- * 502 for a network failure, a status outside 2xx, a redirect off the registry's origin and a digest
+ * 502 for a network failure, a status outside 2xx, a redirect to plain http and a digest
  * that differs; nothing reaches the disk.
  */
 export async function downloadVerifiedArtifact(
