@@ -67,12 +67,19 @@ function createSessionManager() {
     },
     importArchive: (path: string, password: string) =>
       switching(postJson<{ session: SessionView; name: string }>("/api/sessions/import", { path, password })),
-    async moveStorage(): Promise<string | null> {
+    /**
+     * Asks for the new folder in a native dialog and moves the sessions there; null when the user
+     * cancelled. `warning` is set when the move worked but left something at the old place.
+     */
+    async moveStorage(): Promise<{ folder: string; warning: string | null } | null> {
       const chosen = await postJson<{ path: string | null }>("/api/sessions/storage/browse");
       if (chosen.path === null) return null;
-      await postJson("/api/sessions/storage", { path: chosen.path });
+      const moved = await postJson<{ storage_dir?: string; warning?: unknown }>("/api/sessions/storage", {
+        path: chosen.path,
+      });
       await refreshList();
-      return chosen.path;
+      const warning = typeof moved.warning === "string" && moved.warning !== "" ? moved.warning : null;
+      return { folder: moved.storage_dir ?? chosen.path, warning };
     },
   };
 }

@@ -108,7 +108,10 @@ export async function importSession(app: AppServices): Promise<boolean> {
 
 export async function moveStorage(app: AppServices): Promise<boolean> {
   return attempt(app, async () => {
-    const folder = await app.sessions.moveStorage();
-    if (folder) app.notify(`Sessions are now stored in ${folder}.`);
+    const moved = await app.sessions.moveStorage();
+    if (!moved) return;
+    app.notify(`Sessions are now stored in ${moved.folder}.`);
+    // The move stands, but the user should know the old folder still holds a copy.
+    if (moved.warning) app.notify(moved.warning, "error");
   });
 }
