@@ -3,24 +3,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StatusError } from "../../shared/errors.js";
 import { writeExtraction } from "./extraction_store.js";
+import { removalFaults } from "./test_support/failing_removal.js";
 import { createTestSessions, sampleSession } from "./test_support/session_host.js";
 
-// A removal that fails the way a busy or locked folder does; everything else is the real module.
-const removal = vi.hoisted(() => ({ failWith: null as string | null }));
-vi.mock("./session_folders.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("./session_folders.js")>();
-  return {
-    ...real,
-    removeSessionFolder: (dir: string) => {
-      if (removal.failWith) {
-        throw Object.assign(new Error(`${removal.failWith}: resource busy or locked, rename '${dir}'`), {
-          code: removal.failWith,
-        });
-      }
-      real.removeSessionFolder(dir);
-    },
-  };
-});
+vi.mock("./session_folders.js", async (importOriginal) =>
+  (await import("./test_support/failing_removal.js")).withFailingRemoval(await importOriginal()),
+);
 
 type Sessions = ReturnType<typeof createTestSessions>;
 let s: Sessions;
@@ -34,7 +22,7 @@ function setup(options: Parameters<typeof createTestSessions>[0] = {}): Sessions
 
 beforeEach(() => setup());
 afterEach(() => {
-  removal.failWith = null;
+  removalFaults.failUnder = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const m of made.splice(0)) m.host.cleanup();
@@ -348,9 +336,9 @@ describe("delete and start over", () => {
           throw new Error("disk full");
         });
       }
-      removal.failWith = "EBUSY";
+      removalFaults.failUnder = s.store._sessionDir(id);
       expect(() => s.named._deleteSession(id)).toThrow(/EBUSY/);
-      removal.failWith = null;
+      removalFaults.failUnder = null;
       encrypt.mockRestore();
       expect(s.host.state).toMatchObject({ activeSessionId: id, activeSessionName: "Active" });
       // What the quit does: flush whatever is unsaved.

@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { sessionStore } from "../../desktop/shell/session_store.js";
 import { state } from "../../desktop/shell/state.js";
+import { removalFaults } from "../../desktop/storage/test_support/failing_removal.js";
 import {
   allViolations,
   canRunBrowser,
@@ -17,19 +18,11 @@ import {
 } from "../test_support/review_server.js";
 
 // The old folder's removal fails the way a busy folder does; every other removal is the real one.
-const removal = vi.hoisted(() => ({ failUnder: null as string | null }));
-vi.mock("../../desktop/storage/session_folders.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../desktop/storage/session_folders.js")>();
-  return {
-    ...real,
-    removeSessionFolder: (dir: string) => {
-      if (removal.failUnder !== null && dir.startsWith(removal.failUnder)) {
-        throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${dir}'`), { code: "EBUSY" });
-      }
-      real.removeSessionFolder(dir);
-    },
-  };
-});
+vi.mock("../../desktop/storage/session_folders.js", async (importOriginal) =>
+  (await import("../../desktop/storage/test_support/failing_removal.js")).withFailingRemoval(
+    await importOriginal(),
+  ),
+);
 
 const run = canRunBrowser("storage move page tests");
 
@@ -45,7 +38,7 @@ describe.runIf(run)("moving the session storage folder from the sessions page", 
     await server?.close();
   });
   afterEach(() => {
-    removal.failUnder = null;
+    removalFaults.failUnder = null;
   });
 
   it.each<[string, boolean]>([
@@ -67,7 +60,7 @@ describe.runIf(run)("moving the session storage folder from the sessions page", 
       );
       const oldSessions = sessionStore._sessionsDir();
       expect(existsSync(oldSessions)).toBe(true);
-      if (oldFolderStays) removal.failUnder = oldSessions;
+      if (oldFolderStays) removalFaults.failUnder = oldSessions;
       server.dialogs.answers.push(target);
       await page.click('nav.tabs button[data-page="sessions"]');
       await page.click('button:has-text("Move…")');
