@@ -1,9 +1,11 @@
-// Statements through the extraction pool and the converter, beside `pdftotext -layout` over the same
-// files in the same run: each round runs the anchor and our side back to back (alternating which goes
-// first), and every figure is a median of the rounds. Cold runs are whole converter processes; warm
-// runs are calls in this process after a first one. Every statement's printed totals reconcile.
+// Whole converter runs beside `pdftotext -layout` over the same files, in the same run: each round runs
+// the anchor and our side back to back (alternating which goes first), and every figure is a median of
+// the rounds. Each side is one process measured by /usr/bin/time (wall, user + system CPU, peak resident
+// memory); the anchors run as a shell loop, one pdftotext after another, as a user would script them.
+// The batch is 50 different statements drawn from a table of layouts by seed. After the table, the
+// pool's extraction alone and the main thread while a long statement parses in this process.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -11,28 +13,70 @@ import { parseExtractionDetailed, parseFileDetailed } from "../desktop/engine/en
 import { CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
 import { extractPdfForParsing, shutdownPdfPool } from "../desktop/parsers/pdf_loader.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
+import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 import { longStatement } from "./long_statement.js";
-import { median } from "./timing.js";
+import { median, verdict } from "./timing.js";
 
 const ROUNDS = 5;
+/** The 2,500-page runs take tens of seconds each. */
+const LONGEST_ROUNDS = 3;
 const BATCH = 50;
-const GOALS = { batch: 1.5, long_convert: 4, long_extract: 2, cold: 20, block_ms: 100, post_ms_per_page: 1 };
+/** Seeds of the batch; no figure was tuned on them. */
+const BATCH_SEED = 45_000;
+const LONG_PAGES = 500;
+const LONGEST_PAGES = 2500;
+const GOALS = {
+  batch_wall: 1.0,
+  batch_wall_next: 0.5,
+  batch_cpu: 5,
+  long_wall: 2.5,
+  long_peak_mib: 350,
+  growth_mib_per_page: 0.15,
+  cold: 15,
+  long_extract: 2,
+  block_ms: 100,
+  post_ms_per_page: 1,
+};
 
-/** Wall time of commands run one after another, in seconds. */
-function _wall(commands: string[][], cwd: string, env: NodeJS.ProcessEnv): number {
-  const started = performance.now();
-  for (const [cmd, ...args] of commands) {
-    const run = spawnSync(cmd as string, args, { cwd, env, stdio: "ignore" });
-    if (run.status !== 0) throw new Error(`${[cmd, ...args].join(" ")} exited with ${run.status}`);
-  }
-  return (performance.now() - started) / 1000;
+interface Usage {
+  wall: number;
+  cpu: number;
+  /** Peak resident memory in MiB. */
+  peak: number;
+}
+
+/** One command under /usr/bin/time: its wall and CPU seconds and its peak memory. */
+function _measure(command: string[], cwd: string, env: NodeJS.ProcessEnv): Usage {
+  const report = path.join(cwd, "time.txt");
+  const run = spawnSync("/usr/bin/time", ["-f", "%e %U %S %M", "-o", report, ...command], {
+    cwd,
+    env,
+    stdio: "ignore",
+  });
+  if (run.status !== 0) throw new Error(`${command.join(" ")} exited with ${run.status}`);
+  const [wall, user, system, kib] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
+  return { wall: wall!, cpu: user! + system!, peak: kib! / 1024 };
+}
+
+/** The anchor: pdftotext over the files one after another, in one shell loop. */
+function _pdftotextLoop(files: readonly string[]): string[] {
+  const loop = 'for f in "$@"; do pdftotext -layout "$f" "$f.txt" || exit 1; done';
+  return ["bash", "-c", loop, "pdftotext-loop", ...files];
+}
+
+function _medianUsage(list: readonly Usage[]): Usage {
+  return {
+    wall: median(list.map((u) => u.wall)),
+    cpu: median(list.map((u) => u.cpu)),
+    peak: median(list.map((u) => u.peak)),
+  };
 }
 
 /** Medians of our side and the anchor, run back to back in each round, the order alternating. */
-function _paired(ours: () => number, anchor: () => number): { ours: number; anchor: number } {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+function _paired(ours: () => Usage, anchor: () => Usage, rounds = ROUNDS): { ours: Usage; anchor: Usage } {
+  const a: Usage[] = [];
+  const b: Usage[] = [];
+  for (let round = 0; round < rounds; round += 1) {
     if (round % 2 === 0) {
       a.push(ours());
       b.push(anchor());
@@ -41,7 +85,7 @@ function _paired(ours: () => number, anchor: () => number): { ours: number; anch
       a.push(ours());
     }
   }
-  return { ours: median(a), anchor: median(b) };
+  return { ours: _medianUsage(a), anchor: _medianUsage(b) };
 }
 
 async function _pairedAsync(ours: () => Promise<number>, anchor: () => number) {
@@ -55,85 +99,94 @@ async function _pairedAsync(ours: () => Promise<number>, anchor: () => number) {
   return { ours: median(a), anchor: median(b) };
 }
 
-function _verdict(label: string, ratio: number, goal: number): void {
-  console.log(`  ${label}: ${ratio.toFixed(2)}x (goal <= ${goal}x) ${ratio <= goal ? "ok" : "MISSED"}`);
+function _ratio(label: string, ours: number, anchor: number, goal: number, unit = "s"): void {
+  const ratio = ours / anchor;
+  console.log(
+    `  ${label}: ${ours.toFixed(3)} ${unit} / ${anchor.toFixed(3)} ${unit} = ${ratio.toFixed(2)}x ` +
+      `(goal <= ${goal}x) ${verdict(ratio <= goal)}`,
+  );
 }
 
 const s = (v: number) => `${v.toFixed(3)} s`;
+const mib = (v: number) => `${v.toFixed(0)} MiB`;
+
+function _usageLine(label: string, u: Usage): string {
+  return `${label}: wall ${s(u.wall)}, CPU ${s(u.cpu)}, peak ${mib(u.peak)}`;
+}
 
 export async function run(): Promise<void> {
   ensureCliBuilt();
   const work = mkdtempSync(path.join(os.tmpdir(), "bq-throughput-"));
-  const env = { ...process.env, BRIARQUAY_USER_DATA_DIR: path.join(work, "user-data") };
+  // Long statements past the default page limit are what the growth row measures.
+  const env = {
+    ...process.env,
+    BRIARQUAY_USER_DATA_DIR: path.join(work, "user-data"),
+    BRIARQUAY_MAX_PDF_PAGES: String(LONGEST_PAGES + 100),
+  };
   const node = process.execPath;
   const cores = os.availableParallelism();
+  const load = () => os.loadavg()[0]!.toFixed(1);
+  const convert = (inputs: string[], out: string) => [node, CLI_BIN, "convert", ...inputs, "-o", out, "-q"];
   try {
-    const three = await longStatement(3);
-    const long = await longStatement(500);
     const batchDir = path.join(work, "batch");
     mkdirSync(batchDir);
-    const batch = Array.from({ length: BATCH }, (_, i) => {
+    const batch: string[] = [];
+    for (let i = 0; i < BATCH; i += 1) {
       const file = path.join(batchDir, `${String(i + 1).padStart(2, "0")}_statement.pdf`);
-      copyFileSync(three, file);
-      return file;
-    });
-    const text = (file: string) => ["pdftotext", "-layout", file, `${file}.txt`];
-    // Other work on the machine slows the threads more than the one-core anchor: the load says how far.
-    const load = () => os.loadavg()[0]!.toFixed(1);
+      writeFileSync(file, (await batchStatement(BATCH_SEED + i)).bytes);
+      batch.push(file);
+    }
+    const three = batch[0] as string;
+    const long = await longStatement(LONG_PAGES);
+    const longest = await longStatement(LONGEST_PAGES);
     console.log(
       `${cores} cores, load average ${load()}; medians of ${ROUNDS} rounds, each beside pdftotext -layout`,
     );
 
-    // Cold: one 3-page statement, a whole converter process.
+    const batchRun = _paired(
+      () => _measure(convert([batchDir], path.join(work, "batch-out/")), work, env),
+      () => _measure(_pdftotextLoop(batch), work, env),
+    );
+    console.log(_usageLine(`${BATCH} different statements, one converter run`, batchRun.ours));
+    console.log(_usageLine(`  pdftotext over them one after another`, batchRun.anchor));
+    _ratio("batch wall", batchRun.ours.wall, batchRun.anchor.wall, GOALS.batch_wall);
+    _ratio("batch wall, next step", batchRun.ours.wall, batchRun.anchor.wall, GOALS.batch_wall_next);
+    _ratio("batch CPU time", batchRun.ours.cpu, batchRun.anchor.cpu, GOALS.batch_cpu);
+
+    const longRun = _paired(
+      () => _measure(convert([long], path.join(work, "long-out/")), work, env),
+      () => _measure(_pdftotextLoop([long]), work, env),
+    );
+    console.log(_usageLine(`${LONG_PAGES}-page statement`, longRun.ours));
+    console.log(_usageLine(`  pdftotext`, longRun.anchor));
+    _ratio(`${LONG_PAGES}-page wall`, longRun.ours.wall, longRun.anchor.wall, GOALS.long_wall);
+    const peakMet = longRun.ours.peak <= GOALS.long_peak_mib;
+    console.log(
+      `  ${LONG_PAGES}-page peak memory: ${mib(longRun.ours.peak)} (pdftotext ${mib(longRun.anchor.peak)}; ` +
+        `goal <= ${GOALS.long_peak_mib} MiB) ${verdict(peakMet)}`,
+    );
+
+    const longestRun = _paired(
+      () => _measure(convert([longest], path.join(work, "longest-out/")), work, env),
+      () => _measure(_pdftotextLoop([longest]), work, env),
+      LONGEST_ROUNDS,
+    );
+    console.log(_usageLine(`${LONGEST_PAGES}-page statement`, longestRun.ours));
+    const growth = (longestRun.ours.peak - longRun.ours.peak) / (LONGEST_PAGES - LONG_PAGES);
+    console.log(
+      `  memory growth per page (${LONG_PAGES} -> ${LONGEST_PAGES} pages): ${growth.toFixed(3)} MiB ` +
+        `(goal <= ${GOALS.growth_mib_per_page} MiB) ${verdict(growth <= GOALS.growth_mib_per_page)}`,
+    );
+
     const cold = _paired(
-      () => _wall([[node, CLI_BIN, "convert", three, "-o", path.join(work, "one/"), "-q"]], work, env),
-      () => _wall([text(three)], work, env),
+      () => _measure(convert([three], path.join(work, "one/")), work, env),
+      () => _measure(_pdftotextLoop([three]), work, env),
     );
-    console.log(`cold 3-page conversion ${s(cold.ours)}; pdftotext ${s(cold.anchor)}`);
-    _verdict("cold conversion / pdftotext", cold.ours / cold.anchor, GOALS.cold);
+    console.log(_usageLine(`cold 3-page conversion`, cold.ours));
+    _ratio("cold conversion", cold.ours.wall, cold.anchor.wall, GOALS.cold);
+    console.log(`  load average after the table ${load()}`);
 
-    // A batch: one converter process against pdftotext over the same files one after another.
-    const merged = _paired(
-      () =>
-        _wall(
-          [[node, CLI_BIN, "convert", batchDir, "-m", "-o", path.join(work, "batch.csv"), "-q"]],
-          work,
-          env,
-        ),
-      () => _wall(batch.map(text), work, env),
-    );
-    console.log(
-      `${BATCH} 3-page statements merged ${s(merged.ours)}; pdftotext one by one ${s(merged.anchor)}`,
-    );
-    _verdict("batch / pdftotext", merged.ours / merged.anchor, GOALS.batch);
-
-    // The same batch's extractions one at a time in this process, warm: what side by side saves.
-    await extractPdfForParsing(three);
-    const sequential: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const started = performance.now();
-      for (const file of batch) await extractPdfForParsing(file);
-      sequential.push((performance.now() - started) / 1000);
-    }
-    const together: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const started = performance.now();
-      await Promise.all(batch.map((file) => extractPdfForParsing(file)));
-      together.push((performance.now() - started) / 1000);
-    }
-    console.log(
-      `  batch extraction warm: one at a time ${s(median(sequential))}, side by side ${s(median(together))}` +
-        ` (${(median(sequential) / median(together)).toFixed(1)}x); batch conversion / sum of extractions ` +
-        `${(merged.ours / median(sequential)).toFixed(2)}x`,
-    );
-
-    // 500 pages: the converter process, and the pool's extraction warm in this process.
-    const longConvert = _paired(
-      () => _wall([[node, CLI_BIN, "convert", long, "-o", path.join(work, "long/"), "-q"]], work, env),
-      () => _wall([text(long)], work, env),
-    );
-    console.log(`500-page statement converted ${s(longConvert.ours)}; pdftotext ${s(longConvert.anchor)}`);
-    _verdict("500-page conversion / pdftotext", longConvert.ours / longConvert.anchor, GOALS.long_convert);
+    // The pool's extraction alone, warm in this process, and what a long statement costs after it.
     await extractPdfForParsing(long);
     const longExtract = await _pairedAsync(
       async () => {
@@ -141,12 +194,15 @@ export async function run(): Promise<void> {
         await extractPdfForParsing(long);
         return (performance.now() - started) / 1000;
       },
-      () => _wall([text(long)], work, env),
+      () => _measure(_pdftotextLoop([long]), work, env).wall,
     );
-    console.log(`500-page extraction in the pool, warm ${s(longExtract.ours)}`);
-    _verdict("500-page extraction / pdftotext", longExtract.ours / longExtract.anchor, GOALS.long_extract);
+    _ratio(
+      `${LONG_PAGES}-page extraction in the pool, warm`,
+      longExtract.ours,
+      longExtract.anchor,
+      GOALS.long_extract,
+    );
 
-    // The main thread while a 500-page statement parses, and everything after extraction per page.
     const parsers = await loadParsers(parserRegistryDir(), { warn: () => {} });
     const first = await parseFileDetailed(long, parsers, null, null);
     const pages = new Set((first.extraction_payload?.lines ?? []).map((l) => l.page)).size;
@@ -158,8 +214,11 @@ export async function run(): Promise<void> {
       loop.disable();
       blocks.push(loop.max / 1e6);
     }
-    console.log(`  longest main-thread block while it parses: median ${median(blocks).toFixed(0)} ms`);
-    console.log(`  (goal < ${GOALS.block_ms} ms) ${median(blocks) < GOALS.block_ms ? "ok" : "MISSED"}`);
+    const block = median(blocks);
+    console.log(
+      `  longest main-thread block while it parses: ${block.toFixed(0)} ms ` +
+        `(goal < ${GOALS.block_ms} ms) ${verdict(block < GOALS.block_ms)}`,
+    );
     const replay: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const started = performance.now();
@@ -170,8 +229,8 @@ export async function run(): Promise<void> {
     }
     const perPage = median(replay);
     console.log(
-      `  after extraction: ${perPage.toFixed(2)} ms/page over ${pages} pages (goal < ${GOALS.post_ms_per_page}) ` +
-        `${perPage < GOALS.post_ms_per_page ? "ok" : "MISSED"}`,
+      `  after extraction: ${perPage.toFixed(2)} ms/page over ${pages} pages ` +
+        `(goal < ${GOALS.post_ms_per_page} ms) ${verdict(perPage < GOALS.post_ms_per_page)}`,
     );
     console.log(`  load average at the end ${load()}`);
   } finally {

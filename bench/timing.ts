@@ -50,3 +50,8 @@ export async function timeRounds(
   times.sort((a, b) => a - b);
   return { times, median: median(times), best: times[0]!, blockedMs: loop ? loop.max / 1e6 : 0 };
 }
+
+/** How every benchmark that names a goal reports it: "met", or "MISSED" for anyone scanning for misses. */
+export function verdict(met: boolean): "met" | "MISSED" {
+  return met ? "met" : "MISSED";
+}

@@ -2,7 +2,8 @@
 // Type-only imports, so loading this costs nothing at start-up.
 import type { Logger } from "../storage/logger.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
-import type { CategoryRule, FileParseResult } from "../../shared/types.js";
+import type { CategoryRule } from "../../shared/types.js";
+import type { FileOcrOptions, FileParse } from "../review/session/file_conversion.js";
 
 export const CLI_NAME = "briarquay";
 export const CLI_PREFIX = `${CLI_NAME}: `;
@@ -21,14 +22,10 @@ export interface CliStreams {
   stderr: CliStream;
 }
 
-export type CliOcrOptions = { enabled: boolean; module_base?: string };
+export type CliOcrOptions = FileOcrOptions;
 
-export type ParseFile = (
-  pdfPath: string,
-  parsers: readonly LoadedParser[],
-  forcedParserId: string | null,
-  options: { ocr: CliOcrOptions },
-) => Promise<FileParseResult>;
+/** The engine's parse of one file, or a stand-in a caller hands in. */
+export type ParseFile = FileParse;
 
 /** Everything a run takes from outside that a caller may hand in instead. */
 export interface CliDeps {

@@ -2,8 +2,6 @@
 // builder, export writers) into one file per input, one merged file or one session report workbook.
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { errorMessage } from "../../shared/errors.js";
-import type { LoadedParser } from "../../shared/parser_contract.js";
 import { userDataPath } from "../../shared/user_paths.js";
 import type {
   CategoryRule,
@@ -16,6 +14,7 @@ import { buildReviewSession } from "../review/session/review_session.js";
 import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { installedOcrAddonBase } from "../shell/ocr_settings.js";
 import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
+import { renderSessionBuffer } from "../exports/render_rows.js";
 import { configurePdfPool, pdfPoolSize, warmPdfPool } from "../parsers/pdf_loader.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
@@ -43,6 +42,16 @@ import {
   resolveOutPath,
 } from "./inputs.js";
 import { _resolveCategoryRules, _resolveParsers } from "./parsers.js";
+import {
+  conversionFailed,
+  convertFile,
+  convertFileOnThread,
+  expectFileConversions,
+  prepareThreadSetup,
+  type ConversionSetup,
+  type FileConversionRequest,
+  type ThreadSetup,
+} from "../review/session/file_conversion.js";
 import { isRecord } from "../../shared/records.js";
 
 const SESSION_REPORT = "session-report";
@@ -63,6 +72,9 @@ interface InputResult {
   input: string;
   rows: TransactionRow[];
   diagnostics: Diagnostics;
+  /** The output's bytes, when the file was converted whole with the run's format, and its writer's warnings. */
+  bytes?: Uint8Array | null;
+  write_warnings?: string[];
 }
 
 const _noop = () => {};
@@ -81,24 +93,19 @@ function _hasFormat(format: string): boolean {
   return Object.prototype.hasOwnProperty.call(FORMATS, format);
 }
 
+function _writeWarnings(stderr: CliStream, warnings: readonly string[]): void {
+  for (const warning of warnings) stderr.write(`${CLI_PREFIX}warning: ${terminalText(warning)}\n`);
+}
+
 /**
  * The format's bytes; the writers (and exceljs behind them) load on first use. An OFX file takes each
  * account's ledger balance from the statements' closing balances and warns where none is known.
  */
 async function renderBuffer(format: string, session: ReviewSession, stderr: CliStream): Promise<Buffer> {
-  const rows = _enrichRows(session);
-  if (format === "ofx" || format === "qfx") {
-    const { statementBalances, writeOfxBuffer } = await import("../exports/ofx.js");
-    const warnings: string[] = [];
-    const bytes = writeOfxBuffer(rows, { statement_balances: statementBalances(session.files), warnings });
-    for (const warning of warnings) stderr.write(`${CLI_PREFIX}warning: ${terminalText(warning)}\n`);
-    return bytes;
-  }
-  const files = await import("../exports/transaction_files.js");
-  if (format === "xlsx") return files.writeXlsxBuffer(rows, {});
-  if (format === "json") return files.writeJsonBuffer(rows, {});
-  if (format === "csv") return files.writeCsvBuffer(rows, {});
-  throw new Error(`No writer for format '${format}'.`);
+  const warnings: string[] = [];
+  const bytes = await renderSessionBuffer(format, session, warnings);
+  _writeWarnings(stderr, warnings);
+  return bytes;
 }
 
 function _buildSession(results: readonly InputResult[], rules: CategoryRule[] | null): ReviewSession {
@@ -110,7 +117,7 @@ function _enrichRows(session: ReviewSession): SessionRow[] {
 }
 
 function _fileFailed(result: InputResult): boolean {
-  return Boolean(result.diagnostics.error_message) || result.rows.length === 0;
+  return conversionFailed(result);
 }
 
 function _fileName(result: InputResult): string {
@@ -212,11 +219,6 @@ export async function buildSessionWorkbook(
   });
 }
 
-async function _defaultParseFile(): Promise<ParseFile> {
-  const { parseFileDetailed } = await import("../engine/engine.js");
-  return parseFileDetailed;
-}
-
 interface Run {
   opts: CliOptions;
   ctx: CliRunContext;
@@ -280,30 +282,43 @@ function _ocrOptions(enabled: boolean): CliOcrOptions {
   return installed ? { enabled, module_base: installed } : { enabled };
 }
 
-async function _parseOne(run: Run, parsers: LoadedParser[], parseFile: ParseFile, file: string) {
-  const forced = run.opts.parser ? run.opts.parser : null;
-  try {
-    const parsed = await parseFile(file, parsers, forced, { ocr: _ocrOptions(run.opts.ocr) });
-    return {
-      input: file,
-      rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
-      diagnostics: parsed?.diagnostics ?? {},
-    };
-  } catch (err) {
+/** Where the run's files are converted: on the threads, or here when a thread cannot. */
+interface Converter {
+  setup: ConversionSetup;
+  /** Null: every file is converted here (an injected parse, OCR, or a parser the threads cannot build). */
+  threads: ThreadSetup | null;
+  parse: ParseFile | null;
+  /** The row format whose bytes each file's conversion writes; null in merged and report runs. */
+  format: string | null;
+}
+
+async function _convertOne(
+  run: Run,
+  converter: Converter,
+  file: string,
+  here: boolean,
+): Promise<InputResult> {
+  const request: FileConversionRequest = {
+    file,
+    forced_parser: run.opts.parser ? run.opts.parser : null,
+    ocr: _ocrOptions(run.opts.ocr),
+    format: converter.format,
+  };
+  const converted =
+    (converter.threads && !here ? await convertFileOnThread(request, converter.threads) : null) ??
+    (await convertFile(request, converter.setup, converter.parse));
+  if (converted.threw !== null) {
     const name = path.basename(file);
-    const message = errorMessage(err);
-    run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: message });
-    return {
-      input: file,
-      rows: [],
-      diagnostics: { source_file: name, error_message: message, warning_messages: [] },
-    };
+    run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: converted.threw });
   }
+  const { input, rows, diagnostics, bytes, write_warnings } = converted;
+  return { input, rows, diagnostics, bytes, write_warnings };
 }
 
 /** Files in flight at once are capped by count and by their bytes, so a batch never holds them all. */
 const MAX_FILES_IN_FLIGHT = 64;
 const MAX_BYTES_IN_FLIGHT = 64 * 2 ** 20;
+const HERE_LANES = 2;
 
 function _fileSize(file: string): number {
   try {
@@ -319,14 +334,14 @@ function _fileSize(file: string): number {
  * more files are in flight than there are threads, so a thread never waits on the main thread; more
  * when they are small, so the pool sees the batch's work and starts as many threads as it is worth.
  */
-async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile): Promise<InputResult[]> {
+async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]> {
   const results: InputResult[] = new Array(run.files.length);
   let next = 0;
   let bytesInFlight = 0;
   let filesInFlight = 0;
   const waiting: (() => void)[] = [];
   const minimum = pdfPoolSize() + 2;
-  const lane = async () => {
+  const lane = async (here: boolean) => {
     while (next < run.files.length) {
       const index = next++;
       const file = run.files[index] as string;
@@ -337,7 +352,7 @@ async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile
       bytesInFlight += size;
       filesInFlight += 1;
       try {
-        results[index] = await _parseOne(run, parsers, parseFile, file);
+        results[index] = await _convertOne(run, converter, file, here);
       } finally {
         bytesInFlight -= size;
         filesInFlight -= 1;
@@ -345,8 +360,16 @@ async function _parseAll(run: Run, parsers: LoadedParser[], parseFile: ParseFile
       }
     }
   };
-  const lanes = Math.min(run.files.length, Math.max(minimum, MAX_FILES_IN_FLIGHT));
-  await Promise.all(Array.from({ length: lanes }, lane));
+  if (!converter.threads) {
+    const lanes = Math.min(run.files.length, Math.max(minimum, MAX_FILES_IN_FLIGHT));
+    await Promise.all(Array.from({ length: lanes }, () => lane(true)));
+    return results;
+  }
+  const threadLanes = Math.min(run.files.length, minimum);
+  await Promise.all([
+    ...Array.from({ length: threadLanes }, () => lane(false)),
+    ...Array.from({ length: HERE_LANES }, () => lane(true)),
+  ]);
   return results;
 }
 
@@ -436,6 +459,13 @@ async function _mergedMode(run: Run, results: InputResult[]): Promise<number> {
   return failed > 0 ? EXIT_RUNTIME : EXIT_OK;
 }
 
+/** The file's output from a session of its own, as its conversion wrote it or written now. */
+async function _ownBytes(run: Run, result: InputResult): Promise<Buffer> {
+  if (!result.bytes) return renderBuffer(run.opts.format, _buildSession([result], run.rules), run.ctx.stderr);
+  _writeWarnings(run.ctx.stderr, result.write_warnings ?? []);
+  return Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
+}
+
 async function _perInputMode(run: Run, results: InputResult[]): Promise<number> {
   const { ctx, opts } = run;
   let failed = 0;
@@ -450,7 +480,7 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
     }
     if (opts.stdout) {
       // A session of this file alone: no row is marked a duplicate of a row in another output.
-      ctx.stdout.write(await renderBuffer(opts.format, _buildSession([result], run.rules), ctx.stderr));
+      ctx.stdout.write(await _ownBytes(run, result));
       _reportFile(run, result, "(stdout)");
       continue;
     }
@@ -463,7 +493,7 @@ async function _perInputMode(run: Run, results: InputResult[]): Promise<number> 
       _writeFailure(ctx.stderr, _fileName(result), `output ${shown} was already written from ${first}`, []);
       continue;
     }
-    const bytes = await renderBuffer(opts.format, _buildSession([result], run.rules), ctx.stderr);
+    const bytes = await _ownBytes(run, result);
     if (!(await _writeOutput(run, dest, bytes))) return EXIT_RUNTIME;
     written.set(dest, _displayPath(result.input, ctx.cwd));
     _reportFile(run, result, shown);
@@ -491,6 +521,8 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     ext: FORMATS[opts.format]!.ext,
   };
   _preparePool(deps);
+  const onThreads = !deps.parseFile && !opts.ocr;
+  if (onThreads) expectFileConversions(run.files);
   const parsers = await _resolveParsers(opts, deps, {
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
@@ -500,7 +532,15 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
       `${CLI_PREFIX}warning: no parser '${terminalText(opts.parser)}' is loaded; detecting the parser of each file instead.\n`,
     );
   }
-  const results = await _parseAll(run, parsers, deps.parseFile ?? (await _defaultParseFile()));
+  const setup: ConversionSetup = { parsers, rules: run.rules };
+  const converter: Converter = {
+    setup,
+    threads: onThreads ? prepareThreadSetup(setup) : null,
+    parse: deps.parseFile ?? null,
+    format: opts.merge || opts.format === SESSION_REPORT ? null : opts.format,
+  };
+  if (onThreads && !converter.threads) expectFileConversions(run.files, false);
+  const results = await _parseAll(run, converter);
   if (opts.format === SESSION_REPORT) return _sessionReportMode(run, results);
   if (opts.merge) return _mergedMode(run, results);
   return _perInputMode(run, results);

@@ -3,7 +3,7 @@
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
-import { parseInPool } from "./pdf_pool.js";
+import { onPoolThread, parseInPool } from "./pdf_pool.js";
 
 /**
  * Below these sizes a parse takes a few milliseconds here: less than packing its input, or than a
@@ -29,7 +29,8 @@ export async function parseStatementLines(
   lines: StructuredLine[] | null,
 ): Promise<StatementParseResult> {
   const spec = ruleParserSpecOf(parser.module);
-  if (spec && !_smallEnoughHere(text, lines)) {
+  // A thread of the pool converting a whole file is already off the caller's thread.
+  if (spec && !_smallEnoughHere(text, lines) && !onPoolThread()) {
     const pooled = await parseInPool(spec, text, sourceFile, lines);
     if (pooled.ok) return pooled.result;
     if (pooled.thrown) throw pooled.error;

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { isMainThread, Worker, workerData } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
@@ -19,7 +19,15 @@ import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js"
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
 import { packValue, unpackValue } from "./pdf_packing.js";
-import type { ErrorRecord, ParseJob, PoolJob, PoolMessage, WorkerReply } from "./pdf_pool_protocol.js";
+import { readPdfJob } from "./pdf_page_reader.js";
+import type {
+  ErrorRecord,
+  ModuleJob,
+  ParseJob,
+  PoolJob,
+  PoolMessage,
+  WorkerReply,
+} from "./pdf_pool_protocol.js";
 
 export const PDF_TOO_COMPLEX_MESSAGE = "This PDF is too large or too complex to read.";
 export const PDF_TOO_COMPLEX_CODE = "PDF_TOO_COMPLEX";
@@ -92,6 +100,8 @@ interface Task {
 interface Slot {
   worker: Worker;
   spawnedAt: number;
+  /** Whether the thread has run a module job yet: its first loads the module and warms its code. */
+  ranModule: boolean;
   ready: boolean;
   task: Task | null;
   memory: number;
@@ -113,16 +123,27 @@ const DEFAULT_MS_PER_BYTE = 0.0025;
 const PARSE_MS_PER_LINE = 0.012;
 const PARSE_MS_PER_CHAR = 0.00005;
 const LEARNING_RATE = 0.3;
-const MIN_THREADS_WHEN_BUSY = 2;
 let _startupMs = DEFAULT_STARTUP_MS;
+/**
+ * What a thread's first module job costs beyond its work: loading the module, building its setup and
+ * warming code that every later job runs compiled. Whole files are cheap once a thread is warm, so this
+ * is what decides how many threads a batch of them is worth.
+ */
+const DEFAULT_MODULE_STARTUP_MS = 400;
+let _moduleStartupMs = DEFAULT_MODULE_STARTUP_MS;
+/** Bytes of module jobs announced by `expectModuleWork` and not queued yet. */
+let _expectedBytes = 0;
 let _msPerByte = DEFAULT_MS_PER_BYTE;
+/** A module job (a whole file) does its extraction and as much again after it. */
+let _msPerModuleByte = 2 * DEFAULT_MS_PER_BYTE;
 
 function _learn(current: number, seen: number): number {
   return Number.isFinite(seen) && seen > 0 ? current + LEARNING_RATE * (seen - current) : current;
 }
 
 function _estimateMs(task: Task): number {
-  return task.job.type === "parse" ? task.parseMs : task.workBytes * _msPerByte;
+  if (task.job.type === "parse") return task.parseMs;
+  return task.workBytes * (task.job.type === "module" ? _msPerModuleByte : _msPerByte);
 }
 
 /**
@@ -132,10 +153,21 @@ function _estimateMs(task: Task): number {
  */
 function _worthSpawning(): boolean {
   if (_slots.length === 0) return true;
-  // On a machine busy with other work a thread more only competes for the same cores.
-  if (_slots.length >= _idleCores()) return false;
-  const work = _queue.reduce((sum, task) => sum + _estimateMs(task), 0);
-  return work / _slots.length > _startupMs;
+  const expected = _expectedBytes * _msPerModuleByte;
+  const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
+  const modules = expected > 0 || _queue[0]?.job.type === "module";
+  const startup = _startupMs + (modules ? _moduleStartupMs : 0);
+  return work / _slots.length > startup;
+}
+
+/**
+ * Queues a job ahead of waiting module jobs: someone is waiting on this one's answer to go on, while a
+ * module job is a whole file that was queued so a thread always has one ready.
+ */
+function _enqueueAhead(task: Task): void {
+  const at = _queue.findIndex((queued) => queued.job.type === "module" && !queued.isolated);
+  if (at < 0) _queue.push(task);
+  else _queue.splice(at, 0, task);
 }
 
 /** Applies to jobs started from now on. */
@@ -145,12 +177,6 @@ export function configurePdfPool(settings: PdfPoolSettings): void {
 
 function _positive(value: number | null | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
-}
-
-/** The cores not busy with anything else (the last minute's load average), at least two. */
-function _idleCores(): number {
-  const [load = 0] = os.loadavg();
-  return Math.max(MIN_THREADS_WHEN_BUSY, _cores() - Math.floor(load));
 }
 
 function _cores(): number {
@@ -202,19 +228,20 @@ function _rebuildError(record: ErrorRecord): Error {
 
 // ---- threads -------------------------------------------------------------------------------------------
 
-let _devWorkerFile: string | null = null;
+const _bundles = new Map<string, string>();
 
 /**
- * Run from the sources (tests, benchmarks), the thread's code is bundled into plain JavaScript once per
- * process, beside the packages it loads; a loader compiling TypeScript in every thread would cost each
- * one a few hundred megabytes.
+ * Run from the sources (tests, benchmarks), code a thread loads is bundled into plain JavaScript once
+ * per process, beside the packages it loads; a loader compiling TypeScript in every thread would cost
+ * each one a few hundred megabytes.
  */
-function _sourceWorkerFile(): string {
-  if (_devWorkerFile) return _devWorkerFile;
+function _bundled(entry: URL): string {
+  const known = _bundles.get(entry.href);
+  if (known) return known;
   const require = createRequire(import.meta.url);
   const esbuild = require("esbuild") as typeof import("esbuild");
   const built = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL("./pdf_worker.ts", import.meta.url))],
+    entryPoints: [fileURLToPath(entry)],
     bundle: true,
     format: "esm",
     platform: "node",
@@ -229,21 +256,32 @@ function _sourceWorkerFile(): string {
     ".cache",
     "briarquay",
   );
-  const file = path.join(dir, `pdf_worker-${hash}.mjs`);
+  const stem = path.basename(fileURLToPath(entry)).replace(/\.ts$/, "");
+  const file = path.join(dir, `${stem}-${hash}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
     writeFileAtomicSync(file, code, 0o666);
   }
-  _devWorkerFile = file;
+  _bundles.set(entry.href, file);
   return file;
+}
+
+/** The URL a thread imports a module of ours by: the module itself when built, its bundle from sources. */
+export function threadModuleUrl(entry: URL): string {
+  return entry.pathname.endsWith(".ts") ? pathToFileURL(_bundled(entry)).href : entry.href;
+}
+
+/** True in a thread of this pool (whose work is read and parsed right there, never on more threads). */
+export function onPoolThread(): boolean {
+  return !isMainThread && (workerData as { briarquay_pool?: unknown } | null)?.briarquay_pool === true;
 }
 
 function _createWorker(): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: Math.ceil(_memoryBound() / 2 ** 20) };
   const url = import.meta.url.endsWith(".ts")
-    ? pathToFileURL(_sourceWorkerFile())
+    ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
     : new URL("./pdf_worker.js", import.meta.url);
-  return new Worker(url, { resourceLimits });
+  return new Worker(url, { resourceLimits, workerData: { briarquay_pool: true, preload: [..._preloads] } });
 }
 
 function _overhead(): number {
@@ -256,6 +294,7 @@ function _spawn(): Slot {
   const slot: Slot = {
     worker: _createWorker(),
     spawnedAt: performance.now(),
+    ranModule: false,
     ready: false,
     task: null,
     memory: 0,
@@ -324,12 +363,20 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     reply.type === "failed" ||
     reply.type === "parsed" ||
     reply.type === "parse-failed" ||
+    reply.type === "module-done" ||
+    reply.type === "module-failed" ||
     (reply.type === "count" && reply.split);
   if (last) {
     const learnable = (reply.type === "done" || reply.type === "parsed") && task.startedAt !== null;
     if (learnable && task.job.type === "job" && task.workBytes > 0) {
       _msPerByte = _learn(_msPerByte, (performance.now() - (task.startedAt as number)) / task.workBytes);
     }
+    if (reply.type === "module-done" && task.startedAt !== null && task.workBytes > 0) {
+      const ms = performance.now() - task.startedAt;
+      if (slot.ranModule) _msPerModuleByte = _learn(_msPerModuleByte, ms / task.workBytes);
+      else _moduleStartupMs = _learn(_moduleStartupMs, ms - task.workBytes * _msPerModuleByte);
+    }
+    if (task.job.type === "module") slot.ranModule = true;
     _release(slot);
   }
   task.onReply(reply);
@@ -602,6 +649,7 @@ export function extractInPool(
   limits: PdfLimits,
   mode: PdfExtractMode,
 ): Promise<PooledExtraction> {
+  if (onPoolThread()) return _extractHere(bytes, limits, mode);
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (work: () => PooledExtraction) => {
@@ -705,7 +753,7 @@ export function extractInPool(
         const task = track(job, index, from - 1, (bytes.byteLength * (to - from + 1)) / pages);
         counts[index] = to - from + 1;
         tasks.push(task);
-        _queue.push(task);
+        _enqueueAhead(task);
       });
       _schedule();
     };
@@ -713,7 +761,90 @@ export function extractInPool(
     const first = _job(bytes, limits, mode);
     if (pdfPoolSize() > 1) first.splitAbove = 2 * _rangePages() - 1;
     tasks.push(track(first, 0, 0, bytes.byteLength));
-    _queue.push(tasks[0] as Task);
+    _enqueueAhead(tasks[0] as Task);
+    _schedule();
+  });
+}
+
+// ---- reading in a thread of the pool ---------------------------------------------------------------------
+
+/** A thread converting a whole file reads documents up to this many pages itself; null: any length. */
+let _readHereUpTo: number | null = null;
+let _refusedLong = false;
+
+export const LONG_DOCUMENT_MESSAGE = "The document is long enough to be read in page ranges.";
+
+/**
+ * Limits what `extractInPool` reads in a pool thread: a longer document is refused (with
+ * `LONG_DOCUMENT_MESSAGE`) and `takeLongDocumentRefusal` then says so, so the caller can have it read in
+ * ranges across the threads instead.
+ */
+export function readInThreadUpTo(pages: number | null): void {
+  _readHereUpTo = pages;
+  _refusedLong = false;
+}
+
+export function takeLongDocumentRefusal(): boolean {
+  const refused = _refusedLong;
+  _refusedLong = false;
+  return refused;
+}
+
+/** Pages a pool thread splits off into ranges past: the pool's own rule, for the whole-file jobs. */
+export function rangeSplitAbove(): number | null {
+  return pdfPoolSize() > 1 ? 2 * _rangePages() - 1 : null;
+}
+
+/** The pool's reading of one document as one job, run in this thread: what one pool job gives. */
+async function _extractHere(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtractMode) {
+  const job = { ..._job(bytes, limits, mode), splitAbove: _readHereUpTo };
+  const chunk = _emptyChunk();
+  let pages = 0;
+  const last = await readPdfJob(job, {
+    send: (reply) => {
+      if (reply.type === "count") pages = reply.pages;
+      else if (reply.type === "pages") _collect(chunk, 0, reply);
+    },
+    cancelled: () => false,
+  });
+  if (last.type === "count") {
+    _refusedLong = true;
+    throw new Error(LONG_DOCUMENT_MESSAGE);
+  }
+  if (last.type === "failed") {
+    const error = _rebuildError(last.error);
+    if (last.page === null) throw error;
+    chunk.failure = { page: last.page, error };
+  } else if (last.type === "done") {
+    chunk.stopped = last.stopped;
+  }
+  return _mergeChunks([chunk], [pages], mode, limits.maxChars);
+}
+
+// ---- whole jobs of a module on the threads --------------------------------------------------------------
+
+/**
+ * Runs `runThreadJob(input)` of the module at `moduleUrl` (from `threadModuleUrl`) on a thread of the
+ * pool and resolves to its answer; `workBytes` (the bytes of the file it reads) tells the pool how much
+ * work is queued. Rejects when the module throws, or with `PDF_TOO_COMPLEX_MESSAGE` past the job's
+ * memory bound or deadline.
+ */
+export function runModuleInPool(moduleUrl: string, input: unknown, workBytes: number): Promise<unknown> {
+  const job: ModuleJob = { type: "module", id: _nextId++, module: moduleUrl, input };
+  _expectedBytes = Math.max(0, _expectedBytes - workBytes);
+  return new Promise((resolve, reject) => {
+    const onReply = (reply: WorkerReply) => {
+      if (reply.type === "module-done") {
+        try {
+          resolve(unpackValue<unknown>(reply.packed));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      } else if (reply.type === "module-failed") {
+        reject(_rebuildError(reply.error));
+      }
+    };
+    _queue.push(_task(job, onReply, reject, { bytes: workBytes }));
     _schedule();
   });
 }
@@ -812,6 +943,24 @@ export function _poolStats(): { threads: number; busy: number; queued: number } 
 /** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */
 export function warmPdfPool(): void {
   if (_slots.length === 0) _spawn();
+}
+
+/** Modules every thread loads as it starts, beside the PDF library, for the module jobs to come. */
+const _preloads = new Set<string>();
+
+/**
+ * Readies the pool for whole-file jobs of the module at `moduleUrl` (from `threadModuleUrl`) over files
+ * of `bytes` in all: threads load the module as they start, and as many start now as that work is
+ * worth, so their start-up overlaps the caller's own until the jobs arrive.
+ */
+export function expectModuleWork(moduleUrl: string, bytes: number): void {
+  _preloads.add(moduleUrl);
+  for (const slot of _slots)
+    if (!slot.exited) slot.worker.postMessage({ type: "preload", module: moduleUrl });
+  // A negative count withdraws work announced earlier that will not come.
+  _expectedBytes = Math.max(0, _expectedBytes + bytes);
+  const max = pdfPoolSize();
+  while (_slots.length < max && _worthSpawning()) _spawn();
 }
 
 /** Ends every thread; queued and running jobs fail. */

@@ -35,7 +35,18 @@ export interface ParseJob {
   lineCount: number;
 }
 
-export type PoolMessage = PoolJob | ParseJob;
+/**
+ * A whole job of a module the caller names (a file URL): the thread imports it and answers with what its
+ * `runThreadJob` resolves to for `input`, serialized. `module` is never taken from outside input.
+ */
+export interface ModuleJob {
+  type: "module";
+  id: number;
+  module: string;
+  input: unknown;
+}
+
+export type PoolMessage = PoolJob | ParseJob | ModuleJob;
 
 export interface ErrorRecord {
   name: string;
@@ -72,7 +83,9 @@ export type WorkerReply =
    */
   | { type: "parsed"; id: number; head: SharedArrayBuffer; slices: SharedArrayBuffer[]; memory: number }
   /** `thrown`: the parser itself threw; otherwise the thread could not run it and the caller parses. */
-  | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number };
+  | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number }
+  | { type: "module-done"; id: number; packed: SharedArrayBuffer; memory: number }
+  | { type: "module-failed"; id: number; error: ErrorRecord; memory: number };
 
 /** An error as a thread sends it: the receiver rebuilds it with the same name, message and code. */
 export function errorRecord(err: unknown): ErrorRecord {

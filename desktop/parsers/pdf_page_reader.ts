@@ -1,0 +1,146 @@
+// One extraction job read in the calling thread: opens the document from its bytes, reads a range of its
+// pages and hands their line texts and structured lines on a few pages at a time. The extraction
+// threads run it for the pool, and a thread converting a whole file runs it for itself.
+import {
+  charLimitCounter,
+  checkPageLimit,
+  dropBlankItemsFromStructuredLines,
+  normalizeQrArtifactsInStructuredLines,
+  pageLineGroups,
+  pageStructuredLines,
+  readPageRuns,
+  type PdfDocumentLike,
+} from "../../shared/pdf_text_core.js";
+import type { StructuredLine } from "../../shared/types.js";
+import { openPdfInThread } from "./pdf_library.js";
+import { packValue } from "./pdf_packing.js";
+import { errorRecord, type PoolJob, type WorkerReply } from "./pdf_pool_protocol.js";
+
+/** Pages per reply: small enough that copying one reply is a short task on the receiving side. */
+const PAGES_PER_REPLY = 8;
+
+export function threadMemory(): number {
+  const usage = process.memoryUsage();
+  return usage.heapTotal + usage.external;
+}
+
+/** Where a job's pages go as they are read, and whether it was cancelled. */
+export interface JobSink {
+  send(reply: WorkerReply): void;
+  cancelled(id: number): boolean;
+}
+
+/** Runs one job, sending its pages as it goes; resolves to the job's last reply. */
+export async function readPdfJob(job: PoolJob, sink: JobSink): Promise<WorkerReply> {
+  let opened: Awaited<ReturnType<typeof openPdfInThread>>;
+  try {
+    opened = await openPdfInThread(job.bytes);
+  } catch (err) {
+    return { type: "failed", id: job.id, page: null, error: errorRecord(err) };
+  }
+  try {
+    return await _readPages(job, opened.doc, sink);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Promise<WorkerReply> {
+  let pageCount: number;
+  try {
+    pageCount = checkPageLimit(doc, job.maxPages);
+  } catch (err) {
+    return { type: "failed", id: job.id, page: null, error: errorRecord(err) };
+  }
+  if (job.splitAbove !== null && pageCount > job.splitAbove) {
+    return { type: "count", id: job.id, pages: pageCount, split: true };
+  }
+  sink.send({ type: "count", id: job.id, pages: pageCount, split: false });
+  const from = Math.max(1, job.from ?? 1);
+  const to = Math.min(pageCount, job.to ?? pageCount);
+  // A range stops early once its own texts pass the limit: the whole document's pass it no later.
+  const textCounter = charLimitCounter(job.maxChars);
+  const lineCounter = charLimitCounter(job.maxChars);
+  let linesOn = job.lines;
+  let first = from - 1;
+  let texts: string[][] | null = job.text ? [] : null;
+  let lines: StructuredLine[][] | null = linesOn ? [] : null;
+  let lineChars: number[] | null = linesOn && job.reduce ? [] : null;
+  let reduceFailed = false;
+  const flush = (next: number) => {
+    if ((texts && texts.length > 0) || (lines && lines.length > 0)) {
+      // Reduced pages may go on to a parse in another thread, so they travel packed.
+      const packed = job.reduce ? packValue({ texts, lines, lineChars }) : null;
+      sink.send({
+        type: "pages",
+        id: job.id,
+        first,
+        packed,
+        texts: packed ? null : texts,
+        lines: packed ? null : lines,
+        lineChars: packed ? null : lineChars,
+        reduceFailed,
+        memory: threadMemory(),
+      });
+    }
+    first = next;
+    texts = job.text ? [] : null;
+    lines = linesOn ? [] : null;
+    lineChars = linesOn && job.reduce ? [] : null;
+  };
+  for (let n = from; n <= to; n += 1) {
+    if (sink.cancelled(job.id)) return { type: "done", id: job.id, stopped: true, memory: threadMemory() };
+    let runs: ArrayLike<unknown>;
+    try {
+      runs = await readPageRuns(doc, n);
+    } catch (err) {
+      flush(n - 1);
+      return { type: "failed", id: job.id, page: n - 1, error: errorRecord(err) };
+    }
+    let stop = false;
+    if (texts) {
+      const page = pageLineGroups(runs).texts;
+      texts.push(page);
+      try {
+        textCounter.add(page);
+      } catch {
+        stop = true;
+      }
+    }
+    if (lines && linesOn) {
+      const page = pageStructuredLines(n - 1, runs);
+      const chars = page.reduce((sum, line) => sum + line.text.length, 0);
+      if (lineChars) {
+        lineChars.push(chars);
+        // QR machine text is found among the lines of one page, so a page reduces on its own.
+        let reduced: StructuredLine[] = [];
+        if (!reduceFailed) {
+          try {
+            reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(
+              dropBlankItemsFromStructuredLines(page),
+            );
+          } catch {
+            reduceFailed = true;
+          }
+        }
+        lines.push(reduced);
+      } else {
+        lines.push(page);
+      }
+      try {
+        lineCounter.addLength(chars);
+      } catch {
+        // Lines alone past the limit are fatal only when lines are all that was asked for.
+        if (job.text) linesOn = false;
+        else stop = true;
+      }
+    }
+    if (stop) {
+      flush(n);
+      return { type: "done", id: job.id, stopped: true, memory: threadMemory() };
+    }
+    if (n - first >= PAGES_PER_REPLY) flush(n);
+  }
+  flush(to);
+  return { type: "done", id: job.id, stopped: false, memory: threadMemory() };
+}

@@ -1,0 +1,146 @@
+// A file converted whole on a thread of the pool gives exactly what the same conversion gives in this
+// thread: rows, diagnostics (with their key order) and the output's bytes, for every statement fixture.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LoadedParser } from "../../../shared/parser_contract.js";
+import type { CategoryRule } from "../../../shared/types.js";
+import { BUILTIN_PARSERS } from "../../../tools/builtin_parsers.js";
+import { FIXTURE_NAMES, fixturePath } from "../../../test/fixtures/statements/index.js";
+import { loadParserDefinition } from "../../parsers/parser_definitions.js";
+import { shutdownPdfPool } from "../../parsers/pdf_loader.js";
+import { loadParsers, parserRegistryDir } from "../../parsers/registry.js";
+import { categoryRegistryDir } from "../../resources/resources.js";
+import { loadCategoryRules } from "../categories/category_rules.js";
+import {
+  convertFile,
+  convertFileOnThread,
+  prepareThreadSetup,
+  type ConversionSetup,
+  type FileConversion,
+  type FileConversionRequest,
+} from "./file_conversion.js";
+
+/** Documents past the pool's split are read in ranges across the threads, so the thread hands them back. */
+const READ_IN_RANGES = new Set(["checking_long"]);
+
+let setup: ConversionSetup;
+
+beforeAll(async () => {
+  setup = {
+    parsers: await loadParsers(parserRegistryDir(), { warn: () => {} }),
+    rules: loadCategoryRules(categoryRegistryDir(), null),
+  };
+});
+
+afterAll(async () => {
+  await shutdownPdfPool();
+});
+
+function request(name: string, format: string | null): FileConversionRequest {
+  return { file: fixturePath(name), forced_parser: null, ocr: { enabled: false }, format };
+}
+
+/** The bytes as text with the export time taken out: the one thing two writings may not share. */
+function comparable(conversion: FileConversion): unknown {
+  const text = conversion.bytes ? Buffer.from(conversion.bytes).toString("utf8") : null;
+  return {
+    ...conversion,
+    bytes:
+      text
+        ?.replace(/"exported_at": ?"[^"]*"/g, '"exported_at":""')
+        .replace(/<DTSERVER>[^<\n]*/g, "<DTSERVER>") ?? null,
+    diagnostics: JSON.stringify(conversion.diagnostics),
+  };
+}
+
+async function bothWays(req: FileConversionRequest, given: ConversionSetup = setup) {
+  const threads = prepareThreadSetup(given);
+  expect(threads).not.toBeNull();
+  const there = await convertFileOnThread(req, threads!);
+  const here = await convertFile(req, given);
+  return { there, here };
+}
+
+describe("a whole file on a thread equals the conversion in place", () => {
+  it.each(FIXTURE_NAMES.flatMap((name) => (["csv", "json", "ofx"] as const).map((format) => [name, format])))(
+    "%s to %s",
+    async (name, format) => {
+      const { there, here } = await bothWays(request(name, format));
+      if (READ_IN_RANGES.has(name)) {
+        expect(there).toBeNull();
+        return;
+      }
+      expect(there).not.toBeNull();
+      expect(there!.rows).toStrictEqual(here.rows);
+      expect(comparable(there!)).toStrictEqual(comparable(here));
+    },
+    120_000,
+  );
+
+  it("without a format or rules: the rows and diagnostics alone, uncategorized", async () => {
+    const { there, here } = await bothWays(request("checking_basic", null), { ...setup, rules: null });
+    expect(there?.bytes).toBeNull();
+    expect(comparable(there!)).toStrictEqual(comparable(here));
+  });
+
+  it("a forced parser id reaches the thread's engine", async () => {
+    const req = { ...request("savings_basic", "csv"), forced_parser: "harrowgate_checking" };
+    const { there, here } = await bothWays(req);
+    expect(there!.diagnostics.parser_selection).toMatchObject({ forced_parser_id: "harrowgate_checking" });
+    expect(comparable(there!)).toStrictEqual(comparable(here));
+  });
+});
+
+describe("parsers the threads rebuild", () => {
+  const HARROWGATE = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
+
+  it.each([
+    ["a built-in parser", HARROWGATE.ruleInputs, true],
+    ["the same from a user folder (linear patterns)", HARROWGATE.ruleInputs, false],
+    [
+      "a user parser with a look-ahead that needs the backtracking checker",
+      { ...HARROWGATE.ruleInputs, table_start: "^(?=Date )Date Description Withdrawals Deposits Balance$" },
+      false,
+    ],
+  ] as const)("%s converts the same on a thread", async (_label, ruleInputs, shipped) => {
+    const module = loadParserDefinition(
+      { parserConfig: { schemaVersion: 1, ruleInputs } },
+      { allowCode: shipped },
+    );
+    const parser: LoadedParser = {
+      manifest: { ...HARROWGATE.manifest, path: "/parsers/x", is_fallback: false },
+      module,
+    };
+    const { there, here } = await bothWays(request("checking_basic", "csv"), {
+      parsers: [parser],
+      rules: null,
+    });
+    expect(here.rows.length).toBeGreaterThan(0);
+    expect(comparable(there!)).toStrictEqual(comparable(here));
+  });
+
+  it("a parser that is not rule-driven keeps the whole run here", () => {
+    const parser = { ...setup.parsers[0]!, module: { ...setup.parsers[0]!.module } } as LoadedParser;
+    expect(prepareThreadSetup({ parsers: [parser], rules: null })).toBeNull();
+  });
+});
+
+describe("a file that fails", () => {
+  it("a parse that throws ends as the file's failure, with its message", async () => {
+    const thrown = async () => {
+      throw new TypeError("layout changed");
+    };
+    const result = await convertFile(request("checking_basic", "csv"), setup, thrown);
+    expect(result).toMatchObject({
+      rows: [],
+      threw: "layout changed",
+      bytes: null,
+      diagnostics: { source_file: "checking_basic.pdf", error_message: "layout changed" },
+    });
+  });
+
+  it("writes no bytes for a file without rows", async () => {
+    const rules: CategoryRule[] | null = setup.rules;
+    const { there } = await bothWays(request("not_a_pdf", "csv"), { ...setup, rules });
+    expect(there).toMatchObject({ rows: [], bytes: null, threw: null });
+  });
+});

@@ -1,0 +1,218 @@
+// One statement file converted whole: parsed by the engine (rows built and validated), then, when a row
+// format is asked for, put through a review session of its own (categorized, duplicate-marked) and
+// written to that format's bytes. The same function runs in the calling thread or on a thread of the
+// extraction pool, where the file's reading, parsing and writing all stay, and only its result crosses
+// back; the converter runs a batch this way, and any caller with a file and a setup can.
+import { statSync } from "node:fs";
+import path from "node:path";
+import { errorMessage } from "../../../shared/errors.js";
+import type { LoadedParser, ParserManifest } from "../../../shared/parser_contract.js";
+import type { CategoryRule, Diagnostics, FileParseResult, TransactionRow } from "../../../shared/types.js";
+import { renderSessionBuffer } from "../../exports/render_rows.js";
+import {
+  ruleParserFromSpec,
+  ruleParserSpecOf,
+  type RuleParserSpec,
+} from "../../parsers/parser_definitions.js";
+import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
+import {
+  expectModuleWork,
+  rangeSplitAbove,
+  readInThreadUpTo,
+  runModuleInPool,
+  takeLongDocumentRefusal,
+  threadModuleUrl,
+} from "../../parsers/pdf_pool.js";
+import { rulesFromData, rulesToData, type RuleData } from "../categories/rules_transfer.js";
+import { buildReviewSession } from "./review_session.js";
+
+export type FileOcrOptions = { enabled: boolean; module_base?: string };
+
+export type FileParse = (
+  pdfPath: string,
+  parsers: readonly LoadedParser[],
+  forcedParserId: string | null,
+  options: { ocr: FileOcrOptions },
+) => Promise<FileParseResult>;
+
+export interface FileConversionRequest {
+  /** The statement's absolute path. */
+  file: string;
+  forced_parser: string | null;
+  ocr: FileOcrOptions;
+  /** The row format to write from a session of this file alone; null: no bytes. */
+  format: string | null;
+}
+
+export interface FileConversion {
+  input: string;
+  rows: TransactionRow[];
+  diagnostics: Diagnostics;
+  /** The parse threw this message; rows and diagnostics then say so as a failed file. */
+  threw: string | null;
+  /** The format's bytes; null when none was asked for or the file failed. */
+  bytes: Uint8Array | null;
+  /** What the format's writer warned of (an OFX ledger balance it could not know). */
+  write_warnings: string[];
+}
+
+export interface ConversionSetup {
+  parsers: readonly LoadedParser[];
+  rules: CategoryRule[] | null;
+}
+
+/** A file has failed when its diagnostics carry an error message or it gave no rows. */
+export function conversionFailed(result: { rows: readonly unknown[]; diagnostics: Diagnostics }): boolean {
+  return Boolean(result.diagnostics.error_message) || result.rows.length === 0;
+}
+
+async function _defaultParse(): Promise<FileParse> {
+  const { parseFileDetailed } = await import("../../engine/engine.js");
+  return parseFileDetailed;
+}
+
+/** Converts one file in this thread; a parse that throws ends as the file's failure, never a rejection. */
+export async function convertFile(
+  request: FileConversionRequest,
+  setup: ConversionSetup,
+  parse: FileParse | null = null,
+): Promise<FileConversion> {
+  const run = parse ?? (await _defaultParse());
+  let parsed: FileParseResult;
+  try {
+    parsed = await run(request.file, setup.parsers, request.forced_parser, { ocr: request.ocr });
+  } catch (err) {
+    const message = errorMessage(err);
+    const name = path.basename(request.file);
+    return {
+      input: request.file,
+      rows: [],
+      diagnostics: { source_file: name, error_message: message, warning_messages: [] },
+      threw: message,
+      bytes: null,
+      write_warnings: [],
+    };
+  }
+  const result = {
+    input: request.file,
+    rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
+    diagnostics: parsed?.diagnostics ?? {},
+  };
+  let bytes: Uint8Array | null = null;
+  const warnings: string[] = [];
+  if (request.format !== null && !conversionFailed(result)) {
+    // A session of this file alone: no row is marked a duplicate of a row in another output.
+    const session = buildReviewSession([result], setup.rules);
+    bytes = await renderSessionBuffer(request.format, session, warnings);
+  }
+  return { ...result, threw: null, bytes, write_warnings: warnings };
+}
+
+// ---- on the threads -----------------------------------------------------------------------------------
+
+interface SetupData {
+  parsers: { manifest: ParserManifest; spec: RuleParserSpec }[];
+  rules: RuleData[] | null;
+}
+
+/** A setup packed once for every job of a run: the threads read the same shared bytes. */
+export interface ThreadSetup {
+  id: string;
+  packed: SharedArrayBuffer;
+}
+
+interface ThreadJobInput {
+  request: FileConversionRequest;
+  setup: ThreadSetup;
+  /** Documents longer than this are handed back to be read in page ranges; null: any length. */
+  read_up_to: number | null;
+}
+
+type ThreadJobAnswer = { handed_back: true } | { handed_back: false; conversion: FileConversion };
+
+let _setupCount = 0;
+
+/** The setup for the threads, or null when a parser cannot be rebuilt there (it is not rule-driven). */
+export function prepareThreadSetup(setup: ConversionSetup): ThreadSetup | null {
+  const parsers: SetupData["parsers"] = [];
+  for (const parser of setup.parsers) {
+    const spec = ruleParserSpecOf(parser.module);
+    if (!spec) return null;
+    parsers.push({ manifest: parser.manifest, spec });
+  }
+  const data: SetupData = { parsers, rules: setup.rules ? rulesToData(setup.rules) : null };
+  _setupCount += 1;
+  return { id: `${process.pid}:${_setupCount}`, packed: packValue(data) };
+}
+
+/** The thread's copy of the last setup it was sent: a run sends one setup to every job. */
+let _built: { id: string; setup: ConversionSetup } | null = null;
+
+function _setupHere(shared: ThreadSetup): ConversionSetup {
+  if (_built?.id === shared.id) return _built.setup;
+  const data = unpackValue<SetupData>(shared.packed);
+  const setup: ConversionSetup = {
+    parsers: data.parsers.map(({ manifest, spec }) => ({ manifest, module: ruleParserFromSpec(spec) })),
+    rules: data.rules ? rulesFromData(data.rules) : null,
+  };
+  _built = { id: shared.id, setup };
+  return setup;
+}
+
+/** A thread's side of `convertFileOnThread`; the pool calls it by name. */
+export async function runThreadJob(input: ThreadJobInput): Promise<ThreadJobAnswer> {
+  const setup = _setupHere(input.setup);
+  readInThreadUpTo(input.read_up_to);
+  try {
+    const conversion = await convertFile(input.request, setup);
+    if (takeLongDocumentRefusal()) return { handed_back: true };
+    return { handed_back: false, conversion };
+  } finally {
+    readInThreadUpTo(null);
+  }
+}
+
+/** Size of the file for the pool's estimate of the queued work; 0 when it cannot be read. */
+function _fileBytes(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function _ownUrl(): string {
+  return threadModuleUrl(new URL(import.meta.url));
+}
+
+/**
+ * Tells the pool that these files will be converted on its threads, so threads start and load the
+ * conversion code while the caller still loads its parsers and rules. `false` withdraws the notice.
+ */
+export function expectFileConversions(files: readonly string[], coming = true): void {
+  const bytes = files.reduce((sum, file) => sum + _fileBytes(file), 0);
+  expectModuleWork(_ownUrl(), coming ? bytes : -bytes);
+}
+
+/**
+ * Converts one file on a thread of the pool, equal to `convertFile` here. Resolves to null when the
+ * thread gives it back: a document long enough to be read in page ranges across the threads, a setup the
+ * thread could not rebuild, or a thread ended past its bounds; the caller then converts it here.
+ */
+export async function convertFileOnThread(
+  request: FileConversionRequest,
+  setup: ThreadSetup,
+): Promise<FileConversion | null> {
+  const input: ThreadJobInput = { request, setup, read_up_to: rangeSplitAbove() };
+  let answer: ThreadJobAnswer;
+  try {
+    answer = (await runModuleInPool(_ownUrl(), input, _fileBytes(request.file))) as ThreadJobAnswer;
+  } catch {
+    return null;
+  }
+  if (answer.handed_back) return null;
+  const { conversion } = answer;
+  // Bytes cross as a plain Uint8Array; callers write them as the Buffer `convertFile` gives.
+  if (conversion.bytes) conversion.bytes = Buffer.from(conversion.bytes);
+  return conversion;
+}
