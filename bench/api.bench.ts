@@ -12,6 +12,7 @@ import { emptyReviewSession } from "../desktop/review/session/review_session.js"
 import { categoryRegistryDir } from "../desktop/resources/resources.js";
 import { fixturePath } from "../test/fixtures/statements/index.js";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
+import { verdict } from "./timing.js";
 
 const ROWS = LARGE_SESSION_ROWS;
 const FILES = 25;
@@ -33,7 +34,7 @@ async function _viewBuild(): Promise<void> {
     times.sort((a, b) => a - b);
     console.log(
       `session view, ${ROWS.toLocaleString("en-US")} rows in ${FILES} files: median ${times[3]!.toFixed(1)} ms, ` +
-        `best ${times[0]!.toFixed(1)} ms (goal < 100 ms); reply ${(bytes / 1e6).toFixed(1)} MB`,
+        `best ${times[0]!.toFixed(1)} ms (goal < 100 ms: ${verdict(times[3]! < 100)}); reply ${(bytes / 1e6).toFixed(1)} MB`,
     );
   } finally {
     await h.close();
@@ -71,7 +72,7 @@ async function _pollLatency(): Promise<void> {
       latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
     console.log(
       `poll while a 60-page statement parses: p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms ` +
-        `(goal < 50 ms), max ${at(1).toFixed(1)} ms`,
+        `(goal < 50 ms: ${verdict(at(0.95) < 50)}), max ${at(1).toFixed(1)} ms`,
     );
   } finally {
     await h.close();

@@ -26,7 +26,7 @@ for cmd in json.loads(sys.argv[1]):
     wall += time.perf_counter() - start
 print(json.dumps({"wall": wall, "rss_kb": resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss, "codes": codes}))
 `;
-import { median } from "./timing.js";
+import { median, verdict } from "./timing.js";
 
 interface Measured {
   wall: number;
@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
       env,
     );
     console.log(
-      `${single.pages}-page statement to CSV: cold ${seconds(csv.first)} (goal < ${GOAL_SINGLE_S} s), ` +
+      `${single.pages}-page statement to CSV: cold ${seconds(csv.first)} (goal < ${GOAL_SINGLE_S} s: ${verdict(csv.first < GOAL_SINGLE_S)}), ` +
         `median ${seconds(csv.median)}, peak ${mb(csv.rssMb)}; pdftotext -layout ${seconds(singleText.median)} ` +
         `(ratio ${(csv.median / singleText.median).toFixed(1)}x)`,
     );

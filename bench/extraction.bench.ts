@@ -7,7 +7,7 @@ import { extractPdfLines, extractPdfText, extractPdfTextAndLines } from "../desk
 import { normalizeQrArtifactsInStructuredLines } from "../shared/pdf_text_core.js";
 import ensureFixtures from "../test/global_setup.js";
 import { fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
-import { timeRounds, timed } from "./timing.js";
+import { timeRounds, timed, verdict } from "./timing.js";
 
 const run_ = promisify(execFile);
 const ROUNDS = 5;
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
   ] as const) {
     const ratio = m.seconds_per_round / baseline;
     console.log(
-      `ratio ${label} / pdftotext: ${ratio.toFixed(2)}x per page (goal <= ${GOAL_RATIO}x) ${ratio <= GOAL_RATIO ? "ok" : "OVER"}`,
+      `ratio ${label} / pdftotext: ${ratio.toFixed(2)}x per page (goal <= ${GOAL_RATIO}x) ${verdict(ratio <= GOAL_RATIO)}`,
     );
   }
 }

@@ -11,7 +11,7 @@ import {
 } from "../shared/pdf_text_core.js";
 import { loadParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
 import { STATEMENT_FIXTURE_DIR, fixturePath, loadFixtureTruth } from "../test/fixtures/statements/index.js";
-import { timeRounds } from "./timing.js";
+import { timeRounds, verdict } from "./timing.js";
 
 const FIXTURE = "checking_long";
 const ROUNDS = 5;
@@ -79,5 +79,5 @@ export async function run(): Promise<void> {
     `  longest blocked loop:  ${ms(Math.max(whole.blockedMs, replay.blockedMs))} (replay ${ms(replay.blockedMs)})`,
   );
   console.log(`  peak RSS:              ${peakRssMb.toFixed(0)} MB`);
-  console.log(`  goal: ${perPage < GOAL_MS_PER_PAGE ? "met" : "NOT met"}`);
+  console.log(`  goal: ${verdict(perPage < GOAL_MS_PER_PAGE)}`);
 }

@@ -9,7 +9,7 @@ import {
   startReviewServer,
 } from "../web/test_support/review_server.js";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
-import { median } from "./timing.js";
+import { median, verdict } from "./timing.js";
 
 const ROWS = LARGE_SESSION_ROWS;
 const SORT_GOAL_MS = 100;
@@ -106,11 +106,11 @@ export async function run(): Promise<void> {
     const sorted = [...frames].sort((a, b) => a - b);
     console.log(
       `transactions table, ${ROWS} rows: first render median ${median(firstRenders).toFixed(0)} ms ` +
-        `(best ${Math.min(...firstRenders).toFixed(0)}, goal < 300)`,
+        `(best ${Math.min(...firstRenders).toFixed(0)}, goal < 300: ${verdict(median(firstRenders) < 300)})`,
     );
     console.log(
       `scrolling ${SCROLL_FRAMES} frames end to end: longest frame ${worstFrame.toFixed(1)} ms over ${ROUNDS} rounds ` +
-        `(p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, goal: none over 50)`,
+        `(p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(1)} ms, goal: none over 50: ${verdict(worstFrame <= 50)})`,
     );
     for (const [name, times] of sortTimes) {
       const worst = Math.max(...times);

@@ -10,7 +10,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureCliBuilt, CLI_BIN } from "../desktop/cli/test_support/build.js";
 import { findBrowser, openChromiumWindow } from "../desktop/platform/chromium.js";
-import { median } from "./timing.js";
+import { median, verdict } from "./timing.js";
 
 const ROUNDS = 5;
 
@@ -106,7 +106,7 @@ async function runApp(root: string): Promise<void> {
   }
   const wall = rounds.map((r) => r.wall);
   console.log(
-    `window: briarquay started to its first page loaded, fresh user data: median ${median(wall).toFixed(0)} ms, best ${Math.min(...wall).toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms); its server listening after a median ${median(rounds.map((r) => r.listening)).toFixed(0)} ms, the program's own CPU time by then a median ${median(rounds.map((r) => r.cpu)).toFixed(0)} ms (load ${os.loadavg()[0]!.toFixed(1)})`,
+    `window: briarquay started to its first page loaded, fresh user data: median ${median(wall).toFixed(0)} ms, best ${Math.min(...wall).toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms: ${verdict(median(wall) < 1500)}); its server listening after a median ${median(rounds.map((r) => r.listening)).toFixed(0)} ms, the program's own CPU time by then a median ${median(rounds.map((r) => r.cpu)).toFixed(0)} ms (load ${os.loadavg()[0]!.toFixed(1)})`,
   );
 }
 
@@ -131,7 +131,7 @@ export async function run(): Promise<void> {
     const sorted = [...times].sort((a, b) => a - b);
     await runApp(dir);
     console.log(
-      `window: browser launch to first page load, fresh profile: median ${median(times).toFixed(0)} ms, best ${sorted[0]!.toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms)`,
+      `window: browser launch to first page load, fresh profile: median ${median(times).toFixed(0)} ms, best ${sorted[0]!.toFixed(0)} ms over ${ROUNDS} rounds (goal under 1500 ms: ${verdict(median(times) < 1500)})`,
     );
   } finally {
     server.close();
