@@ -123,6 +123,7 @@ const DEFAULT_MS_PER_BYTE = 0.0025;
 const PARSE_MS_PER_LINE = 0.012;
 const PARSE_MS_PER_CHAR = 0.00005;
 const LEARNING_RATE = 0.3;
+const MIN_THREADS_WHEN_BUSY = 2;
 let _startupMs = DEFAULT_STARTUP_MS;
 /**
  * What a thread's first module job costs beyond its work: loading the module, building its setup and
@@ -153,6 +154,9 @@ function _estimateMs(task: Task): number {
  */
 function _worthSpawning(): boolean {
   if (_slots.length === 0) return true;
+  // On a machine busy with other work a thread more only competes for the same cores, and threads
+  // starting slowly report their memory late to the watchdog.
+  if (_slots.length >= _idleCores()) return false;
   const expected = _expectedBytes * _msPerModuleByte;
   const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
   const modules = expected > 0 || _queue[0]?.job.type === "module";
@@ -177,6 +181,12 @@ export function configurePdfPool(settings: PdfPoolSettings): void {
 
 function _positive(value: number | null | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
+/** The cores not busy with anything else (the last minute's load average), at least two. */
+function _idleCores(): number {
+  const [load = 0] = os.loadavg();
+  return Math.max(MIN_THREADS_WHEN_BUSY, _cores() - Math.floor(load));
 }
 
 function _cores(): number {
