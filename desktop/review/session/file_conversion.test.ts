@@ -41,13 +41,12 @@ function request(name: string, format: string | null): FileConversionRequest {
 
 /** The bytes as text with the export time taken out: the one thing two writings may not share. */
 function comparable(conversion: FileConversion): unknown {
-  const text = conversion.bytes ? Buffer.from(conversion.bytes).toString("utf8") : null;
+  let text = conversion.bytes ? Buffer.from(conversion.bytes).toString("utf8") : null;
+  const served = text ? /<DTSERVER>([^<\n]*)/.exec(text)?.[1] : undefined;
+  if (text && served) text = text.split(served).join("<server time>");
   return {
     ...conversion,
-    bytes:
-      text
-        ?.replace(/"exported_at": ?"[^"]*"/g, '"exported_at":""')
-        .replace(/<DTSERVER>[^<\n]*/g, "<DTSERVER>") ?? null,
+    bytes: text?.replace(/"exported_at": ?"[^"]*"/g, '"exported_at":""') ?? null,
     diagnostics: JSON.stringify(conversion.diagnostics),
   };
 }
