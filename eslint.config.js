@@ -11,6 +11,7 @@ export default tseslint.config(
       "web/dist/**",
       // Built from web/src by npm run build.
       "web/*.js",
+      "web/*.mjs",
       "coverage/**",
       "test/fixtures/generated/**",
       "parser_registry/**/parser.js",

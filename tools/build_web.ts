@@ -14,8 +14,12 @@ const SCRIPTS: ReadonlyArray<[entry: string, out: string]> = [
   ["api_token.ts", "api_token.js"],
   ["session_manager.ts", "session_manager.js"],
   ["review_app.tsx", "review_app.js"],
+  // Loaded only when a row's source is opened: pdf.js is most of it.
+  ["pdf_view.ts", "pdf_view.js"],
 ];
 const COPIED = ["review_app.html", "review_app.css"];
+/** pdf.js's worker, served as it is shipped. */
+const PDF_WORKER = path.join(ROOT, "node_modules", "pdfjs-dist", "build", "pdf.worker.min.mjs");
 
 function publish(outDir: string, name: string, write: (tmp: string) => void): void {
   const target = path.join(outDir, name);
@@ -50,6 +54,7 @@ export async function buildWeb(outDir = path.join(ROOT, "web")): Promise<void> {
     publish(outDir, out, (tmp) => writeFileSync(tmp, script));
   }
   for (const name of COPIED) publish(outDir, name, (tmp) => copyFileSync(path.join(SRC, name), tmp));
+  publish(outDir, "pdf.worker.mjs", (tmp) => copyFileSync(PDF_WORKER, tmp));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

@@ -28,6 +28,8 @@ describe("the desktop run's API", () => {
         "/api_token.js",
         "/session_manager.js",
         "/theme-boot.js",
+        "/pdf_view.js",
+        "/pdf.worker.mjs",
         "/review_app.css",
         "/logo.svg",
       ]) {

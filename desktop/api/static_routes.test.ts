@@ -99,6 +99,8 @@ describe("page and designer files over a real server", () => {
       "session_manager.js",
       "theme-boot.js",
       "api_token.js",
+      "pdf_view.js",
+      "pdf.worker.mjs",
     ]) {
       writeFileSync(path.join(webDir, name), readFileSync(path.join(REPO_WEB, name)));
     }
@@ -152,6 +154,8 @@ describe("page and designer files over a real server", () => {
     ["/session_manager.js", "session_manager.js", "application/javascript; charset=utf-8", "no-store"],
     ["/theme-boot.js", "theme-boot.js", "application/javascript; charset=utf-8", "no-store"],
     ["/api_token.js", "api_token.js", "application/javascript; charset=utf-8", "no-store"],
+    ["/pdf_view.js", "pdf_view.js", "application/javascript; charset=utf-8", "no-store"],
+    ["/pdf.worker.mjs", "pdf.worker.mjs", "application/javascript; charset=utf-8", "no-store"],
   ])("GET %s", async (target, file, type, cache) => {
     const reply = await request(h.port, "GET", target, { token: null });
     expect(reply.status).toBe(200);

@@ -223,6 +223,8 @@ export function staticRoutes(): Route[] {
     { method: "GET", path: "/session_manager.js", handle: pageFile("session_manager.js", SCRIPT) },
     { method: "GET", path: "/theme-boot.js", handle: pageFile("theme-boot.js", SCRIPT) },
     { method: "GET", path: "/api_token.js", handle: pageFile("api_token.js", SCRIPT) },
+    { method: "GET", path: "/pdf_view.js", handle: pageFile("pdf_view.js", SCRIPT) },
+    { method: "GET", path: "/pdf.worker.mjs", handle: pageFile("pdf.worker.mjs", SCRIPT) },
     { method: "GET", match: isDesignerPath, handle: designerFile },
     { method: "POST", path: "/api/devtools/toggle", handle: toggleDevTools },
   ];

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { zenityDialogs, zenityErrorArgs, zenityOpenArgs, zenitySaveArgs, type Dialogs } from "./dialogs.js";
 
 const SESSION_FILTER = [{ name: "BriarQuay Session", extensions: ["bquay"] }];
@@ -91,10 +91,18 @@ describe("a dialog program run with an argument array", () => {
     );
   });
 
-  it("a failing program rejects with its last error line", async () => {
-    await expect(dialogsAnswering("", 255).showOpenDialog({ title: "Import Session" })).rejects.toThrow(
-      "The file dialog failed (exit 255): zenity: cannot open display",
-    );
+  it("a failing program rejects with words for the user; its own error line goes to the console only", async () => {
+    const console_ = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const failure = dialogsAnswering("", 255).showOpenDialog({ title: "Import Session" });
+      await expect(failure).rejects.toThrow(
+        "The file dialog could not be shown. Try again, or check that a desktop session is running.",
+      );
+      await expect(failure).rejects.not.toThrow(/zenity|exit 255/);
+      expect(console_).toHaveBeenCalledWith("File dialog exited with 255: zenity: cannot open display");
+    } finally {
+      console_.mockRestore();
+    }
   });
 
   it("a program that does not exist rejects", async () => {
@@ -137,6 +145,8 @@ describe.skipIf(!haveDisplayTools)("real zenity on a virtual display", () => {
 
   it("refuses arguments zenity does not know", async () => {
     const dialogs = zenityDialogs({ command: ["xvfb-run", "-a", "zenity", "--no-such-option"] });
-    await expect(dialogs.showOpenDialog({ title: "x" })).rejects.toThrow(/The file dialog failed/);
+    await expect(dialogs.showOpenDialog({ title: "x" })).rejects.toThrow(
+      /The file dialog could not be shown/,
+    );
   });
 });

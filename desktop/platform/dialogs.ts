@@ -123,8 +123,11 @@ export function zenityDialogs(options: ZenityOptions = {}): Dialogs {
     const result = await run([...command, "--modal", ...args], options.env, signal);
     if (result.aborted || result.code === CANCELLED || result.code === TIMED_OUT) return null;
     if (result.code !== 0) {
+      // What the dialog program printed is for the console, not for a message to the user.
+      const said = result.stderr.trim().split("\n").pop() ?? "";
+      console.error(`File dialog exited with ${result.code}${said ? `: ${said}` : ""}`);
       throw new Error(
-        `The file dialog failed (exit ${result.code}): ${result.stderr.trim().split("\n").pop() ?? ""}`,
+        "The file dialog could not be shown. Try again, or check that a desktop session is running.",
       );
     }
     const chosen = result.stdout.replace(/\r?\n$/, "");

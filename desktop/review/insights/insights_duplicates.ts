@@ -9,6 +9,7 @@
 // look-ups (linear over the session).
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { REVIEW_REASONS } from "../../../shared/types.js";
+import type { DuplicateKeyRow } from "../../../shared/duplicate_keys.js";
 import { dayNumberOf, duplicateKeys, NEAR_DATE_WINDOW_DAYS } from "../session/dedup.js";
 import { normalizeDescriptionMatch } from "../session/session_keys.js";
 import { memoText } from "./text_memo.js";
@@ -22,13 +23,7 @@ const _VERDICTS: readonly string[] = [
   REVIEW_REASONS.duplicate_possible,
 ];
 
-export interface DuplicateRow {
-  account_last4?: unknown;
-  account_number?: unknown;
-  post_date?: unknown;
-  amount?: unknown;
-  balance?: unknown;
-  description?: unknown;
+export interface DuplicateRow extends DuplicateKeyRow {
   review_reason?: unknown;
 }
 

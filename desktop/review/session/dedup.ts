@@ -3,12 +3,22 @@
 //
 // Rows are grouped by key with maps, and a row is judged only against its own groups; a large group is
 // counted once rather than scanned per row, so marking stays near-linear in the session's size.
-import { parseStrictIsoDate, MS_PER_DAY } from "../../../shared/dates.js";
-import { readLeadingNumber } from "../../../shared/numbers.js";
+import {
+  dayNumberOf,
+  duplicateKeys,
+  moneyKey,
+  NEAR_DATE_WINDOW_DAYS,
+  type DuplicateKeyRow,
+  type DuplicateKeys,
+} from "../../../shared/duplicate_keys.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { REVIEW_REASONS, type DuplicateSummary } from "../../../shared/types.js";
 import { normalizeDescriptionMatch } from "./session_keys.js";
 import { asText } from "../../../shared/text.js";
+
+export { dayNumberOf, duplicateKeys, moneyKey, NEAR_DATE_WINDOW_DAYS, type DuplicateKeys };
+
+const SEP = "\u0000";
 
 export const DEDUP_REASONS: readonly string[] = [
   REVIEW_REASONS.duplicate_confirmed,
@@ -19,35 +29,16 @@ export const DEDUP_REASONS: readonly string[] = [
   "possible_duplicate",
 ];
 
-export const NEAR_DATE_WINDOW_DAYS = 3;
-
 const DEDUP_REASON_SET = new Set(DEDUP_REASONS);
-const SEP = "\u0000";
 
 /** The fields marking reads and writes; entries and rows may come from older stored sessions. */
-interface DedupRow {
-  account_last4?: unknown;
-  account_number?: unknown;
-  post_date?: unknown;
-  amount?: unknown;
-  balance?: unknown;
-  description?: unknown;
+interface DedupRow extends DuplicateKeyRow {
   review_flag?: unknown;
   review_reason?: unknown;
 }
 
 interface DedupEntry {
   rows?: DedupRow[] | null;
-}
-
-/** The keys duplicate marking groups a row by; insights find the same groups again through them. */
-export interface DuplicateKeys {
-  date: string;
-  day: number | null;
-  balance: string;
-  certain: string | null;
-  strong: string | null;
-  near: string | null;
 }
 
 interface _Keyed extends DuplicateKeys {
@@ -101,51 +92,6 @@ function _addVerdict(row: DedupRow, code: string): void {
   if (!pieces.includes(code)) pieces.push(code);
   row.review_reason = pieces.join("; ");
   row.review_flag = "yes";
-}
-
-/** Two decimals on the exact stored value (toFixed rounds ties away from zero); empty means missing. */
-export function moneyKey(value: unknown): string {
-  if (value == null || value === "") return "";
-  const n = readLeadingNumber(value);
-  if (!Number.isFinite(n)) return "";
-  const text = n.toFixed(2);
-  return text === "-0.00" ? "0.00" : text;
-}
-
-function _accountKey(row: DedupRow): string {
-  const last4 = asText(row.account_last4).trim();
-  if (last4) return last4;
-  return asText(row.account_number).trim().toLowerCase();
-}
-
-/** Days since the epoch of a strict "YYYY-MM-DD" calendar date, else null (infinitely far). */
-export function dayNumberOf(date: string): number | null {
-  const time = parseStrictIsoDate(date);
-  return time === null ? null : Math.round(time / MS_PER_DAY);
-}
-
-/**
- * A row's grouping keys. Callers that key many rows may pass memoized readers for the description and
- * the day; they must give what the defaults give.
- */
-export function duplicateKeys(
-  row: DedupRow,
-  describe: (value: unknown) => string = normalizeDescriptionMatch,
-  dayOf: (date: string) => number | null = dayNumberOf,
-): DuplicateKeys {
-  const account = _accountKey(row);
-  const date = asText(row.post_date).trim();
-  const amount = moneyKey(row.amount);
-  const balance = moneyKey(row.balance);
-  const description = describe(row.description);
-  return {
-    date,
-    day: dayOf(date),
-    balance,
-    certain: amount && balance && date ? account + SEP + date + SEP + amount + SEP + balance : null,
-    strong: amount && date ? account + SEP + date + SEP + amount + SEP + description : null,
-    near: amount && description ? account + SEP + amount + SEP + description : null,
-  };
 }
 
 /** A reader remembered per input: descriptions and dates repeat across a session's rows. */

@@ -89,6 +89,18 @@ export function App(props: { sessions: SessionManager }) {
 
   useEffect(() => installDropGuard(startUpload), [startUpload]);
 
+  // What the last upload said belongs to the session it went into: a new, opened or emptied session
+  // starts without it.
+  const activeId = snapshot.list?.active_session_id ?? null;
+  const [uploadSession, setUploadSession] = useState<string | null>(activeId);
+  useEffect(() => {
+    if (upload.busy) return;
+    // A failed upload into an empty session keeps its message; files it added and that are gone take it.
+    const emptied = (snapshot.view?.files?.length ?? 0) === 0 && upload.job?.status === "completed";
+    if ((activeId !== uploadSession || emptied) && upload !== IDLE_UPLOAD) setUpload(IDLE_UPLOAD);
+    if (activeId !== uploadSession) setUploadSession(activeId);
+  }, [activeId, snapshot.view]);
+
   useEffect(() => undoShortcut(app), [app]);
 
   useEffect(() => {

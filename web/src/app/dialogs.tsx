@@ -17,6 +17,8 @@ export interface AskTextOptions {
   confirmLabel?: string;
   /** A second field that must repeat the first (a new archive password). */
   repeat?: string;
+  /** Why the last answer was refused, shown above the buttons. */
+  error?: string;
 }
 
 export interface DialogApi {
@@ -108,6 +110,11 @@ function TextForm(props: AskTextOptions & { done: (value: string | null) => void
           </label>
         )}
         {mismatch && again !== "" && <p class="field-error">The two entries differ.</p>}
+        {props.error && (
+          <p class="field-error" role="alert">
+            {props.error}
+          </p>
+        )}
         <div class="modal-actions">
           <button type="button" onClick={() => props.done(null)}>
             Cancel

@@ -95,15 +95,31 @@ export async function importSession(app: AppServices): Promise<boolean> {
     path = await app.sessions.chooseImport();
   });
   if (!chosen || path === null) return false;
-  const password = await app.dialogs.askText({
-    title: "Import Session",
-    label: "Password of the session file",
-    password: true,
-    confirmLabel: "Import",
-  });
-  if (password === null) return false;
-  const from = path;
-  return attempt(app, () => app.sessions.importArchive(from, password), "Session imported.");
+  const from: string = path;
+  // A mistyped password asks again for the same file, rather than sending the user back to pick it.
+  let error: string | undefined;
+  for (;;) {
+    const password = await app.dialogs.askText({
+      title: "Import Session",
+      label: "Password of the session file",
+      password: true,
+      confirmLabel: "Import",
+      ...(error ? { error } : {}),
+    });
+    if (password === null) return false;
+    try {
+      await app.sessions.importArchive(from, password);
+      app.notify("Session imported.");
+      return true;
+    } catch (err) {
+      const message = errorText(err);
+      if (!/password/i.test(message)) {
+        app.notify(message, "error");
+        return false;
+      }
+      error = message;
+    }
+  }
 }
 
 export async function moveStorage(app: AppServices): Promise<boolean> {

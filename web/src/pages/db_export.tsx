@@ -500,7 +500,7 @@ export function DbExportPage() {
         <p class="banner db-addon-missing">
           {status.installed
             ? `The Database Export add-on cannot be loaded: ${status.message ?? status.status}`
-            : "The Database Export add-on is not installed. Install it from the Add-ons menu to test connections and export."}
+            : "The Database Export add-on is not installed. Install it from the Tools menu to test connections and export."}
         </p>
       )}
       <div class="actions">

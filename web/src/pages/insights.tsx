@@ -6,6 +6,7 @@ import { count, money, plural } from "../lib/format.js";
 import type { CoverageView, InsightsView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 import { CashFlowChart, type CashFlowPeriod } from "./cash_flow_chart.js";
+import { CategoryChart } from "./category_chart.js";
 import { TotalsHead } from "./totals_head.js";
 
 interface Totals {
@@ -83,6 +84,12 @@ function TotalsSection(props: { worksheet: Worksheet | undefined }) {
         <Amount value={w.included_total.credit_total} />, money out{" "}
         <Amount value={w.included_total.debit_total} />, net <Amount value={w.included_total.total} />.
       </p>
+      <CategoryChart
+        lines={[
+          ...lines.map((line) => ({ category: line.category, spent: -line.debit_total })),
+          { category: "Uncategorized", spent: -w.uncategorized_total.debit_total },
+        ]}
+      />
       <table class="data">
         <TotalsHead label="Category" />
         <tbody>

@@ -1,10 +1,12 @@
 // Each loaded statement file: the format that read it and how well it matched, its rows, period,
 // checks and warnings; unload it, re-run the category rules on it, or re-read it with another format
 // after a preview of what would change.
-import { useState } from "preact/hooks";
+import { useMemo, useState } from "preact/hooks";
 import { errorText, postJson } from "../api.js";
 import { useApp, type AppServices } from "../app/context.js";
+import { WarningItem } from "../app/warning_item.js";
 import { count, money, plural } from "../lib/format.js";
+import { repeatedStatements, type RepeatedStatement } from "../lib/duplicates.js";
 import { distinct, isDuplicate } from "../lib/rows.js";
 import type { FileView, SessionView } from "../lib/types.js";
 import type { ReparseDiff } from "../../../shared/types.js";
@@ -175,14 +177,28 @@ function DiffPreview(props: { diff: ReparseDiff; parser: string }) {
   );
 }
 
+/**
+ * Where the re-read list starts: the format in use; for a statement no format read, the installed
+ * format that scored best on it, else no format at all (the user chooses).
+ */
+export function reparseStart(file: FileView, parsers: readonly string[]): string {
+  const current = String(file.selected_parser_id ?? "");
+  if (file.matched !== false && parsers.includes(current)) return current;
+  const candidates = Array.isArray(file.parser_candidates) ? file.parser_candidates : [];
+  let best: { id: string; score: number } | null = null;
+  for (const candidate of candidates as Array<{ parser_id?: unknown; score?: unknown }>) {
+    const id = String(candidate?.parser_id ?? "");
+    const score = Number(candidate?.score);
+    if (!parsers.includes(id) || !(score > 0)) continue;
+    if (!best || score > best.score) best = { id, score };
+  }
+  return best?.id ?? "";
+}
+
 function Reparse(props: { file: FileView; parsers: readonly string[] }) {
   const app = useApp();
   const { file } = props;
-  const [parser, setParser] = useState(
-    props.parsers.includes(String(file.selected_parser_id))
-      ? String(file.selected_parser_id)
-      : (props.parsers[0] ?? ""),
-  );
+  const [parser, setParser] = useState(reparseStart(file, props.parsers));
   const [busy, setBusy] = useState(false);
   if (!file.reparse_available || props.parsers.length === 0) return null;
   const preview = async () => {
@@ -212,6 +228,7 @@ function Reparse(props: { file: FileView; parsers: readonly string[] }) {
         value={parser}
         onChange={(e) => setParser(e.currentTarget.value)}
       >
+        {parser === "" && <option value="">Choose a format</option>}
         {props.parsers.map((id) => (
           <option value={id}>{id}</option>
         ))}
@@ -223,7 +240,27 @@ function Reparse(props: { file: FileView; parsers: readonly string[] }) {
   );
 }
 
-function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
+function RepeatNotice(props: { repeat: RepeatedStatement; unload: () => void }) {
+  const { repeat } = props;
+  return (
+    <div class="repeat-notice" role="note">
+      <p>
+        This statement repeats <strong title={repeat.original}>{repeat.original}</strong>:{" "}
+        {count(repeat.matched)} of its {plural(repeat.rows, "row")} are already there, so they are marked as
+        duplicates in both.
+      </p>
+      <button type="button" class="danger" onClick={props.unload}>
+        Unload this copy
+      </button>
+    </div>
+  );
+}
+
+function StatementCard(props: {
+  file: FileView;
+  parsers: readonly string[];
+  repeat: RepeatedStatement | null;
+}) {
   const app = useApp();
   const { file } = props;
   const rows = file.rows ?? [];
@@ -234,8 +271,10 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
   const warnings = file.warning_messages ?? [];
   const unload = async () => {
     const go = await app.dialogs.confirm(
-      "Unload statement",
-      `${file.source_file} and its ${plural(rows.length, "row")} leave the session.`,
+      props.repeat ? "Unload this copy" : "Unload statement",
+      props.repeat
+        ? `${file.source_file} and its ${plural(rows.length, "row")} leave the session; ${props.repeat.original} stays, and its rows are no longer marked as duplicates of these.`
+        : `${file.source_file} and its ${plural(rows.length, "row")} leave the session.`,
       "Unload",
     );
     if (!go) return;
@@ -261,7 +300,7 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
     <article class="statement-card" data-file={file.source_file}>
       <div class="card-head">
         <div>
-          <h2>{file.source_file}</h2>
+          <h2 title={file.source_file}>{file.source_file}</h2>
           <span class={file.matched ? "badge matched" : "badge unmatched"}>
             {!isPdf(file) ? "Imported list" : file.matched ? "Format matched" : "No format matched"}
           </span>
@@ -328,11 +367,12 @@ function StatementCard(props: { file: FileView; parsers: readonly string[] }) {
           ))}
         </ul>
       )}
+      {props.repeat && <RepeatNotice repeat={props.repeat} unload={unload} />}
       {(warnings.length > 0 || file.error_message) && (
         <ul class="warnings">
           {file.error_message && <li class="error">{file.error_message}</li>}
           {warnings.map((warning) => (
-            <li>{warning}</li>
+            <WarningItem text={warning} />
           ))}
         </ul>
       )}
@@ -345,6 +385,7 @@ export function StatementsPage() {
   const view = snapshot.view;
   const files = view?.files ?? [];
   const summary = view?.summary;
+  const repeats = useMemo(() => new Map(repeatedStatements(files).map((r) => [r.copy, r])), [files]);
   return (
     <div class="statements-page">
       <h1>Statements</h1>
@@ -364,7 +405,12 @@ export function StatementsPage() {
         </p>
       )}
       {files.map((file) => (
-        <StatementCard file={file} parsers={view?.available_parser_ids ?? []} key={file.source_file} />
+        <StatementCard
+          file={file}
+          parsers={view?.available_parser_ids ?? []}
+          repeat={repeats.get(String(file.source_file)) ?? null}
+          key={file.source_file}
+        />
       ))}
       <PageSections page="statements" />
     </div>

@@ -6,6 +6,7 @@ import { errorText, postJson } from "../api.js";
 import { pickCategory } from "../app/category_picker.js";
 import { useApp, type AppServices } from "../app/context.js";
 import { saveDownload, saveSessionReport } from "../app/saves.js";
+import { showRowSource } from "../app/source_view.js";
 import { snapshotDescription, snapshotRows } from "../app/undo.js";
 import { announceEdit } from "../app/undo_command.js";
 import { VirtualList } from "../app/virtual_list.js";
@@ -25,6 +26,7 @@ import {
   signedAmount,
   type RowFilter,
 } from "../lib/rows.js";
+import { DUPLICATE_REASONS, duplicateKind, duplicatePartners } from "../lib/duplicates.js";
 import { nextSort, sortRows, type RowSort, type SortKey } from "../lib/sorting.js";
 import type { RowView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
@@ -175,14 +177,65 @@ function NoteInput(props: { row: RowView; onSave: (rowId: string, note: string) 
   );
 }
 
-function Flags(props: { row: RowView }) {
+function Flags(props: { row: RowView; onDuplicate: (row: RowView) => void }) {
   const { row } = props;
   if (row.review_flag !== "yes" && !isDuplicate(row)) return null;
   const reasons = reasonLabels(row.review_reason);
+  const text = reasons.length > 0 ? reasons.join("; ") : "Review";
+  if (!isDuplicate(row))
+    return (
+      <span class="flag" title={text}>
+        {text}
+      </span>
+    );
   return (
-    <span class={isDuplicate(row) ? "flag duplicate" : "flag"} title={reasons.join("; ")}>
-      {reasons.length > 0 ? reasons.join("; ") : "Review"}
-    </span>
+    <button
+      type="button"
+      class="flag duplicate"
+      title={`${text}: show the row it repeats`}
+      onClick={() => props.onDuplicate(row)}
+    >
+      {text}
+    </button>
+  );
+}
+
+/** A duplicate row beside the rows it repeats, with why they count as one. */
+function DuplicatePair(props: { row: RowView; partners: readonly RowView[] }) {
+  const kind = duplicateKind(props.row);
+  return (
+    <div class="duplicate-pair">
+      <p>{kind ? DUPLICATE_REASONS[kind] : "Marked as a duplicate."}</p>
+      <table class="data compact">
+        <thead>
+          <tr>
+            <th />
+            <th>File</th>
+            <th>Date</th>
+            <th>Description</th>
+            <th class="num">Amount</th>
+            <th class="num">Balance</th>
+          </tr>
+        </thead>
+        <tbody>
+          {[props.row, ...props.partners].map((row, index) => (
+            <tr data-row-id={row.row_id} class={index === 0 ? "this-row" : ""}>
+              <td>{index === 0 ? "This row" : "Repeats"}</td>
+              <td class="file-name">{row.source_file}</td>
+              <td>{row.post_date}</td>
+              <td>{row.description}</td>
+              <td class="num">{money(signedAmount(row))}</td>
+              <td class="num">
+                {row.balance === null || row.balance === undefined ? "" : money(row.balance)}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {props.partners.length === 0 && (
+        <p class="hint">The row it repeats is no longer in the session: it may have been unloaded.</p>
+      )}
+    </div>
   );
 }
 
@@ -456,6 +509,27 @@ export function TransactionsPage() {
     await setCategory(row, picked.category);
   };
 
+  const showDuplicate = async (row: RowView) => {
+    const partners = duplicatePartners(rows, row);
+    const choices: Array<{ label: string; value: string | null; primary?: boolean }> = [
+      { label: "Close", value: null },
+    ];
+    if (partners[0])
+      choices.push({ label: "Go to the row it repeats", value: partners[0].row_id, primary: true });
+    const goTo = await app.dialogs.choose(
+      "Duplicate",
+      <DuplicatePair row={row} partners={partners} />,
+      choices,
+      null,
+    );
+    if (goTo === null) return;
+    // A filter that hides the partner would leave nothing to go to.
+    if (!positions.has(goTo)) setFilter(NO_FILTER);
+    setFocused(goTo);
+    // The table takes the keys again, after the dialog has given focus back to the flag it came from.
+    setTimeout(() => document.querySelector<HTMLElement>(".txn-body")?.focus(), 0);
+  };
+
   const onTableKey = (event: KeyboardEvent) => {
     // Keys typed into a row's controls (a note, a select) are theirs.
     if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -585,10 +659,17 @@ export function TransactionsPage() {
                   <NoteInput row={row} onSave={(rowId, note) => void saveNote(rowId, note)} />
                 </span>
                 <span role="cell" class="review">
-                  <Flags row={row} />
+                  <Flags row={row} onDuplicate={(dup) => void showDuplicate(dup)} />
                 </span>
-                <span role="cell" class="file" title={row.source_file}>
-                  {row.source_file}
+                <span role="cell" class="file">
+                  <button
+                    type="button"
+                    class="file-link"
+                    title={`${row.source_file}: show where this row is in the statement`}
+                    onClick={() => void showRowSource(app, row)}
+                  >
+                    {row.source_file}
+                  </button>
                 </span>
               </div>
             )}

@@ -3,6 +3,7 @@
 import { useState } from "preact/hooks";
 import { useApp } from "../app/context.js";
 import { ACCEPTED_EXTENSIONS, pickFiles } from "../app/uploads.js";
+import { WarningItem } from "../app/warning_item.js";
 import { plural } from "../lib/format.js";
 import { PageSections } from "../sections/page_sections.js";
 
@@ -36,7 +37,7 @@ function Progress() {
       {job && job.warnings.length > 0 && (
         <ul class="warnings">
           {job.warnings.map((warning) => (
-            <li>{warning}</li>
+            <WarningItem text={warning} />
           ))}
         </ul>
       )}
@@ -68,7 +69,7 @@ function FileWarnings() {
           <ul class="warnings">
             {file.error_message && <li class="error">{file.error_message}</li>}
             {(file.warning_messages ?? []).map((warning) => (
-              <li>{warning}</li>
+              <WarningItem text={warning} />
             ))}
           </ul>
         </div>
