@@ -259,7 +259,10 @@ describe.runIf(run)("the keyboard and undo in the transaction table", () => {
     const select = pageRow(id).locator("select");
     await select.focus();
     await select.selectOption(category);
-    await expect.poll(() => rowState(id).category).toBe(category);
+    // A chosen category is the user's; a cleared one goes back to the rules.
+    await expect
+      .poll(() => rowState(id))
+      .toMatchObject({ category, category_source: category === "" ? "auto" : "manual" });
   };
   const typeNote = async (id: string, note: string) => {
     await pageRow(id).locator(".note-text").click();
