@@ -14,6 +14,7 @@ APT_PACKAGES=(
   qpdf                               # encrypted-PDF fixture
   chromium                           # the app window; prints the HTML statement fixtures
   zenity xvfb xauth                  # the real file dialogs and window, on a virtual display
+  x11-apps                           # xwd: screenshots of the whole virtual display (window tests)
   openssl                            # the test certificate authority of the loopback https servers
   postgresql                         # a throwaway server the database export add-on writes into
 )

@@ -80,12 +80,6 @@ describe("POST /api/menu/invoke", () => {
     ["an item_id that is not text", { item_id: ["save-session"] }, 400, MENU_ITEM_ID_REQUIRED],
     ["an id the model does not hold", { item_id: "open-url" }, 404, "Menu item not found."],
     ["a link instead of an id", { item_id: "https://example.com/" }, 404, "Menu item not found."],
-    [
-      "an item the window cannot do",
-      { item_id: "toggle-devtools" },
-      501,
-      "Developer tools cannot be toggled from the menu in this window.",
-    ],
   ])("refuses %s", async (_name, body, status, detail) => {
     const reply = await invoke(body);
     expect([reply.status, reply.json.detail]).toEqual([status, detail]);

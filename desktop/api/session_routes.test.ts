@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
@@ -5,6 +7,7 @@ import { buildReviewSession, emptyReviewSession } from "../review/session/review
 import { parseResult } from "../../test/fixtures/review/session_builders.js";
 import { scriptedDialogs, type ScriptedDialogs } from "../platform/fake_dialogs.js";
 import type { SessionLibrary } from "./context.js";
+import { forgetChosenFolders } from "../shell/dialog_folders.js";
 import { archiveFileName, DIALOG_BUSY_MESSAGE } from "./session_routes.js";
 import { request, startHarness, type Harness } from "./test_support/harness.js";
 
@@ -68,6 +71,7 @@ beforeEach(() => {
   dialogs.answers.length = 0;
   dialogs.asked.length = 0;
   for (const set of Object.values(h.ctx.browsed)) set.clear();
+  forgetChosenFolders();
   h.state.session = buildReviewSession([parseResult("jan.pdf", [{}])]);
   h.state.activeSessionId = "autosave";
 });
@@ -147,9 +151,71 @@ describe("dialogs and the paths they return", () => {
       kind: "save",
       options: {
         title: "Export Session",
-        defaultPath: "March- review.bquay",
+        defaultPath: path.join(os.homedir(), "March- review.bquay"),
         filters: [{ name: "BriarQuay Session", extensions: ["bquay"] }],
       },
+    });
+  });
+
+  describe("start folders", () => {
+    let root: string;
+    const savedHome = process.env.HOME;
+    beforeEach(() => {
+      root = mkdtempSync(path.join(os.tmpdir(), "bq-dialog-folders-"));
+      for (const dir of ["home", "trips", "store"]) mkdirSync(path.join(root, dir));
+      process.env.HOME = path.join(root, "home");
+    });
+    afterAll(() => {
+      process.env.HOME = savedHome;
+    });
+    const startFolder = (index: number): string => {
+      const options = dialogs.asked[index]!.options as { defaultPath?: string };
+      return dialogs.asked[index]!.kind === "save"
+        ? path.dirname(options.defaultPath!)
+        : options.defaultPath!;
+    };
+
+    it.each<[string, Array<[string, string | null]>, string[]]>([
+      [
+        "nothing chosen yet: home",
+        [
+          ["/import/browse", null],
+          ["/export/browse", null],
+        ],
+        ["home", "home"],
+      ],
+      [
+        "a chosen file's folder",
+        [
+          ["/import/browse", "trips/March.bquay"],
+          ["/export/browse", null],
+          ["/storage/browse", null],
+        ],
+        ["home", "trips", "trips"],
+      ],
+      [
+        "a chosen folder itself",
+        [
+          ["/storage/browse", "store"],
+          ["/import/browse", null],
+        ],
+        ["home", "store"],
+      ],
+      [
+        "home again once the folder is gone",
+        [
+          ["/import/browse", "gone/March.bquay"],
+          ["/export/browse", null],
+        ],
+        ["home", "home"],
+      ],
+    ])("%s", async (_name, steps, expected) => {
+      for (const [route, answer] of steps) {
+        dialogs.answers.push(answer === null ? null : path.join(root, answer));
+        expect((await post(route, { name: "March" })).status).toBe(200);
+      }
+      expect(steps.map((_step, index) => path.relative(root, startFolder(index)))).toEqual(expected);
+      rmSync(root, { recursive: true, force: true });
     });
   });
 

@@ -7,6 +7,7 @@ import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
 import { trimmedString as text } from "../../shared/text.js";
+import { dialogStartFolder, homeFolder, rememberChosenPath } from "../shell/dialog_folders.js";
 
 export const ARCHIVE_EXTENSION = "bquay";
 const ARCHIVE_FILTER = [{ name: "BriarQuay Session", extensions: [ARCHIVE_EXTENSION] }];
@@ -109,16 +110,22 @@ async function browse(
   } finally {
     ctx.dialogOpen = false;
   }
-  if (chosen !== null) ctx.browsed[kind].add(path.resolve(chosen));
+  if (chosen !== null) {
+    ctx.browsed[kind].add(path.resolve(chosen));
+    rememberChosenPath("files", chosen, kind === "storage");
+  }
   sendJson(r.res, 200, { path: chosen });
 }
+
+/** Session file dialogs start in the last folder chosen, else the user's home. */
+const sessionDialogFolder = (): string => dialogStartFolder("files", homeFolder());
 
 async function exportBrowse(r: RouteRequest): Promise<void> {
   const body = await readJsonObject(r);
   await browse(r, "export", () =>
     r.ctx.dialogs.showSaveDialog({
       title: "Export Session",
-      defaultPath: archiveFileName(body.name),
+      defaultPath: path.join(sessionDialogFolder(), archiveFileName(body.name)),
       filters: ARCHIVE_FILTER,
     }),
   );
@@ -126,13 +133,21 @@ async function exportBrowse(r: RouteRequest): Promise<void> {
 
 function importBrowse(r: RouteRequest): Promise<void> {
   return browse(r, "import", () =>
-    r.ctx.dialogs.showOpenDialog({ title: "Import Session", filters: ARCHIVE_FILTER }),
+    r.ctx.dialogs.showOpenDialog({
+      title: "Import Session",
+      filters: ARCHIVE_FILTER,
+      defaultPath: sessionDialogFolder(),
+    }),
   );
 }
 
 function storageBrowse(r: RouteRequest): Promise<void> {
   return browse(r, "storage", () =>
-    r.ctx.dialogs.showOpenDialog({ title: "Choose Session Storage Folder", directory: true }),
+    r.ctx.dialogs.showOpenDialog({
+      title: "Choose Session Storage Folder",
+      directory: true,
+      defaultPath: sessionDialogFolder(),
+    }),
   );
 }
 

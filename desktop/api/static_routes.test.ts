@@ -227,23 +227,20 @@ describe("developer tools toggle", () => {
     expect((await request(h.port, "POST", "/api/devtools/toggle", { token: null })).status).toBe(401);
     const none = await request(h.port, "POST", "/api/devtools/toggle");
     expect([none.status, none.json]).toEqual([503, { detail: "Main window is not available." }]);
-    h.state.mainWindow = { isDestroyed: () => false, setTitle: () => undefined };
-    const plain = await request(h.port, "POST", "/api/devtools/toggle");
-    expect([plain.status, plain.json]).toEqual([
-      503,
-      { detail: "Developer tools are not available in this window." },
-    ]);
+    h.state.mainWindow = { isDestroyed: () => true, setTitle: () => undefined };
+    const gone = await request(h.port, "POST", "/api/devtools/toggle");
+    expect([gone.status, gone.json]).toEqual([503, { detail: "Main window is not available." }]);
   });
 
-  it("opens and then closes the tools", async () => {
-    let open = false;
+  it("answers a failed toggle with its reason, never ok", async () => {
     h.state.mainWindow = Object.assign(
       { isDestroyed: () => false, setTitle: () => undefined },
-      { toggleDevTools: () => void (open = !open) },
+      { toggleDevTools: () => Promise.reject(new Error("Target.openDevTools: no such target")) },
     );
-    expect((await request(h.port, "POST", "/api/devtools/toggle")).json).toEqual({ ok: true });
-    expect(open).toBe(true);
-    expect((await request(h.port, "POST", "/api/devtools/toggle")).json).toEqual({ ok: true });
-    expect(open).toBe(false);
+    const failed = await request(h.port, "POST", "/api/devtools/toggle");
+    expect([failed.status, failed.json]).toEqual([
+      502,
+      { detail: "Could not toggle the developer tools: Target.openDevTools: no such target" },
+    ]);
   });
 });

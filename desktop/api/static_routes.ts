@@ -4,6 +4,7 @@ import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { ServerResponse } from "node:http";
 import { sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
+import { errorMessage } from "../../shared/errors.js";
 
 export const DEFAULT_UPDATE_CHECK_URL = "https://updates.briarquay.app/api/version/latest";
 export const UPDATE_CHECK_URL_ENV = "BRIARQUAY_UPDATE_CHECK_URL";
@@ -194,20 +195,21 @@ function designerFile(r: RouteRequest): void {
 
 interface DevToolsWindow {
   isDestroyed(): boolean;
-  toggleDevTools?: () => void;
+  toggleDevTools?: () => Promise<unknown>;
 }
 
-function toggleDevTools(r: RouteRequest): void {
+async function toggleDevTools(r: RouteRequest): Promise<void> {
   const win = r.ctx.state.mainWindow as DevToolsWindow | null;
-  if (!win || win.isDestroyed()) {
+  if (!win || win.isDestroyed() || typeof win.toggleDevTools !== "function") {
     sendError(r.res, 503, "Main window is not available.");
     return;
   }
-  if (typeof win.toggleDevTools !== "function") {
-    sendError(r.res, 503, "Developer tools are not available in this window.");
+  try {
+    await win.toggleDevTools();
+  } catch (err) {
+    sendError(r.res, 502, `Could not toggle the developer tools: ${errorMessage(err)}`);
     return;
   }
-  win.toggleDevTools();
   sendJson(r.res, 200, { ok: true });
 }
 

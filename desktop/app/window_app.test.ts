@@ -403,15 +403,34 @@ describe("quit", () => {
     expect(readSettings().pending_session_keep).toBe(answer.response === 0 ? true : undefined);
   });
 
-  it("quits, clearing, when the page cannot ask", async () => {
+  it.each([
+    [
+      "publishes no confirmation (the designer)",
+      new Error("The page has not published briarquayConfirmQuit."),
+    ],
+    ["has a broken confirmation", new Error("TypeError: dialogs.choose is not a function")],
+  ])("quits keeping the session, and says why, when the page %s", async (_name, failure) => {
     const run = await start();
     withFiles();
     sessionStore._writeSessionNow();
-    win(run).pageAnswers.push(new Error("The page has not published briarquayConfirmQuit."));
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    win(run).pageAnswers.push(failure);
     await run.app.quit();
     await settle();
     expect(run.exits).toEqual([0]);
-    expect(existsSync(unnamedStore())).toBe(false);
+    expect(existsSync(unnamedStore())).toBe(true);
+    expect(readSettings().pending_session_keep).toBe(true);
+    expect(warned).toHaveBeenCalledWith(
+      "Quit confirmation could not be shown, keeping the session and quitting:",
+      failure.message,
+    );
+    warned.mockRestore();
+    // The next start brings it back once.
+    Object.assign(state, createState());
+    const next = await start();
+    expect(state.session?.files.length).toBe(1);
+    expect(readSettings().pending_session_keep).toBeUndefined();
+    await next.app.quit("signal");
   });
 
   it("always asks without storage, even with the warning off", async () => {

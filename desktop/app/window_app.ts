@@ -44,6 +44,7 @@ import {
   _warnBeforeQuitEnabled,
 } from "../shell/settings.js";
 import { _updateWindowTitle, state } from "../shell/state.js";
+import { handleWindowDownloads, handleWindowFileInputs } from "../shell/window_files.js";
 import { installedExtensions } from "./installed_extensions.js";
 import { windowBackgrounds } from "./window_start.js";
 
@@ -150,6 +151,9 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   // The keep answer holds here as well as in the settings, so a failed write of the flag never lets
   // the quit delete what the user asked to keep.
   let keepRequested = false;
+  // Kept because nobody could be asked (the window vanished, or its page could not show the
+  // question): the next start brings the session back rather than clearing it.
+  let restoreNextStart = false;
   let ending = false;
   let win: AppWindow | null = null;
   let server: ApiServer | null = null;
@@ -263,6 +267,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
         token: options.token,
         title: "BriarQuay",
         ...paint,
+        // Beside the working copies: private, and removed with them when the window closes.
+        downloadDir: path.join(state.uploadDir!, "downloads"),
       });
     } catch (err) {
       await server.close();
@@ -270,6 +276,12 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       throw err;
     }
     state.mainWindow = win;
+    handleWindowDownloads(win, platform.dialogs, env);
+    try {
+      await handleWindowFileInputs(win, platform.dialogs);
+    } catch (err) {
+      console.warn("File inputs keep the browser's own chooser:", errorMessage(err));
+    }
     _updateWindowTitle(state);
     setSessionErrorBox(showError);
     win.onCloseRequested(() => void quit("user"));
@@ -295,6 +307,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       // Nobody can be asked: what would have been asked about is kept, never deleted unasked.
       keepRequested = true;
       allowQuit = true;
+      if (reason === "window-gone") restoreNextStart = true;
       return false;
     }
     const request: QuitConfirmRequest = {
@@ -306,7 +319,14 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     askQuitConfirmation(win, request).then(
       (answer) => void onAnswer(answer.response, answer.checkboxChecked),
       (err) => {
-        console.warn("Quit confirmation failed, quitting without prompting:", errorMessage(err));
+        // A page that cannot ask (still loading, broken, or another page such as the designer) must
+        // neither trap the user nor cost the session: the quit goes on and keeps it.
+        console.warn(
+          "Quit confirmation could not be shown, keeping the session and quitting:",
+          errorMessage(err),
+        );
+        keepRequested = true;
+        restoreNextStart = true;
         allowQuit = true;
         void quit("user");
       },
@@ -360,8 +380,8 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
   async function quit(reason: QuitReason = "user"): Promise<boolean> {
     if (ending) return true;
     if (confirmQuitIfNeeded(reason)) return false;
-    if (reason === "window-gone" && keepRequested && !_loadSettings().pending_session_keep) {
-      // The window vanished with work in it: the next start brings it back.
+    if (restoreNextStart && keepRequested && !_loadSettings().pending_session_keep) {
+      // Nobody could be asked with work open: the next start brings it back.
       writeKeepFlag();
     }
     if (!beforeQuit() && win && !win.isDestroyed()) return false;

@@ -7,7 +7,13 @@ import os from "node:os";
 import path from "node:path";
 import { canRunWindow, removeProfileFolder, until } from "./test_support/browser.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserArgs, findBrowser, openChromiumWindow, type ChromiumWindow } from "./chromium.js";
+import {
+  acceptedExtensions,
+  browserArgs,
+  findBrowser,
+  openChromiumWindow,
+  type ChromiumWindow,
+} from "./chromium.js";
 
 const PAGE = readFileSync(path.join(import.meta.dirname, "../../test/fixtures/window/index.html"));
 const TOKEN = "ab".repeat(32);
@@ -22,6 +28,26 @@ describe("browser arguments", () => {
     expect(args).toContain("--user-data-dir=/data/webview");
     expect(args).not.toContain("--no-sandbox");
     expect(browserArgs("/data/webview", true)).toContain("--no-sandbox");
+  });
+
+  it("starts an application window, 1280 × 900, and hides the sandbox warning only where root forces it", () => {
+    const args = browserArgs("/data/webview", false);
+    // Chromium opens an ordinary tabbed window for an about:blank application page.
+    expect(args.filter((arg) => arg.startsWith("--app="))).toEqual(["--app=data:text/html,"]);
+    expect(args).toContain("--window-size=1280,900");
+    expect(args).not.toContain("--test-type");
+    expect(browserArgs("/data/webview", true)).toEqual(
+      expect.arrayContaining(["--no-sandbox", "--test-type"]),
+    );
+  });
+
+  it.each([
+    [".pdf,.csv,.xlsx", ["pdf", "csv", "xlsx"]],
+    [" .PDF , application/pdf, image/*", ["pdf"]],
+    ["", []],
+    [".tar.gz,.bq-x", []],
+  ])("reads the extensions of accept=%j", (accept, expected) => {
+    expect(acceptedExtensions(accept)).toEqual(expected);
   });
 
   it.each([
@@ -88,6 +114,24 @@ describe.skipIf(!canRun)("the Chromium window", () => {
     );
     expect(title).toBe("Untitled session \u2014 BriarQuay");
     expect(statSync(path.join(dir, "webview")).mode & 0o777).toBe(0o700);
+  });
+
+  it("keeps no history, so Back cannot reach the launch page or unload the app's page", async () => {
+    const { cdp } = (win as unknown as { launched: { cdp: import("./cdp.js").CdpConnection } }).launched;
+    const sessionId = (win as unknown as { sessionId: string }).sessionId;
+    const history = await until(
+      async () =>
+        ((await cdp.send("Page.getNavigationHistory", {}, sessionId)) as { entries: Array<{ url: string }> })
+          .entries,
+      (entries) => Array.isArray(entries) && entries.length === 1,
+    );
+    expect(history.map((entry) => entry.url)).toEqual([`${origin}/`]);
+    const before = closeRequests.length;
+    await cdp.send("Page.navigateToHistoryEntry", { entryId: -1 }, sessionId).catch(() => undefined);
+    await inPage("() => history.back()");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(closeRequests.length).toBe(before);
+    expect(await inPage("() => location.href")).toBe(`${origin}/`);
   });
 
   it("gives a frame of another origin no token", async () => {

@@ -1,13 +1,13 @@
 // The window: Debian's Chromium (or Chrome/Edge) in app mode, driven over its debugging pipe. It opens
-// on about:blank so the token script is registered before the app's page loads, and keeps the window
-// on the server's origin: other http(s) links and new windows go to the system browser.
+// on an empty launch page so the token script is registered before the app's page loads, and keeps the
+// window on the server's origin: other http(s) links and new windows go to the system browser.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, chmodSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection, type CdpParams } from "./cdp.js";
 import { isExternalLink } from "./external.js";
-import type { AppWindow, WindowOptions } from "./platform.js";
+import type { AppWindow, FileChooserRequest, WindowDownload, WindowOptions } from "./platform.js";
 
 export const BROWSER_ENV_VAR = "BRIARQUAY_BROWSER";
 const BROWSER_NAMES = [
@@ -18,6 +18,8 @@ const BROWSER_NAMES = [
   "microsoft-edge",
 ];
 const EXIT_GRACE_MS = 5000;
+const DEVTOOLS_URL_PREFIX = "devtools://";
+const HISTORY_RESET_ATTEMPTS = 80;
 
 /** The browser named by the environment, else the first known one on PATH; null when none is found. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -38,11 +40,17 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   return null;
 }
 
+/**
+ * The page the browser starts on. Chromium ignores an about:blank application page and opens an
+ * ordinary tabbed window; an empty data page keeps it an application window.
+ */
+export const LAUNCH_PAGE = "data:text/html,";
+
 export function browserArgs(profileDir: string, isRoot: boolean): string[] {
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${profileDir}`,
-    "--app=about:blank",
+    `--app=${LAUNCH_PAGE}`,
     "--window-size=1280,900",
     "--class=BriarQuay",
     "--disable-background-networking",
@@ -52,20 +60,27 @@ export function browserArgs(profileDir: string, isRoot: boolean): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-features=Translate,MediaRouter",
-    ...(isRoot ? ["--no-sandbox"] : []),
+    // Root forces the sandbox off; without --test-type Chromium then draws a warning bar over the page
+    // that the user can do nothing about.
+    ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 
 /**
  * Runs before every document of the window. Only a page of the app's own origin gets the token, as a
- * frozen value it cannot replace; such a page cannot retitle the window, and it always asks before
+ * frozen value it cannot replace (with `savesDownloads` when the process saves the page's downloads); such a page cannot retitle the window, and it always asks before
  * unloading, so a close reaches the process's quit check.
  */
-export function tokenScript(origin: string, token: string): string {
+export function tokenScript(
+  origin: string,
+  token: string,
+  options: { savesDownloads?: boolean } = {},
+): string {
+  const runtime = { token, ...(options.savesDownloads ? { savesDownloads: true } : {}) };
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)}) return;
   Object.defineProperty(window, "__bq", {
-    value: Object.freeze({ token: ${JSON.stringify(token)} }),
+    value: Object.freeze(${JSON.stringify(runtime)}),
     writable: false,
     configurable: false,
     enumerable: false,
@@ -78,13 +93,22 @@ export function tokenScript(origin: string, token: string): string {
   });
   window.addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
   // A reload from the keyboard would reach the process as a close; made by the page, it is a navigation.
+  // The history keys and buttons go nowhere: the window keeps no history, and the pages link instead.
   window.addEventListener("keydown", (event) => {
     const key = event.key.toLowerCase();
     if (event.key === "F5" || ((event.ctrlKey || event.metaKey) && key === "r")) {
       event.preventDefault();
       location.reload();
+    } else if (
+      event.key === "BrowserBack" || event.key === "BrowserForward" ||
+      (event.altKey && (event.key === "ArrowLeft" || event.key === "ArrowRight"))
+    ) {
+      event.preventDefault();
     }
   }, true);
+  for (const type of ["mousedown", "mouseup", "auxclick"]) {
+    window.addEventListener(type, (event) => { if (event.button === 3 || event.button === 4) event.preventDefault(); }, true);
+  }
 })();`;
 }
 
@@ -147,7 +171,14 @@ class ChromiumWindow implements AppWindow {
   private reloading = false;
   private loading = true;
   private loadWaiters: Array<() => void> = [];
+  private devToolsTarget: string | null = null;
+  /** While set, a new page target is the developer tools being opened, not a window to close. */
+  private openingDevTools = false;
   private title: string;
+  private readonly downloadHandlers = new Set<(download: WindowDownload) => void>();
+  /** Downloads under way, by the browser's id for them: what settles each one's `finished`. */
+  private readonly downloads = new Map<string, (file: string | null) => void>();
+  private fileChooser: ((request: FileChooserRequest) => Promise<string[] | null>) | null = null;
   private readonly closeRequested = new Set<() => void>();
   private readonly closed = new Set<(info: { crashed: boolean }) => void>();
 
@@ -192,10 +223,14 @@ class ChromiumWindow implements AppWindow {
     });
     cdp.on("Page.frameNavigated", (params, sessionId) => {
       const frame = params.frame as { id?: string; parentId?: string } | undefined;
+      if (sessionId !== this.sessionId || frame?.id !== this.targetId || frame.parentId) return;
       // Past the commit the old page can no longer ask: a reload that did not ask leaves no pass behind
       // for a later close.
-      if (sessionId === this.sessionId && frame?.id === this.targetId && !frame.parentId)
-        this.reloading = false;
+      this.reloading = false;
+      this.forgetHistory();
+    });
+    cdp.on("Page.navigatedWithinDocument", (params, sessionId) => {
+      if (sessionId === this.sessionId && params.frameId === this.targetId) this.forgetHistory();
     });
     cdp.on("Page.frameStartedLoading", (params, sessionId) => {
       if (sessionId === this.sessionId && params.frameId === this.targetId) this.loading = true;
@@ -209,6 +244,8 @@ class ChromiumWindow implements AppWindow {
       // run for every close, so each load gets that activation.
       void send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
       this.applyTitle();
+      // A navigation still under way in a frame keeps the browser from pruning history at the commit.
+      this.forgetHistory();
     });
     cdp.on("Fetch.requestPaused", (params, sessionId) => {
       if (sessionId !== this.sessionId) return;
@@ -217,14 +254,36 @@ class ChromiumWindow implements AppWindow {
     cdp.on("Target.targetCreated", (params) => {
       const info = params.targetInfo as { type?: string; targetId?: string; url?: string } | undefined;
       if (info?.type !== "page" || !info.targetId || info.targetId === this.targetId) return;
+      // The page's developer tools, opened by toggleDevTools or the browser's own key, stay.
+      if (
+        this.openingDevTools ||
+        info.targetId === this.devToolsTarget ||
+        (info.url ?? "").startsWith(DEVTOOLS_URL_PREFIX)
+      ) {
+        this.devToolsTarget = info.targetId;
+        return;
+      }
       void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       if (info.url && isExternalLink(info.url)) void this.openExternal(info.url).catch(() => undefined);
     });
     cdp.on("Target.targetDestroyed", (params) => {
+      if (params.targetId === this.devToolsTarget) this.devToolsTarget = null;
       if (params.targetId === this.targetId) this.markClosed(false);
     });
     cdp.on("Target.targetCrashed", (params) => {
       if (params.targetId === this.targetId) this.markClosed(true);
+    });
+    cdp.on("Browser.downloadWillBegin", (params) => this.downloadBegan(params));
+    cdp.on("Browser.downloadProgress", (params) => {
+      const settle = typeof params.guid === "string" ? this.downloads.get(params.guid) : undefined;
+      if (!settle || params.state === "inProgress") return;
+      this.downloads.delete(params.guid as string);
+      settle(
+        params.state === "completed" ? path.join(this.options.downloadDir!, params.guid as string) : null,
+      );
+    });
+    cdp.on("Page.fileChooserOpened", (params, sessionId) => {
+      if (sessionId === this.sessionId) void this.answerFileChooser(params).catch(() => undefined);
     });
     this.launched.child.once("exit", (code, signal) =>
       this.markClosed(!this.closing && (code !== 0 || signal !== null)),
@@ -233,9 +292,21 @@ class ChromiumWindow implements AppWindow {
     await send("Page.enable");
     await send("Runtime.enable");
     await send("Page.addScriptToEvaluateOnNewDocument", {
-      source: tokenScript(this.options.origin, this.options.token),
+      source: tokenScript(this.options.origin, this.options.token, {
+        savesDownloads: this.options.downloadDir !== undefined,
+      }),
     });
     await paintBackground(this.launched.cdp, this.sessionId, this.options);
+    if (this.options.downloadDir) {
+      mkdirSync(this.options.downloadDir, { recursive: true, mode: 0o700 });
+      chmodSync(this.options.downloadDir, 0o700);
+      // Files land under the browser's own ids, never under a name the page chose.
+      await cdp.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.options.downloadDir,
+        eventsEnabled: true,
+      });
+    }
     await send("Fetch.enable", {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
@@ -258,6 +329,102 @@ class ChromiumWindow implements AppWindow {
       return; // the window went away meanwhile
     }
     if (isExternalLink(url)) await this.openExternal(url).catch(() => undefined);
+  }
+
+  private downloadBegan(params: CdpParams): void {
+    const guid = params.guid;
+    if (!this.options.downloadDir || typeof guid !== "string") return;
+    // The id becomes a file name in the download folder: only a plain one is taken.
+    const finished = /^[A-Za-z0-9-]{1,64}$/.test(guid)
+      ? new Promise<string | null>((resolve) => this.downloads.set(guid, resolve))
+      : Promise.resolve(null);
+    const suggested = typeof params.suggestedFilename === "string" ? params.suggestedFilename : "";
+    const suggestedName = path.basename(suggested.replace(/\\/g, "/")) || "download";
+    for (const handler of this.downloadHandlers) handler({ suggestedName, finished });
+  }
+
+  onDownload(handler: (download: WindowDownload) => void): void {
+    this.downloadHandlers.add(handler);
+  }
+
+  async setFileChooser(chooser: (request: FileChooserRequest) => Promise<string[] | null>): Promise<void> {
+    this.fileChooser = chooser;
+    await this.launched.cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }, this.sessionId);
+  }
+
+  private async answerFileChooser(params: CdpParams): Promise<void> {
+    const chooser = this.fileChooser;
+    const backendNodeId = params.backendNodeId;
+    if (!chooser || typeof backendNodeId !== "number") return;
+    const send = (method: string, args: CdpParams): Promise<CdpParams> =>
+      this.launched.cdp.send(method, args, this.sessionId);
+    const { object } = (await send("DOM.resolveNode", { backendNodeId })) as {
+      object?: { objectId?: string };
+    };
+    if (!object?.objectId) return;
+    const described = (await send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration:
+        "function () { return { directory: this.webkitdirectory === true, accept: String(this.accept || '') }; }",
+      returnByValue: true,
+    })) as { result?: { value?: { directory?: boolean; accept?: string } } };
+    const input = described.result?.value ?? {};
+    const request: FileChooserRequest = {
+      directory: input.directory === true,
+      multiple: params.mode === "selectMultiple",
+      extensions: acceptedExtensions(input.accept ?? ""),
+    };
+    const files = await chooser(request);
+    if (!files || files.length === 0 || this.destroyed) return;
+    await send("DOM.setFileInputFiles", { files, backendNodeId });
+  }
+
+  /**
+   * The window keeps no history: Back and Forward (Alt+Left, Alt+Right, the mouse's side buttons) can
+   * neither reach the launch page nor unload a page unasked. The pages link to one another instead.
+   */
+  private forgetHistory(): void {
+    void this.clearHistory().catch(() => undefined);
+  }
+
+  private async clearHistory(): Promise<void> {
+    const { cdp } = this.launched;
+    // The page commits before the browser records its entry: until it has, a reset leaves it behind.
+    for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && !this.destroyed; attempt++) {
+      await cdp.send("Page.resetNavigationHistory", {}, this.sessionId);
+      const { entries } = (await cdp.send("Page.getNavigationHistory", {}, this.sessionId)) as {
+        entries?: unknown[];
+      };
+      if ((entries?.length ?? 0) <= 1) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Opens the page's developer tools in a window of their own, or closes them; true when now open. */
+  async toggleDevTools(): Promise<boolean> {
+    const { cdp } = this.launched;
+    if (this.destroyed) throw new Error("The window is closed.");
+    const open = this.devToolsTarget;
+    if (open) {
+      this.devToolsTarget = null;
+      await cdp.send("Target.closeTarget", { targetId: open });
+      return false;
+    }
+    this.openingDevTools = true;
+    try {
+      const { targetId } = (await cdp.send("Target.openDevTools", { targetId: this.targetId })) as {
+        targetId?: string;
+      };
+      if (typeof targetId === "string") this.devToolsTarget = targetId;
+    } finally {
+      this.openingDevTools = false;
+    }
+    return true;
+  }
+
+  /** The developer tools' own target while they are open (tests and diagnostics). */
+  get devToolsTargetId(): string | null {
+    return this.devToolsTarget;
   }
 
   private applyTitle(): void {
@@ -402,6 +569,8 @@ class ChromiumWindow implements AppWindow {
   private markClosed(crashed: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const settle of this.downloads.values()) settle(null);
+    this.downloads.clear();
     this.loaded();
     for (const handler of this.closed) handler({ crashed });
     this.closed.clear();
@@ -417,6 +586,15 @@ function sameOrigin(url: string, origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The extensions of an accept attribute (".pdf,.csv"); MIME types in it are left to the page. */
+export function acceptedExtensions(accept: string): string[] {
+  return accept
+    .split(",")
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => /^\.[a-z0-9]+$/.test(part))
+    .map((part) => part.slice(1));
 }
 
 function hexToRgba(color: string): { r: number; g: number; b: number; a: number } {

@@ -12,8 +12,12 @@ export class ChromiumPlatform implements Platform {
   private prepared: { profileDir: string; child: ChildProcess; ready: Promise<LaunchedBrowser> } | null =
     null;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
-    this.dialogs = zenityDialogs({ env });
+  /** `dialogs` replaces the zenity ones (tests script the answers). */
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    dialogs?: Dialogs,
+  ) {
+    this.dialogs = dialogs ?? zenityDialogs({ env });
   }
 
   async requestSingleInstanceLock(userDataDir: string, onSecondInstance: () => void): Promise<boolean> {

@@ -36,6 +36,22 @@ describe("zenity arguments", () => {
       ["--file-selection", "--title=Choose Session Storage Folder", "--directory"],
     ],
     [
+      "open, starting in a folder",
+      zenityOpenArgs({ title: "Import Session", defaultPath: "/home/me/books" }),
+      ["--file-selection", "--title=Import Session", "--filename=/home/me/books/"],
+    ],
+    [
+      "several files",
+      zenityOpenArgs({ title: "Choose Files", defaultPath: "/home/me/", multiple: true }),
+      [
+        "--file-selection",
+        "--title=Choose Files",
+        "--filename=/home/me/",
+        "--multiple",
+        "--separator=\u001f",
+      ],
+    ],
+    [
       "error",
       zenityErrorArgs("Save failed", "<b>not bold</b>"),
       ["--error", "--no-markup", "--title=Save failed", "--text=<b>not bold</b>"],
@@ -79,6 +95,21 @@ describe("a dialog program run with an argument array", () => {
     ["an empty answer", "\n", 0, null],
   ])("%s", async (_name, answer, code, expected) => {
     expect(await dialogsAnswering(answer, code).showSaveDialog({ title: "Export Session" })).toBe(expected);
+  });
+
+  it.each([
+    [
+      "two files, one with a newline in its name",
+      "/a/jan.pdf\u001f/a/feb\nmarch.pdf\n",
+      0,
+      ["/a/jan.pdf", "/a/feb\nmarch.pdf"],
+    ],
+    ["one file", "/a/jan.pdf\n", 0, ["/a/jan.pdf"]],
+    ["a cancel", "", 1, null],
+  ])("several files: %s", async (_name, answer, code, expected) => {
+    expect(await dialogsAnswering(answer, code).showOpenFilesDialog({ title: "Choose Files" })).toEqual(
+      expected,
+    );
   });
 
   it("passes a name holding shell syntax as one literal argument", async () => {
@@ -129,7 +160,25 @@ describe.skipIf(!haveDisplayTools)("real zenity on a virtual display", () => {
     ["open", (d, signal) => d.showOpenDialog({ title: "Import Session", filters: SESSION_FILTER, signal })],
     [
       "folder",
-      (d, signal) => d.showOpenDialog({ title: "Choose Session Storage Folder", directory: true, signal }),
+      (d, signal) =>
+        d.showOpenDialog({
+          title: "Choose Session Storage Folder",
+          directory: true,
+          defaultPath: os.tmpdir(),
+          signal,
+        }),
+    ],
+    [
+      "several files",
+      (d, signal) =>
+        d
+          .showOpenFilesDialog({
+            title: "Choose Files",
+            filters: [{ name: "Accepted files", extensions: ["pdf", "csv"] }],
+            defaultPath: os.tmpdir(),
+            signal,
+          })
+          .then((files) => (files === null ? null : files.join())),
     ],
   ])("shows the %s dialog and answers it as cancelled once closed", async (_name, show) => {
     const dialogs = zenityDialogs({ command: ["xvfb-run", "-a", "zenity"] });

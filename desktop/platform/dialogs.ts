@@ -23,12 +23,16 @@ export interface OpenDialogOptions {
   /** Choose a folder instead of a file. */
   directory?: boolean;
   filters?: FileFilter[];
+  /** The folder the dialog starts in. */
+  defaultPath?: string;
 }
 
 /** Every call resolves with the chosen path, or null when the user cancelled. */
 export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<string | null>;
   showOpenDialog(options: OpenDialogOptions): Promise<string | null>;
+  /** Several files at once (never a folder). */
+  showOpenFilesDialog(options: Omit<OpenDialogOptions, "directory">): Promise<string[] | null>;
   showErrorBox(title: string, text: string): Promise<void>;
 }
 
@@ -58,10 +62,16 @@ export function zenitySaveArgs(options: SaveDialogOptions): string[] {
   ];
 }
 
-export function zenityOpenArgs(options: OpenDialogOptions): string[] {
+// Between the chosen paths of a multiple selection: a control character no file name here carries.
+const FILES_SEPARATOR = "\u001f";
+
+export function zenityOpenArgs(options: OpenDialogOptions & { multiple?: boolean }): string[] {
   return [
     "--file-selection",
     `--title=${options.title}`,
+    // A trailing separator makes zenity start inside the folder rather than select it.
+    ...(options.defaultPath ? [`--filename=${options.defaultPath.replace(/\/*$/, "/")}`] : []),
+    ...(options.multiple ? ["--multiple", `--separator=${FILES_SEPARATOR}`] : []),
     ...(options.directory ? ["--directory"] : filterArgs(options.filters)),
   ];
 }
@@ -136,6 +146,10 @@ export function zenityDialogs(options: ZenityOptions = {}): Dialogs {
   return {
     showSaveDialog: (dialog) => ask(zenitySaveArgs(dialog), dialog.signal),
     showOpenDialog: (dialog) => ask(zenityOpenArgs(dialog), dialog.signal),
+    showOpenFilesDialog: async (dialog) => {
+      const chosen = await ask(zenityOpenArgs({ ...dialog, multiple: true }), dialog.signal);
+      return chosen === null ? null : chosen.split(FILES_SEPARATOR).filter(Boolean);
+    },
     showErrorBox: async (title, text) => {
       await run([...command, "--modal", ...zenityErrorArgs(title, text)], options.env);
     },

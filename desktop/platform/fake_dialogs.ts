@@ -6,7 +6,7 @@ export type ScriptedAnswer = string | null | Error | (() => Promise<string | nul
 export interface ScriptedDialogs extends Dialogs {
   answers: ScriptedAnswer[];
   asked: Array<{
-    kind: "save" | "open" | "error";
+    kind: "save" | "open" | "open-files" | "error";
     options: SaveDialogOptions | OpenDialogOptions | { title: string; text: string };
   }>;
 }
@@ -22,6 +22,12 @@ export function scriptedDialogs(answers: ScriptedAnswer[] = []): ScriptedDialogs
     async showOpenDialog(options) {
       dialogs.asked.push({ kind: "open", options });
       return next();
+    },
+    async showOpenFilesDialog(options) {
+      dialogs.asked.push({ kind: "open-files", options });
+      const answer = await next();
+      // One scripted text answers for several files, one path a line.
+      return answer === null ? null : answer.split("\n").filter(Boolean);
     },
     async showErrorBox(title, text) {
       dialogs.asked.push({ kind: "error", options: { title, text } });

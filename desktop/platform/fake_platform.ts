@@ -1,6 +1,6 @@
 // A platform that records what the shell asked of it and answers from a script; for tests.
 import { scriptedDialogs, type ScriptedAnswer, type ScriptedDialogs } from "./fake_dialogs.js";
-import type { AppWindow, Platform, WindowOptions } from "./platform.js";
+import type { AppWindow, FileChooserRequest, Platform, WindowDownload, WindowOptions } from "./platform.js";
 
 export interface PageCall {
   fn: string;
@@ -20,6 +20,9 @@ export class FakeWindow implements AppWindow {
   windowStates: string[] = [];
   /** What the fake browser reports for prefers-color-scheme. */
   prefersDark = false;
+  devToolsOpen = false;
+  fileChooser: ((request: FileChooserRequest) => Promise<string[] | null>) | null = null;
+  private readonly downloads = new Set<(download: WindowDownload) => void>();
   private readonly closeRequested = new Set<() => void>();
   private readonly closed = new Set<(info: { crashed: boolean }) => void>();
 
@@ -74,6 +77,24 @@ export class FakeWindow implements AppWindow {
     return this.prefersDark && this.options.darkBackground
       ? this.options.darkBackground
       : this.options.background;
+  }
+
+  async toggleDevTools(): Promise<boolean> {
+    this.devToolsOpen = !this.devToolsOpen;
+    return this.devToolsOpen;
+  }
+
+  onDownload(handler: (download: WindowDownload) => void): void {
+    this.downloads.add(handler);
+  }
+
+  async setFileChooser(chooser: (request: FileChooserRequest) => Promise<string[] | null>): Promise<void> {
+    this.fileChooser = chooser;
+  }
+
+  /** The page started a download; `finished` is the file the browser wrote, or null. */
+  simulateDownload(suggestedName: string, finished: Promise<string | null>): void {
+    for (const handler of this.downloads) handler({ suggestedName, finished });
   }
 
   onCloseRequested(handler: () => void): void {

@@ -14,6 +14,27 @@ export interface WindowOptions {
   darkBackground?: string;
   /** The browser's own profile lives here (created 0700). */
   profileDir: string;
+  /**
+   * A private folder (created 0700) the window's downloads land in under made-up names, to be moved
+   * where the user chooses; without one the browser's own download handling stays.
+   */
+  downloadDir?: string;
+}
+
+/** A download the page started; its file is the process's to move or remove. */
+export interface WindowDownload {
+  /** The name the page gave it (its final path component). */
+  suggestedName: string;
+  /** The finished file in the download folder, or null when the browser cancelled or failed it. */
+  finished: Promise<string | null>;
+}
+
+/** A file input of the page asks for files (or a folder, for a folder input). */
+export interface FileChooserRequest {
+  directory: boolean;
+  multiple: boolean;
+  /** The input's accepted file-name extensions, lower case without the dot; empty takes any. */
+  extensions: string[];
 }
 
 export interface AppWindow {
@@ -39,6 +60,15 @@ export interface AppWindow {
   onCloseRequested(handler: () => void): void;
   /** The window is gone, for whatever reason (closed, browser exited or crashed). */
   onClosed(handler: (info: { crashed: boolean }) => void): void;
+  /** Opens the page's developer tools in a window of their own, or closes them; true when now open. */
+  toggleDevTools(): Promise<boolean>;
+  /** Each download the page starts (only with a download folder in the window's options). */
+  onDownload(handler: (download: WindowDownload) => void): void;
+  /**
+   * Answers the page's file inputs in place of the browser's chooser (which, for a folder, asks again
+   * before handing files over): the paths chosen, or null when cancelled.
+   */
+  setFileChooser(chooser: (request: FileChooserRequest) => Promise<string[] | null>): Promise<void>;
   /** Closes the window without asking again. */
   close(): Promise<void>;
   /** Ends the window at once, for an exit that cannot wait. */

@@ -9,7 +9,6 @@ import { FakePlatform, fakeWindow, type FakeWindow } from "../platform/fake_plat
 import { createLogger, type Logger } from "../storage/logger.js";
 import {
   AppMenu,
-  DEVTOOLS_UNAVAILABLE,
   MENU_ITEM_DISABLED,
   MENU_ITEM_NOT_FOUND,
   NO_WINDOW_MESSAGE,
@@ -346,18 +345,31 @@ describe("invoking an item", () => {
     expect(commands(s.win)).toEqual([command]);
   });
 
-  it.each(["save-session", "reload", "minimize", "zoom"])("answers %s without a window: none", async (id) => {
-    const s = setup({ window: false });
-    s.menu.build();
-    await expect(s.menu.invoke(id)).rejects.toMatchObject({ statusCode: 503, message: NO_WINDOW_MESSAGE });
-  });
+  it.each(["save-session", "reload", "minimize", "zoom", "toggle-devtools"])(
+    "answers %s without a window: none",
+    async (id) => {
+      const s = setup({ window: false });
+      s.menu.build();
+      await expect(s.menu.invoke(id)).rejects.toMatchObject({ statusCode: 503, message: NO_WINDOW_MESSAGE });
+    },
+  );
 
-  it("says the developer tools cannot be toggled, never that they were", async () => {
+  it("opens and then closes the developer tools", async () => {
     const s = setup();
     s.menu.build();
+    expect(await s.menu.invoke("toggle-devtools")).toEqual({ ok: true });
+    expect(s.win!.devToolsOpen).toBe(true);
+    await s.menu.invoke("toggle-devtools");
+    expect(s.win!.devToolsOpen).toBe(false);
+  });
+
+  it("says so when the developer tools cannot be toggled", async () => {
+    const s = setup();
+    s.menu.build();
+    s.win!.toggleDevTools = () => Promise.reject(new Error("Target.openDevTools: not supported"));
     await expect(s.menu.invoke("toggle-devtools")).rejects.toMatchObject({
-      statusCode: 501,
-      message: DEVTOOLS_UNAVAILABLE,
+      statusCode: 502,
+      message: "Could not toggle the developer tools: Target.openDevTools: not supported",
     });
   });
 

@@ -31,7 +31,6 @@ const OCR_SETTINGS_ITEM_ID = "ocr_settings";
 export const MENU_ITEM_NOT_FOUND = "Menu item not found.";
 export const MENU_ITEM_DISABLED = "That menu item is not available now.";
 export const NO_WINDOW_MESSAGE = "Main window is not available.";
-export const DEVTOOLS_UNAVAILABLE = "Developer tools cannot be toggled from the menu in this window.";
 
 /** What the page asks for, by item: for these the item id is also the command the page gets. */
 export const PAGE_COMMANDS = {
@@ -202,9 +201,10 @@ export class AppMenu {
     ]);
     // Made before the add-on submenus they follow, so an add-on never takes their keys.
     const reload = add(PROCESS_ITEMS.RELOAD, "Reload", () => this.reload(), { accelerator: "Ctrl+R" });
-    const devtools = add(PROCESS_ITEMS.TOGGLE_DEVTOOLS, "Toggle Developer Tools", () => {
-      throw new StatusError(DEVTOOLS_UNAVAILABLE, 501);
-    });
+    // Its key stays the browser's own (Ctrl+Shift+I, F12), which opens the same tools.
+    const devtools = add(PROCESS_ITEMS.TOGGLE_DEVTOOLS, "Toggle Developer Tools", () =>
+      this.toggleDevTools(),
+    );
     const tools = submenu("Tools", [
       ...(_showFormatToolsEnabled()
         ? [
@@ -334,6 +334,16 @@ export class AppMenu {
 
   private reload(): Promise<MenuInvokeReply> {
     return this.withWindow((win) => win.reload());
+  }
+
+  private async toggleDevTools(): Promise<MenuInvokeReply> {
+    const win = this.window();
+    try {
+      await win.toggleDevTools();
+    } catch (err) {
+      throw new StatusError(`Could not toggle the developer tools: ${errorMessage(err)}`, 502);
+    }
+    return { ok: true };
   }
 
   private toggleVerbose(item: MenuItem): MenuInvokeReply {

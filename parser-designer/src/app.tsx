@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { errorText, getJson, postJson } from "../../web/src/api.js";
 import type { SessionFileEntry, StructuredLine } from "../../shared/types.js";
 import { computePreview, exactLinePattern, type Form, type Preview, type Statement } from "./preview.js";
+import { BackToReview } from "./back_link.js";
 
 const PAGE_WIDTH = 612;
 const SCALE = 1.1;
@@ -358,6 +359,7 @@ export function DesignerApp() {
   return (
     <div class="designer">
       <header>
+        <BackToReview />
         <h1>Parser Designer</h1>
         <label class="field statement-pick">
           <span>Statement</span>

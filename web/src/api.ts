@@ -94,8 +94,39 @@ export function attachmentName(header: string | null, fallback: string): string 
   return match ? match[1]! : fallback;
 }
 
+/** Where a download went: `path` when the window's save dialog placed it, `cancelled` when nothing was written. */
+export interface SavedDownload {
+  name: string;
+  path: string | null;
+  cancelled: boolean;
+}
+
+interface DownloadOutcome {
+  name?: unknown;
+  state?: unknown;
+  path?: unknown;
+  error?: unknown;
+}
+
+// Downloads whose end the window has yet to report, oldest first.
+const awaitingOutcome: Array<{ name: string; settle: (outcome: DownloadOutcome) => void }> = [];
+
+function downloadEnded(outcome: unknown): void {
+  const record = (outcome ?? {}) as DownloadOutcome;
+  const at = awaitingOutcome.findIndex((entry) => entry.name === record.name);
+  if (at >= 0) awaitingOutcome.splice(at, 1)[0]!.settle(record);
+}
+
+if (typeof window !== "undefined") window.briarquayDownload = downloadEnded;
+
+/** The text a notice gives a finished save. */
+export function savedText(saved: SavedDownload): string {
+  return `Saved ${saved.path ?? saved.name}.`;
+}
+
 /**
- * Fetches a download and hands it to the browser's save; resolves to the saved file's name. A warning
+ * Fetches a download and hands it to the browser's save. In the application window that save asks
+ * where to put the file and reports back; elsewhere the browser keeps it under its name. A warning
  * the server sends with the file (an OFX balance it could not know) goes to `onWarning`.
  */
 export async function download(
@@ -103,7 +134,7 @@ export async function download(
   query: Query = {},
   fallbackName = "download",
   onWarning?: (text: string) => void,
-): Promise<string> {
+): Promise<SavedDownload> {
   const reply = await apiFetch(withQuery(path, query));
   if (!reply.ok) throw await failure(reply);
   const warning = reply.headers.get("X-BriarQuay-Warning");
@@ -116,6 +147,10 @@ export async function download(
   link.download = name;
   link.hidden = true;
   document.body.append(link);
+  const reported =
+    window.__bq?.savesDownloads === true
+      ? new Promise<DownloadOutcome>((settle) => awaitingOutcome.push({ name, settle }))
+      : null;
   try {
     link.click();
   } finally {
@@ -123,7 +158,13 @@ export async function download(
     // The save has taken the bytes once the click's task is done.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
-  return name;
+  if (!reported) return { name, path: null, cancelled: false };
+  const outcome = await reported;
+  if (outcome.state === "saved" && typeof outcome.path === "string") {
+    return { name, path: outcome.path, cancelled: false };
+  }
+  if (outcome.state === "cancelled") return { name, path: null, cancelled: true };
+  throw new ApiError(typeof outcome.error === "string" ? outcome.error : `Could not save ${name}.`, 0);
 }
 
 /** What a failure says, for a notice. */

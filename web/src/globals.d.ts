@@ -4,13 +4,15 @@ import type { SessionManager } from "./session_manager.js";
 declare global {
   interface Window {
     /** Published by the window's start-up script before any page script runs. */
-    __bq?: { readonly token: string };
+    __bq?: { readonly token: string; readonly savesDownloads?: boolean };
     /** The token-carrying fetch that api_token.js publishes. */
     bqApi?: (path: string, init?: RequestInit) => Promise<Response>;
     bqSessions?: SessionManager;
     briarquayCommand?: (command: string) => unknown;
     briarquayProgress?: (event: unknown) => void;
     briarquayConfirmQuit?: (request: unknown) => Promise<unknown>;
+    /** How a download ended, when the window saves downloads through its own dialog. */
+    briarquayDownload?: (outcome: unknown) => void;
   }
 }
 export {};

@@ -3,6 +3,7 @@ import { errorText, postJson } from "../api.js";
 import { applyTheme, themePreference } from "../lib/theme.js";
 import { appVersion, checkForUpdate } from "../lib/update_check.js";
 import { COMMANDS, registerCommand } from "./commands.js";
+import { openFeedbackForm } from "./feedback.js";
 import type { AppServices } from "./context.js";
 import { importSession, newSession, saveSession, saveSessionAs } from "./session_actions.js";
 import { pickFiles } from "./uploads.js";
@@ -52,6 +53,7 @@ export function registerBuiltInCommands(app: AppServices): void {
   registerCommand(COMMANDS.readme, show("help"));
   registerCommand(COMMANDS.help, show("help"));
   registerCommand(COMMANDS.checkUpdates, () => runUpdateCheck(app));
+  registerCommand(COMMANDS.feedback, () => openFeedbackForm(app));
   registerCommand(COMMANDS.about, () =>
     app.dialogs.choose(
       "About BriarQuay",

@@ -1,5 +1,5 @@
-// Downloads the pages offer, saved through the browser and announced by name.
-import { download, errorText, type Query } from "../api.js";
+// Downloads the pages offer, saved through the window's save dialog and announced by where they went.
+import { download, errorText, savedText, type Query } from "../api.js";
 import type { AppServices } from "./context.js";
 
 export async function saveDownload(
@@ -10,8 +10,9 @@ export async function saveDownload(
 ): Promise<void> {
   try {
     let warning = "";
-    const name = await download(path, query, fallback, (text) => (warning = ` ${text}`));
-    app.notify(`Saved ${name}.${warning}`);
+    const saved = await download(path, query, fallback, (text) => (warning = ` ${text}`));
+    // A cancelled save dialog wrote nothing and needs no word.
+    if (!saved.cancelled) app.notify(`${savedText(saved)}${warning}`);
   } catch (err) {
     app.notify(errorText(err), "error");
   }

@@ -49,7 +49,7 @@ export function CategoryPacksSection() {
         name.trim() ? { name } : {},
         "categories.bqcpk",
       );
-      notify(`Saved the categories as ${saved}.`);
+      if (!saved.cancelled) notify(`Saved the categories as ${saved.path ?? saved.name}.`);
     } catch (err) {
       notify(errorText(err), "error");
     } finally {
