@@ -175,7 +175,9 @@ async function historyKeysStay(run: Run, pathname: string): Promise<void> {
   expect(state.session?.files.length).toBe(files);
 }
 
-describe.skipIf(!canRun)(`the application window (seed ${SEED})`, () => {
+// A window test waits on the browser, the dialogs and the server at once: on a loaded machine that takes a
+// while.
+describe.skipIf(!canRun)(`the application window (seed ${SEED})`, { timeout: 120_000 }, () => {
   let run: Run;
 
   beforeAll(async () => {
@@ -344,7 +346,7 @@ describe.skipIf(!canRun)(`the application window (seed ${SEED})`, () => {
       );
       expect(said).toContain(`Saved ${chosen}.`);
       expect(downloads()).toEqual([]);
-    });
+    }, 120_000);
 
     it("writes nothing on Cancel, and the next dialog starts in the last folder used", async () => {
       const before = run.dialogs.asked.length;

@@ -106,6 +106,28 @@ describe("saving a download", () => {
     expect(readdirSync(path.join(root, "books"))).toEqual(["march.csv"]);
   });
 
+  it("refuses a folder standing at the chosen path, and writes a device through", async () => {
+    const folder = path.join(root, "books", "march.csv");
+    mkdirSync(folder);
+    const refused = await saveDownload(
+      scriptedDialogs([folder]),
+      { suggestedName: "x.csv", finished: finished(csv) },
+      env,
+    );
+    expect(refused).toEqual({
+      name: "x.csv",
+      state: "failed",
+      error: `Could not write ${folder}: it is a folder, not a file.`,
+    });
+    const discarded = await saveDownload(
+      scriptedDialogs(["/dev/null"]),
+      { suggestedName: "x.csv", finished: finished(csv) },
+      env,
+    );
+    expect(discarded).toEqual({ name: "x.csv", state: "saved", path: "/dev/null" });
+    expect(readdirSync(browserDir)).toEqual([]);
+  });
+
   it("starts in Downloads with the suggested name and its type, then in the last folder saved to", async () => {
     const dialogs = scriptedDialogs([path.join(root, "books", "a.xlsx"), null]);
     await saveDownload(dialogs, { suggestedName: "review.xlsx", finished: finished("x") }, env);

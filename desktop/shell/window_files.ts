@@ -6,7 +6,7 @@ import path from "node:path";
 import { errorMessage } from "../../shared/errors.js";
 import type { Dialogs, FileFilter } from "../platform/dialogs.js";
 import type { AppWindow, FileChooserRequest, WindowDownload } from "../platform/platform.js";
-import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
 import { dialogStartFolder, downloadsFolder, homeFolder, rememberChosenPath } from "./dialog_folders.js";
 import { pushPageValue } from "./page_bridge.js";
 
@@ -24,8 +24,8 @@ function filtersFor(name: string): FileFilter[] | undefined {
 }
 
 /**
- * Asks where to save one download, then moves the finished file there through the atomic writer; a
- * cancel writes nothing. The browser's file never outlives this call.
+ * Asks where to save one download, then writes the finished file there through the writer for paths
+ * from outside (atomic for a file); a cancel writes nothing. The browser's file never outlives this call.
  */
 export async function saveDownload(
   dialogs: Dialogs,
@@ -50,11 +50,14 @@ export async function saveDownload(
     if (chosen === null) return { name, state: "cancelled" };
     if (!path.isAbsolute(chosen)) return { name, state: "failed", error: "Choose where to save the file." };
     if (file === null) return { name, state: "failed", error: `The download of ${name} did not finish.` };
-    writeFileAtomicSync(chosen, readFileSync(file));
+    // The one writer for paths from outside: a device or FIFO is written through, a folder refused.
+    await writeOutputFile(chosen, readFileSync(file));
     rememberChosenPath("exports", chosen);
     return { name, state: "saved", path: chosen };
   } catch (err) {
-    return { name, state: "failed", error: `Could not save ${chosen}: ${errorMessage(err)}` };
+    const error =
+      err instanceof OutputWriteError ? err.message : `Could not save ${chosen}: ${errorMessage(err)}`;
+    return { name, state: "failed", error };
   } finally {
     if (file !== null) rmSync(file, { force: true });
   }
