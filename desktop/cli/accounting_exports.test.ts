@@ -15,6 +15,7 @@ import {
 import { readCsv } from "../exports/reimport.js";
 import { parseArgs } from "./args.js";
 import { convert } from "./convert.js";
+import { SEEDED_LAYOUTS, drawSeededStatement } from "./test_support/seeded_statements.js";
 import { tempDir, testContext } from "./test_support/streams.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -27,14 +28,16 @@ const HAVE_OFXPARSE = pythonModuleAvailable("ofxparse");
 const HAVE_OFXDUMP = commandAvailable("ofxdump", ["--version"]);
 
 // A statement format's checking and card rows, and the general-purpose reader's, whose `amount` is the
-// size alone, on a money account with and without an account number and on a card.
-const STATEMENTS = [
+// size alone, on a money account with and without an account number and on a card; then statements
+// drawn afresh in four layouts from seeds nobody tuned on.
+const FIXTURES = [
   "checking_basic",
   "credit_card_basic",
   "unknown_split_columns",
   "unknown_trailing_minus",
   "unknown_card_html",
 ];
+const SEEDS = [52_117, 90_403];
 
 interface Converted {
   name: string;
@@ -43,37 +46,47 @@ interface Converted {
   card: boolean;
   last4: string;
   hasBalances: boolean;
+  /** Read by the general-purpose reader, which keeps no printed closing balance for the OFX file. */
+  general: boolean;
 }
 
 let dir: string;
 const converted: Converted[] = [];
 let ofxWarnings = "";
 
-async function run(format: string, out: string): Promise<string> {
+async function run(format: string, out: string, pdfs: string[]): Promise<string> {
   const ctx = testContext(dir, {});
-  const files = STATEMENTS.map((name) => fixturePath(name));
-  const code = await convert(parseArgs(["convert", "--format", format, "--out", out, ...files]), ctx);
+  const code = await convert(parseArgs(["convert", "--format", format, "--out", out, ...pdfs]), ctx);
   expect(code, ctx.stderr.text()).toBe(0);
   return ctx.stderr.text();
 }
 
 beforeAll(async () => {
   dir = tempDir("bq-accounting-");
-  await run("csv", path.join(dir, "csv"));
-  ofxWarnings = await run("ofx", path.join(dir, "ofx"));
-  for (const name of STATEMENTS) {
+  const inputs = FIXTURES.map((name) => ({ name, pdf: fixturePath(name), truth: loadFixtureTruth(name) }));
+  for (const layout of SEEDED_LAYOUTS) {
+    for (const seed of SEEDS) {
+      const drawn = await drawSeededStatement(layout, seed, dir);
+      inputs.push({ name: drawn.truth.name, ...drawn });
+    }
+  }
+  const pdfs = inputs.map((input) => input.pdf);
+  await run("csv", path.join(dir, "csv"), pdfs);
+  ofxWarnings = await run("ofx", path.join(dir, "ofx"), pdfs);
+  for (const { name, truth } of inputs) {
     const csv = path.join(dir, "csv", `${name}.csv`);
     const rows = readCsv(csv);
     converted.push({
       name,
-      truth: loadFixtureTruth(name),
+      truth,
       csv,
       card: isCreditAccountType(rows[0]!.account_type),
       last4: rows[0]!.account_last4,
       hasBalances: rows.some((r) => r.balance !== null),
+      general: rows[0]!.parser_id === "generic_fallback",
     });
   }
-}, 120_000);
+}, 180_000);
 
 /** The account's balance as a ledger keeps it: a card's amount owed is negative. */
 const ledgerBalance = (c: Converted, balance: number) => (c.card ? -balance : balance).toFixed(2);
@@ -98,62 +111,52 @@ function tampered(c: Converted): string {
   return file;
 }
 
+const NAMES = [...FIXTURES, ...SEEDED_LAYOUTS.flatMap((layout) => SEEDS.map((seed) => `${layout}_${seed}`))];
+const statement = (name: string) => converted.find((c) => c.name === name)!;
+
+// One ledger per statement: statements of accounts whose number was not read share an account name.
 describe.skipIf(!HAVE_HLEDGER)("hledger with the guide's rules file", () => {
   const hledgerAccount = (c: Converted) =>
     `${c.card ? "liabilities:card" : "assets:bank"}:${c.last4 || "unknown"}`;
 
-  function journal(entries: { c: Converted; csv: string }[]): string {
-    const lines: string[] = [];
-    for (const { c, csv } of entries) {
-      const printed = execFileSync("hledger", ["-f", csv, "--rules-file", RULES, "print"], {
-        encoding: "utf8",
-      });
-      const file = path.join(dir, `${path.basename(csv, ".csv")}.journal`);
-      writeFileSync(file, printed);
-      lines.push(
-        `2000-01-01 opening balance`,
-        `  ${hledgerAccount(c)}  $${ledgerBalance(c, c.truth.opening_balance)}`,
+  /** The statement's journal, opened at its opening balance; answers the main journal's path. */
+  function journal(c: Converted, csv: string): string {
+    const printed = execFileSync("hledger", ["-f", csv, "--rules-file", RULES, "print"], {
+      encoding: "utf8",
+    });
+    const file = path.join(dir, `${path.basename(csv, ".csv")}.journal`);
+    writeFileSync(file, printed);
+    const main = path.join(dir, `main_${path.basename(csv, ".csv")}.journal`);
+    const opening = `$${ledgerBalance(c, c.truth.opening_balance)}`;
+    writeFileSync(
+      main,
+      [
+        "2000-01-01 opening balance",
+        `  ${hledgerAccount(c)}  ${opening}`,
         "  equity:opening balances",
+        "",
         `include ${file}`,
         "",
-      );
-    }
-    const main = path.join(dir, `main_${entries.length}_${path.basename(entries[0]!.csv)}.journal`);
-    writeFileSync(main, lines.join("\n"));
+      ].join("\n"),
+    );
     return main;
   }
 
-  it("passes every balance assertion and ends each account on the printed closing balance", () => {
-    const main = journal(converted.map((c) => ({ c, csv: c.csv })));
-    const ran = spawnSync(
-      "hledger",
-      ["-f", main, "bal", "-N", "--flat", "-O", "csv", "assets", "liabilities"],
-      {
-        encoding: "utf8",
-      },
-    );
-    expect(ran.stderr).toBe("");
-    expect(ran.status).toBe(0);
-    const balances = Object.fromEntries(
-      ran.stdout
-        .trim()
-        .split("\n")
-        .slice(1)
-        .map((line) => JSON.parse(`[${line}]`) as [string, string]),
-    );
-    for (const c of converted) {
-      expect(balances[hledgerAccount(c)], c.name).toBe(`$${ledgerBalance(c, c.truth.closing_balance)}`);
-    }
-    // The general reader's rows carry running balances; their assertions were checked above.
-    expect(readFileSync(main.replace(/main_[^/]*$/, "unknown_split_columns.journal"), "utf8")).toMatch(
-      / = \$/,
-    );
+  it.each(NAMES)("%s passes its balance assertions and ends on the printed closing balance", (name) => {
+    const c = statement(name);
+    const main = journal(c, c.csv);
+    const ran = spawnSync("hledger", ["-f", main, "bal", "-N", "--flat", "-O", "csv", hledgerAccount(c)], {
+      encoding: "utf8",
+    });
+    expect([ran.status, ran.stderr]).toEqual([0, ""]);
+    const [, total] = JSON.parse(`[${ran.stdout.trim().split("\n")[1]}]`) as [string, string];
+    expect(total).toBe(`$${ledgerBalance(c, c.truth.closing_balance)}`);
+    if (c.hasBalances) expect(readFileSync(main.replace("main_", ""), "utf8")).toMatch(/ = \$/);
   });
 
   it.each(["checking_basic", "unknown_split_columns"])("fails an assertion of %s a cent off", (name) => {
-    const c = converted.find((x) => x.name === name)!;
-    const main = journal([{ c, csv: tampered(c) }]);
-    const ran = spawnSync("hledger", ["-f", main, "check"], { encoding: "utf8" });
+    const c = statement(name);
+    const ran = spawnSync("hledger", ["-f", journal(c, tampered(c)), "check"], { encoding: "utf8" });
     expect(ran.status).not.toBe(0);
     expect(ran.stderr).toMatch(/balance assertion/);
   });
@@ -169,31 +172,29 @@ describe.skipIf(!HAVE_BEANCOUNT)("beancount with the guide's importer", () => {
     assertions: number;
   }
 
-  function check(entries: { c: Converted; csv: string }[]): BeanResult {
-    const openings = Object.fromEntries(
-      entries.map(({ c }) => [beanAccount(c), ["2000-01-01", ledgerBalance(c, c.truth.opening_balance)]]),
-    );
+  function check(c: Converted, csv: string): BeanResult {
+    const openings = { [beanAccount(c)]: ["2000-01-01", ledgerBalance(c, c.truth.opening_balance)] };
     const out = execFileSync(
       "/usr/bin/python3",
-      [BEANCOUNT_CHECK, IMPORTER_DIR, JSON.stringify(openings), ...entries.map((e) => e.csv)],
-      { encoding: "utf8" },
+      [BEANCOUNT_CHECK, IMPORTER_DIR, JSON.stringify(openings), csv],
+      {
+        encoding: "utf8",
+      },
     );
     return JSON.parse(out) as BeanResult;
   }
 
-  it("passes every balance assertion and ends each account on the printed closing balance", () => {
-    const result = check(converted.map((c) => ({ c, csv: c.csv })));
+  it.each(NAMES)("%s passes its balance assertions and ends on the printed closing balance", (name) => {
+    const c = statement(name);
+    const result = check(c, c.csv);
     expect(result.errors).toEqual([]);
-    expect(result.assertions).toBeGreaterThan(0);
-    for (const c of converted) {
-      expect(result.balances[beanAccount(c)], c.name).toBe(ledgerBalance(c, c.truth.closing_balance));
-    }
+    if (c.hasBalances) expect(result.assertions).toBeGreaterThan(0);
+    expect(result.balances[beanAccount(c)]).toBe(ledgerBalance(c, c.truth.closing_balance));
   });
 
   it("fails an assertion of a statement a cent off", () => {
-    const c = converted.find((x) => x.name === "unknown_split_columns")!;
-    const result = check([{ c, csv: tampered(c) }]);
-    expect(result.errors.join("\n")).toMatch(/Balance failed/);
+    const c = statement("unknown_split_columns");
+    expect(check(c, tampered(c)).errors.join("\n")).toMatch(/Balance failed/);
   });
 });
 
@@ -215,7 +216,7 @@ interface ParsedAccount {
 
 describe("OFX ledger balances", () => {
   const ofxFile = (name: string) => path.join(dir, "ofx", `${name}.ofx`);
-  const statementsWithClosing = () => converted.filter((c) => !c.name.startsWith("unknown_"));
+  const statementsWithClosing = () => converted.filter((c) => !c.general);
 
   it.skipIf(!HAVE_OFXPARSE)("ofxparse reads each statement's printed closing balance at its end", () => {
     for (const c of statementsWithClosing()) {
@@ -237,7 +238,7 @@ describe("OFX ledger balances", () => {
   it.skipIf(!HAVE_OFXPARSE)(
     "ofxparse reads the general reader's last running balance as the closing one",
     () => {
-      for (const c of converted.filter((x) => x.name.startsWith("unknown_") && x.hasBalances)) {
+      for (const c of converted.filter((x) => x.general && x.hasBalances)) {
         const [account] = readWithPython<ParsedAccount[]>("read_ofx.py", ofxFile(c.name));
         expect(account!.balance, c.name).toBe(ledgerBalance(c, c.truth.closing_balance));
       }
@@ -246,7 +247,7 @@ describe("OFX ledger balances", () => {
 
   it("warns for each statement whose closing balance is not known, and only for those", () => {
     const warned = [...ofxWarnings.matchAll(/warning: No closing balance is known for account (\S+);/g)];
-    const unknown = converted.filter((c) => c.name.startsWith("unknown_") && !c.hasBalances);
+    const unknown = converted.filter((c) => c.general && !c.hasBalances);
     expect(warned.map((m) => m[1])).toEqual(unknown.map((c) => c.last4 || "UNKNOWN"));
     expect(unknown.length).toBeGreaterThan(0);
   });
