@@ -2,7 +2,7 @@
 // file chooser, their rows and flags, a category and a note edited, a bulk edit, a category applied
 // to a description, a filtered CSV export read back, the session saved under a name and reopened.
 // Every page is watched for policy violations; statement text is shown as text only.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -229,6 +229,21 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     expect(rows.find((r) => r.note === "receipt in the drawer")?.category).toBe("Travel");
     expect((await download).suggestedFilename()).toBe("briarquay_review_filtered_export.csv");
     await page.click("text=Clear filters");
+  });
+
+  it("exports QFX with each card's amount owed, and says which account's balance is unknown", async () => {
+    const download = page.waitForEvent("download");
+    await page.click('button[data-export="qfx"]');
+    const qfx = readFileSync(await (await download).path(), "ascii");
+    const ledger = [...qfx.matchAll(/<ACCTID>(\w+)[\s\S]*?<BALAMT>(\S+)/g)].map((m) => [m[1], m[2]]);
+    expect(ledger).toContainEqual(["8812", "-4120.80"]);
+    // The list loaded beside the statements carries no balance.
+    expect(ledger).toContainEqual(["7777", "0.00"]);
+    await page
+      .locator(".notice", {
+        hasText: "Saved briarquay_review_full_export.qfx. No closing balance is known for account 7777",
+      })
+      .waitFor();
   });
 
   it("exports only the duplicates while that filter is on", async () => {
