@@ -229,6 +229,24 @@ describe("OFX ledger balances", () => {
     }
   });
 
+  it.skipIf(!HAVE_OFXPARSE)(
+    "gives each account of a combined statement its own printed closing balance",
+    async () => {
+      // One input: the output option names the file.
+      const file = path.join(dir, "combined.ofx");
+      await run("ofx", file, [fixturePath("combined_two_accounts")]);
+      const accounts = readWithPython<ParsedAccount[]>("read_ofx.py", file);
+      const truth = loadFixtureTruth("combined_two_accounts");
+      expect(accounts.map((a) => [a.account_id, a.balance, a.balance_date])).toEqual(
+        truth.sections.map((section) => [
+          section.account_number.slice(-4),
+          section.closing_balance.toFixed(2),
+          truth.statement_end,
+        ]),
+      );
+    },
+  );
+
   it.skipIf(!HAVE_OFXDUMP)("ofxdump reads the card's ledger balance as the amount owed", () => {
     const ran = spawnSync("ofxdump", [ofxFile("credit_card_basic")], { encoding: "utf8" });
     const ledger = /^\s*Ledger balance: (.*)$/m.exec(`${ran.stdout}\n${ran.stderr}`)?.[1]?.trim();
