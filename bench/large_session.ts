@@ -11,8 +11,9 @@ const PAYEES = ["HILLSIDE MARKET #22", "PAYROLL ACME WORKS", "NETFLIX.COM", "SHE
 export function largeSession(
   rules: readonly CategoryRule[],
   extra: (f: number, i: number) => Record<string, unknown> = () => ({}),
+  rowCount = LARGE_SESSION_ROWS,
 ): ReviewSession {
-  const perFile = LARGE_SESSION_ROWS / FILES;
+  const perFile = Math.max(1, Math.round(rowCount / FILES));
   const results = Array.from({ length: FILES }, (_, f) => {
     const month = String((f % 12) + 1).padStart(2, "0");
     const year = 2020 + Math.floor(f / 12);

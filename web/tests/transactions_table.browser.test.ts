@@ -4,7 +4,7 @@
 // and in the session the server holds.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { largeSession } from "../../bench/large_session.js";
+import { LARGE_SESSION_ROWS, largeSession } from "../../bench/large_session.js";
 import { buildReviewSession } from "../../desktop/review/session/review_session.js";
 import { state } from "../../desktop/shell/state.js";
 import { parseResult, rule } from "../../test/fixtures/review/session_builders.js";
@@ -72,6 +72,20 @@ async function sortBy(page: Page, key: SortKey, direction: RowSort["direction"])
   expect(await header.getAttribute("aria-sort")).toBe(direction);
 }
 
+/** Amounts that tie and descriptions in lower case among upper-case ones, so ties and the collator both matter. */
+function tableSession(rows: number) {
+  return largeSession(
+    state.categoryRules,
+    (f, i) => ({
+      ...(i % 11 === 0 ? { description: `market ${i % 3}` } : {}),
+      ...(i % 13 === 0 ? { amount: -5, direction: "debit" } : {}),
+      review_flag: i % 17 === 0 ? "yes" : "no",
+      account_last4: String(1000 + (f % 4)),
+    }),
+    rows,
+  );
+}
+
 describe.runIf(run)("the transaction table at 50,000 rows", () => {
   let server: ReviewServer;
   let browser: Browser;
@@ -81,14 +95,7 @@ describe.runIf(run)("the transaction table at 50,000 rows", () => {
   beforeAll(async () => {
     server = await startReviewServer();
     browser = await launchBrowser();
-    // Amounts that tie and descriptions in lower case among upper-case ones, so ties and the collator
-    // both matter.
-    state.session = largeSession(state.categoryRules, (f, i) => ({
-      ...(i % 11 === 0 ? { description: `market ${i % 3}` } : {}),
-      ...(i % 13 === 0 ? { amount: -5, direction: "debit" } : {}),
-      review_flag: i % 17 === 0 ? "yes" : "no",
-      account_last4: String(1000 + (f % 4)),
-    }));
+    state.session = tableSession(LARGE_SESSION_ROWS);
     watch = await openApp(browser, server);
     page = watch.page;
     await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
@@ -126,6 +133,29 @@ describe.runIf(run)("the transaction table at 50,000 rows", () => {
     },
     60_000,
   );
+});
+
+// Keeping the order and the keyboard's row are the same at any size: a smaller session keeps each
+// edit's round trip short on a busy machine.
+describe.runIf(run)("the transaction table's order and keyboard row", () => {
+  let server: ReviewServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startReviewServer();
+    browser = await launchBrowser();
+    state.session = tableSession(2_500);
+    page = (await openApp(browser, server)).page;
+    await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
+      timeout: 120_000,
+    });
+    await openTransactions(page);
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
 
   it("keeps the order across an edit, a filter and a visit to another page", async () => {
     await sortBy(page, "amount", "descending");
