@@ -4,6 +4,7 @@ import type { ReviewSession, SessionFileEntry, TransactionRow } from "../../../s
 import { reconcileReparsedFile } from "./reparse.js";
 import { buildReviewSession } from "./review_session.js";
 import { updateSessionRow, type RowEdit } from "./row_edits.js";
+import { createRng, type Rng } from "../../../test/fixtures/statements/rng.js";
 
 const RULES = [
   rule("Dining", ["coffee house"], { pack_id: "core_defaults" }),
@@ -160,8 +161,11 @@ describe("matching new rows to old ones", () => {
     ["direction", "credit"],
     ["account_type", "savings"],
   ])("counts a change of %s", (field, value) => {
-    const old = entry([{ description: "SOLO", amount: -1 }]);
-    const diff = reconcileReparsedFile(old, entry([{ description: "SOLO", amount: -1, [field]: value }]));
+    const old = entry([{ description: "SOLO", amount: -1, account_number: "111" }]);
+    const diff = reconcileReparsedFile(
+      old,
+      entry([{ description: "SOLO", amount: -1, account_number: "111", [field]: value }]),
+    );
     expect(diff).toMatchObject({ changed_count: 1, unchanged_count: 0 });
   });
 
@@ -238,5 +242,158 @@ describe("categories that came from a carried note", () => {
     const next = entry([{ description: "POS 4471", amount: -25 }]);
     reconcileReparsedFile(old, next);
     expect(next.rows[0]!.category).toBe("");
+  });
+});
+
+/** One transaction as a statement prints it: money in or out, never a sign. */
+interface Printed {
+  post_date: string;
+  description: string;
+  size: number;
+  money_in: boolean;
+}
+
+// Repeated descriptions (weekly, monthly) and one-offs, on a money account and on a card.
+const PAYEES = [
+  { description: "CORNER COFFEE", money_in: false, every: 7 },
+  { description: "RENT PAYMENT", money_in: false, every: 30 },
+  { description: "SALARY DEPOSIT", money_in: true, every: 14 },
+  { description: "GROCERY MART", money_in: false, every: 0 },
+  { description: "REFUND STORE", money_in: true, every: 0 },
+] as const;
+
+function printedStatement(rng: Rng): Printed[] {
+  const rows: Printed[] = [];
+  for (let day = 1; day <= 60; day += 1) {
+    for (const payee of PAYEES) {
+      const due = payee.every > 0 ? day % payee.every === 1 : rng.chance(0.15);
+      if (!due) continue;
+      const date = new Date(Date.UTC(2023, 2, day)).toISOString().slice(0, 10);
+      // A repeated payment often costs the same every time, as rent does.
+      const size = payee.every === 30 ? 1250 : rng.int(100, 99999) / 100;
+      rows.push({ post_date: date, description: payee.description, size, money_in: payee.money_in });
+    }
+  }
+  return rows;
+}
+
+type Reader = (printed: Printed[], card: boolean) => RowSpec[];
+
+/** The general reader: the amount's size and a direction, no account, no account kind. */
+const generalReader: Reader = (printed) =>
+  printed.map((p) => ({
+    post_date: p.post_date,
+    description: p.description,
+    amount: p.size,
+    direction: p.money_in ? "credit" : "debit",
+    account_number: "",
+    account_last4: "",
+    account_type: "unknown",
+  }));
+
+/** A bank's parser: the statement's sign (a card prints charges positive), the account and its kind. */
+const bankParser: Reader = (printed, card) =>
+  printed.map((p) => ({
+    post_date: p.post_date,
+    description: p.description,
+    amount: (p.money_in !== card ? 1 : -1) * p.size,
+    direction: p.money_in ? "credit" : "debit",
+    account_number: card ? "4000 1234 5678 9010" : "001234567",
+    account_last4: card ? "9010" : "4567",
+    account_type: card ? "credit" : "checking",
+  }));
+
+describe("a re-read by another kind of reader", () => {
+  const cases = [1, 2, 3].flatMap((seed) =>
+    [false, true].flatMap((card) => [
+      { seed, card, from: "general reader", to: "parser", first: generalReader, second: bankParser },
+      { seed, card, from: "parser", to: "general reader", first: bankParser, second: generalReader },
+    ]),
+  );
+
+  it.each(cases)(
+    "seed $seed (card $card): rows of the $from re-read by the $to keep every category and note",
+    ({ seed, card, first, second }) => {
+      const rng = createRng(seed * 7919);
+      const printed = printedStatement(rng);
+      const old = entry(first(printed, card));
+      const worked = new Map<number, { category: string; note: string }>();
+      for (let i = 0; i < old.rows.length; i += 1) {
+        if (!rng.chance(0.3)) continue;
+        const work = { category: rng.pick(["Coffee", "Housing", "Income", "Food"]), note: `note ${i}` };
+        edit(old, old.rows[i]!.row_id, { category: work.category, note: work.note });
+        worked.set(i, work);
+      }
+      const next = entry(second(printed, card));
+      const diff = reconcileReparsedFile(old, next);
+      expect(diff).toMatchObject({
+        added_count: 0,
+        removed_count: 0,
+        changed_count: 0,
+        unchanged_count: printed.length,
+        preserved_category_count: worked.size,
+        preserved_note_count: worked.size,
+      });
+      for (const [i, work] of worked) {
+        expect(next.rows[i]).toMatchObject({ category: work.category, category_source: "manual", ...work });
+      }
+    },
+  );
+
+  it("still tells apart the same payment in and out", () => {
+    const old = entry([
+      { description: "TRANSFER", amount: 50, direction: "credit", account_type: "unknown" },
+      { description: "TRANSFER", amount: 50, direction: "debit", account_type: "unknown" },
+    ]);
+    old.rows[0]!.note = "in";
+    old.rows[1]!.note = "out";
+    const next = entry([
+      { description: "TRANSFER", amount: -50, direction: "debit", account_type: "checking" },
+      { description: "TRANSFER", amount: 50, direction: "credit", account_type: "checking" },
+    ]);
+    expect(reconcileReparsedFile(old, next)).toMatchObject({ unchanged_count: 2, changed_count: 0 });
+    expect(next.rows.map((r) => r.note)).toEqual(["out", "in"]);
+  });
+
+  it("reports a real change of direction", () => {
+    const old = entry([{ description: "SOLO", amount: 5, direction: "credit" }]);
+    const next = entry([{ description: "SOLO", amount: -5, direction: "debit" }]);
+    const diff = reconcileReparsedFile(old, next);
+    expect(diff).toMatchObject({ changed_count: 1, added_count: 0 });
+  });
+
+  it("does not pair rows of two different accounts", () => {
+    const old = entry([{ description: "FEE", amount: -3, account_number: "111", account_last4: "0111" }]);
+    old.rows[0]!.note = "kept apart";
+    const next = entry([
+      { description: "FEE", amount: -3, account_number: "222", account_last4: "0222" },
+      { description: "FEE", amount: -3, account_number: "333", account_last4: "0333" },
+    ]);
+    const diff = reconcileReparsedFile(old, next);
+    expect(diff).toMatchObject({ added_count: 2, removed_count: 1, preserved_note_count: 0 });
+  });
+
+  it.each([
+    ["an account number", { account_number: "001234567" }],
+    ["a last four", { account_last4: "4567" }],
+    ["an account kind", { account_type: "savings" }],
+  ])("counts %s read on one side only as filled in, not changed", (_label, filled) => {
+    const old = entry([
+      { description: "SOLO", amount: -1, account_number: "", account_last4: "", account_type: "unknown" },
+    ]);
+    const diff = reconcileReparsedFile(
+      old,
+      entry([
+        {
+          description: "SOLO",
+          amount: -1,
+          account_number: "",
+          account_last4: "",
+          account_type: "",
+          ...filled,
+        },
+      ]),
+    );
+    expect(diff).toMatchObject({ changed_count: 0, unchanged_count: 1 });
   });
 });

@@ -1,6 +1,7 @@
 // Re-parse reconciliation: row ids are positional, so a new parse of a file would lose the user's work.
 // New rows are matched to old ones by content; manual categories and notes move over, and the
 // difference is reported so that it can be previewed before the new entry replaces the old one.
+import { directionFromAmount } from "../../../shared/accounts.js";
 import { readLeadingNumber } from "../../../shared/numbers.js";
 import type { CategoryRule, ReparseDiff, ReparseRowSummary, SessionRow } from "../../../shared/types.js";
 import {
@@ -48,14 +49,43 @@ function _summary(row: _Row): ReparseRowSummary {
   };
 }
 
+/**
+ * Readers sign amounts differently (the general reader gives the size and a direction, a parser the
+ * statement's sign), so a row's money is its size and its direction, the direction coming from the sign
+ * and the account kind when the row gives none.
+ */
+function _flow(row: _Row): string {
+  const amount = _amount(row.amount);
+  if (amount === 0) return "0";
+  const given = typeof row.direction === "string" ? row.direction.trim().toLowerCase() : "";
+  const direction =
+    given === "credit" || given === "debit" ? given : directionFromAmount(amount, row.account_type);
+  return `${direction}:${Math.abs(amount)}`;
+}
+
+function _looseKey(row: _Row, descriptionKey: string): string {
+  return [descriptionKey, asText(row.post_date), _flow(row)].join("\u0000");
+}
+
 function _exactKey(row: _Row, descriptionKey: string): string {
-  return [
-    descriptionKey,
-    asText(row.post_date),
-    String(_amount(row.amount)),
-    asText(row.account_number),
-    asText(row.account_last4),
-  ].join("\u0000");
+  return [_looseKey(row, descriptionKey), asText(row.account_number), asText(row.account_last4)].join(
+    "\u0000",
+  );
+}
+
+/** Fields a reader may leave out: a value on one side only is filled in, not changed. */
+const _FILLED_FIELDS: ReadonlySet<string> = new Set(["account_number", "account_last4", "account_type"]);
+
+function _blank(field: string, value: unknown): boolean {
+  if (value == null || value === "") return true;
+  return field === "account_type" && typeof value === "string" && value.trim().toLowerCase() === "unknown";
+}
+
+/** Account fields block a pairing only when both rows have them and they differ. */
+function _accountsAgree(a: _Row, b: _Row): boolean {
+  return (["account_number", "account_last4"] as const).every(
+    (field) => _blank(field, a[field]) || _blank(field, b[field]) || asText(a[field]) === asText(b[field]),
+  );
 }
 
 function _same(a: unknown, b: unknown): boolean {
@@ -64,8 +94,18 @@ function _same(a: unknown, b: unknown): boolean {
   return left === right || (Number.isNaN(left) && Number.isNaN(right));
 }
 
+function _fieldDiffers(field: string, before: _Row, after: _Row): boolean {
+  if (_FILLED_FIELDS.has(field) && (_blank(field, before[field]) || _blank(field, after[field])))
+    return false;
+  // Amount and direction together are the money; a pair that only changed sign convention is the same.
+  if (field === "amount")
+    return typeof before.amount !== typeof after.amount || _flow(before) !== _flow(after);
+  if (field === "direction") return _flow(before) !== _flow(after);
+  return !_same(before[field], after[field]);
+}
+
 function _differs(before: _Row, after: _Row): boolean {
-  return REPARSE_COMPARED_FIELDS.some((field) => !_same(before[field], after[field]));
+  return REPARSE_COMPARED_FIELDS.some((field) => _fieldDiffers(field, before, after));
 }
 
 function _push(index: Map<string, _Indexed>, key: string, position: number): void {
@@ -74,10 +114,18 @@ function _push(index: Map<string, _Indexed>, key: string, position: number): voi
   else index.set(key, { rows: [position], next: 0 });
 }
 
-function _firstUnmatched(slot: _Indexed | undefined, matched: readonly boolean[]): number | null {
+function _firstUnmatched(
+  slot: _Indexed | undefined,
+  matched: readonly boolean[],
+  accepts: (position: number) => boolean = () => true,
+): number | null {
   if (!slot) return null;
   while (slot.next < slot.rows.length && matched[slot.rows[slot.next]!]) slot.next += 1;
-  return slot.next < slot.rows.length ? slot.rows[slot.next]! : null;
+  for (let i = slot.next; i < slot.rows.length; i += 1) {
+    const position = slot.rows[i]!;
+    if (!matched[position] && accepts(position)) return position;
+  }
+  return null;
 }
 
 /**
@@ -94,6 +142,7 @@ export function reconcileReparsedFile(
   const newRows = (Array.isArray(next?.rows) ? next.rows : []) as _Row[];
 
   const byExact = new Map<string, _Indexed>();
+  const byLoose = new Map<string, _Indexed>();
   const byDescription = new Map<string, _Indexed>();
   const unmatchedByDescription = new Map<string, number>();
   oldRows.forEach((row, position) => {
@@ -101,6 +150,7 @@ export function reconcileReparsedFile(
     if (!key) return;
     _push(byDescription, key, position);
     _push(byExact, _exactKey(row, key), position);
+    _push(byLoose, _looseKey(row, key), position);
     unmatchedByDescription.set(key, (unmatchedByDescription.get(key) ?? 0) + 1);
   });
   const newDescriptionCounts = new Map<string, number>();
@@ -127,6 +177,12 @@ export function reconcileReparsedFile(
   for (const row of newRows) {
     const key = normalizeDescriptionMatch(row.description);
     let partner = key ? _firstUnmatched(byExact.get(_exactKey(row, key)), matched) : null;
+    if (partner === null && key) {
+      // An account number or last four that one reader gives and the other leaves out is no mismatch.
+      partner = _firstUnmatched(byLoose.get(_looseKey(row, key)), matched, (p) =>
+        _accountsAgree(oldRows[p]!, row),
+      );
+    }
     if (
       partner === null &&
       key &&
