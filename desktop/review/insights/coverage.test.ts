@@ -307,10 +307,76 @@ describe("analyzeCoverage: accounts", () => {
       stmt("b.pdf", "2020-03-01", "2020-03-31", [{ account_last4: "", account_number: "" }]),
     ]);
     expect(coverage.accounts.map((a) => [a.account, a.statements])).toEqual([
-      ["", 2],
       ["9", 1],
+      ["?checking account@", 2],
     ]);
-    expect(coverageMessages(coverage)[0]).toMatch(/^Missing statement for an unidentified account: /);
+    expect(coverageMessages(coverage)[0]).toMatch(
+      /^Missing statement for an unidentified checking account: /,
+    );
+  });
+
+  describe("statements that print no account number", () => {
+    const monthly = (name: string, month: number, extra: Record<string, unknown>, kind: string) => {
+      const start = `2020-${String(month).padStart(2, "0")}-01`;
+      const end = `2020-${String(month).padStart(2, "0")}-28`;
+      return sessionFile(
+        name,
+        [
+          {
+            statement_start: start,
+            statement_end: end,
+            post_date: start,
+            account_last4: "",
+            account_number: "",
+            account_type: kind,
+          },
+        ],
+        extra,
+      );
+    };
+
+    it.each([
+      {
+        case: "a card and a checking statement of one bank",
+        files: [
+          monthly("card-jan.pdf", 1, { institution_name: "Harbor Bank" }, "credit"),
+          monthly("chk-jun.pdf", 6, { institution_name: "Harbor Bank" }, "checking"),
+        ],
+        accounts: [
+          ["?checking account@Harbor Bank", 1],
+          ["?credit card@Harbor Bank", 1],
+        ],
+      },
+      {
+        case: "two checking statements of two banks",
+        files: [
+          monthly("a.pdf", 1, { institution_name: "Harbor Bank" }, "checking"),
+          monthly("b.pdf", 6, { institution_name: "Quay Credit Union" }, "checking"),
+        ],
+        accounts: [
+          ["?checking account@Harbor Bank", 1],
+          ["?checking account@Quay Credit Union", 1],
+        ],
+      },
+      {
+        case: "two card statements of one bank months apart",
+        files: [
+          monthly("a.pdf", 1, { institution_name: "Harbor Bank" }, "credit_card"),
+          monthly("b.pdf", 6, { institution_name: "Harbor Bank" }, "card"),
+        ],
+        accounts: [["?credit card@Harbor Bank", 2]],
+      },
+      {
+        case: "statements of unknown kind and bank",
+        files: [monthly("a.pdf", 1, {}, "unknown"), monthly("b.pdf", 6, {}, "")],
+        accounts: [["", 2]],
+      },
+    ])("keys $case by bank and kind", ({ files, accounts }) => {
+      const coverage = analyzeCoverage(files);
+      expect(coverage.accounts.map((a) => [a.account, a.statements])).toEqual(accounts);
+      // Only one account spanning January to June misses statements.
+      expect(coverage.gaps.length).toBe(accounts.some(([, n]) => n === 2) ? 1 : 0);
+    });
   });
 
   it("keys an account by its number, lower-cased, when it has no last four digits", () => {
@@ -417,6 +483,9 @@ describe("coverageMessages", () => {
   it.each([
     ["1234", "account ...1234"],
     ["", "an unidentified account"],
+    ["?credit card@Harbor Bank", "an unidentified credit card at Harbor Bank"],
+    ["?checking account@", "an unidentified checking account"],
+    ["?@Harbor Bank", "an unidentified account at Harbor Bank"],
   ])("labels %j as %j", (key, label) => {
     expect(accountLabel(key)).toBe(label);
   });

@@ -5,7 +5,11 @@
 // are missing from statements that are present. Across a gap a balance difference is only the gap
 // restated, so it is never reported as a break.
 import { parseStrictIsoDate, MS_PER_DAY } from "../../../shared/dates.js";
-import { isCreditAccountType } from "../../../shared/accounts.js";
+import {
+  isCreditAccountType,
+  unidentifiedAccountKey,
+  unidentifiedAccountWords,
+} from "../../../shared/accounts.js";
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../../shared/numbers.js";
 import { trimText, asText } from "../../../shared/text.js";
 import { memoText } from "./text_memo.js";
@@ -35,6 +39,7 @@ export interface CoverageRow {
 
 export interface CoverageFile {
   source_file?: unknown;
+  institution_name?: unknown;
   rows?: unknown;
 }
 
@@ -202,7 +207,7 @@ function _buildFileSegments(file: CoverageFile, fileIndex: number, readers: _Rea
   let earliest: string | null = null;
   let latest: string | null = null;
   for (const row of rows) {
-    const key = readers.keyOf(row);
+    const key = readers.keyOf(row) || unidentifiedAccountKey(file.institution_name, row.account_type);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
     group.push(row);
@@ -462,6 +467,8 @@ export function analyzeCoverage(files: unknown): StatementCoverage {
 
 export function accountLabel(account: unknown): string {
   const key = asText(account);
+  const unidentified = unidentifiedAccountWords(key);
+  if (unidentified !== null) return `an unidentified ${unidentified}`;
   return key ? `account ...${key}` : "an unidentified account";
 }
 

@@ -1,7 +1,7 @@
 // Re-parse reconciliation: row ids are positional, so a new parse of a file would lose the user's work.
 // New rows are matched to old ones by content; manual categories and notes move over, and the
 // difference is reported so that it can be previewed before the new entry replaces the old one.
-import { directionFromAmount } from "../../../shared/accounts.js";
+import { moneyDirection } from "../../../shared/accounts.js";
 import { readLeadingNumber } from "../../../shared/numbers.js";
 import type { CategoryRule, ReparseDiff, ReparseRowSummary, SessionRow } from "../../../shared/types.js";
 import {
@@ -57,10 +57,7 @@ function _summary(row: _Row): ReparseRowSummary {
 function _flow(row: _Row): string {
   const amount = _amount(row.amount);
   if (amount === 0) return "0";
-  const given = typeof row.direction === "string" ? row.direction.trim().toLowerCase() : "";
-  const direction =
-    given === "credit" || given === "debit" ? given : directionFromAmount(amount, row.account_type);
-  return `${direction}:${Math.abs(amount)}`;
+  return `${moneyDirection(amount, row.direction, row.account_type)}:${Math.abs(amount)}`;
 }
 
 function _looseKey(row: _Row, descriptionKey: string): string {

@@ -251,8 +251,9 @@ describe("a review session from upload to re-parse", () => {
       next_row_count: 6,
       added_count: 1,
       removed_count: 0,
-      changed_count: 2,
-      unchanged_count: 3,
+      // The payroll row's description changed; the water bill only changed sign convention.
+      changed_count: 1,
+      unchanged_count: 4,
       preserved_category_count: 2,
       preserved_note_count: 2,
     });

@@ -1,6 +1,6 @@
 // The transaction table's rows: every file's rows in session order, the table's filters, and the
 // same filters as the export route's query keys, so an export holds exactly what the table shows.
-import { directionFromAmount } from "../../../shared/accounts.js";
+import { moneyDirection } from "../../../shared/accounts.js";
 import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import {
   EMPTY_FILTER_VALUE,
@@ -115,8 +115,6 @@ export function reasonLabels(reason: unknown): string[] {
 export function signedAmount(row: RowView): number {
   const amount = Number(row.amount);
   if (!Number.isFinite(amount)) return 0;
-  const stated = asText(row.direction).trim().toLowerCase();
-  const direction =
-    stated === "debit" || stated === "credit" ? stated : directionFromAmount(amount, row.account_type);
+  const direction = moneyDirection(amount, row.direction, row.account_type);
   return direction === "debit" ? -Math.abs(amount) : direction === "credit" ? Math.abs(amount) : 0;
 }

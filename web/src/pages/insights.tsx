@@ -1,5 +1,6 @@
 // What the session's rows add up to: totals by category, uncategorized money by payee, 1099-NEC
 // candidate payees, fees and interest, monthly cash flow, and the statements' coverage.
+import { unidentifiedAccountWords } from "../../../shared/accounts.js";
 import { useApp } from "../app/context.js";
 import { saveSessionReport } from "../app/saves.js";
 import { count, money, plural } from "../lib/format.js";
@@ -72,9 +73,37 @@ function Amount(props: { value: unknown }) {
   return <span class={`amount ${n < 0 ? "debit" : "credit"}`}>{money(n)}</span>;
 }
 
+/**
+ * With no row counted there is nothing to total and no payee to triage: the totals card says so once,
+ * and the payee card, whose "every counted row has a category" would be true of nothing, stays away.
+ */
+export function nothingCounted(worksheet: Pick<Worksheet, "included_total"> | undefined): boolean {
+  return !!worksheet && worksheet.included_total.row_count === 0;
+}
+
+function ExcludedHint(props: { worksheet: Worksheet }) {
+  const w = props.worksheet;
+  if (w.excluded.length === 0) return null;
+  return (
+    <p class="hint">
+      Left out of the totals:{" "}
+      {w.excluded.map((e) => `${EXCLUDED[e.reason] ?? e.reason} (${plural(e.row_count, "row")})`).join(", ")}.
+    </p>
+  );
+}
+
 function TotalsSection(props: { worksheet: Worksheet | undefined }) {
   const w = props.worksheet;
   if (!w) return null;
+  if (nothingCounted(w)) {
+    return (
+      <section class="card" data-insight="totals">
+        <h2>Totals by category</h2>
+        <p>Counted: {plural(0, "row")}.</p>
+        <ExcludedHint worksheet={w} />
+      </section>
+    );
+  }
   const lines = w.packs.flatMap((pack) => pack.categories.map((line) => ({ ...line, pack: pack.pack_name })));
   return (
     <section class="card" data-insight="totals">
@@ -117,15 +146,7 @@ function TotalsSection(props: { worksheet: Worksheet | undefined }) {
           )}
         </tbody>
       </table>
-      {w.excluded.length > 0 && (
-        <p class="hint">
-          Left out of the totals:{" "}
-          {w.excluded
-            .map((e) => `${EXCLUDED[e.reason] ?? e.reason} (${plural(e.row_count, "row")})`)
-            .join(", ")}
-          .
-        </p>
-      )}
+      <ExcludedHint worksheet={w} />
     </section>
   );
 }
@@ -276,6 +297,13 @@ function CashFlowSection(props: { flow: CashFlow | undefined }) {
   );
 }
 
+/** "…1234", or for a statement without a number the bank and kind it is told apart by. */
+export function coverageAccountText(account: string): string {
+  const unidentified = unidentifiedAccountWords(account);
+  if (unidentified !== null) return `No account number (${unidentified})`;
+  return account ? `…${account}` : "No account number";
+}
+
 function CoverageSection(props: { coverage: CoverageView | undefined }) {
   const c = props.coverage;
   if (!c || c.accounts.length === 0) return null;
@@ -297,7 +325,7 @@ function CoverageSection(props: { coverage: CoverageView | undefined }) {
         <tbody>
           {c.accounts.map((a) => (
             <tr>
-              <td>{a.account ? `…${a.account}` : "No account number"}</td>
+              <td>{coverageAccountText(a.account)}</td>
               <td class="num">{count(a.statements)}</td>
               <td>
                 {text(a.period_start)} to {text(a.period_end)}
@@ -358,7 +386,9 @@ export function InsightsPage() {
           <FeesSection fees={insights?.fees as Fees | undefined} />
         </div>
       </div>
-      <TriageSection triage={insights?.triage as Triage | undefined} />
+      {!nothingCounted(insights?.worksheet as Worksheet | undefined) && (
+        <TriageSection triage={insights?.triage as Triage | undefined} />
+      )}
       <NecSection nec={insights?.nec as Nec | undefined} />
       <PageSections page="insights" />
     </div>

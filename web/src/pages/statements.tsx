@@ -7,7 +7,8 @@ import { useApp, type AppServices } from "../app/context.js";
 import { WarningItem } from "../app/warning_item.js";
 import { count, money, plural } from "../lib/format.js";
 import { repeatedStatements, type RepeatedStatement } from "../lib/duplicates.js";
-import { distinct, isDuplicate } from "../lib/rows.js";
+import { distinct, isDuplicate, signedAmount } from "../lib/rows.js";
+import { roundCents } from "../../../shared/numbers.js";
 import type { FileView, SessionView } from "../lib/types.js";
 import type { ReparseDiff } from "../../../shared/types.js";
 import { PageSections } from "../sections/page_sections.js";
@@ -20,13 +21,34 @@ interface Check {
   detail: string;
 }
 
-function block(file: FileView, key: string): Block {
-  const value = file[key];
+function block(file: Record<string, unknown> | null | undefined, key: string): Block {
+  const value = file?.[key];
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : null;
 }
 
 const num = (value: unknown): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
+
+/**
+ * The money in and out of the rows a printed-totals check covered, by each row's direction. The check
+ * itself keeps whichever signed sum came closest to the printed figure, which for a failing check can be
+ * the other side's sum; the user is shown what the rows really give.
+ */
+export function rowTotals(file: FileView, scope: Block): Record<"total_credits" | "total_debits", number> {
+  const last4 =
+    scope?.mode === "account" && typeof scope.account_last4 === "string" ? scope.account_last4 : "";
+  const number =
+    scope?.mode === "account" && typeof scope.account_number === "string" ? scope.account_number : "";
+  let credits = 0;
+  let debits = 0;
+  for (const row of file.rows ?? []) {
+    if (last4 ? row.account_last4 !== last4 : number ? row.account_number !== number : false) continue;
+    const amount = signedAmount(row);
+    if (amount > 0) credits += amount;
+    else debits -= amount;
+  }
+  return { total_credits: roundCents(credits), total_debits: roundCents(debits) };
+}
 
 /** The checks a statement's reading went through, in words. */
 export function statementChecks(file: FileView): Check[] {
@@ -49,11 +71,12 @@ export function statementChecks(file: FileView): Check[] {
   }
   const summary = block(file, "summary_validation");
   if (summary && typeof summary.status === "string") {
+    const sums: Record<string, number> = rowTotals(file, block(summary, "scope"));
     const failing = Object.entries((summary.checks as Record<string, Record<string, unknown>>) ?? {})
       .filter(([, check]) => check?.status === "fail")
       .map(
         ([name, check]) =>
-          `${name.replace(/_/g, " ")}: printed ${money(check.expected)}, rows ${money(check.computed)}`,
+          `${name.replace(/_/g, " ")}: printed ${money(check.expected)}, rows ${money(sums[name] ?? check.computed)}`,
       );
     checks.push({
       name: "Printed totals",
