@@ -6,8 +6,8 @@ import { createRng } from "../../test/fixtures/statements/rng.js";
 import { sessionFile } from "../../test/fixtures/review/insight_builders.js";
 import { money } from "../src/lib/format.js";
 import type { FileView } from "../src/lib/types.js";
-import { coverageAccountText, nothingCounted } from "../src/pages/insights.js";
-import { statementChecks } from "../src/pages/statements.js";
+import { coverageAccountText, nothingCounted } from "../src/pages/insight_words.js";
+import { statementChecks } from "../src/pages/statement_checks.js";
 
 interface Drawn {
   file: FileView;

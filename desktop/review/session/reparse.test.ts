@@ -335,7 +335,7 @@ describe("a re-read by another kind of reader", () => {
         preserved_note_count: worked.size,
       });
       for (const [i, work] of worked) {
-        expect(next.rows[i]).toMatchObject({ category: work.category, category_source: "manual", ...work });
+        expect(next.rows[i]).toMatchObject({ ...work, category_source: "manual" });
       }
     },
   );

@@ -1,6 +1,5 @@
 // What the session's rows add up to: totals by category, uncategorized money by payee, 1099-NEC
 // candidate payees, fees and interest, monthly cash flow, and the statements' coverage.
-import { unidentifiedAccountWords } from "../../../shared/accounts.js";
 import { useApp } from "../app/context.js";
 import { saveSessionReport } from "../app/saves.js";
 import { count, money, plural } from "../lib/format.js";
@@ -8,6 +7,7 @@ import type { CoverageView, InsightsView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 import { CashFlowChart, type CashFlowPeriod } from "./cash_flow_chart.js";
 import { CategoryChart } from "./category_chart.js";
+import { coverageAccountText, nothingCounted } from "./insight_words.js";
 import { TotalsHead } from "./totals_head.js";
 
 interface Totals {
@@ -71,14 +71,6 @@ const EXCLUDED: Record<string, string> = {
 function Amount(props: { value: unknown }) {
   const n = Number(props.value);
   return <span class={`amount ${n < 0 ? "debit" : "credit"}`}>{money(n)}</span>;
-}
-
-/**
- * With no row counted there is nothing to total and no payee to triage: the totals card says so once,
- * and the payee card, whose "every counted row has a category" would be true of nothing, stays away.
- */
-export function nothingCounted(worksheet: Pick<Worksheet, "included_total"> | undefined): boolean {
-  return !!worksheet && worksheet.included_total.row_count === 0;
 }
 
 function ExcludedHint(props: { worksheet: Worksheet }) {
@@ -295,13 +287,6 @@ function CashFlowSection(props: { flow: CashFlow | undefined }) {
       </p>
     </section>
   );
-}
-
-/** "…1234", or for a statement without a number the bank and kind it is told apart by. */
-export function coverageAccountText(account: string): string {
-  const unidentified = unidentifiedAccountWords(account);
-  if (unidentified !== null) return `No account number (${unidentified})`;
-  return account ? `…${account}` : "No account number";
 }
 
 function CoverageSection(props: { coverage: CoverageView | undefined }) {
