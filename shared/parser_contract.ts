@@ -124,3 +124,14 @@ export function sectionScopeLabel(
   if (last4) return `*${last4}`;
   return _stringOrEmpty(sectionName) || "unscoped";
 }
+
+/** A parser folder the load refused, kept so the window can say which and why. */
+export interface ParserRefusal {
+  /** The folder's name (its place is the user or built-in parser root). */
+  folder: string;
+  /** The manifest's parser id when it could be read, else empty. */
+  parser_id: string;
+  /** The manifest's version when it could be read, else empty. */
+  version: string;
+  reason: string;
+}

@@ -1,5 +1,7 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { _loadActiveParsersSync } from "../parsers/registry.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildReviewSession } from "../review/session/review_session.js";
 import { analyzeCoverage } from "../review/insights/coverage.js";
@@ -59,6 +61,36 @@ describe("session view fields", () => {
   it("lists choosable parsers sorted, without the fallback", () => {
     const view: any = _sessionWithReparseAvailability(h.ctx, h.state.session);
     expect(view.available_parser_ids).toEqual(["harbor_checking", "plain_parser", "zeta_bank"]);
+    expect(view.refused_parsers).toEqual([]);
+  });
+
+  it("lists the parser folders the last load refused, with their reasons", () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "bq-view-parsers-"));
+    try {
+      mkdirSync(path.join(root, "user", "half_built"), { recursive: true });
+      writeFileSync(
+        path.join(root, "user", "half_built", "manifest.yaml"),
+        "parser_id: half\nversion: 1.0.0\n",
+      );
+      writeFileSync(path.join(root, "user", "half_built", "parser.js"), "");
+      h.state.parsers = _loadActiveParsersSync({
+        builtinRoot: path.join(root, "none"),
+        userRoot: path.join(root, "user"),
+        appVersion: "1.0.0",
+        warn: () => {},
+      });
+      const view: any = _sessionWithReparseAvailability(h.ctx, h.state.session);
+      expect(view.refused_parsers).toEqual([
+        {
+          folder: "half_built",
+          parser_id: "half",
+          version: "1.0.0",
+          reason: `Parser manifest missing field 'confidence_threshold': ${path.join(root, "user", "half_built", "manifest.yaml")}`,
+        },
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { analyzeInsights, insightMessages, normalizePayee } from "../review/insi
 import { memoText } from "../review/insights/text_memo.js";
 import type { ApiContext } from "./context.js";
 import { matchingWorkingCopy } from "./working_copies.js";
+import { refusedParsers } from "../parsers/registry.js";
 import { trimmedString as trimmed } from "../../shared/text.js";
 
 function isPdfName(name: unknown): boolean {
@@ -85,6 +86,7 @@ export function _sessionWithReparseAvailability(ctx: ApiContext, session: Review
   return {
     ...session,
     available_parser_ids: choosable,
+    refused_parsers: refusedParsers(ctx.state.parsers),
     files,
     coverage: { ...coverage, messages: coverageMessages(coverage) },
     insights: { ...insights, messages: insightMessages(insights) },

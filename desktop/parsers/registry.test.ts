@@ -16,6 +16,7 @@ import {
   _scanParserManifestById,
   compareParserVersions,
   loadParsers,
+  refusedParsers,
 } from "./registry.js";
 
 const CONFIG_PARSER = generateParserConfigModuleSource(
@@ -238,6 +239,50 @@ function fake(id: string, version: string, where = "b"): LoadedParser {
     module: { detect: () => 0, parse: async () => ({}) },
   } as LoadedParser;
 }
+
+describe("the refusals a load keeps with its list", () => {
+  it("lists each refused folder of both roots with its reason, and none that loaded", () => {
+    folder(builtin, "good", manifest("good", "1.0.0"));
+    folder(user, "a-newer", manifest("newer", "2.0.0"));
+    folder(user, "b-broken", "parser_id: [unclosed\n");
+    folder(user, "c-code", manifest("code", "1.0.0"), CODE_PARSER);
+    folder(user, "d-fine", manifest("fine", "1.0.0"));
+    const active = _loadActiveParsersSync({
+      builtinRoot: builtin,
+      userRoot: user,
+      appVersion: "1.5.0",
+      warn: () => {},
+    });
+    expect(active.map((p) => p.manifest.parser_id)).toEqual(["good", "fine"]);
+    const refused = refusedParsers(active);
+    expect(refused.map((r) => [r.folder, r.parser_id, r.version])).toEqual([
+      ["a-newer", "newer", "2.0.0"],
+      ["b-broken", "", ""],
+      ["c-code", "code", "1.0.0"],
+    ]);
+    expect(refused[0]!.reason).toBe(
+      "requires app version parser_version <= app_version (parser=2.0.0), but app is version 1.5.0",
+    );
+    // The reason is the load warning's own text, so a clearer warning reads clearer here too.
+    const warnings: string[] = [];
+    _loadActiveParsersSync({
+      builtinRoot: builtin,
+      userRoot: user,
+      appVersion: "1.5.0",
+      warn: (m) => warnings.push(m),
+    });
+    for (const r of refused.slice(1)) expect(warnings.some((w) => w.endsWith(`: ${r.reason}`))).toBe(true);
+  });
+
+  it("is empty for a clean load and for a list it did not load", () => {
+    folder(builtin, "good", manifest("good", "1.0.0"));
+    expect(
+      refusedParsers(_loadActiveParsersSync({ builtinRoot: builtin, userRoot: user, appVersion: "1.5.0" })),
+    ).toEqual([]);
+    expect(refusedParsers([])).toEqual([]);
+    expect(refusedParsers(null)).toEqual([]);
+  });
+});
 
 describe("merging built-in and installed", () => {
   it.each([

@@ -4,7 +4,14 @@ import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { isMap, isScalar, isSeq, parseDocument, type Document } from "yaml";
 import { loadParserDefinition } from "./parser_definitions.js";
-import type { LoadedParser, ParserManifest, ParserModule } from "../../shared/parser_contract.js";
+import type {
+  LoadedParser,
+  ParserManifest,
+  ParserModule,
+  ParserRefusal,
+} from "../../shared/parser_contract.js";
+
+export type { ParserRefusal };
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { errorMessage } from "../../shared/errors.js";
 import { APP_VERSION, parserRegistryDir } from "../resources/resources.js";
@@ -16,6 +23,14 @@ import { asText } from "../../shared/text.js";
 import "./backtracking_check.js";
 
 export type Warn = (message: string) => void;
+
+// Each loaded list remembers what its load refused, so whoever stores the list keeps the reasons too.
+const _refusals = new WeakMap<readonly LoadedParser[], ParserRefusal[]>();
+
+/** The folders refused when this active list was loaded; empty for a list not loaded here. */
+export function refusedParsers(list: readonly unknown[] | null | undefined): ParserRefusal[] {
+  return (list && _refusals.get(list as readonly LoadedParser[])) ?? [];
+}
 
 export interface LoadOptions {
   /** The running application's version; defaults to the package version. */
@@ -132,12 +147,26 @@ function _subfolders(root: string): string[] {
     .sort(compareText);
 }
 
-function _loadFolder(dir: string, appVersion: string, allowCode: boolean, warn: Warn): LoadedParser | null {
+function _loadFolder(
+  dir: string,
+  appVersion: string,
+  allowCode: boolean,
+  warn: Warn,
+  refused: ParserRefusal[],
+): LoadedParser | null {
   const manifestPath = path.join(dir, "manifest.yaml");
   const parserPath = path.join(dir, "parser.js");
   if (!existsSync(manifestPath) || !existsSync(parserPath)) return null;
+  let raw: Record<string, unknown> = {};
+  const refuse = (reason: string) =>
+    refused.push({
+      folder: path.basename(dir),
+      parser_id: asText(raw.parser_id).trim(),
+      version: asText(raw.version).trim(),
+      reason,
+    });
   try {
-    const raw = _readManifestYaml(manifestPath);
+    raw = _readManifestYaml(manifestPath);
     const requirement = _appVersionRequirement(raw, appVersion);
     if (requirement !== null) {
       const id = asText(raw.parser_id).trim() || path.basename(dir);
@@ -145,6 +174,7 @@ function _loadFolder(dir: string, appVersion: string, allowCode: boolean, warn: 
       warn(
         `Warning: skipping parser ${id} (version ${version}): requires app version ${requirement}, but app is version ${appVersion}`,
       );
+      refuse(`requires app version ${requirement}, but app is version ${appVersion}`);
       return null;
     }
     const accountType = _accountType(raw);
@@ -175,6 +205,7 @@ function _loadFolder(dir: string, appVersion: string, allowCode: boolean, warn: 
     return { manifest, module };
   } catch (err) {
     warn(`Warning: skipping parser at ${dir}: ${errorMessage(err)}`);
+    refuse(errorMessage(err));
     return null;
   }
 }
@@ -185,10 +216,12 @@ export function _loadParsersSync(root: string, options: LoadOptions = {}): Loade
   const appVersion = options.appVersion ?? _appVersion(warn);
   const allowCode = options.allowCode ?? path.resolve(root) === path.resolve(parserRegistryDir());
   const out: LoadedParser[] = [];
+  const refused: ParserRefusal[] = [];
   for (const name of _subfolders(root)) {
-    const loaded = _loadFolder(path.join(root, name), appVersion, allowCode, warn);
+    const loaded = _loadFolder(path.join(root, name), appVersion, allowCode, warn, refused);
     if (loaded) out.push(loaded);
   }
+  _refusals.set(out, refused);
   return out;
 }
 
@@ -251,7 +284,9 @@ export function _loadActiveParsersSync(roots: ActiveParserRoots = {}): LoadedPar
   const common = { appVersion: roots.appVersion, warn: roots.warn };
   const bundled = _loadParsersSync(builtinRoot, { ...common, allowCode: true });
   const installed = _loadParsersSync(userRoot, { ...common, allowCode: false });
-  return _mergeParsersByVersion(bundled, installed, compareParserVersions, roots.warn);
+  const active = _mergeParsersByVersion(bundled, installed, compareParserVersions, roots.warn);
+  _refusals.set(active, [...refusedParsers(bundled), ...refusedParsers(installed)]);
+  return active;
 }
 
 export async function _loadActiveParsers(roots: ActiveParserRoots = {}): Promise<LoadedParser[]> {

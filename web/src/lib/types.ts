@@ -6,6 +6,7 @@ import type {
   SessionRow,
   SessionSummary,
 } from "../../../shared/types.js";
+import type { ParserRefusal } from "../../../shared/parser_contract.js";
 
 export type { SessionRow };
 
@@ -45,6 +46,8 @@ export interface SessionView {
   files: FileView[];
   duplicate_summary?: DuplicateSummary;
   available_parser_ids?: string[];
+  /** Parser folders the application refused when it loaded its parsers, with the reason. */
+  refused_parsers?: ParserRefusal[];
   coverage?: CoverageView;
   insights?: InsightsView;
 }

@@ -9,6 +9,7 @@ import { count, money, plural } from "../lib/format.js";
 import { repeatedStatements, type RepeatedStatement } from "../lib/duplicates.js";
 import { distinct, isDuplicate } from "../lib/rows.js";
 import type { FileView, SessionView } from "../lib/types.js";
+import type { ParserRefusal } from "../../../shared/parser_contract.js";
 import type { ReparseDiff } from "../../../shared/types.js";
 import { PageSections } from "../sections/page_sections.js";
 import { num, statementChecks } from "./statement_checks.js";
@@ -302,6 +303,28 @@ function StatementCard(props: {
   );
 }
 
+/** Parser folders refused at load, so a "No format matched" has its likely reason in sight. */
+function RefusedParsers(props: { refused: readonly ParserRefusal[] }) {
+  if (props.refused.length === 0) return null;
+  return (
+    <section class="refused-parsers card" aria-label="Formats that could not be loaded">
+      <h2>{plural(props.refused.length, "format")} could not be loaded</h2>
+      <p class="hint">
+        These parser folders were refused when the formats were loaded; statements they would read go to the
+        general reader instead.
+      </p>
+      <ul>
+        {props.refused.map((r) => (
+          <li data-folder={r.folder}>
+            <strong>{r.parser_id || r.folder}</strong>
+            {r.version ? ` ${r.version}` : ""} <span class="sub">(folder {r.folder})</span>: {r.reason}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 export function StatementsPage() {
   const { snapshot, navigate } = useApp();
   const view = snapshot.view;
@@ -311,6 +334,7 @@ export function StatementsPage() {
   return (
     <div class="statements-page">
       <h1>Statements</h1>
+      <RefusedParsers refused={view?.refused_parsers ?? []} />
       {summary && files.length > 0 && (
         <p class="summary">
           {plural(summary.total_files, "file")} ({summary.matched_files} matched, {summary.unmatched_files}{" "}
