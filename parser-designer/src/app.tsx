@@ -6,6 +6,9 @@ import { errorText, getJson, postJson } from "../../web/src/api.js";
 import type { SessionFileEntry, StructuredLine } from "../../shared/types.js";
 import { computePreview, exactLinePattern, type Form, type Preview, type Statement } from "./preview.js";
 import { BackToReview } from "./back_link.js";
+import { FIELD_HINTS, OPTION_LABELS } from "./field_hints.js";
+import { rulerBounds } from "./ruler.js";
+import { saveChecks, saveQuestion, type SaveCheck } from "./save_checks.js";
 
 const PAGE_WIDTH = 612;
 const SCALE = 1.1;
@@ -52,7 +55,7 @@ interface FieldDef {
 const DETECT_FIELDS: FieldDef[] = [
   { key: "parser_name", label: "Parser name" },
   { key: "institution_name", label: "Institution" },
-  { key: "account_type", label: "Account type", kind: "select", options: ["money", "credit"] },
+  { key: "account_type", label: "Account kind", kind: "select", options: ["money", "credit"] },
   { key: "detect_keywords", label: "Detect keywords (one per line)", kind: "area" },
   { key: "detect_rules_text", label: "Detect rules (term | weight per line)", kind: "area" },
   { key: "detect_threshold", label: "Detect threshold" },
@@ -92,7 +95,7 @@ const TABLE_FIELDS: FieldDef[] = [
     kind: "select",
     options: ["", "single_signed", "debit_credit_split", "balance_delta"],
   },
-  { key: "exclude_prefixes", label: "Skip lines starting with" },
+  { key: "exclude_prefixes", label: "Skip lines starting with", kind: "area" },
   { key: "date_at_start", label: "Rows start with a date", kind: "check" },
   { key: "allow_multiline", label: "Descriptions may wrap", kind: "check" },
   { key: "emit_row_when_complete", label: "A row ends once its amounts are read", kind: "check" },
@@ -114,6 +117,21 @@ function formFromConfig(reply: ConfigReply, parserId: string): Form {
   return form;
 }
 
+/** Under a field: whether it takes a pattern or plain text, what it takes, and an example. */
+function FieldHintText(props: { field: string }) {
+  const hint = FIELD_HINTS[props.field];
+  if (!hint) return null;
+  return (
+    <small class="field-hint" data-hint={props.field}>
+      <span class={hint.pattern ? "kind pattern" : "kind text"}>{hint.pattern ? "Pattern" : "Text"}</span>{" "}
+      {hint.takes}{" "}
+      <span class="example">
+        e.g. <code>{hint.example}</code>
+      </span>
+    </small>
+  );
+}
+
 function Field(props: { def: FieldDef; form: Form; set: (key: string, value: unknown) => void }) {
   const { def, form, set } = props;
   const value = form[def.key];
@@ -127,6 +145,7 @@ function Field(props: { def: FieldDef; form: Form; set: (key: string, value: unk
           onChange={(e) => set(def.key, (e.currentTarget as HTMLInputElement).checked)}
         />
         {def.label}
+        <FieldHintText field={def.key} />
       </label>
     );
   }
@@ -143,33 +162,61 @@ function Field(props: { def: FieldDef; form: Form; set: (key: string, value: unk
       ) : def.kind === "select" ? (
         <select data-field={def.key} value={text} onChange={onInput}>
           {(def.options ?? []).map((o) => (
-            <option value={o}>{o === "" ? "(from the columns)" : o}</option>
+            <option value={o}>{OPTION_LABELS[def.key]?.[o] ?? o}</option>
           ))}
         </select>
       ) : (
         <input data-field={def.key} value={text} onInput={onInput} spellcheck={false} />
       )}
+      <FieldHintText field={def.key} />
     </label>
   );
 }
 
-function LinesView(props: { preview: Preview; form: Form; set: (key: string, value: unknown) => void }) {
-  const { preview, form, set } = props;
+function Ruler(props: { form: Form; set: (key: string, value: unknown) => void }) {
+  const { form, set } = props;
   const minX = Number.parseFloat(String(form.min_x ?? ""));
   const maxX = Number.parseFloat(String(form.max_x ?? ""));
-  const onRuler = (e: MouseEvent) => {
+  const [dragFrom, setDragFrom] = useState<number | null>(null);
+  const xOf = (e: MouseEvent) => {
     const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
-    const x = Math.round((e.clientX - box.left) / SCALE);
-    set(e.shiftKey ? "max_x" : "min_x", String(x));
+    return Math.max(0, Math.round((e.clientX - box.left) / SCALE));
   };
+  const onUp = (e: MouseEvent) => {
+    const to = xOf(e);
+    const bounds = e.shiftKey ? { max_x: String(to) } : rulerBounds(dragFrom ?? to, to, minX, maxX);
+    setDragFrom(null);
+    for (const [key, value] of Object.entries(bounds)) set(key, value);
+  };
+  return (
+    <>
+      <p class="hint">
+        Drag across the ruler from where the columns start to where they end; a click moves the nearer bound.
+      </p>
+      <div
+        class="ruler"
+        data-ruler
+        style={{ width: `${PAGE_WIDTH * SCALE}px` }}
+        onMouseDown={(e) => setDragFrom(xOf(e))}
+        onMouseUp={onUp}
+        onMouseLeave={() => setDragFrom(null)}
+      >
+        {Number.isFinite(minX) && <div class="bound start" style={{ left: `${minX * SCALE}px` }} />}
+        {Number.isFinite(maxX) && <div class="bound end" style={{ left: `${maxX * SCALE}px` }} />}
+        {Number.isFinite(minX) && Number.isFinite(maxX) && maxX > minX && (
+          <div class="window" style={{ left: `${minX * SCALE}px`, width: `${(maxX - minX) * SCALE}px` }} />
+        )}
+      </div>
+    </>
+  );
+}
+
+function LinesView(props: { preview: Preview; form: Form; set: (key: string, value: unknown) => void }) {
+  const { preview, set } = props;
   return (
     <section class="lines">
       <h2>Lines</h2>
-      <p class="hint">Click the ruler to set where the columns start (shift-click: where they end).</p>
-      <div class="ruler" style={{ width: `${PAGE_WIDTH * SCALE}px` }} onClick={onRuler}>
-        {Number.isFinite(minX) && <div class="bound" style={{ left: `${minX * SCALE}px` }} />}
-        {Number.isFinite(maxX) && <div class="bound" style={{ left: `${maxX * SCALE}px` }} />}
-      </div>
+      <Ruler form={props.form} set={set} />
       <div class="line-list">
         {preview.projection.structuredLines.map((line, index) => (
           <div class={`line state-${line.tableState}`} data-index={index} data-text={line.text}>
@@ -221,7 +268,11 @@ function ResultsView(props: { preview: Preview }) {
         <dd data-fact="score">{preview.score.toFixed(2)}</dd>
         <dt>Period</dt>
         <dd data-fact="period">
-          {result ? `${result.statement_start ?? ""} – ${result.statement_end ?? ""}` : "—"}
+          {!result
+            ? "—"
+            : preview.year?.no_period
+              ? "Not found"
+              : `${result.statement_start ?? ""} – ${result.statement_end ?? ""}`}
         </dd>
         <dt>Account</dt>
         <dd data-fact="account">{String(result?.account_number ?? "—")}</dd>
@@ -274,6 +325,61 @@ function ResultsView(props: { preview: Preview }) {
   );
 }
 
+/** While no period is found, which year the rows take and why, so dates in the wrong year are explained. */
+function YearNotice(props: { preview: Preview }) {
+  const year = props.preview.year;
+  if (!year?.no_period) return null;
+  const current = new Date().getFullYear();
+  return (
+    <p class="notice year-notice" data-notice="year">
+      No statement period found yet.{" "}
+      {year.source === "printed" && year.year !== current
+        ? `The preview dates rows that print no year in ${year.year}, the year this statement's dates print; saved without a period, the parser would date them in ${current}.`
+        : `Rows that print no year take the current year, ${current}.`}{" "}
+      Write the Statement period pattern to date them from the statement.
+    </p>
+  );
+}
+
+/** The reading's checks, beside Save. */
+function SaveChecksView(props: { checks: readonly SaveCheck[] }) {
+  if (props.checks.length === 0) return null;
+  return (
+    <ul class="save-checks" aria-label="Checks of this reading">
+      {props.checks.map((check) => (
+        <li class={`save-check ${check.status}`} data-save-check={check.key} title={check.detail}>
+          {check.name}: {check.status === "pass" ? "OK" : check.detail}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Asked before a parser whose checks fail is saved. */
+function SaveQuestion(props: { text: string; answer: (save: boolean) => void }) {
+  return (
+    <div class="modal-backdrop">
+      <div
+        class="modal save-question"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="save-question-title"
+      >
+        <h2 id="save-question-title">Save a parser whose checks fail?</h2>
+        <p>{props.text}</p>
+        <div class="modal-actions">
+          <button type="button" class="keep-editing" onClick={() => props.answer(false)} autoFocus>
+            Keep editing
+          </button>
+          <button type="button" class="save-anyway danger" onClick={() => props.answer(true)}>
+            Save anyway
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function useDebounced<T>(value: T, ms: number): T {
   const [settled, setSettled] = useState(value);
   useEffect(() => {
@@ -286,6 +392,8 @@ function useDebounced<T>(value: T, ms: number): T {
 export function DesignerApp() {
   const params = new URLSearchParams(location.search);
   const [files, setFiles] = useState<string[]>([]);
+  const [rowCounts, setRowCounts] = useState<Map<string, number>>(new Map());
+  const [question, setQuestion] = useState<string | null>(null);
   const [sourceFile, setSourceFile] = useState(params.get("source_file") ?? "");
   const [statement, setStatement] = useState<Statement | null>(null);
   const [form, setForm] = useState<Form>(INITIAL_FORM);
@@ -302,6 +410,9 @@ export function DesignerApp() {
           .map((f) => String(f.source_file ?? ""))
           .filter((name) => name.toLowerCase().endsWith(".pdf"));
         setFiles(pdfs);
+        setRowCounts(
+          new Map((session.files ?? []).map((f) => [String(f.source_file ?? ""), f.rows?.length ?? 0])),
+        );
         setSourceFile((current) => current || pdfs[0] || "");
       })
       .catch((err) => setStatus({ kind: "error", text: errorText(err) }));
@@ -330,6 +441,21 @@ export function DesignerApp() {
     () => (statement ? computePreview(statement, settledForm) : null),
     [statement, settledForm],
   );
+
+  const checks = useMemo(
+    () => saveChecks(preview, rowCounts.get(sourceFile) ?? null),
+    [preview, rowCounts, sourceFile],
+  );
+
+  // Saving asks first when the reading fails a check; the checks are those of the form as typed.
+  const requestSave = () => {
+    const current = statement
+      ? saveChecks(computePreview(statement, form), rowCounts.get(sourceFile) ?? null)
+      : [];
+    const text = saveQuestion(current, sourceFile);
+    if (text === null) void save();
+    else setQuestion(text);
+  };
 
   const save = async () => {
     setSaving(true);
@@ -374,10 +500,22 @@ export function DesignerApp() {
             ))}
           </select>
         </label>
-        <button type="button" class="save" disabled={saving || !statement} onClick={() => void save()}>
-          {saving ? "Saving…" : "Save parser"}
-        </button>
+        <div class="save-bar">
+          <SaveChecksView checks={checks} />
+          <button type="button" class="save" disabled={saving || !statement} onClick={requestSave}>
+            {saving ? "Saving…" : "Save parser"}
+          </button>
+        </div>
       </header>
+      {question !== null && (
+        <SaveQuestion
+          text={question}
+          answer={(yes) => {
+            setQuestion(null);
+            if (yes) void save();
+          }}
+        />
+      )}
       {status && <p class={`status ${status.kind}`}>{status.text}</p>}
       <div class="columns">
         <aside class="rules">
@@ -397,6 +535,7 @@ export function DesignerApp() {
         <main>
           {!statement && <p class="hint">Choose a statement of the session to design a parser for it.</p>}
           {preview && <LinesView preview={preview} form={form} set={set} />}
+          {preview && <YearNotice preview={preview} />}
           {preview && <ResultsView preview={preview} />}
         </main>
       </div>

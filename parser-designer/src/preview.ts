@@ -13,6 +13,7 @@ import { createRuleParserModule } from "../../shared/rule_parser/parse.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { buildTransactionRows, LOW_CONFIDENCE_CUTOFF } from "../../desktop/engine/row_building.js";
 import { VALIDATION_CORE } from "../../desktop/engine/validation_core.js";
+import { datePreviewRows, type YearReading } from "./statement_year.js";
 import type {
   BalanceReconciliation,
   RunningBalanceEvaluation,
@@ -48,6 +49,8 @@ export interface Preview {
   result: StatementParseResult | null;
   rows: TransactionRow[];
   checks: Checks | null;
+  /** Whether a period was found, and the year rows that print none take in the preview. */
+  year: YearReading | null;
 }
 
 /** A table pattern of the form, compiled as parsers compile outside patterns; null when empty. */
@@ -132,6 +135,7 @@ export function computePreview(statement: Statement, form: Form): Preview {
     result: null,
     rows: [],
     checks: null,
+    year: null,
   };
   if (typeof form.parser_name !== "string" || form.parser_name.trim() === "") {
     return { ...empty, error: "Name the parser to see what it reads." };
@@ -162,8 +166,9 @@ export function computePreview(statement: Statement, form: Form): Preview {
     } as unknown as LoadedParser;
     const profile = VALIDATION_CORE.resolveConfidenceProfile(names.accountType);
     const rows = buildTransactionRows({ result, parser, fileName: statement.source_file, profile });
+    const year = datePreviewRows(rows, statement.text, result);
     const checks = _check(rows, result, names.accountType);
-    return { ...empty, score, threshold: Number(ruleInputs.detect_threshold), result, rows, checks };
+    return { ...empty, score, threshold: Number(ruleInputs.detect_threshold), result, rows, checks, year };
   } catch (err) {
     return { ...empty, error: errorMessage(err) };
   }
