@@ -6,29 +6,15 @@ import { rulerBounds } from "../../parser-designer/src/ruler.js";
 import { saveChecks, saveQuestion } from "../../parser-designer/src/save_checks.js";
 import { printedYear } from "../../parser-designer/src/statement_year.js";
 import { line } from "../../test/fixtures/lines.js";
+import { MONTH_NAMES } from "../../test/fixtures/statements/format.js";
 import { createRng, type Rng } from "../../test/fixtures/statements/rng.js";
-
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
 
 /** Ways a statement prints a date with its year outside the rows (or none). */
 const YEAR_WORDINGS: Array<{ name: string; print: (y: number, m: number) => string | null }> = [
-  { name: "in words", print: (y, m) => `Statement date: 28 ${MONTHS[m - 1]} ${y}` },
-  { name: "month and year", print: (y, m) => `Your ${MONTHS[m - 1]} ${y} statement` },
+  { name: "in words", print: (y, m) => `Statement date: 28 ${MONTH_NAMES[m - 1]} ${y}` },
+  { name: "month and year", print: (y, m) => `Your ${MONTH_NAMES[m - 1]} ${y} statement` },
   { name: "in figures", print: (y, m) => `Period ending ${String(m).padStart(2, "0")}/28/${y}` },
-  { name: "abbreviated", print: (y, m) => `Closing date ${MONTHS[m - 1]!.slice(0, 3)} 28, ${y}` },
+  { name: "abbreviated", print: (y, m) => `Closing date ${MONTH_NAMES[m - 1]!.slice(0, 3)} 28, ${y}` },
   { name: "nowhere", print: () => null },
 ];
 
