@@ -458,6 +458,39 @@ describe("saving a parser and applying it to the statement", () => {
     expect(h.store.scheduledSaves).toBe(1);
   });
 
+  it("keeps the notes and chosen categories of the rows it reads again", async () => {
+    // The general reader gave the size and a direction, no account; the new parser signs the row.
+    h.state.session = buildReviewSession([
+      parseResult(
+        "jan.pdf",
+        [
+          {
+            description: "NEW ROW",
+            amount: 1,
+            direction: "debit",
+            account_last4: "",
+            account_type: "unknown",
+          },
+          { description: "GONE ROW", amount: 2, direction: "debit" },
+        ],
+        { content_hash: sha256Hex(JAN) },
+      ),
+    ]);
+    const old = h.state.session!.files[0]!.rows;
+    Object.assign(old[0]!, { category: "Travel", category_source: "manual", note: "taxi" });
+    Object.assign(old[1]!, { category: "Gifts", category_source: "manual", note: "lost with its row" });
+    const reply = await post(CREATE, { parser_name: "Jan Bank", source_file: "jan.pdf" });
+    expect(reply.status).toBe(200);
+    expect(h.state.session!.files[0]!.rows).toEqual([
+      expect.objectContaining({
+        description: "NEW ROW",
+        category: "Travel",
+        category_source: "manual",
+        note: "taxi",
+      }),
+    ]);
+  });
+
   it("appends a statement that is not in the session", async () => {
     h.state.session = buildReviewSession([parseResult("mar.pdf", [{ description: "MARCH" }])]);
     const reply = await post(CREATE, {

@@ -29,6 +29,7 @@ import {
   appendReviewSession,
   applySessionCategoryOverrides,
   buildReviewSession,
+  reconcileReparsedFile,
 } from "../review/session/review_session.js";
 import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session/session_files.js";
 import type { ApiContext } from "./context.js";
@@ -173,6 +174,9 @@ function putIntoSession(ctx: ApiContext, result: FileParseResult, reference: str
     const index = session.files.findIndex((f) => sameStatement(f.source_file, reference));
     if (index >= 0) {
       const entry = buildReviewSession([result], state.categoryRules).files[0]!;
+      // Reading the statement again with the new parser keeps the user's notes and chosen categories,
+      // as a re-read from the Statements page does.
+      reconcileReparsedFile(session.files[index], entry, state.categoryRules);
       _replaceSessionFileEntry(session, index, entry);
     } else {
       state.session = appendReviewSession(session, [result], state.categoryRules);
