@@ -9,6 +9,8 @@ import { BackToReview } from "./back_link.js";
 import { FIELD_HINTS, OPTION_LABELS } from "./field_hints.js";
 import { rulerBounds } from "./ruler.js";
 import { saveChecks, saveQuestion, type SaveCheck } from "./save_checks.js";
+import { rowTotals } from "../../web/src/pages/statement_checks.js";
+import type { FileView } from "../../web/src/lib/types.js";
 
 const PAGE_WIDTH = 612;
 const SCALE = 1.1;
@@ -258,6 +260,11 @@ function ResultsView(props: { preview: Preview }) {
   const result = preview.result as unknown as Record<string, unknown> | null;
   const checks = preview.checks;
   const summaryChecks = checks?.summary.checks ?? {};
+  // Each side's own sum, as the Statements page shows it, not the candidate the check kept.
+  const sums: Record<string, number> = rowTotals(
+    { rows: preview.rows } as unknown as FileView,
+    (checks?.summary as { scope?: Record<string, unknown> } | undefined)?.scope ?? null,
+  );
   return (
     <section class="results">
       <h2>What the parser reads</h2>
@@ -288,7 +295,7 @@ function ResultsView(props: { preview: Preview }) {
           <>
             <dt>{name}</dt>
             <dd>
-              {check.status}: printed {money(check.expected)}, rows {money(check.computed)}
+              {check.status}: printed {money(check.expected)}, rows {money(sums[name] ?? check.computed)}
             </dd>
           </>
         ))}

@@ -1,14 +1,11 @@
 // The parser designer in the real browser against the real server: a statement whose built-in parser
 // is gone comes in through the fallback, a parser for it is drawn and written in the designer while its
 // rows and checks update on the page, and saving it reads the statement again with every row right.
-import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import PDFDocument from "pdfkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureRuntime } from "../../desktop/resources/resources.js";
-import { buildDesigner } from "../../tools/build_designer.js";
 import { HARROWGATE_FORM } from "../../test/fixtures/designer_forms.js";
 import { loadFixtureTruth } from "../../test/fixtures/statements/index.js";
 import {
@@ -16,13 +13,13 @@ import {
   canRunBrowser,
   launchBrowser,
   openApp,
-  REPO,
   screenshot,
   startReviewServer,
   type PageWatch,
   type ReviewServer,
   upload,
 } from "../test_support/review_server.js";
+import { fillDesignerForm, resourcesWithout } from "../test_support/designer_page.js";
 
 const run = canRunBrowser("parser designer tests");
 // Generous: other suites share the machine, and a slow step is not a failure.
@@ -70,14 +67,7 @@ describe.runIf(run)("the parser designer", () => {
   let app: PageWatch;
   beforeAll(async () => {
     // Shipped resources without the statement's own parser; everything else is the application's.
-    resources = mkdtempSync(path.join(os.tmpdir(), "bq-designer-res-"));
-    for (const name of readdirSync(path.join(REPO, "parser_registry"))) {
-      if (!name.startsWith(`${REMOVED}@`))
-        cpSync(path.join(REPO, "parser_registry", name), path.join(resources, "parser_registry", name), {
-          recursive: true,
-        });
-    }
-    await buildDesigner(path.join(resources, "parser-designer", "dist"));
+    resources = await resourcesWithout(REMOVED);
     configureRuntime({ isPackaged: true, resourcesPath: resources });
     server = await startReviewServer();
     browser = await launchBrowser();
@@ -116,17 +106,7 @@ describe.runIf(run)("the parser designer", () => {
     await page.waitForSelector(".line-list .line", WAIT);
 
     const form = HARROWGATE_FORM as Record<string, unknown>;
-    for (const [key, value] of Object.entries(form)) {
-      if (key === "table_start" || typeof value === "boolean") continue;
-      const field = page.locator(`[data-field="${key}"]`);
-      const tag = await field.evaluate((el) => el.tagName);
-      const text = Array.isArray(value) ? value.join("\n") : String(value);
-      if (tag === "SELECT") await field.selectOption(text);
-      else await field.fill(text);
-    }
-    for (const [key, value] of Object.entries(form)) {
-      if (typeof value === "boolean") await page.locator(`[data-field="${key}"]`).setChecked(value);
-    }
+    await fillDesignerForm(page, form);
     // The table's start is drawn on the lines: the column header line is marked where it stands.
     const header = page.locator('.line[data-text="Date Description Withdrawals Deposits Balance"]').first();
     await header.locator(".mark-start").click();

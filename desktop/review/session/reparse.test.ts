@@ -303,6 +303,24 @@ const bankParser: Reader = (printed, card) =>
     account_type: card ? "credit" : "checking",
   }));
 
+describe("account kinds of a re-read pair", () => {
+  it.each([
+    ["money", "checking", false],
+    ["savings", "money", false],
+    ["Checking", "checking", false],
+    ["money", "credit", true],
+    ["checking", "savings", true],
+    ["credit_card", "checking", true],
+  ])("%s then %s is a change: %s", (before, after, changed) => {
+    const old = entry([{ description: "SOLO", amount: -1, account_type: before }]);
+    const diff = reconcileReparsedFile(
+      old,
+      entry([{ description: "SOLO", amount: -1, account_type: after }]),
+    );
+    expect(diff.changed_count).toBe(changed ? 1 : 0);
+  });
+});
+
 describe("a re-read by another kind of reader", () => {
   const cases = [1, 2, 3].flatMap((seed) =>
     [false, true].flatMap((card) => [

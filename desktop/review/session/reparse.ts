@@ -1,7 +1,7 @@
 // Re-parse reconciliation: row ids are positional, so a new parse of a file would lose the user's work.
 // New rows are matched to old ones by content; manual categories and notes move over, and the
 // difference is reported so that it can be previewed before the new entry replaces the old one.
-import { moneyDirection } from "../../../shared/accounts.js";
+import { isCreditAccountType, moneyDirection } from "../../../shared/accounts.js";
 import { readLeadingNumber } from "../../../shared/numbers.js";
 import type { CategoryRule, ReparseDiff, ReparseRowSummary, SessionRow } from "../../../shared/types.js";
 import {
@@ -98,7 +98,21 @@ function _fieldDiffers(field: string, before: _Row, after: _Row): boolean {
   if (field === "amount")
     return typeof before.amount !== typeof after.amount || _flow(before) !== _flow(after);
   if (field === "direction") return _flow(before) !== _flow(after);
+  if (field === "account_type") return _kindsDiffer(before.account_type, after.account_type);
   return !_same(before[field], after[field]);
+}
+
+// The designer names a bank account of no stated sort "money"; a reader that says "checking" or
+// "savings" of the same account only names it more closely.
+const _GENERAL_MONEY_KIND = "money";
+
+function _kindsDiffer(a: unknown, b: unknown): boolean {
+  if (_same(a, b)) return false;
+  const left = asText(a).trim().toLowerCase();
+  const right = asText(b).trim().toLowerCase();
+  if (left === right) return false;
+  const general = left === _GENERAL_MONEY_KIND ? right : right === _GENERAL_MONEY_KIND ? left : null;
+  return general === null || isCreditAccountType(general);
 }
 
 function _differs(before: _Row, after: _Row): boolean {
