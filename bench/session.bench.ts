@@ -7,6 +7,7 @@ import {
   buildReviewSession,
   filteredSessionRows,
   markDuplicateTransactions,
+  reconcileReparsedFile,
   recategorizeSessionRows,
 } from "../desktop/review/session/review_session.js";
 import type { FileParseResult, TransactionRow } from "../shared/types.js";
@@ -128,4 +129,26 @@ export async function run(): Promise<void> {
   );
   _report(`filtering (${filters.length} views)`, ROWS * filters.length, filterMs);
   console.log(`  rows passing: ${passing.join(", ")}`);
+
+  // A long statement first read by the general reader (sizes and directions, no account), re-read by a
+  // parser (the statement's signs, the account): every row must pair, repeated descriptions included.
+  // The 50,000 rows as one statement of about 1,700 pages.
+  const rows = results.flatMap((r) => r.rows);
+  const generalRows = rows.map((row) => ({
+    ...row,
+    amount: Math.abs(row.amount),
+    account_last4: "",
+    account_type: "unknown",
+  }));
+  const [previous] = buildReviewSession(
+    [{ rows: generalRows, diagnostics: { source_file: "long.pdf" } }],
+    rules,
+  ).files;
+  const [next] = buildReviewSession([{ rows, diagnostics: { source_file: "long.pdf" } }], rules).files;
+  const reread = await timeRounds(ROUNDS, () => reconcileReparsedFile(previous!, next!, rules));
+  const diff = reconcileReparsedFile(previous!, next!, rules);
+  _report(`re-read reconciliation, median of ${ROUNDS}`, rows.length, reread.median);
+  console.log(
+    `  unchanged ${diff.unchanged_count} of ${rows.length}, added ${diff.added_count}, notes carried ${diff.preserved_note_count}`,
+  );
 }
