@@ -117,11 +117,12 @@ function _usageLine(label: string, u: Usage): string {
 export async function run(): Promise<void> {
   ensureCliBuilt();
   const work = mkdtempSync(path.join(os.tmpdir(), "bq-throughput-"));
-  // Long statements past the default page limit are what the growth row measures.
+  // Statements past the default page and character limits are what the growth row measures.
   const env = {
     ...process.env,
     BRIARQUAY_USER_DATA_DIR: path.join(work, "user-data"),
     BRIARQUAY_MAX_PDF_PAGES: String(LONGEST_PAGES + 100),
+    BRIARQUAY_MAX_PDF_CHARS: String(LONGEST_PAGES * 10_000),
   };
   const node = process.execPath;
   const cores = os.availableParallelism();

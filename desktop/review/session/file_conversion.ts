@@ -93,6 +93,9 @@ export async function convertFile(
       write_warnings: [],
     };
   }
+  // The payload holds the whole text and every line for a later re-read; nothing here reads it again,
+  // so it goes before the session and the output are built beside the rows.
+  if (parsed) parsed.extraction_payload = null;
   const result = {
     input: request.file,
     rows: Array.isArray(parsed?.rows) ? parsed.rows : [],
