@@ -292,6 +292,28 @@ describe.skipIf(!canRun)(`the application window (seed ${SEED})`, { timeout: 120
     expect(run.win.isDestroyed()).toBe(false);
   });
 
+  it("leaves the browser's own developer-tools key working, the route then closing what it opened", async () => {
+    const CTRL = 2;
+    const SHIFT = 8;
+    await pressKey(run.win, "I", "KeyI", 73, CTRL | SHIFT);
+    await until(
+      () => pageTargets(run.win),
+      (urls) => urls.some((url) => url.startsWith("devtools://")),
+    );
+    await pause(1000);
+    expect((await pageTargets(run.win)).filter((url) => url.startsWith("devtools://"))).toHaveLength(1);
+    const reply = await fetch(`http://127.0.0.1:${run.app.server!.port}/api/devtools/toggle`, {
+      method: "POST",
+      headers: { "x-briarquay-token": TOKEN },
+    });
+    expect(reply.status).toBe(200);
+    const after = await until(
+      () => pageTargets(run.win),
+      (urls) => !urls.some((url) => url.startsWith("devtools://")),
+    );
+    expect(after).toHaveLength(1);
+  });
+
   describe("an export", () => {
     const downloads = () => readdirSync(path.join(state.uploadDir!, "downloads"));
     const clickExport = async () => {
@@ -374,6 +396,8 @@ describe.skipIf(!canRun)(`the application window (seed ${SEED})`, { timeout: 120
     const { cdp } = protocol(run.win);
     const origin = `http://127.0.0.1:${run.app.server!.port}`;
     await cdp.send("Browser.grantPermissions", { origin, permissions: ["clipboardReadWrite"] });
+    // The clipboard takes text only from the page in front, as when the user clicks in it.
+    await run.win.focus();
     // The command's call lasts as long as the form is open.
     void runRendererCommand(run.win, "feedback");
     const form = await until(

@@ -404,7 +404,8 @@ class ChromiumWindow implements AppWindow {
   async toggleDevTools(): Promise<boolean> {
     const { cdp } = this.launched;
     if (this.destroyed) throw new Error("The window is closed.");
-    const open = this.devToolsTarget;
+    // Tools the browser's own key opened may have been announced before their address was known.
+    const open = this.devToolsTarget ?? (await this.findDevTools());
     if (open) {
       this.devToolsTarget = null;
       await cdp.send("Target.closeTarget", { targetId: open });
@@ -420,6 +421,16 @@ class ChromiumWindow implements AppWindow {
       this.openingDevTools = false;
     }
     return true;
+  }
+
+  private async findDevTools(): Promise<string | null> {
+    const { targetInfos } = (await this.launched.cdp.send("Target.getTargets")) as {
+      targetInfos?: Array<{ type?: string; targetId?: string; url?: string }>;
+    };
+    const tools = targetInfos?.find(
+      (info) => info.type === "page" && (info.url ?? "").startsWith(DEVTOOLS_URL_PREFIX) && info.targetId,
+    );
+    return tools?.targetId ?? null;
   }
 
   /** The developer tools' own target while they are open (tests and diagnostics). */
