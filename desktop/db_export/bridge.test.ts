@@ -153,6 +153,61 @@ describe("loading the bundle", () => {
     expect(loadDbExportModule({ module_base: base }).ok).toBe(true);
   });
 
+  it("keeps nothing of a load that threw, its loaded dependencies included, so the fixed bundle loads", () => {
+    const base = bundle(
+      path.join(root, "b5"),
+      'require("./helper.js"); throw new Error("driver init failed");',
+    );
+    writeFileSync(path.join(base, "dist", "service", "helper.js"), "module.exports = 1;");
+    expect(loadDbExportModule({ module_base: base })).toMatchObject({
+      ok: false,
+      message: "driver init failed",
+    });
+    working(base, 3);
+    writeFileSync(
+      path.join(base, "dist", "service", "index.js"),
+      `${WORKING_ENTRY.replace("VERSION", 'require("./helper.js")')}`,
+    );
+    writeFileSync(path.join(base, "dist", "service", "helper.js"), "module.exports = 4;");
+    const fixed = loadDbExportModule({ module_base: base });
+    expect(fixed.ok).toBe(true);
+    if (!fixed.ok) return;
+    expect(new fixed.module.KelpVaultService()).toMatchObject({ version: 4 });
+  });
+
+  describe("which load failures mean the bundle is not installed", () => {
+    it.each<[string, string, "not_installed" | "unavailable"]>([
+      [
+        "the code MODULE_NOT_FOUND",
+        'Object.assign(new Error("gone"), { code: "MODULE_NOT_FOUND" })',
+        "not_installed",
+      ],
+      [
+        "the code ERR_MODULE_NOT_FOUND",
+        'Object.assign(new Error("gone"), { code: "ERR_MODULE_NOT_FOUND" })',
+        "not_installed",
+      ],
+      [
+        "the code ERR_PACKAGE_PATH_NOT_EXPORTED",
+        'Object.assign(new Error("gone"), { code: "ERR_PACKAGE_PATH_NOT_EXPORTED" })',
+        "not_installed",
+      ],
+      ["a plain object with such a code", '{ code: "MODULE_NOT_FOUND", message: "gone" }', "not_installed"],
+      [
+        "the words cannot find module, in any letter case",
+        'new Error("CANNOT FIND MODULE pg")',
+        "not_installed",
+      ],
+      ["the words cannot find package", "new Error(\"Cannot find package 'mysql2'\")", "not_installed"],
+      ["another code", 'Object.assign(new Error("no such file"), { code: "ENOENT" })', "unavailable"],
+      ["other words about a module", 'new Error("module could not be found")', "unavailable"],
+      ["a thrown text", '"cannot find"', "unavailable"],
+    ])("%s", (_label, thrown, status) => {
+      const base = bundle(path.join(root, "thrown"), `throw ${thrown};`);
+      expect(loadDbExportModule({ module_base: base })).toMatchObject({ ok: false, status });
+    });
+  });
+
   it("resolves the entry's own dependencies from the bundle folder", () => {
     const base = bundle(
       path.join(root, "b3"),
