@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { scriptedDialogs } from "../platform/fake_dialogs.js";
-import { FakeWindow } from "../platform/fake_platform.js";
+import { FakePlatform, FakeWindow } from "../platform/fake_platform.js";
 import { _getAddonById } from "./catalog.js";
 import { _addonConfigGet, _installAddonFromPackage } from "./install.js";
 import { addonMenus, OCR_SETTINGS_PAGE_COMMAND } from "./addon_menus.js";
@@ -13,8 +13,9 @@ beforeEach(() => {
   home = useTempUserData();
   delete process.env.BRIARQUAY_OCR_ADDON_URL;
   delete process.env.BRIARQUAY_KELPVAULT_ADDON_URL;
-  dialogs = scriptedDialogs();
-  menus = addonMenus({ dialogs, openExternal: async () => undefined });
+  const platform = new FakePlatform();
+  dialogs = platform.dialogs;
+  menus = addonMenus(platform);
 });
 afterEach(() => {
   home.restore();

@@ -1,8 +1,7 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { scriptedDialogs } from "../platform/fake_dialogs.js";
-import { FakeWindow } from "../platform/fake_platform.js";
+import { FakePlatform, FakeWindow } from "../platform/fake_platform.js";
 import { _loadSettings, _saveSettings } from "../shell/settings.js";
 import { _addonInstalledBundlePath, _getAddonById, _getAddonCatalog } from "./catalog.js";
 import { _addonConfigGet, _installAddonFromPackage } from "./install.js";
@@ -131,10 +130,7 @@ describe("listing the items of installed add-ons", () => {
 });
 
 describe("running a handler", () => {
-  const runtime = () => {
-    const dialogs = scriptedDialogs();
-    return { dialogs, openExternal: async () => undefined };
-  };
+  const runtime = () => new FakePlatform();
 
   it("calls an exported function with a context that reaches config and the page", async () => {
     writeHandler(
@@ -153,6 +149,36 @@ describe("running a handler", () => {
     expect((globalThis as any).__addonCtx).toMatchObject({ id: "ocr_fallback", all: { seen: 1 } });
     expect(win.pageCalls.map((c) => c.args)).toEqual([["briarquayCommand", "open-ocr-settings"]]);
     expect(rt.dialogs.asked).toEqual([]);
+  });
+
+  it("gives the handler the window type, the dialogs and the shell, files shown and never run", async () => {
+    const folder = path.join(home.dir, "reports");
+    const file = path.join(folder, "march.csv");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, "a,b\n");
+    writeHandler(
+      "desk.mjs",
+      `export default async (ctx) => {
+        const { BrowserWindow, shell, dialogs, app } = ctx.platform;
+        const win = await BrowserWindow.open("https://help.example.test/guide");
+        await win.close();
+        await BrowserWindow.open("file:///etc/passwd").catch((err) => ctx.setConfig("refused", err.message));
+        await shell.openExternal("https://example.test/");
+        await shell.openPath(${JSON.stringify(folder)});
+        await shell.openPath(${JSON.stringify(file)});
+        await shell.showItemInFolder(${JSON.stringify(file)});
+        await shell.openPath(${JSON.stringify(path.join(folder, "missing.csv"))}).catch((err) => ctx.setConfig("missing", err.message));
+        ctx.setConfig("facts", [app.getVersion() === ctx.appVersion, typeof dialogs.showOpenDialog]);
+      };`,
+    );
+    const rt = runtime();
+    expect(await _invokeAddonMenuItem(entryFor("desk.mjs"), null, rt)).toEqual({ ok: true });
+    expect(rt.pageWindows).toEqual([{ url: "https://help.example.test/guide", closed: true }]);
+    expect(rt.external).toEqual(["https://example.test/"]);
+    expect(rt.fileManager).toEqual([`open ${folder}`, `show ${file}`, `show ${file}`]);
+    expect(_addonConfigGet("ocr_fallback", "refused", null)).toMatch(/^Only a web page opens/);
+    expect(_addonConfigGet("ocr_fallback", "missing", null)).toMatch(/^Nothing to open at /);
+    expect(_addonConfigGet("ocr_fallback", "facts", null)).toEqual([true, "function"]);
   });
 
   it("takes an object's invoke, and keeps a module loaded across clicks", async () => {

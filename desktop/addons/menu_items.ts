@@ -1,13 +1,13 @@
 // Menu items that installed add-ons contribute, and running their handlers. A handler is a module
 // inside the add-on's install folder; it runs in this process with the context below as its whole
 // view of the application, and its failures end as a result and a message box, never as a throw.
-import { realpathSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { isRecord } from "../../shared/records.js";
 import type { Settings } from "../../shared/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import type { AppWindow } from "../platform/platform.js";
+import type { AppWindow, PageWindow, Platform } from "../platform/platform.js";
 import { runRendererCommand } from "../shell/page_bridge.js";
 import { _loadSettings } from "../shell/settings.js";
 import { APP_VERSION } from "../resources/resources.js";
@@ -26,11 +26,22 @@ export interface AddonMenuEntry {
   enabled: true;
 }
 
-/** What a handler may reach of the desktop: dialogs, the system browser and a few app facts. */
+/**
+ * What a handler may reach of the desktop: a few app facts, windows of its own on web pages, the native
+ * dialogs, and the shell, which opens web pages in the system browser and folders and files in the file
+ * manager.
+ */
 export interface AddonPlatform {
   app: { getVersion(): string; getPath(name: string): string };
+  /** The window type: `BrowserWindow.open(url)` opens an http(s) page in a window of the handler's own. */
+  BrowserWindow: { open(url: string): Promise<PageWindow> };
   dialogs: Dialogs;
-  shell: { openExternal(url: string): Promise<void> };
+  shell: {
+    openExternal(url: string): Promise<void>;
+    /** A folder opens in the file manager; a file is shown there, selected, and never run. */
+    openPath(target: string): Promise<void>;
+    showItemInFolder(file: string): Promise<void>;
+  };
 }
 
 export interface AddonHandlerContext {
@@ -144,9 +155,21 @@ export async function invokeMenuHandler(
   }
 }
 
-export interface AddonRuntime {
-  dialogs: Dialogs;
-  openExternal(url: string): Promise<void>;
+/** The desktop runtime's part that handlers reach through their context. */
+export type AddonRuntime = Pick<
+  Platform,
+  "dialogs" | "openExternal" | "openFolder" | "showItemInFolder" | "openPageWindow"
+>;
+
+/** Opens a folder, or shows a file in its folder: a file is never opened itself, which could run it. */
+function _openPath(runtime: AddonRuntime, target: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(target).isDirectory();
+  } catch {
+    return Promise.reject(new Error(`Nothing to open at ${target}`));
+  }
+  return isFolder ? runtime.openFolder(target) : runtime.showItemInFolder(target);
 }
 
 export function _buildAddonHandlerContext(
@@ -167,8 +190,13 @@ export function _buildAddonHandlerContext(
           throw new Error(`The path '${name}' is not supported on this platform.`);
         },
       },
+      BrowserWindow: { open: (url: string) => runtime.openPageWindow(url) },
       dialogs: runtime.dialogs,
-      shell: { openExternal: (url: string) => runtime.openExternal(url) },
+      shell: {
+        openExternal: (url: string) => runtime.openExternal(url),
+        openPath: (target: string) => _openPath(runtime, target),
+        showItemInFolder: (file: string) => runtime.showItemInFolder(file),
+      },
     },
     mainWindow,
     getConfig: (key, fallback) => _addonConfigGet(addonId, key, fallback),

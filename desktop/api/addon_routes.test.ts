@@ -11,7 +11,6 @@ import { startTestServer, type TestServer } from "../downloads/test_support/http
 import { installedAddonMenuItems } from "../addons/menu_items.js";
 import { addonMenus } from "../addons/addon_menus.js";
 import { _addonConfigGet } from "../addons/install.js";
-import { scriptedDialogs } from "../platform/fake_dialogs.js";
 import { FakePlatform, fakeWindow } from "../platform/fake_platform.js";
 import { AppMenu } from "../shell/app_menu.js";
 import { addonPackage, ocrPackage, useTempUserData } from "../addons/test_support/packages.js";
@@ -478,7 +477,7 @@ describe("an installed add-on's items in the application menu", () => {
     const win = fakeWindow();
     const menu = new AppMenu({
       window: () => win,
-      addonMenus: addonMenus({ dialogs: scriptedDialogs(), openExternal: async () => undefined }),
+      addonMenus: addonMenus(new FakePlatform()),
       logger: null,
       platform: new FakePlatform(),
       quit: () => undefined,

@@ -10,9 +10,6 @@ export function installedExtensions(platform: Platform): ShellExtensions {
   return {
     ensureDesignerBuilt: () => _ensureDesignerBuilt(),
     autoUpdateParsers,
-    addonMenus: addonMenus({
-      dialogs: platform.dialogs,
-      openExternal: (url) => platform.openExternal(url),
-    }),
+    addonMenus: addonMenus(platform),
   };
 }

@@ -1,10 +1,22 @@
 // The real desktop runtime on Linux: the Chromium window, zenity dialogs, xdg-open and the socket lock.
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { findBrowser, launchChromium, openOnBrowser, type LaunchedBrowser } from "./chromium.js";
 import { zenityDialogs, type Dialogs } from "./dialogs.js";
-import { openExternalLink, openFolder, showItemInFolder } from "./external.js";
-import type { AppWindow, Platform, WindowOptions } from "./platform.js";
+import { isExternalLink, openExternalLink, openFolder, showItemInFolder } from "./external.js";
+import type { AppWindow, PageWindow, Platform, WindowOptions } from "./platform.js";
 import { acquireInstanceLock, type InstanceLock } from "./single_instance.js";
+
+/** The browser's helpers may still write a profile briefly after it exits, so removal is retried. */
+function _removeProfile(folder: string, attempt = 0): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    if (attempt < 40) setTimeout(() => _removeProfile(folder, attempt + 1), 250).unref();
+  }
+}
 
 export class ChromiumPlatform implements Platform {
   readonly dialogs: Dialogs;
@@ -79,5 +91,27 @@ export class ChromiumPlatform implements Platform {
 
   showItemInFolder(file: string): Promise<void> {
     return showItemInFolder(file);
+  }
+
+  /** A browser of its own on a throw-away profile, removed when that browser ends. */
+  async openPageWindow(url: string): Promise<PageWindow> {
+    if (!isExternalLink(url)) throw new Error(`Only a web page opens in a window of its own: ${url}`);
+    const executable = this.executable();
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), "briarquay-page-window-"));
+    const { child, ready } = launchChromium(executable, profileDir);
+    child.once("exit", () => _removeProfile(profileDir));
+    const browser = await ready;
+    const { cdp } = browser.launched;
+    try {
+      await cdp.send("Page.navigate", { url }, browser.sessionId);
+    } catch (err) {
+      child.kill("SIGKILL");
+      throw err;
+    }
+    return {
+      close: async () => {
+        await cdp.send("Browser.close").catch(() => child.kill("SIGKILL"));
+      },
+    };
   }
 }

@@ -1,6 +1,14 @@
 // A platform that records what the shell asked of it and answers from a script; for tests.
 import { scriptedDialogs, type ScriptedAnswer, type ScriptedDialogs } from "./fake_dialogs.js";
-import type { AppWindow, FileChooserRequest, Platform, WindowDownload, WindowOptions } from "./platform.js";
+import { isExternalLink } from "./external.js";
+import type {
+  AppWindow,
+  FileChooserRequest,
+  PageWindow,
+  Platform,
+  WindowDownload,
+  WindowOptions,
+} from "./platform.js";
 
 export interface PageCall {
   fn: string;
@@ -155,6 +163,8 @@ export class FakePlatform implements Platform {
   lockReleased = false;
   /** Makes the next openWindow fail with this error. */
   openError: Error | null = null;
+  /** Pages opened in windows of their own, and which of them were closed again. */
+  pageWindows: Array<{ url: string; closed: boolean }> = [];
 
   constructor(dialogAnswers: ScriptedAnswer[] = []) {
     this.dialogs = scriptedDialogs(dialogAnswers);
@@ -202,6 +212,13 @@ export class FakePlatform implements Platform {
   async showItemInFolder(file: string): Promise<void> {
     if (this.fileManagerError) throw this.fileManagerError;
     this.fileManager.push(`show ${file}`);
+  }
+
+  async openPageWindow(url: string): Promise<PageWindow> {
+    if (!isExternalLink(url)) throw new Error(`Only a web page opens in a window of its own: ${url}`);
+    const opened = { url, closed: false };
+    this.pageWindows.push(opened);
+    return { close: async () => void (opened.closed = true) };
   }
 
   get window(): FakeWindow | undefined {

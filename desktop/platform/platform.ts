@@ -75,6 +75,11 @@ export interface AppWindow {
   kill(): void;
 }
 
+/** A window an add-on opened on a web page of its own. */
+export interface PageWindow {
+  close(): Promise<void>;
+}
+
 export interface Platform {
   readonly dialogs: Dialogs;
   /**
@@ -97,4 +102,9 @@ export interface Platform {
   openFolder(folder: string): Promise<void>;
   /** Shows a file selected in the file manager, or its folder where that cannot be done. */
   showItemInFolder(file: string): Promise<void>;
+  /**
+   * Opens an http(s) page in a window of its own, apart from the app's: another browser profile, no
+   * token, so nothing in it reaches the app's API. Other schemes are refused.
+   */
+  openPageWindow(url: string): Promise<PageWindow>;
 }
