@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STORAGE_UNAVAILABLE_MESSAGE, SAVE_ERROR_TITLE } from "./active_session.js";
 import { hasExtraction, listExtractionHashes, readExtraction, writeExtraction } from "./extraction_store.js";
 import { SessionCrypto } from "./session_crypto.js";
-import { createTestStore, sampleSession, type TestHost } from "./test_support/session_host.js";
+import { createNamedSessions } from "./named_sessions.js";
+import { createTestStore, plainRecords, sampleSession, type TestHost } from "./test_support/session_host.js";
 
 type Store = ReturnType<typeof createTestStore>["store"];
 let host: TestHost;
@@ -520,6 +521,15 @@ describe("start-up restore", () => {
       store._clearAutosaveSessionStore();
       expect(tree(dir)).toEqual(before);
       expect(String(host.state.sessionSaveError)).toMatch(/newer version/);
+
+      // Saving under a name keeps this run's work, and still leaves the folder alone.
+      const named = createNamedSessions(store, host, plainRecords());
+      const manifest = named._saveSessionAs("Kept from this run");
+      expect(tree(dir)).toEqual(before);
+      expect(JSON.stringify(store._readSessionFromDir(store._sessionDir(manifest.id))?.session)).toContain(
+        "WORK OF THIS RUN",
+      );
+      expect(existsSync(path.join(store._sessionDir(manifest.id), "extraction"))).toBe(false);
     });
   });
 

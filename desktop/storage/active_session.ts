@@ -636,6 +636,8 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _sessionStorageAvailable,
     _sessionStorageErrorMessage,
     _requireSessionStorage,
+    /** Whether the active folder holds what a newer version wrote, which this run leaves alone. */
+    _activeSessionHeld,
     _requireStorageRootPresent,
     _ensureSessionFolder,
     _forgetFolder,

@@ -194,7 +194,8 @@ export function createNamedSessions(
     const dir = store._sessionDir(id);
     try {
       store._ensureSessionFolder(dir);
-      _copyExtractions(sourceDir, dir);
+      // A folder a newer version wrote holds none of this run's extractions, and may not read here.
+      if (!store._activeSessionHeld()) _copyExtractions(sourceDir, dir);
       store._setActiveSession(id, name);
       store._writeSessionNow();
     } catch (err) {
