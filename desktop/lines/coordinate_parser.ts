@@ -237,6 +237,8 @@ interface _Amount {
   value: number;
   marker: MoneyMarker | null;
   x: number;
+  /** The item's right edge: right-aligned columns line up there, whatever the figure's width. */
+  right: number;
   /** The texts of the item and of a sign or marker printed as runs of their own beside it. */
   texts: string[];
 }
@@ -248,11 +250,14 @@ interface _Amount {
 export function _lineAmounts(items: readonly (_ItemLike | null | undefined)[]): _Amount[] {
   const texts: string[] = [];
   const xs: number[] = [];
+  const rights: number[] = [];
   for (const item of items) {
     const text = trimRun(_itemText(item));
     if (text === "" && item) continue;
     texts.push(text);
     xs.push(_itemX(item));
+    const width = typeof item?.width === "number" && Number.isFinite(item.width) ? item.width : 0;
+    rights.push(_itemX(item) + width);
   }
   const out: _Amount[] = [];
   for (let i = 0; i < texts.length; i += 1) {
@@ -260,7 +265,13 @@ export function _lineAmounts(items: readonly (_ItemLike | null | undefined)[]): 
     // Every amount holds a point; most runs of a line are words and are passed over here.
     const read = text.includes(".") ? readMoneyItem(text) : null;
     if (!read) continue;
-    const amount: _Amount = { value: read.value, marker: read.marker, x: xs[i]!, texts: [text] };
+    const amount: _Amount = {
+      value: read.value,
+      marker: read.marker,
+      x: xs[i]!,
+      right: rights[i]!,
+      texts: [text],
+    };
     if (texts[i - 1] === "-" && amount.value > 0) {
       amount.value = -amount.value;
       amount.texts.push("-");
@@ -342,6 +353,30 @@ export interface LineReading {
   source: DirectionSource;
   /** The line printed no date of its own and took `inheritDate`. */
   inherited: boolean;
+  /** Right edges of the amount items, the row's amount first. */
+  amountRights: number[];
+  /** Where the description's first run starts, or null when the line has none. */
+  descriptionX: number | null;
+}
+
+const MONTH_WORD_RX = new RegExp(`^${MONTH_WORD}\\.?,?$`, "i");
+
+/**
+ * The x of the description's first run: the first run with letters that is not a leading date (whole
+ * or split into a day and a month word) nor an amount or its marker.
+ */
+function _descriptionX(
+  items: readonly (_ItemLike | null | undefined)[],
+  amountTexts: readonly string[],
+): number | null {
+  for (const item of items) {
+    const text = trimRun(_itemText(item));
+    if (!/[A-Za-z]/.test(text) || amountTexts.includes(text)) continue;
+    if (MONTH_WORD_RX.test(text) || (startsWithDate(text) && _leadingDates(text).end === text.length))
+      continue;
+    return _itemX(item);
+  }
+  return null;
 }
 
 /** One line read as a transaction with where its direction came from, or null. */
@@ -351,7 +386,7 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
   const inherited = dates.length === 0;
   if (inherited && !options.inheritDate) return null;
   const amounts = _lineAmounts(Array.isArray(line?.items) ? line.items : []);
-  if (amounts.length < (inherited ? 2 : 1)) return null;
+  if (amounts.length === 0) return null;
   const primary = amounts[0]!;
   const byColumns = _directionFromColumns(primary.x, options.columns);
   let source: DirectionSource = "sign";
@@ -367,14 +402,12 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
   const posting = dates.length === 2 && !options.postingDateFirst ? dates[1]! : dates[0];
   const page = Number(line?.page);
   const balance = amounts[1];
+  const items = Array.isArray(line?.items) ? line.items : [];
+  const amountTexts = amounts.flatMap((a) => a.texts);
   return {
     tx: {
       date: posting ? _normalizeDate(posting, options.context) : String(options.inheritDate),
-      description: _cleanDescription(
-        text,
-        amounts.flatMap((a) => a.texts),
-        end,
-      ),
+      description: _cleanDescription(text, amountTexts, end),
       amount: Math.abs(primary.value),
       direction: direction === "credit" || direction === "debit" ? direction : "zero",
       balance: balance ? balance.value : null,
@@ -384,6 +417,8 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
     },
     source,
     inherited,
+    amountRights: amounts.map((a) => a.right),
+    descriptionX: _descriptionX(items, amountTexts),
   };
 }
 

@@ -18,8 +18,10 @@ import {
   type DateContext,
   type DirectionSource,
   type LineLike,
+  type LineReading,
 } from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
+import { settleDirections, type DirectedRow, type RowDirection } from "./row_directions.js";
 import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
 import { coerceFiniteNumberOr } from "../../shared/numbers.js";
@@ -248,6 +250,15 @@ interface _KeptRow {
   index: number;
 }
 
+/** A kept row with where it stands in its table. */
+interface _TableRow extends _KeptRow {
+  /** The last line the row took: its own, or its last description line below it. */
+  lastIndex: number;
+  descX: number | null;
+  amountRight: number | null;
+  continuations: number;
+}
+
 export function _applyRunConsistency(kept: readonly _KeptRow[]): void {
   const near = (a: _KeptRow, b: _KeptRow | undefined) =>
     b !== undefined && b.page === a.page && Math.abs(b.index - a.index) <= RUN_NEIGHBOUR_DISTANCE;
@@ -270,13 +281,23 @@ function _isoYearMonth(value: unknown): { year: number; month: number } | null {
 }
 
 /**
+ * Whether the caller gave a statement period. A rule parser that finds none reports today to today, and
+ * no statement covers a single day, so such a period counts as none.
+ */
+function _givenPeriod(options: MlAssistOptions): boolean {
+  const start = asText(options.statementStart);
+  const end = asText(options.statementEnd);
+  return _isoYearMonth(end) !== null && start !== "" && start !== end;
+}
+
+/**
  * The document's date context. When the document gives no year, the statement's own end date, else the
  * period end (or statement date) printed in its first lines, places the dates rather than today's clock.
  */
 function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): DateContext {
   const { context, resolved } = _resolveDateContext(lines);
   if (resolved) return context;
-  let anchor = _isoYearMonth(options.statementEnd);
+  let anchor = _givenPeriod(options) ? _isoYearMonth(options.statementEnd) : null;
   if (!anchor) {
     const printed = _detectStatementHints(lines, null, null);
     anchor = _isoYearMonth(printed.periodEnd ?? printed.statementDate);
@@ -299,6 +320,10 @@ interface _Counts {
   rejected_after_statement_date: number;
   rejected_no_amount: number;
   rejected_duplicate: number;
+  accepted_by_alignment: number;
+  continuation_lines: number;
+  direction_from_learned_columns: number;
+  direction_changed_by_balance: number;
   undated_rows_inherited: number;
   direction_from_columns: number;
   direction_from_balance: number;
@@ -318,7 +343,13 @@ interface _Run {
   hints: StatementHints;
   counts: _Counts;
   seen: Set<string>;
-  kept: _KeptRow[];
+  /** Lines a row above already took as its description. */
+  consumed: Set<number>;
+  /** Right edges of the amount columns of the rows kept so far. */
+  amountRights: number[];
+  /** The printed opening balance, before any row. */
+  opening: number | null;
+  kept: _TableRow[];
   /** A card or other credit account: a rising balance is a charge. */
   credit: boolean;
   tables: Map<number, _PageTable>;
@@ -419,10 +450,11 @@ function _signedChange(row: TransactionRow, credit: boolean): number {
  */
 function _withPrintedStatementFields(options: MlAssistOptions, hints: StatementHints): MlAssistOptions {
   const given = asText(options.accountNumber);
+  const printed = hints.periodStart !== null && hints.periodEnd !== null && !_givenPeriod(options);
   return {
     ...options,
-    statementStart: asText(options.statementStart) || (hints.periodStart ?? ""),
-    statementEnd: asText(options.statementEnd) || (hints.periodEnd ?? ""),
+    statementStart: printed ? hints.periodStart! : asText(options.statementStart),
+    statementEnd: printed ? hints.periodEnd! : asText(options.statementEnd),
     accountNumber: given || (hints.accountNumber ?? ""),
     accountLast4: given
       ? asText(options.accountLast4)
@@ -477,9 +509,16 @@ function _startRun(
       rejected_duplicate: 0,
       undated_rows_inherited: 0,
       direction_from_columns: 0,
+      accepted_by_alignment: 0,
+      continuation_lines: 0,
+      direction_from_learned_columns: 0,
+      direction_changed_by_balance: 0,
       direction_from_balance: 0,
     },
     seen: new Set<string>(),
+    consumed: new Set<number>(),
+    amountRights: [],
+    opening: _optionalNumber(options.openingBalance) ?? hints.openingBalance,
     kept: [],
     credit: isCreditAccountType(accountType),
     tables: _detectPageTables(list),
@@ -544,6 +583,80 @@ function _bandDescription(
   return above || below ? { above, below } : null;
 }
 
+/** Summary and total lines under a table's columns are no rows, whatever their alignment. */
+const TABLE_WORDING_RX =
+  /^(?:sub-?)?totals?\b|^(?:opening|closing|ending|starting|new|previous)\s+balance\b|^balance\b|^(?:brought|carried)\s+forward\b|^page\s+\d/i;
+const DESCRIPTION_X_TOLERANCE = 4;
+const AMOUNT_RIGHT_TOLERANCE = 6;
+/** A continuation line stands at most this many line heights below the line before it. */
+const CONTINUATION_GAP = 1.7;
+const MAX_CONTINUATION_LINES = 2;
+const DEFAULT_LINE_HEIGHT = 10;
+
+function _lineHeight(line: LineLike | undefined): number {
+  const items = Array.isArray(line?.items) ? line.items : [];
+  let most = 0;
+  for (const item of items) {
+    const h = Number((item as { height?: unknown } | null)?.height);
+    if (Number.isFinite(h) && h > most) most = h;
+  }
+  return most > 0 ? most : DEFAULT_LINE_HEIGHT;
+}
+
+function _firstItemX(line: LineLike | undefined): number | null {
+  const items = Array.isArray(line?.items) ? line.items : [];
+  const first = items.find((item) => trimText(String(item?.str ?? "")) !== "");
+  return first ? coerceFiniteNumberOr(first.x, 0) : null;
+}
+
+/**
+ * A line under the last row that goes on with its description: no date, no amount, letters, its first
+ * run where the row's description starts, close below the row (or its last continuation line), and not
+ * the first line of a next row whose description is centred around its date line.
+ */
+function _attachContinuation(run: _Run, line: LineLike, index: number): boolean {
+  const last = run.kept[run.kept.length - 1];
+  if (!last || last.descX === null || last.continuations >= MAX_CONTINUATION_LINES) return false;
+  if (index !== last.lastIndex + 1 || _linePage(line) !== last.page) return false;
+  const text = _lineText(line);
+  if (startsWithDate(text) || _descriptionLooksTooWeak(text) || _lineAmounts(line.items ?? []).length > 0)
+    return false;
+  const x = _firstItemX(line);
+  if (x === null || Math.abs(x - last.descX) > DESCRIPTION_X_TOLERANCE) return false;
+  const gap = _lineTop(run.lines[last.lastIndex]) - _lineTop(line);
+  const height = _lineHeight(line);
+  if (!(Math.abs(gap) <= CONTINUATION_GAP * height)) return false;
+  if (_looksLikeStatementNoise(text) || TABLE_WORDING_RX.test(trimText(text)) || _headerScore(text) > 0)
+    return false;
+  const next = run.lines[index + 1];
+  const nextText = _lineText(next);
+  if (next && startsWithDate(nextText) && Math.abs(_lineTop(next) - _lineTop(line)) < Math.abs(gap)) {
+    const items = Array.isArray(next.items) ? next.items : [];
+    const reading = readLineTransaction(next, { context: run.context });
+    if (reading && _descriptionLooksTooWeak(reading.tx.description) && items.length > 0) return false;
+  }
+  last.row.description = collapseWhitespace(`${last.row.description} ${trimText(text)}`);
+  last.continuations += 1;
+  last.lastIndex = index;
+  run.counts.continuation_lines += 1;
+  return true;
+}
+
+/**
+ * A line that the classifier turned down but stands in the table: its description where the rows above
+ * start theirs and its amount under one of their amount columns, and no summary wording.
+ */
+function _alignedWithTable(run: _Run, reading: LineReading | null, page: number): boolean {
+  const last = run.kept[run.kept.length - 1];
+  if (!reading || !last || last.descX === null || reading.descriptionX === null) return false;
+  if (last.page !== page && last.page !== page - 1) return false;
+  if (Math.abs(reading.descriptionX - last.descX) > DESCRIPTION_X_TOLERANCE) return false;
+  if (TABLE_WORDING_RX.test(reading.tx.description) || _descriptionLooksTooWeak(reading.tx.description))
+    return false;
+  const right = reading.amountRights[0];
+  return right !== undefined && run.amountRights.some((r) => Math.abs(r - right) <= AMOUNT_RIGHT_TOLERANCE);
+}
+
 function _readLine(run: _Run, line: LineLike, index: number): void {
   const { counts, headers, context } = run;
   counts.considered_lines += 1;
@@ -553,12 +666,8 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   const page = _linePage(line);
   const dated = startsWithDate(text);
   const table = run.tables.get(page);
-  // A line the classifier turns down can still be a row by its balance, which needs one before it, or a
-  // dated row whose description stands on the lines around it, which needs a table.
-  if (!predicted && run.balance === null && !(dated && table && table.columns.length > 0)) {
-    counts.rejected_classifier += 1;
-    return;
-  }
+  if (run.consumed.has(index)) return;
+  if (!dated && _attachContinuation(run, line, index)) return;
   const reading = readLineTransaction(line, {
     accountType: run.accountType,
     columns: table?.columns ?? null,
@@ -573,14 +682,21 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     reading && dated && _descriptionLooksTooWeak(reading.tx.description)
       ? _bandDescription(run, index, table)
       : null;
-  if (band)
+  if (band) {
     reading!.tx.description = collapseWhitespace(`${band.above} ${reading!.tx.description} ${band.below}`);
-  // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says.
-  if (!predicted && byBalance === null && !(band && table!.columns.length > 0)) {
+    if (band.below) run.consumed.add(index + 1);
+  }
+  const aligned = !predicted && byBalance === null && !band && _alignedWithTable(run, reading, page);
+  // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says,
+  // and so is one that stands in the table's columns.
+  if (!predicted && byBalance === null && !(band && table!.columns.length > 0) && !aligned) {
     counts.rejected_classifier += 1;
     return;
   }
-  if (!predicted) counts[byBalance !== null ? "accepted_by_balance" : "accepted_by_row_band"] += 1;
+  if (!predicted)
+    counts[
+      byBalance !== null ? "accepted_by_balance" : aligned ? "accepted_by_alignment" : "accepted_by_row_band"
+    ] += 1;
   if (!dated && !reading) {
     counts.rejected_no_date_start += 1;
     return;
@@ -612,8 +728,8 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     counts.rejected_weak_description += 1;
     return;
   }
-  // An undated line is a row only when its second figure is the running balance the amount leads to.
-  if (reading.inherited && byBalance === null) {
+  // An undated line is a row when its balance confirms its amount or it stands in the table's columns.
+  if (reading.inherited && byBalance === null && !aligned && !_alignedWithTable(run, reading, page)) {
     counts.rejected_no_date_start += 1;
     return;
   }
@@ -632,14 +748,41 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     return;
   }
   run.seen.add(key);
-  run.kept.push({ row, page, index });
+  run.kept.push({
+    row,
+    page,
+    index,
+    lastIndex: band?.below ? index + 1 : index,
+    descX: reading.descriptionX,
+    amountRight: reading.amountRights[0] ?? null,
+    continuations: 0,
+  });
+  for (const right of reading.amountRights)
+    if (!run.amountRights.some((r) => Math.abs(r - right) <= 1)) run.amountRights.push(right);
   if (reading.inherited) counts.undated_rows_inherited += 1;
   if (source === "columns") counts.direction_from_columns += 1;
-  if (source === "balance") counts.direction_from_balance += 1;
   run.balance = row.balance ?? (run.balance === null ? null : run.balance + _signedChange(row, run.credit));
 }
 
+/** The running balance and the columns it confirms settle every kept row's direction. */
+function _settleRowDirections(run: _Run): void {
+  const directed: DirectedRow[] = run.kept.map((k) => ({
+    amount: k.row.amount,
+    balance: k.row.balance,
+    direction: k.row.direction as RowDirection,
+    amountRight: k.amountRight,
+  }));
+  const settled = settleDirections(directed, run.opening, run.credit);
+  directed.forEach((d, i) => {
+    run.kept[i]!.row.direction = d.direction;
+  });
+  run.counts.direction_from_balance = settled.from_balance;
+  run.counts.direction_from_learned_columns = settled.from_learned_columns;
+  run.counts.direction_changed_by_balance = settled.changed;
+}
+
 function _finishRun(run: _Run): MlAssistResult {
+  _settleRowDirections(run);
   _applyRunConsistency(run.kept);
   const rows = run.kept.map((k) => k.row);
   run.counts.generated_rows = rows.length;
