@@ -19,8 +19,8 @@ const DATE_TOKEN_RX = new RegExp(
   [
     "\\b(\\d{4})-(\\d{2})-(\\d{2})\\b",
     "\\b(\\d{1,2})([/.-])(\\d{1,2})(?:\\5(\\d{4}|\\d{2}))?(?![\\d/.-]?\\d)",
-    `\\b(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?${MONTH_WORD}\\b\\.?,?(?:\\s+((?:19|20)\\d{2})\\b)?`,
-    `\\b${MONTH_WORD}\\b\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?\\b,?(?:\\s+((?:19|20)\\d{2})\\b)?`,
+    `\\b(\\d{1,2})(?:st|nd|rd|th)?\\s+(?:of\\s+)?${MONTH_WORD}\\b\\.?,?(?:\\s+((?:19|20)\\d{2})(?!\\d))?`,
+    `\\b${MONTH_WORD}\\b\\.?\\s+(\\d{1,2})(?:st|nd|rd|th)?\\b,?(?:\\s+((?:19|20)\\d{2})(?!\\d))?`,
   ].join("|"),
   "gi",
 );
@@ -154,7 +154,7 @@ export function readPrintedPeriod(text: string, order: _Order = "auto"): Printed
 // ---- Account numbers ----
 
 const ACCOUNT_LABEL_RX =
-  /\b(?:account|acct|a\/c|card)\b\.?(?:\s+(?:number|no|num|nbr|#)\b\.?)?(?:\s*(?:#|:))?\s*(?:(ending|ends)(?:\s+(?:in|with))?\s*[:#]?\s*)?/gi;
+  /(?<![A-Za-z])(?:account|acct|a\/c|card)\b\.?(?:\s+(?:number|no|num|nbr|#)\b\.?)?(?:\s*(?:#|:))?\s*(?:(ending|ends)(?:\s+(?:in|with))?\s*[:#]?\s*)?/gi;
 const MASK_CHARS = new Set(["X", "x", "*", "•", "·"]);
 
 function _isDigit(ch: string): boolean {
@@ -228,23 +228,23 @@ export type SummaryField = "opening" | "closing" | "money_in" | "money_out";
 const SUMMARY_LABELS: readonly { field: SummaryField; rx: RegExp }[] = [
   {
     field: "opening",
-    rx: /\b(?:(?:opening|beginning|starting|start|previous|prior|last\s+statement)\s+balance|balance\s+(?:brought\s+forward|b\/f|forward|at\s+(?:the\s+)?start(?:\s+of\s+(?:the\s+)?period)?)|brought\s+forward)\b/i,
+    rx: /(?<![A-Za-z])(?:(?:opening|beginning|starting|start|previous|prior|last\s+statement)\s+balance|balance\s+(?:brought\s+forward|b\/f|forward|at\s+(?:the\s+)?start(?:\s+of\s+(?:the\s+)?period)?)|brought\s+forward)\b/i,
   },
   {
     field: "closing",
-    rx: /\b(?:(?:closing|ending|end|new|statement)\s+balance|balance\s+(?:carried\s+forward|c\/f|at\s+(?:the\s+)?end(?:\s+of\s+(?:the\s+)?period)?)|carried\s+forward)\b/i,
+    rx: /(?<![A-Za-z])(?:(?:closing|ending|end|new|statement)\s+balance|balance\s+(?:carried\s+forward|c\/f|at\s+(?:the\s+)?end(?:\s+of\s+(?:the\s+)?period)?)|carried\s+forward)\b/i,
   },
   {
     field: "money_in",
-    rx: /\b(?:(?:total\s+)?(?:money|paid|payments)\s+in|total\s+(?:deposits|credits|receipts)|deposits\s+(?:and|&)\s+(?:other\s+)?(?:credits|additions)|payments\s+(?:and|&)\s+(?:other\s+)?credits)\b/i,
+    rx: /(?<![A-Za-z])(?:(?:total\s+)?(?:money|paid|payments)\s+in|total\s+(?:deposits|credits|receipts)|deposits\s+(?:and|&)\s+(?:other\s+)?(?:credits|additions)|payments\s+(?:and|&)\s+(?:other\s+)?credits)\b/i,
   },
   {
     field: "money_out",
-    rx: /\b(?:(?:total\s+)?(?:money|paid|payments)\s+out|total\s+(?:withdrawals|debits|charges)|withdrawals\s+(?:and|&)\s+(?:other\s+)?(?:debits|subtractions)|purchases\s+(?:and|&)\s+(?:other\s+)?(?:charges|debits))\b/i,
+    rx: /(?<![A-Za-z])(?:(?:total\s+)?(?:money|paid|payments)\s+out|total\s+(?:withdrawals|debits|charges)|withdrawals\s+(?:and|&)\s+(?:other\s+)?(?:debits|subtractions)|purchases\s+(?:and|&)\s+(?:other\s+)?(?:charges|debits))\b/i,
   },
 ];
 /** "Balance on 3 March 2025", "Your balance on 03/03/2025": opening or closing by its date. */
-const BALANCE_ON_RX = /\bbalance\s+(?:on|as\s+(?:at|of))\s+/i;
+const BALANCE_ON_RX = /(?<![A-Za-z])balance\s+(?:on|as\s+(?:at|of))\s+/i;
 /** The first money figure after a label: dot leaders, a currency sign and blanks may stand before it. */
 const FIGURE_RX =
   /^[\s.:…$£€-]{0,60}?(-?\s*[$£€]?\s*(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}(?:\s*(?:CR|DR)\b|-)?)/i;

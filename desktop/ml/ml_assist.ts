@@ -291,17 +291,17 @@ function _givenPeriod(options: MlAssistOptions): boolean {
 }
 
 /**
- * The document's date context. When the document gives no year, the statement's own end date, else the
- * period end (or statement date) printed in its first lines, places the dates rather than today's clock.
+ * The document's date context. The statement period printed in its first lines places the dates that
+ * print no year, before the document-wide guesses (the most common month, the last dated words), which
+ * a summary box's "balance on" dates can mislead; then the caller's period; then the guesses.
  */
 function _dateContextFor(lines: readonly LineLike[], options: MlAssistOptions): DateContext {
   const { context, resolved } = _resolveDateContext(lines);
-  if (resolved) return context;
-  let anchor = _givenPeriod(options) ? _isoYearMonth(options.statementEnd) : null;
-  if (!anchor) {
-    const printed = _detectStatementHints(lines, null, null);
-    anchor = _isoYearMonth(printed.periodEnd ?? printed.statementDate);
-  }
+  const printed = _detectStatementHints(lines, { ...context, statementYear: 0, statementEndMonth: 0 }, null);
+  let anchor = printed.periodStart !== null ? _isoYearMonth(printed.periodEnd) : null;
+  if (!anchor && resolved) return context;
+  anchor ??= _givenPeriod(options) ? _isoYearMonth(options.statementEnd) : null;
+  anchor ??= _isoYearMonth(printed.statementDate);
   return anchor ? { ...context, statementYear: anchor.year, statementEndMonth: anchor.month } : context;
 }
 
@@ -385,6 +385,16 @@ function _inlineDescriptionX(lines: readonly LineLike[]): number | null {
   return best;
 }
 
+/** Debit and credit words in one title ("Charges and credits") head one signed column, not two. */
+const SAME_TITLE_DISTANCE = 20;
+
+function _withoutSignedColumns(columns: HeaderColumn[]): HeaderColumn[] {
+  const debit = columns.find((c) => c.name === "debit");
+  const credit = columns.find((c) => c.name === "credit");
+  if (!debit || !credit || Math.abs(debit.xStart - credit.xStart) >= SAME_TITLE_DISTANCE) return columns;
+  return columns.filter((c) => c !== debit && c !== credit);
+}
+
 /**
  * Each page's table header and columns, by the column-header reader; a page without one (a continuation
  * page whose header was not repeated) keeps the columns of the page before.
@@ -407,7 +417,7 @@ export function _detectPageTables(lines: readonly LineLike[]): Map<number, _Page
       const post = POST_DATE_WORD_RX.exec(text);
       const trans = TRANS_DATE_WORD_RX.exec(text);
       previous = {
-        columns: header.columns,
+        columns: _withoutSignedColumns(header.columns),
         postingDateFirst: post !== null && trans !== null && post.index < trans.index,
         descriptionX: header.columns.find((c) => c.name === "description")?.xStart ?? null,
       };
@@ -449,16 +459,16 @@ function _signedChange(row: TransactionRow, credit: boolean): number {
  * none, the period and account number the statement's first lines print in words.
  */
 function _withPrintedStatementFields(options: MlAssistOptions, hints: StatementHints): MlAssistOptions {
-  const given = asText(options.accountNumber);
   const printed = hints.periodStart !== null && hints.periodEnd !== null && !_givenPeriod(options);
+  // The header wordings are read whole (grouped and masked numbers alike), so they go before the
+  // caller's reading, which may keep a number's blanks or stop at its first group.
+  const account = hints.accountNumber !== null;
   return {
     ...options,
     statementStart: printed ? hints.periodStart! : asText(options.statementStart),
     statementEnd: printed ? hints.periodEnd! : asText(options.statementEnd),
-    accountNumber: given || (hints.accountNumber ?? ""),
-    accountLast4: given
-      ? asText(options.accountLast4)
-      : asText(options.accountLast4) || (hints.accountLast4 ?? ""),
+    accountNumber: account ? hints.accountNumber! : asText(options.accountNumber),
+    accountLast4: account ? hints.accountLast4! : asText(options.accountLast4),
   };
 }
 
