@@ -21,7 +21,7 @@ import {
   type LineReading,
 } from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
-import { settleDirections, type DirectedRow, type RowDirection } from "./row_directions.js";
+import { settleDirections, solveBalanceGroup, type DirectedRow, type RowDirection } from "./row_directions.js";
 import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
 import { coerceFiniteNumberOr } from "../../shared/numbers.js";
@@ -353,8 +353,10 @@ interface _Run {
   /** A card or other credit account: a rising balance is a charge. */
   credit: boolean;
   tables: Map<number, _PageTable>;
-  /** The running balance after the last kept row: the printed opening balance before the first. */
+  /** The last balance printed on a kept row: the printed opening balance before the first. */
   balance: number | null;
+  /** The first kept row after that balance. */
+  groupStart: number;
 }
 
 /** The columns of a page's transaction table and whether its header names the posting date first. */
@@ -364,6 +366,15 @@ interface _PageTable {
   postingDateFirst: boolean;
   /** Where descriptions start: the header's description column, else where dated rows print theirs. */
   descriptionX: number | null;
+  /** Right edges of the header's titles: right-aligned titles stand over their figures' right edges. */
+  titleRights: number[];
+}
+
+function _itemRights(line: LineLike | undefined): number[] {
+  const items = Array.isArray(line?.items) ? line.items : [];
+  return items
+    .filter((item) => trimText(String(item?.str ?? "")) !== "")
+    .map((item) => coerceFiniteNumberOr(item?.x, 0) + coerceFiniteNumberOr(item?.width, 0));
 }
 
 /** The most common x of a description printed as its own run right after a row's date run. */
@@ -420,9 +431,10 @@ export function _detectPageTables(lines: readonly LineLike[]): Map<number, _Page
         columns: _withoutSignedColumns(header.columns),
         postingDateFirst: post !== null && trans !== null && post.index < trans.index,
         descriptionX: header.columns.find((c) => c.name === "description")?.xStart ?? null,
+        titleRights: _itemRights(pageLines[header.headerLineIndex]),
       };
     }
-    const table = previous ?? { columns: [], postingDateFirst: false, descriptionX: null };
+    const table = previous ?? { columns: [], postingDateFirst: false, descriptionX: null, titleRights: [] };
     tables.set(page, { ...table, descriptionX: table.descriptionX ?? _inlineDescriptionX(pageLines) });
   }
   return tables;
@@ -529,6 +541,7 @@ function _startRun(
     consumed: new Set<number>(),
     amountRights: [],
     opening: _optionalNumber(options.openingBalance) ?? hints.openingBalance,
+    groupStart: 0,
     kept: [],
     credit: isCreditAccountType(accountType),
     tables: _detectPageTables(list),
@@ -664,7 +677,9 @@ function _alignedWithTable(run: _Run, reading: LineReading | null, page: number)
   if (TABLE_WORDING_RX.test(reading.tx.description) || _descriptionLooksTooWeak(reading.tx.description))
     return false;
   const right = reading.amountRights[0];
-  return right !== undefined && run.amountRights.some((r) => Math.abs(r - right) <= AMOUNT_RIGHT_TOLERANCE);
+  if (right === undefined) return false;
+  const near = (r: number) => Math.abs(r - right) <= AMOUNT_RIGHT_TOLERANCE;
+  return run.amountRights.some(near) || (run.tables.get(page)?.titleRights ?? []).some(near);
 }
 
 function _readLine(run: _Run, line: LineLike, index: number): void {
@@ -685,9 +700,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     postingDateFirst: table?.postingDateFirst ?? false,
     inheritDate: dated ? null : _inheritableDate(run, page),
   });
-  const byBalance = reading
-    ? _directionFromBalance(run.balance, reading.tx.amount, reading.tx.balance, run.credit)
-    : null;
+  const byBalance = reading ? _directionFromGroup(run, reading) : null;
   const band =
     reading && dated && _descriptionLooksTooWeak(reading.tx.description)
       ? _bandDescription(run, index, table)
@@ -771,7 +784,30 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     if (!run.amountRights.some((r) => Math.abs(r - right) <= 1)) run.amountRights.push(right);
   if (reading.inherited) counts.undated_rows_inherited += 1;
   if (source === "columns") counts.direction_from_columns += 1;
-  run.balance = row.balance ?? (run.balance === null ? null : run.balance + _signedChange(row, run.credit));
+  if (row.balance !== null) {
+    run.balance = row.balance;
+    run.groupStart = run.kept.length;
+  }
+}
+
+/**
+ * The direction a line's printed balance gives it: the rows since the last printed balance and this one
+ * must lead from that balance to this one, to the cent, in one way only.
+ */
+function _directionFromGroup(run: _Run, reading: LineReading): "credit" | "debit" | null {
+  const { tx } = reading;
+  if (run.balance === null || tx.balance === null || tx.amount === 0) return null;
+  const group: DirectedRow[] = run.kept.slice(run.groupStart).map((k) => ({
+    amount: k.row.amount,
+    balance: null,
+    direction: k.row.direction as RowDirection,
+    amountRight: null,
+  }));
+  group.push({ amount: tx.amount, balance: tx.balance, direction: tx.direction, amountRight: null });
+  const change = Math.round(tx.balance * CENT) - Math.round(run.balance * CENT);
+  const dirs = solveBalanceGroup(group, change, run.credit);
+  const own = dirs?.[dirs.length - 1];
+  return own === "credit" || own === "debit" ? own : null;
 }
 
 /** The running balance and the columns it confirms settle every kept row's direction. */

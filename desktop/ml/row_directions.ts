@@ -47,7 +47,7 @@ function _effect(amount: number, direction: RowDirection, credit: boolean): numb
  * it does, else the one assignment that does (the fewest changes from the reading among several), else
  * null.
  */
-function _solveGroup(rows: readonly DirectedRow[], change: number, credit: boolean): RowDirection[] | null {
+export function solveBalanceGroup(rows: readonly DirectedRow[], change: number, credit: boolean): RowDirection[] | null {
   const current = rows.map((r) => r.direction);
   const sum = rows.reduce((t, r) => t + _effect(r.amount, r.direction, credit), 0);
   if (sum === change) return current;
@@ -123,7 +123,7 @@ export function settleDirections(
     if (row.balance === null) return;
     if (before !== null) {
       const group = rows.slice(groupStart, i + 1);
-      const dirs = _solveGroup(group, _cents(row.balance) - _cents(before), credit);
+      const dirs = solveBalanceGroup(group, _cents(row.balance) - _cents(before), credit);
       if (dirs) {
         dirs.forEach((d, k) => {
           group[k]!.direction = d;
