@@ -670,6 +670,10 @@ describe("buildFallbackRowsFromLines: diagnostics", () => {
       "undated_rows_inherited",
       "direction_from_columns",
       "direction_from_balance",
+      "accepted_by_alignment",
+      "continuation_lines",
+      "direction_from_learned_columns",
+      "direction_changed_by_balance",
       "statement_hints",
       "detected_table_headers",
     ]);

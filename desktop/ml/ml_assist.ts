@@ -21,7 +21,12 @@ import {
   type LineReading,
 } from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
-import { settleDirections, solveBalanceGroup, type DirectedRow, type RowDirection } from "./row_directions.js";
+import {
+  settleDirections,
+  solveBalanceGroup,
+  type DirectedRow,
+  type RowDirection,
+} from "./row_directions.js";
 import { _loadModel, type MultinomialNaiveBayes } from "./naive_bayes.js";
 import { _detectStatementHints, type StatementHints } from "./statement_hints.js";
 import { coerceFiniteNumberOr } from "../../shared/numbers.js";
@@ -287,7 +292,7 @@ function _isoYearMonth(value: unknown): { year: number; month: number } | null {
 function _givenPeriod(options: MlAssistOptions): boolean {
   const start = asText(options.statementStart);
   const end = asText(options.statementEnd);
-  return _isoYearMonth(end) !== null && start !== "" && start !== end;
+  return _isoYearMonth(end) !== null && start !== end;
 }
 
 /**
@@ -320,13 +325,13 @@ interface _Counts {
   rejected_after_statement_date: number;
   rejected_no_amount: number;
   rejected_duplicate: number;
+  undated_rows_inherited: number;
+  direction_from_columns: number;
+  direction_from_balance: number;
   accepted_by_alignment: number;
   continuation_lines: number;
   direction_from_learned_columns: number;
   direction_changed_by_balance: number;
-  undated_rows_inherited: number;
-  direction_from_columns: number;
-  direction_from_balance: number;
 }
 
 /** One call's state: what the whole document gave up front, and what the lines read so far kept. */
@@ -531,11 +536,11 @@ function _startRun(
       rejected_duplicate: 0,
       undated_rows_inherited: 0,
       direction_from_columns: 0,
+      direction_from_balance: 0,
       accepted_by_alignment: 0,
       continuation_lines: 0,
       direction_from_learned_columns: 0,
       direction_changed_by_balance: 0,
-      direction_from_balance: 0,
     },
     seen: new Set<string>(),
     consumed: new Set<number>(),
@@ -709,7 +714,10 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     reading!.tx.description = collapseWhitespace(`${band.above} ${reading!.tx.description} ${band.below}`);
     if (band.below) run.consumed.add(index + 1);
   }
-  const aligned = !predicted && byBalance === null && !band && _alignedWithTable(run, reading, page);
+  // A printed balance that the rows cannot lead to speaks against the line, however well it aligns.
+  const contradicted = reading !== null && reading.tx.balance !== null && run.balance !== null;
+  const aligned =
+    !predicted && byBalance === null && !band && !contradicted && _alignedWithTable(run, reading, page);
   // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says,
   // and so is one that stands in the table's columns.
   if (!predicted && byBalance === null && !(band && table!.columns.length > 0) && !aligned) {

@@ -47,7 +47,11 @@ function _effect(amount: number, direction: RowDirection, credit: boolean): numb
  * it does, else the one assignment that does (the fewest changes from the reading among several), else
  * null.
  */
-export function solveBalanceGroup(rows: readonly DirectedRow[], change: number, credit: boolean): RowDirection[] | null {
+export function solveBalanceGroup(
+  rows: readonly DirectedRow[],
+  change: number,
+  credit: boolean,
+): RowDirection[] | null {
   const current = rows.map((r) => r.direction);
   const sum = rows.reduce((t, r) => t + _effect(r.amount, r.direction, credit), 0);
   if (sum === change) return current;
