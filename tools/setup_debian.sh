@@ -13,6 +13,7 @@ APT_PACKAGES=(
   fonts-dejavu-core                  # an embedded TrueType font for statement fixtures
   qpdf                               # encrypted-PDF fixture
   chromium                           # the app window; prints the HTML statement fixtures
+  libreoffice-writer                 # converts the flat-ODT statement fixtures to PDF
   zenity xvfb xauth                  # the real file dialogs and window, on a virtual display
   x11-apps                           # xwd: screenshots of the whole virtual display (window tests)
   openssl                            # the test certificate authority of the loopback https servers

@@ -50,6 +50,12 @@ function plain(text: string, page = 0): LineLike {
   return { page, top: 700, text, items: [{ str: text, x: 40, width: text.length * 5 }] };
 }
 
+/** A header line of titles, each a run at its x with its width. */
+function titles(top: number, cells: [string, number, number][]): LineLike {
+  const items = cells.map(([str, x, width]) => ({ str, x, width }));
+  return { page: 0, top, text: cells.map(([str]) => str).join(" "), items };
+}
+
 const OTHER = "filler";
 const filler = (page = 0) => plain(OTHER, page);
 
@@ -238,16 +244,11 @@ describe("buildFallbackRowsFromLines: filters", () => {
   });
 
   it("rejects lines beside the table band and never a one-item line", () => {
-    const header = {
-      page: 0,
-      top: 700,
-      text: "Date Description Amount",
-      items: [
-        { str: "Date", x: 40, width: 20 },
-        { str: "Description", x: 120, width: 50 },
-        { str: "Amount", x: 520, width: 40 },
-      ],
-    };
+    const header = titles(700, [
+      ["Date", 40, 20],
+      ["Description", 120, 50],
+      ["Amount", 520, 40],
+    ]);
     predict(header.text, "table_header", 0.99);
     const twoItems = (text: string, x: number): LineLike => ({
       page: 0,
@@ -371,6 +372,17 @@ describe("buildFallbackRowsFromLines: the year of dates printed without one", ()
     expect(buildFallbackRowsFromLines([row], { statementEnd: "2024-03-31" }).rows[0]?.post_date).toBe(
       "2023-12-20",
     );
+  });
+
+  it("takes the printed period before the dates of a summary box's balance lines", () => {
+    const lines = [
+      plain("Statement period 3 February to 4 March 2025"),
+      plain("Balance on 4 March 2025 10.00"),
+      plain("Balance on 2 February 2025 5.00"),
+      tx("Mar 01 GIFT SHOP"),
+    ];
+    for (const line of lines.slice(0, 3)) predict(line.text, "summary_line", 0.99);
+    expect(buildFallbackRowsFromLines(lines).rows.map((r) => r.post_date)).toEqual(["2025-03-01"]);
   });
 
   it("else the period printed in the statement's first lines", () => {
@@ -846,5 +858,145 @@ describe("statement hints", () => {
     ["12/20", null, null, null],
   ])("the token %j (year %j, end month %j) reads as %j", (token, year, endMonth, expected) => {
     expect(_parseDateToken(token, year, endMonth)).toBe(expected);
+  });
+});
+
+/** A table line in separate runs: a date at x 40, a description at x 100, figures right-aligned. */
+function grid(top: number, date: string, description: string, figures: [string, number][] = []): LineLike {
+  const items: { str: string; x: number; width: number; height: number }[] = [];
+  if (date) items.push({ str: date, x: 40, width: 25, height: 8 });
+  if (description) items.push({ str: description, x: 100, width: description.length * 4.5, height: 8 });
+  for (const [str, right] of figures)
+    items.push({ str, x: right - str.length * 4.5, width: str.length * 4.5, height: 8 });
+  return { page: 0, top, text: items.map((i) => i.str).join(" "), items };
+}
+
+describe("buildFallbackRowsFromLines: descriptions over two lines", () => {
+  const first = grid(600, "01/05", "COFFEE HOUSE", [
+    ["4.50", 430],
+    ["95.50", 560],
+  ]);
+  const second = grid(580, "01/06", "BOOKSHOP", [
+    ["3.00", 430],
+    ["92.50", 560],
+  ]);
+
+  it("joins the line under a row's description to it", () => {
+    const lines = [YEAR_LINE, first, grid(590, "", "REF 4481207 WEB"), second, grid(570, "", "MILLBRACE GB")];
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE REF 4481207 WEB", "BOOKSHOP MILLBRACE GB"]);
+    expect(diagnostics).toMatchObject({ continuation_lines: 2 });
+  });
+
+  it.each([
+    [
+      "indented otherwise",
+      { ...grid(590, "", "REF 4481207 WEB"), items: [{ str: "REF 4481207 WEB", x: 130, width: 60 }] },
+    ],
+    ["too far below", grid(570, "", "REF 4481207 WEB")],
+    ["a page mark", grid(590, "", "Page 1 of 2")],
+    ["a total", grid(590, "", "Total paid out")],
+    ["boilerplate", grid(590, "", "Call customer care about this")],
+    ["holding an amount", grid(590, "", "FEE", [["1.00", 430]])],
+  ])("keeps a line %s out of the description", (_, line) => {
+    predict(_lineText(line), "boilerplate", 0.99);
+    const { rows } = buildFallbackRowsFromLines([YEAR_LINE, first, line], { accountType: "checking" });
+    expect(rows[0]?.description).toBe("COFFEE HOUSE");
+  });
+
+  it("gives a line above a row whose description is centred around its date line to that row", () => {
+    const lines = [
+      YEAR_LINE,
+      first,
+      grid(588, "", "STONEGATE DELI"),
+      grid(583, "01/06", "", [
+        ["3.00", 430],
+        ["92.50", 560],
+      ]),
+      grid(578, "", "MILLBRACE GB"),
+    ];
+    const { rows } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE", "STONEGATE DELI MILLBRACE GB"]);
+  });
+});
+
+function _lineText(line: LineLike): string {
+  return line.text;
+}
+
+describe("buildFallbackRowsFromLines: rows in the table's columns", () => {
+  const opening = plain("Opening balance 100.00");
+
+  it("keeps a day's undated rows without balances and settles them by the day's balance", () => {
+    const undated = [
+      grid(590, "", "BOOKSHOP", [["20.00", 430]]),
+      grid(580, "", "SALARY", [
+        ["50.00", 500],
+        ["125.50", 560],
+      ]),
+    ];
+    for (const line of undated) predict(line.text, "boilerplate", 0.99);
+    const { rows, diagnostics } = buildFallbackRowsFromLines(
+      [YEAR_LINE, opening, grid(600, "01/05", "COFFEE HOUSE", [["4.50", 430]]), ...undated],
+      { accountType: "checking" },
+    );
+    expect(rows.map((r) => [r.post_date, r.description, r.amount, r.direction])).toEqual([
+      ["2025-01-05", "COFFEE HOUSE", 4.5, "debit"],
+      ["2025-01-05", "BOOKSHOP", 20, "debit"],
+      ["2025-01-05", "SALARY", 50, "credit"],
+    ]);
+    expect(diagnostics).toMatchObject({
+      // The bookshop by its columns; the salary by the day's balance, which the two rows before it reach.
+      accepted_by_alignment: 1,
+      accepted_by_balance: 1,
+      undated_rows_inherited: 2,
+      direction_from_balance: 3,
+    });
+  });
+
+  it.each([
+    ["a total under the columns", grid(590, "", "Total paid out", [["24.50", 430]])],
+    ["a balance line", grid(590, "", "Balance carried forward", [["75.50", 560]])],
+    ["a figure in no column", grid(590, "", "BOOKSHOP", [["20.00", 300]])],
+    ["a description elsewhere", grid(590, "", "", [["20.00", 430]])],
+  ])("takes no row from %s", (_, line) => {
+    predict(line.text, "boilerplate", 0.99);
+    const { rows } = buildFallbackRowsFromLines(
+      [YEAR_LINE, opening, grid(600, "01/05", "COFFEE HOUSE", [["4.50", 430]]), line],
+      { accountType: "checking" },
+    );
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE"]);
+  });
+
+  it("keeps a card's interest line that the classifier doubts", () => {
+    const interest = grid(580, "01/20", "INTEREST CHARGE ON PURCHASES", [["12.34", 430]]);
+    predict(interest.text, "summary_line", 0.9);
+    const { rows } = buildFallbackRowsFromLines(
+      [YEAR_LINE, grid(600, "01/05", "COFFEE HOUSE", [["4.50", 430]]), interest],
+      { accountType: "credit_card" },
+    );
+    expect(rows.map((r) => [r.description, r.direction])).toEqual([
+      ["COFFEE HOUSE", "debit"],
+      ["INTEREST CHARGE ON PURCHASES", "debit"],
+    ]);
+  });
+
+  it("reads a title that names charges and credits as one signed column", () => {
+    const header = titles(620, [
+      ["Date", 40, 20],
+      ["Description", 100, 50],
+      ["Charges and credits", 350, 80],
+    ]);
+    predict(header.text, "header", 0.99);
+    const { rows } = buildFallbackRowsFromLines(
+      [
+        YEAR_LINE,
+        header,
+        grid(600, "01/05", "COFFEE HOUSE", [["4.50", 430]]),
+        grid(590, "01/06", "PAYMENT", [["-40.00", 430]]),
+      ],
+      { accountType: "credit_card" },
+    );
+    expect(rows.map((r) => r.direction)).toEqual(["debit", "credit"]);
   });
 });
