@@ -6,8 +6,6 @@ import { addReviewReason } from "../../shared/review_reason.js";
 import { cleanRowText, collapseWhitespace, trimText, asText } from "../../shared/text.js";
 import type { StructuredLine, TransactionRow } from "../../shared/types.js";
 import { isCreditAccountType } from "../../shared/accounts.js";
-import { detectColumnHeader, type HeaderColumn } from "../lines/column_headers.js";
-import { readMoneyItem } from "../../shared/rule_parser/money_dates.js";
 import {
   _leadingDates,
   _lineAmounts,
@@ -21,6 +19,17 @@ import {
   type LineReading,
 } from "../lines/coordinate_parser.js";
 import { featurize } from "./line_features.js";
+import {
+  _descriptionLooksTooWeak,
+  _detectPageTables,
+  _firstItemX,
+  _isDescriptionLine,
+  _lineHeight,
+  _linePage,
+  _lineText,
+  _lineTop,
+  type _PageTable,
+} from "./page_tables.js";
 import {
   settleDirections,
   solveBalanceGroup,
@@ -60,7 +69,6 @@ const WINDOW_RANGE = [20, 180] as const;
 const MIN_HEADER_SCORE = 3;
 const BAND_MARGIN = 20;
 const MAX_LINE_LENGTH = 280;
-const MIN_DESCRIPTION_LETTERS = 3;
 const CONFIDENCE_RANGE = [0.5, 0.79] as const;
 const RUN_NEIGHBOUR_DISTANCE = 3;
 const RUN_BONUS = 0.04;
@@ -85,8 +93,6 @@ const STATEMENT_FURNITURE_RX =
 // A dated balance line of a summary ("01/31 Ending balance 934.56") is no transaction either.
 const BALANCE_LINE_RX =
   /\b(?:open(?:ing)?|begin(?:ning)?|start(?:ing)?|clos(?:e|ing)|end(?:ing)?|previous)\s+balance\b|\bbalance\s+(?:brought\s+|carried\s+)?forward\b/i;
-const POST_DATE_WORD_RX = /\bpost(?:ing|ed)?\s*date\b/i;
-const TRANS_DATE_WORD_RX = /\btrans(?:action)?\s*date\b/i;
 const ISO_DATE_RX = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Absent and empty values give null, where Number() would read them as 0. */
@@ -105,16 +111,6 @@ export function _threshold(value: unknown): number {
 export function _headerContextWindow(value: unknown): number {
   const n = _optionalNumber(value) ?? DEFAULT_HEADER_CONTEXT_WINDOW;
   return _clamp(Math.floor(n + 0.5), WINDOW_RANGE);
-}
-
-function _lineText(line: unknown): string {
-  const text = (line as { text?: unknown } | null)?.text;
-  return typeof text === "string" ? text : "";
-}
-
-function _linePage(line: unknown): number {
-  const page = Number((line as { page?: unknown } | null)?.page);
-  return Number.isFinite(page) ? page : 0;
 }
 
 function _itemExtent(line: unknown): { count: number; minX: number; maxX: number } {
@@ -204,10 +200,6 @@ export function _looksLikeStatementNoise(text: string, transactionLine = false):
   if (collapsed === "" || collapsed.length > MAX_LINE_LENGTH) return true;
   if (transactionLine) return STATEMENT_FURNITURE_RX.test(collapsed) || BALANCE_LINE_RX.test(collapsed);
   return STATEMENT_NOISE_RX.test(collapsed);
-}
-
-export function _descriptionLooksTooWeak(description: string): boolean {
-  return (trimText(description).match(/[A-Za-z]/g)?.length ?? 0) < MIN_DESCRIPTION_LETTERS;
 }
 
 /** One key per date, amount to the cent and description up to case and spacing; the merge uses it too. */
@@ -364,112 +356,7 @@ interface _Run {
   groupStart: number;
 }
 
-/** The columns of a page's transaction table and whether its header names the posting date first. */
-interface _PageTable {
-  /** Empty on a page without a table header of its own or before it. */
-  columns: HeaderColumn[];
-  postingDateFirst: boolean;
-  /** Where descriptions start: the header's description column, else where dated rows print theirs. */
-  descriptionX: number | null;
-  /** Right edges of the header's titles: right-aligned titles stand over their figures' right edges. */
-  titleRights: number[];
-}
-
-function _itemRights(line: LineLike | undefined): number[] {
-  const items = Array.isArray(line?.items) ? line.items : [];
-  return items
-    .filter((item) => trimText(String(item?.str ?? "")) !== "")
-    .map((item) => coerceFiniteNumberOr(item?.x, 0) + coerceFiniteNumberOr(item?.width, 0));
-}
-
-/** The most common x of a description printed as its own run right after a row's date run. */
-function _inlineDescriptionX(lines: readonly LineLike[]): number | null {
-  const counts = new Map<number, number>();
-  for (const line of lines) {
-    const items = (Array.isArray(line?.items) ? line.items : []).filter(
-      (item) => trimText(String(item?.str ?? "")) !== "",
-    );
-    const first = trimText(String(items[0]?.str ?? ""));
-    const second = String(items[1]?.str ?? "");
-    if (!first || _leadingDates(first).end !== first.length || !startsWithDate(first)) continue;
-    if (_descriptionLooksTooWeak(second) || readMoneyItem(second) !== null) continue;
-    const x = Math.round(coerceFiniteNumberOr(items[1]?.x, 0));
-    counts.set(x, (counts.get(x) ?? 0) + 1);
-  }
-  let best: number | null = null;
-  for (const [x, n] of counts) if (best === null || n > counts.get(best)!) best = x;
-  return best;
-}
-
-/** Debit and credit words in one title ("Charges and credits") head one signed column, not two. */
-const SAME_TITLE_DISTANCE = 20;
-
-function _withoutSignedColumns(columns: HeaderColumn[]): HeaderColumn[] {
-  const debit = columns.find((c) => c.name === "debit");
-  const credit = columns.find((c) => c.name === "credit");
-  if (!debit || !credit || Math.abs(debit.xStart - credit.xStart) >= SAME_TITLE_DISTANCE) return columns;
-  return columns.filter((c) => c !== debit && c !== credit);
-}
-
-/**
- * Each page's table header and columns, by the column-header reader; a page without one (a continuation
- * page whose header was not repeated) keeps the columns of the page before.
- */
-export function _detectPageTables(lines: readonly LineLike[]): Map<number, _PageTable> {
-  const byPage = new Map<number, LineLike[]>();
-  for (const line of lines) {
-    const page = _linePage(line);
-    const list = byPage.get(page) ?? [];
-    list.push(line);
-    byPage.set(page, list);
-  }
-  const tables = new Map<number, _PageTable>();
-  let previous: _PageTable | null = null;
-  for (const page of [...byPage.keys()].sort((a, b) => a - b)) {
-    const pageLines = byPage.get(page)!;
-    const header = detectColumnHeader(pageLines);
-    if (header.headerLineIndex !== null && header.columns) {
-      const text = _lineText(pageLines[header.headerLineIndex]);
-      const post = POST_DATE_WORD_RX.exec(text);
-      const trans = TRANS_DATE_WORD_RX.exec(text);
-      previous = {
-        columns: _withoutSignedColumns(header.columns),
-        postingDateFirst: post !== null && trans !== null && post.index < trans.index,
-        descriptionX: header.columns.find((c) => c.name === "description")?.xStart ?? null,
-        titleRights: _itemRights(pageLines[header.headerLineIndex]),
-      };
-    }
-    const table = previous ?? { columns: [], postingDateFirst: false, descriptionX: null, titleRights: [] };
-    tables.set(page, { ...table, descriptionX: table.descriptionX ?? _inlineDescriptionX(pageLines) });
-  }
-  return tables;
-}
-
 const CENT = 100;
-
-/**
- * The direction a row's printed balance shows: the change from the balance before it equals the amount
- * to the cent. On a money account a rise is money in; on a card a rise is a charge.
- */
-export function _directionFromBalance(
-  before: number | null,
-  amount: number,
-  balance: number | null,
-  credit: boolean,
-): "credit" | "debit" | null {
-  if (before === null || balance === null || amount === 0) return null;
-  const change = Math.round(balance * CENT) - Math.round(before * CENT);
-  const cents = Math.round(amount * CENT);
-  if (change === cents) return credit ? "debit" : "credit";
-  if (change === -cents) return credit ? "credit" : "debit";
-  return null;
-}
-
-function _signedChange(row: TransactionRow, credit: boolean): number {
-  if (row.direction === "zero") return 0;
-  const rises = (row.direction === "credit") !== credit;
-  return rises ? row.amount : -row.amount;
-}
 
 /**
  * The statement values the rows carry: the caller's (the fallback parser's reading), and where it has
@@ -561,24 +448,6 @@ function _inheritableDate(run: _Run, page: number): string | null {
   return last.page === page || last.page === page - 1 ? last.row.post_date : null;
 }
 
-const BAND_COLUMN_DISTANCE = 20;
-
-function _lineTop(line: LineLike | undefined): number {
-  const top = Number(line?.top);
-  return Number.isFinite(top) ? top : Number.NaN;
-}
-
-/** A wrapped description line: no date, no amount, letters, and its first run in the description column. */
-function _isDescriptionLine(line: LineLike | undefined, page: number, columnX: number): boolean {
-  if (!line || _linePage(line) !== page) return false;
-  const text = _lineText(line);
-  if (startsWithDate(text) || _descriptionLooksTooWeak(text)) return false;
-  const items = Array.isArray(line.items) ? line.items : [];
-  const first = items.find((item) => trimText(String(item?.str ?? "")) !== "");
-  if (!first || Math.abs(coerceFiniteNumberOr(first.x, 0) - columnX) > BAND_COLUMN_DISTANCE) return false;
-  return _lineAmounts(items).length === 0;
-}
-
 /**
  * The description of a dated row printed without one on its own line: the wrapped lines just above and
  * below it in the description column, as word processors centre a row's cells on a two-line description.
@@ -619,23 +488,6 @@ const AMOUNT_RIGHT_TOLERANCE = 6;
 /** A continuation line stands at most this many line heights below the line before it. */
 const CONTINUATION_GAP = 1.7;
 const MAX_CONTINUATION_LINES = 2;
-const DEFAULT_LINE_HEIGHT = 10;
-
-function _lineHeight(line: LineLike | undefined): number {
-  const items = Array.isArray(line?.items) ? line.items : [];
-  let most = 0;
-  for (const item of items) {
-    const h = Number((item as { height?: unknown } | null)?.height);
-    if (Number.isFinite(h) && h > most) most = h;
-  }
-  return most > 0 ? most : DEFAULT_LINE_HEIGHT;
-}
-
-function _firstItemX(line: LineLike | undefined): number | null {
-  const items = Array.isArray(line?.items) ? line.items : [];
-  const first = items.find((item) => trimText(String(item?.str ?? "")) !== "");
-  return first ? coerceFiniteNumberOr(first.x, 0) : null;
-}
 
 /**
  * A line under the last row that goes on with its description: no date, no amount, letters, its first
