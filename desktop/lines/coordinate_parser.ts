@@ -353,6 +353,8 @@ export interface LineReading {
   source: DirectionSource;
   /** The line printed no date of its own and took `inheritDate`. */
   inherited: boolean;
+  /** The direction the amount's marker or sign gives, whatever the columns said. */
+  signDirection: "credit" | "debit" | "zero";
   /** Right edges of the amount items, the row's amount first. */
   amountRights: number[];
   /** Where the description's first run starts, or null when the line has none. */
@@ -379,6 +381,10 @@ function _descriptionX(
   return null;
 }
 
+function _asDirection(direction: string): "credit" | "debit" | "zero" {
+  return direction === "credit" || direction === "debit" ? direction : "zero";
+}
+
 /** One line read as a transaction with where its direction came from, or null. */
 export function readLineTransaction(line: LineLike, options: LineReadOptions): LineReading | null {
   const text = typeof line?.text === "string" ? line.text : "";
@@ -389,16 +395,15 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
   if (amounts.length === 0) return null;
   const primary = amounts[0]!;
   const byColumns = _directionFromColumns(primary.x, options.columns);
-  let source: DirectionSource = "sign";
-  let direction: string;
-  if (byColumns) {
-    direction = byColumns;
-    source = "columns";
-  } else if (primary.marker) {
-    direction = primary.marker === "CR" ? "credit" : "debit";
-    source = "marker";
-  } else direction = directionFromAmount(primary.value, options.accountType);
-  if (primary.value === 0) direction = "zero";
+  // What the figure itself says, by its marker or its sign; the columns, where they place it, decide.
+  let signed: string = primary.marker
+    ? primary.marker === "CR"
+      ? "credit"
+      : "debit"
+    : directionFromAmount(primary.value, options.accountType);
+  if (primary.value === 0) signed = "zero";
+  const source: DirectionSource = byColumns ? "columns" : primary.marker ? "marker" : "sign";
+  const direction = primary.value === 0 ? "zero" : (byColumns ?? signed);
   const posting = dates.length === 2 && !options.postingDateFirst ? dates[1]! : dates[0];
   const page = Number(line?.page);
   const balance = amounts[1];
@@ -409,7 +414,7 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
       date: posting ? _normalizeDate(posting, options.context) : String(options.inheritDate),
       description: _cleanDescription(text, amountTexts, end),
       amount: Math.abs(primary.value),
-      direction: direction === "credit" || direction === "debit" ? direction : "zero",
+      direction: _asDirection(direction),
       balance: balance ? balance.value : null,
       raw: text,
       page: Number.isFinite(page) ? page : 0,
@@ -417,6 +422,7 @@ export function readLineTransaction(line: LineLike, options: LineReadOptions): L
     },
     source,
     inherited,
+    signDirection: _asDirection(signed),
     amountRights: amounts.map((a) => a.right),
     descriptionX: _descriptionX(items, amountTexts),
   };

@@ -981,6 +981,30 @@ describe("buildFallbackRowsFromLines: rows in the table's columns", () => {
     ]);
   });
 
+  it("reads the signs where the header's debit and credit columns hold one column of signed figures", () => {
+    // "Charges and" over "credits": the reader finds two columns, but every figure ends at x 430.
+    const header = titles(620, [
+      ["Date", 40, 20],
+      ["Description", 100, 50],
+      ["Charges and", 385, 45],
+    ]);
+    const below = titles(611, [["credits", 410, 30]]);
+    predict(header.text, "header", 0.99);
+    predict(below.text, "header", 0.99);
+    const { rows } = buildFallbackRowsFromLines(
+      [
+        YEAR_LINE,
+        header,
+        below,
+        grid(600, "01/05", "COFFEE HOUSE", [["4.50", 430]]),
+        grid(590, "01/06", "PAYMENT", [["-40.00", 430]]),
+        grid(580, "01/07", "RETURN BOOKSHOP", [["3.00 CR", 430]]),
+      ],
+      { accountType: "credit_card" },
+    );
+    expect(rows.map((r) => r.direction)).toEqual(["debit", "credit", "credit"]);
+  });
+
   it("reads a title that names charges and credits as one signed column", () => {
     const header = titles(620, [
       ["Date", 40, 20],

@@ -254,6 +254,8 @@ interface _TableRow extends _KeptRow {
   descX: number | null;
   amountRight: number | null;
   continuations: number;
+  /** For a row whose direction the header's columns gave: what its sign or marker says. */
+  signedDirection: "credit" | "debit" | "zero" | null;
 }
 
 export function _applyRunConsistency(kept: readonly _KeptRow[]): void {
@@ -639,6 +641,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     descX: reading.descriptionX,
     amountRight: reading.amountRights[0] ?? null,
     continuations: 0,
+    signedDirection: reading.source === "columns" ? reading.signDirection : null,
   });
   for (const right of reading.amountRights)
     if (!run.amountRights.some((r) => Math.abs(r - right) <= 1)) run.amountRights.push(right);
@@ -671,7 +674,21 @@ function _directionFromGroup(run: _Run, reading: LineReading): "credit" | "debit
 }
 
 /** The running balance and the columns it confirms settle every kept row's direction. */
+/**
+ * Rows the header's debit and credit columns placed, whose amounts all stand in one column while their
+ * signs or markers go both ways: the column is one signed column under a title that named both (a
+ * "Charges and / credits" broken over two lines), so the signs decide.
+ */
+function _signedColumnRows(run: _Run): void {
+  const placed = run.kept.filter((k) => k.signedDirection !== null && k.amountRight !== null);
+  if (placed.length < 2 || new Set(placed.map((k) => k.signedDirection)).size < 2) return;
+  const rights = placed.map((k) => k.amountRight!);
+  if (Math.max(...rights) - Math.min(...rights) > 2 * AMOUNT_RIGHT_TOLERANCE) return;
+  for (const k of placed) k.row.direction = k.signedDirection!;
+}
+
 function _settleRowDirections(run: _Run): void {
+  _signedColumnRows(run);
   const directed: DirectedRow[] = run.kept.map((k) => ({
     amount: k.row.amount,
     balance: k.row.balance,
