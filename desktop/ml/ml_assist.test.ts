@@ -1024,3 +1024,56 @@ describe("buildFallbackRowsFromLines: rows in the table's columns", () => {
     expect(rows.map((r) => r.direction)).toEqual(["debit", "credit"]);
   });
 });
+
+describe("buildFallbackRowsFromLines: the table's header and first row", () => {
+  const header = titles(640, [
+    ["Date", 40, 20],
+    ["Description", 100, 50],
+    ["Amount", 402, 28],
+  ]);
+  const first = grid(620, "01/05", "COFFEE HOUSE", [["4.50", 430]]);
+
+  it("takes the table's first row by its titles when the classifier doubts it", () => {
+    predict(header.text, "header", 0.99);
+    predict(first.text, "summary_line", 0.9);
+    const { rows, diagnostics } = buildFallbackRowsFromLines([YEAR_LINE, header, first]);
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE"]);
+    expect(diagnostics).toMatchObject({ accepted_by_alignment: 1 });
+  });
+
+  it("takes no row above the titles, however it aligns", () => {
+    const masthead = grid(660, "01/05", "Statement period to 31 March", [["4.50", 430]]);
+    predict(header.text, "header", 0.99);
+    predict(masthead.text, "summary_line", 0.9);
+    expect(buildFallbackRowsFromLines([YEAR_LINE, masthead, header]).rows).toEqual([]);
+  });
+
+  it("reads no titles from a summary line that prints a figure", () => {
+    // It names credit and balance and would head the table, its columns turning every row into a credit.
+    const summary = titles(700, [
+      ["Previous balance", 40, 70],
+      ["Credit limit", 400, 40],
+      ["993.40", 480, 28],
+    ]);
+    predict(summary.text, "summary_line", 0.99);
+    const { rows } = buildFallbackRowsFromLines(
+      [YEAR_LINE, summary, grid(620, "01/05", "COFFEE", [["4.50", 430]])],
+      {
+        accountType: "credit_card",
+      },
+    );
+    expect(rows.map((r) => r.direction)).toEqual(["debit"]);
+  });
+
+  it("gives the rows the period printed in the document's date order before the caller's", () => {
+    const period = plain("Period 01/02/2025 to 01/03/2025");
+    predict(period.text, "summary_line", 0.99);
+    const { rows } = buildFallbackRowsFromLines([period, tx("13/02 COFFEE HOUSE")], {
+      statementStart: "2025-01-02",
+      statementEnd: "2025-01-03",
+    });
+    expect(rows.map((r) => [r.statement_start, r.statement_end, r.post_date])).toEqual([
+      ["2025-02-01", "2025-03-01", "2025-02-13"],
+    ]);
+  });
+});

@@ -361,11 +361,13 @@ interface _Run {
 const CENT = 100;
 
 /**
- * The statement values the rows carry: the caller's (the fallback parser's reading), and where it has
- * none, the period and account number the statement's first lines print in words.
+ * The statement values the rows carry: the period and account number the statement's first lines print,
+ * else the caller's (the fallback parser's reading).
  */
 function _withPrintedStatementFields(options: MlAssistOptions, hints: StatementHints): MlAssistOptions {
-  const printed = hints.periodStart !== null && hints.periodEnd !== null && !_givenPeriod(options);
+  // The period is read in the document's own day and month order, which the caller's generic period
+  // pattern does not know (it reads 01/02/2024 to 01/03/2024 as two days of January): it goes first.
+  const printed = hints.periodStart !== null && hints.periodEnd !== null;
   // The header wordings are read whole (grouped and masked numbers alike), so they go before the
   // caller's reading, which may keep a number's blanks or stop at its first group.
   const account = hints.accountNumber !== null;
@@ -524,21 +526,37 @@ function _attachContinuation(run: _Run, line: LineLike, index: number): boolean 
   return true;
 }
 
+/** Before the first row of a table, a description may stand this much right of its column's title. */
+const TITLE_INDENT_TOLERANCE = 20;
+
 /**
  * A line that the classifier turned down but stands in the table: its description where the rows above
- * start theirs and its amount under one of their amount columns, and no summary wording.
+ * start theirs and its amount under one of their amount columns, and no summary wording. The table's
+ * first row is held against the header's titles instead: the description under its title (a little
+ * indented at most), the amount ending under a right-aligned title.
  */
-function _alignedWithTable(run: _Run, reading: LineReading | null, page: number): boolean {
-  const last = run.kept[run.kept.length - 1];
-  if (!reading || !last || last.descX === null || reading.descriptionX === null) return false;
-  if (last.page !== page && last.page !== page - 1) return false;
-  if (Math.abs(reading.descriptionX - last.descX) > DESCRIPTION_X_TOLERANCE) return false;
+function _alignedWithTable(run: _Run, line: LineLike, reading: LineReading | null, page: number): boolean {
+  if (!reading || reading.descriptionX === null) return false;
   if (TABLE_WORDING_RX.test(reading.tx.description) || _descriptionLooksTooWeak(reading.tx.description))
     return false;
   const right = reading.amountRights[0];
   if (right === undefined) return false;
   const near = (r: number) => Math.abs(r - right) <= AMOUNT_RIGHT_TOLERANCE;
-  return run.amountRights.some(near) || (run.tables.get(page)?.titleRights ?? []).some(near);
+  const table = run.tables.get(page);
+  const last = run.kept[run.kept.length - 1];
+  if (!last || (last.page !== page && last.page !== page - 1)) {
+    const titleX = table?.descriptionX ?? null;
+    if (reading.inherited || titleX === null || !(table?.columns.length ?? 0)) return false;
+    // Rows stand below their titles (tops grow upward), never in the masthead above them.
+    if (table!.headerTop === null || !(_lineTop(line) < table!.headerTop)) return false;
+    const indent = reading.descriptionX - titleX;
+    return (
+      indent >= -DESCRIPTION_X_TOLERANCE && indent <= TITLE_INDENT_TOLERANCE && table!.titleRights.some(near)
+    );
+  }
+  if (last.descX === null || Math.abs(reading.descriptionX - last.descX) > DESCRIPTION_X_TOLERANCE)
+    return false;
+  return run.amountRights.some(near) || (table?.titleRights ?? []).some(near);
 }
 
 function _readLine(run: _Run, line: LineLike, index: number): void {
@@ -571,7 +589,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
   // A printed balance that the rows cannot lead to speaks against the line, however well it aligns.
   const contradicted = reading !== null && reading.tx.balance !== null && run.balance !== null;
   const aligned =
-    !predicted && byBalance === null && !band && !contradicted && _alignedWithTable(run, reading, page);
+    !predicted && byBalance === null && !band && !contradicted && _alignedWithTable(run, line, reading, page);
   // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says,
   // and so is one that stands in the table's columns.
   if (!predicted && byBalance === null && !(band && table!.columns.length > 0) && !aligned) {
@@ -614,7 +632,7 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     return;
   }
   // An undated line is a row when its balance confirms its amount or it stands in the table's columns.
-  if (reading.inherited && byBalance === null && !aligned && !_alignedWithTable(run, reading, page)) {
+  if (reading.inherited && byBalance === null && !aligned && !_alignedWithTable(run, line, reading, page)) {
     counts.rejected_no_date_start += 1;
     return;
   }

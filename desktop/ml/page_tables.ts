@@ -68,6 +68,8 @@ export interface _PageTable {
   descriptionX: number | null;
   /** Right edges of the header's titles: right-aligned titles stand over their figures' right edges. */
   titleRights: number[];
+  /** The baseline of this page's own header line; null on a page that repeats no header. */
+  headerTop: number | null;
 }
 
 function _itemRights(line: LineLike | undefined): number[] {
@@ -122,20 +124,37 @@ export function _detectPageTables(lines: readonly LineLike[]): Map<number, _Page
   let previous: _PageTable | null = null;
   for (const page of [...byPage.keys()].sort((a, b) => a - b)) {
     const pageLines = byPage.get(page)!;
-    const header = detectColumnHeader(pageLines);
+    // A line that prints a figure is a summary line ("Credit card statement  Previous balance 993.40"),
+    // never the table's titles, and lends none of its words to them.
+    const titleLines = pageLines.filter(
+      (line) => _lineAmounts(Array.isArray(line.items) ? line.items : []).length === 0,
+    );
+    const header = detectColumnHeader(titleLines);
     if (header.headerLineIndex !== null && header.columns) {
-      const text = _lineText(pageLines[header.headerLineIndex]);
+      const text = _lineText(titleLines[header.headerLineIndex]);
       const post = POST_DATE_WORD_RX.exec(text);
       const trans = TRANS_DATE_WORD_RX.exec(text);
       previous = {
         columns: _withoutSignedColumns(header.columns),
         postingDateFirst: post !== null && trans !== null && post.index < trans.index,
         descriptionX: header.columns.find((c) => c.name === "description")?.xStart ?? null,
-        titleRights: _itemRights(pageLines[header.headerLineIndex]),
+        titleRights: _itemRights(titleLines[header.headerLineIndex]),
+        headerTop: _lineTop(titleLines[header.headerLineIndex]),
       };
     }
-    const table = previous ?? { columns: [], postingDateFirst: false, descriptionX: null, titleRights: [] };
-    tables.set(page, { ...table, descriptionX: table.descriptionX ?? _inlineDescriptionX(pageLines) });
+    const table = previous ?? {
+      columns: [],
+      postingDateFirst: false,
+      descriptionX: null,
+      titleRights: [],
+      headerTop: null,
+    };
+    const own = header.headerLineIndex !== null && header.columns;
+    tables.set(page, {
+      ...table,
+      descriptionX: table.descriptionX ?? _inlineDescriptionX(pageLines),
+      headerTop: own ? table.headerTop : null,
+    });
   }
   return tables;
 }
