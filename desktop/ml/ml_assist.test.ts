@@ -918,6 +918,15 @@ describe("buildFallbackRowsFromLines: descriptions over two lines", () => {
     const { rows } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
     expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE", "STONEGATE DELI MILLBRACE GB"]);
   });
+
+  it("takes such a row that the classifier doubts, without a header, when its amount ends under the rows above", () => {
+    const centred = grid(583, "01/06", "", [["3.00", 430]]);
+    predict(centred.text, "summary_line", 0.9);
+    const lines = [YEAR_LINE, first, grid(588, "", "STONEGATE DELI"), centred, grid(578, "", "MILLBRACE GB")];
+    const { rows, diagnostics } = buildFallbackRowsFromLines(lines, { accountType: "checking" });
+    expect(rows.map((r) => r.description)).toEqual(["COFFEE HOUSE", "STONEGATE DELI MILLBRACE GB"]);
+    expect(diagnostics).toMatchObject({ accepted_by_row_band: 1 });
+  });
 });
 
 function _lineText(line: LineLike): string {

@@ -526,6 +526,11 @@ function _attachContinuation(run: _Run, line: LineLike, index: number): boolean 
   return true;
 }
 
+function _amountInSeenColumn(run: _Run, reading: LineReading | null): boolean {
+  const right = reading?.amountRights[0];
+  return right !== undefined && run.amountRights.some((r) => Math.abs(r - right) <= AMOUNT_RIGHT_TOLERANCE);
+}
+
 /** Before the first row of a table, a description may stand this much right of its column's title. */
 const TITLE_INDENT_TOLERANCE = 20;
 
@@ -592,7 +597,10 @@ function _readLine(run: _Run, line: LineLike, index: number): void {
     !predicted && byBalance === null && !band && !contradicted && _alignedWithTable(run, line, reading, page);
   // A line whose printed balance moves by its amount to the cent is a row whatever the classifier says,
   // and so is one that stands in the table's columns.
-  if (!predicted && byBalance === null && !(band && table!.columns.length > 0) && !aligned) {
+  // A dated line whose description stands around it is a row in a table with columns, or where its
+  // amount ends under the amounts of the rows above.
+  const bandRow = band !== null && (table!.columns.length > 0 || _amountInSeenColumn(run, reading));
+  if (!predicted && byBalance === null && !bandRow && !aligned) {
     counts.rejected_classifier += 1;
     return;
   }
