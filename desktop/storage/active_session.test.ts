@@ -27,7 +27,8 @@ afterEach(() => {
 });
 
 function sessionWrites(): { count: () => number } {
-  const encrypt = vi.spyOn(host.state.sessionCrypto!, "encrypt");
+  // The session's contents are sealed piece by piece; its manifest whole.
+  const encrypt = vi.spyOn(host.state.sessionCrypto!, "encryptPieces");
   return { count: () => encrypt.mock.calls.filter((c) => c[2] === "session-json").length };
 }
 

@@ -3,13 +3,14 @@
 // active session, clearing the unnamed one and the one-time encryption of older plaintext files.
 // The store works on a host record (the main-process state, settings and window) that the shell passes
 // in, so storage never imports the shell.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { FileParseResult, ReviewSession, Settings } from "../../shared/types.js";
 import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import { jsonBytePieces } from "./json_pieces.js";
 import {
   EXTRACTION_DIR_NAME,
   EXTRACTION_MAX_PLAIN_BYTES,
@@ -98,6 +99,17 @@ function _isSessionRecord(value: unknown): value is ReviewSession {
 
 function _isNotFound(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+// Session, file list, file entry, row list: each row below is serialized on its own.
+const SESSION_JSON_DEPTH = 4;
+
+/** The session's compact JSON in pieces of about a megabyte, hashed as they pass. */
+function* _sessionPieces(session: ReviewSession, hash: Hash): Generator<Buffer> {
+  for (const piece of jsonBytePieces(session, SESSION_JSON_DEPTH)) {
+    hash.update(piece);
+    yield piece;
+  }
 }
 
 function _sha256Hex(bytes: Uint8Array): string {
@@ -264,9 +276,11 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     try {
       const dir = _activeSessionDir();
       _ensureSessionFolder(dir);
-      const plaintext = _serialize(session);
-      const revision = _sha256Hex(plaintext);
-      _writeEncrypted(path.join(dir, SESSION_FILE), dir, plaintext, "session-json");
+      // Written as it is serialized and sealed: a large session is never held whole as text or bytes.
+      const hash = createHash("sha256");
+      const sealed = _crypto().encryptPieces(dir, _sessionPieces(session, hash), "session-json");
+      writeFileAtomicSync(path.join(dir, SESSION_FILE), sealed, 0o600);
+      const revision = hash.digest("hex");
       state.sessionRevision = revision;
       _writeSessionManifestNow(revision);
       state.sessionSaveError = null;

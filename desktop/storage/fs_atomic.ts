@@ -46,11 +46,27 @@ export function fsyncDirSync(dir: string): void {
  * Creates `tmp` exclusively (a planted file or link there is never followed), writes every byte and
  * flushes it. The caller publishes it and removes it on failure.
  */
-function _writeTempSync(tmp: string, bytes: Uint8Array, mode: number): void {
+/**
+ * A piece of a file written in pieces: bytes that follow the ones before, or bytes put back over a
+ * stretch already written (a header whose value is known only at the end).
+ */
+export type FilePiece = Uint8Array | { at: number; bytes: Uint8Array };
+
+function _writeAllSync(fd: number, bytes: Uint8Array, position: number | null): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const at = position === null ? null : position + offset;
+    offset += writeSync(fd, bytes, offset, bytes.length - offset, at);
+  }
+}
+
+function _writeTempSync(tmp: string, data: Uint8Array | Iterable<FilePiece>, mode: number): void {
   const fd = openSync(tmp, CREATE_EXCLUSIVE, mode);
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    for (const piece of data instanceof Uint8Array ? [data] : data) {
+      if (piece instanceof Uint8Array) _writeAllSync(fd, piece, null);
+      else _writeAllSync(fd, piece.bytes, piece.at);
+    }
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -73,10 +89,15 @@ function _removeQuietly(file: string): void {
  * Writes a whole file so a crash leaves either the old or the new content: the bytes go to
  * `<target>.<pid>.tmp` beside it (created exclusively with `mode`), are flushed, the temporary file is
  * renamed over the target and the folder is flushed. A link at the target is replaced, not followed.
+ * Bytes given as pieces are written as they come, so a large file is never one buffer.
  */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array | Iterable<FilePiece>,
+  mode = 0o600,
+): void {
   const tmp = `${target}.${process.pid}.tmp`;
-  const bytes = _bytes(data);
+  const bytes = typeof data === "string" ? _bytes(data) : data;
   try {
     // A leftover of this pid from an earlier crash; anything planted there is removed, not opened.
     try {

@@ -224,18 +224,63 @@ describe("portable session file", () => {
     ["a payload without a session", () => gzipSync(JSON.stringify({ name: "x" }))],
     ["a payload whose session is 0", () => gzipSync(JSON.stringify({ session: 0 }))],
     ["bytes that are not gzip", () => Buffer.from("{}")],
-    ["a gzip bomb", () => gzipSync(Buffer.alloc(4 * 1024 * 1024))],
+    ["a gzip stream cut short", () => gzipSync(JSON.stringify(PAYLOAD)).subarray(0, 20)],
   ])("refuses %s inside a properly encrypted body", async (_label, make) => {
     const zip = craft(header(), make());
     const capped = { ...read, maxPlainBytes: 1024 * 1024 };
     expect((await refusal(readSessionArchive(zip, "pw", capped))).message).toBe(ARCHIVE_MESSAGES.notPayload);
   });
 
-  it("refuses at export a payload the reader would refuse", async () => {
-    const big = { ...PAYLOAD, session: { files: [{ note: "x".repeat(4096) }] } };
-    const err = await refusal(buildSessionArchive(big, "pw", { ...write, maxPlainBytes: 1024 }));
-    expect([err.message, err.statusCode]).toEqual([ARCHIVE_MESSAGES.tooLarge, 400]);
-    expect(ARCHIVE_MAX_PLAIN_BYTES).toBeGreaterThan(256 * 1024 * 1024);
+  describe("payloads larger than any session this version writes", () => {
+    const MIB = 1024 * 1024;
+    const limits = { maxPlainBytes: MIB, maxParseBytes: 8 * MIB, parseFloorBytes: 64 * 1024 };
+    /** A payload whose session holds one file with `rows` rows of `row`, as JSON text. */
+    const sessionText = (row: string, rows: number): string =>
+      `{"name":"x","session":{"files":[{"source_file":"a.pdf","rows":[${Array(rows).fill(row).join(",")}]}]}}`;
+    const at = (cap: number, row: string): string => {
+      const overhead = sessionText(row, 0).length;
+      return sessionText(row, Math.floor((cap - overhead) / (row.length + 1)));
+    };
+    let keyCount = 0;
+    const uniqueKey = (): string => `k${(keyCount += 1)}`;
+    const ROW =
+      '{"post_date":"2025-03-14","description":"HILLSIDE MARKET #22 REF 48213","amount":-12.5,"balance":' +
+      '6538.53,"direction":"debit","row_confidence":0.99,"review_flag":"no","category":"Groceries","note":""}';
+
+    it.each<[string, boolean, () => string]>([
+      ["rows up to the text cap", true, () => at(MIB, ROW)],
+      ["zeros past the text cap", false, () => "0".repeat(MIB + 1)],
+      ["one note past the text cap", false, () => sessionText(`{"note":"${"x".repeat(MIB)}"}`, 1)],
+      // Small in text, huge once parsed: empty objects and lists, and a new property name in every row.
+      ["empty objects within the text cap", false, () => at(MIB / 2, "{}")],
+      ["nested lists within the text cap", false, () => `${"[".repeat(MIB / 4)}${"]".repeat(MIB / 4)}`],
+      [
+        "a new property name in every row",
+        false,
+        () => sessionText('{"k$":1}', 20_000).replace(/k\$/g, uniqueKey),
+      ],
+    ])("%s: readable %s", async (_label, readable, make) => {
+      const text = make();
+      const zip = craft(header(), gzipSync(text));
+      const done = readSessionArchive(zip, "pw", { ...read, ...limits });
+      if (readable) {
+        expect((await done).name).toBe("x");
+      } else {
+        const err = await refusal(done);
+        expect([err.message, err.statusCode]).toEqual([ARCHIVE_MESSAGES.tooLargeToRead, 400]);
+      }
+      // The writer refuses the same payloads, so no file is written that cannot be read back.
+      const built = buildSessionArchive(JSON.parse(text.startsWith("{") ? text : "{}"), "pw", {
+        ...write,
+        ...limits,
+      });
+      if (readable || !text.startsWith("{")) await built;
+      else expect((await refusal(built)).message).toBe(ARCHIVE_MESSAGES.tooLarge);
+    });
+
+    it("leaves room above a 250,000-row session with its extractions (about 201 MiB)", () => {
+      expect(ARCHIVE_MAX_PLAIN_BYTES).toBeGreaterThanOrEqual(1.25 * 201 * MIB);
+    });
   });
 
   it("opens a file whose entries another tool re-packed with DEFLATE", async () => {

@@ -3,9 +3,10 @@
 // for seconds of work, which must never stall the event loop.
 import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
-import { gunzip, gzipSync } from "node:zlib";
-import { promisify } from "node:util";
+import { StringDecoder } from "node:string_decoder";
+import { createGunzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
+import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -14,7 +15,6 @@ export const ARCHIVE_EXTENSION = "bquay";
 export const HEADER_ENTRY = "bquay.json";
 export const PAYLOAD_ENTRY = "session.bin";
 const CIPHER = "aes-256-gcm";
-const gunzipAsync = promisify(gunzip);
 const KDF_NAME = "scrypt";
 const KDF_N = 2 ** 17;
 const KDF_R = 8;
@@ -31,8 +31,23 @@ const TAG_BYTES = 16;
 const HEADER_MAX_BYTES = 64 * 1024;
 /** The largest body the reader accepts; an export above it is refused rather than written unreadable. */
 export const ARCHIVE_MAX_BODY_BYTES = ZIP_MAX_ENTRY_BYTES;
-/** The largest payload JSON either side handles (V8 strings stop a little above 512 MiB). */
-export const ARCHIVE_MAX_PLAIN_BYTES = 480 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/**
+ * The largest payload JSON either side handles. A 250,000-row session with every statement's stored
+ * extraction comes to about 201 MiB; a quarter again leaves room for longer descriptions and notes.
+ */
+export const ARCHIVE_MAX_PLAIN_BYTES = 256 * MIB;
+/**
+ * The memory the parsed payload may take, by the upper bound `createJsonCostCounter` gives: at most
+ * this many times its text and this much in all, so text and parsed value together stay near four
+ * times the text and under a gigabyte. A real session counts about 1.7 times its text, its stored
+ * extractions (mostly coordinates) about 2.9. Payloads below the floor are judged by the caps alone.
+ */
+const ARCHIVE_MAX_PARSE_RATIO = 3.5;
+const ARCHIVE_PARSE_FLOOR_BYTES = 64 * MIB;
+export const ARCHIVE_MAX_PARSE_BYTES = 600 * MIB;
+/** Inflated text arrives in pieces this large, each counted before the next is inflated. */
+const INFLATE_CHUNK_BYTES = 64 * 1024;
 
 export const ARCHIVE_MESSAGES = {
   password: "A password is required to protect a session file.",
@@ -47,20 +62,24 @@ export const ARCHIVE_MESSAGES = {
   wrongPassword: "The password did not match this session file, or the file is damaged.",
   notPayload: "This session file decrypted but its contents are not a BriarQuay session.",
   tooLarge: "This session is too large to save as one session file.",
+  tooLargeToRead: "This session file is larger than any session this version writes.",
 } as const;
 
-export interface ArchiveWriteOptions {
+/** The payload caps both sides apply; tests lower them so an oversized payload shows in kilobytes. */
+export interface PayloadLimits {
+  maxPlainBytes?: number;
+  maxParseBytes?: number;
+  parseFloorBytes?: number;
+}
+
+export interface ArchiveWriteOptions extends PayloadLimits {
   createZipBuffer?: (files: ZipInputEntry[]) => Buffer;
   /** Test seam: lighter work factors than the written defaults, so round trips stay quick. */
   kdf?: { N: number; r: number; p: number };
-  /** Test seam: a lower payload cap, so an oversized export shows without half a gigabyte. */
-  maxPlainBytes?: number;
 }
 
-export interface ArchiveReadOptions {
+export interface ArchiveReadOptions extends PayloadLimits {
   readZipEntries?: (buffer: Uint8Array, limits?: ZipReadLimits) => ZipEntry[];
-  /** Test seam: a lower inflation cap, so a bomb shows without inflating half a gigabyte. */
-  maxPlainBytes?: number;
 }
 
 interface KdfParams {
@@ -99,8 +118,25 @@ function _isWhole(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
 }
 
+/**
+ * Whether a payload of `plainBytes` of text whose parse costs `cost` is one the reader takes: under the
+ * text cap, and its parsed value under the ratio (above the floor) and the absolute cap. `final` is
+ * false while the text is still arriving, when only the absolute caps can be judged.
+ */
+function _payloadFits(
+  plainBytes: number,
+  cost: JsonCostCounter,
+  limits: PayloadLimits,
+  final: boolean,
+): boolean {
+  const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
+  if (plainBytes > (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) || cost.bytes > maxParse) return false;
+  const floor = limits.parseFloorBytes ?? ARCHIVE_PARSE_FLOOR_BYTES;
+  return !final || cost.bytes <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
+}
+
 /** Serializes and compresses the payload once, refusing what the reader would refuse. */
-export function _compressPayload(payload: unknown, maxPlainBytes = ARCHIVE_MAX_PLAIN_BYTES): Buffer {
+export function _compressPayload(payload: unknown, limits: PayloadLimits = {}): Buffer {
   let json: string;
   try {
     json = JSON.stringify(payload);
@@ -109,7 +145,9 @@ export function _compressPayload(payload: unknown, maxPlainBytes = ARCHIVE_MAX_P
     throw err;
   }
   const plain = Buffer.from(json, "utf8");
-  if (plain.length > maxPlainBytes) _fail(ARCHIVE_MESSAGES.tooLarge);
+  const cost = createJsonCostCounter();
+  cost.feed(plain);
+  if (!_payloadFits(plain.length, cost, limits, true)) _fail(ARCHIVE_MESSAGES.tooLarge);
   const zipped = gzipSync(plain);
   if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
   return zipped;
@@ -137,7 +175,7 @@ export async function buildSessionArchive(
     }),
     "utf8",
   );
-  const zipped = _compressPayload(payload, options.maxPlainBytes);
+  const zipped = _compressPayload(payload, options);
   const key = await _deriveKey(pass, salt, params);
   const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(header);
@@ -146,6 +184,37 @@ export async function buildSessionArchive(
     { name: HEADER_ENTRY, data: header },
     { name: PAYLOAD_ENTRY, data: body },
   ]);
+}
+
+/**
+ * Inflates the body piece by piece on the thread pool, decoding each piece and counting what its parse
+ * will cost, and stops at the first piece past a cap: memory holds the text once, never a bomb's worth.
+ * Each piece is its own turn of the event loop.
+ */
+async function _inflatePayloadText(zipped: Buffer, limits: PayloadLimits): Promise<string> {
+  const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK_BYTES });
+  const decoder = new StringDecoder("utf8");
+  const cost = createJsonCostCounter();
+  const parts: string[] = [];
+  let size = 0;
+  let fits = true;
+  gunzip.end(zipped);
+  try {
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      cost.feed(chunk);
+      fits = _payloadFits(size, cost, limits, false);
+      if (!fits) break;
+      parts.push(decoder.write(chunk));
+    }
+  } catch {
+    _fail(ARCHIVE_MESSAGES.notPayload);
+  } finally {
+    gunzip.destroy();
+  }
+  if (!fits || !_payloadFits(size, cost, limits, true)) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
+  parts.push(decoder.end());
+  return parts.join("");
 }
 
 interface ArchiveHeader {
@@ -215,24 +284,24 @@ export async function readSessionArchive(
   const header = _readHeader(entries);
   const bodyEntry = entries.find((e) => e.name === PAYLOAD_ENTRY);
   if (!bodyEntry || bodyEntry.data.length <= TAG_BYTES) _fail(ARCHIVE_MESSAGES.missing);
-  const body = Buffer.from(bodyEntry.data);
+  // A view, not a copy: the archive's bytes are already held once.
+  const body = Buffer.from(bodyEntry.data.buffer, bodyEntry.data.byteOffset, bodyEntry.data.byteLength);
   const key = await _deriveKey(pass, header.salt, header.params);
   let zipped: Buffer;
   try {
     const decipher = createDecipheriv(CIPHER, key, header.iv, { authTagLength: TAG_BYTES });
     decipher.setAAD(header.bytes);
     decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
-    zipped = Buffer.concat([decipher.update(body.subarray(0, body.length - TAG_BYTES)), decipher.final()]);
+    zipped = decipher.update(body.subarray(0, body.length - TAG_BYTES));
+    // GCM gives nothing more at the end; it only checks the tag.
+    decipher.final();
   } catch {
     _fail(ARCHIVE_MESSAGES.wrongPassword);
   }
+  const text = await _inflatePayloadText(zipped, options);
   let payload: unknown;
   try {
-    // Inflated on the thread pool too; only the parse runs on the event loop.
-    const plain = await gunzipAsync(zipped, {
-      maxOutputLength: options.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES,
-    });
-    payload = JSON.parse(plain.toString("utf8"));
+    payload = JSON.parse(text);
   } catch {
     _fail(ARCHIVE_MESSAGES.notPayload);
   }

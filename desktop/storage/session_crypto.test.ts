@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -18,9 +19,13 @@ import {
   SESSION_KEY_FILE,
   SessionCrypto,
   _atomicCreate,
+  _decryptEnvelope,
   _encryptEnvelope,
   _envelopeBytes,
+  _envelopePieces,
 } from "./session_crypto.js";
+import { createRng } from "../../test/fixtures/statements/rng.js";
+import { writeFileAtomicSync } from "./fs_atomic.js";
 
 let root: string;
 beforeEach(() => {
@@ -342,4 +347,32 @@ describe("_envelopeBytes", () => {
     const empty = _encryptEnvelope(Buffer.alloc(0), Buffer.alloc(32, 1), "session-json");
     expect(_envelopeBytes(empty).toString("utf8")).toBe(JSON.stringify(empty));
   });
+});
+
+describe("_envelopePieces", () => {
+  const KEY = Buffer.alloc(32, 7);
+  // Sizes around the 3-byte groups of base64 and the encoder's 768 KiB stretches, drawn from seeds.
+  const splits = [5, 13, 21].map((seed): number[] => {
+    const rng = createRng(seed);
+    return Array.from({ length: rng.int(1, 6) }, () =>
+      rng.pick([0, 1, 2, 3, 4, 786_431, 786_432, 786_433, rng.int(5, 2_000_000)]),
+    );
+  });
+
+  it.each(splits.map((sizes) => [sizes]))(
+    "seals plaintext in pieces of %j bytes as the whole would be",
+    (sizes) => {
+      const plain = randomBytes(sizes.reduce((a, b) => a + b, 0));
+      let at = 0;
+      const pieces = sizes.map((size) => plain.subarray(at, (at += size)));
+      const file = path.join(root, "sealed.enc");
+      writeFileAtomicSync(file, _envelopePieces(pieces, KEY, "session-json"));
+      const text = readFileSync(file, "utf8");
+      const env = JSON.parse(text) as Record<string, string>;
+      // The same compact JSON, fields in the same order, as the whole plaintext's envelope.
+      expect(text).toBe(JSON.stringify(env));
+      expect(Object.keys(env)).toEqual(Object.keys(_encryptEnvelope(plain, KEY, "session-json")));
+      expect(_decryptEnvelope(env, KEY, "session-json").equals(plain)).toBe(true);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { OsKeyStore } from "../platform/keystore.js";
-import { createFileExclusiveSync, mkdirPrivateSync } from "./fs_atomic.js";
+import { createFileExclusiveSync, mkdirPrivateSync, type FilePiece } from "./fs_atomic.js";
 import { isRecord } from "../../shared/records.js";
 
 export const MASTER_KEY_FILE = "session_master_key.json";
@@ -84,20 +84,76 @@ export function _atomicCreate(target: string, body: string | Uint8Array, mode = 
   }
 }
 
-export function _encryptEnvelope(plaintext: Uint8Array, key: Uint8Array, purpose: string): SessionEnvelope {
+interface Sealed {
+  iv: Buffer;
+  tag: Buffer;
+  /** The ciphertext, in the pieces the cipher gave. */
+  pieces: Buffer[];
+}
+
+function _seal(plaintext: Iterable<Uint8Array>, key: Uint8Array, purpose: string): Sealed {
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(_associatedData(purpose));
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+  const pieces: Buffer[] = [];
+  for (const piece of plaintext) pieces.push(cipher.update(piece));
+  pieces.push(cipher.final());
+  return { iv, tag: cipher.getAuthTag(), pieces };
+}
+
+function _envelopeOf(iv: Buffer, tag: string, purpose: string, ciphertext: string): SessionEnvelope {
   return {
     format: ENVELOPE_FORMAT,
     version: ENVELOPE_VERSION,
     algorithm: ALGORITHM,
     purpose,
     iv: iv.toString("base64"),
-    tag: cipher.getAuthTag().toString("base64"),
-    ciphertext: ciphertext.toString("base64"),
+    tag,
+    ciphertext,
   };
+}
+
+export function _encryptEnvelope(plaintext: Uint8Array, key: Uint8Array, purpose: string): SessionEnvelope {
+  const sealed = _seal([plaintext], key, purpose);
+  const ciphertext = Buffer.concat(sealed.pieces).toString("base64");
+  return _envelopeOf(sealed.iv, sealed.tag.toString("base64"), purpose, ciphertext);
+}
+
+// Base64 of whole 3-byte groups, so the pieces' encodings join into the encoding of the whole.
+const BASE64_GROUP_BYTES = 3 * 256 * 1024;
+const EMPTY = Buffer.alloc(0);
+const TAG_PLACEHOLDER = "=".repeat(Math.ceil(TAG_BYTES / 3) * 4);
+
+/**
+ * The compact JSON envelope of plaintext given in pieces, as file pieces: the same bytes as
+ * `_envelopeBytes(_encryptEnvelope(...))`, each piece sealed and encoded as it comes, so neither the
+ * plaintext, its ciphertext nor their text is ever held whole. The tag heads the envelope but is known
+ * only at the end: a placeholder of its length goes first and the last piece puts the tag over it.
+ */
+export function* _envelopePieces(
+  plaintext: Iterable<Uint8Array>,
+  key: Uint8Array,
+  purpose: string,
+): Generator<FilePiece> {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(_associatedData(purpose));
+  const headText = JSON.stringify(_envelopeOf(iv, TAG_PLACEHOLDER, purpose, "")).slice(0, -2);
+  const tagAt = Buffer.byteLength(headText.slice(0, headText.indexOf(`"${TAG_PLACEHOLDER}"`) + 1), "utf8");
+  yield Buffer.from(headText, "utf8");
+  let carry = EMPTY;
+  const encode = function* (bytes: Buffer, last: boolean): Generator<Buffer> {
+    const joined = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
+    const usable = last ? joined.length : joined.length - (joined.length % 3);
+    for (let at = 0; at < usable; at += BASE64_GROUP_BYTES) {
+      yield Buffer.from(joined.toString("base64", at, Math.min(usable, at + BASE64_GROUP_BYTES)), "latin1");
+    }
+    carry = last ? EMPTY : Buffer.from(joined.subarray(usable));
+  };
+  for (const piece of plaintext) yield* encode(cipher.update(piece), false);
+  yield* encode(cipher.final(), true);
+  yield Buffer.from('"}');
+  yield { at: tagAt, bytes: Buffer.from(cipher.getAuthTag().toString("base64"), "latin1") };
 }
 
 export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): Buffer {
@@ -278,6 +334,13 @@ export class SessionCrypto {
   }
 
   encrypt(sessionDir: string, plaintext: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {
+    const key = this._encryptionKey(sessionDir);
+    const bytes = typeof plaintext === "string" ? Buffer.from(plaintext, "utf8") : plaintext;
+    return _envelopeBytes(_encryptEnvelope(bytes, key, purpose));
+  }
+
+  /** The folder's data key for writing, published again when its key file has gone. */
+  private _encryptionKey(sessionDir: string): Buffer {
     const dir = path.resolve(sessionDir);
     const cached = this.sessionKeys.get(dir);
     // A folder deleted without forgetSession would otherwise get files no later run can read.
@@ -288,9 +351,16 @@ export class SessionCrypto {
     ) {
       this.sessionKeys.delete(dir);
     }
-    const key = this._loadSessionKey(dir, true);
-    const bytes = typeof plaintext === "string" ? Buffer.from(plaintext, "utf8") : plaintext;
-    return _envelopeBytes(_encryptEnvelope(bytes, key, purpose));
+    return this._loadSessionKey(dir, true);
+  }
+
+  /** `encrypt` for plaintext given in pieces, its envelope given back in pieces (see `_envelopePieces`). */
+  encryptPieces(
+    sessionDir: string,
+    plaintext: Iterable<Uint8Array>,
+    purpose: EnvelopePurpose | string,
+  ): Iterable<FilePiece> {
+    return _envelopePieces(plaintext, this._encryptionKey(sessionDir), purpose);
   }
 
   decrypt(sessionDir: string, encrypted: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {

@@ -160,6 +160,8 @@ export function createSessionTransfer(
       // Each long stretch of work on a big session gets its own turn of the event loop.
       await yieldToEventLoop();
       const session = records.shapeImported(payload.session);
+      // The shaped copy is the one kept; the file's own records go as soon as they are read.
+      payload.session = null;
       if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
       const names = named
         ._listSessions()
@@ -173,12 +175,13 @@ export function createSessionTransfer(
       // and the event loop gets a turn between blobs.
       try {
         store._ensureSessionFolder(dir);
-        const extraction = payload.extraction;
-        if (isRecord(extraction)) {
-          for (const [key, value] of Object.entries(extraction)) {
-            writeExtraction(dir, key, value, state.sessionCrypto);
-            await yieldToEventLoop();
-          }
+        const extraction = isRecord(payload.extraction) ? payload.extraction : {};
+        payload.extraction = null;
+        for (const key of Object.keys(extraction)) {
+          writeExtraction(dir, key, extraction[key], state.sessionCrypto);
+          // Each stored blob's payload is let go once it is sealed.
+          delete extraction[key];
+          await yieldToEventLoop();
         }
         await yieldToEventLoop();
         records.resummarize(session);

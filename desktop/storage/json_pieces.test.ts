@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { createRng } from "../../test/fixtures/statements/rng.js";
+import { jsonBytePieces, jsonTextPieces } from "./json_pieces.js";
+
+const CASES: [string, unknown][] = [
+  ["an empty record", {}],
+  ["an empty list", []],
+  ["a plain value", "Café — 東京"],
+  ["null", null],
+  ["keys JSON leaves out", { a: undefined, b: () => 1, c: Symbol("x"), d: 1 }],
+  ["list holes", [undefined, () => 1, Symbol("y"), 2]],
+  ["a value with its own serialization", { when: new Date(0), nested: { toJSON: () => "mine" } }],
+  ["text needing escapes", { 'say "hi"\n': "tab\there \u2028 \\ end" }],
+  ["numbers of every form", [-0, 1e21, 1.5e-7, Number.NaN, Infinity, 0.1 + 0.2]],
+  ["a first key left out", { skip: undefined, keep: [1, { deep: [[], {}] }] }],
+  ["a long value with pairs of surrogates", { note: "a😀".repeat(50) }],
+];
+
+/** A session-like record drawn from a seed. */
+function sessionLike(seed: number): unknown {
+  const rng = createRng(seed);
+  return {
+    summary: { total_files: 2, note: rng.chance(0.5) ? undefined : "x" },
+    files: Array.from({ length: rng.int(0, 4) }, (_, f) => ({
+      source_file: `stmt ${f} é.pdf`,
+      rows: Array.from({ length: rng.int(0, 50) }, (_, i) => ({
+        description: `ROW "${i}" ${rng.pick(["", "Zürich", "東京", "\\"])}`,
+        amount: rng.chance(0.5) ? -i / 7 : i,
+        note: rng.chance(0.2) ? undefined : "",
+      })),
+      empty: [],
+    })),
+  };
+}
+
+describe("jsonTextPieces", () => {
+  it.each(CASES)("joins %s into exactly what JSON.stringify gives, at every depth", (_label, value) => {
+    const whole = JSON.stringify(value) ?? "null";
+    for (const depth of [0, 1, 2, 3, 6]) {
+      expect([...jsonTextPieces(value, depth)].join("")).toBe(whole);
+      // Long values are cut into stretches of a few bytes, never inside a character.
+      for (const batch of [1, 2, 7]) {
+        expect(Buffer.concat([...jsonBytePieces(value, depth, batch)]).toString("utf8")).toBe(whole);
+      }
+    }
+  });
+
+  it.each([3, 17, 29])("joins a session-like record of seed %i, in bytes and in batches", (seed) => {
+    const value = sessionLike(seed);
+    const whole = Buffer.from(JSON.stringify(value), "utf8");
+    for (const batch of [1, 2, 3, 64, 1 << 20]) {
+      expect(Buffer.concat([...jsonBytePieces(value, 4, batch)]).equals(whole)).toBe(true);
+    }
+  });
+});
