@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRng } from "../../test/fixtures/statements/rng.js";
-import { jsonBytePieces, jsonTextPieces } from "./json_pieces.js";
+import { createJsonAssembler, jsonBytePieces, jsonTextPieces } from "./json_pieces.js";
 
 const CASES: [string, unknown][] = [
   ["an empty record", {}],
@@ -51,5 +51,78 @@ describe("jsonTextPieces", () => {
     for (const batch of [1, 2, 3, 64, 1 << 20]) {
       expect(Buffer.concat([...jsonBytePieces(value, 4, batch)]).equals(whole)).toBe(true);
     }
+  });
+});
+
+describe("createJsonAssembler", () => {
+  function assemble(text: string, cuts: number[], depths: [number, number] = [4, 5]): unknown {
+    const bytes = Buffer.from(text, "utf8");
+    const assembler = createJsonAssembler(...depths);
+    let from = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      assembler.feed(bytes.subarray(from, cut));
+      from = cut;
+    }
+    return assembler.finish();
+  }
+  const randomCuts = (seed: number, size: number): number[] => {
+    const rng = createRng(seed);
+    return Array.from({ length: 40 }, () => rng.int(0, size)).sort((a, b) => a - b);
+  };
+
+  it.each([5, 19, 31])(
+    "builds what JSON.parse builds from a session-like text of seed %i, however split",
+    (seed) => {
+      const text = JSON.stringify(sessionLike(seed), null, seed % 2 === 0 ? 0 : 1);
+      const size = Buffer.byteLength(text);
+      for (const depths of [
+        [4, 5],
+        [1, 1],
+        [2, 9],
+      ] as [number, number][]) {
+        expect(assemble(text, randomCuts(seed, size), depths)).toEqual(JSON.parse(text));
+      }
+      expect(
+        assemble(
+          text,
+          Array.from({ length: size }, (_, i) => i),
+        ),
+      ).toEqual(JSON.parse(text));
+    },
+  );
+
+  it.each(CASES.map(([label, value]) => [label, JSON.stringify(value) ?? "null"]))(
+    "builds %s as JSON.parse does",
+    (_label, text) => {
+      expect(assemble(text, [1, 2, 3])).toEqual(JSON.parse(text));
+    },
+  );
+
+  it("keeps a __proto__ name as an own property, as JSON.parse does", () => {
+    const built = assemble('{"a":{"__proto__":{"polluted":1}},"b":[{"__proto__":2}]}', [3, 9]) as {
+      a: Record<string, unknown>;
+    };
+    expect(Object.getPrototypeOf(built.a)).toBe(Object.prototype);
+    expect(Object.keys(built.a)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    "",
+    "{",
+    "[1,]",
+    '{"a":1,}',
+    '{"a" 1}',
+    "[1 2]",
+    '{"a":}',
+    "[01]",
+    "tru",
+    "{}x",
+    '{"a":1}}',
+    "[}",
+    "{1:2}",
+  ])("refuses %j", (text) => {
+    expect(() => assemble(text, [1])).toThrow();
+    expect(() => JSON.parse(text)).toThrow();
   });
 });

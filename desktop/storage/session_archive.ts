@@ -3,10 +3,10 @@
 // for seconds of work, which must never stall the event loop.
 import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
-import { StringDecoder } from "node:string_decoder";
 import { createGunzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
 import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
+import { createJsonAssembler } from "./json_pieces.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -120,19 +120,14 @@ function _isWhole(value: number, min: number, max: number): boolean {
 
 /**
  * Whether a payload of `plainBytes` of text whose parse costs `cost` is one the reader takes: under the
- * text cap, and its parsed value under the ratio (above the floor) and the absolute cap. `final` is
- * false while the text is still arriving, when only the absolute caps can be judged.
+ * text cap, and its parsed value under the absolute cap and, once past the floor, the ratio. Judged as
+ * the text arrives too: the costly shapes show long before the caps are reached.
  */
-function _payloadFits(
-  plainBytes: number,
-  cost: JsonCostCounter,
-  limits: PayloadLimits,
-  final: boolean,
-): boolean {
+function _payloadFits(plainBytes: number, cost: JsonCostCounter, limits: PayloadLimits): boolean {
   const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
   if (plainBytes > (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) || cost.bytes > maxParse) return false;
   const floor = limits.parseFloorBytes ?? ARCHIVE_PARSE_FLOOR_BYTES;
-  return !final || cost.bytes <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
+  return cost.bytes <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
 }
 
 /** Serializes and compresses the payload once, refusing what the reader would refuse. */
@@ -147,7 +142,7 @@ export function _compressPayload(payload: unknown, limits: PayloadLimits = {}): 
   const plain = Buffer.from(json, "utf8");
   const cost = createJsonCostCounter();
   cost.feed(plain);
-  if (!_payloadFits(plain.length, cost, limits, true)) _fail(ARCHIVE_MESSAGES.tooLarge);
+  if (!_payloadFits(plain.length, cost, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
   const zipped = gzipSync(plain);
   if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
   return zipped;
@@ -187,15 +182,15 @@ export async function buildSessionArchive(
 }
 
 /**
- * Inflates the body piece by piece on the thread pool, decoding each piece and counting what its parse
- * will cost, and stops at the first piece past a cap: memory holds the text once, never a bomb's worth.
- * Each piece is its own turn of the event loop.
+ * Inflates the body piece by piece on the thread pool, counting what each piece will cost once parsed
+ * and building the payload from it as it comes (each row and stored line parsed on its own), and stops
+ * at the first piece past a cap: memory never holds the payload's whole text, nor a bomb's worth of
+ * anything. Each piece is its own turn of the event loop.
  */
-async function _inflatePayloadText(zipped: Buffer, limits: PayloadLimits): Promise<string> {
+async function _inflatePayload(zipped: Buffer, limits: PayloadLimits): Promise<unknown> {
   const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK_BYTES });
-  const decoder = new StringDecoder("utf8");
   const cost = createJsonCostCounter();
-  const parts: string[] = [];
+  const assembler = createJsonAssembler();
   let size = 0;
   let fits = true;
   gunzip.end(zipped);
@@ -203,18 +198,21 @@ async function _inflatePayloadText(zipped: Buffer, limits: PayloadLimits): Promi
     for await (const chunk of gunzip as AsyncIterable<Buffer>) {
       size += chunk.length;
       cost.feed(chunk);
-      fits = _payloadFits(size, cost, limits, false);
+      fits = _payloadFits(size, cost, limits);
       if (!fits) break;
-      parts.push(decoder.write(chunk));
+      assembler.feed(chunk);
     }
   } catch {
     _fail(ARCHIVE_MESSAGES.notPayload);
   } finally {
     gunzip.destroy();
   }
-  if (!fits || !_payloadFits(size, cost, limits, true)) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
-  parts.push(decoder.end());
-  return parts.join("");
+  if (!fits) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
+  try {
+    return assembler.finish();
+  } catch {
+    _fail(ARCHIVE_MESSAGES.notPayload);
+  }
 }
 
 interface ArchiveHeader {
@@ -298,13 +296,7 @@ export async function readSessionArchive(
   } catch {
     _fail(ARCHIVE_MESSAGES.wrongPassword);
   }
-  const text = await _inflatePayloadText(zipped, options);
-  let payload: unknown;
-  try {
-    payload = JSON.parse(text);
-  } catch {
-    _fail(ARCHIVE_MESSAGES.notPayload);
-  }
+  const payload = await _inflatePayload(zipped, options);
   if (!isRecord(payload) || !payload.session) _fail(ARCHIVE_MESSAGES.notPayload);
   return payload;
 }

@@ -1,0 +1,27 @@
+// One session-file import in a process of its own, so its peak memory can be read from the process's
+// resource usage. Usage: node --import tsx import_child.ts <file> <password>
+// Prints {"ok", "name" or "status" and "message", "startRss", "peakRss"} (bytes) as one JSON line.
+import { createTestSessions } from "../../../storage/test_support/session_host.js";
+import { emptyReviewSession } from "../review_session.js";
+import { _resummarizeSession, shapeImportedSession } from "../session_files.js";
+
+const [file, password] = process.argv.slice(2);
+const s = createTestSessions({
+  records: {
+    emptySession: emptyReviewSession,
+    resummarize: _resummarizeSession,
+    shapeImported: shapeImportedSession,
+  },
+});
+const startRss = process.resourceUsage().maxRSS * 1024;
+let outcome: Record<string, unknown>;
+try {
+  const result = await s.transfer._importSessionArchive(file, password);
+  outcome = { ok: true, name: result.name };
+} catch (err) {
+  const e = err as { statusCode?: number; message?: string };
+  outcome = { ok: false, status: e.statusCode ?? null, message: e.message ?? String(err) };
+}
+const peakRss = process.resourceUsage().maxRSS * 1024;
+s.host.cleanup();
+process.stdout.write(`${JSON.stringify({ ...outcome, startRss, peakRss })}\n`);
