@@ -1,0 +1,49 @@
+// Peak memory of importing session files, each in a process of its own: the largest real session the
+// payload cap is drawn from (250,000 rows in 125 statements with their stored extractions) and a file
+// that inflates to just under the cap. Goal: the process grows by under four times the inflated payload
+// and stays under 1 GiB.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { ARCHIVE_MAX_PLAIN_BYTES } from "../desktop/storage/session_archive.js";
+import {
+  GIB,
+  MIB,
+  SESSION_HEAD,
+  SESSION_TAIL,
+  bombFile,
+  importInChild,
+  largestSession,
+} from "../desktop/review/session/test_support/session_bombs.js";
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "bq-bench-import-"));
+  const cases = {
+    "250,000 rows with extractions": largestSession(),
+    "one note just under the cap": {
+      head: `${SESSION_HEAD}{"description":"x","amount":-1,"note":"`,
+      block: "note ",
+      tail: `"}${SESSION_TAIL}`,
+      size: ARCHIVE_MAX_PLAIN_BYTES - 4 * MIB,
+    },
+  };
+  try {
+    for (const [label, bomb] of Object.entries(cases)) {
+      const { file, inflated } = bombFile(dir, label.replace(/\W+/g, "_"), bomb);
+      const started = performance.now();
+      const outcome = await importInChild(file);
+      const ms = performance.now() - started;
+      const grown = outcome.peakRss - outcome.startRss;
+      const met = grown < 4 * inflated && outcome.peakRss < GIB;
+      console.log(
+        `import ${label}`.padEnd(44) +
+          `${ms.toFixed(0).padStart(7)} ms  ${(inflated / MIB).toFixed(0)} MiB inflated, grew ${(grown / MIB).toFixed(0)} MiB ` +
+          `(${(grown / inflated).toFixed(1)}x), peak ${(outcome.peakRss / MIB).toFixed(0)} MiB; goal < 4x and < 1 GiB ${met ? "(met)" : "(MISSED)"}` +
+          (outcome.ok ? "" : `  refused: ${outcome.message}`),
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
