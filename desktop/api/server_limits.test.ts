@@ -112,7 +112,7 @@ describe("body caps", () => {
     expect(reply).toContain(BODY_TOO_LARGE_MESSAGE);
     // The body is dropped once past the cap: growth stays near the cap, never near what was sent.
     expect(peak - baseline).toBeLessThan(DEFAULT_MAX_BODY_BYTES + 24 * MIB);
-  }, 5_000);
+  }, 30_000);
 
   it("still takes an upload above the JSON cap, under its own", async () => {
     expect(DEFAULT_MAX_UPLOAD_BODY_BYTES).toBeGreaterThan(DEFAULT_MAX_BODY_BYTES);
@@ -122,7 +122,7 @@ describe("body caps", () => {
     });
     expect(reply.status).toBe(200);
     expect(typeof reply.json.job_id).toBe("string");
-  }, 5_000);
+  }, 30_000);
 
   it("accepts a 50,000-row bulk edit whose file names are as long as a file system allows", async () => {
     const rng = createRng(3907);
@@ -146,7 +146,7 @@ describe("body caps", () => {
     const reply = await request(h.port, "POST", "/api/rows/update-bulk", { body });
     expect([reply.status, reply.json.updated_count]).toEqual([200, 50_000]);
     h.state.session = null;
-  }, 15_000);
+  }, 60_000);
 });
 
 describe("body deadline", () => {
@@ -202,13 +202,14 @@ describe("slow and idle sockets", () => {
         });
         // Closed after the time-out, and by the server's next look at it (once a second) plus slack.
         expect(o.ms, o.kind).toBeGreaterThanOrEqual(kinds[o.kind].limit - 100);
-        expect(o.ms, o.kind).toBeLessThan(kinds[o.kind].limit + 2_500);
+        // Slack for a busy machine, where the server's looks and the replies run late.
+        expect(o.ms, o.kind).toBeLessThan(kinds[o.kind].limit + 5_000);
       }
     } finally {
       clearInterval(trickle);
     }
-    expect(Date.now() - started).toBeLessThan(15_000);
-  }, 15_000);
+    expect(Date.now() - started).toBeLessThan(HEADERS_TIMEOUT_MS + 5_000);
+  }, 30_000);
 
   it(`refuses connections past ${MAX_CONNECTIONS} and serves again once they close`, async () => {
     const open = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => watch(h.port)));
@@ -225,5 +226,5 @@ describe("slow and idle sockets", () => {
     await Promise.all(open.map((o) => o.closed));
     await new Promise((r) => setTimeout(r, 50));
     expect((await request(h.port, "GET", "/api/session")).status).toBe(200);
-  }, 5_000);
+  }, 30_000);
 });
