@@ -57,16 +57,18 @@ function watch(port: number): Promise<Watched> {
   });
 }
 
-/** Until the socket takes more, or the server has closed it. */
+/** Until the socket takes more, the server answers, or it has closed the socket. */
 function writable(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => {
     socket.once("drain", resolve);
+    socket.once("data", resolve);
     socket.once("close", resolve);
   });
 }
 
-const head = (lines: string[]): string =>
-  [`Host: 127.0.0.1:${h.port}`, `x-briarquay-token: ${TEST_TOKEN}`, ...lines].join("\r\n");
+const headFor = (port: number, lines: string[]): string =>
+  [`Host: 127.0.0.1:${port}`, `x-briarquay-token: ${TEST_TOKEN}`, ...lines].join("\r\n");
+const head = (lines: string[]): string => headFor(h.port, lines);
 
 describe("a repeated Host header", () => {
   it.each([
@@ -85,14 +87,23 @@ describe("a repeated Host header", () => {
 });
 
 describe("body caps", () => {
+  // The shipped body deadline, so a busy machine's slow loopback never turns a 413 into a 408.
+  let shipped: Harness;
+  beforeAll(async () => {
+    shipped = await startHarness();
+  });
+  afterAll(async () => shipped.close());
+
   it("reads no more of an oversized JSON body than the JSON cap", async () => {
     const sent = 3 * DEFAULT_MAX_BODY_BYTES;
-    const { socket, closed } = await watch(h.port);
+    const { socket, closed } = await watch(shipped.port);
     const baseline = process.memoryUsage().rss;
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    let reply = "";
+    socket.on("data", (c: Buffer) => (reply += c.toString("latin1")));
     socket.write(
-      `POST /api/rows/update-bulk HTTP/1.1\r\n${head(["Content-Type: application/json", "Transfer-Encoding: chunked"])}\r\n\r\n`,
+      `POST /api/rows/update-bulk HTTP/1.1\r\n${headFor(shipped.port, ["Content-Type: application/json", "Transfer-Encoding: chunked"])}\r\n\r\n`,
     );
     const piece = Buffer.alloc(MIB, 0x20);
     const chunk = Buffer.concat([
@@ -100,8 +111,6 @@ describe("body caps", () => {
       piece,
       Buffer.from("\r\n"),
     ]);
-    let reply = "";
-    socket.on("data", (c: Buffer) => (reply += c.toString("latin1")));
     for (let written = 0; written < sent && !reply && !socket.destroyed; written += piece.length) {
       if (!socket.write(chunk)) await writable(socket);
     }
@@ -117,7 +126,7 @@ describe("body caps", () => {
   it("still takes an upload above the JSON cap, under its own", async () => {
     expect(DEFAULT_MAX_UPLOAD_BODY_BYTES).toBeGreaterThan(DEFAULT_MAX_BODY_BYTES);
     const content = Buffer.alloc(DEFAULT_MAX_BODY_BYTES + MIB, 0x25).toString("base64");
-    const reply = await request(h.port, "POST", "/api/upload", {
+    const reply = await request(shipped.port, "POST", "/api/upload", {
       body: { files: [{ name: "big.pdf", content }] },
     });
     expect(reply.status).toBe(200);
@@ -138,14 +147,14 @@ describe("body caps", () => {
         Array.from({ length: 2_000 }, (_, i) => ({ description: `ROW ${i}`, amount: -(i + 1) })),
       );
     });
-    h.state.session = buildReviewSession(results, []);
-    const ids = h.state.session.files.flatMap((file) => file.rows.map((row) => row.row_id));
+    shipped.state.session = buildReviewSession(results, []);
+    const ids = shipped.state.session.files.flatMap((file) => file.rows.map((row) => row.row_id));
     const body = JSON.stringify({ row_ids: ids, category: "Groceries" });
     expect(ids).toHaveLength(50_000);
     expect(Buffer.byteLength(body)).toBeLessThan(DEFAULT_MAX_BODY_BYTES / 2);
-    const reply = await request(h.port, "POST", "/api/rows/update-bulk", { body });
+    const reply = await request(shipped.port, "POST", "/api/rows/update-bulk", { body });
     expect([reply.status, reply.json.updated_count]).toEqual([200, 50_000]);
-    h.state.session = null;
+    shipped.state.session = null;
   }, 60_000);
 });
 
