@@ -28,6 +28,7 @@ import {
   _linePage,
   _lineText,
   _lineTop,
+  _printsFigure,
   type _PageTable,
 } from "./page_tables.js";
 import {
@@ -502,11 +503,10 @@ function _attachContinuation(run: _Run, line: LineLike, index: number): boolean 
   const last = run.kept[run.kept.length - 1];
   if (!last || last.descX === null || last.continuations >= MAX_CONTINUATION_LINES) return false;
   if (index !== last.lastIndex + 1 || _linePage(line) !== last.page) return false;
-  const text = _lineText(line);
-  if (startsWithDate(text) || _descriptionLooksTooWeak(text) || _lineAmounts(line.items ?? []).length > 0)
-    return false;
   const x = _firstItemX(line);
   if (x === null || Math.abs(x - last.descX) > DESCRIPTION_X_TOLERANCE) return false;
+  const text = _lineText(line);
+  if (_printsFigure(text) || startsWithDate(text) || _descriptionLooksTooWeak(text)) return false;
   const gap = _lineTop(run.lines[last.lastIndex]) - _lineTop(line);
   const height = _lineHeight(line);
   if (!(Math.abs(gap) <= CONTINUATION_GAP * height)) return false;

@@ -28,8 +28,22 @@ export function _lineTop(line: LineLike | undefined): number {
   return Number.isFinite(top) ? top : Number.NaN;
 }
 
+/** Digits, a point and two more: every money figure holds one, and so does a rate such as 0.10%. */
+const FIGURE_RX = /\d\.\d\d/;
+
+/** Whether a line's text may hold a money figure: a quick test before reading its runs. */
+export function _printsFigure(text: string): boolean {
+  return FIGURE_RX.test(text);
+}
+
 export function _descriptionLooksTooWeak(description: string): boolean {
-  return (trimText(description).match(/[A-Za-z]/g)?.length ?? 0) < MIN_DESCRIPTION_LETTERS;
+  // Counting stops at the third letter: this runs on every line, most of which have letters early.
+  let letters = 0;
+  for (let i = 0; i < description.length && letters < MIN_DESCRIPTION_LETTERS; i += 1) {
+    const code = description.charCodeAt(i) | 0x20;
+    if (code >= 97 && code <= 122) letters += 1;
+  }
+  return letters < MIN_DESCRIPTION_LETTERS;
 }
 
 export function _lineHeight(line: LineLike | undefined): number {
@@ -126,9 +140,7 @@ export function _detectPageTables(lines: readonly LineLike[]): Map<number, _Page
     const pageLines = byPage.get(page)!;
     // A line that prints a figure is a summary line ("Credit card statement  Previous balance 993.40"),
     // never the table's titles, and lends none of its words to them.
-    const titleLines = pageLines.filter(
-      (line) => _lineAmounts(Array.isArray(line.items) ? line.items : []).length === 0,
-    );
+    const titleLines = pageLines.filter((line) => !_printsFigure(_lineText(line)));
     const header = detectColumnHeader(titleLines);
     if (header.headerLineIndex !== null && header.columns) {
       const text = _lineText(titleLines[header.headerLineIndex]);
