@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     globalSetup: ["test/global_setup.ts"],
+    setupFiles: ["test/pattern_checks_in_memory.ts"],
     // Test files run side by side, one process per core: each reads its PDFs on two threads at most.
     env: { BRIARQUAY_PDF_WORKERS: "2" },
   },

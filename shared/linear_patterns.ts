@@ -5,22 +5,36 @@
 // non-Unicode /i pattern folds it, and every escape as JavaScript reads it. Only text outside the
 // Basic Multilingual Plane can match differently (the engine reads code points, not UTF-16 units).
 // A pattern the engine cannot express (look-around, back-references, huge repeat counts) runs on
-// RegExp only when a backtracking checker, installed by the host, finds it safe.
+// RegExp only when a backtracking checker, installed by the host, lets it; it then matches within one
+// line at a time and skips lines longer than `BACKTRACKING_LINE_CAP`, which bounds its worst case.
 import { RE2JS } from "re2js";
 
 /** What a checker says of a pattern that only a backtracking engine can run. */
 export interface BacktrackingVerdict {
+  /** Whether it may run on RegExp over lines of at most `BACKTRACKING_LINE_CAP` characters. */
   safe: boolean;
   /** Why it was refused, for the load warning. */
   reason?: string;
 }
 
-export type BacktrackingChecker = (source: string, flags: string) => BacktrackingVerdict;
+/**
+ * Judges a pattern for RegExp. With `deferred` set the caller can wait for a check that is not done
+ * yet: the checker then answers null for a pattern it has no verdict for, and the build is run again
+ * once the check has run elsewhere (see `collectUncheckedPatterns`).
+ */
+export type BacktrackingChecker = (
+  source: string,
+  flags: string,
+  deferred: boolean,
+) => BacktrackingVerdict | null;
 
 let checker: BacktrackingChecker | null = null;
 
 // Depth of builds whose patterns ship with the application (see `compileShippedPatterns`).
 let shippedDepth = 0;
+
+// Patterns met without a verdict while a build collects them (see `collectUncheckedPatterns`).
+let collecting: Set<string> | null = null;
 
 /**
  * Runs a synchronous build whose patterns ship with the application and were reviewed with it, such as
@@ -34,6 +48,32 @@ export function compileShippedPatterns<T>(build: () => T): T {
   } finally {
     shippedDepth -= 1;
   }
+}
+
+/**
+ * Runs a synchronous build and adds to `pending` the key (`patternKey`) of every pattern whose check has
+ * not run yet. Such a pattern compiles to one that never matches, so what the build gives is only good
+ * when `pending` stayed empty; otherwise the caller has the checks run and builds again.
+ */
+export function collectUncheckedPatterns<T>(pending: Set<string>, build: () => T): T {
+  const outer = collecting;
+  collecting = pending;
+  try {
+    return build();
+  } finally {
+    collecting = outer;
+  }
+}
+
+/** The key of a pattern and its flags, as checkers and `collectUncheckedPatterns` name it. */
+export function patternKey(source: string, flags: string): string {
+  return `${flags}/${source}`;
+}
+
+/** The pattern and flags a `patternKey` names. */
+export function patternOfKey(key: string): { source: string; flags: string } {
+  const slash = key.indexOf("/");
+  return { flags: key.slice(0, slash), source: key.slice(slash + 1) };
 }
 
 /** The host's checker for patterns the linear engine cannot run; without one they are refused. */
@@ -611,16 +651,129 @@ export function isLinear(re: RegExp): boolean {
   return re instanceof LinearRegExp;
 }
 
+// ---------------------------------------------------------------------------------------------
+// A RegExp that runs a checked backtracking pattern one line at a time.
+
+/**
+ * The longest line a pattern on RegExp is tried on. A pattern whose backtracking grows with the square
+ * of the text (the most a checker lets through) takes about 4 ms on a line this long on a desktop
+ * processor, so even with ten times the constant it stays under 50 ms; statement lines and descriptions
+ * are far shorter. Longer lines are skipped by such patterns and counted (`skippedLongLines`).
+ */
+export const BACKTRACKING_LINE_CAP = 2000;
+
+const LINE_TERMINATOR_RE = /[\n\r\u2028\u2029]/;
+const LINE_TERMINATOR_G = /[\n\r\u2028\u2029]/g;
+
+let skippedLines = 0;
+let onSkippedLine: ((source: string) => void) | null = null;
+
+/** How many lines patterns on RegExp have skipped for their length since the process started. */
+export function skippedLongLines(): number {
+  return skippedLines;
+}
+
+/** Told of each line a pattern on RegExp skips for its length, with the pattern's source. */
+export function setSkippedLineListener(listener: ((source: string) => void) | null): void {
+  onSkippedLine = listener;
+}
+
+export class BoundedRegExp extends RegExp {
+  // The same pattern scanning from a position: global to search, sticky when this one is sticky.
+  readonly #scan: RegExp;
+
+  constructor(pattern: string | RegExp, flags?: string) {
+    super(pattern, flags);
+    this.#scan = new RegExp(this.source, `${this.flags.replace(/[gy]/g, "")}${this.sticky ? "y" : "g"}`);
+  }
+
+  static override get [Symbol.species](): RegExpConstructor {
+    return BoundedRegExp as unknown as RegExpConstructor;
+  }
+
+  override exec(input: string): RegExpExecArray | null {
+    const text = String(input);
+    const stateful = this.global || this.sticky;
+    const start = stateful ? Math.max(0, Math.floor(Number(this.lastIndex)) || 0) : 0;
+    const found = start <= text.length ? this.#find(text, start) : null;
+    if (stateful) this.lastIndex = found ? found.index + found[0].length : 0;
+    return found;
+  }
+
+  /**
+   * The first match at or after `start` that begins on a line no longer than the cap. Each line is
+   * tried with the terminators around it, so anchors, look-arounds and \b see what they would see in
+   * the whole text; only a match reaching past the next terminator is not found.
+   */
+  #find(text: string, start: number): RegExpExecArray | null {
+    if (text.length <= BACKTRACKING_LINE_CAP && !LINE_TERMINATOR_RE.test(text)) {
+      this.#scan.lastIndex = start;
+      return this.#scan.exec(text);
+    }
+    let lineStart = _lineStartAt(text, start);
+    while (lineStart <= text.length) {
+      LINE_TERMINATOR_G.lastIndex = lineStart;
+      const next = LINE_TERMINATOR_G.exec(text);
+      const lineEnd = next ? next.index : text.length;
+      if (lineEnd - lineStart > BACKTRACKING_LINE_CAP) {
+        skippedLines += 1;
+        onSkippedLine?.(this.source);
+      } else {
+        const from = lineStart === 0 ? 0 : lineStart - 1;
+        const segment = text.slice(from, Math.min(text.length, lineEnd + 1));
+        this.#scan.lastIndex = Math.max(start, lineStart) - from;
+        const m = this.#scan.exec(segment);
+        if (m) return _shifted(m, from, text);
+      }
+      if (this.sticky || !next) return null;
+      lineStart = lineEnd + 1;
+    }
+    return null;
+  }
+}
+
+function _lineStartAt(text: string, at: number): number {
+  for (let i = Math.min(at, text.length) - 1; i >= 0; i--) {
+    if (LINE_TERMINATOR_RE.test(text[i]!)) return i + 1;
+  }
+  return 0;
+}
+
+/** A match in a slice of the text, told as a match in the whole text. */
+function _shifted(m: RegExpExecArray, offset: number, text: string): RegExpExecArray {
+  m.index += offset;
+  m.input = text;
+  const indices = (m as { indices?: ([number, number] | undefined)[] }).indices;
+  if (indices && offset) {
+    for (const pair of indices) if (pair) [pair[0], pair[1]] = [pair[0] + offset, pair[1] + offset];
+  }
+  return m;
+}
+
+/** Whether a compiled pattern runs on RegExp under the line cap. */
+export function isBounded(re: RegExp): boolean {
+  return re instanceof BoundedRegExp;
+}
+
+// Stands for a pattern whose check has not run yet, in a build that is thrown away.
+const UNCHECKED_STAND_IN = /(?!)/;
+
 /**
  * Compiles a pattern from outside the code. Syntax errors are RegExp's own. A pattern the linear engine
- * runs comes back on it; one it cannot run comes back as a plain RegExp only when the installed checker
- * finds it safe, and is otherwise refused with an `UnsafePatternError`.
+ * runs comes back on it; one it cannot run comes back on RegExp under the line cap only when the
+ * installed checker lets it, and is otherwise refused with an `UnsafePatternError`.
  */
 export function compileOutsidePattern(source: string, flags = "i"): RegExp {
   const native = new RegExp(source, flags);
   if (shippedDepth > 0) return native;
   if (_compiled(native.source, native.flags)) return new LinearRegExp(native.source, native.flags);
-  const verdict = checker ? checker(source, flags) : { safe: false, reason: UNCHECKED_PATTERN_REASON };
+  const verdict = checker
+    ? checker(native.source, native.flags, collecting !== null)
+    : { safe: false, reason: UNCHECKED_PATTERN_REASON };
+  if (verdict === null) {
+    collecting?.add(patternKey(native.source, native.flags));
+    return UNCHECKED_STAND_IN;
+  }
   if (!verdict.safe) throw new UnsafePatternError(verdict.reason ?? "it can backtrack without end");
-  return native;
+  return new BoundedRegExp(native.source, native.flags);
 }

@@ -12,6 +12,7 @@ import { desktopApiContext } from "../api/desktop_context.js";
 import { _migratePlaintextProfilePasswords } from "../db_export/profiles.js";
 import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../api/working_copies.js";
 import { _loadActiveParsers } from "../parsers/registry.js";
+import { withPatternChecks } from "../parsers/backtracking_check.js";
 import type { OsKeyStore } from "../platform/keystore.js";
 import type { AppWindow, Platform } from "../platform/platform.js";
 import {
@@ -238,7 +239,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
       userCategoryDir(),
     );
     if (seeded) _recordSeededPackHashes(CORE_DEFAULTS_PACK_ID, seeded.file_hashes);
-    state.categoryRules = loadCategoryRules(null, userCategoryDir());
+    state.categoryRules = await withPatternChecks(() => loadCategoryRules(null, userCategoryDir()));
     if (state.session) refreshSessionCategories(state.session, state.categoryRules);
 
     const ctx = desktopApiContext({

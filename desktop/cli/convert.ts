@@ -52,6 +52,7 @@ import {
   type FileConversionRequest,
   type ThreadSetup,
 } from "../review/session/file_conversion.js";
+import { withPatternChecks } from "../parsers/backtracking_check.js";
 import { isRecord } from "../../shared/records.js";
 
 const SESSION_REPORT = "session-report";
@@ -526,7 +527,7 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
   const parsers = await _resolveParsers(opts, deps, {
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
-  run.rules = _resolveCategoryRules(opts, deps);
+  run.rules = await withPatternChecks(() => _resolveCategoryRules(opts, deps));
   if (opts.parser && !parsers.some((p) => p.manifest?.parser_id === opts.parser)) {
     ctx.stderr.write(
       `${CLI_PREFIX}warning: no parser '${terminalText(opts.parser)}' is loaded; detecting the parser of each file instead.\n`,

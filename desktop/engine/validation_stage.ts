@@ -23,6 +23,7 @@ import { addReviewReason, removeReviewReason } from "../../shared/review_reason.
 import type { TransactionRow } from "../../shared/types.js";
 import { LOW_CONFIDENCE_CUTOFF } from "./row_building.js";
 import { _computeSectionSubtotalValidation } from "./section_subtotals.js";
+import { withPatternChecks } from "../parsers/backtracking_check.js";
 import { asText } from "../../shared/text.js";
 import { finiteNumberOr } from "../../shared/numbers.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
@@ -322,10 +323,9 @@ export async function runValidationStage(
   );
   await yieldToEventLoop();
   const parserConfig = (parser.module as { __parserConfig?: unknown }).__parserConfig ?? null;
-  const section_subtotal_validation = _computeSectionSubtotalValidation(
-    record.transactions,
-    text,
-    parserConfig,
+  // The subtotal pattern is compiled here, not when the parser loads: a first check of it runs off the loop.
+  const section_subtotal_validation = await withPatternChecks(() =>
+    _computeSectionSubtotalValidation(record.transactions, text, parserConfig),
   );
   await yieldToEventLoop();
   const date_range_guard = _applyDateRangeConfidenceGuard(

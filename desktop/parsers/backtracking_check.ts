@@ -1,42 +1,161 @@
 // The checker for outside patterns that only a backtracking engine can run (look-around,
-// back-references). Importing this module installs it; the checker itself loads on first use, so a
-// run whose patterns all run linearly never pays for it.
+// back-references). Importing this module installs it. A pattern may run on RegExp, one line at a time
+// under the line cap, when its backtracking grows at most with the square of the line; anything worse is
+// refused. Verdicts are kept in the user-data folder, so a start whose patterns were all seen before
+// never runs the checker; a first check runs in the checker's native agent process, off the event loop.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
-import { setBacktrackingChecker, type BacktrackingVerdict } from "../../shared/linear_patterns.js";
-
-interface RecheckDiagnostics {
-  status: "safe" | "vulnerable" | "unknown";
-  complexity?: { type?: string; summary?: string };
-}
-
-type CheckSync = (source: string, flags: string, params?: Record<string, unknown>) => RecheckDiagnostics;
+import path from "node:path";
+import {
+  collectUncheckedPatterns,
+  patternKey,
+  patternOfKey,
+  setBacktrackingChecker,
+  type BacktrackingVerdict,
+} from "../../shared/linear_patterns.js";
+import {
+  findingOf,
+  keepFindings,
+  knownFinding,
+  verdictOf,
+  type CheckerFinding,
+  type RecheckDiagnostics,
+} from "./pattern_verdicts.js";
 
 // Long enough for the patterns people write; a pattern it cannot settle in time is refused.
 const CHECK_TIMEOUT_MS = 10_000;
+// The agent answers every pattern of a batch side by side; this bounds the batch as a whole.
+const BATCH_TIMEOUT_MS = 30_000;
+
+type CheckSync = (source: string, flags: string, params?: Record<string, unknown>) => RecheckDiagnostics;
+
+const require = createRequire(import.meta.url);
+
+// ---------------------------------------------------------------------------------------------
+// Running the checker.
 
 let checkSync: CheckSync | null = null;
-const verdicts = new Map<string, BacktrackingVerdict>();
 
-function _checkSync(): CheckSync {
-  // The checker's pure build: no worker thread or external binary behind a synchronous call.
-  checkSync ??= (createRequire(import.meta.url)("recheck/lib/browser.js") as { checkSync: CheckSync })
-    .checkSync;
-  return checkSync;
+/** The checker in this thread: the fallback when the native agent cannot run here. */
+function _checkInThread(source: string, flags: string): CheckerFinding {
+  checkSync ??= (require("recheck/lib/browser.js") as { checkSync: CheckSync }).checkSync;
+  return findingOf(checkSync(source, flags, { timeout: CHECK_TIMEOUT_MS }));
 }
 
-export function checkBacktracking(source: string, flags: string): BacktrackingVerdict {
-  const key = `${flags}/${source}`;
-  const known = verdicts.get(key);
-  if (known) return known;
-  const found = _checkSync()(source, flags, { timeout: CHECK_TIMEOUT_MS });
-  let verdict: BacktrackingVerdict;
-  if (found.status === "safe") verdict = { safe: true };
-  else if (found.status === "vulnerable") {
-    const kind = found.complexity?.type ?? "super-linear";
-    verdict = { safe: false, reason: `a ReDoS check finds ${kind} backtracking` };
-  } else verdict = { safe: false, reason: "a ReDoS check could not show that it ends in time" };
-  verdicts.set(key, verdict);
-  return verdict;
+const PLATFORMS: Readonly<Record<string, string>> = { linux: "linux", darwin: "macos", win32: "windows" };
+
+/** The checker's native build for this machine, shipped as an optional package; null when absent. */
+export function nativeCheckerPath(): string | null {
+  const platform = PLATFORMS[process.platform];
+  if (!platform || (process.arch !== "x64" && process.arch !== "arm64")) return null;
+  try {
+    const dir = path.dirname(require.resolve(`recheck-${platform}-${process.arch}/package.json`));
+    const bin = path.join(dir, platform === "windows" ? "recheck.exe" : "recheck");
+    return existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks patterns in the native agent, a process of its own speaking JSON lines, and gives the findings
+ * it reached. Never fails: a pattern without an answer is simply left out.
+ */
+async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<string, CheckerFinding>> {
+  const found = new Map<string, CheckerFinding>();
+  if (keys.length === 0) return found;
+  const child = spawn(bin, ["agent"], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
+  return new Promise((resolve) => {
+    let buffered = "";
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.kill();
+      resolve(found);
+    };
+    const timer = setTimeout(finish, BATCH_TIMEOUT_MS);
+    child.on("error", finish);
+    child.on("close", finish);
+    child.stdin.on("error", finish);
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf("\n"); end >= 0; end = buffered.indexOf("\n")) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        try {
+          const reply = JSON.parse(line) as { id?: unknown; result?: RecheckDiagnostics };
+          const key = typeof reply.id === "number" ? keys[reply.id] : undefined;
+          // A check the agent gave up on when it was stopped says nothing of the pattern.
+          const cancelled = reply.result?.error?.kind === "cancel";
+          if (key !== undefined && reply.result && !cancelled) found.set(key, findingOf(reply.result));
+        } catch {
+          // not a reply line
+        }
+      }
+      if (found.size === keys.length) finish();
+    });
+    keys.forEach((key, id) => {
+      const { source, flags } = patternOfKey(key);
+      const params = { source, flags, params: { timeout: CHECK_TIMEOUT_MS } };
+      child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0+push", id, method: "check", params })}\n`);
+    });
+  });
+}
+
+/** Checks patterns off the event loop and keeps the verdicts; what it cannot check is checked later. */
+export async function checkPatternsOffThread(keys: Iterable<string>): Promise<void> {
+  const wanted = [...new Set(keys)].filter((key) => !knownFinding(key));
+  const bin = nativeCheckerPath();
+  if (wanted.length === 0 || !bin) return;
+  keepFindings(await _checkInAgent(wanted, bin));
+}
+
+/** The installed checker: a kept verdict, else null for a build that can wait, else a check right here. */
+export function checkBacktracking(
+  source: string,
+  flags: string,
+  deferred = false,
+): BacktrackingVerdict | null {
+  const key = patternKey(source, flags);
+  const known = knownFinding(key);
+  if (known) return verdictOf(known);
+  if (deferred && nativeCheckerPath()) return null;
+  const finding = _checkInThread(source, flags);
+  keepFindings(new Map([[key, finding]]));
+  return verdictOf(finding);
+}
+
+type Warn = (message: string) => void;
+
+/**
+ * Runs a synchronous build (loading parsers or category rules) after the checks its outside patterns
+ * need have run off the event loop. The build runs once; a second time only when it met a pattern not
+ * checked before, and what the thrown-away first run warned (through `warn` or the console) is not said.
+ */
+export async function withPatternChecks<T>(build: (warn: Warn) => T, warn?: Warn): Promise<T> {
+  const pending = new Set<string>();
+  const held: string[] = [];
+  const heldConsole: unknown[][] = [];
+  const consoleWarn = console.warn;
+  console.warn = (...args: unknown[]) => heldConsole.push(args);
+  let first: T;
+  try {
+    first = collectUncheckedPatterns(pending, () => build((message) => held.push(message)));
+  } finally {
+    console.warn = consoleWarn;
+  }
+  const say = warn ?? ((message: string) => console.warn(message));
+  if (pending.size === 0) {
+    for (const message of held) say(message);
+    for (const args of heldConsole) console.warn(...args);
+    return first;
+  }
+  await checkPatternsOffThread(pending);
+  return build(say);
 }
 
 setBacktrackingChecker(checkBacktracking);

@@ -20,7 +20,7 @@ import { compareText } from "../../shared/collate.js";
 import { compareDottedVersions } from "../../shared/version.js";
 import { asText } from "../../shared/text.js";
 // Outside parser patterns that need a backtracking engine are checked before they may run.
-import "./backtracking_check.js";
+import { withPatternChecks } from "./backtracking_check.js";
 
 export type Warn = (message: string) => void;
 
@@ -225,8 +225,9 @@ export function _loadParsersSync(root: string, options: LoadOptions = {}): Loade
   return out;
 }
 
+/** `_loadParsersSync` once the patterns it meets for the first time were checked off the event loop. */
 export async function loadParsers(root: string, options: LoadOptions = {}): Promise<LoadedParser[]> {
-  return _loadParsersSync(root, options);
+  return withPatternChecks((warn: Warn) => _loadParsersSync(root, { ...options, warn }), options.warn);
 }
 
 function _appVersion(warn: Warn): string {
@@ -290,7 +291,7 @@ export function _loadActiveParsersSync(roots: ActiveParserRoots = {}): LoadedPar
 }
 
 export async function _loadActiveParsers(roots: ActiveParserRoots = {}): Promise<LoadedParser[]> {
-  return _loadActiveParsersSync(roots);
+  return withPatternChecks((warn: Warn) => _loadActiveParsersSync({ ...roots, warn }), roots.warn);
 }
 
 export interface ScannedManifest {

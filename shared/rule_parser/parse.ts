@@ -17,6 +17,7 @@ import { _collectSectionBalances, _collectSectionSummaryTotals } from "./section
 import { applySignPass } from "./signs.js";
 import { _collectTransactionLines, type CollectedRow } from "./table.js";
 import { asText } from "../text.js";
+import { BACKTRACKING_LINE_CAP, skippedLongLines } from "../linear_patterns.js";
 
 const CONTEXT_FIELDS = ["section_name", "account_type", "account_last4", "account_number"] as const;
 
@@ -52,6 +53,7 @@ export function parseStatement(
   lines: unknown,
 ): StatementParseResult {
   const text = asText(fullText);
+  const skippedBefore = skippedLongLines();
   const normalized = _normalizeSourceLinesForParsing(
     Array.isArray(lines) ? (lines as ParserLinesInput) : null,
     settings,
@@ -70,7 +72,20 @@ export function parseStatement(
     fields.opening_balance,
     accountType,
   );
-  return buildStatementParseResult({ fields, section_balances, section_summary_totals, transactions });
+  const result = buildStatementParseResult({
+    fields,
+    section_balances,
+    section_summary_totals,
+    transactions,
+  });
+  // The parse is synchronous, so every line skipped meanwhile was skipped by this parser's patterns.
+  const skipped = skippedLongLines() - skippedBefore;
+  if (skipped > 0) {
+    result.warnings = [
+      `Some lines are longer than ${BACKTRACKING_LINE_CAP} characters; the parser's patterns that need look-around or back-references skipped them ${skipped} time(s).`,
+    ];
+  }
+  return result;
 }
 
 /** The module of a rule-driven parser; it uses nothing but its definition and its inputs. */

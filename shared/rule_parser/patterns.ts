@@ -15,9 +15,22 @@ export function compilePattern(source: string, label: string): RegExp {
     return compileOutsidePattern(source, "i");
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    if (err instanceof UnsafePatternError)
-      throw new Error(`Rule input '${label}' holds a pattern that ${reason.replace(/^the pattern /, "")}`);
+    if (err instanceof UnsafePatternError) throw new RefusedPatternError(label, source, reason);
     throw new Error(`Rule input '${label}' holds a pattern that does not compile: ${reason}`);
+  }
+}
+
+/** A rule input's pattern refused as one that could stall; the message names the input and the pattern. */
+export class RefusedPatternError extends Error {
+  constructor(
+    readonly rule_input: string,
+    readonly pattern: string,
+    reason: string,
+  ) {
+    super(
+      `Rule input '${rule_input}' holds a pattern that ${reason.replace(/^the pattern /, "")}: ${pattern}`,
+    );
+    this.name = "RefusedPatternError";
   }
 }
 

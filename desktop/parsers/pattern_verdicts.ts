@@ -1,0 +1,155 @@
+// Verdicts of the backtracking checker, kept in the user-data folder under the checker's version, and
+// the rule that turns a verdict into run or refuse.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { BacktrackingVerdict } from "../../shared/linear_patterns.js";
+import { errorMessage } from "../../shared/errors.js";
+import { isRecord } from "../../shared/records.js";
+import { userDataPath } from "../../shared/user_paths.js";
+import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+
+/** The highest degree of polynomial backtracking a pattern may have and still run under the cap. */
+export const MAX_POLYNOMIAL_DEGREE = 2;
+
+// Verdicts kept on disk; past this the oldest go.
+const MAX_STORED_VERDICTS = 5000;
+
+/** What the checker found, as kept: its status, and for a vulnerable pattern the complexity. */
+export interface CheckerFinding {
+  status: "safe" | "vulnerable" | "unknown";
+  complexity?: "polynomial" | "exponential";
+  degree?: number;
+}
+
+/** The part of the checker's report that is read. */
+export interface RecheckDiagnostics {
+  status: "safe" | "vulnerable" | "unknown";
+  complexity?: { type?: string; degree?: number; summary?: string };
+  error?: { kind?: string };
+}
+
+const requireHere = createRequire(import.meta.url);
+
+let checkerVersion: string | null = null;
+
+/** The checker's version; a verdict of another version is never reused. */
+export function checkerVersionText(): string {
+  checkerVersion ??= `recheck ${String((requireHere("recheck/package.json") as { version?: unknown }).version)}`;
+  return checkerVersion;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verdicts: in memory, and on disk in the user-data folder.
+
+let storeFile: string | null | undefined;
+let findings: Map<string, CheckerFinding> | null = null;
+// The file `findings` was read from: the user-data folder can be moved by its variable.
+let findingsFrom: string | null = null;
+
+/** Where verdicts are kept; null keeps them in memory only. Defaults to the user-data folder. */
+export function setPatternVerdictFile(file: string | null): void {
+  storeFile = file;
+  findings = null;
+}
+
+function _storeFile(): string | null {
+  return storeFile === undefined ? userDataPath("pattern_checks.json") : storeFile;
+}
+
+function _readFinding(value: unknown): CheckerFinding | null {
+  if (!isRecord(value)) return null;
+  const { status, complexity, degree } = value;
+  if (status !== "safe" && status !== "vulnerable" && status !== "unknown") return null;
+  const finding: CheckerFinding = { status };
+  if (complexity === "polynomial" || complexity === "exponential") finding.complexity = complexity;
+  if (typeof degree === "number" && Number.isInteger(degree)) finding.degree = degree;
+  return finding;
+}
+
+function _readStore(file: string | null): Map<string, CheckerFinding> {
+  const out = new Map<string, CheckerFinding>();
+  if (!file || !existsSync(file)) return out;
+  try {
+    const data: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!isRecord(data) || data.checker !== checkerVersionText() || !isRecord(data.verdicts)) return out;
+    for (const [key, value] of Object.entries(data.verdicts)) {
+      const finding = _readFinding(value);
+      if (finding) out.set(key, finding);
+    }
+  } catch {
+    // An unreadable store is only a cache: the checks run again.
+  }
+  return out;
+}
+
+function _findings(): Map<string, CheckerFinding> {
+  const file = _storeFile();
+  if (!findings || file !== findingsFrom) {
+    findings = _readStore(file);
+    findingsFrom = file;
+  }
+  return findings;
+}
+
+/** The kept finding for a pattern key, if any. */
+export function knownFinding(key: string): CheckerFinding | undefined {
+  return _findings().get(key);
+}
+
+/** Adds new findings and writes the store, merged with what another process may have written. */
+export function keepFindings(found: Map<string, CheckerFinding>): void {
+  const known = _findings();
+  for (const [key, finding] of found) known.set(key, finding);
+  const file = _storeFile();
+  if (!file || found.size === 0) return;
+  try {
+    const merged = _readStore(file);
+    for (const [key, finding] of found) {
+      merged.delete(key);
+      merged.set(key, finding);
+    }
+    const kept = [...merged].slice(-MAX_STORED_VERDICTS);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const verdicts = Object.fromEntries(kept);
+    writeFileAtomicSync(file, `${JSON.stringify({ checker: checkerVersionText(), verdicts })}\n`, 0o600);
+  } catch (err) {
+    // Not kept on disk: the check runs again at the next start, nothing else is lost.
+    console.warn(`Could not keep pattern check results: ${errorMessage(err)}`);
+  }
+}
+
+/** What is kept of a report. */
+export function findingOf(found: RecheckDiagnostics): CheckerFinding {
+  if (found.status !== "vulnerable") return { status: found.status === "safe" ? "safe" : "unknown" };
+  const type = found.complexity?.type;
+  if (type === "polynomial") {
+    const degree = Number(found.complexity?.degree);
+    // A degree that is not told counts as too high.
+    return { status: "vulnerable", complexity: "polynomial", degree: Number.isInteger(degree) ? degree : 99 };
+  }
+  return { status: "vulnerable", complexity: "exponential" };
+}
+
+function _ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix =
+    tens >= 11 && tens <= 13 ? "th" : ({ 1: "st", 2: "nd", 3: "rd" } as Record<number, string>)[n % 10];
+  return `${n}${suffix ?? "th"}`;
+}
+
+/** The rule: safe, or polynomial of a degree at most `MAX_POLYNOMIAL_DEGREE`, runs; the rest is refused. */
+export function verdictOf(finding: CheckerFinding): BacktrackingVerdict {
+  if (finding.status === "safe") return { safe: true };
+  if (finding.status === "unknown") {
+    return { safe: false, reason: "a ReDoS check could not show that it ends in time" };
+  }
+  if (finding.complexity === "polynomial" && (finding.degree ?? 99) <= MAX_POLYNOMIAL_DEGREE) {
+    return { safe: true };
+  }
+  const kind =
+    finding.complexity === "polynomial"
+      ? `${_ordinal(finding.degree ?? 99)} degree polynomial`
+      : "exponential";
+  return { safe: false, reason: `a ReDoS check finds ${kind} backtracking` };
+}
