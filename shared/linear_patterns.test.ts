@@ -1,11 +1,18 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  BACKTRACKING_LINE_CAP,
+  BoundedRegExp,
   LinearRegExp,
   UnsafePatternError,
+  collectUncheckedPatterns,
   compileOutsidePattern,
   compileShippedPatterns,
+  isBounded,
   isLinear,
+  patternKey,
   setBacktrackingChecker,
+  skippedLongLines,
 } from "./linear_patterns.js";
 
 afterEach(() => {
@@ -159,5 +166,106 @@ describe("patterns that ship with the application", () => {
       }),
     ).toThrow("broken build");
     expect(isLinear(compileOutsidePattern("^\\d+ DEPOSIT"))).toBe(true);
+  });
+});
+
+describe("patterns on RegExp run one line at a time", () => {
+  // Look-around and back-references at the edges of lines: none of them can match across a line break,
+  // so line by line must find exactly what RegExp finds in the whole text.
+  const PATTERNS = [
+    "(?:\\d{1,3}(?:,\\d{3})+|\\d+)\\.\\d{2}(?!\\d)",
+    "(?<![\\d.])-\\d+\\.\\d{2}",
+    "(?<=\\$)\\d+",
+    "^\\w+(?=:)",
+    "\\d(?=$)",
+    "(?<=^|\\n)CR",
+    "(\\w)\\1",
+    "\\bDR\\b(?!-)",
+    "(?=\\n)",
+  ];
+  const token = fc.constantFrom(
+    "12.50",
+    "1,234.56",
+    "-3.00",
+    "$",
+    "7",
+    "CR",
+    "DR",
+    "aa",
+    "b:",
+    " ",
+    "\n",
+    "\r\n",
+    "-",
+    ".",
+  );
+  const text = fc.array(token, { maxLength: 30 }).map((parts) => parts.join(""));
+
+  it.each(PATTERNS)("%s finds what RegExp finds in the whole text", (source) => {
+    const bounded = new BoundedRegExp(source, "i");
+    const native = new RegExp(source, "i");
+    const all = (re: RegExp, t: string) =>
+      [...t.matchAll(new (re.constructor as RegExpConstructor)(re.source, "gi"))].map(shown);
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(shown(bounded.exec(t))).toEqual(shown(native.exec(t)));
+        expect(all(bounded, t)).toEqual(all(native, t));
+        expect(t.replace(new BoundedRegExp(source, "gi"), "<$&>")).toBe(
+          t.replace(new RegExp(source, "gi"), "<$&>"),
+        );
+        expect(t.split(bounded)).toEqual(t.split(native));
+      }),
+      { numRuns: 300, seed: 43 },
+    );
+  });
+
+  it("a match that would reach past a line break is not found", () => {
+    expect(new RegExp("Total\\s+(\\d+)(?!\\d)").exec("Total\n12")?.[1]).toBe("12");
+    expect(new BoundedRegExp("Total\\s+(\\d+)(?!\\d)").exec("Total\n12")).toBeNull();
+    expect(new BoundedRegExp("Total\\s+(\\d+)(?!\\d)").exec("x\nTotal 12\n")?.index).toBe(2);
+  });
+
+  it("keeps lastIndex as RegExp does, for global and sticky scans", () => {
+    const global = new BoundedRegExp("\\d+(?!\\d)", "g");
+    expect([global.exec("1 22\n333")?.[0], global.lastIndex]).toEqual(["1", 1]);
+    expect([global.exec("1 22\n333")?.[0], global.lastIndex]).toEqual(["22", 4]);
+    expect([global.exec("1 22\n333")?.[0], global.lastIndex]).toEqual(["333", 8]);
+    expect([global.exec("1 22\n333"), global.lastIndex]).toEqual([null, 0]);
+    const sticky = new BoundedRegExp("\\d(?!x)", "y");
+    sticky.lastIndex = 2;
+    expect(sticky.exec("a\n5")?.[0]).toBe("5");
+    sticky.lastIndex = 1;
+    expect([sticky.exec("a\n5"), sticky.lastIndex]).toEqual([null, 0]);
+  });
+
+  it("skips a line longer than the cap and counts it, and still reads the lines around it", () => {
+    const long = "9".repeat(BACKTRACKING_LINE_CAP + 1);
+    const fits = "9".repeat(BACKTRACKING_LINE_CAP - 5);
+    const re = new BoundedRegExp("(\\d+)\\.(\\d{2})(?!\\d)", "g");
+    const before = skippedLongLines();
+    const found = [...`1.00\n${long}.25\n${fits}.50\n3.75`.matchAll(re)].map((m) => m[2]);
+    expect(found).toEqual(["00", "50", "75"]);
+    expect(skippedLongLines() - before).toBe(1);
+    expect(new BoundedRegExp("\\d(?!x)").test(long)).toBe(false);
+  });
+});
+
+describe("a build that collects the patterns it has no verdict for", () => {
+  it("gets a pattern that never matches for each, and then the real one once a verdict is there", () => {
+    const verdicts = new Map<string, boolean>();
+    const asked: boolean[] = [];
+    setBacktrackingChecker((source, flags, deferred) => {
+      asked.push(deferred);
+      const safe = verdicts.get(patternKey(source, flags));
+      return safe === undefined ? (deferred ? null : { safe: false, reason: "not checked" }) : { safe };
+    });
+    const pending = new Set<string>();
+    const first = collectUncheckedPatterns(pending, () => compileOutsidePattern("\\d+(?=%)"));
+    expect(first.test("12%")).toBe(false);
+    expect([...pending]).toEqual(["i/\\d+(?=%)"]);
+    verdicts.set("i/\\d+(?=%)", true);
+    const second = compileOutsidePattern("\\d+(?=%)");
+    expect(isBounded(second) && second.exec("12%")?.[0]).toBe("12");
+    expect(asked).toEqual([true, false]);
   });
 });

@@ -2,7 +2,7 @@
 // once) from a configuration's rule inputs. Despite the module's name no source text is generated or
 // evaluated: the definition is plain data that the rule parser's functions read.
 import { upperCaseForDetect } from "./detect_text.js";
-import { compileOutsidePattern } from "./linear_patterns.js";
+import { compileOutsidePattern, translatePattern } from "./linear_patterns.js";
 import { readLeadingNumber } from "./numbers.js";
 import { compilePattern, patternWhitespaceRuns } from "./rule_parser/patterns.js";
 import type { RuleInputs } from "./rule_resolution.js";
@@ -213,6 +213,26 @@ type RowPatterns = Pick<RuleParserSettings, "ROW_REGEX" | "ROW_TAIL_RE" | "ROW_T
 const ROW_PART_SEPARATOR = "\\S*\\s+";
 const ROW_DESCRIPTION_PART = ".*";
 
+/**
+ * The row pattern: the parts joined by the separator. When a part needs RegExp (look-around in the
+ * money or date pattern), the separators beside a description are written without the runs that
+ * overlap it: "\\S*\\s+.*\\S*\\s+" becomes "\\S*\\s.*\\s", which matches the same row texts (they hold no
+ * line breaks) but backtracks over a run of white space in linear rather than cubic time.
+ */
+function _rowSource(parts: string[]): string {
+  const plain = `^\\s*${parts.join(ROW_PART_SEPARATOR)}\\s*$`;
+  if (translatePattern(plain, "i")) return plain;
+  let body = "";
+  parts.forEach((part, i) => {
+    if (i > 0) {
+      if (part === ROW_DESCRIPTION_PART) body += "\\S*\\s";
+      else body += parts[i - 1] === ROW_DESCRIPTION_PART ? "\\s" : ROW_PART_SEPARATOR;
+    }
+    body += part;
+  });
+  return parts[0] === ROW_DESCRIPTION_PART ? `^${body}\\s*$` : `^\\s*${body}\\s*$`;
+}
+
 function _rowPatterns(layout: string[], dateText: string, amountText: string): RowPatterns {
   const none: RowPatterns = { ROW_REGEX: null, ROW_TAIL_RE: null, ROW_TAIL_LINES: 0 };
   if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return none;
@@ -232,14 +252,16 @@ function _rowPatterns(layout: string[], dateText: string, amountText: string): R
     }
   }
   if (!parts.length) return none;
-  const row = compilePattern(`^\\s*${parts.join(ROW_PART_SEPARATOR)}\\s*$`, "row_layout");
+  const row = compilePattern(_rowSource(parts), "row_layout");
   // Columns after the last description: each follows one run of whitespace and may hold a few more,
   // so a match of them touches one word more than it touches runs, and a row line holds a word.
   const at = parts.lastIndexOf(ROW_DESCRIPTION_PART);
   const columnRuns = spaceRuns.slice(at + 1);
   if (at < 0 || columnRuns.length === 0 || columnRuns.includes(null)) return { ...none, ROW_REGEX: row };
   const columns = parts.slice(at + 1);
-  const tail = `${ROW_PART_SEPARATOR}${columns.join(ROW_PART_SEPARATOR)}`;
+  const columnsText = columns.join(ROW_PART_SEPARATOR);
+  // On RegExp the same search starts at the run's last white space: a column never starts with one.
+  const tail = `${translatePattern(columnsText, "i") ? ROW_PART_SEPARATOR : "\\s"}${columnsText}`;
   const lines = columns.length + (columnRuns as number[]).reduce((sum, n) => sum + n, 0) + 1;
   try {
     // Tested only, so the columns need not be a look-behind: any match of them ending where only

@@ -25,8 +25,11 @@ import {
 
 // Long enough for the patterns people write; a pattern it cannot settle in time is refused.
 const CHECK_TIMEOUT_MS = 10_000;
-// The agent answers every pattern of a batch side by side; this bounds the batch as a whole.
-const BATCH_TIMEOUT_MS = 30_000;
+// The fuzzing part of a check has time limits of its own, so checks run side by side can reach another
+// verdict on a busy machine: two at a time gave the same verdicts run after run under heavy load.
+const AGENT_CONCURRENCY = 2;
+// A whole batch; what is not answered by then is checked at a later load.
+const BATCH_TIMEOUT_MS = 120_000;
 
 type CheckSync = (source: string, flags: string, params?: Record<string, unknown>) => RecheckDiagnostics;
 
@@ -36,9 +39,16 @@ const require = createRequire(import.meta.url);
 // Running the checker.
 
 let checkSync: CheckSync | null = null;
+const runs = { agent_batches: 0, in_thread: 0 };
+
+/** How often the checker ran since the process started: agent batches and checks in this thread. */
+export function checkerRuns(): Readonly<typeof runs> {
+  return { ...runs };
+}
 
 /** The checker in this thread: the fallback when the native agent cannot run here. */
 function _checkInThread(source: string, flags: string): CheckerFinding {
+  runs.in_thread += 1;
   checkSync ??= (require("recheck/lib/browser.js") as { checkSync: CheckSync }).checkSync;
   return findingOf(checkSync(source, flags, { timeout: CHECK_TIMEOUT_MS }));
 }
@@ -65,10 +75,13 @@ export function nativeCheckerPath(): string | null {
 async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<string, CheckerFinding>> {
   const found = new Map<string, CheckerFinding>();
   if (keys.length === 0) return found;
+  runs.agent_batches += 1;
   const child = spawn(bin, ["agent"], { stdio: ["pipe", "pipe", "ignore"], windowsHide: true });
   return new Promise((resolve) => {
     let buffered = "";
     let done = false;
+    let replies = 0;
+    let answered = () => {};
     const finish = () => {
       if (done) return;
       done = true;
@@ -89,29 +102,47 @@ async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<
         try {
           const reply = JSON.parse(line) as { id?: unknown; result?: RecheckDiagnostics };
           const key = typeof reply.id === "number" ? keys[reply.id] : undefined;
-          // A check the agent gave up on when it was stopped says nothing of the pattern.
-          const cancelled = reply.result?.error?.kind === "cancel";
-          if (key !== undefined && reply.result && !cancelled) found.set(key, findingOf(reply.result));
+          if (key !== undefined && reply.result) {
+            found.set(key, findingOf(reply.result));
+            replies += 1;
+            answered();
+          }
         } catch {
           // not a reply line
         }
       }
-      if (found.size === keys.length) finish();
+      if (replies === keys.length) finish();
     });
-    keys.forEach((key, id) => {
-      const { source, flags } = patternOfKey(key);
+    let sent = 0;
+    const sendNext = () => {
+      if (sent >= keys.length) return;
+      const id = sent++;
+      const { source, flags } = patternOfKey(keys[id]!);
       const params = { source, flags, params: { timeout: CHECK_TIMEOUT_MS } };
       child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0+push", id, method: "check", params })}\n`);
-    });
+    };
+    answered = sendNext;
+    for (let i = 0; i < AGENT_CONCURRENCY; i++) sendNext();
   });
 }
 
-/** Checks patterns off the event loop and keeps the verdicts; what it cannot check is checked later. */
+/**
+ * Checks patterns off the event loop and keeps the verdicts. A check that ran out of time, or got no
+ * answer at all, refuses its pattern for this run only: a busy machine should not refuse it for good.
+ */
 export async function checkPatternsOffThread(keys: Iterable<string>): Promise<void> {
   const wanted = [...new Set(keys)].filter((key) => !knownFinding(key));
   const bin = nativeCheckerPath();
   if (wanted.length === 0 || !bin) return;
-  keepFindings(await _checkInAgent(wanted, bin));
+  const found = await _checkInAgent(wanted, bin);
+  const lasting = new Map<string, CheckerFinding>();
+  const forNow = new Map<string, CheckerFinding>();
+  for (const key of wanted) {
+    const finding = found.get(key);
+    if (finding && !finding.transient) lasting.set(key, finding);
+    else forNow.set(key, { status: "unknown" });
+  }
+  keepFindings(lasting, forNow);
 }
 
 /** The installed checker: a kept verdict, else null for a build that can wait, else a check right here. */
@@ -125,7 +156,9 @@ export function checkBacktracking(
   if (known) return verdictOf(known);
   if (deferred && nativeCheckerPath()) return null;
   const finding = _checkInThread(source, flags);
-  keepFindings(new Map([[key, finding]]));
+  const found = new Map([[key, finding]]);
+  if (finding.transient) keepFindings(new Map(), found);
+  else keepFindings(found);
   return verdictOf(finding);
 }
 

@@ -20,6 +20,8 @@ export interface CheckerFinding {
   status: "safe" | "vulnerable" | "unknown";
   complexity?: "polynomial" | "exponential";
   degree?: number;
+  /** Ran out of time or was stopped: says nothing lasting of the pattern. Never kept on disk. */
+  transient?: boolean;
 }
 
 /** The part of the checker's report that is read. */
@@ -97,10 +99,16 @@ export function knownFinding(key: string): CheckerFinding | undefined {
   return _findings().get(key);
 }
 
-/** Adds new findings and writes the store, merged with what another process may have written. */
-export function keepFindings(found: Map<string, CheckerFinding>): void {
+/**
+ * Adds new findings and writes the store, merged with what another process may have written; those for
+ * this run only are held in memory.
+ */
+export function keepFindings(
+  found: Map<string, CheckerFinding>,
+  forThisRun: Map<string, CheckerFinding> = new Map(),
+): void {
   const known = _findings();
-  for (const [key, finding] of found) known.set(key, finding);
+  for (const [key, finding] of [...found, ...forThisRun]) known.set(key, finding);
   const file = _storeFile();
   if (!file || found.size === 0) return;
   try {
@@ -121,6 +129,9 @@ export function keepFindings(found: Map<string, CheckerFinding>): void {
 
 /** What is kept of a report. */
 export function findingOf(found: RecheckDiagnostics): CheckerFinding {
+  if (found.status === "unknown" && (found.error?.kind === "timeout" || found.error?.kind === "cancel")) {
+    return { status: "unknown", transient: true };
+  }
   if (found.status !== "vulnerable") return { status: found.status === "safe" ? "safe" : "unknown" };
   const type = found.complexity?.type;
   if (type === "polynomial") {
