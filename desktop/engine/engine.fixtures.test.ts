@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import type { FileParseResult } from "../../shared/types.js";
 import { fixturePath, loadFixtureTruth, type BrokenTruth } from "../../test/fixtures/statements/index.js";
+import { CLEAN_READING, rowFacts } from "../../test/fixtures/statements/match.js";
 import { loadParsers, parserRegistryDir } from "../parsers/registry.js";
 import { parseExtractionDetailed, parseFileDetailed } from "./engine.js";
 
@@ -49,15 +50,8 @@ describe("statement fixtures parse into their ground truth", () => {
   it.each(STATEMENTS)("%s", async (name) => {
     const truth = loadFixtureTruth(name);
     const { rows, diagnostics } = await parse(name);
-    expect(diagnostics).toMatchObject({
-      matched: true,
-      error_message: null,
-      summary_validation: { status: "pass" },
-      balance_reconciliation: { status: "pass" },
-    });
-    expect(rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction])).toEqual(
-      truth.rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction]),
-    );
+    expect(diagnostics).toMatchObject(CLEAN_READING);
+    expect(rowFacts(rows)).toEqual(rowFacts(truth.rows));
     expect(rows.filter((r) => r.review_flag !== "no").map((r) => [r.post_date, r.review_reason])).toEqual([]);
   });
 });

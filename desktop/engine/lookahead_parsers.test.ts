@@ -9,6 +9,7 @@ import { isBounded } from "../../shared/linear_patterns.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import { fixturePath, loadFixtureTruth } from "../../test/fixtures/statements/index.js";
+import { CLEAN_READING, rowFacts } from "../../test/fixtures/statements/match.js";
 import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
 import { nativeCheckerPath } from "../parsers/backtracking_check.js";
 import { setPatternVerdictFile } from "../parsers/pattern_verdicts.js";
@@ -89,16 +90,8 @@ describe.runIf(nativeCheckerPath() !== null)("a user parser whose money pattern 
     const parser = parsers.find((p) => p.manifest.parser_id === id)!;
     const truth = loadFixtureTruth(statement);
     const { rows, diagnostics } = await parseFileDetailed(fixturePath(statement), [parser], null, null);
-    expect(diagnostics).toMatchObject({
-      matched: true,
-      selected_parser_id: id,
-      error_message: null,
-      summary_validation: { status: "pass" },
-      balance_reconciliation: { status: "pass" },
-    });
-    expect(rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction])).toEqual(
-      truth.rows.map((r) => [r.post_date, r.description, r.amount, r.balance, r.direction]),
-    );
+    expect(diagnostics).toMatchObject({ ...CLEAN_READING, selected_parser_id: id });
+    expect(rowFacts(rows)).toEqual(rowFacts(truth.rows));
     expect(rows[0]?.account_number.replace(/\D/g, "")).toBe(truth.account_number);
   });
 
