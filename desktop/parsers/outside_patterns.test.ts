@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { isLinear } from "../../shared/linear_patterns.js";
+import { BACKTRACKING_LINE_CAP, isBounded, isLinear } from "../../shared/linear_patterns.js";
 import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import { generateParserSource } from "../../shared/parser-source-generator.js";
 import { resolveRuleInputs } from "../../shared/rule_resolution.js";
@@ -13,7 +13,8 @@ import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
 import { categoryRegistryDir } from "../resources/resources.js";
 import { autoCategorizeDetailed } from "../review/categories/category_matcher.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
-import { _loadParsersSync } from "./registry.js";
+import { nativeCheckerPath, withPatternChecks } from "./backtracking_check.js";
+import { _loadParsersSync, loadParsers } from "./registry.js";
 
 /** Every compiled pattern inside a value, however deep. */
 function patternsIn(value: unknown, out: RegExp[] = []): RegExp[] {
@@ -197,4 +198,126 @@ describe("a hostile pattern in a parser's rules", () => {
     expect(parser!.module.detect(text)).toBe(0);
     await parser!.module.parse(text, "hostile.pdf", null);
   });
+});
+
+// Patterns only a backtracking engine runs, judged by the checker itself: those it rates quadratic at
+// most run on RegExp under the line cap, the exponential and higher-degree shapes are refused. Each meets
+// lines of 10,000 characters built to make it backtrack, one just under the cap, and a line it matches.
+const LOOK_AROUND: [string, string, "runs" | "refused"][] = [
+  ["trailing look-ahead money", String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}(?!\d)`, "runs"],
+  ["short look-ahead money", String.raw`\d+\.\d{2}(?!\d)`, "runs"],
+  ["look-behind sign", String.raw`(?<![\d.])-\d+\.\d{2}`, "runs"],
+  ["look-behind currency", String.raw`(?<=\$)\d+\.\d{2}`, "runs"],
+  ["back-reference", String.raw`\b(\w)\1\b`, "runs"],
+  ["exponential behind a look-ahead", String.raw`(?=\w)(a+)+$`, "refused"],
+  ["exponential of the hostile table", String.raw`^(?=\w)(\w+\s?)*!$`, "refused"],
+  ["high degree behind a look-ahead", String.raw`.*.*.*X(?!y)`, "refused"],
+  ["runs of white space", String.raw`\s+\s+\s+x(?!y)`, "refused"],
+];
+const MATCHED_LINE = "PAID $12.34 -5.00 ON 1,234.56 AA X a";
+const LONG_LINES = [
+  "0".repeat(10_000),
+  "0,00".repeat(2_500),
+  " ".repeat(10_000),
+  `${"a".repeat(9_999)}!`,
+  `${"0".repeat(1_990)}.0`,
+];
+// The matched line comes last, so every scan must pass the long lines first.
+const LONG_TEXT = [...LONG_LINES, MATCHED_LINE].join("\n");
+
+describe.runIf(nativeCheckerPath() !== null)("a pattern the checker must judge", () => {
+  it.each(LOOK_AROUND)(
+    "%s, in a category file: it %s",
+    async (_label, source, outcome) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const file = path.join(tmp, "judged.yaml");
+      writeFileSync(file, `name: Judged\npatterns:\n  - ${JSON.stringify(source)}\n`);
+      const [rule] = await withPatternChecks(() => loadCategoryRules(null, tmp));
+      const messages = warn.mock.calls.map((args) => String(args[0]));
+      warn.mockRestore();
+      if (outcome === "refused") {
+        expect(rule!.patterns).toEqual([]);
+        expect(messages).toEqual([
+          expect.stringContaining(`${JSON.stringify(source)} in ${file}: the pattern could take too long`),
+        ]);
+        return;
+      }
+      expect(messages).toEqual([]);
+      expect(rule!.patterns.map((p) => isBounded(p.regex))).toEqual([true]);
+      expect(autoCategorizeDetailed(MATCHED_LINE, [rule!]).category).toBe("Judged");
+      // Past the cap a description is not searched; under it, the answer is RegExp's own.
+      for (const line of LONG_LINES) {
+        const expected = line.length > BACKTRACKING_LINE_CAP ? false : new RegExp(source, "i").test(line);
+        expect(autoCategorizeDetailed(line, [rule!]).category === "Judged", line.slice(0, 12)).toBe(expected);
+      }
+    },
+    60_000,
+  );
+
+  async function loadWith(ruleInputs: Record<string, unknown>) {
+    const dir = path.join(tmp, "judged");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      path.join(dir, "manifest.yaml"),
+      "parser_id: judged\nversion: 1.0.0\nconfidence_threshold: 0.5\n",
+    );
+    const source = generateParserConfigModuleSource(
+      { parser_id: "judged", institution_name: "Inst", account_type: "checking", ...ruleInputs },
+      { generatedDate: "2025-01-01" },
+    );
+    writeFileSync(path.join(dir, "parser.js"), source);
+    const warnings: string[] = [];
+    const parsers = await loadParsers(tmp, { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
+    return { parser: parsers[0], warnings, dir };
+  }
+
+  it.each(
+    LOOK_AROUND.flatMap(([label, source, outcome]) => [
+      // A detect line is split at its bars, so a pattern with alternatives cannot be one.
+      ...(source.includes("|")
+        ? []
+        : [
+            {
+              label,
+              rule: "detect_rules_text",
+              source,
+              outcome,
+              inputs: { detect_rules_text: `${source} | 1 | regex` },
+            },
+          ]),
+      { label, rule: "table_start", source, outcome, inputs: { table_start: source } },
+      {
+        label,
+        rule: "closing_balance_regex",
+        source: `(${source})`,
+        outcome,
+        inputs: { closing_balance_regex: `(${source})` },
+      },
+    ]),
+  )(
+    "$label, in $rule: it $outcome",
+    async ({ rule, source, outcome, inputs }) => {
+      const { parser, warnings, dir } = await loadWith({ amount_regex: String.raw`\d+\.\d{2}`, ...inputs });
+      if (outcome === "refused") {
+        expect(parser).toBeUndefined();
+        expect(warnings).toHaveLength(1);
+        // The refusal names the folder, the rule input and the pattern.
+        expect(warnings[0]).toContain(
+          `Warning: skipping parser at ${dir}: Rule input '${rule}' holds a pattern`,
+        );
+        expect(warnings[0]!.endsWith(`: ${source}`)).toBe(true);
+        return;
+      }
+      expect(warnings).toEqual([]);
+      if (rule === "detect_rules_text") {
+        expect(parser!.module.detect(LONG_TEXT)).toBe(1);
+        return;
+      }
+      const result = await parser!.module.parse(LONG_TEXT, "judged.pdf", null);
+      expect(result.warnings).toEqual([
+        expect.stringContaining(`longer than ${BACKTRACKING_LINE_CAP} characters`),
+      ]);
+    },
+    60_000,
+  );
 });
