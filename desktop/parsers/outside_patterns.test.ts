@@ -150,25 +150,31 @@ describe("a hostile pattern in a category file", () => {
   });
 });
 
+/** A parser folder in the test's root with these rule inputs over a plain money pattern. */
+function writeParserFolder(id: string, ruleInputs: Record<string, unknown>): string {
+  const dir = path.join(tmp, id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "manifest.yaml"),
+    `parser_id: ${id}\nversion: 1.0.0\nconfidence_threshold: 0.5\n`,
+  );
+  const source = generateParserConfigModuleSource(
+    {
+      parser_id: id,
+      institution_name: "Inst",
+      account_type: "checking",
+      amount_regex: "\\d+\\.\\d{2}",
+      ...ruleInputs,
+    },
+    { generatedDate: "2025-01-01" },
+  );
+  writeFileSync(path.join(dir, "parser.js"), source);
+  return dir;
+}
+
 describe("a hostile pattern in a parser's rules", () => {
   function parserWith(ruleInputs: Record<string, unknown>) {
-    const dir = path.join(tmp, "hostile");
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(
-      path.join(dir, "manifest.yaml"),
-      "parser_id: hostile\nversion: 1.0.0\nconfidence_threshold: 0.5\n",
-    );
-    const source = generateParserConfigModuleSource(
-      {
-        parser_id: "hostile",
-        institution_name: "Inst",
-        account_type: "checking",
-        amount_regex: "\\d+\\.\\d{2}",
-        ...ruleInputs,
-      },
-      { generatedDate: "2025-01-01" },
-    );
-    writeFileSync(path.join(dir, "parser.js"), source);
+    writeParserFolder("hostile", ruleInputs);
     const warnings: string[] = [];
     const parsers = _loadParsersSync(tmp, { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
     return { parser: parsers[0], warnings };
@@ -255,17 +261,7 @@ describe.runIf(nativeCheckerPath() !== null)("a pattern the checker must judge",
   );
 
   async function loadWith(ruleInputs: Record<string, unknown>) {
-    const dir = path.join(tmp, "judged");
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(
-      path.join(dir, "manifest.yaml"),
-      "parser_id: judged\nversion: 1.0.0\nconfidence_threshold: 0.5\n",
-    );
-    const source = generateParserConfigModuleSource(
-      { parser_id: "judged", institution_name: "Inst", account_type: "checking", ...ruleInputs },
-      { generatedDate: "2025-01-01" },
-    );
-    writeFileSync(path.join(dir, "parser.js"), source);
+    const dir = writeParserFolder("judged", ruleInputs);
     const warnings: string[] = [];
     const parsers = await loadParsers(tmp, { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
     return { parser: parsers[0], warnings, dir };
@@ -297,7 +293,7 @@ describe.runIf(nativeCheckerPath() !== null)("a pattern the checker must judge",
   )(
     "$label, in $rule: it $outcome",
     async ({ rule, source, outcome, inputs }) => {
-      const { parser, warnings, dir } = await loadWith({ amount_regex: String.raw`\d+\.\d{2}`, ...inputs });
+      const { parser, warnings, dir } = await loadWith(inputs);
       if (outcome === "refused") {
         expect(parser).toBeUndefined();
         expect(warnings).toHaveLength(1);
