@@ -46,7 +46,7 @@ function _measure(commands: string[][], cwd: string, env: NodeJS.ProcessEnv): Me
 }
 
 /** First (cold) and median of `rounds` runs; peak memory is the largest seen. */
-function _rounds(commands: string[][], cwd: string, env: NodeJS.ProcessEnv, rounds = ROUNDS) {
+export function _rounds(commands: string[][], cwd: string, env: NodeJS.ProcessEnv, rounds = ROUNDS) {
   const runs = Array.from({ length: rounds }, () => _measure(commands, cwd, env));
   return {
     first: runs[0]!.wall,
@@ -55,7 +55,7 @@ function _rounds(commands: string[][], cwd: string, env: NodeJS.ProcessEnv, roun
   };
 }
 
-async function _ensureFixtures(): Promise<void> {
+export async function _ensureFixtures(): Promise<void> {
   if (BATCH_SOURCES.concat("checking_long").every((name) => existsSync(fixturePath(name)))) return;
   const { generateStatementFixtures } = await import("../test/fixtures/statements/generate.js");
   await generateStatementFixtures(STATEMENT_FIXTURE_DIR);
