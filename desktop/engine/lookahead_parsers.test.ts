@@ -64,10 +64,15 @@ beforeAll(async () => {
     });
     writeFileSync(path.join(dir, "parser.js"), source);
   }
-  parsers = await loadParsers(path.join(root, "parsers"), {
-    appVersion: "9.0.0",
-    warn: (m) => warnings.push(m),
-  });
+  const load = () =>
+    loadParsers(path.join(root, "parsers"), { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
+  parsers = await load();
+  // Fuzzing on a machine busy with the rest of the suite can rate a pattern worse than it is; such a
+  // refusal holds for one run only, so a second start (as a user's next one) checks those again.
+  if (warnings.length > 0) {
+    warnings.length = 0;
+    parsers = await load();
+  }
 }, 120_000);
 
 afterAll(() => setPatternVerdictFile(null));

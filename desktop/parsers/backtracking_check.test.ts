@@ -9,9 +9,11 @@ import { compileOutsidePattern, isBounded } from "../../shared/linear_patterns.j
 import { checkerRuns, nativeCheckerPath, withPatternChecks } from "./backtracking_check.js";
 import {
   checkerVersionText,
+  findingOf,
   setPatternVerdictFile,
   verdictOf,
   type CheckerFinding,
+  type RecheckDiagnostics,
 } from "./pattern_verdicts.js";
 
 const MONEY_AHEAD = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}(?!\d)`;
@@ -47,9 +49,36 @@ describe("what a verdict lets run", () => {
       { status: "vulnerable", complexity: "exponential" },
       "a ReDoS check finds exponential backtracking",
     ],
-    ["not settled", { status: "unknown" }, "a ReDoS check could not show that it ends in time"],
+    ["not settled", { status: "unknown" }, "a ReDoS check could not settle its backtracking in time"],
   ])("%s", (_label, finding, refusal) => {
     expect(verdictOf(finding)).toEqual(refusal === null ? { safe: true } : { safe: false, reason: refusal });
+  });
+});
+
+describe("which findings last beyond this run", () => {
+  // Fuzzing has time limits, so what it refuses on a busy machine is asked again at the next start.
+  it.each<[string, RecheckDiagnostics, boolean]>([
+    [
+      "exact exponential",
+      { status: "vulnerable", complexity: { type: "exponential", isFuzz: false } },
+      false,
+    ],
+    ["fuzzed exponential", { status: "vulnerable", complexity: { type: "exponential", isFuzz: true } }, true],
+    [
+      "fuzzed cubic",
+      { status: "vulnerable", complexity: { type: "polynomial", degree: 3, isFuzz: true } },
+      true,
+    ],
+    [
+      "fuzzed quadratic",
+      { status: "vulnerable", complexity: { type: "polynomial", degree: 2, isFuzz: true } },
+      false,
+    ],
+    ["fuzzed safe", { status: "safe", complexity: { type: "safe", isFuzz: true } }, false],
+    ["out of time", { status: "unknown", error: { kind: "timeout" } }, true],
+    ["unsupported", { status: "unknown", error: { kind: "unsupported" } }, false],
+  ])("%s", (_label, report, transient) => {
+    expect(findingOf(report).transient === true).toBe(transient);
   });
 });
 

@@ -127,8 +127,9 @@ async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<
 }
 
 /**
- * Checks patterns off the event loop and keeps the verdicts. A check that ran out of time, or got no
- * answer at all, refuses its pattern for this run only: a busy machine should not refuse it for good.
+ * Checks patterns off the event loop and keeps the verdicts. A check that ran out of time or got no
+ * answer, and a refusal found by fuzzing, hold for this run only: a busy machine should not refuse a
+ * pattern for good.
  */
 export async function checkPatternsOffThread(keys: Iterable<string>): Promise<void> {
   const wanted = [...new Set(keys)].filter((key) => !knownFinding(key));
@@ -140,7 +141,7 @@ export async function checkPatternsOffThread(keys: Iterable<string>): Promise<vo
   for (const key of wanted) {
     const finding = found.get(key);
     if (finding && !finding.transient) lasting.set(key, finding);
-    else forNow.set(key, { status: "unknown" });
+    else forNow.set(key, finding ?? { status: "unknown", transient: true });
   }
   keepFindings(lasting, forNow);
 }

@@ -8,6 +8,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import { userDataPath } from "../../shared/user_paths.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
+import { chosenPatternVerdictFile, setPatternVerdictFile } from "./pattern_verdict_file.js";
 
 /** The highest degree of polynomial backtracking a pattern may have and still run under the cap. */
 export const MAX_POLYNOMIAL_DEGREE = 2;
@@ -27,7 +28,7 @@ export interface CheckerFinding {
 /** The part of the checker's report that is read. */
 export interface RecheckDiagnostics {
   status: "safe" | "vulnerable" | "unknown";
-  complexity?: { type?: string; degree?: number; summary?: string };
+  complexity?: { type?: string; degree?: number; summary?: string; isFuzz?: boolean };
   error?: { kind?: string };
 }
 
@@ -44,19 +45,17 @@ export function checkerVersionText(): string {
 // ---------------------------------------------------------------------------------------------
 // Verdicts: in memory, and on disk in the user-data folder.
 
-let storeFile: string | null | undefined;
 let findings: Map<string, CheckerFinding> | null = null;
-// The file `findings` was read from: the user-data folder can be moved by its variable.
+// The file `findings` was read from, and the choice it was read under: the user-data folder can be
+// moved by its variable, and a new choice starts afresh.
 let findingsFrom: string | null = null;
+let findingsChoice = -1;
 
-/** Where verdicts are kept; null keeps them in memory only. Defaults to the user-data folder. */
-export function setPatternVerdictFile(file: string | null): void {
-  storeFile = file;
-  findings = null;
-}
+export { setPatternVerdictFile };
 
 function _storeFile(): string | null {
-  return storeFile === undefined ? userDataPath("pattern_checks.json") : storeFile;
+  const { file } = chosenPatternVerdictFile();
+  return file === undefined ? userDataPath("pattern_checks.json") : file;
 }
 
 function _readFinding(value: unknown): CheckerFinding | null {
@@ -87,9 +86,11 @@ function _readStore(file: string | null): Map<string, CheckerFinding> {
 
 function _findings(): Map<string, CheckerFinding> {
   const file = _storeFile();
-  if (!findings || file !== findingsFrom) {
+  const { changes } = chosenPatternVerdictFile();
+  if (!findings || file !== findingsFrom || changes !== findingsChoice) {
     findings = _readStore(file);
     findingsFrom = file;
+    findingsChoice = changes;
   }
   return findings;
 }
@@ -133,13 +134,22 @@ export function findingOf(found: RecheckDiagnostics): CheckerFinding {
     return { status: "unknown", transient: true };
   }
   if (found.status !== "vulnerable") return { status: found.status === "safe" ? "safe" : "unknown" };
+  // A refusal found by fuzzing depends on how fast the machine ran the fuzzer: on a busy machine it
+  // can rate a pattern worse than it is, so it holds for this run and the next start checks again.
+  const transient = found.complexity?.isFuzz === true ? { transient: true } : {};
   const type = found.complexity?.type;
   if (type === "polynomial") {
     const degree = Number(found.complexity?.degree);
     // A degree that is not told counts as too high.
-    return { status: "vulnerable", complexity: "polynomial", degree: Number.isInteger(degree) ? degree : 99 };
+    const finding: CheckerFinding = {
+      status: "vulnerable",
+      complexity: "polynomial",
+      degree: Number.isInteger(degree) ? degree : 99,
+    };
+    // Let through, it may be kept: a wrong degree of 2 only costs the cap's bounded time.
+    return finding.degree! <= MAX_POLYNOMIAL_DEGREE ? finding : { ...finding, ...transient };
   }
-  return { status: "vulnerable", complexity: "exponential" };
+  return { status: "vulnerable", complexity: "exponential", ...transient };
 }
 
 function _ordinal(n: number): string {
@@ -153,7 +163,7 @@ function _ordinal(n: number): string {
 export function verdictOf(finding: CheckerFinding): BacktrackingVerdict {
   if (finding.status === "safe") return { safe: true };
   if (finding.status === "unknown") {
-    return { safe: false, reason: "a ReDoS check could not show that it ends in time" };
+    return { safe: false, reason: "a ReDoS check could not settle its backtracking in time" };
   }
   if (finding.complexity === "polynomial" && (finding.degree ?? 99) <= MAX_POLYNOMIAL_DEGREE) {
     return { safe: true };

@@ -8,6 +8,8 @@ import { loadParserDefinition } from "../../desktop/parsers/parser_definitions.j
 import { buildCustomParser } from "../../desktop/parsers/custom_parser_writer.js";
 import { extractPdfLines } from "../../desktop/parsers/pdf_loader.js";
 import { parseFileDetailed } from "../../desktop/engine/engine.js";
+import { checkBacktracking } from "../../desktop/parsers/backtracking_check.js";
+import { setBacktrackingChecker } from "../../shared/linear_patterns.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import {
   buildExtractionPayload,
@@ -83,7 +85,14 @@ describe("the designer's live preview", () => {
     ],
     ["a pattern only a backtracking engine runs", { date_regex: "(?<=\\s)\\d{2}/\\d{2}" }, /backtracking/],
   ])("says why it reads nothing for %s, and still shows the lines", (_name, change, message) => {
-    const preview = computePreview(statement, { ...HARROWGATE_FORM, ...change });
+    // The page has no checker for patterns only a backtracking engine runs (this process does).
+    setBacktrackingChecker(null);
+    let preview: ReturnType<typeof computePreview>;
+    try {
+      preview = computePreview(statement, { ...HARROWGATE_FORM, ...change });
+    } finally {
+      setBacktrackingChecker(checkBacktracking);
+    }
     expect(preview.error).toMatch(message);
     expect(preview.rows).toEqual([]);
     expect(preview.projection.lines.length).toBeGreaterThan(40);
