@@ -66,14 +66,14 @@ beforeAll(async () => {
   }
   const load = () =>
     loadParsers(path.join(root, "parsers"), { appVersion: "9.0.0", warn: (m) => warnings.push(m) });
-  parsers = await load();
-  // Fuzzing on a machine busy with the rest of the suite can rate a pattern worse than it is; such a
-  // refusal holds for one run only, so a second start (as a user's next one) checks those again.
-  if (warnings.length > 0) {
+  // Fuzzing on a machine busy with the rest of the suite can rate a pattern worse than it is, or run out
+  // of time; such a refusal holds for one run only, so a later start (as a user's next) checks again.
+  for (let start = 0; start < 3; start += 1) {
     warnings.length = 0;
     parsers = await load();
+    if (warnings.length === 0) break;
   }
-}, 120_000);
+}, 600_000);
 
 afterAll(() => setPatternVerdictFile(null));
 

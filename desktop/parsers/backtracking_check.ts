@@ -23,13 +23,15 @@ import {
   type RecheckDiagnostics,
 } from "./pattern_verdicts.js";
 
-// Long enough for the patterns people write; a pattern it cannot settle in time is refused.
+// Long enough for the patterns people write; a pattern it cannot settle in time is refused. A check in
+// this thread holds the event loop, so it gets less time than one in the agent.
 const CHECK_TIMEOUT_MS = 10_000;
+const AGENT_CHECK_TIMEOUT_MS = 30_000;
 // The fuzzing part of a check has time limits of its own, so checks run side by side can reach another
 // verdict on a busy machine: two at a time gave the same verdicts run after run under heavy load.
 const AGENT_CONCURRENCY = 2;
-// A whole batch; what is not answered by then is checked at a later load.
-const BATCH_TIMEOUT_MS = 120_000;
+// Past the time its checks may take, a batch ends; what is not answered by then is checked again later.
+const BATCH_SLACK_MS = 5_000;
 
 type CheckSync = (source: string, flags: string, params?: Record<string, unknown>) => RecheckDiagnostics;
 
@@ -89,7 +91,8 @@ async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<
       child.kill();
       resolve(found);
     };
-    const timer = setTimeout(finish, BATCH_TIMEOUT_MS);
+    const rounds = Math.ceil(keys.length / AGENT_CONCURRENCY);
+    const timer = setTimeout(finish, rounds * AGENT_CHECK_TIMEOUT_MS + BATCH_SLACK_MS);
     child.on("error", finish);
     child.on("close", finish);
     child.stdin.on("error", finish);
@@ -118,7 +121,7 @@ async function _checkInAgent(keys: readonly string[], bin: string): Promise<Map<
       if (sent >= keys.length) return;
       const id = sent++;
       const { source, flags } = patternOfKey(keys[id]!);
-      const params = { source, flags, params: { timeout: CHECK_TIMEOUT_MS } };
+      const params = { source, flags, params: { timeout: AGENT_CHECK_TIMEOUT_MS } };
       child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0+push", id, method: "check", params })}\n`);
     };
     answered = sendNext;
