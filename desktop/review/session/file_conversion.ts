@@ -6,6 +6,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../../shared/errors.js";
+import { collectUncheckedPatterns } from "../../../shared/linear_patterns.js";
 import type { LoadedParser, ParserManifest } from "../../../shared/parser_contract.js";
 import type { CategoryRule, Diagnostics, FileParseResult, TransactionRow } from "../../../shared/types.js";
 import { renderSessionBuffer } from "../../exports/render_rows.js";
@@ -154,10 +155,14 @@ let _built: { id: string; setup: ConversionSetup } | null = null;
 function _setupHere(shared: ThreadSetup): ConversionSetup {
   if (_built?.id === shared.id) return _built.setup;
   const data = unpackValue<SetupData>(shared.packed);
-  const setup: ConversionSetup = {
+  // A pattern the caller had checked but this thread has no verdict for is not checked again here: the
+  // file goes back to the caller, which holds the verdict.
+  const unchecked = new Set<string>();
+  const setup: ConversionSetup = collectUncheckedPatterns(unchecked, () => ({
     parsers: data.parsers.map(({ manifest, spec }) => ({ manifest, module: ruleParserFromSpec(spec) })),
     rules: data.rules ? rulesFromData(data.rules) : null,
-  };
+  }));
+  if (unchecked.size > 0) throw new Error("a pattern of the setup has no verdict in this thread");
   _built = { id: shared.id, setup };
   return setup;
 }
