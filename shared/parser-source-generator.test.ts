@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isLinear, setBacktrackingChecker } from "./linear_patterns.js";
 import {
   generateParserSource,
   isFlagOn,
@@ -383,4 +385,61 @@ describe("generateParserSource options", () => {
   it("accepts rule inputs that are not an object", () => {
     expect(generateParserSource(null).settings.ROW_LAYOUT).toEqual([]);
   });
+});
+
+describe("a row pattern over a money pattern that stops at a digit boundary with a look-around", () => {
+  const D = String.raw`\d{2}/\d{2}`;
+  const MONEY_EDGES = [
+    String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)\.\d{2}(?!\d)`,
+    String.raw`\d{1,3}(?:,\d{3})*\.\d{2}(?![\d,])`,
+    String.raw`(?<![\d,.])\d{1,3}(?:,\d{3})*\.\d{2}`,
+    String.raw`(?<!\d)\d+\.\d{2}(?![\d.,])`,
+  ];
+  const LAYOUTS = ["date description amount balance", "date amount description", "description amount"];
+  const token = fc.constantFrom(
+    "01/05",
+    "12.34",
+    "1,234.56",
+    "12.345",
+    "1,23.45",
+    "-5.00",
+    "+7.10",
+    "5.00x",
+    "5.00,",
+    "CAFE",
+    " ",
+    "  ",
+    "\t",
+    "$",
+  );
+  const row = fc.array(token, { maxLength: 9 }).map((parts) => parts.join(" "));
+  // The money pattern itself still needs RegExp; a checker that lets it run stands in for the host's.
+  beforeEach(() => setBacktrackingChecker(() => ({ safe: true })));
+  afterEach(() => setBacktrackingChecker(null));
+
+  it.each(MONEY_EDGES.flatMap((money) => LAYOUTS.map((layout) => [money, layout] as const)))(
+    "%s in %s: runs on the linear engine and accepts exactly what RegExp accepts",
+    (money, layout) => {
+      const settings = settingsOf({ date_regex: D, amount_regex: money, row_layout: layout });
+      expect(isLinear(settings.ROW_REGEX!)).toBe(true);
+      // The row pattern as written with the look-around kept, on RegExp.
+      const parts = layout
+        .split(" ")
+        .map((w) => (w === "date" ? `(?:${D})` : w === "description" ? ".*" : `(?:[-+]?(?:${money}))`));
+      const native = new RegExp(`^\\s*${parts.join("\\S*\\s+")}\\s*$`, "i");
+      fc.assert(
+        fc.property(row, (text) => {
+          expect(settings.ROW_REGEX!.test(text), text).toBe(native.test(text));
+          if (settings.ROW_TAIL_RE) {
+            const tail = new RegExp(
+              `(?:\\S*\\s+${parts.slice(parts.lastIndexOf(".*") + 1).join("\\S*\\s+")})\\s*$`,
+              "i",
+            );
+            expect(settings.ROW_TAIL_RE.test(text), text).toBe(tail.test(text));
+          }
+        }),
+        { numRuns: 400, seed: 4343 },
+      );
+    },
+  );
 });

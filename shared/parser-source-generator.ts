@@ -219,8 +219,8 @@ const ROW_DESCRIPTION_PART = ".*";
  * overlap it: "\\S*\\s+.*\\S*\\s+" becomes "\\S*\\s.*\\s", which matches the same row texts (they hold no
  * line breaks) but backtracks over a run of white space in linear rather than cubic time.
  */
-function _rowSource(parts: string[]): string {
-  const plain = `^\\s*${parts.join(ROW_PART_SEPARATOR)}\\s*$`;
+function _rowSource(parts: string[], after: string[]): string {
+  const plain = `^\\s*${_joinParts(parts, after)}\\s*$`;
   if (translatePattern(plain, "i")) return plain;
   let body = "";
   parts.forEach((part, i) => {
@@ -233,33 +233,84 @@ function _rowSource(parts: string[]): string {
   return parts[0] === ROW_DESCRIPTION_PART ? `^${body}\\s*$` : `^\\s*${body}\\s*$`;
 }
 
+/** The parts, each followed by its own separator (the last by none). */
+function _joinParts(parts: readonly string[], after: readonly string[]): string {
+  return parts.map((part, i) => (i + 1 < parts.length ? `${part}${after[i]}` : part)).join("");
+}
+
+// A negative look-around of digits or separators at either end of a money pattern: the usual way to
+// stop at a digit boundary.
+const LEADING_NOT_BEFORE = /^\(\?<!(\\d|\[(?:\\d|[,.])+\])\)/;
+const TRAILING_NOT_AFTER = /\(\?!(\\d|\[(?:\\d|[,.])+\])\)$/;
+
+/**
+ * The money pattern without a look-around at its ends, for the row pattern, where one can be said
+ * without it: a money column always stands after white space or the start, so a look-behind of digits
+ * or separators always holds there; a look-ahead of them holds exactly when the separator after the
+ * column begins with white space or with something else that is not one of them. Null when the money
+ * pattern has no such end, or still needs RegExp without it.
+ */
+function _rowMoney(amountText: string): { core: string; notAfter: string | null } | null {
+  if (translatePattern(amountText, "i")) return null;
+  let core = amountText;
+  const behind = LEADING_NOT_BEFORE.exec(core);
+  if (behind) core = core.slice(behind[0].length);
+  const ahead = TRAILING_NOT_AFTER.exec(core);
+  if (ahead) core = core.slice(0, core.length - ahead[0].length);
+  if ((!behind && !ahead) || _hasTopLevelBar(core) || !translatePattern(core, "i")) return null;
+  const notAfter = ahead ? (ahead[1] === "\\d" ? "\\d" : ahead[1]!.slice(1, -1)) : null;
+  return { core, notAfter };
+}
+
+/** Whether an alternative bar stands outside every group and class. */
+function _hasTopLevelBar(source: string): boolean {
+  let depth = 0;
+  let inClass = false;
+  for (let i = 0; i < source.length; i += 1) {
+    const ch = source[i];
+    if (ch === "\\") i += 1;
+    else if (inClass) inClass = ch !== "]";
+    else if (ch === "[") inClass = true;
+    else if (ch === "(") depth += 1;
+    else if (ch === ")") depth -= 1;
+    else if (ch === "|" && depth === 0) return true;
+  }
+  return false;
+}
+
 function _rowPatterns(layout: string[], dateText: string, amountText: string): RowPatterns {
   const none: RowPatterns = { ROW_REGEX: null, ROW_TAIL_RE: null, ROW_TAIL_LINES: 0 };
   if (isBlank(dateText) || isBlank(amountText) || layout.length === 0) return none;
   const parts: string[] = [];
+  // The separator after each part.
+  const after: string[] = [];
   // The most whitespace runs a match of each part can touch, or null when unbounded.
   const spaceRuns: Array<number | null> = [];
+  const money = _rowMoney(amountText);
   for (const word of layout) {
     if (DATE_WORDS.has(word)) {
       parts.push(`(?:${dateText})`);
+      after.push(ROW_PART_SEPARATOR);
       spaceRuns.push(patternWhitespaceRuns(dateText));
     } else if (word === "description") {
       parts.push(ROW_DESCRIPTION_PART);
+      after.push(ROW_PART_SEPARATOR);
       spaceRuns.push(null);
     } else if (MONEY_WORDS.has(word)) {
-      parts.push(`(?:[-+]?(?:${amountText}))`);
-      spaceRuns.push(patternWhitespaceRuns(amountText));
+      parts.push(`(?:[-+]?(?:${money ? money.core : amountText}))`);
+      after.push(money?.notAfter ? `(?:[^${money.notAfter}\\s]\\S*)?\\s+` : ROW_PART_SEPARATOR);
+      spaceRuns.push(patternWhitespaceRuns(money ? money.core : amountText));
     }
   }
   if (!parts.length) return none;
-  const row = compilePattern(_rowSource(parts), "row_layout");
+  const row = compilePattern(_rowSource(parts, after), "row_layout");
   // Columns after the last description: each follows one run of whitespace and may hold a few more,
   // so a match of them touches one word more than it touches runs, and a row line holds a word.
   const at = parts.lastIndexOf(ROW_DESCRIPTION_PART);
   const columnRuns = spaceRuns.slice(at + 1);
   if (at < 0 || columnRuns.length === 0 || columnRuns.includes(null)) return { ...none, ROW_REGEX: row };
   const columns = parts.slice(at + 1);
-  const columnsText = columns.join(ROW_PART_SEPARATOR);
+  const columnsText = _joinParts(columns, after.slice(at + 1));
   // On RegExp the same search starts at the run's last white space: a column never starts with one.
   const tail = `${translatePattern(columnsText, "i") ? ROW_PART_SEPARATOR : "\\s"}${columnsText}`;
   const lines = columns.length + (columnRuns as number[]).reduce((sum, n) => sum + n, 0) + 1;

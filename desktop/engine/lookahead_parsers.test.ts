@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isBounded } from "../../shared/linear_patterns.js";
+import { isBounded, isLinear } from "../../shared/linear_patterns.js";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import { fixturePath, loadFixtureTruth } from "../../test/fixtures/statements/index.js";
@@ -24,11 +24,11 @@ const MONEY_FORMS: [string, string][] = [
   ["look-behind", String.raw`(?<![\d,.])\d{1,3}(?:,\d{3})*\.\d{2}`],
 ];
 
+// The layouts whose amount pattern is the money pattern alone. Where a layout wraps it (a trailing "CR",
+// parentheses), the row pattern keeps the look-around inside and is judged by the checker as it stands.
 const STATEMENTS_BY_LAYOUT: Record<string, string[]> = {
   harrowgate_checking: ["checking_basic", "checking_multiline", "checking_qr_tokens", "checking_long"],
   lindenmoor_savings: ["savings_basic"],
-  corvane_card: ["credit_card_basic"],
-  ashgrove_combined: ["combined_two_accounts"],
 };
 
 function withMoney(ruleInputs: Record<string, unknown>, money: string, id: string): Record<string, unknown> {
@@ -100,12 +100,13 @@ describe.runIf(nativeCheckerPath() !== null)("a user parser whose money pattern 
     expect(rows[0]?.account_number.replace(/\D/g, "")).toBe(truth.account_number);
   });
 
-  it("runs the amount pattern on RegExp, not on the linear engine", async () => {
+  it("runs the amount pattern on RegExp and the row pattern on the linear engine", async () => {
     const { generateParserSource } = await import("../../shared/parser-source-generator.js");
     const { resolveRuleInputs } = await import("../../shared/rule_resolution.js");
     const builtin = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
     const ruleInputs = withMoney(builtin.ruleInputs, MONEY_FORMS[0]![1], "own");
     const built = generateParserSource(ruleInputs, { resolvedRuleInputs: resolveRuleInputs(ruleInputs) });
     expect(isBounded(built.settings.AMOUNT_RE!)).toBe(true);
+    expect(isLinear(built.settings.ROW_REGEX!)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The checker of patterns that need a backtracking engine: which verdicts run, where the first check
 // runs, and that a kept verdict spares every later start the checker.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -105,7 +105,11 @@ describe.runIf(nativeCheckerPath() !== null)("a first check", () => {
   });
 
   it("is not run again by a later start, but is when the kept verdict is of another checker version", async () => {
-    await withPatternChecks(() => compileOutsidePattern(MONEY_AHEAD, "i"));
+    // A check that ran out of time on a busy machine is not kept; the first start is then made again.
+    for (let start = 0; start < 3 && !existsSync(store); start += 1) {
+      setPatternVerdictFile(store);
+      await withPatternChecks(() => compileOutsidePattern(MONEY_AHEAD, "i"));
+    }
     const afterFirst = checkerRuns();
     setPatternVerdictFile(store); // a new start: nothing in memory
     let builds = 0;
