@@ -95,6 +95,17 @@ function _findings(): Map<string, CheckerFinding> {
   return findings;
 }
 
+/** Every finding held in memory, for a thread that builds the same patterns. */
+export function heldFindings(): [string, CheckerFinding][] {
+  return [..._findings()];
+}
+
+/** Findings another thread holds, taken for this run only (nothing is written). */
+export function takeHeldFindings(entries: readonly [string, CheckerFinding][]): void {
+  const known = _findings();
+  for (const [key, finding] of entries) if (!known.has(key)) known.set(key, finding);
+}
+
 /** The kept finding for a pattern key, if any. */
 export function knownFinding(key: string): CheckerFinding | undefined {
   return _findings().get(key);

@@ -16,6 +16,7 @@ import {
   type RuleParserSpec,
 } from "../../parsers/parser_definitions.js";
 import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
+import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
 import {
   expectModuleWork,
   rangeSplitAbove,
@@ -117,6 +118,8 @@ export async function convertFile(
 interface SetupData {
   parsers: { manifest: ParserManifest; spec: RuleParserSpec }[];
   rules: RuleData[] | null;
+  /** The caller's pattern verdicts, so a thread builds the same patterns without checking them. */
+  verdicts: [string, CheckerFinding][];
 }
 
 /** A setup packed once for every job of a run: the threads read the same shared bytes. */
@@ -144,7 +147,11 @@ export function prepareThreadSetup(setup: ConversionSetup): ThreadSetup | null {
     if (!spec) return null;
     parsers.push({ manifest: parser.manifest, spec });
   }
-  const data: SetupData = { parsers, rules: setup.rules ? rulesToData(setup.rules) : null };
+  const data: SetupData = {
+    parsers,
+    rules: setup.rules ? rulesToData(setup.rules) : null,
+    verdicts: heldFindings(),
+  };
   _setupCount += 1;
   return { id: `${process.pid}:${_setupCount}`, packed: packValue(data) };
 }
@@ -155,6 +162,7 @@ let _built: { id: string; setup: ConversionSetup } | null = null;
 function _setupHere(shared: ThreadSetup): ConversionSetup {
   if (_built?.id === shared.id) return _built.setup;
   const data = unpackValue<SetupData>(shared.packed);
+  takeHeldFindings(data.verdicts);
   // A pattern the caller had checked but this thread has no verdict for is not checked again here: the
   // file goes back to the caller, which holds the verdict.
   const unchecked = new Set<string>();
