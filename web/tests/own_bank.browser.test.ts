@@ -135,6 +135,18 @@ describe.runIf(run)("a user's own bank", () => {
     for (const name of [DESIGNED, OTHER]) {
       expect((await fileOf(app.page, name)).selected_parser_id).not.toMatch(/^user_custom_/);
     }
+    // Rows of statements no format matched are not counted, and Insights says that once.
+    await app.page.reload();
+    await app.page.waitForSelector(".app .session-name", WAIT);
+    await app.page.click('nav.tabs button[data-page="insights"]');
+    const totals = app.page.locator('[data-insight="totals"]');
+    await totals.waitFor(WAIT);
+    await screenshot(app.page, "insights-nothing-counted");
+    expect(await totals.locator("p").first().textContent()).toBe("Counted: 0 rows.");
+    expect(await app.page.locator('[data-insight="triage"]').count()).toBe(0);
+    expect(await app.page.locator(".insights-page").textContent()).not.toContain(
+      "Every counted row has a category",
+    );
     const designedWork = await annotate(app.page, DESIGNED);
     const otherWork = await annotate(app.page, OTHER);
 
@@ -191,6 +203,18 @@ describe.runIf(run)("a user's own bank", () => {
     const readBy = (await fileOf(app.page, DESIGNED)).selected_parser_id;
     const page = await openDesigner(app, server, errors);
     try {
+      // A drag across the ruler sets both column bounds; they are cleared again for this parser.
+      const ruler = page.locator("[data-ruler]");
+      const box = (await ruler.boundingBox())!;
+      await page.mouse.move(box.x + 44, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 550, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      const bound = async (key: string) => Number(await page.locator(`[data-field="${key}"]`).inputValue());
+      await expect.poll(() => bound("min_x"), WAIT).toBe(40);
+      expect(await bound("max_x")).toBe(500);
+      await page.locator('[data-field="min_x"]').fill("");
+      await page.locator('[data-field="max_x"]').fill("");
       // Amounts read unsigned: the balance no longer follows the rows.
       await fillDesignerForm(page, {
         ...HARROWGATE_FORM,
