@@ -163,8 +163,8 @@ export async function run(): Promise<void> {
     _ratio(`${LONG_PAGES}-page wall`, longRun.ours.wall, longRun.anchor.wall, GOALS.long_wall);
     const peakMet = longRun.ours.peak <= GOALS.long_peak_mib;
     console.log(
-      `  ${LONG_PAGES}-page peak memory: ${mib(longRun.ours.peak)} (pdftotext ${mib(longRun.anchor.peak)}; ` +
-        `goal <= ${GOALS.long_peak_mib} MiB) ${verdict(peakMet)}`,
+      `  ${LONG_PAGES}-page peak memory: ${mib(longRun.ours.peak)} / pdftotext ${mib(longRun.anchor.peak)} = ` +
+        `${(longRun.ours.peak / longRun.anchor.peak).toFixed(1)}x (goal <= ${GOALS.long_peak_mib} MiB) ${verdict(peakMet)}`,
     );
 
     const longestRun = _paired(
