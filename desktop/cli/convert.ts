@@ -319,6 +319,7 @@ async function _convertOne(
 /** Files in flight at once are capped by count and by their bytes, so a batch never holds them all. */
 const MAX_FILES_IN_FLIGHT = 64;
 const MAX_BYTES_IN_FLIGHT = 64 * 2 ** 20;
+/** Files this thread converts itself beside the threads' whole files, its text read by the pool. */
 const HERE_LANES = 2;
 
 function _fileSize(file: string): number {
@@ -330,10 +331,11 @@ function _fileSize(file: string): number {
 }
 
 /**
- * Parses the files side by side, their text read across the extraction threads, and keeps the results
- * in input order, so everything written after reads as one file after another would. At least a few
- * more files are in flight than there are threads, so a thread never waits on the main thread; more
- * when they are small, so the pool sees the batch's work and starts as many threads as it is worth.
+ * Converts the files side by side and keeps the results in input order, so everything written after
+ * reads as one file after another would. With threads, each takes whole files, a few more in flight
+ * than there are threads so none waits; the pool was told the batch's bytes, so it starts as many as
+ * they are worth. This thread, otherwise waiting, converts files too. Without threads, files are
+ * converted here with their text read across the pool, more in flight when they are small.
  */
 async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]> {
   const results: InputResult[] = new Array(run.files.length);
