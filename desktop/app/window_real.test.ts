@@ -295,11 +295,14 @@ describe.skipIf(!canRun)(`the application window (seed ${SEED})`, { timeout: 120
   it("leaves the browser's own developer-tools key working, the route then closing what it opened", async () => {
     const CTRL = 2;
     const SHIFT = 8;
-    await pressKey(run.win, "I", "KeyI", 73, CTRL | SHIFT);
-    await until(
-      () => pageTargets(run.win),
-      (urls) => urls.some((url) => url.startsWith("devtools://")),
-    );
+    // The browser takes its own keys only in its active window; other tests' windows share the display.
+    const open = async () => (await pageTargets(run.win)).some((url) => url.startsWith("devtools://"));
+    for (let attempt = 0; attempt < 3 && !(await open()); attempt += 1) {
+      await run.win.focus();
+      await pause(300);
+      await pressKey(run.win, "I", "KeyI", 73, CTRL | SHIFT);
+      for (let wait = 0; wait < 50 && !(await open()); wait += 1) await pause(100);
+    }
     await pause(1000);
     expect((await pageTargets(run.win)).filter((url) => url.startsWith("devtools://"))).toHaveLength(1);
     const reply = await fetch(`http://127.0.0.1:${run.app.server!.port}/api/devtools/toggle`, {
