@@ -105,6 +105,8 @@ interface Slot {
   ready: boolean;
   task: Task | null;
   memory: number;
+  /** What the thread held when the idle pool's memory was last measured (0 if started since). */
+  idleMemory: number;
   idleTimer: NodeJS.Timeout | null;
   exited: boolean;
 }
@@ -308,6 +310,7 @@ function _spawn(): Slot {
     ready: false,
     task: null,
     memory: 0,
+    idleMemory: 0,
     idleTimer: null,
     exited: false,
   };
@@ -452,6 +455,7 @@ function _check(): void {
   const overhead = _overhead();
   if (busy.length === 0) {
     _idleOverhead = overhead;
+    for (const slot of _slots) slot.idleMemory = slot.memory;
     _startedSinceIdle = 0;
     if (_watch) clearInterval(_watch);
     _watch = null;
@@ -466,8 +470,14 @@ function _check(): void {
     }
   }
   if (watched.length === 0) return;
+  // Idle threads count too: one that converted whole files since the idle pool was measured still
+  // holds their code and setup, which is no running job's doing.
+  const idleGrowth = _slots
+    .filter((s) => !s.task)
+    .reduce((sum, s) => sum + Math.max(0, s.memory - s.idleMemory), 0);
   const allowance =
     bound +
+    idleGrowth +
     busy.reduce((sum, s) => sum + s.memory + ((s.task as Task).parseAllowance ?? 0), 0) +
     _startedSinceIdle * WORKER_START_ALLOWANCE;
   if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
