@@ -215,7 +215,9 @@ describe.skipIf(!canRun)(`the application window (seed ${SEED})`, { timeout: 120
     const pdfs = readdirSync(STATEMENTS).filter((name) => name.endsWith(".pdf"));
     const folder = path.join(run.dir, "statements");
     mkdirSync(path.join(folder, "older"), { recursive: true });
-    const first = pdfs[Math.floor(pick() * pdfs.length)]!;
+    // The first holds rows (the export tests below need some); the second may be any fixture.
+    const readable = pdfs.filter((name) => !/^(encrypted|image_only|not_a_pdf|truncated)\./.test(name));
+    const first = readable[Math.floor(pick() * readable.length)]!;
     const second = pdfs.filter((name) => name !== first)[Math.floor(pick() * (pdfs.length - 1))]!;
     copyFileSync(path.join(STATEMENTS, first), path.join(folder, first));
     copyFileSync(path.join(STATEMENTS, second), path.join(folder, "older", second));
