@@ -5,15 +5,14 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { state } from "../../desktop/shell/state.js";
 import { plainWarning } from "../src/lib/plain_words.js";
 import {
   canRunBrowser,
-  launchBrowser,
   openApp,
   screenshot,
-  startReviewServer,
+  useReviewSuite,
   upload,
   type ReviewServer,
 } from "../test_support/review_server.js";
@@ -71,17 +70,12 @@ describe.runIf(run)("a row's context in the browser", () => {
     "unknown_layout.pdf",
   ];
 
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
   beforeAll(async () => {
-    server = await startReviewServer();
-    browser = await launchBrowser();
     page = (await openApp(browser, server)).page;
     for (const name of files) await upload(page, name);
     await page.evaluate(() => (window as any).bqSessions.refresh());
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   it("opens the largest row's source: its page of the PDF with its line marked", async () => {
     await openPage(page, "transactions");

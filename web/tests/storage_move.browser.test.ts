@@ -3,17 +3,16 @@
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { sessionStore } from "../../desktop/shell/session_store.js";
 import { state } from "../../desktop/shell/state.js";
 import { removalFaults } from "../../desktop/storage/test_support/failing_removal.js";
 import {
   allViolations,
   canRunBrowser,
-  launchBrowser,
   openApp,
   screenshot,
-  startReviewServer,
+  useReviewSuite,
   type ReviewServer,
 } from "../test_support/review_server.js";
 
@@ -29,14 +28,7 @@ const run = canRunBrowser("storage move page tests");
 describe.runIf(run)("moving the session storage folder from the sessions page", () => {
   let server: ReviewServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startReviewServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
   afterEach(() => {
     removalFaults.failUnder = null;
   });

@@ -3,7 +3,7 @@
 // keyboard (arrows, Enter for a category, Escape), and undo of each kind of edit, checked in the page
 // and in the session the server holds.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { LARGE_SESSION_ROWS, largeSession } from "../../bench/large_session.js";
 import { buildReviewSession } from "../../desktop/review/session/review_session.js";
 import { state } from "../../desktop/shell/state.js";
@@ -14,10 +14,9 @@ import type { RowView, SessionView } from "../src/lib/types.js";
 import {
   api,
   canRunBrowser,
-  launchBrowser,
   openApp,
   screenshot,
-  startReviewServer,
+  useReviewSuite,
   upload,
   type PageWatch,
   type ReviewServer,
@@ -92,9 +91,8 @@ describe.runIf(run)("the transaction table at 50,000 rows", () => {
   let watch: PageWatch;
   let page: Page;
 
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
   beforeAll(async () => {
-    server = await startReviewServer();
-    browser = await launchBrowser();
     state.session = tableSession(LARGE_SESSION_ROWS);
     watch = await openApp(browser, server);
     page = watch.page;
@@ -103,10 +101,6 @@ describe.runIf(run)("the transaction table at 50,000 rows", () => {
     });
     await openTransactions(page);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   const cases: Array<[SortKey, RowSort["direction"]]> = [];
   for (const key of ["date", "description", "amount", "category", "file"] as SortKey[])
@@ -142,9 +136,8 @@ describe.runIf(run)("the transaction table's order and keyboard row", () => {
   let browser: Browser;
   let page: Page;
 
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
   beforeAll(async () => {
-    server = await startReviewServer();
-    browser = await launchBrowser();
     state.session = tableSession(2_500);
     page = (await openApp(browser, server)).page;
     await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
@@ -152,10 +145,6 @@ describe.runIf(run)("the transaction table's order and keyboard row", () => {
     });
     await openTransactions(page);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   it("keeps the order across an edit, a filter and a visit to another page", async () => {
     await sortBy(page, "amount", "descending");
@@ -221,8 +210,8 @@ describe.runIf(run)("the keyboard and undo in the transaction table", () => {
   let browser: Browser;
   let page: Page;
 
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
   beforeAll(async () => {
-    server = await startReviewServer();
     state.categoryRules = [
       rule("Coffee", ["coffee"]),
       rule("Utilities", ["water"]),
@@ -234,7 +223,6 @@ describe.runIf(run)("the keyboard and undo in the transaction table", () => {
       rule("Travel", ["airline"]),
       rule("Pets", ["kennel"]),
     ];
-    browser = await launchBrowser();
     page = (await openApp(browser, server)).page;
     state.session = buildReviewSession(
       [
@@ -258,10 +246,6 @@ describe.runIf(run)("the keyboard and undo in the transaction table", () => {
     await page.evaluate(() => (window as any).bqSessions.refresh());
     await openTransactions(page);
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   const rowState = (id: string) => {
     const row = sessionRows().find((r) => r.row_id === id)!;
@@ -472,14 +456,7 @@ describe.runIf(run)("the keyboard and undo in the transaction table", () => {
 describe.runIf(run)("statements loaded through the page", () => {
   let server: ReviewServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startReviewServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
 
   it("sorts real statements' rows by amount signed as the table shows them", async () => {
     const { page } = await openApp(browser, server);

@@ -137,9 +137,13 @@ export async function restoreEntry(
   current: SessionView | null,
 ): Promise<SessionView | null> {
   let view = current;
+  // Rows by id of the latest view, rebuilt only when a reply brings a new one.
+  let byId = rowsById(view);
   const take = (reply: { session?: SessionView } | SessionView | null) => {
     if (!reply) return;
-    view = "files" in reply ? reply : (reply.session ?? view);
+    const next = "files" in reply ? reply : (reply.session ?? view);
+    if (next !== view) byId = rowsById(next);
+    view = next;
   };
   if (entry.override) {
     const { previous, description, anchor_row_id } = entry.override;
@@ -157,7 +161,7 @@ export async function restoreEntry(
   // Notes first: a note sent to a row without a category runs the rules for it, which the category
   // step below then settles.
   for (const before of entry.rows) {
-    const row = rowsById(view).get(before.row_id);
+    const row = byId.get(before.row_id);
     if (row && asText(row.note) !== before.note)
       take(
         await tolerateGone(
@@ -165,7 +169,7 @@ export async function restoreEntry(
         ),
       );
   }
-  const now = rowsById(view);
+  const now = byId;
   const chosen = new Map<string, string[]>();
   const ruled: RowState[] = [];
   for (const before of entry.rows) {
@@ -188,7 +192,7 @@ export async function restoreEntry(
         post<SessionView>("/api/rows/update", { row_id: before.row_id, category: "", note: before.note }),
       ),
     );
-    const row = rowsById(view).get(before.row_id);
+    const row = byId.get(before.row_id);
     // The rules give another category now (they were edited since): the old one is put back by hand.
     if (row && categoryKey(row.category) !== before.category)
       take(
