@@ -1,85 +1,321 @@
-// Local API: building the session view of a 50,000-row session (goal under 100 ms), and how long a
-// job poll waits while a 60-page statement parses in the same process (goal: p95 under 50 ms).
-import { readFileSync } from "node:fs";
+// The local API at 50,000 rows, measured the way the window meets it: the program's own start-up
+// (fake platform, in-memory key store, real session encryption in a temporary user-data folder) in
+// this process, and a client forked into a process of its own that times requests and polls a cheap
+// route every 10 ms while uploads and imports run; the longest gap between two poll answers is the
+// longest the server's event loop was held. Prints every goal with met or MISSED.
+import { fork, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { defaultUploadEngine } from "../desktop/api/default_engine.js";
-import { _sessionWithReparseAvailability } from "../desktop/api/session_view.js";
-import { request, startHarness } from "../desktop/api/test_support/harness.js";
-import { _loadActiveParsers, parserRegistryDir } from "../desktop/parsers/registry.js";
-import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
+import { fileURLToPath } from "node:url";
+import { createWindowApp, type WindowApp } from "../desktop/app/window_app.js";
+import { CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
+import { shutdownPdfPool } from "../desktop/parsers/pdf_loader.js";
+import { FakePlatform } from "../desktop/platform/fake_platform.js";
+import { createMemoryKeyStore } from "../desktop/platform/keystore.js";
 import { emptyReviewSession } from "../desktop/review/session/review_session.js";
-import { categoryRegistryDir } from "../desktop/resources/resources.js";
-import { fixturePath } from "../test/fixtures/statements/index.js";
+import { NOTHING_INSTALLED } from "../desktop/shell/extensions.js";
+import { sessionStore } from "../desktop/shell/session_store.js";
+import { createState, state } from "../desktop/shell/state.js";
+import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
+import type { ClientCommand, Reply, Watched } from "./api_client.js";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
-import { verdict } from "./timing.js";
+import { longStatement } from "./long_statement.js";
+import { viewApplyLines } from "./review_pages.bench.js";
+import { median, verdict } from "./timing.js";
 
 const ROWS = LARGE_SESSION_ROWS;
-const FILES = 25;
+const LONG_PAGES = 500;
+const BATCH = 13;
+/** Seeds of the statements uploaded here; no figure was tuned on them. */
+const SEED = 46_100;
+const ROUNDS = 7;
+const WATCHED_ROUNDS = 3;
+const ARCHIVE_PASSWORD = "bench archive passphrase";
+const GOALS = {
+  view_ms: 150,
+  note_ms: 150,
+  recategorize_ms: 250,
+  block_ms: 50,
+  batch_ratio: 1.25,
+};
 
-async function _viewBuild(): Promise<void> {
-  const h = await startHarness();
-  try {
-    const rules = loadCategoryRules(categoryRegistryDir(), null);
-    h.state.categoryRules = rules;
-    const session = largeSession(rules);
-    const times: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < 7; i += 1) {
-      const start = performance.now();
-      const view = _sessionWithReparseAvailability(h.ctx, session);
-      times.push(performance.now() - start);
-      if (i === 0) bytes = JSON.stringify(view).length;
-    }
-    times.sort((a, b) => a - b);
-    console.log(
-      `session view, ${ROWS.toLocaleString("en-US")} rows in ${FILES} files: median ${times[3]!.toFixed(1)} ms, ` +
-        `best ${times[0]!.toFixed(1)} ms (goal < 100 ms: ${verdict(times[3]! < 100)}); reply ${(bytes / 1e6).toFixed(1)} MB`,
-    );
-  } finally {
-    await h.close();
-  }
+type Command = ClientCommand extends infer C ? (C extends { id: number } ? Omit<C, "id"> : never) : never;
+
+interface Client {
+  call<T>(command: Command): Promise<T>;
+  close(): Promise<void>;
 }
 
-async function _pollLatency(): Promise<void> {
-  const h = await startHarness({ engine: defaultUploadEngine() });
-  try {
-    h.state.parsers = await _loadActiveParsers({
-      builtinRoot: parserRegistryDir(),
-      userRoot: path.join(h.root, "none"),
-    });
-    h.state.session = emptyReviewSession();
-    const content = readFileSync(fixturePath("checking_long")).toString("base64");
-    const started = performance.now();
-    const id = (
-      await request(h.port, "POST", "/api/upload", { body: { files: [{ name: "long.pdf", content }] } })
-    ).json.job_id;
-    const latencies: number[] = [];
-    for (let i = 0; i < 20_000; i += 1) {
-      const t = performance.now();
-      const job = (await request(h.port, "GET", `/api/upload/jobs/${id}`)).json;
-      if (job.status !== "running") {
-        console.log(
-          `  job ${job.status} after ${(performance.now() - started).toFixed(0)} ms, ${latencies.length} polls`,
-        );
-        break;
-      }
-      latencies.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-    console.log(
-      `poll while a 60-page statement parses: p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms ` +
-        `(goal < 50 ms: ${verdict(at(0.95) < 50)}), max ${at(1).toFixed(1)} ms`,
-    );
-  } finally {
-    await h.close();
+function startClient(): Client {
+  const script = fileURLToPath(new URL("./api_client.ts", import.meta.url));
+  // The same loader flags as this process, so the client runs from its TypeScript source.
+  const child = fork(script, [], {
+    execArgv: process.execArgv,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 1;
+  child.on("message", (message: { id: number; result?: unknown; error?: string }) => {
+    const waiter = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.error !== undefined) waiter?.reject(new Error(message.error));
+    else waiter?.resolve(message.result);
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("exit", (code) => {
+    for (const waiter of pending.values()) waiter.reject(new Error(`the bench client exited with ${code}`));
+    pending.clear();
+  });
+  return {
+    call<T>(command: Command): Promise<T> {
+      const id = next++;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.send({ ...command, id });
+      });
+    },
+    async close() {
+      if (child.exitCode === null) child.send({ kind: "exit", id: 0 });
+      await exited;
+    },
+  };
+}
+
+const load = (): string => os.loadavg()[0]!.toFixed(1);
+const ms = (v: number): string => `${v.toFixed(0)} ms`;
+
+function line(label: string, figure: string, goal: string, met: boolean): void {
+  console.log(`${label}: ${figure} (goal ${goal}) ${verdict(met)}`);
+}
+
+/** Times one route over the rounds; the figure is the median, the worst is shown beside it. */
+async function timedRoute(
+  client: Client,
+  label: string,
+  method: string,
+  route: string,
+  bodies: unknown[],
+  goal: number,
+): Promise<void> {
+  sessionStore._flushSessionSave();
+  const replies = await client.call<Reply[]>({ kind: "time", method, route, bodies, warmup: 1 });
+  const failed = replies.find((r) => r.status !== 200);
+  if (failed) throw new Error(`${route} answered ${failed.status}`);
+  const times = replies.map((r) => r.ms);
+  const mid = median(times);
+  line(
+    label,
+    `median ${ms(mid)}, worst ${ms(Math.max(...times))} over ${times.length} requests, reply ${(replies[0]!.bytes / 1e6).toFixed(1)} MB`,
+    `<= ${goal} ms`,
+    mid <= goal,
+  );
+}
+
+/** Runs watched actions; the figure is the median of each round's longest block, the worst beside it. */
+async function watchedRounds(
+  label: string,
+  rounds: Array<() => Promise<Watched>>,
+  goal = GOALS.block_ms,
+): Promise<void> {
+  const blocks: number[] = [];
+  for (const round of rounds) {
+    sessionStore._flushSessionSave();
+    const watched = await round();
+    if (watched.error) throw new Error(`${label}: ${watched.status} ${watched.error}`);
+    blocks.push(watched.longestGapMs);
   }
+  const mid = median(blocks);
+  line(
+    label,
+    `median ${ms(mid)}, worst ${ms(Math.max(...blocks))} over ${blocks.length} round${blocks.length === 1 ? "" : "s"}`,
+    `<= ${goal} ms`,
+    mid <= goal,
+  );
+}
+
+function resetSession(session = emptyReviewSession()): void {
+  state.session = session;
+  sessionStore._writeSessionNow();
+}
+
+async function statements(dir: string, count: number, seed: number): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const file = path.join(dir, `${String(i + 1).padStart(2, "0")}_statement_${seed + i}.pdf`);
+    writeFileSync(file, (await batchStatement(seed + i)).bytes);
+    files.push(file);
+  }
+  return files;
+}
+
+/** The converter over the same files, one run, as the anchor of the batch upload. */
+function converterWall(files: string[], out: string, env: NodeJS.ProcessEnv): number {
+  const start = performance.now();
+  const run = spawnSync(process.execPath, [CLI_BIN, "convert", ...files, "-o", out, "-q"], {
+    env,
+    stdio: "ignore",
+  });
+  if (run.status !== 0) throw new Error(`briarquay convert exited with ${run.status}`);
+  return performance.now() - start;
+}
+
+/**
+ * The 13 files uploaded in one job against the converter over the same files. The converter's run
+ * includes its process start, which an upload into a running window never pays: the anchor is its
+ * run over the 13 files less its run over the first file alone, scaled to 13 files, so that the
+ * start-up does not flatter the ratio. The whole run is printed beside it.
+ */
+async function batchUpload(client: Client, work: string): Promise<void> {
+  ensureCliBuilt();
+  const files = await statements(path.join(work, "batch"), BATCH, SEED);
+  const env = { ...process.env, BRIARQUAY_USER_DATA_DIR: path.join(work, "cli-data") };
+  const uploads: number[] = [];
+  const whole: number[] = [];
+  const single: number[] = [];
+  for (let round = 0; round < WATCHED_ROUNDS; round += 1) {
+    const anchor = () => {
+      whole.push(converterWall(files, path.join(work, `cli-out-${round}/`), env));
+      single.push(converterWall(files.slice(0, 1), path.join(work, `cli-one-${round}/`), env));
+    };
+    if (round % 2 === 1) anchor();
+    resetSession();
+    const watched = await client.call<Watched>({ kind: "watch-upload", files });
+    if (watched.status !== "completed") throw new Error(`batch upload ${watched.status}: ${watched.error}`);
+    uploads.push(watched.wallMs);
+    if (round % 2 === 0) anchor();
+  }
+  const batchOnly = ((median(whole) - median(single)) * BATCH) / (BATCH - 1);
+  const ratio = median(uploads) / batchOnly;
+  line(
+    `${BATCH} statements uploaded at once`,
+    `${ms(median(uploads))} against the converter's ${ms(batchOnly)} for the same files ` +
+      `(its whole run ${ms(median(whole))}, one file ${ms(median(single))}) = ${ratio.toFixed(2)}x, medians of ${WATCHED_ROUNDS}`,
+    `<= ${GOALS.batch_ratio}x`,
+    ratio <= GOALS.batch_ratio,
+  );
+}
+
+interface Running {
+  app: WindowApp;
+  platform: FakePlatform;
+  token: string;
+}
+
+async function startApp(work: string): Promise<Running> {
+  process.env.BRIARQUAY_USER_DATA_DIR = path.join(work, "user-data");
+  mkdirSync(process.env.BRIARQUAY_USER_DATA_DIR);
+  Object.assign(state, createState());
+  const platform = new FakePlatform();
+  const token = randomBytes(32).toString("hex");
+  const keyStore = createMemoryKeyStore();
+  const app = createWindowApp({
+    platform,
+    token,
+    logger: null,
+    keyStore: () => keyStore,
+    exit: () => undefined,
+    tmpDir: work,
+    // Start-up's registry check would reach for the network.
+    extensions: { autoUpdateParsers: NOTHING_INSTALLED.autoUpdateParsers },
+  });
+  await app.startApp();
+  if (!state.sessionCrypto) throw new Error(`session storage is off: ${state.sessionStorageError}`);
+  return { app, platform, token };
+}
+
+/** The session file of the open session, exported once, then imported over the rounds. */
+async function importRounds(client: Client, platform: FakePlatform, archive: string): Promise<void> {
+  const once = async (method: string, route: string, body: unknown): Promise<Reply> => {
+    const [reply] = await client.call<Reply[]>({ kind: "time", method, route, bodies: [body], warmup: 0 });
+    if (reply!.status !== 200) throw new Error(`${route} answered ${reply!.status}`);
+    return reply!;
+  };
+  // The routes take only paths that a dialog of this run chose.
+  platform.dialogs.answers.push(archive);
+  await once("POST", "/api/sessions/export/browse", { name: "bench" });
+  await once("POST", "/api/sessions/export", { path: archive, password: ARCHIVE_PASSWORD });
+  const rounds = Array.from({ length: WATCHED_ROUNDS }, () => async () => {
+    platform.dialogs.answers.push(archive);
+    await once("POST", "/api/sessions/import/browse", {});
+    return client.call<Watched>({
+      kind: "watch-request",
+      method: "POST",
+      route: "/api/sessions/import",
+      body: { path: archive, password: ARCHIVE_PASSWORD },
+    });
+  });
+  await watchedRounds(`longest block importing a session file of ${ROWS} rows`, rounds);
 }
 
 export async function run(): Promise<void> {
-  await _viewBuild();
-  await _pollLatency();
+  const work = mkdtempSync(path.join(os.tmpdir(), "bq-bench-api-"));
+  const savedDataDir = process.env.BRIARQUAY_USER_DATA_DIR;
+  const { app, platform, token } = await startApp(work);
+  const client = startClient();
+  try {
+    await client.call({ kind: "init", port: app.server!.port, token });
+    console.log(
+      `${os.availableParallelism()} cores, load average ${load()}; the program's start-up in this process, ` +
+        `the session stored encrypted (in-memory key store), the client in process of its own`,
+    );
+
+    const long = await longStatement(LONG_PAGES);
+    resetSession();
+    await watchedRounds(`longest block while a ${LONG_PAGES}-page statement uploads`, [
+      () => client.call<Watched>({ kind: "watch-upload", files: [long] }),
+    ]);
+
+    await batchUpload(client, work);
+
+    resetSession(largeSession(state.categoryRules));
+    const row = state.session!.files[12]!.rows[777]!.row_id as string;
+    await timedRoute(
+      client,
+      `GET /api/session, ${ROWS} rows`,
+      "GET",
+      "/api/session",
+      new Array(ROUNDS).fill(undefined),
+      GOALS.view_ms,
+    );
+    await timedRoute(
+      client,
+      `one note edit (/api/rows/update), ${ROWS} rows`,
+      "POST",
+      "/api/rows/update",
+      Array.from({ length: ROUNDS }, (_, i) => ({ row_id: row, note: `bench note ${i}` })),
+      GOALS.note_ms,
+    );
+    await timedRoute(
+      client,
+      `/api/rows/recategorize, ${ROWS} rows`,
+      "POST",
+      "/api/rows/recategorize",
+      new Array(ROUNDS).fill({ mode: "all_statements" }),
+      GOALS.recategorize_ms,
+    );
+
+    const small = await statements(path.join(work, "small"), WATCHED_ROUNDS, SEED + 500);
+    await watchedRounds(
+      `longest block uploading a 3-page statement into a ${ROWS}-row session`,
+      small.map((file) => () => client.call<Watched>({ kind: "watch-upload", files: [file] })),
+    );
+
+    const archive = path.join(work, "bench.bquay");
+    await importRounds(client, platform, archive);
+    console.log(`load average at the end ${load()}`);
+  } finally {
+    await client.close();
+    sessionStore._cancelPendingSessionSave();
+    await app.server?.close();
+    await shutdownPdfPool();
+    if (savedDataDir === undefined) delete process.env.BRIARQUAY_USER_DATA_DIR;
+    else process.env.BRIARQUAY_USER_DATA_DIR = savedDataDir;
+    rmSync(work, { recursive: true, force: true });
+  }
+  // The page's side of an edit runs in the browser, against a server of its own.
+  for (const text of await viewApplyLines()) console.log(text);
 }

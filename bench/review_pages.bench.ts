@@ -1,6 +1,8 @@
 // The transaction table in the real browser at 50,000 rows: from choosing the page to its first rows
-// painted (goal under 300 ms), then the longest frame while it scrolls the whole table (goal: none
-// over 50 ms). Runs headless Chromium against the real server with the session already open.
+// painted (goal under 300 ms), the longest frame while it scrolls the whole table (goal: none over
+// 50 ms), and the longest frame while the page takes in the whole session view that a note edit
+// answers (goal: none over 50 ms). Runs headless Chromium against the real server with the session
+// already open.
 import { state } from "../desktop/shell/state.js";
 import {
   canRunBrowser,
@@ -8,6 +10,7 @@ import {
   openApp,
   startReviewServer,
 } from "../web/test_support/review_server.js";
+import type { Page } from "playwright-core";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
 import { median, verdict } from "./timing.js";
 
@@ -44,6 +47,99 @@ const SCROLL = `(count) => new Promise((resolve) => {
   };
   requestAnimationFrame(tick);
 })`;
+
+// From the edit's first key to its row showing the saved note: every frame's length (from the gaps
+// between animation frames) and the long animation frames the browser itself reports.
+const WATCH_FRAMES = `(() => {
+  const watch = { gaps: [], long: [], running: true };
+  let last = performance.now();
+  const tick = (now) => {
+    watch.gaps.push(now - last);
+    last = now;
+    if (watch.running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) watch.long.push(entry.duration);
+  });
+  for (const type of ["long-animation-frame", "longtask"]) {
+    try { observer.observe({ type, buffered: false }); } catch {}
+  }
+  watch.stop = () => new Promise((resolve) => {
+    // Two more frames, so the one that paints the applied view is counted too.
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      watch.running = false;
+      observer.disconnect();
+      resolve({ longestGap: Math.max(0, ...watch.gaps.slice(1)), longest: Math.max(0, ...watch.long), longCount: watch.long.length });
+    }));
+  });
+  window.__bqFrameWatch = watch;
+})()`;
+
+interface FrameWatch {
+  longestGap: number;
+  longest: number;
+  longCount: number;
+}
+
+/** One note edit through the table's own field, watched until the row shows what was saved. */
+async function watchedNoteEdit(page: Page, note: string): Promise<FrameWatch> {
+  const rowId = await page.getAttribute(".txn-body .vrow .txn-row", "data-row-id");
+  const row = `.txn-body .txn-row[data-row-id="${rowId}"]`;
+  await page.evaluate(WATCH_FRAMES);
+  await page.click(`${row} .note-text`);
+  await page.fill(`${row} .note-input`, note);
+  await page.press(`${row} .note-input`, "Enter");
+  await page.waitForFunction(
+    ([selector, text]) => document.querySelector(selector!)?.textContent === text,
+    [`${row} .note-text`, note],
+    { timeout: 60_000 },
+  );
+  return (await page.evaluate("window.__bqFrameWatch.stop()")) as FrameWatch;
+}
+
+/**
+ * The page taking in the 50,000-row view a note edit answers, with the table shown: in the session's
+ * order and sorted by description. The figure of each is the median of the rounds' longest frames.
+ */
+export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
+  if (!canRunBrowser("page view bench")) return ["the page applying a view: skipped, needs chromium"];
+  const server = await startReviewServer();
+  const browser = await launchBrowser();
+  const lines: string[] = [];
+  try {
+    state.session = bigSession();
+    const watch = await openApp(browser, server);
+    const page = watch.page;
+    await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
+      timeout: 120_000,
+    });
+    await page.click('nav.tabs button[data-page="transactions"]');
+    await page.waitForSelector(".txn-body .vrow");
+    for (const order of ["session order", "sorted by description"]) {
+      if (order !== "session order") {
+        await page.click('.txn-header [data-sort-key="description"] button');
+        await page.waitForSelector('.txn-header [data-sort-key="description"][aria-sort="ascending"]');
+      }
+      const results: FrameWatch[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        results.push(await watchedNoteEdit(page, `${order} note ${round}`));
+      }
+      const longest = results.map((r) => Math.max(r.longestGap, r.longest));
+      const mid = median(longest);
+      lines.push(
+        `the page applying a ${ROWS}-row view after a note edit, ${order}: longest frame median ` +
+          `${mid.toFixed(0)} ms, worst ${Math.max(...longest).toFixed(0)} ms over ${rounds} edits, ` +
+          `${results.reduce((n, r) => n + r.longCount, 0)} long frames reported (goal: none over 50 ms) ${verdict(mid <= 50)}`,
+      );
+    }
+    await watch.context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return lines;
+}
 
 function bigSession() {
   return largeSession(state.categoryRules, (f, i) => ({
@@ -123,4 +219,5 @@ export async function run(): Promise<void> {
     await browser.close();
     await server.close();
   }
+  for (const text of await viewApplyLines()) console.log(text);
 }

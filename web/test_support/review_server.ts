@@ -6,7 +6,6 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
 import type { AddonNetworkOptions } from "../../desktop/addons/download.js";
 import type { ApiHooks, ApiRegistry } from "../../desktop/api/context.js";
 import { desktopApiContext } from "../../desktop/api/desktop_context.js";
@@ -129,27 +128,6 @@ export async function launchBrowser(): Promise<Browser> {
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath, args, headless: true });
-}
-
-/**
- * A real server and one Chromium for the suite this is called in: started before its tests (then handed
- * to `started`), closed after them.
- */
-export function useReviewSuite(
-  started: (server: ReviewServer, browser: Browser) => void,
-  options: ReviewServerOptions = {},
-): void {
-  let server: ReviewServer | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    server = await startReviewServer(options);
-    browser = await launchBrowser();
-    started(server, browser);
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 }
 
 export interface PageWatch {

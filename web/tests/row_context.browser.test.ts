@@ -12,10 +12,10 @@ import {
   canRunBrowser,
   openApp,
   screenshot,
-  useReviewSuite,
   upload,
   type ReviewServer,
 } from "../test_support/review_server.js";
+import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("row context tests");
 

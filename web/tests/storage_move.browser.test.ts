@@ -12,9 +12,9 @@ import {
   canRunBrowser,
   openApp,
   screenshot,
-  useReviewSuite,
   type ReviewServer,
 } from "../test_support/review_server.js";
+import { useReviewSuite } from "../test_support/review_suite.js";
 
 // The old folder's removal fails the way a busy folder does; every other removal is the real one.
 vi.mock("../../desktop/storage/session_folders.js", async (importOriginal) =>

@@ -16,11 +16,11 @@ import {
   canRunBrowser,
   openApp,
   screenshot,
-  useReviewSuite,
   upload,
   type PageWatch,
   type ReviewServer,
 } from "../test_support/review_server.js";
+import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("transaction table tests");
 
