@@ -23,6 +23,13 @@ export interface SessionStore {
   saveExtractions(results: readonly FileParseResult[]): void;
   /** Schedules the debounced save, or with `immediate` writes at once and throws on failure. */
   saveSession(options?: { immediate?: boolean }): void;
+  /**
+   * Writes at once as `saveSession({ immediate: true })` does, the work spread over turns of the event
+   * loop; rejects on failure. A change made meanwhile is written too before it resolves.
+   */
+  saveSessionInSlices(): Promise<void>;
+  /** Grows with every change saved or scheduled for saving: unchanged means the session was not edited. */
+  changeCount(): number;
   /** Whether the active session's extraction store holds a readable payload for the hash. */
   hasStoredExtraction(hash: string): boolean;
   /** The stored payload, or null when storage is off or nothing readable is stored. */

@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { writeCsvBuffer } from "../exports/transaction_files.js";
 import { _loadActiveParsers, parserRegistryDir } from "../parsers/registry.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
-import { emptyReviewSession } from "../review/session/review_session.js";
+import {
+  appendReviewSession,
+  applySessionCategoryOverrides,
+  buildReviewSession,
+  emptyReviewSession,
+  serializeReviewSession,
+} from "../review/session/review_session.js";
 import { categoryRegistryDir } from "../resources/resources.js";
 import { fixturePath } from "../../test/fixtures/statements/index.js";
 import { parseResult, txRow } from "../../test/fixtures/review/session_builders.js";
@@ -347,4 +353,162 @@ describe("upload checks and outcomes", () => {
     expect((await request(h.port, "GET", `/api/upload/jobs/${ids[0]}`)).status).toBe(404);
     expect((await poll(h, ids[2]!)).status).toBe("completed");
   });
+});
+
+describe("files read side by side", () => {
+  let h: Harness;
+  afterEach(async () => h.close());
+
+  /** Every parse waits for the test; `finish` lets one file's parse end, with the canned rows. */
+  function heldEngine(rowsFor: (name: string) => Array<Record<string, unknown>>) {
+    const waiting = new Map<string, () => void>();
+    const started: string[] = [];
+    const engine = cannedEngine(async (file) => {
+      const name = path.basename(file);
+      started.push(name);
+      await new Promise<void>((resolve) => waiting.set(name, resolve));
+      if (name.startsWith("reject")) throw new Error("The parser gave up.");
+      return parseResult(name, rowsFor(name)) as FileParseResult;
+    });
+    return {
+      engine,
+      started,
+      async finish(name: string): Promise<void> {
+        for (let i = 0; i < 2000 && !waiting.has(name); i += 1) await new Promise((r) => setTimeout(r, 5));
+        waiting.get(name)!();
+        waiting.delete(name);
+      },
+    };
+  }
+
+  // Rows that pair across the files, so duplicate marking has verdicts to give.
+  const rowsFor = (name: string) => [
+    { description: "RENT", amount: -900, balance: 100, post_date: "2024-01-02" },
+    { description: `SHOP ${name}`, amount: -5, post_date: "2024-01-03" },
+    { description: "COFFEE", amount: -4.5, post_date: name < "c" ? "2024-01-04" : "2024-01-06" },
+  ];
+
+  it.each([
+    ["finishing last to first", ["c.pdf", "b.csv", "a.pdf"]],
+    ["finishing in a shuffled order", ["b.csv", "c.pdf", "a.pdf"]],
+    ["finishing in order", ["a.pdf", "b.csv", "c.pdf"]],
+  ])("begins them all at once, %s, and appends as one after another would", async (_label, order) => {
+    const held = heldEngine(rowsFor);
+    h = await startHarness({ engine: held.engine });
+    // Three files are always read at once: the threads there are, and two more.
+    const names = ["a.pdf", "b.csv", "c.pdf"];
+    h.state.session = buildReviewSession([parseResult("old.pdf", rowsFor("old.pdf"))]);
+    h.state.session.category_overrides = [{ description: "coffee", category: "Pinned" }];
+    const expected = appendReviewSession(
+      buildReviewSession([parseResult("old.pdf", rowsFor("old.pdf"))]),
+      names.map((name) => parseResult(name, rowsFor(name))),
+    );
+    expected.category_overrides = [{ description: "coffee", category: "Pinned" }];
+    applySessionCategoryOverrides(expected);
+    const id = await upload(
+      h,
+      names.map((name) => ({ name, content: b64(`%PDF ${name}`) })),
+    );
+    for (let i = 0; i < 2000 && held.started.length < names.length; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
+    expect([...held.started].sort()).toEqual(names);
+    const progress: number[] = [];
+    for (const name of order) {
+      await held.finish(name);
+      await new Promise((r) => setTimeout(r, 20));
+      progress.push((await poll(h, id)).parsed_files);
+    }
+    const job = await finished(h, id);
+    // A file counts once every file before it is parsed.
+    const done = new Set<string>();
+    expect(progress).toEqual(
+      order.map((name) => {
+        done.add(name);
+        const first = names.findIndex((n) => !done.has(n));
+        return first === -1 ? names.length : first;
+      }),
+    );
+    expect(job).toMatchObject({ status: "completed", loaded_count: 3, progress: 100 });
+    const hashes = h.state.session!.files.map((f) => f.content_hash);
+    for (const [i, entry] of expected.files.entries()) if (i > 0) entry.content_hash = hashes[i]!;
+    expect(serializeReviewSession(h.state.session!)).toBe(serializeReviewSession(expected));
+    expect(h.store.immediateSaves).toBe(1);
+  });
+
+  it("fails at a file failing in the middle once the files before it are parsed, adding nothing", async () => {
+    const held = heldEngine(rowsFor);
+    h = await startHarness({ engine: held.engine });
+    h.state.session = emptyReviewSession();
+    const id = await upload(h, [
+      { name: "a.pdf", content: b64("%PDF a") },
+      { name: "reject.pdf", content: b64("%PDF r") },
+      { name: "c.pdf", content: b64("%PDF c") },
+    ]);
+    await held.finish("c.pdf");
+    await held.finish("reject.pdf");
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await poll(h, id)).status).toBe("running");
+    await held.finish("a.pdf");
+    const job = await finished(h, id);
+    expect(job).toMatchObject({
+      status: "failed",
+      error: "The parser gave up.",
+      parsed_files: 1,
+      session: null,
+    });
+    expect(h.state.session!.files).toEqual([]);
+    expect(readdirSync(h.uploadDir)).toEqual([]);
+  });
+});
+
+describe("appending into a large session while requests go on", () => {
+  let h: Harness;
+  afterEach(async () => h.close());
+
+  const month = (f: number) =>
+    Array.from({ length: 2000 }, (_, i) => ({
+      post_date: `2023-${String((f % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}`,
+      description: `PAYEE ${i % 40} REF${i}`,
+      amount: -((i % 300) + 1),
+      balance: 5000 + i,
+    }));
+
+  /** A view is whole when its counts agree with its rows: never some rows re-marked and others not. */
+  function whole(view: any): void {
+    const rows = view.files.flatMap((f: any) => f.rows);
+    const count = (code: string) => rows.filter((r: any) => String(r.review_reason).includes(code)).length;
+    expect(view.summary.total_files).toBe(view.files.length);
+    expect(view.duplicate_summary.confirmed).toBe(count("duplicate_confirmed"));
+    expect(view.summary.rows_flagged_for_review).toBe(
+      rows.filter((r: any) => r.review_flag === "yes").length,
+    );
+  }
+
+  it("answers every request with a whole session and keeps an edit made meanwhile", async () => {
+    h = await startHarness({ engine: cannedRows((name) => (name === "again.pdf" ? month(3) : [{}])) });
+    h.state.session = buildReviewSession(
+      Array.from({ length: 10 }, (_, f) => parseResult(`m${f}.pdf`, month(f))),
+    );
+    const id = await upload(h, [{ name: "again.pdf", content: b64("%PDF again") }]);
+    const rowId = h.state.session.files[0]!.rows[0]!.row_id;
+    const edit = request(h.port, "POST", "/api/rows/update", { body: { row_id: rowId, note: "kept" } });
+    const views: any[] = [];
+    let job = await poll(h, id);
+    while (job.status === "running") {
+      views.push((await request(h.port, "GET", "/api/session")).json);
+      job = await poll(h, id);
+    }
+    expect((await edit).status).toBe(200);
+    expect(job.status).toBe("completed");
+    views.push((await request(h.port, "GET", "/api/session")).json);
+    expect(views.length).toBeGreaterThan(1);
+    for (const view of views) whole(view);
+    const files = h.state.session!.files;
+    expect(files.map((f) => f.source_file)).toEqual([
+      ...Array.from({ length: 10 }, (_, f) => `m${f}.pdf`),
+      "again.pdf",
+    ]);
+    expect(files[0]!.rows[0]!.note).toBe("kept");
+    expect(h.state.session!.duplicate_summary!.confirmed).toBe(4000);
+  }, 60_000);
 });

@@ -9,10 +9,12 @@ import {
   appendReviewSession,
   applySessionCategoryOverrides,
   emptyReviewSession,
+  prepareAppendInSlices,
   sessionHasContentHash,
   sourceFileKey,
   type SessionInput,
 } from "../review/session/review_session.js";
+import { pdfPoolSize } from "../parsers/pdf_pool.js";
 import { jobMap, type ApiContext, type UploadJob } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
@@ -156,39 +158,110 @@ function duplicateNotices(session: ReviewSession): string[] {
   return notices;
 }
 
-/** Parsing onward: runs between other requests, one file at a time. */
+/** Files of one job being read at once: enough to keep the extraction threads busy. */
+function _filesInFlight(): number {
+  return pdfPoolSize() + 2;
+}
+
+/**
+ * Parses the pending files side by side, a few at a time, and hands back their results in upload
+ * order. Progress counts a file once it and every file before it are parsed, so it reads as one file
+ * after another would; the first parse that rejects rejects the whole, and no file after it is begun.
+ */
+async function _parseAll(ctx: ApiContext, job: UploadJob, pending: readonly PendingFile[]) {
+  const { state, engine } = ctx;
+  const options = { ocr: engine.ocrSettings() };
+  const parse = (file: PendingFile): Promise<FileParseResult> =>
+    file.ext === ".pdf"
+      ? engine.parsePdf(file.path, state.parsers, options)
+      : engine.importSpreadsheet(file.path);
+  const started: Promise<FileParseResult>[] = [];
+  let failed = false;
+  const begin = (index: number): void => {
+    if (failed || index >= pending.length || started.length > index) return;
+    const run = parse(pending[index]!);
+    // Settled here as well, so a later file's failure after the job has ended is never unhandled.
+    run.catch(() => undefined);
+    started.push(run);
+  };
+  for (let i = 0; i < _filesInFlight(); i += 1) begin(i);
+  const results: FileParseResult[] = [];
+  for (let i = 0; i < pending.length; i += 1) {
+    let result: FileParseResult;
+    try {
+      result = await started[i]!;
+    } catch (err) {
+      failed = true;
+      throw err;
+    }
+    begin(started.length);
+    if (result.diagnostics) result.diagnostics.content_hash = pending[i]!.hash;
+    results.push(result);
+    job.parsed_files += 1;
+  }
+  return results;
+}
+
+function _sessionChanged(ctx: ApiContext, prepared: Prepared): boolean {
+  return ctx.state.session !== prepared.session || ctx.state.activeSessionId !== prepared.sessionId;
+}
+
+/** Preparations of the append over turns before it is made in one go instead. */
+const APPEND_ATTEMPTS = 3;
+
+/**
+ * Appends the results to the open session and makes the new session the open one. The new state is
+ * prepared aside over turns of the event loop while requests go on reading the old one, and put in
+ * place in the same turn as the swap; a change to the session meanwhile (an edit, a rule change) means
+ * preparing again from what it is now.
+ */
+async function _appendResults(
+  ctx: ApiContext,
+  prepared: Prepared,
+  results: readonly FileParseResult[],
+): Promise<ReviewSession> {
+  const { state, store } = ctx;
+  const inputs = results as unknown as SessionInput[];
+  for (let attempt = 1; ; attempt += 1) {
+    if (_sessionChanged(ctx, prepared)) throw new JobFailure(SESSION_CHANGED_MESSAGE);
+    const base = state.session ?? emptyReviewSession();
+    if (attempt > APPEND_ATTEMPTS) {
+      const next = appendReviewSession(base, inputs, state.categoryRules);
+      applySessionCategoryOverrides(next);
+      state.session = next;
+      return next;
+    }
+    const changes = store.changeCount();
+    const rules = state.categoryRules;
+    const files = base.files;
+    const ready = await prepareAppendInSlices(base, inputs, rules);
+    if (_sessionChanged(ctx, prepared)) throw new JobFailure(SESSION_CHANGED_MESSAGE);
+    const unchanged =
+      store.changeCount() === changes &&
+      state.categoryRules === rules &&
+      (state.session === null || state.session.files === files);
+    if (unchanged) {
+      const next = ready.commit();
+      state.session = next;
+      return next;
+    }
+  }
+}
+
+/** Parsing onward: runs between other requests. */
 async function _parseAndAppend(
   ctx: ApiContext,
   job: UploadJob,
   prepared: Prepared,
   written: string[],
 ): Promise<void> {
-  const { state, engine, store } = ctx;
-  const options = { ocr: engine.ocrSettings() };
-  const results: FileParseResult[] = [];
-  for (const file of prepared.pending) {
-    const result =
-      file.ext === ".pdf"
-        ? await engine.parsePdf(file.path, state.parsers, options)
-        : await engine.importSpreadsheet(file.path);
-    if (result.diagnostics) result.diagnostics.content_hash = file.hash;
-    results.push(result);
-    job.parsed_files += 1;
-  }
-  if (state.session !== prepared.session || state.activeSessionId !== prepared.sessionId) {
-    throw new JobFailure(SESSION_CHANGED_MESSAGE);
-  }
-  const next = appendReviewSession(
-    state.session ?? emptyReviewSession(),
-    results as unknown as SessionInput[],
-    state.categoryRules,
-  );
-  applySessionCategoryOverrides(next);
-  state.session = next;
+  const { store } = ctx;
+  const results = await _parseAll(ctx, job, prepared.pending);
+  const next = await _appendResults(ctx, prepared, results);
   // From here the files are in the open session, so their working copies stay whatever follows.
   written.length = 0;
   if (store.available()) store.saveExtractions(results);
-  store.saveSession({ immediate: true });
+  await store.saveSessionInSlices();
   job.notices.push(...duplicateNotices(next));
   job.loaded_count = results.length;
   job.session = next;

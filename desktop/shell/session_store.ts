@@ -62,6 +62,8 @@ export const apiSessionStore = {
   saveExtractions: (results: readonly FileParseResult[]): void =>
     sessionStore._saveSessionExtractions(results),
   saveSession: (options?: { immediate?: boolean }): void => sessionStore._saveSession(options),
+  saveSessionInSlices: (): Promise<void> => sessionStore._writeSessionInSlices(),
+  changeCount: (): number => sessionStore._changeCount(),
   hasStoredExtraction: (hash: string): boolean => apiSessionStore.readExtraction(hash) !== null,
   readExtraction: (hash: string): ExtractionPayload | null =>
     readExtraction(sessionStore._activeSessionDir(), hash, state.sessionCrypto) as ExtractionPayload | null,

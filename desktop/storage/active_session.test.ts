@@ -193,6 +193,100 @@ describe("immediate writes", () => {
   });
 });
 
+describe("writes spread over turns", () => {
+  const ROWS = 40_000;
+  beforeEach(() => {
+    host.state.session = sampleSession("ACME PAYROLL", ROWS);
+  });
+
+  /** Runs `during` once, while the sliced write makes its second piece of the session's contents. */
+  function duringWrite(during: () => void): void {
+    const crypto = host.state.sessionCrypto!;
+    const real = crypto.encryptPieces.bind(crypto);
+    let armed = true;
+    vi.spyOn(crypto, "encryptPieces").mockImplementation((dir, plaintext, purpose) => {
+      if (!armed || purpose !== "session-json") return real(dir, plaintext, purpose);
+      armed = false;
+      return real(
+        dir,
+        (function* () {
+          let n = 0;
+          for (const piece of plaintext) {
+            if ((n += 1) === 2) during();
+            yield piece;
+          }
+        })(),
+        purpose,
+      );
+    });
+  }
+
+  function stored() {
+    return store._readSessionFromDir(store._activeSessionDir())!;
+  }
+
+  function leftovers(): string[] {
+    return readdirSync(store._activeSessionDir()).filter((name) => name.endsWith(".tmp"));
+  }
+
+  it("stores what the write in one go stores, with its revision and manifest", async () => {
+    await store._writeSessionInSlices();
+    const sliced = stored();
+    expect(sliced.revision).toBe(host.state.sessionRevision);
+    expect(store._loadSavedManifest()!.session_revision).toBe(sliced.revision);
+    store._writeSessionNow();
+    expect(stored().revision).toBe(sliced.revision);
+    expect(sliced.session).toEqual(host.state.session);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("writes again when the session is edited while it is written, ending with the edit stored", async () => {
+    duringWrite(() => {
+      host.state.session!.files[0]!.rows[0]!.note = "edited between pieces";
+      store._saveSession();
+    });
+    await store._writeSessionInSlices();
+    expect(stored().session.files[0]!.rows[0]!.note).toBe("edited between pieces");
+    expect(stored().revision).toBe(host.state.sessionRevision);
+    expect(store._hasPendingSave()).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("leaves the session to a write in one go made meanwhile, and publishes nothing older", async () => {
+    duringWrite(() => {
+      host.state.session!.files[0]!.rows[0]!.note = "flushed meanwhile";
+      store._flushSessionSave();
+    });
+    const encrypt = sessionWrites();
+    await store._writeSessionInSlices();
+    expect(encrypt.count()).toBe(2);
+    expect(stored().session.files[0]!.rows[0]!.note).toBe("flushed meanwhile");
+    expect(stored().revision).toBe(host.state.sessionRevision);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("rejects a failed write, keeps it marked unsaved and leaves no temporary file", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    duringWrite(() => {
+      throw new Error("no space");
+    });
+    await expect(store._writeSessionInSlices()).rejects.toThrow("no space");
+    expect(host.state.sessionSaveError).toBeInstanceOf(Error);
+    expect(leftovers()).toEqual([]);
+    store._flushSessionSave();
+    expect(host.state.sessionSaveError).toBeNull();
+    expect(stored().revision).toBe(host.state.sessionRevision);
+  });
+
+  it("records why nothing was written without storage", async () => {
+    setup({ storage: false });
+    host.state.session = sampleSession();
+    await store._writeSessionInSlices();
+    expect(host.state.sessionSaveError).toBe(STORAGE_UNAVAILABLE_MESSAGE);
+    expect(readdirSync(host.root)).toEqual([]);
+  });
+});
+
 describe("extractions of the open session", () => {
   const A = "a".repeat(64);
   const B = "b".repeat(64);

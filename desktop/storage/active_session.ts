@@ -9,7 +9,7 @@ import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { FileParseResult, ReviewSession, Settings } from "../../shared/types.js";
-import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import { mkdirPrivateSync, writeFileAtomicInSlices, writeFileAtomicSync } from "./fs_atomic.js";
 import { jsonBytePieces } from "./json_pieces.js";
 import {
   EXTRACTION_DIR_NAME,
@@ -139,6 +139,11 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   let sessionSaveTimer: ReturnType<typeof setTimeout> | null = null;
   let sessionSaveQueuedAt = 0;
   let errorBoxOpen = false;
+  // Changes asked to be saved and writes made so far: a write spread over turns is published only
+  // when neither moved while it was made, so what it holds is one state the session really had.
+  let changesAsked = 0;
+  let writesMade = 0;
+  let slicedWrite: Promise<void> | null = null;
   // A session folder that holds what a newer version wrote: for the rest of this run nothing writes
   // into it, prunes it or clears it, so that version finds it as it left it.
   let heldSessionId: string | null = null;
@@ -229,7 +234,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   }
 
   function _hasPendingSave(): boolean {
-    return sessionSaveTimer !== null;
+    return sessionSaveTimer !== null || slicedWrite !== null;
   }
 
   function _serialize(session: ReviewSession): Buffer {
@@ -280,16 +285,81 @@ export function createActiveSessionStore(host: SessionStoreHost) {
       const hash = createHash("sha256");
       const sealed = _crypto().encryptPieces(dir, _sessionPieces(session, hash), "session-json");
       writeFileAtomicSync(path.join(dir, SESSION_FILE), sealed, 0o600);
-      const revision = hash.digest("hex");
-      state.sessionRevision = revision;
-      _writeSessionManifestNow(revision);
-      state.sessionSaveError = null;
+      writesMade += 1;
+      _afterSessionWrite(hash.digest("hex"));
     } catch (err) {
-      // Marked unsaved, so the flush at quit (or the next change) tries again.
-      state.sessionSaveError = err instanceof Error ? err : new Error(errorMessage(err));
-      console.error("Failed to autosave session:", err);
-      throw err;
+      _saveFailed(err);
     }
+  }
+
+  function _afterSessionWrite(revision: string): void {
+    state.sessionRevision = revision;
+    _writeSessionManifestNow(revision);
+    state.sessionSaveError = null;
+  }
+
+  function _saveFailed(err: unknown): never {
+    // Marked unsaved, so the flush at quit (or the next change) tries again.
+    state.sessionSaveError = err instanceof Error ? err : new Error(errorMessage(err));
+    console.error("Failed to autosave session:", err);
+    throw err;
+  }
+
+  /** Attempts of a write over turns before the session is written in one go instead. */
+  const SLICED_ATTEMPTS = 3;
+
+  /**
+   * `_writeSessionNow` spread over turns of the event loop: the same bytes, made, sealed and written a
+   * piece at a time. A change to the session while it is written, or a write made meanwhile, leaves
+   * this one unpublished: a change is written again (after a few tries, in one go), a switch of the
+   * active session or a write in one go already holds the session. One such write runs at a time.
+   */
+  function _writeSessionInSlices(): Promise<void> {
+    const run = async (): Promise<void> => {
+      for (let attempt = 1; ; attempt += 1) {
+        const session = state.session;
+        if (!session || !_sessionStorageAvailable() || _activeSessionHeld()) return _writeSessionNow();
+        const id = state.activeSessionId;
+        const [changes, writes] = [changesAsked, writesMade];
+        const current = () =>
+          state.session === session && state.activeSessionId === id && writesMade === writes;
+        if (attempt > SLICED_ATTEMPTS) return _writeSessionNow();
+        let published: boolean;
+        const hash = createHash("sha256");
+        try {
+          const dir = _activeSessionDir();
+          _ensureSessionFolder(dir);
+          const sealed = _crypto().encryptPieces(dir, _sessionPieces(session, hash), "session-json");
+          published = await writeFileAtomicInSlices(
+            path.join(dir, SESSION_FILE),
+            sealed,
+            0o600,
+            () => current() && changesAsked === changes,
+          );
+        } catch (err) {
+          if (!current()) return;
+          _saveFailed(err);
+        }
+        if (published) {
+          writesMade += 1;
+          _cancelPendingSessionSave();
+          try {
+            _afterSessionWrite(hash.digest("hex"));
+          } catch (err) {
+            _saveFailed(err);
+          }
+          return;
+        }
+        // Another write holds the session as it is now, or the session that was open is gone.
+        if (!current()) return;
+      }
+    };
+    const previous = slicedWrite ?? Promise.resolve();
+    const mine = previous.then(run, run).finally(() => {
+      if (slicedWrite === mine) slicedWrite = null;
+    });
+    slicedWrite = mine;
+    return mine;
   }
 
   function _showSaveErrorBox(err: unknown): void {
@@ -322,6 +392,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
 
   function _saveSession(options: { immediate?: boolean } = {}): void {
     if (!state.session) return;
+    changesAsked += 1;
     if (options.immediate) {
       _writeSessionNow();
       return;
@@ -337,7 +408,8 @@ export function createActiveSessionStore(host: SessionStoreHost) {
   }
 
   function _flushSessionSave(): void {
-    if (sessionSaveTimer !== null || state.sessionSaveError) _writeSessionNow();
+    // A write still being spread over turns is overtaken by this one, which it then leaves alone.
+    if (sessionSaveTimer !== null || state.sessionSaveError || slicedWrite !== null) _writeSessionNow();
   }
 
   // ---- extractions ----
@@ -657,10 +729,13 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _forgetFolder,
     _saveSession,
     _writeSessionNow,
+    _writeSessionInSlices,
     _writeSessionManifestNow,
     _flushSessionSave,
     _cancelPendingSessionSave,
     _hasPendingSave,
+    /** Grows with every save asked for; unchanged means nothing was changed and saved meanwhile. */
+    _changeCount: (): number => changesAsked,
     _saveSessionExtractions,
     _pruneSessionExtractions,
     _clearAutosaveSessionStore,

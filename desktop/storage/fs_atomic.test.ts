@@ -20,8 +20,10 @@ import {
   OutputWriteError,
   createFileExclusiveSync,
   mkdirPrivateSync,
+  writeFileAtomicInSlices,
   writeFileAtomicSync,
   writeOutputFile,
+  type FilePiece,
 } from "./fs_atomic.js";
 import {
   IS_ROOT,
@@ -111,6 +113,53 @@ describe("writeFileAtomicSync", () => {
     expect(readFileSync(outside, "utf8")).toBe("precious");
     expect(readFileSync(target, "utf8")).toBe("new");
     expect(readdirSync(dir).sort()).toEqual(["s.json", "victim.txt"]);
+  });
+});
+
+describe("writeFileAtomicInSlices", () => {
+  // Large enough for several writes; the header's placeholder is put back at the end, as a seal's tag is.
+  function* pieces(turns: number[]): Generator<FilePiece> {
+    yield Buffer.from("HEAD____");
+    for (let i = 0; i < 5; i += 1) {
+      turns.push(i);
+      yield Buffer.alloc(700 * 1024, 97 + i);
+    }
+    yield { at: 4, bytes: Buffer.from("TAG!") };
+  }
+
+  it("writes the same bytes as the write in one go, with other work between its pieces", async () => {
+    const target = path.join(dir, "s.enc");
+    const twin = path.join(dir, "twin.enc");
+    writeFileSync(target, "old");
+    const made: number[] = [];
+    let between = 0;
+    const ticker = setInterval(() => (between += 1), 0);
+    expect(await writeFileAtomicInSlices(target, pieces(made))).toBe(true);
+    clearInterval(ticker);
+    writeFileAtomicSync(twin, pieces([]));
+    expect(readFileSync(target).equals(readFileSync(twin))).toBe(true);
+    expect(readFileSync(target, "latin1").slice(0, 8)).toBe("HEADTAG!");
+    expect(between).toBeGreaterThan(0);
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).sort()).toEqual(["s.enc", "twin.enc"]);
+  });
+
+  it("leaves the target and no temporary file when the write is no longer wanted", async () => {
+    const target = path.join(dir, "s.enc");
+    writeFileSync(target, "old");
+    expect(await writeFileAtomicInSlices(target, pieces([]), 0o600, () => false)).toBe(false);
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(readdirSync(dir)).toEqual(["s.enc"]);
+  });
+
+  it("removes its temporary file when making a piece fails", async () => {
+    const target = path.join(dir, "s.enc");
+    function* failing(): Generator<FilePiece> {
+      yield Buffer.alloc(2 * 1024 * 1024);
+      throw new Error("sealing failed");
+    }
+    await expect(writeFileAtomicInSlices(target, failing())).rejects.toThrow("sealing failed");
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

@@ -114,6 +114,85 @@ export function writeFileAtomicSync(
   fsyncDirSync(path.dirname(target));
 }
 
+// Appended bytes gathered into one write: fewer calls, and each gathering is one short stretch of work.
+const SLICED_WRITE_BYTES = 1024 * 1024;
+
+async function _writeTempInSlices(tmp: string, pieces: Iterable<FilePiece>, mode: number): Promise<void> {
+  const handle = await open(tmp, CREATE_EXCLUSIVE, mode);
+  try {
+    let position = 0;
+    let gathered: Uint8Array[] = [];
+    let size = 0;
+    const flush = async (): Promise<void> => {
+      for (const bytes of gathered) {
+        for (let offset = 0; offset < bytes.length;) {
+          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position);
+          offset += bytesWritten;
+          position += bytesWritten;
+        }
+      }
+      gathered = [];
+      size = 0;
+    };
+    // Each piece is made as it is asked for, so the work of making them falls between the writes.
+    for (const piece of pieces) {
+      if (piece instanceof Uint8Array) {
+        gathered.push(piece);
+        size += piece.length;
+        if (size >= SLICED_WRITE_BYTES) await flush();
+        continue;
+      }
+      await flush();
+      for (let offset = 0; offset < piece.bytes.length;) {
+        const { bytesWritten } = await handle.write(
+          piece.bytes,
+          offset,
+          piece.bytes.length - offset,
+          piece.at + offset,
+        );
+        offset += bytesWritten;
+      }
+    }
+    await flush();
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * `writeFileAtomicSync` for bytes made piece by piece, with the event loop turning between the writes:
+ * the pieces go to a temporary file of their own beside the target, flushed, and replace the target
+ * only when `stillWanted()` says so at the end. Answers whether the target was replaced; a write that
+ * is no longer wanted leaves the target as it was and no temporary file behind.
+ */
+export async function writeFileAtomicInSlices(
+  target: string,
+  pieces: Iterable<FilePiece>,
+  mode = 0o600,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
+  const tmp = `${target}.${process.pid}.slices.tmp`;
+  try {
+    try {
+      unlinkSync(tmp);
+    } catch (err) {
+      if (!_isCode(err, "ENOENT")) throw err;
+    }
+    await _writeTempInSlices(tmp, pieces, mode);
+    if (!stillWanted()) {
+      _removeQuietly(tmp);
+      return false;
+    }
+    renameSync(tmp, target);
+  } catch (err) {
+    _removeQuietly(tmp);
+    throw err;
+  }
+  fsyncDirSync(path.dirname(target));
+  return true;
+}
+
 /**
  * Publishes a file that must never replace an existing one: written whole to a uniquely named
  * temporary file, flushed, then hard-linked to `target`. True when this call created `target`, false

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { FileParseResult } from "../../../shared/types.js";
 import { createState, type MainState } from "../../shell/state.js";
 import { StatusError } from "../../../shared/errors.js";
+import { yieldToEventLoop } from "../../../shared/event_loop.js";
 import type { Dialogs } from "../../platform/dialogs.js";
 import { scriptedDialogs } from "../../platform/fake_dialogs.js";
 import type { ApiContext, SessionLibrary, SessionStore, UploadEngine } from "../context.js";
@@ -68,6 +69,11 @@ export function fakeStore(storage = true): FakeStore {
         store.immediateSaves += 1;
       } else store.scheduledSaves += 1;
     },
+    async saveSessionInSlices() {
+      await yieldToEventLoop();
+      store.saveSession({ immediate: true });
+    },
+    changeCount: () => store.scheduledSaves + store.immediateSaves,
     hasStoredExtraction: (hash: string) => store.storage && store.extractions.has(hash),
     readExtraction: (hash: string) => (store.storage ? ((store.extractions.get(hash) as any) ?? null) : null),
     pruneExtractions() {

@@ -15,6 +15,7 @@ import { reviewReasonTokens } from "../../../shared/review_reason.js";
 import { REVIEW_REASONS, type DuplicateSummary } from "../../../shared/types.js";
 import { normalizeDescriptionMatch } from "./session_keys.js";
 import { asText } from "../../../shared/text.js";
+import { ROWS_PER_STEP, runSteps, runStepsInSlices, type Steps } from "../../../shared/event_loop.js";
 
 export { dayNumberOf, duplicateKeys, moneyKey, NEAR_DATE_WINDOW_DAYS, type DuplicateKeys };
 
@@ -41,10 +42,14 @@ interface DedupEntry {
   rows?: DedupRow[] | null;
 }
 
-interface _Keyed extends DuplicateKeys {
+/** A row with its keys, its file's position and, once judged, its verdict (null: none). */
+export interface JudgedRow extends DuplicateKeys {
   row: DedupRow;
   file: number;
+  verdict: string | null;
 }
+
+type _Keyed = JudgedRow;
 
 /**
  * Rows sharing one key. A small group is scanned directly; a large one (a daily charge across many
@@ -117,6 +122,7 @@ function _keyRow(
   const keyed = duplicateKeys(row, describe, dayOf) as _Keyed;
   keyed.row = row;
   keyed.file = file;
+  keyed.verdict = null;
   return keyed;
 }
 
@@ -230,53 +236,96 @@ function _groupOf<K>(groups: Map<K, _Slot>, key: K | null): _Group | undefined {
   return slot !== undefined && _isGroup(slot) ? slot : undefined;
 }
 
+/** What marking decided for every row, before any row is changed. */
+export interface DuplicateJudgement {
+  /** Every row, keyed, with the verdict it gets (null: none). */
+  keyed: JudgedRow[];
+  summary: DuplicateSummary;
+}
+
+/**
+ * Judges every row of the entries without changing any: "another file" means another position in this
+ * list. Pauses between stretches of rows, so the judging can be spread over turns while readers still
+ * see the rows as they were.
+ */
+export function* judgeDuplicateSteps(entries: unknown): Steps<DuplicateJudgement> {
+  const summary: DuplicateSummary = { confirmed: 0, likely: 0, possible: 0, in_statement: 0 };
+  const list: DedupEntry[] = Array.isArray(entries) ? (entries as DedupEntry[]) : [];
+  const keyed: JudgedRow[] = [];
+  const describeText = _memo(normalizeDescriptionMatch);
+  const describe = (value: unknown) => describeText(asText(value));
+  const dayOf = _memo(dayNumberOf);
+  for (let file = 0; file < list.length; file += 1) {
+    const entry = list[file];
+    const rows = entry && Array.isArray(entry.rows) ? entry.rows : [];
+    for (const row of rows) {
+      if (!row || typeof row !== "object") continue;
+      keyed.push(_keyRow(row, file, describe, dayOf));
+      if (keyed.length % ROWS_PER_STEP === 0) yield;
+    }
+  }
+  if (keyed.length < 2) return { keyed, summary };
+
+  const certain = new Map<string, _Slot>();
+  const strong = new Map<string, _Slot>();
+  const near = new Map<string, _Slot>();
+  for (let i = 0; i < keyed.length; i += 1) {
+    const item = keyed[i]!;
+    if (item.certain !== null) _join(certain, item.certain, item);
+    if (item.strong !== null) _join(strong, item.strong, item);
+    if (item.near !== null && item.day !== null) _join(near, item.near, item);
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
+
+  for (let i = 0; i < keyed.length; i += 1) {
+    const item = keyed[i]!;
+    const certainGroup = _groupOf(certain, item.certain);
+    const strongGroup = _groupOf(strong, item.strong);
+    const nearGroup = item.day === null ? undefined : _groupOf(near, item.near);
+    if (certainGroup && _partnerInOtherFile(certainGroup, item)) {
+      item.verdict = REVIEW_REASONS.duplicate_confirmed;
+      summary.confirmed += 1;
+    } else if (certainGroup && _partnerInSameFile(certainGroup, item)) {
+      item.verdict = REVIEW_REASONS.duplicate_in_statement;
+      summary.in_statement += 1;
+    } else if (strongGroup && _compatibleInOtherFile(strongGroup, item)) {
+      item.verdict = REVIEW_REASONS.duplicate_likely;
+      summary.likely += 1;
+    } else if (nearGroup && _nearPartner(nearGroup, item)) {
+      item.verdict = REVIEW_REASONS.duplicate_possible;
+      summary.possible += 1;
+    }
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
+  return { keyed, summary };
+}
+
+/** Puts a judgement on its rows: earlier verdicts stripped, the new ones added. Answers the counts. */
+export function* applyDuplicateSteps(judgement: DuplicateJudgement): Steps<DuplicateSummary> {
+  const { keyed } = judgement;
+  for (let i = 0; i < keyed.length; i += 1) {
+    const item = keyed[i]!;
+    clearDedupReasons(item.row);
+    if (item.verdict !== null) _addVerdict(item.row, item.verdict);
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
+  return judgement.summary;
+}
+
 /**
  * Strips earlier verdicts and marks every row of the entries anew, in place. "Another file" means another
  * position in this list. Answers the number of rows per verdict.
  */
 export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
-  const summary: DuplicateSummary = { confirmed: 0, likely: 0, possible: 0, in_statement: 0 };
-  const list: DedupEntry[] = Array.isArray(entries) ? (entries as DedupEntry[]) : [];
-  const keyed: _Keyed[] = [];
-  const describeText = _memo(normalizeDescriptionMatch);
-  const describe = (value: unknown) => describeText(asText(value));
-  const dayOf = _memo(dayNumberOf);
-  list.forEach((entry, file) => {
-    const rows = entry && Array.isArray(entry.rows) ? entry.rows : [];
-    for (const row of rows) {
-      if (!row || typeof row !== "object") continue;
-      clearDedupReasons(row);
-      keyed.push(_keyRow(row, file, describe, dayOf));
-    }
-  });
-  if (keyed.length < 2) return summary;
+  return runSteps(applyDuplicateSteps(runSteps(judgeDuplicateSteps(entries))));
+}
 
-  const certain = new Map<string, _Slot>();
-  const strong = new Map<string, _Slot>();
-  const near = new Map<string, _Slot>();
-  for (const item of keyed) {
-    if (item.certain !== null) _join(certain, item.certain, item);
-    if (item.strong !== null) _join(strong, item.strong, item);
-    if (item.near !== null && item.day !== null) _join(near, item.near, item);
-  }
-
-  for (const item of keyed) {
-    const certainGroup = _groupOf(certain, item.certain);
-    const strongGroup = _groupOf(strong, item.strong);
-    const nearGroup = item.day === null ? undefined : _groupOf(near, item.near);
-    if (certainGroup && _partnerInOtherFile(certainGroup, item)) {
-      _addVerdict(item.row, REVIEW_REASONS.duplicate_confirmed);
-      summary.confirmed += 1;
-    } else if (certainGroup && _partnerInSameFile(certainGroup, item)) {
-      _addVerdict(item.row, REVIEW_REASONS.duplicate_in_statement);
-      summary.in_statement += 1;
-    } else if (strongGroup && _compatibleInOtherFile(strongGroup, item)) {
-      _addVerdict(item.row, REVIEW_REASONS.duplicate_likely);
-      summary.likely += 1;
-    } else if (nearGroup && _nearPartner(nearGroup, item)) {
-      _addVerdict(item.row, REVIEW_REASONS.duplicate_possible);
-      summary.possible += 1;
-    }
-  }
-  return summary;
+/**
+ * `markDuplicateTransactions` spread over turns of the event loop, for entries no reader sees until it
+ * resolves (a session being built or imported). Rows a reader can see are judged with
+ * `judgeDuplicateSteps` and changed in one turn with `applyDuplicateSteps`.
+ */
+export async function markDuplicateTransactionsInSlices(entries: unknown): Promise<DuplicateSummary> {
+  const judgement = await runStepsInSlices(judgeDuplicateSteps(entries));
+  return runStepsInSlices(applyDuplicateSteps(judgement));
 }

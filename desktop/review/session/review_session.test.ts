@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { importedResult, parseResult, rule, txRow } from "../../../test/fixtures/review/session_builders.js";
 import type { ReviewSession } from "../../../shared/types.js";
@@ -13,7 +14,9 @@ import {
   isUncategorizedName,
   normalizeCategoryName,
   normalizeDescriptionMatch,
+  markDuplicateTransactions,
   parseVersionFromUrl,
+  prepareAppendInSlices,
   recategorizeSessionRows,
   serializeReviewSession,
   sessionHasContentHash,
@@ -25,6 +28,7 @@ import {
   updateSessionRow,
 } from "./review_session.js";
 import { VALIDATION_BLOCK_KEYS } from "../../../shared/types.js";
+import { markDuplicateTransactionsInSlices } from "./dedup.js";
 
 const RULES = [
   rule("Dining", ["coffee house"], { pack_id: "core_defaults", pack_name: "Core defaults" }),
@@ -573,5 +577,78 @@ describe("sessions written by older versions", () => {
     const appended = appendReviewSession(session, [parseResult("new.pdf", [{}])], RULES);
     expect(appended.files).toHaveLength(2);
     expect(unloadSessionFile(appended, "old.pdf")).toBe(true);
+  });
+});
+
+describe("an append prepared over turns", () => {
+  const rules = [rule("Dining", ["coffee"]), rule("Groceries", ["market"])];
+  // Rows that pair up across files and within one, some already flagged for other reasons.
+  const arbRow = fc.record({
+    account_last4: fc.constantFrom("1111", ""),
+    post_date: fc.constantFrom("2024-01-01", "2024-01-02", "2024-01-05", "bad", ""),
+    description: fc.constantFrom("COFFEE SHOP", "market 12", "RENT", ""),
+    // Text amounts come from older stored sessions.
+    amount: fc.constantFrom<number | string>(-5, "-5.00", 12.5) as fc.Arbitrary<number>,
+    balance: fc.constantFrom(null, 100, 90),
+    review_reason: fc.constantFrom(
+      "",
+      "low_confidence",
+      "duplicate_likely",
+      "low_confidence; possible_duplicate",
+    ),
+    category: fc.constantFrom("", "Travel"),
+  });
+  const arbFiles = (min: number) =>
+    fc.array(fc.array(arbRow, { maxLength: 12 }), { minLength: min, maxLength: 3 });
+  const arbCase = fc.record({
+    old: arbFiles(0),
+    added: arbFiles(1),
+    overrides: fc.subarray(["COFFEE SHOP", "rent", "market 12"]),
+  });
+
+  function caseSession(old: object[][], overrides: string[]): ReviewSession {
+    const results = old.map((rows, f) =>
+      parseResult(
+        `old_${f}.pdf`,
+        rows.map((r) => ({ ...r, review_flag: (r as any).review_reason ? "yes" : "no" })),
+      ),
+    );
+    const session = buildReviewSession(results, rules);
+    session.category_overrides = overrides.map((description) => ({ description, category: "Pinned" }));
+    return session;
+  }
+
+  it("gives the very session, old rows included, that the append in one go gives", async () => {
+    await fc.assert(
+      fc.asyncProperty(arbCase, async ({ old, added, overrides }) => {
+        const results = added.map((rows, f) => parseResult(`new_${f}.pdf`, rows));
+        const inOneGo = caseSession(old, overrides);
+        const expected = appendReviewSession(inOneGo, results, rules);
+        applySessionCategoryOverrides(expected);
+
+        const open = caseSession(old, overrides);
+        const before = serializeReviewSession(open);
+        const prepared = await prepareAppendInSlices(open, results, rules);
+        // Until the commit, a reader of the open session sees it exactly as it was.
+        expect(serializeReviewSession(open)).toBe(before);
+        const next = prepared.commit();
+        expect(serializeReviewSession(next)).toBe(serializeReviewSession(expected));
+        expect(serializeReviewSession(open)).toBe(serializeReviewSession(inOneGo));
+      }),
+      { numRuns: 150, seed: 4646 },
+    );
+  });
+
+  it("marks duplicates over turns as marking in one go does", async () => {
+    await fc.assert(
+      fc.asyncProperty(arbFiles(1), async (files) => {
+        const entries = () => files.map((rows) => ({ rows: rows.map((r) => txRow(r)) }));
+        const [oneGo, sliced] = [entries(), entries()];
+        const summary = markDuplicateTransactions(oneGo);
+        expect(await markDuplicateTransactionsInSlices(sliced)).toEqual(summary);
+        expect(sliced).toEqual(oneGo);
+      }),
+      { numRuns: 100, seed: 4647 },
+    );
   });
 });

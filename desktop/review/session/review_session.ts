@@ -13,7 +13,8 @@ import {
   type SessionSummary,
   type TransactionRow,
 } from "../../../shared/types.js";
-import { markDuplicateTransactions } from "./dedup.js";
+import { applyDuplicateSteps, judgeDuplicateSteps, markDuplicateTransactions } from "./dedup.js";
+import { sessionCategoryOverrideSteps } from "./row_edits.js";
 import {
   IMPORTED_PARSER_ID,
   isUncategorizedName,
@@ -23,6 +24,7 @@ import {
 } from "./session_keys.js";
 import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
+import { ROWS_PER_STEP, runSteps, runStepsInSlices, type Steps } from "../../../shared/event_loop.js";
 import { parseVersionFromUrl } from "../../../shared/version.js";
 import { VALIDATION_BLOCK_KEYS } from "../../../shared/types.js";
 
@@ -229,11 +231,15 @@ function _statementPeriod(rows: readonly SessionRow[]): { start: string; end: st
   return start ? { start, end } : null;
 }
 
-function _buildEntry(input: SessionInput, sourceFile: string, rules: _RowRules): SessionFileEntry {
+function* _buildEntry(input: SessionInput, sourceFile: string, rules: _RowRules): Steps<SessionFileEntry> {
   const diag: Diagnostics = input.diagnostics ?? {};
   const imported = diag.selected_parser_id === IMPORTED_PARSER_ID;
   const incoming = Array.isArray(input.rows) ? input.rows : [];
-  const rows = incoming.map((row, index) => _sessionRow(row, `${sourceFile}::${index}`, rules, !imported));
+  const rows = new Array<SessionRow>(incoming.length);
+  for (let index = 0; index < incoming.length; index += 1) {
+    rows[index] = _sessionRow(incoming[index]!, `${sourceFile}::${index}`, rules, !imported);
+    if (index % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
   let parserVersion: unknown = null;
   if (!imported) {
     if (_present(diag.selected_parser_version)) parserVersion = diag.selected_parser_version;
@@ -276,11 +282,11 @@ function _numberedName(name: string, taken: ReadonlySet<string>): string {
  * a name: a spreadsheet whose derived name is already taken (a re-imported export of a loaded statement)
  * falls back to its own file name, else to a numbered one. Statement names are kept as given.
  */
-function _buildEntries(
+function* _buildEntries(
   inputs: readonly SessionInput[],
   rules: SessionRules,
   existing: readonly SessionFileEntry[],
-): SessionFileEntry[] {
+): Steps<SessionFileEntry[]> {
   const taken = new Set(existing.map((entry) => sourceFileKey(entry.source_file)));
   for (const input of inputs) {
     if (input.diagnostics?.selected_parser_id !== IMPORTED_PARSER_ID) {
@@ -288,7 +294,8 @@ function _buildEntries(
     }
   }
   const rowRules = _rowRules(rules);
-  return inputs.map((input) => {
+  const entries: SessionFileEntry[] = [];
+  for (const input of inputs) {
     let name = asText(input.diagnostics?.source_file);
     if (input.diagnostics?.selected_parser_id === IMPORTED_PARSER_ID) {
       if (taken.has(sourceFileKey(name))) {
@@ -297,8 +304,9 @@ function _buildEntries(
       }
       taken.add(sourceFileKey(name));
     }
-    return _buildEntry(input, name, rowRules);
-  });
+    entries.push(yield* _buildEntry(input, name, rowRules));
+  }
+  return entries;
 }
 
 function _rowCategories(entries: readonly SessionFileEntry[]): string[] {
@@ -312,17 +320,7 @@ export function buildReviewSession(
   results: readonly SessionInput[],
   rules?: readonly CategoryRule[] | null,
 ): ReviewSession {
-  const files = _buildEntries(Array.isArray(results) ? results : [], rules, []);
-  const names = ruleNames(rules);
-  const duplicateSummary = markDuplicateTransactions(files);
-  return {
-    summary: summarizeSessionFiles(files),
-    categories: sortedCategoryNames([...names, ..._rowCategories(files)]),
-    available_categories: sortedCategoryNames(names),
-    category_overrides: [],
-    files,
-    duplicate_summary: duplicateSummary,
-  };
+  return runSteps(_appendSteps(null, results, rules, false)).commit();
 }
 
 /**
@@ -334,18 +332,55 @@ export function appendReviewSession(
   results: readonly SessionInput[],
   rules?: readonly CategoryRule[] | null,
 ): ReviewSession {
+  return runSteps(_appendSteps(session, results, rules, false)).commit();
+}
+
+/** A session built aside; `commit` changes the old entries' rows and answers the new session. */
+export interface PreparedSession {
+  commit(): ReviewSession;
+}
+
+/**
+ * `appendReviewSession` followed by `applySessionCategoryOverrides`, prepared over turns of the event
+ * loop. Until `commit` nothing a reader can see has changed: the new entries, the duplicate verdicts and
+ * the override matches wait aside, and `commit` puts them on the rows in one short turn. The old
+ * session must not change between the two; a caller that cannot hold it still prepares again.
+ */
+export async function prepareAppendInSlices(
+  session: ReviewSession,
+  results: readonly SessionInput[],
+  rules?: readonly CategoryRule[] | null,
+): Promise<PreparedSession> {
+  return runStepsInSlices(_appendSteps(session, results, rules, true));
+}
+
+function* _appendSteps(
+  session: ReviewSession | null,
+  results: readonly SessionInput[],
+  rules: readonly CategoryRule[] | null | undefined,
+  withOverrides: boolean,
+): Steps<PreparedSession> {
   const old = Array.isArray(session?.files) ? session.files : [];
-  const added = _buildEntries(Array.isArray(results) ? results : [], rules, old);
+  const added = yield* _buildEntries(Array.isArray(results) ? results : [], rules, old);
   const files = [...old, ...added];
   const names = ruleNames(rules);
-  const duplicateSummary = markDuplicateTransactions(files);
-  return {
-    summary: summarizeSessionFiles(files),
+  const judgement = yield* judgeDuplicateSteps(files);
+  const next: ReviewSession = {
+    summary: summarizeSessionFiles([]),
     categories: sortedCategoryNames([...names, ...(session?.categories ?? []), ..._rowCategories(added)]),
     available_categories: sortedCategoryNames(names),
     category_overrides: (session?.category_overrides ?? []).map((override) => ({ ...override })),
     files,
-    duplicate_summary: duplicateSummary,
+    duplicate_summary: judgement.summary,
+  };
+  const overrides = withOverrides ? yield* sessionCategoryOverrideSteps(next) : null;
+  return {
+    commit() {
+      next.duplicate_summary = runSteps(applyDuplicateSteps(judgement));
+      next.summary = summarizeSessionFiles(files);
+      overrides?.();
+      return next;
+    },
   };
 }
 

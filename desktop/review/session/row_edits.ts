@@ -14,6 +14,7 @@ import {
   normalizeDescriptionMatch,
   sortedCategoryNames,
 } from "./session_keys.js";
+import { ROWS_PER_STEP, runSteps, type Steps } from "../../../shared/event_loop.js";
 import { matchRowCategory, packIdForName, ruleNames, type SessionRules } from "./session_rules.js";
 
 export interface RowEdit {
@@ -171,6 +172,14 @@ export function clearSessionCategoryOverride(session: ReviewSession, description
 
 /** Re-applies every stored override to all rows (a later override of the same key wins); answers rows changed. */
 export function applySessionCategoryOverrides(session: ReviewSession): number {
+  return runSteps(sessionCategoryOverrideSteps(session))();
+}
+
+/**
+ * `applySessionCategoryOverrides` in two halves: the steps find the rows an override holds for without
+ * changing any, and the function they answer changes those rows and the category lists in one go.
+ */
+export function* sessionCategoryOverrideSteps(session: ReviewSession): Steps<() => number> {
   const byKey = new Map<string, string>();
   const names: string[] = [];
   for (const override of (session.category_overrides ?? []) as Partial<CategoryOverride>[]) {
@@ -180,19 +189,33 @@ export function applySessionCategoryOverrides(session: ReviewSession): number {
     names.push(name);
     byKey.set(key, name);
   }
-  if (byKey.size === 0) return 0;
-  session.categories = sortedCategoryNames([...(session.categories ?? []), ...names]);
-  session.available_categories = sortedCategoryNames([...(session.available_categories ?? []), ...names]);
-  let changed = 0;
+  if (byKey.size === 0) return () => 0;
+  const matched: SessionRow[] = [];
+  const matchedNames: string[] = [];
+  let seen = 0;
   for (const row of _rows(session)) {
     const name = byKey.get(normalizeDescriptionMatch(row.description));
-    if (name === undefined) continue;
-    row.category_source = CATEGORY_SOURCE_MANUAL;
-    if (row.category !== name) {
-      row.category = name;
-      row.category_pack = "";
-      changed += 1;
+    if (name !== undefined) {
+      matched.push(row);
+      matchedNames.push(name);
     }
+    seen += 1;
+    if (seen % ROWS_PER_STEP === 0) yield;
   }
-  return changed;
+  return () => {
+    session.categories = sortedCategoryNames([...(session.categories ?? []), ...names]);
+    session.available_categories = sortedCategoryNames([...(session.available_categories ?? []), ...names]);
+    let changed = 0;
+    for (let i = 0; i < matched.length; i += 1) {
+      const row = matched[i]!;
+      const name = matchedNames[i]!;
+      row.category_source = CATEGORY_SOURCE_MANUAL;
+      if (row.category !== name) {
+        row.category = name;
+        row.category_pack = "";
+        changed += 1;
+      }
+    }
+    return changed;
+  };
 }

@@ -3,7 +3,7 @@
 import { isRecord } from "../../../shared/records.js";
 import { TRANSACTION_FIELDS } from "../../../shared/types.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
-import { markDuplicateTransactions } from "./dedup.js";
+import { markDuplicateTransactions, markDuplicateTransactionsInSlices } from "./dedup.js";
 import {
   NULLABLE_BLOCKS,
   emptyReviewSession,
@@ -27,6 +27,13 @@ export function _replaceSessionFileEntry(
 export function _resummarizeSession(session: ReviewSession | null): void {
   if (!session) return;
   session.duplicate_summary = markDuplicateTransactions(session.files);
+  session.summary = summarizeSessionFiles(session.files);
+}
+
+/** `_resummarizeSession` over turns of the event loop, for a session no reader sees until it resolves. */
+export async function _resummarizeSessionInSlices(session: ReviewSession | null): Promise<void> {
+  if (!session) return;
+  session.duplicate_summary = await markDuplicateTransactionsInSlices(session.files);
   session.summary = summarizeSessionFiles(session.files);
 }
 
