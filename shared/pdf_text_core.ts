@@ -50,6 +50,8 @@ export interface PdfDocumentLike {
   numPages: number;
   /** Pages are counted from 1. */
   getPage(pageNumber: number): Promise<PdfPageLike>;
+  /** Drops what the library cached of the pages read so far (fonts, page objects). */
+  cleanup?(): unknown;
   destroy?(): unknown;
 }
 

@@ -132,6 +132,20 @@ describe("parses on the extraction threads", () => {
   );
 });
 
+describe("a parse without its extraction payload", () => {
+  it.each([...STATEMENTS, "unknown_layout", "encrypted"])(
+    "%s: the same rows and diagnostics, and no payload",
+    async (name) => {
+      const full = await parse(name);
+      const bare = await parseFileDetailed(fixturePath(name), parsers, null, { buildPayload: false });
+      expect(bare.extraction_payload).toBeNull();
+      expect(JSON.stringify({ ...bare, extraction_payload: undefined })).toBe(
+        JSON.stringify({ ...full, extraction_payload: undefined }),
+      );
+    },
+  );
+});
+
 describe("diagnostics layout", () => {
   it("pins the key order of a parsed statement's diagnostics", async () => {
     const { diagnostics } = await parse("checking_basic");

@@ -37,6 +37,11 @@ export interface ParseOptions {
   extractionPayload?: ExtractionPayload | null;
   /** Replay only: the file's saved `extraction` block, reused for this result. */
   extractionDiagnostics?: Record<string, unknown> | null;
+  /**
+   * False: the result's `extraction_payload` is null, for a caller that will not parse the file again
+   * (the payload is a second copy of every line, held beside the rows while they are built).
+   */
+  buildPayload?: boolean;
   mlAssistAugment?: unknown;
   mlAssistThreshold?: unknown;
   headerContextWindow?: unknown;
@@ -90,7 +95,7 @@ interface ParseContext {
   fileName: string;
   text: string;
   lines: StructuredLine[] | null;
-  payload: ExtractionPayload;
+  payload: ExtractionPayload | null;
   forced: string | null;
   parsers: readonly LoadedParser[];
   candidates: ParserCandidate[];
@@ -288,7 +293,7 @@ async function _parseFileDetailed(
   const warnings = [...acquired.warnings];
   // Each of these passes goes over every line of a long statement.
   await yieldToEventLoop();
-  const payload = buildExtractionPayload({ text, lines, source });
+  const payload = options.buildPayload === false ? null : buildExtractionPayload({ text, lines, source });
   const forced = forcedParserId ? String(forcedParserId) : null;
   await yieldToEventLoop();
   const initial = selectParser(text, parsers);

@@ -18,6 +18,11 @@ import { errorRecord, type PoolJob, type WorkerReply } from "./pdf_pool_protocol
 
 /** Pages per reply: small enough that copying one reply is a short task on the receiving side. */
 const PAGES_PER_REPLY = 8;
+/**
+ * The library keeps what it parsed of every page it read (page objects, fonts) until the document
+ * closes; a long range drops it this often, so a thread's memory does not grow with its range.
+ */
+const PAGES_PER_CLEANUP = 100;
 
 export function threadMemory(): number {
   const usage = process.memoryUsage();
@@ -42,6 +47,14 @@ export async function readPdfJob(job: PoolJob, sink: JobSink): Promise<WorkerRep
     return await _readPages(job, opened.doc, sink);
   } finally {
     await opened.close();
+  }
+}
+
+async function _cleanup(doc: PdfDocumentLike): Promise<void> {
+  try {
+    await doc.cleanup?.();
+  } catch {
+    // Only memory is at stake: the next pages read the same either way.
   }
 }
 
@@ -140,6 +153,7 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
       return { type: "done", id: job.id, stopped: true, memory: threadMemory() };
     }
     if (n - first >= PAGES_PER_REPLY) flush(n);
+    if ((n - from + 1) % PAGES_PER_CLEANUP === 0 && n < to) await _cleanup(doc);
   }
   flush(to);
   return { type: "done", id: job.id, stopped: false, memory: threadMemory() };

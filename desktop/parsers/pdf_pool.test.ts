@@ -1,4 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   charLimitError,
@@ -26,7 +28,8 @@ import {
   pdfPoolSize,
   shutdownPdfPool,
 } from "./pdf_loader.js";
-import { _mergeChunks, _poolStats } from "./pdf_pool.js";
+import { _mergeChunks, _poolStats, rangeThreads } from "./pdf_pool.js";
+import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
 
@@ -115,6 +118,32 @@ describe("the pool reads exactly as one reading in this thread", () => {
       for (const name of STATEMENTS) {
         expect(await bothInPool(name), name).toEqual((await inThread(name)).both);
         await reducedMatches(name);
+      }
+    },
+    SLOW,
+  );
+
+  it(
+    "a range longer than the library's cache is kept for, read by one thread and in ranges",
+    async () => {
+      const { bytes, pages } = await longCheckingStatement(225 * 53);
+      expect(pages).toBeGreaterThan(200);
+      const limits = { ...pdfLimitsFromEnv(), maxChars: Number.POSITIVE_INFINITY };
+      const alone = await extractInThread(
+        new Uint8Array(bytes),
+        limits,
+        extractPdfTextAndStructuredLinesFromData,
+      );
+      const file = path.join(os.tmpdir(), `bq-pool-long-${process.pid}.pdf`);
+      await writeFile(file, bytes);
+      try {
+        vi.stubEnv("BRIARQUAY_MAX_PDF_CHARS", String(10 ** 9));
+        for (const settings of [{ maxWorkers: 1 }, { rangeMemoryMb: 96 }]) {
+          configurePdfPool(settings);
+          expect(await extractPdfTextAndLines(file), JSON.stringify(settings)).toEqual(alone);
+        }
+      } finally {
+        await rm(file, { force: true });
       }
     },
     SLOW,
@@ -247,6 +276,24 @@ describe("pool size", () => {
     vi.stubEnv("BRIARQUAY_PDF_WORKERS", env);
     configurePdfPool({ maxWorkers: setting });
     expect(pdfPoolSize()).toBe(cap === null ? auto : Math.min(auto, cap));
+  });
+
+  it.each([
+    [null, 4],
+    [96, 2],
+    [10, 1],
+    [10_000, 16],
+  ])("the ranges of one document within a memory budget of %j MiB take %i threads", (budget, count) => {
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    configurePdfPool({ rangeMemoryMb: budget });
+    expect(rangeThreads()).toBe(Math.min(count, pdfPoolSize()));
+  });
+
+  it("once a document's ranges are read, one idle thread is kept for the parse that follows", async () => {
+    await shutdownPdfPool();
+    configurePdfPool({ rangePages: 2 });
+    await extractPdfForParsing(fixturePath("checking_long"));
+    expect(_poolStats()).toMatchObject({ threads: 1, busy: 0, queued: 0 });
   });
 
   it("threads are reused from one file to the next", async () => {

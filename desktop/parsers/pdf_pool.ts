@@ -40,6 +40,20 @@ const MAX_AUTO_WORKERS = 16;
  */
 const DEFAULT_RANGE_PAGES = 12;
 const DEFAULT_MEMORY_MB = 256;
+/**
+ * A thread's young generation: what reading and parsing allocate is short-lived, and V8's default young
+ * generation (tens of MiB per thread, held between collections) is most of what an idle thread costs.
+ */
+const THREAD_YOUNG_GENERATION_MB = 4;
+/**
+ * What one thread reading a page range holds at most (the library, the open document, its heap), and
+ * what the ranges of one document may hold together: the number of ranges follows from these, not from
+ * the cores alone, so a long statement's peak memory does not grow with the machine.
+ */
+const RANGE_THREAD_MB = 48;
+const DEFAULT_RANGE_MEMORY_MB = 192;
+/** Idle threads kept once a document's ranges are read: the parse that follows needs one. */
+const KEPT_AFTER_RANGES = 1;
 /** Every job gets this long, plus a share per page once its page count is known. */
 const DEFAULT_DEADLINE_MS = 30_000;
 const DEFAULT_DEADLINE_PER_PAGE_MS = 250;
@@ -63,6 +77,8 @@ export interface PdfPoolSettings {
   deadlinePerPageMs?: number | null;
   /** Smallest page range a document is split into. */
   rangePages?: number | null;
+  /** What the threads reading one document's ranges may hold together, in MiB. */
+  rangeMemoryMb?: number | null;
 }
 
 export interface PdfLimits {
@@ -118,6 +134,8 @@ let _nextId = 1;
 let _watch: NodeJS.Timeout | null = null;
 let _idleOverhead: number | null = null;
 let _startedSinceIdle = 0;
+/** Threads ended and not gone yet: their memory is still the process's. */
+let _ending = 0;
 
 // What a new thread costs and what a job takes, learned as the pool runs (slower on a busy machine).
 const DEFAULT_STARTUP_MS = 300;
@@ -134,8 +152,9 @@ let _startupMs = DEFAULT_STARTUP_MS;
  */
 const DEFAULT_MODULE_STARTUP_MS = 400;
 let _moduleStartupMs = DEFAULT_MODULE_STARTUP_MS;
-/** Bytes of module jobs announced by `expectModuleWork` and not queued yet. */
+/** Bytes and count of module jobs announced by `expectModuleWork` and not queued yet. */
 let _expectedBytes = 0;
+let _expectedJobs = 0;
 let _msPerByte = DEFAULT_MS_PER_BYTE;
 /** A module job (a whole file) does its extraction and as much again after it. */
 let _msPerModuleByte = 2 * DEFAULT_MS_PER_BYTE;
@@ -159,6 +178,9 @@ function _worthSpawning(): boolean {
   // On a machine busy with other work a thread more only competes for the same cores, and threads
   // starting slowly report their memory late to the watchdog.
   if (_slots.length >= _idleCores()) return false;
+  // Each job runs on one thread: more threads than jobs that could run buy nothing.
+  const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs;
+  if (_slots.length >= jobs) return false;
   const expected = _expectedBytes * _msPerModuleByte;
   const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
   const modules = expected > 0 || _queue[0]?.job.type === "module";
@@ -226,6 +248,12 @@ function _rangePages(): number {
   return _positive(_settings.rangePages) ?? DEFAULT_RANGE_PAGES;
 }
 
+/** How many threads may read one document's ranges side by side: the pool's size within the budget. */
+export function rangeThreads(): number {
+  const budget = _positive(_settings.rangeMemoryMb) ?? DEFAULT_RANGE_MEMORY_MB;
+  return Math.max(1, Math.min(pdfPoolSize(), Math.floor(budget / RANGE_THREAD_MB)));
+}
+
 export function tooComplexError(): Error {
   return Object.assign(new Error(PDF_TOO_COMPLEX_MESSAGE), { code: PDF_TOO_COMPLEX_CODE });
 }
@@ -289,7 +317,10 @@ export function onPoolThread(): boolean {
 }
 
 function _createWorker(): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: Math.ceil(_memoryBound() / 2 ** 20) };
+  const resourceLimits = {
+    maxOldGenerationSizeMb: Math.ceil(_memoryBound() / 2 ** 20),
+    maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB,
+  };
   const url = import.meta.url.endsWith(".ts")
     ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
     : new URL("./pdf_worker.js", import.meta.url);
@@ -348,7 +379,10 @@ function _kill(slot: Slot, err: Error | null): Promise<number> {
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   const index = _slots.indexOf(slot);
   if (index >= 0) _slots.splice(index, 1);
-  const ended = slot.worker.terminate();
+  _ending += 1;
+  const ended = slot.worker.terminate().finally(() => {
+    _ending -= 1;
+  });
   if (task && err) {
     task.onFail(err);
   } else if (task) {
@@ -405,7 +439,20 @@ function _release(slot: Slot): void {
   _schedule();
 }
 
+/**
+ * The watchdog's baseline, taken as work begins with nothing running: whatever the process came to hold
+ * while the pool was idle (the caller's own memory, other threads) is no job's doing. Not while an ended
+ * thread is still going, whose memory a baseline would wrongly grant to the next job.
+ */
+function _rebaseIdle(): void {
+  if (_ending > 0 || _slots.some((s) => s.task)) return;
+  _idleOverhead = _overhead();
+  for (const slot of _slots) slot.idleMemory = slot.memory;
+  _startedSinceIdle = _slots.filter((s) => !s.ready).length;
+}
+
 function _assign(slot: Slot, task: Task): void {
+  _rebaseIdle();
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   slot.idleTimer = null;
   slot.task = task;
@@ -604,6 +651,20 @@ export function _mergeChunks(
   return { texts, lines, lines_error: linesError };
 }
 
+/**
+ * Ends the idle threads but the few kept once a document's ranges are read: each holds the library and
+ * what its range left on its heap, which the statement's parse and session, coming next, should not
+ * have to sit beside. Threads busy with other work stay.
+ */
+function _trimRangeThreads(): void {
+  let kept = 0;
+  for (const slot of [..._slots]) {
+    if (slot.task || slot.exited) continue;
+    kept += 1;
+    if (kept > KEPT_AFTER_RANGES) void _kill(slot, null);
+  }
+}
+
 function _ranges(pages: number, workers: number): [number, number][] {
   const count = Math.max(1, Math.min(workers, Math.floor(pages / _rangePages())));
   const size = Math.ceil(pages / count);
@@ -679,12 +740,15 @@ export function extractInPool(
         resolve(work());
       } catch (err) {
         reject(err);
+      } finally {
+        if (chunks.length > 1) _trimRangeThreads();
       }
     };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
       reject(err);
+      if (chunks.length > 1) _trimRangeThreads();
     };
 
     const chunks: Chunk[] = [];
@@ -764,7 +828,7 @@ export function extractInPool(
       );
     };
     const _split = (pages: number) => {
-      const ranges = _ranges(pages, pdfPoolSize());
+      const ranges = _ranges(pages, rangeThreads());
       chunks.length = 0;
       counts.length = 0;
       tasks.length = 0;
@@ -852,6 +916,7 @@ async function _extractHere(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtra
 export function runModuleInPool(moduleUrl: string, input: unknown, workBytes: number): Promise<unknown> {
   const job: ModuleJob = { type: "module", id: _nextId++, module: moduleUrl, input };
   _expectedBytes = Math.max(0, _expectedBytes - workBytes);
+  _expectedJobs = Math.max(0, _expectedJobs - 1);
   return new Promise((resolve, reject) => {
     const onReply = (reply: WorkerReply) => {
       if (reply.type === "module-done") {
@@ -969,16 +1034,17 @@ export function warmPdfPool(): void {
 const _preloads = new Set<string>();
 
 /**
- * Readies the pool for whole-file jobs of the module at `moduleUrl` (from `threadModuleUrl`) over files
- * of `bytes` in all: threads load the module as they start, and as many start now as that work is
+ * Readies the pool for `jobs` whole-file jobs of the module at `moduleUrl` (from `threadModuleUrl`) over
+ * files of `bytes` in all: threads load the module as they start, and as many start now as that work is
  * worth, so their start-up overlaps the caller's own until the jobs arrive.
  */
-export function expectModuleWork(moduleUrl: string, bytes: number): void {
+export function expectModuleWork(moduleUrl: string, bytes: number, jobs: number): void {
   _preloads.add(moduleUrl);
   for (const slot of _slots)
     if (!slot.exited) slot.worker.postMessage({ type: "preload", module: moduleUrl });
   // A negative count withdraws work announced earlier that will not come.
   _expectedBytes = Math.max(0, _expectedBytes + bytes);
+  _expectedJobs = Math.max(0, _expectedJobs + jobs);
   const max = pdfPoolSize();
   while (_slots.length < max && _worthSpawning()) _spawn();
 }

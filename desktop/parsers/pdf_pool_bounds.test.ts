@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { constants, deflateRawSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fixturePath } from "../../test/fixtures/statements/index.js";
@@ -119,6 +120,31 @@ describe("bounds of a job", () => {
       expect((results[3] as PromiseFulfilledResult<string>).value).toBe(
         await extractPdfText(fixturePath("checking_long")),
       );
+    },
+    SLOW,
+  );
+
+  it(
+    "memory the process took on while the pool was idle is not counted against the next job",
+    async () => {
+      await expect(extractPdfText(fixturePath("checking_basic"))).resolves.toContain("HARROWGATE");
+      // Long enough for the watchdog to see the pool idle and measure it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Another thread of the process (the caller's own work) takes far more than one job's bound.
+      const hog = new Worker(
+        `const { parentPort } = require("node:worker_threads");
+         const held = new Uint8Array(${600 * 2 ** 20});
+         for (let i = 0; i < held.length; i += 4096) held[i] = 1;
+         parentPort.postMessage(held.length);
+         setInterval(() => held[0]++, 1000);`,
+        { eval: true },
+      );
+      try {
+        await new Promise((resolve) => hog.once("message", resolve));
+        await expect(extractPdfText(fixturePath("checking_long"))).resolves.toContain("\n");
+      } finally {
+        await hog.terminate();
+      }
     },
     SLOW,
   );

@@ -34,7 +34,7 @@ export type FileParse = (
   pdfPath: string,
   parsers: readonly LoadedParser[],
   forcedParserId: string | null,
-  options: { ocr: FileOcrOptions },
+  options: { ocr: FileOcrOptions; buildPayload: boolean },
 ) => Promise<FileParseResult>;
 
 export interface FileConversionRequest {
@@ -82,7 +82,10 @@ export async function convertFile(
   const run = parse ?? (await _defaultParse());
   let parsed: FileParseResult;
   try {
-    parsed = await run(request.file, setup.parsers, request.forced_parser, { ocr: request.ocr });
+    parsed = await run(request.file, setup.parsers, request.forced_parser, {
+      ocr: request.ocr,
+      buildPayload: false,
+    });
   } catch (err) {
     const message = errorMessage(err);
     const name = path.basename(request.file);
@@ -95,8 +98,8 @@ export async function convertFile(
       write_warnings: [],
     };
   }
-  // The payload holds the whole text and every line for a later re-read; nothing here reads it again,
-  // so it goes before the session and the output are built beside the rows.
+  // The payload holds the whole text and every line for a later re-read; nothing here reads it again, so
+  // it is not built (an injected parse may still give one) and never sits beside the session and output.
   if (parsed) parsed.extraction_payload = null;
   const result = {
     input: request.file,
@@ -207,7 +210,7 @@ function _ownUrl(): string {
  */
 export function expectFileConversions(files: readonly string[], coming = true): void {
   const bytes = files.reduce((sum, file) => sum + _fileBytes(file), 0);
-  expectModuleWork(_ownUrl(), coming ? bytes : -bytes);
+  expectModuleWork(_ownUrl(), coming ? bytes : -bytes, coming ? files.length : -files.length);
 }
 
 /**
