@@ -9,6 +9,8 @@ import {
   launchBrowser,
   openApp,
   startReviewServer,
+  waitForSessionView,
+  waitInPage,
 } from "../web/test_support/review_server.js";
 import type { Page } from "playwright-core";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
@@ -90,11 +92,8 @@ async function watchedNoteEdit(page: Page, note: string): Promise<FrameWatch> {
   await page.click(`${row} .note-text`);
   await page.fill(`${row} .note-input`, note);
   await page.press(`${row} .note-input`, "Enter");
-  await page.waitForFunction(
-    ([selector, text]) => document.querySelector(selector!)?.textContent === text,
-    [`${row} .note-text`, note],
-    { timeout: 60_000 },
-  );
+  const shown = `document.querySelector(${JSON.stringify(`${row} .note-text`)})?.textContent === ${JSON.stringify(note)}`;
+  await waitInPage(page, shown, 60_000);
   return (await page.evaluate("window.__bqFrameWatch.stop()")) as FrameWatch;
 }
 
@@ -111,15 +110,15 @@ export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
     state.session = bigSession();
     const watch = await openApp(browser, server);
     const page = watch.page;
-    await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
-      timeout: 120_000,
-    });
+    await waitForSessionView(page);
     await page.click('nav.tabs button[data-page="transactions"]');
     await page.waitForSelector(".txn-body .vrow");
     for (const order of ["session order", "sorted by description"]) {
       if (order !== "session order") {
         await page.click('.txn-header [data-sort-key="description"] button');
         await page.waitForSelector('.txn-header [data-sort-key="description"][aria-sort="ascending"]');
+        // The sort's own frame is the sort's measure, not the edit's: it must be over before the watch.
+        await page.waitForTimeout(500);
       }
       const results: FrameWatch[] = [];
       for (let round = 0; round < rounds; round += 1) {
@@ -161,9 +160,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       const watch = await openApp(browser, server);
       const page = watch.page;
-      await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
-        timeout: 120_000,
-      });
+      await waitForSessionView(page);
       firstRenders.push((await page.evaluate(FIRST_RENDER)) as number);
       frames = (await page.evaluate(`(${SCROLL})(${SCROLL_FRAMES})`)) as number[];
       worstFrame = Math.max(worstFrame, ...frames);
@@ -171,9 +168,7 @@ export async function run(): Promise<void> {
     }
     // Each column both ways: the page measures its own sort ("bq-sort") from click to ordered rows.
     const watch = await openApp(browser, server);
-    await watch.page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
-      timeout: 120_000,
-    });
+    await waitForSessionView(watch.page);
     await watch.page.click('nav.tabs button[data-page="transactions"]');
     await watch.page.waitForSelector(".txn-body .vrow");
     const sortTimes = new Map<string, number[]>();
@@ -184,7 +179,7 @@ export async function run(): Promise<void> {
             `performance.getEntriesByName("bq-sort").length`,
           )) as number;
           await watch.page.click(`.txn-header [data-sort-key="${key}"] button`);
-          await watch.page.waitForFunction(`performance.getEntriesByName("bq-sort").length > ${before}`);
+          await waitInPage(watch.page, `performance.getEntriesByName("bq-sort").length > ${before}`);
           const sortMs = (await watch.page.evaluate(
             `performance.getEntriesByName("bq-sort").at(-1)?.duration ?? NaN`,
           )) as number;

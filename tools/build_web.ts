@@ -16,6 +16,8 @@ const SCRIPTS: ReadonlyArray<[entry: string, out: string]> = [
   ["review_app.tsx", "review_app.js"],
   // Loaded only when a row's source is opened: pdf.js is most of it.
   ["pdf_view.ts", "pdf_view.js"],
+  // Parses large replies off the page's thread.
+  ["view_worker.ts", "view_worker.js"],
 ];
 const COPIED = ["review_app.html", "review_app.css"];
 /** pdf.js's worker, served as it is shipped. */

@@ -101,6 +101,7 @@ describe("page and designer files over a real server", () => {
       "api_token.js",
       "pdf_view.js",
       "pdf.worker.mjs",
+      "view_worker.js",
     ]) {
       writeFileSync(path.join(webDir, name), readFileSync(path.join(REPO_WEB, name)));
     }
@@ -156,6 +157,7 @@ describe("page and designer files over a real server", () => {
     ["/api_token.js", "api_token.js", "application/javascript; charset=utf-8", "no-store"],
     ["/pdf_view.js", "pdf_view.js", "application/javascript; charset=utf-8", "no-store"],
     ["/pdf.worker.mjs", "pdf.worker.mjs", "application/javascript; charset=utf-8", "no-store"],
+    ["/view_worker.js", "view_worker.js", "application/javascript; charset=utf-8", "no-store"],
   ])("GET %s", async (target, file, type, cache) => {
     const reply = await request(h.port, "GET", target, { token: null });
     expect(reply.status).toBe(200);

@@ -227,6 +227,7 @@ export function staticRoutes(): Route[] {
     { method: "GET", path: "/api_token.js", handle: pageFile("api_token.js", SCRIPT) },
     { method: "GET", path: "/pdf_view.js", handle: pageFile("pdf_view.js", SCRIPT) },
     { method: "GET", path: "/pdf.worker.mjs", handle: pageFile("pdf.worker.mjs", SCRIPT) },
+    { method: "GET", path: "/view_worker.js", handle: pageFile("view_worker.js", SCRIPT) },
     { method: "GET", match: isDesignerPath, handle: designerFile },
     { method: "POST", path: "/api/devtools/toggle", handle: toggleDevTools },
   ];

@@ -3,6 +3,7 @@
 // Blob, so the token never has to sit in a URL.
 import { errorMessage } from "../../shared/errors.js";
 import type { Query } from "./lib/query.js";
+import { replyReader } from "./reply_reader.js";
 
 export type { Query };
 
@@ -50,7 +51,7 @@ async function failure(reply: Response): Promise<ApiError> {
 
 async function json<T>(reply: Response): Promise<T> {
   if (!reply.ok) throw await failure(reply);
-  return (await reply.json()) as T;
+  return (await replyReader().read(reply)) as T;
 }
 
 export async function getJson<T>(path: string, query?: Query): Promise<T> {

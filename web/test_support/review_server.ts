@@ -179,6 +179,23 @@ export async function openApp(
   return watch;
 }
 
+/**
+ * Waits until the expression holds in the page, asking every 20 ms. Playwright's own wait compiles its
+ * predicate inside the page, which the page's script policy refuses once it has to ask twice.
+ */
+export async function waitInPage(page: Page, expression: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`the page never got to: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits for the page to hold a session view with files. */
+export function waitForSessionView(page: Page): Promise<void> {
+  return waitInPage(page, "window.bqSessions.current().view?.files?.length > 0");
+}
+
 /** Violations the page itself recorded, plus those the console reported. */
 export async function allViolations(watch: PageWatch): Promise<string[]> {
   const recorded = (await watch.page.evaluate(() => (window as any).__violations ?? [])) as string[];

@@ -17,6 +17,7 @@ import {
   openApp,
   screenshot,
   upload,
+  waitForSessionView,
   type PageWatch,
   type ReviewServer,
 } from "../test_support/review_server.js";
@@ -96,9 +97,7 @@ describe.runIf(run)("the transaction table at 50,000 rows", () => {
     state.session = tableSession(LARGE_SESSION_ROWS);
     watch = await openApp(browser, server);
     page = watch.page;
-    await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
-      timeout: 120_000,
-    });
+    await waitForSessionView(page);
     await openTransactions(page);
   }, 180_000);
 
@@ -140,9 +139,7 @@ describe.runIf(run)("the transaction table's order and keyboard row", () => {
   beforeAll(async () => {
     state.session = tableSession(2_500);
     page = (await openApp(browser, server)).page;
-    await page.waitForFunction("window.bqSessions.current().view?.files?.length > 0", undefined, {
-      timeout: 120_000,
-    });
+    await waitForSessionView(page);
     await openTransactions(page);
   }, 180_000);
 

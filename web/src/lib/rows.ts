@@ -40,6 +40,28 @@ export function allRows(view: SessionView | null): RowView[] {
   return out;
 }
 
+/** Where rows sit in a list, by id. */
+export interface RowPositions {
+  get(rowId: string): number | undefined;
+  has(rowId: string): boolean;
+}
+
+/**
+ * The positions of a list's rows, each looked up by a scan when first asked for: a render asks for one
+ * or two, and a map of every id would cost more than the rest of a 50,000-row render.
+ */
+export function rowPositions(rows: readonly RowView[]): RowPositions {
+  const found = new Map<string, number | undefined>();
+  const get = (rowId: string): number | undefined => {
+    if (!found.has(rowId)) {
+      const at = rows.findIndex((row) => row.row_id === rowId);
+      found.set(rowId, at < 0 ? undefined : at);
+    }
+    return found.get(rowId);
+  };
+  return { get, has: (rowId) => get(rowId) !== undefined };
+}
+
 /** As the server compares names. */
 export const categoryKey = normalizeCategoryName;
 

@@ -77,3 +77,52 @@ export function sortRows(rows: readonly RowView[], sort: RowSort | null): RowVie
   });
   return index.map((i) => rows[i]!);
 }
+
+/** The rows an order was made of, the order and the rows in it. */
+export interface SortedRows {
+  rows: readonly RowView[];
+  sort: RowSort | null;
+  sorted: RowView[];
+}
+
+/** Past this many changed rows a fresh sort is as quick as patching the old order. */
+const RESORT_PATCH_LIMIT = 5_000;
+
+function keyOf(row: RowView, key: SortKey): string | number {
+  return key === "amount" ? signedAmount(row) : textOf(row, key);
+}
+
+/**
+ * `sortRows` of `rows`, reusing the previous order when the rows are the previous rows with some
+ * replaced by edited copies (same id, same place) whose sort key did not change: the order is then
+ * the previous one with those copies put in. Anything else sorts afresh.
+ */
+export function resortRows(
+  previous: SortedRows | null,
+  rows: readonly RowView[],
+  sort: RowSort | null,
+): RowView[] {
+  const same =
+    previous !== null &&
+    sort !== null &&
+    previous.sort?.key === sort.key &&
+    previous.sort.direction === sort.direction &&
+    previous.rows.length === rows.length;
+  if (!same) return sortRows(rows, sort);
+  const replaced = new Map<RowView, RowView>();
+  for (let i = 0; i < rows.length; i += 1) {
+    const before = previous.rows[i]!;
+    const now = rows[i]!;
+    if (before === now) continue;
+    if (
+      before.row_id !== now.row_id ||
+      keyOf(before, sort.key) !== keyOf(now, sort.key) ||
+      replaced.size >= RESORT_PATCH_LIMIT
+    ) {
+      return sortRows(rows, sort);
+    }
+    replaced.set(before, now);
+  }
+  if (replaced.size === 0) return previous.sorted;
+  return previous.sorted.map((row) => replaced.get(row) ?? row);
+}

@@ -23,11 +23,12 @@ import {
   isDuplicate,
   isFiltered,
   reasonLabels,
+  rowPositions,
   signedAmount,
   type RowFilter,
 } from "../lib/rows.js";
 import { DUPLICATE_REASONS, duplicateKind, duplicatePartners } from "../lib/duplicates.js";
-import { nextSort, sortRows, type RowSort, type SortKey } from "../lib/sorting.js";
+import { nextSort, resortRows, type RowSort, type SortKey, type SortedRows } from "../lib/sorting.js";
 import type { RowView, SessionView } from "../lib/types.js";
 import { PageSections } from "../sections/page_sections.js";
 
@@ -424,14 +425,17 @@ export function TransactionsPage() {
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [sort, setSortState] = useState<RowSort | null>(keptSort);
   const [focused, setFocusedState] = useState<string | null>(keptFocus);
+  // An edit's view replaces a few rows: the order they were in is patched rather than made again.
+  const lastOrder = useRef<SortedRows | null>(null);
   const sorted = useMemo(() => {
     performance.mark("bq-sort-start");
-    const ordered = sortRows(rows, sort);
+    const ordered = resortRows(lastOrder.current, rows, sort);
+    lastOrder.current = { rows, sort, sorted: ordered };
     performance.measure("bq-sort", "bq-sort-start");
     return ordered;
   }, [rows, sort]);
   const shown = useMemo(() => filterRows(sorted, filter), [sorted, filter]);
-  const positions = useMemo(() => new Map(shown.map((row, index) => [row.row_id, index])), [shown]);
+  const positions = useMemo(() => rowPositions(shown), [shown]);
   const focusIndex = focused === null ? -1 : (positions.get(focused) ?? -1);
 
   const setSort = (next: RowSort | null) => {

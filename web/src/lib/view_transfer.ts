@@ -1,0 +1,186 @@
+// A large reply crosses from the parsing worker to the page in slices, and a row that is the same as
+// in the last view crosses as its id alone: the page keeps its own object for it. Both sides keep the
+// rows of the last view they handled by id; the worker sends views in the order it was given them and
+// the page takes each one whole before the next, so the two maps always hold the same view.
+import { isRecord } from "../../../shared/records.js";
+import type { RowView, SessionView } from "./types.js";
+
+/** Most new row objects in one slice: one slice is one task of the page. */
+export const SLICE_NEW_ROWS = 1500;
+/** Most entries (new rows and ids) in one slice. */
+export const SLICE_ENTRIES = 20_000;
+
+/** Where the session view sits in a reply: the reply itself, or its `session`. */
+type Holder = "reply" | "session";
+
+export type FileHead = Omit<FileEntry, "rows">;
+type FileEntry = SessionView["files"][number];
+
+/** A reused row is its id; anything else is the row itself. */
+export type SliceEntry = RowView | string;
+
+export type ViewMessage =
+  | { type: "whole"; reply: unknown }
+  | { type: "head"; reply: unknown; holder: Holder; files: FileHead[]; listed: boolean[] }
+  | { type: "rows"; file: number; entries: SliceEntry[] }
+  | { type: "done" };
+
+function viewIn(reply: unknown): { view: SessionView; holder: Holder } | null {
+  if (!isRecord(reply)) return null;
+  if (Array.isArray(reply.files)) return { view: reply as unknown as SessionView, holder: "reply" };
+  const session = reply.session;
+  if (isRecord(session) && Array.isArray(session.files)) {
+    return { view: session as unknown as SessionView, holder: "session" };
+  }
+  return null;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) {
+    // NaN never comes out of JSON; everything else that differs here differs.
+    return false;
+  }
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Same keys in the same order with the same values: what JSON.stringify would write alike. */
+export function sameRow(a: RowView, b: RowView): boolean {
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (aKeys.length !== bKeys.length) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  for (let i = 0; i < aKeys.length; i += 1) {
+    const key = aKeys[i]!;
+    if (key !== bKeys[i] || !sameValue(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+function rowIdOf(row: unknown): string | null {
+  return isRecord(row) && typeof row.row_id === "string" ? row.row_id : null;
+}
+
+/**
+ * The worker's side: the messages that carry `reply` to the page, given the rows of the last view
+ * sent (changed in place to this view's rows when the reply holds a view).
+ */
+export function sliceReply(reply: unknown, known: Map<string, RowView>): ViewMessage[] {
+  const found = viewIn(reply);
+  if (!found) return [{ type: "whole", reply }];
+  const { view, holder } = found;
+  const listed = view.files.map((file) => isRecord(file) && Array.isArray(file.rows));
+  // A file's rows keep their place among its keys: a null stands in for them on the way.
+  const files = view.files.map((file, index) => {
+    const head: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(file))
+      head[key] = key === "rows" && listed[index] ? null : value;
+    return head as FileHead;
+  });
+  const shell =
+    holder === "reply" ? { ...view, files: [] } : { ...(reply as object), session: { ...view, files: [] } };
+  const messages: ViewMessage[] = [{ type: "head", reply: shell, holder, files, listed }];
+  const next = new Map<string, RowView>();
+  view.files.forEach((file, index) => {
+    if (!listed[index]) return;
+    const rows: unknown[] = file.rows;
+    let entries: SliceEntry[] = [];
+    let fresh = 0;
+    for (const row of rows) {
+      const id = rowIdOf(row);
+      const before = id === null ? undefined : known.get(id);
+      if (before !== undefined && sameRow(before, row as RowView)) entries.push(id!);
+      else {
+        entries.push(row as RowView);
+        fresh += 1;
+      }
+      if (id !== null) next.set(id, row as RowView);
+      if (fresh >= SLICE_NEW_ROWS || entries.length >= SLICE_ENTRIES) {
+        messages.push({ type: "rows", file: index, entries });
+        entries = [];
+        fresh = 0;
+      }
+    }
+    if (entries.length > 0) messages.push({ type: "rows", file: index, entries });
+  });
+  messages.push({ type: "done" });
+  known.clear();
+  for (const [id, row] of next) known.set(id, row);
+  return messages;
+}
+
+/**
+ * The page's side: takes one view's messages in order and gives the reply at `done`, reusing the
+ * page's own row objects for the ids, and a file's whole row list when none of its rows changed.
+ */
+export function createViewAssembler() {
+  let known = new Map<string, RowView>();
+  let knownLists = new Map<string, RowView[]>();
+  let pending: {
+    reply: unknown;
+    holder: Holder;
+    files: FileHead[];
+    listed: boolean[];
+    rows: RowView[][];
+  } | null = null;
+  let next = new Map<string, RowView>();
+
+  const finish = (): unknown => {
+    const { reply, holder, files, listed, rows } = pending!;
+    const lists = new Map<string, RowView[]>();
+    const built = files.map((head, index) => {
+      if (!listed[index]) return head as FileEntry;
+      let list = rows[index]!;
+      const key = String(head.source_file ?? index);
+      const before = knownLists.get(key);
+      if (before && before.length === list.length && before.every((row, i) => row === list[i])) list = before;
+      lists.set(key, list);
+      const entry = { ...head } as FileEntry;
+      entry.rows = list;
+      return entry;
+    });
+    known = next;
+    knownLists = lists;
+    next = new Map();
+    pending = null;
+    if (holder === "reply") return { ...(reply as object), files: built };
+    const outer = reply as { session: object };
+    return { ...outer, session: { ...outer.session, files: built } };
+  };
+
+  return {
+    /** The reply once its last message is in, else undefined. */
+    accept(message: ViewMessage): unknown {
+      switch (message.type) {
+        case "whole":
+          return message.reply;
+        case "head":
+          pending = { ...message, rows: message.files.map(() => []) };
+          next = new Map();
+          return undefined;
+        case "rows": {
+          const list = pending!.rows[message.file]!;
+          for (const entry of message.entries) {
+            const row = typeof entry === "string" ? known.get(entry) : entry;
+            if (row === undefined)
+              throw new Error("The session view arrived out of step; reload the session.");
+            list.push(row);
+            const id = rowIdOf(row);
+            if (id !== null) next.set(id, row);
+          }
+          return undefined;
+        }
+        case "done":
+          return finish();
+      }
+    },
+    /** Forgets every kept row, as the worker does after a failure. */
+    reset(): void {
+      known = new Map();
+      knownLists = new Map();
+      next = new Map();
+      pending = null;
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// The page's parsing worker: a large reply's bytes come in, and the reply goes back in slices, rows
+// unchanged since the last view as their ids (lib/view_transfer), so the page never parses or takes in
+// tens of megabytes in one task. It makes no requests: the page fetches, with its token, and hands
+// over the bytes.
+import { sliceReply } from "./lib/view_transfer.js";
+import type { RowView } from "./lib/types.js";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+export type WorkerRequest =
+  { id: number; type: "parse"; bytes: ArrayBuffer } | { id: number; type: "forget" };
+
+const scope = self as unknown as WorkerScope;
+const known = new Map<string, RowView>();
+const decoder = new TextDecoder();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.type === "forget") {
+    known.clear();
+    return;
+  }
+  let reply: unknown;
+  try {
+    reply = JSON.parse(decoder.decode(request.bytes));
+  } catch (err) {
+    scope.postMessage({
+      id: request.id,
+      type: "error",
+      message: err instanceof Error ? err.message : String(err),
+    });
+    return;
+  }
+  for (const message of sliceReply(reply, known)) scope.postMessage({ id: request.id, ...message });
+};
+scope.postMessage({ type: "ready" });
