@@ -15,7 +15,14 @@ import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "..
 import { installedOcrAddonBase } from "../shell/ocr_settings.js";
 import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
 import { renderSessionBuffer } from "../exports/render_rows.js";
-import { configurePdfPool, pdfPoolSize, warmPdfPool } from "../parsers/pdf_loader.js";
+import {
+  configurePdfPool,
+  dropPdfsReadAhead,
+  pdfPoolSize,
+  readersToKeepUp,
+  readPdfsAhead,
+  warmPdfPool,
+} from "../parsers/pdf_loader.js";
 import { redactFilename, type Logger } from "../storage/logger.js";
 import type { CliOptions } from "./args.js";
 import {
@@ -51,6 +58,7 @@ import {
   type ConversionSetup,
   type FileConversionRequest,
   type ThreadSetup,
+  wholeFilesPay,
 } from "../review/session/file_conversion.js";
 import { withPatternChecks } from "../parsers/backtracking_check.js";
 import { isRecord } from "../../shared/records.js";
@@ -330,6 +338,20 @@ function _fileSize(file: string): number {
   }
 }
 
+/** The first files in input order that fit the in-flight caps: what the run reads first. */
+function _firstInFlight(files: readonly string[]): string[] {
+  const first: string[] = [];
+  let bytes = 0;
+  for (const file of files) {
+    const size = _fileSize(file);
+    if (first.length >= MAX_FILES_IN_FLIGHT || (first.length > 0 && bytes + size > MAX_BYTES_IN_FLIGHT))
+      break;
+    first.push(file);
+    bytes += size;
+  }
+  return first;
+}
+
 /**
  * Converts the files side by side and keeps the results in input order, so everything written after
  * reads as one file after another would. With threads, each takes whole files, a few more in flight
@@ -376,10 +398,17 @@ async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]>
   return results;
 }
 
-/** The pool sized by the window's setting, and one thread loading the PDF library while parsers load. */
-function _preparePool(deps: CliDeps): void {
+/**
+ * The pool sized by the window's setting, and one thread loading the PDF library while parsers load.
+ * When this thread does the work after each reading itself, more threads than keep it busy would only
+ * spend their start-up, so whole documents get no more than that.
+ */
+function _preparePool(deps: CliDeps, readsForHere: boolean): void {
   const cap = _settingValue(deps, PDF_EXTRACTION_THREADS_KEY);
-  configurePdfPool({ maxWorkers: typeof cap === "number" ? cap : null });
+  configurePdfPool({
+    maxWorkers: typeof cap === "number" ? cap : null,
+    documentThreads: readsForHere ? readersToKeepUp() : null,
+  });
   if (!deps.parseFile) warmPdfPool();
 }
 
@@ -523,9 +552,11 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     rules: null,
     ext: FORMATS[opts.format]!.ext,
   };
-  _preparePool(deps);
-  const onThreads = !deps.parseFile && !opts.ocr;
+  const poolable = !deps.parseFile && !opts.ocr;
+  const onThreads = poolable && wholeFilesPay(run.files);
+  _preparePool(deps, !onThreads);
   if (onThreads) expectFileConversions(run.files);
+  else if (poolable) readPdfsAhead(_firstInFlight(run.files));
   const parsers = await _resolveParsers(opts, deps, {
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
@@ -543,7 +574,12 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     format: opts.merge || opts.format === SESSION_REPORT ? null : opts.format,
   };
   if (onThreads && !converter.threads) expectFileConversions(run.files, false);
-  const results = await _parseAll(run, converter);
+  let results: InputResult[];
+  try {
+    results = await _parseAll(run, converter);
+  } finally {
+    dropPdfsReadAhead();
+  }
   if (opts.format === SESSION_REPORT) return _sessionReportMode(run, results);
   if (opts.merge) return _mergedMode(run, results);
   return _perInputMode(run, results);

@@ -11,6 +11,7 @@ import {
   type PdfTextOptions,
 } from "../../shared/pdf_text_core.js";
 import { createInProcessPort } from "./pdf_worker_port.js";
+import { loadPdfjsScripts } from "./pdf_scripts.js";
 
 // The minified builds load and compile noticeably faster, which a one-file converter run feels.
 const PDFJS_ENTRY = "pdfjs-dist/legacy/build/pdf.min.mjs";
@@ -142,10 +143,18 @@ async function _loadPdfjs(): Promise<PdfjsModules> {
   if (!_pdfjs) {
     _pdfjs = (async () => {
       _stubCanvasPackage();
+      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
+      // The built scripts with their code cache when the build made them for this library.
+      const scripts = await _withoutLoadingHttpClient(async () => loadPdfjsScripts());
+      if (scripts) {
+        const { lib, worker } = scripts as unknown as PdfjsModules;
+        if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
+        _restoreNativeBuiltins();
+        return { lib, worker };
+      }
       const lib = (await _withoutLoadingHttpClient(() => import(PDFJS_ENTRY))) as PdfjsModules["lib"];
       // In Node the library runs its worker code in-thread. Importing it here, from the URL the library
       // would use, loads it once now so its polyfills are undone below too.
-      const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
       if (lib.GlobalWorkerOptions) lib.GlobalWorkerOptions.workerSrc = workerSrc;
       const worker = (await _withoutLoadingHttpClient(() => import(workerSrc))) as PdfjsModules["worker"];
       _restoreNativeBuiltins();

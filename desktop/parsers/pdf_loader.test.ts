@@ -1,4 +1,4 @@
-import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from "node:fs";
+import { closeSync, copyFileSync, ftruncateSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -26,11 +26,15 @@ import {
   DEFAULT_MAX_PDF_BYTES,
   DEFAULT_MAX_PDF_CHARS,
   DEFAULT_MAX_PDF_PAGES,
+  dropPdfsReadAhead,
+  extractPdfForParsing,
   extractPdfLines,
   extractPdfText,
   extractPdfTextAndLines,
   pdfLimitsFromEnv,
+  readPdfsAhead,
 } from "./pdf_loader.js";
+import { _poolStats } from "./pdf_pool.js";
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -235,4 +239,39 @@ describe("the in-process worker channel", () => {
     },
     120_000,
   );
+});
+
+describe("reading ahead of the parse", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "bq-read-ahead-"));
+  afterEach(() => dropPdfsReadAhead());
+
+  it("the parse takes the reading started ahead, once; the next parse reads the file again", async () => {
+    const file = path.join(dir, "statement.pdf");
+    copyFileSync(fixturePath("checking_basic"), file);
+    readPdfsAhead([file]);
+    // Once the pool has the job, the file was read: removing it now shows which reading the parse gets.
+    await vi.waitFor(() => expect(_poolStats().busy + _poolStats().queued).toBeGreaterThan(0), {
+      interval: 1,
+    });
+    rmSync(file);
+    expect(await extractPdfForParsing(file)).toEqual(
+      await extractPdfForParsing(fixturePath("checking_basic")),
+    );
+    await expect(extractPdfForParsing(file)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ["a missing file", path.join(dir, "missing.pdf")],
+    ["a file that is no PDF", fixturePath("not_a_pdf")],
+  ])("%s fails the parse that takes its reading as it fails without one", async (_label, file) => {
+    const failure = async () =>
+      extractPdfForParsing(file).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+    const alone = await failure();
+    expect(alone).not.toBeNull();
+    readPdfsAhead([file]);
+    expect(await failure()).toBe(alone);
+  });
 });

@@ -11,6 +11,7 @@ export {
   configurePdfPool,
   PDF_TOO_COMPLEX_MESSAGE,
   pdfPoolSize,
+  readersToKeepUp,
   shutdownPdfPool,
   warmPdfPool,
 } from "./pdf_pool.js";
@@ -75,9 +76,34 @@ export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAn
  * with the reducing done on the extraction threads.
  */
 export async function extractPdfForParsing(pdfPath: string): Promise<ReducedExtraction> {
-  const { texts, lines } = await _extract(pdfPath, "reduced");
+  const early = _early.get(pdfPath);
+  _early.delete(pdfPath);
+  const { texts, lines } = await (early ?? _extract(pdfPath, "reduced"));
   if (!lines) return { text: (texts ?? []).join("\n"), lines: null };
   const rebuilt: string[] = [];
   for (const line of lines) if (line.text) rebuilt.push(line.text);
   return { text: rebuilt.join("\n"), lines };
+}
+
+/** Readings started ahead of their parse, by path, until the parse takes them. */
+const _early = new Map<string, Promise<PooledExtraction>>();
+
+/**
+ * Starts reading these files as `extractPdfForParsing` will ask for them, so the reading overlaps what
+ * the caller still loads before it parses (parsers, category rules, the engine); the next
+ * `extractPdfForParsing` of each path takes its reading, failure included.
+ */
+export function readPdfsAhead(pdfPaths: readonly string[]): void {
+  for (const pdfPath of pdfPaths) {
+    if (_early.has(pdfPath)) continue;
+    const reading = _extract(pdfPath, "reduced");
+    // Its failure belongs to the parse that takes it.
+    reading.catch(() => {});
+    _early.set(pdfPath, reading);
+  }
+}
+
+/** Drops readings no parse took (their results go with them). */
+export function dropPdfsReadAhead(): void {
+  _early.clear();
 }

@@ -296,6 +296,27 @@ describe("pool size", () => {
     expect(_poolStats()).toMatchObject({ threads: 1, busy: 0, queued: 0 });
   });
 
+  it("whole documents take no more threads than the caller keeps up with; a long one's ranges spread wider", async () => {
+    // The most threads at once: idle ones may end once a document's ranges are read.
+    const threadsFor = async (settings: Parameters<typeof configurePdfPool>[0], files: string[]) => {
+      await shutdownPdfPool();
+      configurePdfPool(settings);
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, _poolStats().threads)), 1);
+      try {
+        await Promise.all(files.map((file) => extractPdfText(file)));
+      } finally {
+        clearInterval(watch);
+      }
+      return Math.max(most, _poolStats().threads);
+    };
+    const many = Array.from({ length: 60 }, () => fixturePath("checking_basic"));
+    expect(await threadsFor({ maxWorkers: 4 }, many)).toBeGreaterThan(1);
+    expect(await threadsFor({ maxWorkers: 4, documentThreads: 1 }, many)).toBe(1);
+    const long = [fixturePath("checking_long")];
+    expect(await threadsFor({ maxWorkers: 4, documentThreads: 1, rangePages: 2 }, long)).toBeGreaterThan(1);
+  });
+
   it("threads are reused from one file to the next", async () => {
     await shutdownPdfPool();
     configurePdfPool({ maxWorkers: 2 });

@@ -79,6 +79,11 @@ export interface PdfPoolSettings {
   rangePages?: number | null;
   /** What the threads reading one document's ranges may hold together, in MiB. */
   rangeMemoryMb?: number | null;
+  /**
+   * Caps the threads started for whole documents, when the caller can take their results only so fast;
+   * the page ranges of a long document still spread over the pool. Absent or null: no cap of its own.
+   */
+  documentThreads?: number | null;
 }
 
 export interface PdfLimits {
@@ -158,6 +163,8 @@ let _expectedJobs = 0;
 let _msPerByte = DEFAULT_MS_PER_BYTE;
 /** A module job (a whole file) does its extraction and as much again after it. */
 let _msPerModuleByte = 2 * DEFAULT_MS_PER_BYTE;
+/** Threads' worth of module start-up that whole-file jobs must save the caller before they are used. */
+const MODULE_PAYBACK = 4;
 
 function _learn(current: number, seen: number): number {
   return Number.isFinite(seen) && seen > 0 ? current + LEARNING_RATE * (seen - current) : current;
@@ -463,6 +470,12 @@ function _assign(slot: Slot, task: Task): void {
   _startWatch();
 }
 
+/** A whole document waiting while as many threads run as the caller can use for whole documents. */
+function _documentsCapped(task: Task): boolean {
+  const cap = _positive(_settings.documentThreads);
+  return cap !== null && task.job.type === "job" && task.job.from === null && _slots.length >= cap;
+}
+
 function _schedule(): void {
   const max = pdfPoolSize();
   while (_queue.length > 0) {
@@ -473,7 +486,9 @@ function _schedule(): void {
     if (next.isolated && busy.length > 0) return;
     const slot =
       _slots.find((s) => !s.task && !s.exited) ??
-      (_slots.length < max && (next.isolated || _worthSpawning()) ? _spawn() : null);
+      (_slots.length < max && (next.isolated || (_worthSpawning() && !_documentsCapped(next)))
+        ? _spawn()
+        : null);
     if (!slot) return;
     _queue.shift();
     _assign(slot, next);
@@ -1023,6 +1038,27 @@ export async function parseInPool(
 /** How many threads run now and how many jobs wait; for tests. */
 export function _poolStats(): { threads: number; busy: number; queued: number } {
   return { threads: _slots.length, busy: _slots.filter((s) => s.task).length, queued: _queue.length };
+}
+
+/**
+ * Whether whole-file module jobs over `bytes` of files are worth what they cost: every thread that takes
+ * them first loads and warms the module's code (`_moduleStartupMs`), while the work they take off the
+ * caller is what follows the extraction (the module's time per byte beyond the reading's). A batch of a
+ * few small files is over before that code is warm on a second thread, so the caller keeps that work and
+ * the threads only read; `MODULE_PAYBACK` threads' start-up is what the caller's share must outweigh.
+ */
+export function moduleWorkPays(bytes: number): boolean {
+  const afterReading = bytes * Math.max(0, _msPerModuleByte - _msPerByte);
+  return afterReading > MODULE_PAYBACK * _moduleStartupMs;
+}
+
+/**
+ * Threads that keep a caller busy that does the work after each reading itself: as many as reading a
+ * file takes times that work, and one more for the cold start of the first files.
+ */
+export function readersToKeepUp(): number {
+  const after = Math.max(_msPerModuleByte - _msPerByte, _msPerByte / MAX_AUTO_WORKERS);
+  return Math.ceil(_msPerByte / after) + 1;
 }
 
 /** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */

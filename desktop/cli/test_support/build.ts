@@ -1,7 +1,8 @@
 // The compiled converter for tests and benchmarks that run the real command.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { MANIFEST_FILE, currentPdfjsManifest, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
 
 export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 export const CLI_BIN = path.join(APP_ROOT, "bin", "briarquay.js");
@@ -19,17 +20,35 @@ function _newestSource(dir: string): number {
   return newest;
 }
 
+/** Whether dist/pdfjs holds the scripts of the installed pdf.js (the converter runs without, slower). */
+function _pdfjsScriptsCurrent(): boolean {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(path.join(pdfjsScriptDir(), MANIFEST_FILE), "utf8"));
+    return JSON.stringify(manifest) === JSON.stringify(currentPdfjsManifest());
+  } catch {
+    return false;
+  }
+}
+
 /** CI builds before testing; elsewhere the build runs when a source is newer than the compiled entry. */
 export function ensureCliBuilt(): void {
   if (process.env.CI && existsSync(ENTRY)) return;
   const built = existsSync(ENTRY) ? statSync(ENTRY).mtimeMs : 0;
   const newest = Math.max(...["desktop", "shared"].map((d) => _newestSource(path.join(APP_ROOT, d))));
-  if (built >= newest) return;
-  const tsc = path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc");
-  try {
-    execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: APP_ROOT, stdio: "pipe" });
-  } catch {
-    // Type errors elsewhere in the tree still emit JavaScript; the entry's presence is what counts.
+  if (built < newest) {
+    const tsc = path.join(APP_ROOT, "node_modules", "typescript", "bin", "tsc");
+    try {
+      execFileSync(process.execPath, [tsc, "-p", "tsconfig.build.json"], { cwd: APP_ROOT, stdio: "pipe" });
+    } catch {
+      // Type errors elsewhere in the tree still emit JavaScript; the entry's presence is what counts.
+    }
   }
   if (!existsSync(ENTRY)) throw new Error("the build did not produce dist/desktop/cli/main.js");
+  if (!_pdfjsScriptsCurrent()) {
+    const tsx = path.join(APP_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
+    execFileSync(process.execPath, [tsx, path.join("tools", "build_pdfjs.ts")], {
+      cwd: APP_ROOT,
+      stdio: "pipe",
+    });
+  }
 }

@@ -1,0 +1,106 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createInProcessPort } from "../desktop/parsers/pdf_worker_port.js";
+import {
+  MANIFEST_FILE,
+  cacheFile,
+  currentPdfjsManifest,
+  loadPdfjsScripts,
+  writePdfjsCodeCache,
+  type LoadedScripts,
+} from "../desktop/parsers/pdf_scripts.js";
+import { _pdfDocumentOptions } from "../desktop/parsers/pdf_library.js";
+import { extractPdfTextAndStructuredLinesFromData, type PdfLibraryLike } from "../shared/pdf_text_core.js";
+import { FIXTURE_NAMES, fixturePath } from "../test/fixtures/statements/index.js";
+import { writePdfjsScripts } from "./build_pdfjs.js";
+
+/** The library's own ES modules, named by a value so they load as they are, untyped. */
+const MODULES = {
+  lib: "pdfjs-dist/legacy/build/pdf.min.mjs",
+  worker: "pdfjs-dist/legacy/build/pdf.worker.min.mjs",
+};
+
+type Library = { lib: Record<string, unknown>; worker: Record<string, unknown> };
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "bq-pdfjs-test-"));
+  writePdfjsScripts(dir);
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One reading through the given copy of the library, or the error it fails with. */
+async function outcome(library: Library, file: string): Promise<unknown> {
+  try {
+    return { value: await read(library, file) };
+  } catch (err) {
+    const { name, message } = err as Error;
+    return { error: { name, message } };
+  }
+}
+
+/** One reading through the given copy of the library, over the in-process channel the pool uses. */
+async function read(library: Library, file: string): Promise<unknown> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const port = createInProcessPort();
+  (library.worker.WorkerMessageHandler as { initializeFromPort(p: unknown): void }).initializeFromPort(port);
+  const Worker = library.lib.PDFWorker as new (o: unknown) => { destroy(): void };
+  const worker = new Worker({ port, verbosity: 0 });
+  try {
+    const documentOptions = { ..._pdfDocumentOptions(), worker };
+    return await extractPdfTextAndStructuredLinesFromData(library.lib as unknown as PdfLibraryLike, bytes, {
+      maxPages: 1000,
+      maxChars: 10_000_000,
+      documentOptions,
+    });
+  } finally {
+    worker.destroy();
+    port.close();
+  }
+}
+
+describe("pdf.js as built classic scripts", () => {
+  it("reads every statement fixture exactly as the library's own modules do", async () => {
+    const modules: Library = { lib: await import(MODULES.lib), worker: await import(MODULES.worker) };
+    const scripts = loadPdfjsScripts({ dir }) as LoadedScripts;
+    expect(scripts).not.toBeNull();
+    for (const name of FIXTURE_NAMES) {
+      const file = fixturePath(name);
+      expect(await outcome(scripts, file), name).toEqual(await outcome(modules, file));
+    }
+  }, 60_000);
+
+  it("loads compiled from the cache taken after a reading, and never from another script's cache", async () => {
+    const first = loadPdfjsScripts({ dir }) as LoadedScripts;
+    expect(first.cached).toEqual({ lib: false, worker: false });
+    await read(first, fixturePath("checking_basic"));
+    writePdfjsCodeCache();
+    const again = loadPdfjsScripts({ dir }) as LoadedScripts;
+    expect(again.cached).toEqual({ lib: true, worker: true });
+    const script = readFileSync(path.join(dir, "lib.cjs"), "utf8");
+    expect(cacheFile(dir, "lib", `${script} `)).not.toBe(cacheFile(dir, "lib", script));
+  }, 60_000);
+
+  it.each([
+    ["no manifest", null],
+    ["another pdf.js version", { ...currentPdfjsManifest(), pdfjs_version: "0.0.1" }],
+    ["another size of a module", { ...currentPdfjsManifest(), sources: { lib: 1, worker: 2 } }],
+  ])("scripts with %s are not used", (_label, manifest) => {
+    const other = mkdtempSync(path.join(os.tmpdir(), "bq-pdfjs-other-"));
+    try {
+      writePdfjsScripts(other);
+      const file = path.join(other, MANIFEST_FILE);
+      if (manifest === null) rmSync(file);
+      else writeFileSync(file, JSON.stringify(manifest));
+      expect(loadPdfjsScripts({ dir: other })).toBeNull();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,107 @@
+// Writes pdf.js as classic scripts into dist/pdfjs with V8 code caches, so extraction threads load the
+// library compiled (see desktop/parsers/pdf_scripts.ts). The caches are taken in a plain `node` after it
+// read a few statements, so the functions extraction calls are in them too. Run after the TypeScript build.
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { transformSync } from "esbuild";
+import {
+  IMPORT_META_URL_NAME,
+  MANIFEST_FILE,
+  PDFJS_SCRIPTS,
+  SCRIPT_PARAMS,
+  currentPdfjsManifest,
+  pdfjsBuildDir,
+  pdfjsScriptDir,
+  scriptFile,
+  type PdfjsScriptName,
+} from "../desktop/parsers/pdf_scripts.js";
+import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const BUILT_LIBRARY = path.join(ROOT, "dist", "desktop", "parsers", "pdf_library.js");
+const BUILT_SCRIPTS = path.join(ROOT, "dist", "desktop", "parsers", "pdf_scripts.js");
+/** Statements of other producers than pdfkit, so their fonts' code is cached too. */
+const PRODUCER_FIXTURES = path.join(ROOT, "test", "fixtures", "producers");
+
+function _publish(target: string, data: string | Uint8Array): void {
+  const tmp = `${target}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, target);
+}
+
+/** An ES module of the library as a function of the CommonJS parameters, strict as the module was. */
+function _script(source: string): string {
+  const { code } = transformSync(source, {
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    define: { "import.meta.url": IMPORT_META_URL_NAME },
+    minifyWhitespace: true,
+    logLevel: "error",
+  });
+  return `(function (${SCRIPT_PARAMS.join(", ")}) {"use strict";\n${code}\n})`;
+}
+
+async function _samples(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  for (let seed = 0; seed < 3; seed += 1) {
+    const file = path.join(dir, `sample_${seed}.pdf`);
+    writeFileSync(file, (await batchStatement(seed)).bytes);
+    files.push(file);
+  }
+  for (const name of readdirSync(PRODUCER_FIXTURES).filter((f) => f.endsWith(".pdf"))) {
+    files.push(path.join(PRODUCER_FIXTURES, name));
+  }
+  return files;
+}
+
+/** Loads the scripts without a cache in a fresh `node`, reads the samples, and writes the caches. */
+function _takeCaches(samples: readonly string[]): void {
+  const program = `
+    const { extractInThread } = await import(${JSON.stringify(pathToFileURL(BUILT_LIBRARY).href)});
+    const { writePdfjsCodeCache } = await import(${JSON.stringify(pathToFileURL(BUILT_SCRIPTS).href)});
+    const { extractPdfTextAndStructuredLinesFromData } = await import(
+      ${JSON.stringify(pathToFileURL(path.join(ROOT, "dist", "shared", "pdf_text_core.js")).href)});
+    const { readFileSync } = await import("node:fs");
+    for (const file of ${JSON.stringify(samples)}) {
+      const bytes = new Uint8Array(readFileSync(file));
+      await extractInThread(bytes, { maxPages: 100, maxChars: 10_000_000 }, extractPdfTextAndStructuredLinesFromData);
+    }
+    writePdfjsCodeCache();
+  `;
+  execFileSync(process.execPath, ["--input-type=module", "-e", program], { cwd: ROOT, stdio: "inherit" });
+}
+
+/** Writes the scripts and their manifest into `dir` (the manifest last: without it they are not used). */
+export function writePdfjsScripts(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const [name, file] of Object.entries(PDFJS_SCRIPTS)) {
+    const source = readFileSync(path.join(pdfjsBuildDir(), file), "utf8");
+    _publish(scriptFile(dir, name as PdfjsScriptName), _script(source));
+  }
+  _publish(path.join(dir, MANIFEST_FILE), `${JSON.stringify(currentPdfjsManifest(), null, 2)}\n`);
+}
+
+export async function buildPdfjsScripts(): Promise<void> {
+  writePdfjsScripts(pdfjsScriptDir());
+  const work = mkdtempSync(path.join(os.tmpdir(), "bq-pdfjs-"));
+  try {
+    _takeCaches(await _samples(work));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await buildPdfjsScripts();
