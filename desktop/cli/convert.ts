@@ -10,14 +10,13 @@ import type {
   SessionRow,
   TransactionRow,
 } from "../../shared/types.js";
-import { buildReviewSession } from "../review/session/review_session.js";
 import { PDF_EXTRACTION_THREADS_KEY, SETTINGS_FILE, _readNecThreshold } from "../shell/settings.js";
 import { installedOcrAddonBase } from "../shell/ocr_settings.js";
 import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
-import { renderSessionBuffer } from "../exports/render_rows.js";
 import {
   configurePdfPool,
   dropPdfsReadAhead,
+  moduleWorkPays,
   pdfPoolSize,
   readersToKeepUp,
   readPdfsAhead,
@@ -48,20 +47,47 @@ import {
   planOutPath,
   resolveOutPath,
 } from "./inputs.js";
-import { _resolveCategoryRules, _resolveParsers } from "./parsers.js";
-import {
-  conversionFailed,
-  convertFile,
-  convertFileOnThread,
-  expectFileConversions,
-  prepareThreadSetup,
-  type ConversionSetup,
-  type FileConversionRequest,
-  type ThreadSetup,
-  wholeFilesPay,
+import type {
+  ConversionSetup,
+  FileConversionRequest,
+  ThreadSetup,
 } from "../review/session/file_conversion.js";
-import { withPatternChecks } from "../parsers/backtracking_check.js";
 import { isRecord } from "../../shared/records.js";
+
+/**
+ * The conversion's own code: parsers and rules, the engine's callers, the session and the writers. It
+ * loads once the run's first files are being read, so a cold run reads its statement meanwhile and a
+ * run that ends at a usage check needs none of it.
+ */
+interface ConversionCode {
+  files: typeof import("../review/session/file_conversion.js");
+  session: typeof import("../review/session/review_session.js");
+  writers: typeof import("../exports/render_rows.js");
+  parsers: typeof import("./parsers.js");
+  checks: typeof import("../parsers/backtracking_check.js");
+}
+
+let _code: ConversionCode | null = null;
+
+async function _loadCode(): Promise<ConversionCode> {
+  if (!_code) {
+    const [files, session, writers, parsers, checks] = await Promise.all([
+      import("../review/session/file_conversion.js"),
+      import("../review/session/review_session.js"),
+      import("../exports/render_rows.js"),
+      import("./parsers.js"),
+      import("../parsers/backtracking_check.js"),
+    ]);
+    _code = { files, session, writers, parsers, checks };
+  }
+  return _code;
+}
+
+/** The conversion's code once `convert` loaded it, which it does before any file is converted. */
+function _loaded(): ConversionCode {
+  if (!_code) throw new Error("The conversion's code is not loaded yet.");
+  return _code;
+}
 
 const SESSION_REPORT = "session-report";
 
@@ -112,13 +138,13 @@ function _writeWarnings(stderr: CliStream, warnings: readonly string[]): void {
  */
 async function renderBuffer(format: string, session: ReviewSession, stderr: CliStream): Promise<Buffer> {
   const warnings: string[] = [];
-  const bytes = await renderSessionBuffer(format, session, warnings);
+  const bytes = await _loaded().writers.renderSessionBuffer(format, session, warnings);
   _writeWarnings(stderr, warnings);
   return bytes;
 }
 
 function _buildSession(results: readonly InputResult[], rules: CategoryRule[] | null): ReviewSession {
-  return buildReviewSession(results, rules);
+  return _loaded().session.buildReviewSession(results, rules);
 }
 
 function _enrichRows(session: ReviewSession): SessionRow[] {
@@ -126,7 +152,7 @@ function _enrichRows(session: ReviewSession): SessionRow[] {
 }
 
 function _fileFailed(result: InputResult): boolean {
-  return conversionFailed(result);
+  return _loaded().files.conversionFailed(result);
 }
 
 function _fileName(result: InputResult): string {
@@ -313,9 +339,10 @@ async function _convertOne(
     ocr: _ocrOptions(run.opts.ocr),
     format: converter.format,
   };
+  const files = _loaded().files;
   const converted =
-    (converter.threads && !here ? await convertFileOnThread(request, converter.threads) : null) ??
-    (await convertFile(request, converter.setup, converter.parse));
+    (converter.threads && !here ? await files.convertFileOnThread(request, converter.threads) : null) ??
+    (await files.convertFile(request, converter.setup, converter.parse));
   if (converted.threw !== null) {
     const name = path.basename(file);
     run.logger.error("cli", "parse_threw", { file: redactFilename(name), error: converted.threw });
@@ -336,6 +363,10 @@ function _fileSize(file: string): number {
   } catch {
     return 0;
   }
+}
+
+function _totalBytes(files: readonly string[]): number {
+  return files.reduce((sum, file) => sum + _fileSize(file), 0);
 }
 
 /** The first files in input order that fit the in-flight caps: what the run reads first. */
@@ -553,14 +584,15 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     ext: FORMATS[opts.format]!.ext,
   };
   const poolable = !deps.parseFile && !opts.ocr;
-  const onThreads = poolable && wholeFilesPay(run.files);
+  const onThreads = poolable && moduleWorkPays(_totalBytes(run.files));
   _preparePool(deps, !onThreads);
-  if (onThreads) expectFileConversions(run.files);
-  else if (poolable) readPdfsAhead(_firstInFlight(run.files));
-  const parsers = await _resolveParsers(opts, deps, {
+  if (poolable && !onThreads) readPdfsAhead(_firstInFlight(run.files));
+  const code = await _loadCode();
+  if (onThreads) code.files.expectFileConversions(run.files);
+  const parsers = await code.parsers._resolveParsers(opts, deps, {
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
-  run.rules = await withPatternChecks(() => _resolveCategoryRules(opts, deps));
+  run.rules = await code.checks.withPatternChecks(() => code.parsers._resolveCategoryRules(opts, deps));
   if (opts.parser && !parsers.some((p) => p.manifest?.parser_id === opts.parser)) {
     ctx.stderr.write(
       `${CLI_PREFIX}warning: no parser '${terminalText(opts.parser)}' is loaded; detecting the parser of each file instead.\n`,
@@ -569,11 +601,11 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
   const setup: ConversionSetup = { parsers, rules: run.rules };
   const converter: Converter = {
     setup,
-    threads: onThreads ? prepareThreadSetup(setup) : null,
+    threads: onThreads ? code.files.prepareThreadSetup(setup) : null,
     parse: deps.parseFile ?? null,
     format: opts.merge || opts.format === SESSION_REPORT ? null : opts.format,
   };
-  if (onThreads && !converter.threads) expectFileConversions(run.files, false);
+  if (onThreads && !converter.threads) code.files.expectFileConversions(run.files, false);
   let results: InputResult[];
   try {
     results = await _parseAll(run, converter);

@@ -9,6 +9,7 @@ import { extractInPool, type PdfExtractMode, type PooledExtraction } from "./pdf
 export { _pdfDocumentOptions } from "./pdf_library.js";
 export {
   configurePdfPool,
+  moduleWorkPays,
   PDF_TOO_COMPLEX_MESSAGE,
   pdfPoolSize,
   readersToKeepUp,

@@ -28,7 +28,7 @@ import {
   pdfPoolSize,
   shutdownPdfPool,
 } from "./pdf_loader.js";
-import { _mergeChunks, _poolStats, rangeThreads } from "./pdf_pool.js";
+import { _mergeChunks, _poolStats, moduleWorkPays, rangeThreads } from "./pdf_pool.js";
 import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
@@ -315,6 +315,11 @@ describe("pool size", () => {
     expect(await threadsFor({ maxWorkers: 4, documentThreads: 1 }, many)).toBe(1);
     const long = [fixturePath("checking_long")];
     expect(await threadsFor({ maxWorkers: 4, documentThreads: 1, rangePages: 2 }, long)).toBeGreaterThan(1);
+  });
+
+  it("a few small statements are only read on the threads; enough of them are worth converting there whole", () => {
+    expect(moduleWorkPays(3 * 12_000)).toBe(false);
+    expect(moduleWorkPays(2000 * 12_000)).toBe(true);
   });
 
   it("threads are reused from one file to the next", async () => {

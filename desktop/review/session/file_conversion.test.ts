@@ -17,7 +17,6 @@ import {
   type ConversionSetup,
   type FileConversion,
   type FileConversionRequest,
-  wholeFilesPay,
 } from "./file_conversion.js";
 
 /** Documents past the pool's split are read in ranges across the threads, so the thread hands them back. */
@@ -142,13 +141,5 @@ describe("a file that fails", () => {
     const rules: CategoryRule[] | null = setup.rules;
     const { there } = await bothWays(request("not_a_pdf", "csv"), { ...setup, rules });
     expect(there).toMatchObject({ rows: [], bytes: null, threw: null });
-  });
-});
-
-describe("where a batch is converted", () => {
-  it("a few small statements stay here, read on the threads; enough of them go whole to the threads", () => {
-    const file = fixturePath("checking_basic");
-    expect(wholeFilesPay([file, file, file])).toBe(false);
-    expect(wholeFilesPay(Array.from({ length: 2000 }, () => file))).toBe(true);
   });
 });

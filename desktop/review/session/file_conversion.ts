@@ -19,7 +19,6 @@ import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
 import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
 import {
   expectModuleWork,
-  moduleWorkPays,
   rangeSplitAbove,
   readInThreadUpTo,
   runModuleInPool,
@@ -203,11 +202,6 @@ function _fileBytes(file: string): number {
 
 function _ownUrl(): string {
   return threadModuleUrl(new URL(import.meta.url));
-}
-
-/** Whether converting these files whole on the threads is worth warming the conversion code there. */
-export function wholeFilesPay(files: readonly string[]): boolean {
-  return moduleWorkPays(files.reduce((sum, file) => sum + _fileBytes(file), 0));
 }
 
 /**
