@@ -34,6 +34,7 @@ import { longCheckingStatement } from "../../test/fixtures/statements/generate.j
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
 
 afterEach(() => {
+  vi.restoreAllMocks();
   configurePdfPool({});
   vi.unstubAllEnvs();
 });
@@ -310,11 +311,19 @@ describe("pool size", () => {
       }
       return Math.max(most, _poolStats().threads);
     };
+    // Whether more threads are worth it also depends on the machine's load: not judged here.
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
     const many = Array.from({ length: 60 }, () => fixturePath("checking_basic"));
     expect(await threadsFor({ maxWorkers: 4 }, many)).toBeGreaterThan(1);
     expect(await threadsFor({ maxWorkers: 4, documentThreads: 1 }, many)).toBe(1);
-    const long = [fixturePath("checking_long")];
-    expect(await threadsFor({ maxWorkers: 4, documentThreads: 1, rangePages: 2 }, long)).toBeGreaterThan(1);
+    const long = path.join(os.tmpdir(), `bq-pool-ranges-${process.pid}.pdf`);
+    await writeFile(long, (await longCheckingStatement(53 * 60)).bytes);
+    try {
+      const ranged = { maxWorkers: 4, documentThreads: 1, rangePages: 2 };
+      expect(await threadsFor(ranged, [long])).toBeGreaterThan(1);
+    } finally {
+      await rm(long, { force: true });
+    }
   });
 
   it("a few small statements are only read on the threads; enough of them are worth converting there whole", () => {
