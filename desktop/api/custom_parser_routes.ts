@@ -34,7 +34,7 @@ import {
 import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session/session_files.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 import { bareName, regularWorkingCopy, sha256Hex } from "./working_copies.js";
 import { trimmedString as text } from "../../shared/text.js";
 
@@ -231,7 +231,7 @@ async function createCustomParser(r: RouteRequest): Promise<void> {
   } catch (err) {
     return sendError(r.res, 500, `${CREATE_FAILED}${errorMessage(err)}`);
   }
-  sendJson(r.res, 200, _sessionWithReparseAvailability(ctx, ctx.state.session));
+  sendJson(r.res, 200, sessionViewJson(ctx, ctx.state.session));
 }
 
 export function customParserRoutes(): Route[] {

@@ -21,7 +21,7 @@ import {
 import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session/session_files.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 import { _removeUploadedSourceCopy, bareName, matchingWorkingCopy } from "./working_copies.js";
 import { trimmedString as text } from "../../shared/text.js";
 
@@ -54,7 +54,7 @@ function storedExtraction(ctx: ApiContext, entry: SessionFileEntry): ExtractionP
 }
 
 function view(r: RouteRequest): unknown {
-  return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);
+  return sessionViewJson(r.ctx, r.ctx.state.session);
 }
 
 async function unload(r: RouteRequest): Promise<void> {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import { isRecord } from "../../shared/records.js";
 import type { ApiContext } from "./context.js";
+import { replyPieces } from "./json_pieces.js";
 
 export const API_TOKEN_HEADER = "x-briarquay-token";
 export const API_TOKEN_QUERY = "bq_token";
@@ -112,13 +113,24 @@ function originAllowed(req: IncomingMessage, method: string, port: number | unde
   return loopbackAuthorities(port).some((authority) => origin.toLowerCase() === `http://${authority}`);
 }
 
+/** Writes the value as JSON; pre-serialized pieces (the session view) are written as they are. */
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value) ?? "null";
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Content-Length": Buffer.byteLength(text, "utf8"),
-  });
-  res.end(text);
+  const pieces = replyPieces(value);
+  if (pieces.length === 1 && typeof pieces[0] === "string") {
+    const text = pieces[0];
+    res.writeHead(status, {
+      "Content-Type": "application/json",
+      "Content-Length": Buffer.byteLength(text, "utf8"),
+    });
+    res.end(text);
+    return;
+  }
+  const buffers = pieces.map((piece) => (typeof piece === "string" ? Buffer.from(piece, "utf8") : piece));
+  let length = 0;
+  for (const buffer of buffers) length += buffer.length;
+  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": length });
+  for (const buffer of buffers) if (buffer.length > 0) res.write(buffer);
+  res.end();
 }
 
 export function sendError(res: ServerResponse, status: number, detail: string): void {

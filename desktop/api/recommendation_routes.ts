@@ -36,7 +36,7 @@ import { _replaceSessionFileEntry, _resummarizeSession } from "../review/session
 import { asText, trimmedString as text } from "../../shared/text.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 import { bareName, regularWorkingCopy } from "./working_copies.js";
 
 const NOT_IN_SESSION = "File not found in current session.";
@@ -160,7 +160,7 @@ async function accept(r: RouteRequest): Promise<void> {
     _resummarizeSession(session);
     applySessionCategoryOverrides(session);
     ctx.store.saveSession();
-    sendJson(r.res, 200, _sessionWithReparseAvailability(ctx, session));
+    sendJson(r.res, 200, sessionViewJson(ctx, session));
   } catch (err) {
     const status = err instanceof StatusError ? err.statusCode : 500;
     sendError(r.res, status, `Accept recommendation failed: ${errorMessage(err)}`);

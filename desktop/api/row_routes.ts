@@ -12,7 +12,7 @@ import {
   updateSessionRows,
 } from "../review/session/review_session.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 
 const RECATEGORIZE_MODES = ["all_including_spreadsheets", "all_statements", "fill"] as const;
 type RecategorizeMode = (typeof RECATEGORIZE_MODES)[number];
@@ -38,7 +38,7 @@ export function openSession(r: RouteRequest): ReviewSession {
 
 /** The open session as every session reply carries it. */
 export function view(r: RouteRequest): unknown {
-  return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);
+  return sessionViewJson(r.ctx, r.ctx.state.session);
 }
 
 /** Runs a review-session operation, answering what it throws with its status (else 400). */

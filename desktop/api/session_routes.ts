@@ -5,7 +5,7 @@ import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 import { trimmedString as text } from "../../shared/text.js";
 import { dialogStartFolder, homeFolder, rememberChosenPath } from "../shell/dialog_folders.js";
 
@@ -14,7 +14,7 @@ const ARCHIVE_FILTER = [{ name: "BriarQuay Session", extensions: [ARCHIVE_EXTENS
 export const DIALOG_BUSY_MESSAGE = "Another dialog is already open.";
 
 function view(r: RouteRequest): unknown {
-  return _sessionWithReparseAvailability(r.ctx, r.ctx.state.session);
+  return sessionViewJson(r.ctx, r.ctx.state.session);
 }
 
 function activeId(r: RouteRequest): string {

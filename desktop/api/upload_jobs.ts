@@ -17,7 +17,7 @@ import {
 import { pdfPoolSize } from "../parsers/pdf_pool.js";
 import { jobMap, type ApiContext, type UploadJob } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { _sessionWithReparseAvailability } from "./session_view.js";
+import { sessionViewJson } from "./session_view_cache.js";
 import { _removeUploadedSourceCopy, bareName, sha256Hex, writeNewWorkingCopy } from "./working_copies.js";
 
 export const SESSION_CHANGED_MESSAGE =
@@ -59,7 +59,7 @@ export function jobPayload(ctx: ApiContext, job: UploadJob): Record<string, unkn
     warnings: [...job.warnings],
     notices: [...job.notices],
     error: job.error,
-    session: _sessionWithReparseAvailability(ctx, job.session),
+    session: sessionViewJson(ctx, job.session),
   };
 }
 

@@ -8,7 +8,7 @@ import {
   type CashFlowReport,
   type FeesReport,
 } from "./insights_cashflow.js";
-import { buildFacts, normalizeName } from "./insights_facts.js";
+import { buildFacts, normalizeName, type InsightFact } from "./insights_facts.js";
 import { buildNecCandidates, NEC_THRESHOLD, type NecReport } from "./insights_nec.js";
 import {
   buildTriage,
@@ -54,8 +54,15 @@ export function packNameMap(rules: readonly CategoryRule[] | null | undefined): 
 }
 
 export function analyzeInsights(files: unknown, options: InsightOptions = {}): SessionInsights {
+  return insightsOfFacts(buildFacts(files, { categoryRules: options.categoryRules ?? null }), options);
+}
+
+/** The reports over facts already built (as `buildFacts` builds them under the same rules). */
+export function insightsOfFacts(
+  facts: readonly InsightFact[],
+  options: InsightOptions = {},
+): SessionInsights {
   const categoryRules = options.categoryRules ?? null;
-  const facts = buildFacts(files, { categoryRules });
   return {
     worksheet: buildWorksheet(facts, { packNames: packNameMap(categoryRules) }),
     triage: buildTriage(facts),

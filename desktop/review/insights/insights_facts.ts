@@ -222,56 +222,86 @@ export interface FactOptions {
   categoryRules?: readonly CategoryRule[] | null;
 }
 
-/** One fact per row of the given files, in session order; nothing is dropped. */
-export function buildFacts(files: unknown, options: FactOptions = {}): InsightFact[] {
-  const list = Array.isArray(files) ? (files as InsightFile[]) : [];
+/** Where a row sits, as far as its fact is concerned. */
+export interface FactPlace {
+  fileMatched: boolean;
+  sourceFile: string | null;
+  /** The row is the first copy of its duplicate group (see `firstDuplicateCopies`). */
+  duplicateKept: boolean;
+}
+
+export type FactOfRow = (row: InsightRow, place: FactPlace) => InsightFact;
+
+/** The fact of one row under the given rules; what it reads of the file comes in `place`. */
+export function factMaker(options: FactOptions = {}): FactOfRow {
   const rules = options.categoryRules ?? null;
   const packOf = packLookup(rules);
-  const keptCopies = firstDuplicateCopies(list);
   const name = memoText(normalizeName);
   const payeeOf = memoText(normalizePayee);
   const periodFor = memoText(periodOf);
+  return (row, { fileMatched, sourceFile, duplicateKept }) => {
+    const amount = signedAmount(row);
+    const rawCategory = name(row.category);
+    const category = isUncategorized(rawCategory) ? "" : rawCategory;
+    // The pack stamped at matching is authoritative: only the match knows which same-named category fired.
+    const stamped = category ? name(row.category_pack) : "";
+    const pack = !category ? "" : stamped || (rules ? name(packOf(category)) : "");
+    const last4 = name(row.account_last4);
+    const accountNumber = name(row.account_number);
+    const reason = exclusionReasonFor(row, { fileMatched, amount, duplicateKept });
+    const description = asText(row.description);
+    return {
+      row_id: _textOrNull(row.row_id),
+      source_file: sourceFile,
+      account_key: last4 || accountNumber || "unknown",
+      account_last4: last4,
+      account_type: name(row.account_type),
+      post_date: _textOrNull(row.post_date),
+      period: periodFor(row.post_date),
+      signed_amount: amount ?? 0,
+      direction:
+        row.direction === "debit" || row.direction === "credit"
+          ? row.direction
+          : asText(row.direction).toLowerCase(),
+      category,
+      category_pack: pack,
+      qualified_category: category ? qualifiedCategoryName(category, pack) : "",
+      payee: payeeOf(description),
+      description,
+      excluded: reason !== null,
+      exclusion_reason: reason,
+      review_flag: _textOrNull(row.review_flag),
+      row_confidence: _rowConfidence(row.row_confidence),
+    };
+  };
+}
+
+/** The file-level part of a row's place. */
+export function factFileOf(file: InsightFile): { fileMatched: boolean; sourceFile: string | null } {
+  return { fileMatched: file.matched !== false, sourceFile: _textOrNull(file.source_file) };
+}
+
+/** One fact per row of the given files, in session order; nothing is dropped. */
+export function buildFacts(files: unknown, options: FactOptions = {}): InsightFact[] {
+  const list = Array.isArray(files) ? (files as InsightFile[]) : [];
+  const factOf = factMaker(options);
+  const keptCopies = firstDuplicateCopies(list);
   const facts: InsightFact[] = [];
   for (const file of list) {
     if (!file || typeof file !== "object" || !Array.isArray(file.rows)) continue;
-    const fileMatched = file.matched !== false;
-    const sourceFile = _textOrNull(file.source_file);
+    const { fileMatched, sourceFile } = factFileOf(file);
     for (const row of file.rows as InsightRow[]) {
       if (!row || typeof row !== "object") continue;
-      const amount = signedAmount(row);
-      const rawCategory = name(row.category);
-      const category = isUncategorized(rawCategory) ? "" : rawCategory;
-      // The pack stamped at matching is authoritative: only the match knows which same-named category fired.
-      const stamped = category ? name(row.category_pack) : "";
-      const pack = !category ? "" : stamped || (rules ? name(packOf(category)) : "");
-      const last4 = name(row.account_last4);
-      const accountNumber = name(row.account_number);
-      const reason = exclusionReasonFor(row, { fileMatched, amount, duplicateKept: keptCopies.has(row) });
-      const description = asText(row.description);
-      facts.push({
-        row_id: _textOrNull(row.row_id),
-        source_file: sourceFile,
-        account_key: last4 || accountNumber || "unknown",
-        account_last4: last4,
-        account_type: name(row.account_type),
-        post_date: _textOrNull(row.post_date),
-        period: periodFor(row.post_date),
-        signed_amount: amount ?? 0,
-        direction:
-          row.direction === "debit" || row.direction === "credit"
-            ? row.direction
-            : asText(row.direction).toLowerCase(),
-        category,
-        category_pack: pack,
-        qualified_category: category ? qualifiedCategoryName(category, pack) : "",
-        payee: payeeOf(description),
-        description,
-        excluded: reason !== null,
-        exclusion_reason: reason,
-        review_flag: _textOrNull(row.review_flag),
-        row_confidence: _rowConfidence(row.row_confidence),
-      });
+      facts.push(factOf(row, { fileMatched, sourceFile, duplicateKept: keptCopies.has(row) }));
     }
   }
   return facts;
+}
+
+/** Whether two facts hold the same values, so reports over either come out the same. */
+export function sameFact(a: InsightFact, b: InsightFact): boolean {
+  for (const key in a) {
+    if (!Object.is(a[key as keyof InsightFact], b[key as keyof InsightFact])) return false;
+  }
+  return true;
 }
