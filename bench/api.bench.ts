@@ -44,12 +44,12 @@ const GOALS = {
 
 type Command = ClientCommand extends infer C ? (C extends { id: number } ? Omit<C, "id"> : never) : never;
 
-interface Client {
+export interface Client {
   call<T>(command: Command): Promise<T>;
   close(): Promise<void>;
 }
 
-function startClient(): Client {
+export function startClient(): Client {
   const script = fileURLToPath(new URL("./api_client.ts", import.meta.url));
   // The same loader flags as this process, so the client runs from its TypeScript source.
   const child = fork(script, [], {

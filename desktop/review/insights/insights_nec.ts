@@ -87,10 +87,15 @@ function _distinctSorted(values: Iterable<string>): string[] {
   return [...new Set([...values].filter((v) => v !== ""))].sort();
 }
 
+function _absoluteSum(list: readonly InsightFact[]): number {
+  return roundMoney(list.reduce((s, p) => s + Math.abs(p.signed_amount), 0));
+}
+
 function _candidate(
   payee: string,
   year: string,
   payments: readonly InsightFact[],
+  totalPaid: number,
   cardPaid: (description: unknown) => boolean,
 ): NecCandidate {
   let first: string | null = null;
@@ -101,19 +106,17 @@ function _candidate(
     if (last === null || date > last) last = date;
   }
   const card = payments.filter((p) => cardPaid(p.description));
-  const absoluteSum = (list: readonly InsightFact[]) =>
-    roundMoney(list.reduce((s, p) => s + Math.abs(p.signed_amount), 0));
   return {
     payee,
     year,
-    total_paid: absoluteSum(payments),
+    total_paid: totalPaid,
     payment_count: payments.length,
     first_payment: first,
     last_payment: last,
     accounts: _distinctSorted(payments.map((p) => p.account_last4)),
     sample_description: payments[0].description,
     card_payment_count: card.length,
-    card_payment_total: absoluteSum(card),
+    card_payment_total: _absoluteSum(card),
     looks_incorporated: looksIncorporated(payments[0].description),
     categories: _distinctSorted(payments.map((p) => p.category)),
     row_ids: rowIdsOf(payments),
@@ -143,18 +146,26 @@ export function buildNecCandidates(facts: readonly InsightFact[], options: NecOp
     (f) => `${calendarYearOf(f.post_date)}|${f.payee || NO_DESCRIPTION_PAYEE}`,
   );
   const cardPaid = memoText(looksCardPaid);
-  const all = [...groups.values()].map((group) =>
-    _candidate(group[0].payee || NO_DESCRIPTION_PAYEE, calendarYearOf(group[0].post_date), group, cardPaid),
-  );
-  const candidates = all.filter((c) => c.total_paid >= threshold).sort(_compareCandidates);
-  const years = _distinctSorted(all.map((c) => c.year));
+  // Most payee-years fall below the threshold; only their year and total are needed.
+  const candidates: NecCandidate[] = [];
+  const allYears: string[] = [];
+  for (const group of groups.values()) {
+    const year = calendarYearOf(group[0].post_date);
+    const totalPaid = _absoluteSum(group);
+    allYears.push(year);
+    if (totalPaid >= threshold) {
+      candidates.push(_candidate(group[0].payee || NO_DESCRIPTION_PAYEE, year, group, totalPaid, cardPaid));
+    }
+  }
+  candidates.sort(_compareCandidates);
+  const years = _distinctSorted(allYears);
   return {
     threshold,
     candidates,
     candidate_count: candidates.length,
     candidate_total: roundMoney(candidates.reduce((s, c) => s + c.total_paid, 0)),
-    below_threshold_count: all.length - candidates.length,
-    payee_count: all.length,
+    below_threshold_count: groups.size - candidates.length,
+    payee_count: groups.size,
     calendar_years: years,
     spans_multiple_years: years.length > 1,
   };
