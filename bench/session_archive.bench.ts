@@ -5,8 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createMemoryKeyStore } from "../desktop/platform/keystore.js";
-import { emptyReviewSession } from "../desktop/review/session/review_session.js";
-import { _resummarizeSession, shapeImportedSession } from "../desktop/review/session/session_files.js";
+import { SESSION_STORE_RECORDS as records } from "../desktop/review/session/session_files.js";
 import { createActiveSessionStore, type SessionStoreState } from "../desktop/storage/active_session.js";
 import { writeExtraction } from "../desktop/storage/extraction_store.js";
 import { createNamedSessions } from "../desktop/storage/named_sessions.js";
@@ -15,11 +14,6 @@ import { createSessionTransfer } from "../desktop/storage/session_transfer.js";
 import { benchSession } from "./session_storage.bench.js";
 
 const BLOCK_GOAL_MS = 50;
-const records = {
-  emptySession: emptyReviewSession,
-  resummarize: _resummarizeSession,
-  shapeImported: shapeImportedSession,
-};
 
 function installation(root: string) {
   const state: SessionStoreState = {

@@ -10,6 +10,19 @@ export function yieldToEventLoop(): Promise<void> {
 export const SLICE_BUDGET_MS = 8;
 
 /**
+ * A pause for long work done in steps: it gives the event loop a turn once `budgetMs` has passed since
+ * the last one, and returns at once before that, so steps far shorter than the budget cost little.
+ */
+export function createSlicePause(budgetMs = SLICE_BUDGET_MS): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < budgetMs) return;
+    await yieldToEventLoop();
+    started = performance.now();
+  };
+}
+
+/**
  * Work written once as a generator: it yields wherever it may pause and returns its result. The same
  * steps run to their end in one turn (`runSteps`) or spread over turns (`runStepsInSlices`).
  */
@@ -24,14 +37,11 @@ export function runSteps<T>(steps: Steps<T>): T {
 
 /** Runs the steps, giving the event loop a turn whenever a slice has run for `budgetMs`. */
 export async function runStepsInSlices<T>(steps: Steps<T>, budgetMs = SLICE_BUDGET_MS): Promise<T> {
-  let started = performance.now();
+  const pause = createSlicePause(budgetMs);
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
-    if (performance.now() - started >= budgetMs) {
-      await yieldToEventLoop();
-      started = performance.now();
-    }
+    await pause();
   }
 }
 

@@ -2,8 +2,7 @@
 // start-up and quit use these functions; tests build their own store over a state of their own.
 import { userDataDir } from "../../shared/user_paths.js";
 import type { ExtractionPayload, FileParseResult } from "../../shared/types.js";
-import { _resummarizeSession, shapeImportedSession } from "../review/session/session_files.js";
-import { emptyReviewSession } from "../review/session/review_session.js";
+import { SESSION_STORE_RECORDS as records } from "../review/session/session_files.js";
 import { createActiveSessionStore } from "../storage/active_session.js";
 import { createNamedSessions } from "../storage/named_sessions.js";
 import { createSessionTransfer } from "../storage/session_transfer.js";
@@ -29,12 +28,6 @@ const host = {
   updateSettings: _updateSettings,
   updateWindowTitle: () => _updateWindowTitle(state),
   showErrorBox: (title: string, message: string) => errorBox(title, message),
-};
-
-const records = {
-  emptySession: emptyReviewSession,
-  resummarize: _resummarizeSession,
-  shapeImported: shapeImportedSession,
 };
 
 export const sessionStore = createActiveSessionStore(host);

@@ -18,6 +18,7 @@ import {
   pruneExtractionsNotIn,
   readExtraction,
   writeExtraction,
+  writeExtractionInSlices,
 } from "./extraction_store.js";
 import { SessionCrypto } from "./session_crypto.js";
 
@@ -60,8 +61,11 @@ describe("extraction keys", () => {
     "../abcdef0123456789",
     "abcdef012345678g",
     12345,
-  ])("refuses %j everywhere", (key) => {
+  ])("refuses %j everywhere", async (key) => {
     expect(() => writeExtraction(dir, key, PAYLOAD, crypto)).toThrow(
+      `Refusing to use an unsafe extraction key: ${String(key)}`,
+    );
+    await expect(writeExtractionInSlices(dir, key, PAYLOAD, crypto)).rejects.toThrow(
       `Refusing to use an unsafe extraction key: ${String(key)}`,
     );
     expect(() => blobPathFor(dir, key)).toThrow(/unsafe extraction key/);
@@ -77,6 +81,23 @@ describe("writing and reading blobs", () => {
       "Session encryption is required to store extraction data.",
     );
     expect(readExtraction(dir, KEY, null)).toBeNull();
+  });
+
+  it("writes over turns a blob that reads back as the payload, and keeps none of it in the cache", async () => {
+    // Lines enough for several pieces, text outside the first 256 code points among them.
+    const payload = {
+      ...PAYLOAD,
+      lines: Array.from({ length: 20_000 }, (_, i) => ({ text: `LINE ${i} Zürich 東京 😀`, items: [] })),
+    };
+    writeExtraction(dir, KEY, PAYLOAD, crypto);
+    const before = _extractionCacheStats().entries;
+    const { bytes, path: file } = await writeExtractionInSlices(dir, KEY, payload, crypto);
+    expect(bytes).toBe(readFileSync(file).length);
+    expect(_extractionCacheStats().entries).toBe(before - 1);
+    expect(readExtraction(dir, KEY, crypto)).toEqual(payload);
+    await expect(writeExtractionInSlices(dir, KEY, PAYLOAD, null)).rejects.toThrow(
+      "Session encryption is required to store extraction data.",
+    );
   });
 
   it("writes an encrypted envelope that holds no payload text", () => {

@@ -1,9 +1,12 @@
 // Stored extraction payloads: one encrypted blob per statement, `extraction/<hash>.json.gz.enc` inside a
 // session folder, under that folder's own data key.
-import { gunzipSync, gzipSync } from "node:zlib";
+import { once } from "node:events";
+import { createGzip, gunzipSync, gzipSync } from "node:zlib";
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { createSlicePause } from "../../shared/event_loop.js";
 import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
+import { jsonBytePieces } from "./json_pieces.js";
 import type { SessionCrypto } from "./session_crypto.js";
 
 export const EXTRACTION_DIR_NAME = "extraction";
@@ -123,22 +126,33 @@ export function hasExtraction(sessionDir: string, key: unknown): boolean {
   }
 }
 
+function _requireCrypto(crypto: SessionCrypto | null | undefined): SessionCrypto {
+  if (!crypto) throw new Error("Session encryption is required to store extraction data.");
+  return crypto;
+}
+
+/** Seals the compressed payload under the folder's key and writes it in place of any earlier blob. */
+function _storeBlob(sessionDir: string, file: string, zipped: Buffer, crypto: SessionCrypto): Buffer {
+  mkdirPrivateSync(path.dirname(file));
+  const body = crypto.encrypt(sessionDir, zipped, PURPOSE);
+  writeFileAtomicSync(file, body, 0o600);
+  return body;
+}
+
 export function writeExtraction(
   sessionDir: string,
   key: unknown,
   payload: unknown,
   crypto: SessionCrypto | null | undefined,
 ): { path: string; bytes: number } {
-  if (!crypto) throw new Error("Session encryption is required to store extraction data.");
+  const sealer = _requireCrypto(crypto);
   const file = blobPathFor(sessionDir, key);
-  mkdirPrivateSync(path.dirname(file));
   const plain = Buffer.from(JSON.stringify(payload), "utf8");
-  const body = crypto.encrypt(sessionDir, gzipSync(plain), PURPOSE);
-  writeFileAtomicSync(file, body, 0o600);
+  const body = _storeBlob(sessionDir, file, gzipSync(plain), sealer);
   try {
     const stat = statSync(file);
     _cachePut(file, {
-      owner: crypto,
+      owner: sealer,
       mtimeMs: stat.mtimeMs,
       size: stat.size,
       payload: _deepFreeze(JSON.parse(plain.toString("utf8"))),
@@ -149,6 +163,47 @@ export function writeExtraction(
     throw err;
   }
   return { path: file, bytes: body.length };
+}
+
+// Payload, line list, line: each stored line is serialized on its own.
+const PAYLOAD_JSON_DEPTH = 3;
+const PAYLOAD_PIECE_BYTES = 256 * 1024;
+
+/** The payload's JSON gzipped as it is serialized, on the thread pool, a piece per turn at most. */
+async function _gzipJson(payload: unknown): Promise<Buffer> {
+  const gzip = createGzip();
+  const out: Buffer[] = [];
+  gzip.on("data", (chunk: Buffer) => out.push(chunk));
+  const ended = once(gzip, "end");
+  const pause = createSlicePause();
+  try {
+    for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
+      if (!gzip.write(piece)) await once(gzip, "drain");
+      await pause();
+    }
+    gzip.end();
+    await ended;
+  } finally {
+    gzip.destroy();
+  }
+  return Buffer.concat(out);
+}
+
+/**
+ * `writeExtraction` for a payload that need not be read again soon (a session being imported): it is
+ * serialized and compressed over turns of the event loop, and not kept in the cache.
+ */
+export async function writeExtractionInSlices(
+  sessionDir: string,
+  key: unknown,
+  payload: unknown,
+  crypto: SessionCrypto | null | undefined,
+): Promise<{ path: string; bytes: number }> {
+  const sealer = _requireCrypto(crypto);
+  const file = blobPathFor(sessionDir, key);
+  const zipped = await _gzipJson(payload);
+  _cacheDelete(file);
+  return { path: file, bytes: _storeBlob(sessionDir, file, zipped, sealer).length };
 }
 
 export function readExtraction(

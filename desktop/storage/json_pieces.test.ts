@@ -98,6 +98,58 @@ describe("createJsonAssembler", () => {
     },
   );
 
+  describe("with a reviver", () => {
+    // Rows become their descriptions, odd entries are left out, and every value seen is recorded.
+    function revived(text: string, cuts: number[], depths: [number, number]) {
+      const seen: string[] = [];
+      const assembler = createJsonAssembler(depths[0], depths[1], (at, value) => {
+        seen.push(at.join("/"));
+        const [top, index, field] = at;
+        if (top === "files" && at.length === 2 && typeof index === "number" && index % 2 === 1)
+          return undefined;
+        if (top === "files" && at.length === 4 && field === "rows")
+          return (value as { description: string }).description;
+        return value;
+      });
+      let from = 0;
+      for (const cut of [...cuts, Buffer.byteLength(text)]) {
+        assembler.feed(Buffer.from(text).subarray(from, cut));
+        from = cut;
+      }
+      return { value: assembler.finish(), seen };
+    }
+
+    it.each([7, 23, 41])(
+      "puts what it answers in place of each value, wherever the text is cut (seed %i)",
+      (seed) => {
+        const text = JSON.stringify(sessionLike(seed));
+        const expected = JSON.parse(text) as { files: { rows: { description: string }[] }[] };
+        expected.files = expected.files
+          .map((file) => ({ ...file, rows: file.rows.map((r) => r.description) as never }))
+          .filter((_file, i) => i % 2 === 0);
+        const { value, seen } = revived(text, randomCuts(seed, Buffer.byteLength(text)), [3, 4]);
+        expect(value).toEqual(expected);
+        // Each value is seen once, inner ones before the record that holds them, the whole text last.
+        expect(seen.at(-1)).toBe("");
+        expect(new Set(seen).size).toBe(seen.length);
+        for (const [i, at] of seen.entries()) {
+          if (at !== "") expect(seen.indexOf(at.split("/").slice(0, -1).join("/"))).toBeGreaterThan(i);
+        }
+      },
+    );
+
+    it("numbers list positions as the text does when values before them are left out", () => {
+      const positions: number[] = [];
+      const assembler = createJsonAssembler(1, 1, (at, value) => {
+        if (at.length === 1) positions.push(at[0] as number);
+        return at.length === 1 && value === "drop" ? undefined : value;
+      });
+      assembler.feed(Buffer.from('["drop","a","drop","b"]'));
+      expect(assembler.finish()).toEqual(["a", "b"]);
+      expect(positions).toEqual([0, 1, 2, 3]);
+    });
+  });
+
   it("keeps a __proto__ name as an own property, as JSON.parse does", () => {
     const built = assemble('{"a":{"__proto__":{"polluted":1}},"b":[{"__proto__":2}]}', [3, 9]) as {
       a: Record<string, unknown>;

@@ -97,13 +97,24 @@ type Frame =
 
 type Expect = "value" | "key" | "colon" | "next" | "done";
 
+/** Where a value sits: the names and list positions leading to it from the outermost value. */
+export type JsonPath = readonly (string | number)[];
+
+/**
+ * Called with each value the assembler completes (the values read on their own, and the containers it
+ * put together, once closed) and where it sits; what it answers takes the value's place, and undefined
+ * leaves it out. Lets a reader reshape or consume the parts of a large text as they arrive.
+ */
+export type JsonReviver = (path: JsonPath, value: unknown) => unknown;
+
 /**
  * Reads JSON text from bytes in chunks split anywhere and builds its value without ever holding the
  * text whole: the outer containers are put together here, and every value below them (each element of
  * a list `listDepth` or more levels down, or anything `valueDepth` levels down) is parsed on its own
- * once its bytes are in. The result equals JSON.parse of the whole text; malformed text throws.
+ * once its bytes are in. Without a reviver the result equals JSON.parse of the whole text; malformed
+ * text throws.
  */
-export function createJsonAssembler(listDepth = 4, valueDepth = 5) {
+export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: JsonReviver) {
   const stack: Frame[] = [];
   let root: unknown;
   let expect: Expect = "value";
@@ -119,8 +130,23 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5) {
     throw new SyntaxError("The text is not valid JSON.");
   }
 
-  function _attach(value: unknown): void {
+  function _path(): (string | number)[] {
+    return stack.map((frame) => (Array.isArray(frame.value) ? frame.count : frame.key!));
+  }
+
+  function _attach(found: unknown): void {
+    const value = revive ? revive(_path(), found) : found;
     const top = stack[stack.length - 1];
+    if (value === undefined) {
+      // Left out: a list keeps its place count, so later positions stay those of the text.
+      if (!top) expect = "done";
+      else {
+        top.count += 1;
+        top.key = null;
+        expect = "next";
+      }
+      return;
+    }
     if (!top) {
       root = value;
       expect = "done";

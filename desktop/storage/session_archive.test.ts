@@ -283,6 +283,43 @@ describe("portable session file", () => {
     });
   });
 
+  describe("handing the payload to the caller as it is read", () => {
+    const payload = { ...PAYLOAD, session: { files: [{ rows: [{ n: 1 }, { n: 2 }] }] } };
+
+    it("gives the reviver's answers in place of each part and awaits its work after each piece", async () => {
+      const archive = await buildSessionArchive(payload, "pw", write);
+      const seen: string[] = [];
+      let pieces = 0;
+      const got = await readSessionArchive(archive, "pw", {
+        ...read,
+        revive: (at, value) => {
+          seen.push(at.join("/"));
+          return at.at(-2) === "rows" ? (value as { n: number }).n * 10 : value;
+        },
+        afterPiece: async () => void (pieces += 1),
+      });
+      expect(got.session).toEqual({ files: [{ rows: [10, 20] }] });
+      expect(seen).toContain("session/files/0/rows/1");
+      expect(pieces).toBeGreaterThan(0);
+    });
+
+    it.each<[string, (fail: Error) => Record<string, unknown>]>([
+      [
+        "the reviver",
+        (fail) => ({
+          revive: () => {
+            throw fail;
+          },
+        }),
+      ],
+      ["the work after a piece", (fail) => ({ afterPiece: () => Promise.reject(fail) })],
+    ])("passes on a failure of %s as it is, not as a damaged file", async (_label, hooks) => {
+      const archive = await buildSessionArchive(payload, "pw", write);
+      const fail = new Error("no space left on device");
+      expect(await refusal(readSessionArchive(archive, "pw", { ...read, ...hooks(fail) }))).toBe(fail);
+    });
+  });
+
   it("opens a file whose entries another tool re-packed with DEFLATE", async () => {
     const archive = await buildSessionArchive(PAYLOAD, "pw", write);
     // Method 8 for every entry, as a general archiver writes it.

@@ -3,10 +3,12 @@
 // for seconds of work, which must never stall the event loop.
 import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { Readable } from "node:stream";
 import { createGunzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
+import { createSlicePause } from "../../shared/event_loop.js";
 import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
-import { createJsonAssembler } from "./json_pieces.js";
+import { createJsonAssembler, type JsonReviver } from "./json_pieces.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -48,6 +50,8 @@ const ARCHIVE_PARSE_FLOOR_BYTES = 64 * MIB;
 export const ARCHIVE_MAX_PARSE_BYTES = 600 * MIB;
 /** Inflated text arrives in pieces this large, each counted before the next is inflated. */
 const INFLATE_CHUNK_BYTES = 64 * 1024;
+/** The body is decrypted a stretch at a time, so a large one never holds the event loop. */
+const DECRYPT_CHUNK_BYTES = 1024 * 1024;
 
 export const ARCHIVE_MESSAGES = {
   password: "A password is required to protect a session file.",
@@ -80,6 +84,13 @@ export interface ArchiveWriteOptions extends PayloadLimits {
 
 export interface ArchiveReadOptions extends PayloadLimits {
   readZipEntries?: (buffer: Uint8Array, limits?: ZipReadLimits) => ZipEntry[];
+  /**
+   * Takes each part of the payload as it is read (see `JsonReviver`), so a caller can reshape or consume
+   * the parts of a large session instead of holding the file's own records. Its errors pass on as they are.
+   */
+  revive?: JsonReviver;
+  /** Awaited after each piece of text is read: the caller's own work on what `revive` took. */
+  afterPiece?: () => Promise<void>;
 }
 
 interface KdfParams {
@@ -183,36 +194,94 @@ export async function buildSessionArchive(
 
 /**
  * Inflates the body piece by piece on the thread pool, counting what each piece will cost once parsed
- * and building the payload from it as it comes (each row and stored line parsed on its own), and stops
- * at the first piece past a cap: memory never holds the payload's whole text, nor a bomb's worth of
- * anything. Each piece is its own turn of the event loop.
+ * and building the payload from it as it comes (each row and stored line parsed on its own, and handed
+ * to the caller's reviver), and stops at the first piece past a cap: memory never holds the payload's
+ * whole text, nor a bomb's worth of anything. The work is spread over turns of the event loop.
  */
-async function _inflatePayload(zipped: Buffer, limits: PayloadLimits): Promise<unknown> {
+async function _inflatePayload(zipped: Buffer[], options: ArchiveReadOptions): Promise<unknown> {
   const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK_BYTES });
+  // Each piece is let go once gunzip has taken it.
+  const source = Readable.from(
+    (function* () {
+      for (let piece = zipped.shift(); piece !== undefined; piece = zipped.shift()) yield piece;
+    })(),
+    { objectMode: false },
+  );
+  source.pipe(gunzip);
   const cost = createJsonCostCounter();
-  const assembler = createJsonAssembler();
+  // The caller's own failures (a refused extraction key, a full disk) pass on, told apart from bad text.
+  let callerError: { error: unknown } | null = null;
+  const given = options.revive;
+  const revive: JsonReviver | undefined =
+    given &&
+    ((path, value) => {
+      try {
+        return given(path, value);
+      } catch (error) {
+        callerError = { error };
+        throw error;
+      }
+    });
+  const afterPiece = async (): Promise<void> => {
+    try {
+      await options.afterPiece?.();
+    } catch (error) {
+      callerError = { error };
+      throw error;
+    }
+  };
+  const assembler = createJsonAssembler(undefined, undefined, revive);
+  const pause = createSlicePause();
   let size = 0;
   let fits = true;
-  gunzip.end(zipped);
   try {
     for await (const chunk of gunzip as AsyncIterable<Buffer>) {
       size += chunk.length;
       cost.feed(chunk);
-      fits = _payloadFits(size, cost, limits);
+      fits = _payloadFits(size, cost, options);
       if (!fits) break;
       assembler.feed(chunk);
+      await afterPiece();
+      await pause();
     }
   } catch {
+    if (callerError) throw (callerError as { error: unknown }).error;
     _fail(ARCHIVE_MESSAGES.notPayload);
   } finally {
+    source.destroy();
     gunzip.destroy();
   }
   if (!fits) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
+  let payload: unknown;
   try {
-    return assembler.finish();
+    payload = assembler.finish();
   } catch {
+    if (callerError) throw (callerError as { error: unknown }).error;
     _fail(ARCHIVE_MESSAGES.notPayload);
   }
+  await afterPiece();
+  return payload;
+}
+
+/** Decrypts and authenticates the body a stretch at a time; the pieces are the gzip stream. */
+async function _decryptBody(body: Buffer, key: Buffer, header: ArchiveHeader): Promise<Buffer[]> {
+  const pieces: Buffer[] = [];
+  const pause = createSlicePause();
+  try {
+    const decipher = createDecipheriv(CIPHER, key, header.iv, { authTagLength: TAG_BYTES });
+    decipher.setAAD(header.bytes);
+    const sealed = body.length - TAG_BYTES;
+    decipher.setAuthTag(body.subarray(sealed));
+    for (let at = 0; at < sealed; at += DECRYPT_CHUNK_BYTES) {
+      pieces.push(decipher.update(body.subarray(at, Math.min(sealed, at + DECRYPT_CHUNK_BYTES))));
+      await pause();
+    }
+    // GCM gives nothing more at the end; it only checks the tag, before anything is inflated.
+    decipher.final();
+  } catch {
+    _fail(ARCHIVE_MESSAGES.wrongPassword);
+  }
+  return pieces;
 }
 
 interface ArchiveHeader {
@@ -285,17 +354,7 @@ export async function readSessionArchive(
   // A view, not a copy: the archive's bytes are already held once.
   const body = Buffer.from(bodyEntry.data.buffer, bodyEntry.data.byteOffset, bodyEntry.data.byteLength);
   const key = await _deriveKey(pass, header.salt, header.params);
-  let zipped: Buffer;
-  try {
-    const decipher = createDecipheriv(CIPHER, key, header.iv, { authTagLength: TAG_BYTES });
-    decipher.setAAD(header.bytes);
-    decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
-    zipped = decipher.update(body.subarray(0, body.length - TAG_BYTES));
-    // GCM gives nothing more at the end; it only checks the tag.
-    decipher.final();
-  } catch {
-    _fail(ARCHIVE_MESSAGES.wrongPassword);
-  }
+  const zipped = await _decryptBody(body, key, header);
   const payload = await _inflatePayload(zipped, options);
   if (!isRecord(payload) || !payload.session) _fail(ARCHIVE_MESSAGES.notPayload);
   return payload;

@@ -1,15 +1,16 @@
 // Export of any stored session to a password-protected session file, and import of one as a new named
-// session. The key derivation is awaited before anything changes; everything after it is one synchronous
-// unit, so a failed import leaves nothing behind.
-import { readFileSync, statSync } from "node:fs";
+// session. An import reads the file into a new folder nothing points at yet, over many turns of the event
+// loop, and then switches to it in one synchronous unit, so a failed import leaves nothing behind.
+import { statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
-import { isRecord } from "../../shared/records.js";
 import type { ReviewSession } from "../../shared/types.js";
 import { writeOutputFile } from "./fs_atomic.js";
 import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
-import { listExtractionHashes, readExtraction, writeExtraction } from "./extraction_store.js";
+import { listExtractionHashes, readExtraction, writeExtractionInSlices } from "./extraction_store.js";
+import type { JsonPath } from "./json_pieces.js";
 import type { NamedSessions, SessionRecords } from "./named_sessions.js";
 import {
   ARCHIVE_MAX_BODY_BYTES,
@@ -48,9 +49,17 @@ export interface ImportResult {
   name: string;
 }
 
+/** Shapes an imported session into this system's records part by part, as the file is read. */
+export interface ImportShaper {
+  row(value: unknown): unknown;
+  /** Given an entry whose rows `row` shaped; null when it is not a file entry. */
+  entry(value: unknown): unknown;
+  /** Given the session whose entries `entry` shaped; null when it holds no file list. */
+  session(value: unknown): ReviewSession | null;
+}
+
 export interface TransferRecords extends SessionRecords {
-  /** The imported session shaped into this system's records, or null when it holds no file list. */
-  shapeImported(value: unknown): ReviewSession | null;
+  createImportShaper(): ImportShaper;
 }
 
 export const TRANSFER_BUSY_MESSAGE =
@@ -142,6 +151,42 @@ export function createSessionTransfer(
     return name || "Imported session";
   }
 
+  /**
+   * A reviver for the payload as it is read: rows and entries are shaped the moment each is read, so the
+   * file's own records never pile up, and each stored extraction is queued to be sealed into `dir` and
+   * let go. `session` is the shaped session once the reader has passed it (null when it is none).
+   */
+  function _importReader(dir: string) {
+    const shaper = records.createImportShaper();
+    const blobs: [string, unknown][] = [];
+    const reader = {
+      session: null as ReviewSession | null,
+      revive(at: JsonPath, value: unknown): unknown {
+        const [top, list, index, field, position] = at;
+        if (top === "session" && list === "files" && typeof index === "number") {
+          if (at.length === 3) return shaper.entry(value) ?? undefined;
+          if (at.length === 5 && field === "rows" && typeof position === "number")
+            return shaper.row(value) ?? undefined;
+        } else if (top === "session" && at.length === 1) {
+          reader.session = shaper.session(value);
+          return reader.session ?? value;
+        } else if (top === "extraction" && at.length === 2 && typeof list === "string") {
+          blobs.push([list, value]);
+          return undefined;
+        }
+        return value;
+      },
+      /** Seals the queued extractions, one at a time, each let go once written. */
+      async drain(): Promise<void> {
+        for (let blob = blobs.shift(); blob !== undefined; blob = blobs.shift()) {
+          store._ensureSessionFolder(dir);
+          await writeExtractionInSlices(dir, blob[0], blob[1], state.sessionCrypto);
+        }
+      },
+    };
+    return reader;
+  }
+
   function _importSessionArchive(source: unknown, password: unknown): Promise<ImportResult> {
     return _exclusive(async () => {
       store._requireSessionStorage();
@@ -152,37 +197,30 @@ export function createSessionTransfer(
       try {
         // A file larger than any session file is refused before it is read into memory.
         if (statSync(file).size > IMPORT_MAX_FILE_BYTES) throw unreadable;
-        bytes = readFileSync(file);
+        bytes = await readFile(file);
       } catch {
         throw unreadable;
       }
-      const payload = await readSessionArchive(bytes, password, { readZipEntries });
-      // Each long stretch of work on a big session gets its own turn of the event loop.
-      await yieldToEventLoop();
-      const session = records.shapeImported(payload.session);
-      // The shaped copy is the one kept; the file's own records go as soon as they are read.
-      payload.session = null;
-      if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
-      const names = named
-        ._listSessions()
-        .filter((entry) => entry.id !== AUTOSAVE_SESSION_ID)
-        .map((entry) => String(entry.name ?? ""));
-      const name = suggestUniqueName(_proposedName(payload.name, file), names);
       const id = createSessionId();
       const sessionsDir = store._sessionsDir();
       const dir = store._sessionDir(id);
-      // The new folder is filled while nothing points at it: it has no manifest, so it is never listed,
-      // and the event loop gets a turn between blobs.
+      // The new folder is filled while nothing points at it: it has no manifest, so it is never listed.
+      let name: string;
+      let session: ReviewSession | null;
       try {
-        store._ensureSessionFolder(dir);
-        const extraction = isRecord(payload.extraction) ? payload.extraction : {};
-        payload.extraction = null;
-        for (const key of Object.keys(extraction)) {
-          writeExtraction(dir, key, extraction[key], state.sessionCrypto);
-          // Each stored blob's payload is let go once it is sealed.
-          delete extraction[key];
-          await yieldToEventLoop();
-        }
+        const reader = _importReader(dir);
+        const payload = await readSessionArchive(bytes, password, {
+          readZipEntries,
+          revive: reader.revive,
+          afterPiece: reader.drain,
+        });
+        session = payload.session === reader.session ? reader.session : null;
+        if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
+        const names = named
+          ._listSessions()
+          .filter((entry) => entry.id !== AUTOSAVE_SESSION_ID)
+          .map((entry) => String(entry.name ?? ""));
+        name = suggestUniqueName(_proposedName(payload.name, file), names);
         await yieldToEventLoop();
         records.resummarize(session);
         await yieldToEventLoop();

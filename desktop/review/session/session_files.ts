@@ -1,7 +1,6 @@
 // Whole-session bookkeeping after the file list changed in place, and the shaping of a session that
 // arrives from outside (an imported session file) into the records the rest of the system expects.
 import { isRecord } from "../../../shared/records.js";
-import { TRANSACTION_FIELDS } from "../../../shared/types.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
 import { markDuplicateTransactions, markDuplicateTransactionsInSlices } from "./dedup.js";
 import {
@@ -39,8 +38,6 @@ export async function _resummarizeSessionInSlices(session: ReviewSession | null)
 
 // ---- shaping a session from outside ----
 
-const NUMBER_FIELDS = new Set(["amount", "row_confidence"]);
-const ROW_EXTRA_TEXT = ["row_id", "category_pack", "category_source"] as const;
 const ENTRY_TEXT = [
   "selected_parser_id",
   "selected_parser_version",
@@ -91,18 +88,59 @@ export function importedFileName(value: unknown): string {
   return last === "" || last === "." || last === ".." ? SAFE_FILE_NAME : last;
 }
 
-function shapeRow(value: unknown): SessionRow | null {
+const SHARED_TEXT_MAX_LENGTH = 64;
+const SHARED_TEXT_MAX_VALUES = 65_536;
+
+/** One copy of each short repeating text: JSON parsing makes a new string for every occurrence. */
+function _textPool(): (value: unknown) => string {
+  const pool = new Map<string, string>();
+  return (value) => {
+    const text = asString(value);
+    if (text.length > SHARED_TEXT_MAX_LENGTH) return text;
+    const held = pool.get(text);
+    if (held !== undefined) return held;
+    if (pool.size < SHARED_TEXT_MAX_VALUES) pool.set(text, text);
+    return text;
+  };
+}
+
+function _balance(value: unknown): number | null {
+  const n = value === null ? NaN : asNumber(value, NaN);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * One literal with every field in the transaction order: a session holds hundreds of thousands of
+ * rows, and a record built key by key ends up a hash table several times its size. Texts that repeat
+ * across a statement's rows (dates, account, parser, category) are held once.
+ */
+function shapeRow(value: unknown, shared: (value: unknown) => string): SessionRow | null {
   if (!isRecord(value)) return null;
-  const row: Record<string, unknown> = {};
-  for (const field of TRANSACTION_FIELDS) {
-    if (NUMBER_FIELDS.has(field)) row[field] = asNumber(value[field], 0);
-    else if (field === "balance") row[field] = value.balance === null ? null : asNumber(value.balance, NaN);
-    else row[field] = asString(value[field]);
-  }
-  if (typeof row.balance === "number" && !Number.isFinite(row.balance)) row.balance = null;
-  for (const field of ROW_EXTRA_TEXT) row[field] = asString(value[field]);
-  if (row.category_source !== "manual") row.category_source = "auto";
-  return row as unknown as SessionRow;
+  const row: SessionRow = {
+    statement_start: shared(value.statement_start),
+    statement_end: shared(value.statement_end),
+    account_number: shared(value.account_number),
+    account_last4: shared(value.account_last4),
+    post_date: shared(value.post_date),
+    description: asString(value.description),
+    amount: asNumber(value.amount, 0),
+    balance: _balance(value.balance),
+    direction: shared(value.direction),
+    // Named by its entry once the entry's own name is known.
+    source_file: "",
+    parser_id: shared(value.parser_id),
+    parser_version: shared(value.parser_version),
+    account_type: shared(value.account_type),
+    row_confidence: asNumber(value.row_confidence, 0),
+    review_flag: shared(value.review_flag),
+    review_reason: shared(value.review_reason),
+    category: shared(value.category),
+    note: asString(value.note),
+    row_id: asString(value.row_id),
+    category_pack: shared(value.category_pack),
+    category_source: value.category_source === "manual" ? "manual" : "auto",
+  };
+  return row;
 }
 
 function shapePeriod(value: unknown): { start: string; end: string } | null {
@@ -112,13 +150,10 @@ function shapePeriod(value: unknown): { start: string; end: string } | null {
   return start || end ? { start, end } : null;
 }
 
-function shapeEntry(value: Record<string, unknown>, name: string): SessionFileEntry {
-  const rows = (Array.isArray(value.rows) ? value.rows : [])
-    .map(shapeRow)
-    .filter((r): r is SessionRow => r !== null);
-  for (const row of rows) row.source_file = name;
+/** An entry whose rows are shaped already; its name is set with the session's, its rows' with it. */
+function shapeEntry(value: Record<string, unknown>, rows: SessionRow[]): SessionFileEntry {
   const entry: Record<string, unknown> = {
-    source_file: name,
+    source_file: asString(value.source_file),
     content_hash: textOrNull(value.content_hash),
     matched: value.matched === true,
   };
@@ -144,6 +179,57 @@ function uniqueName(name: string, taken: Set<string>): string {
   return candidate;
 }
 
+/** Marks the records `ImportedSessionShaper.entry` made, so the session step takes them as they are. */
+const SHAPED_ENTRIES = new WeakSet<object>();
+
+/**
+ * Shapes a session from an imported file into this system's records, part by part as its text is read,
+ * so the file's own records are let go as soon as each is read: `row` for each row, `entry` for each
+ * file entry once its rows are shaped, `session` for the session once its entries are.
+ */
+export interface ImportedSessionShaper {
+  row(value: unknown): SessionRow | null;
+  /** Null when the value is not a record; its `rows` must hold what `row` gave. */
+  entry(value: unknown): SessionFileEntry | null;
+  session(value: unknown): ReviewSession | null;
+}
+
+export function createImportedSessionShaper(): ImportedSessionShaper {
+  const shared = _textPool();
+  return {
+    row: (value) => shapeRow(value, shared),
+    entry(value) {
+      if (!isRecord(value)) return null;
+      const rows = (Array.isArray(value.rows) ? value.rows : []).filter((r): r is SessionRow => isRecord(r));
+      const entry = shapeEntry(value, rows);
+      SHAPED_ENTRIES.add(entry);
+      return entry;
+    },
+    session(value) {
+      if (!isRecord(value) || !Array.isArray(value.files)) return null;
+      const session = emptyReviewSession();
+      const strings = (v: unknown) =>
+        Array.isArray(v) ? v.filter((s): s is string => typeof s === "string") : [];
+      session.categories = strings(value.categories);
+      session.available_categories = strings(value.available_categories);
+      session.category_overrides = (Array.isArray(value.category_overrides) ? value.category_overrides : [])
+        .filter(isRecord)
+        .map((o) => ({ description: asString(o.description), category: asString(o.category) }))
+        .filter((o) => o.description !== "");
+      const taken = new Set<string>();
+      session.files = value.files.filter(
+        (file): file is SessionFileEntry => isRecord(file) && SHAPED_ENTRIES.has(file),
+      );
+      for (const file of session.files) {
+        const name = uniqueName(importedFileName(file.source_file), taken);
+        file.source_file = name;
+        for (const row of file.rows) row.source_file = name;
+      }
+      return session;
+    },
+  };
+}
+
 /**
  * A session from an imported file shaped into this system's records: file entries and rows keep the
  * fields a session holds, coerced to their types; everything else is dropped. Null when the value holds
@@ -151,18 +237,18 @@ function uniqueName(name: string, taken: Set<string>): string {
  */
 export function shapeImportedSession(value: unknown): ReviewSession | null {
   if (!isRecord(value) || !Array.isArray(value.files)) return null;
-  const session = emptyReviewSession();
-  const strings = (v: unknown) =>
-    Array.isArray(v) ? v.filter((s): s is string => typeof s === "string") : [];
-  session.categories = strings(value.categories);
-  session.available_categories = strings(value.available_categories);
-  session.category_overrides = (Array.isArray(value.category_overrides) ? value.category_overrides : [])
-    .filter(isRecord)
-    .map((o) => ({ description: asString(o.description), category: asString(o.category) }))
-    .filter((o) => o.description !== "");
-  const taken = new Set<string>();
-  session.files = value.files
-    .filter(isRecord)
-    .map((file) => shapeEntry(file, uniqueName(importedFileName(file.source_file), taken)));
-  return session;
+  const shaper = createImportedSessionShaper();
+  const files = value.files.map((file) => {
+    if (!isRecord(file)) return null;
+    const rows = (Array.isArray(file.rows) ? file.rows : []).map(shaper.row);
+    return shaper.entry({ ...file, rows });
+  });
+  return shaper.session({ ...value, files });
 }
+
+/** The review session's functions the session store is given (storage never imports this layer). */
+export const SESSION_STORE_RECORDS = {
+  emptySession: emptyReviewSession,
+  resummarize: _resummarizeSession,
+  createImportShaper: createImportedSessionShaper,
+};

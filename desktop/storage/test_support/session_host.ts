@@ -125,10 +125,14 @@ export function plainRecords(): TransferRecords & { resummarized: number } {
       files: [],
     }),
     resummarize: () => void (records.resummarized += 1),
-    shapeImported: (value: unknown) =>
-      value !== null && typeof value === "object" && Array.isArray((value as ReviewSession).files)
-        ? (value as ReviewSession)
-        : null,
+    createImportShaper: () => ({
+      row: (value: unknown) => value,
+      entry: (value: unknown) => (value !== null && typeof value === "object" ? value : null),
+      session: (value: unknown) =>
+        value !== null && typeof value === "object" && Array.isArray((value as ReviewSession).files)
+          ? (value as ReviewSession)
+          : null,
+    }),
   };
   return records;
 }

@@ -2,17 +2,10 @@
 // resource usage. Usage: node --import tsx import_child.ts <file> <password>
 // Prints {"ok", "name" or "status" and "message", "startRss", "peakRss"} (bytes) as one JSON line.
 import { createTestSessions } from "../../../storage/test_support/session_host.js";
-import { emptyReviewSession } from "../review_session.js";
-import { _resummarizeSession, shapeImportedSession } from "../session_files.js";
+import { SESSION_STORE_RECORDS } from "../session_files.js";
 
 const [file, password] = process.argv.slice(2);
-const s = createTestSessions({
-  records: {
-    emptySession: emptyReviewSession,
-    resummarize: _resummarizeSession,
-    shapeImported: shapeImportedSession,
-  },
-});
+const s = createTestSessions({ records: SESSION_STORE_RECORDS });
 const startRss = process.resourceUsage().maxRSS * 1024;
 let outcome: Record<string, unknown>;
 try {
