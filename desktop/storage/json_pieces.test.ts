@@ -45,6 +45,20 @@ describe("jsonTextPieces", () => {
     }
   });
 
+  it.each<[string, (text: string) => unknown]>([
+    ["a long text", (text) => text],
+    // Two levels are opened; the rows below them hold the long text directly.
+    ["a record holding a long text", (text) => ({ files: [{ note: text, n: 1 }], note: text })],
+    ["a list holding a long text", (text) => [[1, text], text]],
+  ])("writes %s a stretch at a time, joined into what JSON.stringify gives", (_label, make) => {
+    // Pairs of surrogates across every place a stretch may end, lone halves, escapes and plain text.
+    const text = `${"x".repeat(262_143)}${'😀\ud800"\n\u2028é'.repeat(120_000)}\udc00`;
+    const value = make(text);
+    const pieces = [...jsonTextPieces(value, 2)];
+    expect(pieces.join("")).toBe(JSON.stringify(value));
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(1024 * 1024);
+  });
+
   it.each([3, 17, 29])("joins a session-like record of seed %i, in bytes and in batches", (seed) => {
     const value = sessionLike(seed);
     const whole = Buffer.from(JSON.stringify(value), "utf8");
@@ -97,6 +111,44 @@ describe("createJsonAssembler", () => {
       expect(assemble(text, [1, 2, 3])).toEqual(JSON.parse(text));
     },
   );
+
+  describe("values too long to read on their own", () => {
+    // Escapes of every kind, two- to four-byte characters and a surrogate pair written as two escapes,
+    // as JSON text, repeated past the length at which a value is read a stretch at a time.
+    const unit = 'a\\"\\\\\\u00e9é😀\\ud83d\\ude00\\n東x\\/';
+    const long = (seed: number) => unit.repeat(40_000 + seed);
+
+    it.each([2, 13, 37])("builds a long text and a long record as JSON.parse does (seed %i)", (seed) => {
+      const text =
+        `{"files":[{"rows":[{"note":"${long(seed)}","n":1},{"note":"short"}]}],` +
+        `"${long(seed * 2)}":["${long(seed)}"]}`;
+      const size = Buffer.byteLength(text);
+      const cuts = [...randomCuts(seed, size), ...Array.from({ length: size >> 16 }, (_, i) => i << 16)];
+      expect(
+        assemble(
+          text,
+          [...new Set(cuts)].sort((a, b) => a - b),
+        ),
+      ).toEqual(JSON.parse(text));
+    });
+
+    it("cuts a long text anywhere in its escapes and characters, as the inflater's pieces fall", () => {
+      const unitBytes = Buffer.byteLength(unit);
+      for (let pad = 0; pad <= unitBytes; pad += 1) {
+        const text = `{"note":"${"x".repeat(pad)}${unit.repeat(60_000)}"}`;
+        const cuts = Array.from({ length: Buffer.byteLength(text) >> 16 }, (_, i) => (i + 1) << 16);
+        expect(assemble(text, cuts)).toEqual(JSON.parse(text));
+      }
+    });
+
+    it.each(['"\\u12"', '"\\uzzzz"', `"${"x".repeat(1_100_000)}\\u00g0"`])(
+      "refuses a broken escape",
+      (text) => {
+        expect(() => assemble(text, [3])).toThrow();
+        expect(() => JSON.parse(text)).toThrow();
+      },
+    );
+  });
 
   describe("with a reviver", () => {
     // Rows become their descriptions, odd entries are left out, and every value seen is recorded.

@@ -3,6 +3,9 @@
 // what JSON.stringify gives.
 
 const DEFAULT_BATCH_BYTES = 1024 * 1024;
+/** A text longer than this is written a stretch at a time, and so is the value that holds it. */
+const LONG_TEXT_CHARS = 1024 * 1024;
+const TEXT_STRETCH_CHARS = 256 * 1024;
 
 function _skipped(value: unknown): boolean {
   return value === undefined || typeof value === "function" || typeof value === "symbol";
@@ -14,12 +17,34 @@ function _isContainer(value: unknown): value is Record<string, unknown> | unknow
   return typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }
 
+function _isLongText(value: unknown): value is string {
+  return typeof value === "string" && value.length > LONG_TEXT_CHARS;
+}
+
+/** A long text's JSON in stretches, never cut between the two halves of a surrogate pair. */
+function* _longTextPieces(text: string): Generator<string> {
+  yield '"';
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + TEXT_STRETCH_CHARS);
+    const unit = text.charCodeAt(end - 1);
+    if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+    yield JSON.stringify(text.slice(at, end)).slice(1, -1);
+    at = end;
+  }
+  yield '"';
+}
+
 /**
  * The JSON text of `value` in pieces: containers down to `depth` levels are opened here, everything
- * below is one JSON.stringify each. Keys JSON.stringify leaves out are left out; list holes become null.
+ * below is one JSON.stringify each, except that a long text, and any container holding one, is written
+ * a stretch at a time. Keys JSON.stringify leaves out are left out; list holes become null.
  */
 export function* jsonTextPieces(value: unknown, depth: number): Generator<string> {
-  if (depth <= 0 || !_isContainer(value)) {
+  if (_isLongText(value)) {
+    yield* _longTextPieces(value);
+    return;
+  }
+  if (!_isContainer(value) || (depth <= 0 && !Object.values(value).some(_isLongText))) {
     yield JSON.stringify(value) ?? "null";
     return;
   }
@@ -82,6 +107,34 @@ export function* jsonBytePieces(
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+/**
+ * A value read on its own that grows past this is read differently: a container is put together here
+ * instead, and a text is decoded a stretch at a time, so a huge value is never held as its bytes, their
+ * copy and its text at once.
+ */
+const LONG_VALUE_BYTES = 1024 * 1024;
+
+function _isHexDigit(b: number): boolean {
+  return (b >= 0x30 && b <= 0x39) || (b >= 0x61 && b <= 0x66) || (b >= 0x41 && b <= 0x46);
+}
+
+/** Where the UTF-8 bytes may be cut without splitting a character: before a sequence left incomplete. */
+function _utf8Cut(bytes: Buffer, end: number): number {
+  let lead = end - 1;
+  while (lead >= 0 && (bytes[lead]! & 0xc0) === 0x80) lead -= 1;
+  if (lead < 0) return end;
+  const b = bytes[lead]!;
+  const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+  return lead + length > end ? lead : end;
+}
+
+/** The text of a stretch of a JSON string's bytes that holds whole characters and whole escapes. */
+function _decodeStretch(bytes: Buffer, from: number, to: number): string {
+  const text = bytes.toString("utf8", from, to);
+  const escape = bytes.indexOf(BACKSLASH, from);
+  // Escapes cut apart are never seen here; a surrogate pair split over two stretches joins again.
+  return escape < 0 || escape >= to ? text : (JSON.parse(`"${text}"`) as string);
+}
 
 function _isBlank(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
@@ -118,13 +171,20 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
   const stack: Frame[] = [];
   let root: unknown;
   let expect: Expect = "value";
-  // The value being read: its bytes so far, its own nesting and whether it is inside a string.
+  // The value being read: its bytes so far, its own nesting and whether it is inside a string (and
+  // how many digits of a \u escape are still to come).
   let parts: Buffer[] | null = null;
+  let partsBytes = 0;
   let kind: "string" | "container" | "scalar" | null = null;
   let nesting = 0;
   let inString = false;
   let escaped = false;
+  let hexLeft = 0;
   let forKey = false;
+  // A long text decoded so far; the rest of its bytes are in `parts`.
+  let longText: string | null = null;
+  // While a long container is put together here: the depth it sits at. Nothing below is read on its own.
+  let assembledFrom = Infinity;
 
   function _fail(): never {
     throw new SyntaxError("The text is not valid JSON.");
@@ -171,10 +231,14 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
   function _finishValue(): void {
     const bytes = parts!.length === 1 ? parts![0]! : Buffer.concat(parts!);
     const wasKind = kind;
+    const head = longText;
     parts = null;
+    partsBytes = 0;
     kind = null;
+    longText = null;
     let value: unknown;
-    if (wasKind === "string" && bytes.indexOf(BACKSLASH) < 0)
+    if (head !== null) value = head + _decodeStretch(bytes, 0, bytes.length - 1);
+    else if (wasKind === "string" && bytes.indexOf(BACKSLASH) < 0)
       value = bytes.toString("utf8", 1, bytes.length - 1);
     else value = JSON.parse(bytes.toString("utf8"));
     if (forKey) {
@@ -187,7 +251,35 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
     }
   }
 
+  /** Decodes the long text read so far, all but a character or escape left incomplete at its end. */
+  function _decodeLongStretch(): void {
+    const bytes = Buffer.concat(parts!);
+    let cut = bytes.length;
+    if (escaped) cut -= 1;
+    else if (hexLeft > 0) cut -= 6 - hexLeft;
+    else cut = _utf8Cut(bytes, cut);
+    longText = (longText ?? "") + _decodeStretch(bytes, longText === null ? 1 : 0, cut);
+    // Copied, so the stretch's bytes are let go.
+    parts = [Buffer.from(bytes.subarray(cut))];
+    partsBytes = bytes.length - cut;
+  }
+
+  /** A value read on its own turned out long: its bytes so far are read again and put together here. */
+  function _assembleInstead(): void {
+    const read = parts!;
+    parts = null;
+    partsBytes = 0;
+    kind = null;
+    nesting = 0;
+    inString = false;
+    escaped = false;
+    hexLeft = 0;
+    assembledFrom = stack.length;
+    for (const part of read) _scan(part);
+  }
+
   function _capturing(): boolean {
+    if (stack.length >= assembledFrom) return false;
     const top = stack[stack.length - 1];
     return (
       stack.length >= valueDepth ||
@@ -196,7 +288,10 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
   }
 
   function feed(chunk: Uint8Array): void {
-    const buf = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    _scan(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  }
+
+  function _scan(buf: Buffer): void {
     const end = buf.length;
     let i = 0;
     while (i < end) {
@@ -207,8 +302,13 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
         while (i < end && !done) {
           const b = buf[i]!;
           if (inString) {
-            if (escaped) escaped = false;
-            else if (b === BACKSLASH) escaped = true;
+            if (escaped) {
+              escaped = false;
+              if (b === 0x75) hexLeft = 4;
+            } else if (hexLeft > 0) {
+              if (!_isHexDigit(b)) _fail();
+              hexLeft -= 1;
+            } else if (b === BACKSLASH) escaped = true;
             else if (b === QUOTE) {
               inString = false;
               if (kind === "string") done = true;
@@ -227,8 +327,13 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
             i += 1;
           }
         }
-        if (i > from) parts.push(buf.subarray(from, i));
+        if (i > from) {
+          parts.push(buf.subarray(from, i));
+          partsBytes += i - from;
+        }
         if (done) _finishValue();
+        else if (partsBytes >= LONG_VALUE_BYTES && kind === "string") _decodeLongStretch();
+        else if (partsBytes >= LONG_VALUE_BYTES && kind === "container") _assembleInstead();
         continue;
       }
       const b = buf[i]!;
@@ -242,6 +347,7 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
           kind = "string";
           inString = true;
           parts = [buf.subarray(i, i + 1)];
+          partsBytes = 1;
           i += 1;
           continue;
         }
@@ -259,6 +365,7 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
         const closesObject = b === 0x7d;
         if (!top || Array.isArray(top.value) === closesObject || top.key !== null) _fail();
         if (expect === "value" && !(Array.isArray(top.value) && top.count === 0)) _fail();
+        if (stack.length <= assembledFrom) assembledFrom = Infinity;
         i += 1;
         _attach(top.value);
         continue;
@@ -280,6 +387,7 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
       inString = b === QUOTE;
       nesting = kind === "container" ? 1 : 0;
       parts = [buf.subarray(i, i + 1)];
+      partsBytes = 1;
       i += 1;
     }
   }
