@@ -1,7 +1,7 @@
 // Peak memory of importing session files, each in a process of its own: the largest real session the
-// payload cap is drawn from (250,000 rows in 125 statements with their stored extractions) and a file
-// that inflates to just under the cap. Goal: the process grows by under four times the inflated payload
-// and stays under 1 GiB.
+// payload cap is drawn from (250,000 rows in 125 statements with their stored extractions), a file
+// that inflates to just under the cap with one note, and one of short rows up to the cap. Goal: the
+// process grows by under four times the inflated payload and stays under 1 GiB.
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +17,10 @@ import {
   largestSession,
 } from "../desktop/review/session/test_support/session_bombs.js";
 
+const SHORT_ROW =
+  '{"post_date":"2025-03-14","description":"HILLSIDE MARKET #22 REF 48213","amount":-12.5,"balance":' +
+  '6538.53,"direction":"debit","row_confidence":0.99,"review_flag":"no","category":"Groceries","note":""}';
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "bq-bench-import-"));
   const cases = {
@@ -25,6 +29,12 @@ export async function run(): Promise<void> {
       head: `${SESSION_HEAD}{"description":"x","amount":-1,"note":"`,
       block: "note ",
       tail: `"}${SESSION_TAIL}`,
+      size: ARCHIVE_MAX_PLAIN_BYTES - 4 * MIB,
+    },
+    "short rows up to the cap": {
+      head: SESSION_HEAD,
+      block: `${SHORT_ROW},`,
+      tail: `${SHORT_ROW}${SESSION_TAIL}`,
       size: ARCHIVE_MAX_PLAIN_BYTES - 4 * MIB,
     },
   };

@@ -305,6 +305,37 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     throw err;
   }
 
+  /**
+   * Seals `session` into the session file of `dir` over turns of the event loop, as `_writeSessionNow`
+   * would write it. Answers its revision, or null when `stillWanted` said no at the end and nothing
+   * was replaced.
+   */
+  async function _sealSessionInSlices(
+    dir: string,
+    session: ReviewSession,
+    stillWanted: () => boolean = () => true,
+  ): Promise<string | null> {
+    _ensureSessionFolder(dir);
+    const hash = createHash("sha256");
+    const sealed = _crypto().encryptPieces(dir, _sessionPieces(session, hash), "session-json");
+    const published = await writeFileAtomicInSlices(path.join(dir, SESSION_FILE), sealed, 0o600, stillWanted);
+    return published ? hash.digest("hex") : null;
+  }
+
+  /**
+   * Takes the open session as saved at `revision`: it was sealed into the active folder before that
+   * folder became active (an imported session), so only its manifest is written now.
+   */
+  function _adoptSealedSession(revision: string): void {
+    writesMade += 1;
+    _cancelPendingSessionSave();
+    try {
+      _afterSessionWrite(revision);
+    } catch (err) {
+      _saveFailed(err);
+    }
+  }
+
   /** Attempts of a write over turns before the session is written in one go instead. */
   const SLICED_ATTEMPTS = 3;
 
@@ -324,32 +355,18 @@ export function createActiveSessionStore(host: SessionStoreHost) {
         const current = () =>
           state.session === session && state.activeSessionId === id && writesMade === writes;
         if (attempt > SLICED_ATTEMPTS) return _writeSessionNow();
-        let published: boolean;
-        const hash = createHash("sha256");
+        let revision: string | null;
         try {
-          const dir = _activeSessionDir();
-          _ensureSessionFolder(dir);
-          const sealed = _crypto().encryptPieces(dir, _sessionPieces(session, hash), "session-json");
-          published = await writeFileAtomicInSlices(
-            path.join(dir, SESSION_FILE),
-            sealed,
-            0o600,
+          revision = await _sealSessionInSlices(
+            _activeSessionDir(),
+            session,
             () => current() && changesAsked === changes,
           );
         } catch (err) {
           if (!current()) return;
           _saveFailed(err);
         }
-        if (published) {
-          writesMade += 1;
-          _cancelPendingSessionSave();
-          try {
-            _afterSessionWrite(hash.digest("hex"));
-          } catch (err) {
-            _saveFailed(err);
-          }
-          return;
-        }
+        if (revision !== null) return _adoptSealedSession(revision);
         // Another write holds the session as it is now, or the session that was open is gone.
         if (!current()) return;
       }
@@ -730,6 +747,8 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _saveSession,
     _writeSessionNow,
     _writeSessionInSlices,
+    _sealSessionInSlices,
+    _adoptSealedSession,
     _writeSessionManifestNow,
     _flushSessionSave,
     _cancelPendingSessionSave,

@@ -24,7 +24,7 @@ function _isLongText(value: unknown): value is string {
 /** A long text's JSON in stretches, never cut between the two halves of a surrogate pair. */
 function* _longTextPieces(text: string): Generator<string> {
   yield '"';
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + TEXT_STRETCH_CHARS);
     const unit = text.charCodeAt(end - 1);
     if (end < text.length && unit >= 0xd800 && unit <= 0xdbff) end -= 1;

@@ -233,6 +233,26 @@ describe("import", () => {
     ).toEqual(["March", "March (2)"]);
   });
 
+  it("writes the outgoing session's pending edit before switching, and the new session as it opens", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const activeId = saveNamed("Active");
+    s.host.state.session!.files[0]!.rows[0]!.note = "edited before the import";
+    s.store._saveSession();
+    const file = await archiveOf(payload());
+    const result = await s.transfer._importSessionArchive(file, "pw");
+    expect(s.store._hasPendingSave()).toBe(false);
+    const outgoing = s.store._readSessionFromDir(s.store._sessionDir(activeId))!;
+    expect(outgoing.session.files[0]!.rows[0]!.note).toBe("edited before the import");
+    const stored = s.store._readSessionFromDir(s.store._sessionDir(result.manifest.id))!;
+    const { _restored, ...opened } = s.host.state.session!;
+    expect(_restored).toBe(true);
+    expect(stored.session).toEqual(opened);
+    expect([s.host.state.sessionRevision, result.manifest.session_revision]).toEqual([
+      stored.revision,
+      stored.revision,
+    ]);
+  });
+
   it.each<[string, unknown, string]>([
     ["its own name", "Q1 books", "Q1 books"],
     ["the file name for the unnamed session's name", "Untitled session", "March"],

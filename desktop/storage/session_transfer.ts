@@ -5,7 +5,6 @@ import { statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
-import { yieldToEventLoop } from "../../shared/event_loop.js";
 import type { ReviewSession } from "../../shared/types.js";
 import { writeOutputFile } from "./fs_atomic.js";
 import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
@@ -60,6 +59,8 @@ export interface ImportShaper {
 
 export interface TransferRecords extends SessionRecords {
   createImportShaper(): ImportShaper;
+  /** `resummarize` over turns of the event loop, for a session no reader sees yet. */
+  resummarizeInSlices(session: ReviewSession): Promise<void>;
 }
 
 export const TRANSFER_BUSY_MESSAGE =
@@ -207,6 +208,7 @@ export function createSessionTransfer(
       // The new folder is filled while nothing points at it: it has no manifest, so it is never listed.
       let name: string;
       let session: ReviewSession | null;
+      let revision: string;
       try {
         const reader = _importReader(dir);
         const payload = await readSessionArchive(bytes, password, {
@@ -221,9 +223,11 @@ export function createSessionTransfer(
           .filter((entry) => entry.id !== AUTOSAVE_SESSION_ID)
           .map((entry) => String(entry.name ?? ""));
         name = suggestUniqueName(_proposedName(payload.name, file), names);
-        await yieldToEventLoop();
-        records.resummarize(session);
-        await yieldToEventLoop();
+        await records.resummarizeInSlices(session);
+        // Written over turns before anything points at it, as the switch below would write it.
+        revision = (await store._sealSessionInSlices(dir, session))!;
+        // The outgoing session's pending save too, so the switch has nothing left to write in one go.
+        if (store._hasPendingSave()) await store._writeSessionInSlices();
         if (store._sessionsDir() !== sessionsDir) {
           throw new StatusError("The session storage folder changed during the import; try again.", 409);
         }
@@ -242,7 +246,7 @@ export function createSessionTransfer(
       try {
         store._setActiveSession(id, name);
         state.session = session;
-        store._writeSessionNow();
+        store._adoptSealedSession(revision);
       } catch (err) {
         named._rollBack(dir, before);
         console.error(`Session import failed: ${errorMessage(err)}`);

@@ -66,17 +66,11 @@ describe("a session file that inflates far beyond its size", () => {
       } else {
         expect(outcome).toMatchObject({ ok: false, status: 400, message: ARCHIVE_MESSAGES.tooLargeToRead });
       }
+      // Refused while it inflates, or imported and saved: never more than four times the text up to the
+      // cap (the real-session figures are the benchmark's).
       const grown = outcome.peakRss - outcome.startRss;
-      if (expected === "refused") {
-        // Refused while it inflates: never more than the text up to the cap and what it parsed into.
-        expect(grown).toBeLessThan(4 * Math.min(inflated, ARCHIVE_MAX_PLAIN_BYTES));
-        expect(outcome.peakRss).toBeLessThan(GIB);
-      } else {
-        // Imported: the new session is held whole and saved at once (the real-session figures are the
-        // benchmark's).
-        expect(grown).toBeLessThan(6 * inflated);
-        expect(outcome.peakRss).toBeLessThan(1.5 * GIB);
-      }
+      expect(grown).toBeLessThan(4 * Math.min(inflated, ARCHIVE_MAX_PLAIN_BYTES));
+      expect(outcome.peakRss).toBeLessThan(GIB);
     },
     120_000,
   );

@@ -250,5 +250,6 @@ export function shapeImportedSession(value: unknown): ReviewSession | null {
 export const SESSION_STORE_RECORDS = {
   emptySession: emptyReviewSession,
   resummarize: _resummarizeSession,
+  resummarizeInSlices: _resummarizeSessionInSlices,
   createImportShaper: createImportedSessionShaper,
 };

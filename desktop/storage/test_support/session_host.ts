@@ -125,6 +125,7 @@ export function plainRecords(): TransferRecords & { resummarized: number } {
       files: [],
     }),
     resummarize: () => void (records.resummarized += 1),
+    resummarizeInSlices: async () => void (records.resummarized += 1),
     createImportShaper: () => ({
       row: (value: unknown) => value,
       entry: (value: unknown) => (value !== null && typeof value === "object" ? value : null),
