@@ -45,17 +45,22 @@ interface Usage {
   peak: number;
 }
 
-/** One command under /usr/bin/time: its wall and CPU seconds and its peak memory. */
+/**
+ * One command under /usr/bin/time: its CPU seconds and its peak memory. Its wall time is taken here, to
+ * the microsecond: time's own is in hundredths of a second, as long as a short anchor takes.
+ */
 function _measure(command: string[], cwd: string, env: NodeJS.ProcessEnv): Usage {
   const report = path.join(cwd, "time.txt");
-  const run = spawnSync("/usr/bin/time", ["-f", "%e %U %S %M", "-o", report, ...command], {
+  const started = performance.now();
+  const run = spawnSync("/usr/bin/time", ["-f", "%U %S %M", "-o", report, ...command], {
     cwd,
     env,
     stdio: "ignore",
   });
+  const wall = (performance.now() - started) / 1000;
   if (run.status !== 0) throw new Error(`${command.join(" ")} exited with ${run.status}`);
-  const [wall, user, system, kib] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
-  return { wall: wall!, cpu: user! + system!, peak: kib! / 1024 };
+  const [user, system, kib] = readFileSync(report, "utf8").trim().split(/\s+/).map(Number);
+  return { wall, cpu: user! + system!, peak: kib! / 1024 };
 }
 
 /** The anchor: pdftotext over the files one after another, in one shell loop. */

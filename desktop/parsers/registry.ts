@@ -1,8 +1,10 @@
 // Parser directories under the built-in and user roots, loaded into the active parser list.
 // Every read inside a load is synchronous, so overlapping reloads finish in call order.
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { isMap, isScalar, isSeq, parseDocument, type Document } from "yaml";
+import type { Document } from "yaml";
+import { readShippedYaml } from "../resources/shipped_yaml.js";
 import { loadParserDefinition } from "./parser_definitions.js";
 import type {
   LoadedParser,
@@ -67,11 +69,16 @@ export function _compareSemverLike(a: unknown, b: unknown): number {
  * `version: 1.10` as the number 1.1.
  */
 export function _readManifestYaml(file: string): Record<string, unknown> {
-  return readManifestYamlText(readFileSync(file, "utf8"), file);
+  return readShippedYaml("manifest", readFileSync(file, "utf8"), (text) => readManifestYamlText(text, file));
 }
+
+// The YAML reader loads on first use: the built-in manifests' readings come with the build.
+const _require = createRequire(import.meta.url);
+const _yaml = (): typeof import("yaml") => _require("yaml") as typeof import("yaml");
 
 /** The same reading of manifest text held in memory (an archive entry); `label` names it in errors. */
 export function readManifestYamlText(text: string, label: string): Record<string, unknown> {
+  const { isMap, isScalar, isSeq, parseDocument } = _yaml();
   const doc: Document = parseDocument(text);
   if (doc.errors.length > 0) throw new Error(doc.errors[0]!.message);
   if (doc.contents === null) return {};

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { MANIFEST_FILE, currentPdfjsManifest, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
+import { shippedYamlPath } from "../../resources/shipped_yaml.js";
 
 export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 export const CLI_BIN = path.join(APP_ROOT, "bin", "briarquay.js");
@@ -44,11 +45,10 @@ export function ensureCliBuilt(): void {
     }
   }
   if (!existsSync(ENTRY)) throw new Error("the build did not produce dist/desktop/cli/main.js");
-  if (!_pdfjsScriptsCurrent()) {
-    const tsx = path.join(APP_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
-    execFileSync(process.execPath, [tsx, path.join("tools", "build_pdfjs.ts")], {
-      cwd: APP_ROOT,
-      stdio: "pipe",
-    });
-  }
+  const tsx = path.join(APP_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
+  const tool = (name: string) =>
+    execFileSync(process.execPath, [tsx, path.join("tools", name)], { cwd: APP_ROOT, stdio: "pipe" });
+  if (!_pdfjsScriptsCurrent()) tool("build_pdfjs.ts");
+  // Readings of files changed since are never used, so only a missing file of them is built again.
+  if (!existsSync(shippedYamlPath())) tool("build_shipped_yaml.ts");
 }

@@ -1,7 +1,8 @@
 // Category rule files and packs on disk, and the loader that turns them into the rule list in match order.
 import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { parse as parseYaml } from "yaml";
+import { readShippedYaml } from "../../resources/shipped_yaml.js";
 import { compareText } from "../../../shared/collate.js";
 import { errorMessage } from "../../../shared/errors.js";
 import { WHITESPACE_CLASS, collapseWhitespace, trimText } from "../../../shared/text.js";
@@ -115,9 +116,13 @@ export function walkYamlFiles(root: string): YamlFileEntry[] {
   return out;
 }
 
+// The YAML reader loads on first use: the shipped packs' readings come with the build.
+const _require = createRequire(import.meta.url);
+const _parseYaml = (text: string): unknown => (_require("yaml") as typeof import("yaml")).parse(text);
+
 /** A YAML file's top-level mapping; an empty document, a list or a scalar gives an empty mapping. */
 export function readYamlMapping(file: string): Record<string, unknown> {
-  const data: unknown = parseYaml(readFileSync(file, "utf8"));
+  const data: unknown = readShippedYaml("rules", readFileSync(file, "utf8"), _parseYaml);
   return isRecord(data) ? (data as Record<string, unknown>) : {};
 }
 
