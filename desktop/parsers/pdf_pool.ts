@@ -1048,8 +1048,12 @@ export function _poolStats(): { threads: number; busy: number; queued: number } 
  * the threads only read; `MODULE_PAYBACK` threads' start-up is what the caller's share must outweigh.
  */
 export function moduleWorkPays(bytes: number): boolean {
-  const afterReading = bytes * Math.max(0, _msPerModuleByte - _msPerByte);
-  return afterReading > MODULE_PAYBACK * _moduleStartupMs;
+  return bytes * _msAfterReadingPerByte() > MODULE_PAYBACK * _moduleStartupMs;
+}
+
+/** A whole-file job's time per byte after its reading: half of it, as its default has it. */
+function _msAfterReadingPerByte(): number {
+  return _msPerModuleByte / 2;
 }
 
 /**
@@ -1057,8 +1061,7 @@ export function moduleWorkPays(bytes: number): boolean {
  * file takes times that work, and one more for the cold start of the first files.
  */
 export function readersToKeepUp(): number {
-  const after = Math.max(_msPerModuleByte - _msPerByte, _msPerByte / MAX_AUTO_WORKERS);
-  return Math.ceil(_msPerByte / after) + 1;
+  return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / _msAfterReadingPerByte()) + 1);
 }
 
 /** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */
