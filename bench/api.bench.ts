@@ -18,6 +18,7 @@ import { createMemoryKeyStore } from "../desktop/platform/keystore.js";
 import { emptyReviewSession } from "../desktop/review/session/review_session.js";
 import { NOTHING_INSTALLED } from "../desktop/shell/extensions.js";
 import { sessionStore } from "../desktop/shell/session_store.js";
+import { SESSION_SAVE_DEBOUNCE_MS } from "../desktop/storage/active_session.js";
 import { createState, state } from "../desktop/shell/state.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 import type { ClientCommand, Reply, Watched } from "./api_client.js";
@@ -118,11 +119,13 @@ async function timedRoute(
 async function watchedRounds(
   label: string,
   rounds: Array<() => Promise<Watched>>,
-  goal = GOALS.block_ms,
+  options: { flushFirst?: boolean } = {},
 ): Promise<void> {
+  const goal = GOALS.block_ms;
   const blocks: number[] = [];
   for (const round of rounds) {
-    sessionStore._flushSessionSave();
+    // A pending save from an earlier step would land inside this one's watch.
+    if (options.flushFirst !== false) sessionStore._flushSessionSave();
     const watched = await round();
     if (watched.error) throw new Error(`${label}: ${watched.status} ${watched.error}`);
     blocks.push(watched.longestGapMs);
@@ -296,6 +299,21 @@ export async function run(): Promise<void> {
       "/api/rows/recategorize",
       new Array(ROUNDS).fill({ mode: "all_statements" }),
       GOALS.recategorize_ms,
+    );
+
+    // The save an edit schedules runs on its own timer, seconds later: watched on its own.
+    sessionStore._flushSessionSave();
+    await client.call<Reply[]>({
+      kind: "time",
+      method: "POST",
+      route: "/api/rows/update",
+      bodies: [{ row_id: row, note: "before the save" }],
+      warmup: 0,
+    });
+    await watchedRounds(
+      `longest block during the save an edit schedules, ${ROWS} rows (not a row of the table)`,
+      [() => client.call<Watched>({ kind: "watch-for", ms: SESSION_SAVE_DEBOUNCE_MS + 1_500 })],
+      { flushFirst: false },
     );
 
     const small = await statements(path.join(work, "small"), WATCHED_ROUNDS, SEED + 500);

@@ -36,6 +36,7 @@ export type ClientCommand =
   | { id: number; kind: "time"; method: string; route: string; bodies: unknown[]; warmup: number }
   | { id: number; kind: "watch-upload"; files: string[] }
   | { id: number; kind: "watch-request"; method: string; route: string; body: unknown }
+  | { id: number; kind: "watch-for"; ms: number }
   | { id: number; kind: "exit" };
 
 let port = 0;
@@ -157,6 +158,13 @@ async function watchRequest(method: string, route: string, body: unknown): Promi
   };
 }
 
+/** Polls for a while with nothing asked of the server: what runs on its own (a timer's save) shows. */
+async function watchFor(ms: number): Promise<Watched> {
+  const poll = startPoll();
+  await pause(ms);
+  return { wallMs: ms, ...(await poll.stop()), status: "done", error: null };
+}
+
 async function timeRequests(method: string, route: string, bodies: unknown[], warmup: number) {
   const encoded = bodies.map((b) => (b === undefined ? undefined : JSON.stringify(b)));
   const replies: Reply[] = [];
@@ -181,6 +189,8 @@ async function handle(command: ClientCommand): Promise<unknown> {
       return watchUpload(command.files);
     case "watch-request":
       return watchRequest(command.method, command.route, command.body);
+    case "watch-for":
+      return watchFor(command.ms);
     case "exit":
       setImmediate(() => process.exit(0));
       return null;
