@@ -3,7 +3,7 @@
 // this process, and a client forked into a process of its own that times requests and polls a cheap
 // route every 10 ms while uploads and imports run; the longest gap between two poll answers is the
 // longest the server's event loop was held. Prints every goal with met or MISSED.
-import { fork, spawnSync } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -85,6 +85,7 @@ export function startClient(): Client {
   };
 }
 
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? "" : "s"}`;
 const load = (): string => os.loadavg()[0]!.toFixed(1);
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 
@@ -122,18 +123,21 @@ async function watchedRounds(
   options: { flushFirst?: boolean } = {},
 ): Promise<void> {
   const goal = GOALS.block_ms;
-  const blocks: number[] = [];
+  const watched: Watched[] = [];
   for (const round of rounds) {
     // A pending save from an earlier step would land inside this one's watch.
     if (options.flushFirst !== false) sessionStore._flushSessionSave();
-    const watched = await round();
-    if (watched.error) throw new Error(`${label}: ${watched.status} ${watched.error}`);
-    blocks.push(watched.longestGapMs);
+    const result = await round();
+    if (result.error) throw new Error(`${label}: ${result.status} ${result.error}`);
+    watched.push(result);
   }
+  const blocks = watched.map((w) => w.longestGapMs);
   const mid = median(blocks);
+  const worst = watched.reduce((a, b) => (b.longestGapMs > a.longestGapMs ? b : a));
   line(
     label,
-    `median ${ms(mid)}, worst ${ms(Math.max(...blocks))} over ${blocks.length} round${blocks.length === 1 ? "" : "s"}`,
+    `median ${ms(mid)}, worst ${ms(worst.longestGapMs)} (from ${ms(worst.longestAtMs)} into a ` +
+      `${ms(worst.wallMs)} round) over ${plural(blocks.length, "round")}`,
     `<= ${goal} ms`,
     mid <= goal,
   );
@@ -156,13 +160,14 @@ async function statements(dir: string, count: number, seed: number): Promise<str
 }
 
 /** The converter over the same files, one run, as the anchor of the batch upload. */
-function converterWall(files: string[], out: string, env: NodeJS.ProcessEnv): number {
+async function converterWall(files: string[], out: string, env: NodeJS.ProcessEnv): Promise<number> {
   const start = performance.now();
-  const run = spawnSync(process.execPath, [CLI_BIN, "convert", ...files, "-o", out, "-q"], {
+  const child = spawn(process.execPath, [CLI_BIN, "convert", ...files, "-o", out, "-q"], {
     env,
     stdio: "ignore",
   });
-  if (run.status !== 0) throw new Error(`briarquay convert exited with ${run.status}`);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`briarquay convert exited with ${code}`);
   return performance.now() - start;
 }
 
@@ -180,16 +185,16 @@ async function batchUpload(client: Client, work: string): Promise<void> {
   const whole: number[] = [];
   const single: number[] = [];
   for (let round = 0; round < WATCHED_ROUNDS; round += 1) {
-    const anchor = () => {
-      whole.push(converterWall(files, path.join(work, `cli-out-${round}/`), env));
-      single.push(converterWall(files.slice(0, 1), path.join(work, `cli-one-${round}/`), env));
+    const anchor = async () => {
+      whole.push(await converterWall(files, path.join(work, `cli-out-${round}/`), env));
+      single.push(await converterWall(files.slice(0, 1), path.join(work, `cli-one-${round}/`), env));
     };
-    if (round % 2 === 1) anchor();
+    if (round % 2 === 1) await anchor();
     resetSession();
     const watched = await client.call<Watched>({ kind: "watch-upload", files });
     if (watched.status !== "completed") throw new Error(`batch upload ${watched.status}: ${watched.error}`);
     uploads.push(watched.wallMs);
-    if (round % 2 === 0) anchor();
+    if (round % 2 === 0) await anchor();
   }
   const batchOnly = ((median(whole) - median(single)) * BATCH) / (BATCH - 1);
   const ratio = median(uploads) / batchOnly;

@@ -26,6 +26,8 @@ export interface Watched {
   wallMs: number;
   /** The longest gap between two answers of the 10 ms poll, first answer to last. */
   longestGapMs: number;
+  /** When that gap began, from the action's start. */
+  longestAtMs: number;
   polls: number;
   status: string;
   error: string | null;
@@ -41,9 +43,11 @@ export type ClientCommand =
 
 let port = 0;
 let token = "";
-const requestAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
-// The poll has its own connection, so it never queues behind a long reply.
-const pollAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+// A connection per request: a kept-alive one that the server closes as idle can be reset under the
+// next request, and a loopback connect costs far less than the figures measured.
+const requestAgent = new http.Agent({ keepAlive: false });
+// The poll has its own, so it never queues behind a long reply.
+const pollAgent = new http.Agent({ keepAlive: false, maxSockets: 1 });
 
 function send(method: string, route: string, body?: string, agent = requestAgent): Promise<Reply> {
   return new Promise((resolve, reject) => {
@@ -82,16 +86,22 @@ function send(method: string, route: string, body?: string, agent = requestAgent
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until stopped; resolves to the longest gap between answers and their count. */
-function startPoll(): { stop(): Promise<{ longestGapMs: number; polls: number }> } {
+function startPoll(): { stop(): Promise<{ longestGapMs: number; longestAtMs: number; polls: number }> } {
   let running = true;
   let longest = 0;
+  let longestAt = 0;
   let polls = 0;
+  const start = performance.now();
   const done = (async () => {
-    let last = performance.now();
+    let last = start;
     while (running) {
-      await send("GET", POLL_ROUTE, undefined, pollAgent);
+      // A failed poll still ends a wait for the server; what it answers does not matter here.
+      await send("GET", POLL_ROUTE, undefined, pollAgent).catch(() => undefined);
       const now = performance.now();
-      longest = Math.max(longest, now - last);
+      if (now - last > longest) {
+        longest = now - last;
+        longestAt = last - start;
+      }
       last = now;
       polls += 1;
       await pause(POLL_INTERVAL_MS);
@@ -103,7 +113,7 @@ function startPoll(): { stop(): Promise<{ longestGapMs: number; polls: number }>
       await pause(5 * POLL_INTERVAL_MS);
       running = false;
       await done;
-      return { longestGapMs: longest, polls };
+      return { longestGapMs: longest, longestAtMs: longestAt, polls };
     },
   };
 }
