@@ -28,7 +28,14 @@ import {
   pdfPoolSize,
   shutdownPdfPool,
 } from "./pdf_loader.js";
-import { _mergeChunks, _poolStats, moduleWorkPays, rangeThreads } from "./pdf_pool.js";
+import {
+  _mergeChunks,
+  _poolStats,
+  moduleWorkPays,
+  rangeThreads,
+  runModuleInPool,
+  threadModuleUrl,
+} from "./pdf_pool.js";
 import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
@@ -329,6 +336,16 @@ describe("pool size", () => {
   it("a few small statements are only read on the threads; enough of them are worth converting there whole", () => {
     expect(moduleWorkPays(3 * 12_000)).toBe(false);
     expect(moduleWorkPays(2000 * 12_000)).toBe(true);
+  });
+
+  it.each([
+    [8, 1],
+    [160, 0],
+  ])("a thread that ends a job holding %i MiB is kept idle (%i) or ended", async (mib, threads) => {
+    await shutdownPdfPool();
+    const job = threadModuleUrl(new URL("./test_support/held_memory_job.ts", import.meta.url));
+    await expect(runModuleInPool(job, { mib }, 0)).resolves.toBe(mib * 2 ** 20);
+    expect(_poolStats()).toMatchObject({ threads, busy: 0 });
   });
 
   it("threads are reused from one file to the next", async () => {

@@ -54,6 +54,12 @@ const RANGE_THREAD_MB = 48;
 const DEFAULT_RANGE_MEMORY_MB = 192;
 /** Idle threads kept once a document's ranges are read: the parse that follows needs one. */
 const KEPT_AFTER_RANGES = 1;
+/**
+ * A thread that ends a job holding more than this (twice what one reading a file holds) is ended rather
+ * than kept idle: a long statement's parse leaves its lines and rows on the heap, which would otherwise
+ * sit beside the session and output built next. A new thread costs only its start.
+ */
+const IDLE_MEMORY_KEPT = 64 * 2 ** 20;
 /** Every job gets this long, plus a share per page once its page count is known. */
 const DEFAULT_DEADLINE_MS = 30_000;
 const DEFAULT_DEADLINE_PER_PAGE_MS = 250;
@@ -139,8 +145,9 @@ let _nextId = 1;
 let _watch: NodeJS.Timeout | null = null;
 let _idleOverhead: number | null = null;
 let _startedSinceIdle = 0;
-/** Threads ended and not gone yet: their memory is still the process's. */
+/** Threads ended and not gone yet, and what they may still hold: their memory is still the process's. */
 let _ending = 0;
+let _endingMemory = 0;
 
 // What a new thread costs and what a job takes, learned as the pool runs (slower on a busy machine).
 const DEFAULT_STARTUP_MS = 300;
@@ -386,9 +393,12 @@ function _kill(slot: Slot, err: Error | null): Promise<number> {
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   const index = _slots.indexOf(slot);
   if (index >= 0) _slots.splice(index, 1);
+  const held = slot.memory + WORKER_START_ALLOWANCE;
   _ending += 1;
+  _endingMemory += held;
   const ended = slot.worker.terminate().finally(() => {
     _ending -= 1;
+    _endingMemory -= held;
   });
   if (task && err) {
     task.onFail(err);
@@ -438,6 +448,10 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
 
 function _release(slot: Slot): void {
   slot.task = null;
+  if (slot.memory > IDLE_MEMORY_KEPT) {
+    void _kill(slot, null);
+    return;
+  }
   slot.worker.unref();
   slot.idleTimer = setTimeout(() => {
     if (!slot.task) void _kill(slot, null);
@@ -541,7 +555,8 @@ function _check(): void {
     bound +
     idleGrowth +
     busy.reduce((sum, s) => sum + s.memory + ((s.task as Task).parseAllowance ?? 0), 0) +
-    _startedSinceIdle * WORKER_START_ALLOWANCE;
+    _startedSinceIdle * WORKER_START_ALLOWANCE +
+    _endingMemory;
   if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
   if (watched.length === 1 && watched.length === busy.length) {
     void _kill(watched[0] as Slot, tooComplexError());
