@@ -10,15 +10,24 @@ const pdf = vi.hoisted(() => ({
 }));
 vi.mock("../parsers/pdf_loader.js", async () => {
   const { reduceLinesForParsing } = await import("../../shared/pdf_text_core.js");
+  const { packValue } = await import("../parsers/pdf_packing.js");
   return {
-    // Reduced as the extraction threads reduce what they read.
-    extractPdfForParsing: async (p: string) => {
+    // Reduced and packed as the extraction threads reduce and pack what they read.
+    extractPdfPackedForParsing: async (p: string) => {
       pdf.reads.push(p);
       const f = pdf.files.get(p);
       if (!f || f.textError) throw f?.textError ?? new Error(`ENOENT: ${p}`);
       const text = f.text ?? "";
-      if (f.linesError) return { text, lines: null };
-      return reduceLinesForParsing((f.lines ?? []) as StructuredLine[], text);
+      if (f.linesError) return { text, packed: null };
+      const reduced = reduceLinesForParsing((f.lines ?? []) as StructuredLine[], text);
+      const lines = reduced.lines;
+      if (!lines) return { text: reduced.text, packed: null };
+      const packed = {
+        count: lines.length,
+        texts: lines.map((l) => l.text),
+        packs: [packValue({ lines: [lines] })],
+      };
+      return { text: reduced.text, packed };
     },
   };
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
 import { parseStatementLines } from "../parsers/parse_off_thread.js";
+import { unpackedLines, type PackedLines } from "../parsers/pdf_pool.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
@@ -94,7 +95,8 @@ interface ParseContext {
   pdfPath: string;
   fileName: string;
   text: string;
-  lines: StructuredLine[] | null;
+  /** Packed lines are unpacked here only by what reads them here (the payload, the fallback path). */
+  lines: StructuredLine[] | PackedLines | null;
   payload: ExtractionPayload | null;
   forced: string | null;
   parsers: readonly LoadedParser[];
@@ -184,7 +186,7 @@ async function _fallbackPath(
       fallback,
       text: context.text,
       pdfPath: context.pdfPath,
-      lines: context.lines,
+      lines: unpackedLines(context.lines),
       fileName: context.fileName,
       mlAssistAugment: options.mlAssistAugment,
       mlAssistThreshold: options.mlAssistThreshold,
@@ -293,7 +295,10 @@ async function _parseFileDetailed(
   const warnings = [...acquired.warnings];
   // Each of these passes goes over every line of a long statement.
   await yieldToEventLoop();
-  const payload = options.buildPayload === false ? null : buildExtractionPayload({ text, lines, source });
+  const payload =
+    options.buildPayload === false
+      ? null
+      : buildExtractionPayload({ text, lines: unpackedLines(lines), source });
   const forced = forcedParserId ? String(forcedParserId) : null;
   await yieldToEventLoop();
   const initial = selectParser(text, parsers);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 vi.mock("../parsers/pdf_loader.js", () => ({
-  extractPdfForParsing: async () => ({ text: "", lines: null }),
+  extractPdfPackedForParsing: async () => ({ text: "", packed: null }),
 }));
 const { _assessNativeExtraction, _extractionFailureBlock, acquireText } =
   await import("./text_acquisition.js");

@@ -1,7 +1,8 @@
 // Text acquisition: the PDF's plain text and reduced structured lines (or a stored payload's), and the
 // `extraction` block that describes them. Text that is missing or too thin goes through the OCR stage
 // when OCR is enabled.
-import { extractPdfForParsing } from "../parsers/pdf_loader.js";
+import { extractPdfPackedForParsing } from "../parsers/pdf_loader.js";
+import type { PackedLines } from "../parsers/pdf_pool.js";
 import { linesFromExtractionPayload, textFromExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
 import { runOcrStage } from "./ocr_stage.js";
@@ -35,7 +36,8 @@ export type AcquiredText =
   | {
       ok: true;
       text: string;
-      lines: StructuredLine[] | null;
+      /** Lines read from the PDF stay packed as the extraction threads sent them. */
+      lines: StructuredLine[] | PackedLines | null;
       source: ExtractionSource;
       extraction: ExtractionDiagnostics | Record<string, unknown>;
       warnings: string[];
@@ -56,16 +58,19 @@ function _countTextLines(text: string): number {
 
 export function _assessNativeExtraction(
   text: string,
-  lines: readonly StructuredLine[] | null,
+  lines: readonly StructuredLine[] | PackedLines | null,
   options: AcquisitionOptions | null,
 ): NativeAssessment {
   const ocr = isRecord(options?.ocr) ? options.ocr : {};
   const minChars = _threshold(ocr.min_native_chars, DEFAULT_MIN_NATIVE_CHARS);
   const minLines = _threshold(ocr.min_native_lines, DEFAULT_MIN_NATIVE_LINES);
   const chars = countNonWhitespace(text);
+  const lineTexts: readonly unknown[] | null = Array.isArray(lines)
+    ? lines.map((l) => l?.text)
+    : ((lines as PackedLines | null)?.texts ?? null);
   const lineCount =
-    Array.isArray(lines) && lines.length > 0
-      ? lines.filter((l) => !isBlank(typeof l?.text === "string" ? l.text : "")).length
+    lineTexts && lineTexts.length > 0
+      ? lineTexts.filter((t) => !isBlank(typeof t === "string" ? t : "")).length
       : _countTextLines(text);
   const missing = chars === 0 || lineCount === 0;
   const insufficient = !missing && (chars < minChars || lineCount < minLines);
@@ -159,16 +164,16 @@ export async function acquireText(
 
   // One load gives both the plain text and the lines; a failed line step leaves the lines out.
   // The extraction threads reduce the lines page by page as they read them.
-  let reduced: { text: string; lines: StructuredLine[] | null };
+  let reduced: { text: string; packed: PackedLines | null };
   try {
-    reduced = await extractPdfForParsing(pdfPath);
+    reduced = await extractPdfPackedForParsing(pdfPath);
   } catch (err) {
     return { ok: false, error_message: errorMessage(err), extraction: _extractionFailureBlock() };
   }
   // The reading's last step and the assessment below each pass over every line: a turn between them.
   await yieldToEventLoop();
   let { text } = reduced;
-  let lines: StructuredLine[] | null = reduced.lines;
+  let lines: StructuredLine[] | PackedLines | null = reduced.packed;
   let source: ExtractionSource = "native";
   const warnings: string[] = [];
   const assessment = _assessNativeExtraction(text, lines, opts);

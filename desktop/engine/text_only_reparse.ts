@@ -2,6 +2,7 @@
 // fits the printed totals clearly better.
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { parseStatementLines } from "../parsers/parse_off_thread.js";
+import { isRecord } from "../../shared/records.js";
 import { _computeRawSummaryFit, _transactions } from "./row_building.js";
 import { formatScore } from "./selection.js";
 
@@ -13,6 +14,12 @@ const TEXT_ONLY_MIN_IMPROVEMENT = 0.02;
  * drops below 0, so a line-aware result that already scores 0.02 or less cannot be beaten and the
  * second parse is skipped.
  */
+/** A list of lines, or lines packed by the extraction threads (`PackedLines`), with at least one. */
+function _hasLines(lines: unknown): boolean {
+  if (Array.isArray(lines)) return lines.length > 0;
+  return isRecord(lines) && typeof lines.count === "number" && lines.count > 0;
+}
+
 export async function chooseTextOnlyResult(
   parser: LoadedParser,
   text: string,
@@ -20,7 +27,7 @@ export async function chooseTextOnlyResult(
   lines: unknown,
   lineAware: StatementParseResult,
 ): Promise<{ result: StatementParseResult; warning: string | null }> {
-  if (!Array.isArray(lines) || lines.length === 0) return { result: lineAware, warning: null };
+  if (!_hasLines(lines)) return { result: lineAware, warning: null };
   try {
     const before = _computeRawSummaryFit(lineAware);
     if (!(before.score > TEXT_ONLY_MIN_IMPROVEMENT)) return { result: lineAware, warning: null };

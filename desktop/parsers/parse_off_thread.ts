@@ -3,7 +3,7 @@
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
-import { onPoolThread, parseInPool } from "./pdf_pool.js";
+import { lineCount, onPoolThread, parseInPool, unpackedLines, type PackedLines } from "./pdf_pool.js";
 
 /**
  * Below these sizes a parse takes a few milliseconds here: less than packing its input, or than a
@@ -12,8 +12,8 @@ import { onPoolThread, parseInPool } from "./pdf_pool.js";
 const IN_PLACE_MAX_LINES = 2000;
 const IN_PLACE_MAX_TEXT = 120_000;
 
-function _smallEnoughHere(text: string, lines: StructuredLine[] | null): boolean {
-  return lines ? lines.length <= IN_PLACE_MAX_LINES : text.length <= IN_PLACE_MAX_TEXT;
+function _smallEnoughHere(text: string, lines: StructuredLine[] | PackedLines | null): boolean {
+  return lines ? lineCount(lines) <= IN_PLACE_MAX_LINES : text.length <= IN_PLACE_MAX_TEXT;
 }
 
 /**
@@ -26,7 +26,7 @@ export async function parseStatementLines(
   parser: LoadedParser,
   text: string,
   sourceFile: string,
-  lines: StructuredLine[] | null,
+  lines: StructuredLine[] | PackedLines | null,
 ): Promise<StatementParseResult> {
   const spec = ruleParserSpecOf(parser.module);
   // A thread of the pool converting a whole file is already off the caller's thread.
@@ -35,5 +35,5 @@ export async function parseStatementLines(
     if (pooled.ok) return pooled.result;
     if (pooled.thrown) throw pooled.error;
   }
-  return parser.module.parse(text, sourceFile, lines);
+  return parser.module.parse(text, sourceFile, unpackedLines(lines));
 }

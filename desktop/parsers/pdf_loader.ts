@@ -4,10 +4,20 @@ import { readFile, stat } from "node:fs/promises";
 import { _intEnv } from "../resources/env.js";
 import type { PdfTextAndLines, ReducedExtraction } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
-import { extractInPool, type PdfExtractMode, type PooledExtraction } from "./pdf_pool.js";
+import {
+  extractInPool,
+  unpackLines,
+  type PackedLines,
+  type PdfExtractMode,
+  type PooledExtraction,
+} from "./pdf_pool.js";
 
 export { _pdfDocumentOptions } from "./pdf_library.js";
 export {
+  lineCount,
+  unpackedLines,
+  unpackLines,
+  type PackedLines,
   configurePdfPool,
   moduleWorkPays,
   PDF_TOO_COMPLEX_MESSAGE,
@@ -77,13 +87,24 @@ export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAn
  * with the reducing done on the extraction threads.
  */
 export async function extractPdfForParsing(pdfPath: string): Promise<ReducedExtraction> {
+  const { text, packed } = await extractPdfPackedForParsing(pdfPath);
+  return { text, lines: packed ? unpackLines(packed) : null };
+}
+
+/**
+ * As `extractPdfForParsing`, with the lines left packed as the threads sent them: a parse on a thread
+ * reads them there, and this thread unpacks them (`unpackLines`) only if it reads them itself.
+ */
+export async function extractPdfPackedForParsing(
+  pdfPath: string,
+): Promise<{ text: string; packed: PackedLines | null }> {
   const early = _early.get(pdfPath);
   _early.delete(pdfPath);
-  const { texts, lines } = await (early ?? _extract(pdfPath, "reduced"));
-  if (!lines) return { text: (texts ?? []).join("\n"), lines: null };
+  const { texts, packed } = await (early ?? _extract(pdfPath, "reduced"));
+  if (!packed) return { text: (texts ?? []).join("\n"), packed: null };
   const rebuilt: string[] = [];
-  for (const line of lines) if (line.text) rebuilt.push(line.text);
-  return { text: rebuilt.join("\n"), lines };
+  for (const text of packed.texts) if (text) rebuilt.push(text);
+  return { text: rebuilt.join("\n"), packed };
 }
 
 /** Readings started ahead of their parse, by path, until the parse takes them. */

@@ -2,6 +2,7 @@
 // shared memory: the receiver reads them when it chooses (a slice at a time, with turns between), and
 // the same bytes can go on to another thread without being copied or serialized again.
 import { deserialize, serialize } from "node:v8";
+import type { StructuredLine } from "../../shared/types.js";
 
 export function packValue(value: unknown): SharedArrayBuffer {
   const bytes = serialize(value);
@@ -13,4 +14,16 @@ export function packValue(value: unknown): SharedArrayBuffer {
 /** The value as structured cloning would give it. */
 export function unpackValue<T>(packed: SharedArrayBuffer): T {
   return deserialize(Buffer.from(packed)) as T;
+}
+
+/** The lines of packed pages (each a serialized `{ lines }` of pages' lines), in order; they must be `count`. */
+export function unpackLinePages(packs: readonly SharedArrayBuffer[], count: number): StructuredLine[] {
+  const lines: StructuredLine[] = [];
+  for (const packed of packs) {
+    for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
+      for (const line of page) lines.push(line);
+    }
+  }
+  if (lines.length !== count) throw new Error(`Packed lines give ${lines.length} lines, not ${count}.`);
+  return lines;
 }

@@ -82,16 +82,18 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
   let reduceFailed = false;
   const flush = (next: number) => {
     if ((texts && texts.length > 0) || (lines && lines.length > 0)) {
-      // Reduced pages may go on to a parse in another thread, so they travel packed.
-      const packed = job.reduce ? packValue({ texts, lines, lineChars }) : null;
+      // Reduced lines may go on to a parse in another thread, so they travel packed, and their texts
+      // beside them: the receiver needs only those unless it reads the lines itself.
+      const packed = job.reduce && lines ? packValue({ lines }) : null;
       sink.send({
         type: "pages",
         id: job.id,
         first,
         packed,
-        texts: packed ? null : texts,
+        texts,
         lines: packed ? null : lines,
-        lineChars: packed ? null : lineChars,
+        lineTexts: packed && lines ? lines.map((page) => page.map((line) => line.text)) : null,
+        lineChars,
         reduceFailed,
         memory: threadMemory(),
       });

@@ -205,6 +205,7 @@ describe("merging ranges", () => {
     {
       texts: [["aaaa"], ["bbbb"]],
       lines: [[line(0, "aaaa")], [line(1, "bbbb")]],
+      lineTexts: [["aaaa"], ["bbbb"]],
       lineChars: [4, 4],
       reduceFailed: false,
       stopped: false,
@@ -214,6 +215,7 @@ describe("merging ranges", () => {
     {
       texts: [["cccc"], ["dddd"]].slice(0, failAt ?? 2),
       lines: [[line(2, "cccc")], [line(3, "dddd")]].slice(0, failAt ?? 2),
+      lineTexts: [["cccc"], ["dddd"]].slice(0, failAt ?? 2),
       lineChars: [4, 4].slice(0, failAt ?? 2),
       reduceFailed: false,
       stopped: false,
@@ -253,14 +255,20 @@ describe("merging ranges", () => {
   });
 
   it.each([
-    ["raw lines past the limit", 17, false, { lines: null, lines_error: charLimitError(17).message }],
-    ["a page that could not be reduced", 100, true, { lines: null, lines_error: null }],
-    ["reduced lines kept", 100, false, { lines: [{ text: "aaaa" }, { text: "bbbb" }] }],
+    [
+      "raw lines past the limit",
+      17,
+      false,
+      { lines: null, packed: null, lines_error: charLimitError(17).message },
+    ],
+    ["a page that could not be reduced", 100, true, { lines: null, packed: null, lines_error: null }],
+    ["reduced lines kept", 100, false, { lines: null, packed: { count: 2, texts: ["aaaa", "bbbb"] } }],
   ])("reduced lines: %s", (_label, maxChars, reduceFailed, expected) => {
     // The raw lines had blank runs the reduced ones lost: the limit counts the raw characters.
     const reduced = chunks(null).map((c, i) => ({
       ...c,
-      lines: i === 0 ? c.lines : [[], []],
+      lines: [],
+      lineTexts: i === 0 ? c.lineTexts : [[], []],
       lineChars: [5, 5],
       reduceFailed: i === 1 && reduceFailed,
     }));

@@ -18,7 +18,7 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
-import { packValue, unpackValue } from "./pdf_packing.js";
+import { packValue, unpackLinePages, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
 import type {
   ErrorRecord,
@@ -99,9 +99,22 @@ export interface PdfLimits {
 
 export interface PooledExtraction {
   texts: string[] | null;
-  /** Raw lines, or in `reduced` mode the reduced ones (null when none are left). */
+  /** Raw lines; null in `reduced` mode, whose lines come packed. */
   lines: StructuredLine[] | null;
+  /** `reduced` mode: the reduced lines (null when none are left). */
+  packed: PackedLines | null;
   lines_error: string | null;
+}
+
+/**
+ * Reduced lines as the threads sent them: their texts, and the lines themselves packed a few pages at a
+ * time. A parse on a thread reads the packs as they are, so the lines are unpacked in this thread only
+ * where something here reads them (`unpackLines`).
+ */
+export interface PackedLines {
+  count: number;
+  texts: string[];
+  packs: SharedArrayBuffer[];
 }
 
 interface Task {
@@ -573,6 +586,8 @@ function _check(): void {
 interface Chunk {
   texts: string[][];
   lines: (StructuredLine[] | undefined)[];
+  /** Reduced mode: the texts of each page's packed lines. */
+  lineTexts: (string[] | undefined)[];
   /** Reduced mode: each page's raw line characters, and whether a page could not be reduced. */
   lineChars: number[];
   reduceFailed: boolean;
@@ -588,6 +603,7 @@ function _emptyChunk(): Chunk {
   return {
     texts: [],
     lines: [],
+    lineTexts: [],
     lineChars: [],
     reduceFailed: false,
     packs: [],
@@ -601,18 +617,16 @@ type PagesReply = Extract<WorkerReply, { type: "pages" }>;
 
 function _collect(chunk: Chunk, origin: number, reply: PagesReply): void {
   const at = reply.first - origin;
-  let { texts, lines, lineChars } = reply;
-  if (reply.packed) {
-    ({ texts, lines, lineChars } = unpackValue<Pick<PagesReply, "texts" | "lines" | "lineChars">>(
-      reply.packed,
-    ));
-    chunk.packs.push({ first: reply.first, packed: reply.packed });
-  }
+  const { texts, lines, lineTexts, lineChars } = reply;
+  if (reply.packed) chunk.packs.push({ first: reply.first, packed: reply.packed });
   texts?.forEach((page, i) => {
     chunk.texts[at + i] = page;
   });
   lines?.forEach((page, i) => {
     chunk.lines[at + i] = page;
+  });
+  lineTexts?.forEach((page, i) => {
+    chunk.lineTexts[at + i] = page;
   });
   lineChars?.forEach((chars, i) => {
     chunk.lineChars[at + i] = chars;
@@ -620,18 +634,36 @@ function _collect(chunk: Chunk, origin: number, reply: PagesReply): void {
   if (reply.reduceFailed) chunk.reduceFailed = true;
 }
 
-/** Reduced lines with the packed pages they were read from, so a parse elsewhere reads the same. */
+/** Unpacked lines with the packed pages they were read from, so a parse elsewhere reads the same. */
 const _packedLines = new WeakMap<StructuredLine[], SharedArrayBuffer[]>();
+const _unpacked = new WeakMap<PackedLines, StructuredLine[]>();
 
 function _keepPacks(merged: PooledExtraction, chunks: readonly Chunk[]): PooledExtraction {
-  if (merged.lines) {
+  if (merged.packed) {
     const packs = chunks.flatMap((chunk) => chunk.packs).sort((a, b) => a.first - b.first);
-    _packedLines.set(
-      merged.lines,
-      packs.map((p) => p.packed),
-    );
+    merged.packed.packs = packs.map((p) => p.packed);
   }
   return merged;
+}
+
+export function lineCount(lines: readonly StructuredLine[] | PackedLines): number {
+  return Array.isArray(lines) ? lines.length : (lines as PackedLines).count;
+}
+
+/** The lines themselves, packed ones unpacked here (once: later calls give the same list). */
+export function unpackedLines(lines: StructuredLine[] | PackedLines | null): StructuredLine[] | null {
+  if (!lines) return null;
+  return Array.isArray(lines) ? lines : unpackLines(lines as PackedLines);
+}
+
+/** The packed lines themselves, unpacked once (later calls give the same list). */
+export function unpackLines(packed: PackedLines): StructuredLine[] {
+  const known = _unpacked.get(packed);
+  if (known) return known;
+  const lines = unpackLinePages(packed.packs, packed.count);
+  _unpacked.set(packed, lines);
+  _packedLines.set(lines, packed.packs);
+  return lines;
 }
 
 /**
@@ -648,7 +680,9 @@ export function _mergeChunks(
   const textCounter = charLimitCounter(maxChars);
   const lineCounter = charLimitCounter(maxChars);
   const texts: string[] | null = mode === "lines" ? null : [];
-  let lines: StructuredLine[] | null = mode === "text" ? null : [];
+  const reduced = mode === "reduced";
+  // Reduced mode gathers the lines' texts; the lines stay packed.
+  let lines: (StructuredLine | string)[] | null = mode === "text" ? null : [];
   let linesError: string | null = null;
   chunks.forEach((chunk, c) => {
     const pages = chunk.failure?.page ?? pageCounts[c] ?? 0;
@@ -660,11 +694,11 @@ export function _mergeChunks(
         for (const t of pageTexts) texts.push(t);
       }
       if (lines) {
-        const pageLines = chunk.lines[i];
+        const pageLines = reduced ? chunk.lineTexts[i] : chunk.lines[i];
         try {
           if (!pageLines) throw charLimitError(maxChars);
-          if (mode === "reduced") lineCounter.addLength(chunk.lineChars[i] ?? 0);
-          else lineCounter.add(pageLines.map((line) => line.text));
+          if (reduced) lineCounter.addLength(chunk.lineChars[i] ?? 0);
+          else lineCounter.add((pageLines as StructuredLine[]).map((line) => line.text));
           for (const line of pageLines) lines.push(line);
         } catch (err) {
           if (mode === "lines") throw err;
@@ -674,11 +708,15 @@ export function _mergeChunks(
       }
     }
     if (chunk.failure) throw chunk.failure.error;
-    if (mode === "reduced" && chunk.reduceFailed) lines = null;
+    if (reduced && chunk.reduceFailed) lines = null;
   });
+  if (!reduced) {
+    return { texts, lines: lines as StructuredLine[] | null, packed: null, lines_error: linesError };
+  }
   // As on the whole list at once: no line left means the plain text is parsed without lines.
-  if (mode === "reduced" && lines?.length === 0) lines = null;
-  return { texts, lines, lines_error: linesError };
+  const lineTexts = lines as string[] | null;
+  const packed = lineTexts?.length ? { count: lineTexts.length, texts: lineTexts, packs: [] } : null;
+  return { texts, lines: null, packed, lines_error: linesError };
 }
 
 /**
@@ -932,7 +970,7 @@ async function _extractHere(bytes: Uint8Array, limits: PdfLimits, mode: PdfExtra
   } else if (last.type === "done") {
     chunk.stopped = last.stopped;
   }
-  return _mergeChunks([chunk], [pages], mode, limits.maxChars);
+  return _keepPacks(_mergeChunks([chunk], [pages], mode, limits.maxChars), [chunk]);
 }
 
 // ---- whole jobs of a module on the threads --------------------------------------------------------------
@@ -977,8 +1015,11 @@ export type PooledParse =
   /** `thrown`: the parser threw `error`; otherwise the pool could not run it. */
   | { ok: false; thrown: boolean; error: Error };
 
-async function _packedInput(lines: StructuredLine[] | null): Promise<SharedArrayBuffer[] | null> {
+async function _packedInput(
+  lines: StructuredLine[] | PackedLines | null,
+): Promise<SharedArrayBuffer[] | null> {
   if (!lines) return null;
+  if (!Array.isArray(lines)) return lines.packs;
   const kept = _packedLines.get(lines);
   if (kept) return kept;
   const packs: SharedArrayBuffer[] = [];
@@ -1010,7 +1051,7 @@ export async function parseInPool(
   parser: RuleParserSpec,
   text: string,
   sourceFile: string,
-  lines: StructuredLine[] | null,
+  lines: StructuredLine[] | PackedLines | null,
 ): Promise<PooledParse> {
   let packed: SharedArrayBuffer[] | null;
   try {
@@ -1026,7 +1067,7 @@ export async function parseInPool(
     text,
     sourceFile,
     lines: packed,
-    lineCount: lines?.length ?? 0,
+    lineCount: lines ? lineCount(lines) : 0,
   };
   const reply = await new Promise<WorkerReply | Error>((resolve) => {
     const task = _task(job, resolve, resolve, {

@@ -63,10 +63,12 @@ export type WorkerReply =
       id: number;
       /** Index (from 0) of the first page in this reply. */
       first: number;
-      /** Reduced jobs send their pages packed instead: `{ texts, lines, lineChars }` serialized. */
+      /** Reduced jobs send their pages' lines packed instead: `{ lines }` serialized. */
       packed: SharedArrayBuffer | null;
       texts: string[][] | null;
       lines: StructuredLine[][] | null;
+      /** Reduced jobs: the texts of each page's packed lines. */
+      lineTexts: string[][] | null;
       /** Reduced jobs: the characters of each page's raw lines, which the character limit counts. */
       lineChars: number[] | null;
       /** Reduced jobs: a page's lines could not be reduced, so the document is parsed from its text. */

@@ -4,7 +4,7 @@
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
-import { packValue, unpackValue } from "./pdf_packing.js";
+import { packValue, unpackLinePages } from "./pdf_packing.js";
 import { errorRecord, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
 import type { ParserModule } from "../../shared/parser_contract.js";
 
@@ -26,17 +26,7 @@ function _parser(job: ParseJob): ParserModule {
 }
 
 function _lines(job: ParseJob): StructuredLine[] | null {
-  if (!job.lines) return null;
-  const lines: StructuredLine[] = [];
-  for (const packed of job.lines) {
-    for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
-      for (const line of page) lines.push(line);
-    }
-  }
-  if (lines.length !== job.lineCount) {
-    throw new Error(`Packed lines give ${lines.length} lines, not ${job.lineCount}.`);
-  }
-  return lines;
+  return job.lines ? unpackLinePages(job.lines, job.lineCount) : null;
 }
 
 /** The result with its transactions in slices; the head keeps every key in its place. */
