@@ -1,20 +1,39 @@
 // The routes that answer with the session view, at 50,000 rows, timed end to end over HTTP by a client in
 // another process: GET /api/session (goal <= 150 ms), a one-note edit (<= 150 ms) and a recategorize
 // (<= 250 ms). Beside them, for scale: the same number of bytes from a route that only writes them, a
-// one-row category edit, and the first view of a session no reply has seen yet.
+// one-row category edit, the first view of a session no reply has seen yet, and the longest the event loop
+// is held (the client's 10 ms poll) while a 50,000-row session opens and while a small statement is
+// uploaded into it (goal <= 50 ms each).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { sendJson, type Route } from "../desktop/api/frame.js";
 import { jsonPieces } from "../desktop/api/json_pieces.js";
 import { apiRoutes } from "../desktop/api/routes.js";
-import { startHarness, TEST_TOKEN } from "../desktop/api/test_support/harness.js";
+import {
+  cannedEngine,
+  refusingLibrary,
+  startHarness,
+  TEST_TOKEN,
+} from "../desktop/api/test_support/harness.js";
+import {
+  deserializeReviewSession,
+  serializeReviewSession,
+} from "../desktop/review/session/review_session.js";
+import { drawStatement } from "../test/fixtures/review/statement_draws.js";
+import { createRng } from "../test/fixtures/statements/rng.js";
+import type { ReviewSession } from "../shared/types.js";
 import { loadCategoryRules } from "../desktop/review/categories/category_rules.js";
 import { categoryRegistryDir } from "../desktop/resources/resources.js";
 import { startClient } from "./api.bench.js";
-import type { Reply } from "./api_client.js";
+import type { Reply, Watched } from "./api_client.js";
 import { LARGE_SESSION_ROWS, largeSession } from "./large_session.js";
 import { median, verdict } from "./timing.js";
 
 const ROUNDS = 15;
+const WATCHED_ROUNDS = 3;
+/** Seed of the small statements uploaded here; nothing was tuned on it. */
+const SEED = 46_700;
 
 const loadAverage = (): string =>
   os
@@ -29,7 +48,21 @@ export async function run(): Promise<void> {
     path: "/bench/same-bytes",
     handle: (r) => sendJson(r.res, 200, jsonPieces([sameBytes])),
   };
-  const h = await startHarness({ routes: [...apiRoutes(), baseline] });
+  // Opening reads and decrypts the stored session before the view is made; that is done ahead here, so
+  // the watched window holds only the route and the view.
+  let opened: ReviewSession | null = null;
+  const rng = createRng(SEED);
+  const h = await startHarness({
+    routes: [...apiRoutes(), baseline],
+    engine: cannedEngine((file) => drawStatement(rng, path.basename(file), { rows: 60 })),
+    sessions: {
+      ...refusingLibrary(),
+      openSession: () => {
+        h.state.session = opened;
+      },
+    },
+  });
+  const work = mkdtempSync(path.join(os.tmpdir(), "bq-bench-view-"));
   const client = startClient();
   try {
     await client.call({ kind: "init", port: h.port, token: TEST_TOKEN });
@@ -99,9 +132,44 @@ export async function run(): Promise<void> {
       "/api/rows/update",
       rounds((i) => ({ row_id: pick(i), category: i % 2 ? "Travel" : "Dining Out" })),
     );
+    const watched = async (label: string, rounds: Array<() => Promise<Watched>>) => {
+      const blocks: number[] = [];
+      for (const round of rounds) {
+        const result = await round();
+        if (result.error) throw new Error(`${label}: ${result.status} ${result.error}`);
+        blocks.push(result.longestGapMs);
+      }
+      const mid = median(blocks);
+      console.log(
+        `${label}: median ${mid.toFixed(0)} ms, worst ${Math.max(...blocks).toFixed(0)} ms over ${blocks.length}` +
+          ` (goal <= 50 ms: ${verdict(mid <= 50)})`,
+      );
+    };
+    const stored = serializeReviewSession(h.state.session);
+    await watched(
+      `longest block while the view of a ${n}-row session just opened is made`,
+      Array.from({ length: WATCHED_ROUNDS }, () => () => {
+        opened = deserializeReviewSession(stored);
+        return client.call<Watched>({
+          kind: "watch-request",
+          method: "POST",
+          route: "/api/sessions/open",
+          body: { id: "x" },
+        });
+      }),
+    );
+    await watched(
+      `longest block uploading a 60-row statement into a ${n}-row session`,
+      Array.from({ length: WATCHED_ROUNDS }, (_, i) => () => {
+        const file = path.join(work, `small_${i}.pdf`);
+        writeFileSync(file, `%PDF-1.4 small statement ${i}`);
+        return client.call<Watched>({ kind: "watch-upload", files: [file] });
+      }),
+    );
     console.log(`load average ${loadAverage()}`);
   } finally {
     await client.close();
     await h.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { sessionViewJson } from "./session_view_cache.js";
+import { sessionViewJson, warmSessionView } from "./session_view_cache.js";
 import { trimmedString as text } from "../../shared/text.js";
 import { dialogStartFolder, homeFolder, rememberChosenPath } from "../shell/dialog_folders.js";
 
@@ -62,10 +62,16 @@ async function saveAs(r: RouteRequest): Promise<void> {
     sendJson(r.res, 200, { manifest: done.value, session: view(r), active_session_id: activeId(r) });
 }
 
+/** A session just opened or imported is new to the view: its parts are made over turns first. */
+async function warmedView(r: RouteRequest): Promise<unknown> {
+  await warmSessionView(r.ctx, r.ctx.state.session);
+  return view(r);
+}
+
 async function open(r: RouteRequest): Promise<void> {
   const body = await readJsonObject(r);
   const done = await attempt(r, () => r.ctx.sessions.openSession(body.id));
-  if (done.ok) sendJson(r.res, 200, { session: view(r), active_session_id: activeId(r) });
+  if (done.ok) sendJson(r.res, 200, { session: await warmedView(r), active_session_id: activeId(r) });
 }
 
 async function save(r: RouteRequest): Promise<void> {
@@ -175,10 +181,11 @@ async function importArchive(r: RouteRequest): Promise<void> {
   if (source === null) return sendError(r.res, 400, "Choose a session file to import.");
   const done = await attempt(r, () => r.ctx.sessions.importSessionArchive(source, body.password));
   if (!done.ok) return;
+  const session = await warmedView(r);
   sendJson(r.res, 200, {
     manifest: done.value.manifest,
     name: done.value.name,
-    session: view(r),
+    session,
     active_session_id: activeId(r),
   });
 }

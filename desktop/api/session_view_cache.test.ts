@@ -2,6 +2,7 @@ import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 import type { CategoryRule, FileParseResult, ReviewSession } from "../../shared/types.js";
 import { loadCategoryRules } from "../review/categories/category_rules.js";
 import {
@@ -14,7 +15,7 @@ import { createRng, type Rng } from "../../test/fixtures/statements/rng.js";
 import { drawSpreadsheet, drawStatement } from "../../test/fixtures/review/statement_draws.js";
 import type { SessionLibrary, UploadJob } from "./context.js";
 import { _sessionWithReparseAvailability } from "./session_view.js";
-import { VIEW_BLOCK_ROWS } from "./session_view_cache.js";
+import { VIEW_BLOCK_ROWS, warmSessionView } from "./session_view_cache.js";
 import {
   cannedEngine,
   refusingLibrary,
@@ -304,6 +305,25 @@ const STEPS: Record<string, (w: World) => Promise<void>> = {
       const id = w.rng.pick([...w.stored.keys()]);
       expectWholeView(w, "delete", await post(w, "/api/sessions/delete", { id }), "session");
     }
+  },
+  async "the session changes while its view warms up"(w) {
+    const row = randomRow(w) as Record<string, unknown> | null;
+    // Every step of the warm-up gets a turn of its own, so the changes land between them.
+    const warming = warmSessionView(w.h.ctx, w.h.state.session, 0);
+    const turn = yieldToEventLoop;
+    if (row) {
+      const before = row.category;
+      row.category = "Transfers";
+      await turn();
+      // Changed and changed back while the warm-up read it.
+      row.category = before;
+      await turn();
+      await post(w, "/api/rows/update", { row_id: row.row_id, note: w.rng.pick(NOTES) });
+    }
+    await turn();
+    await STEPS["upload"]!(w);
+    await warming;
+    await STEPS["get session"]!(w);
   },
   async "an earlier upload is polled again"(w) {
     if (!w.jobs.length) return;

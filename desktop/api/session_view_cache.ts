@@ -15,13 +15,20 @@ import { analyzeCoverage } from "../review/insights/coverage.js";
 import {
   factFileOf,
   factMaker,
-  insightsOfFacts,
+  insightsSteps,
   normalizePayee,
   sameFact,
   type FactOfRow,
   type InsightFact,
 } from "../review/insights/insights.js";
 import { firstDuplicateCopies } from "../review/insights/insights_duplicates.js";
+import {
+  runSteps,
+  runStepsInSlices,
+  SLICE_BUDGET_MS,
+  yieldToEventLoop,
+  type Steps,
+} from "../../shared/event_loop.js";
 import type { ApiContext } from "./context.js";
 import { jsonPieces, replyPieces, type JsonPiece, type JsonPieces } from "./json_pieces.js";
 import {
@@ -46,21 +53,25 @@ interface RowBlock {
   values: unknown[];
   /** The rows' view JSON, joined by commas; a comma leads every block after the first. */
   json: Buffer;
+  /** Each row's fact, made from the row as the block holds it, in the same turn. */
+  facts: Array<InsightFact | undefined>;
+  /** Whether each fact was made for the first copy of a duplicate group. */
+  kept: boolean[];
+  /** The file fields and rules the facts were made under. */
+  factKey: string;
 }
 
 interface FileCache {
   blocks: RowBlock[];
-  facts: Array<InsightFact | undefined>;
-  kept: boolean[];
-  /** The file fields and rules the facts were made under. */
-  factKey: string;
+  /** Grows whenever a block is made again or dropped: coverage is reused only while no version moved. */
+  version: number;
 }
 
 interface ViewCache {
   files: WeakMap<object, FileCache>;
   rulesSignature: string;
   rulesVersion: number;
-  coverage: { entries: unknown[]; metas: string[]; json: Buffer } | null;
+  coverage: { entries: unknown[]; metas: string[]; versions: number[]; json: Buffer } | null;
   insights: { facts: InsightFact[]; rulesVersion: number; threshold: number; json: Buffer } | null;
   payees: Map<string, string>;
 }
@@ -151,6 +162,7 @@ function _buildBlock(
   start: number,
   end: number,
   payeeOf: (description: unknown) => string,
+  previous: RowBlock | undefined,
 ): RowBlock {
   const blockRows: unknown[] = [];
   const shapes: Array<readonly string[] | null> = [];
@@ -189,66 +201,87 @@ function _buildBlock(
     }
   }
   const text = (start > 0 ? "," : "") + texts.join(",");
-  return { rows: blockRows, shapes, values, json: Buffer.from(text, "utf8") };
+  // The facts made before stay as candidates: one made again that comes out equal keeps its record.
+  return {
+    rows: blockRows,
+    shapes,
+    values,
+    json: Buffer.from(text, "utf8"),
+    facts: previous ? previous.facts : [],
+    kept: previous ? previous.kept : [],
+    factKey: "",
+  };
 }
 
-/** Brings the file's blocks up to date; answers which blocks were made again and whether any row changed. */
-function _refreshBlocks(
+/** What a pass reads once and hands to every block. */
+interface _Pass {
+  payeeOf: (description: unknown) => string;
+  factOf: () => FactOfRow;
+  kept: ReadonlySet<object>;
+  facts: InsightFact[];
+}
+
+/** The block's facts, made again for rows whose block, duplicate standing or file place changed. */
+function _refreshFacts(
+  block: RowBlock,
+  rebuilt: boolean,
+  file: { fileMatched: boolean; sourceFile: string | null },
+  factKey: string,
+  pass: _Pass,
+): void {
+  const facts: Array<InsightFact | undefined> = rebuilt ? [] : block.facts;
+  const kept: boolean[] = rebuilt ? [] : block.kept;
+  const placeChanged = rebuilt || block.factKey !== factKey;
+  for (let j = 0; j < block.rows.length; j += 1) {
+    const row = block.rows[j];
+    if (!row || typeof row !== "object") {
+      facts[j] = undefined;
+      continue;
+    }
+    const duplicateKept = pass.kept.has(row);
+    let fact = placeChanged ? undefined : facts[j];
+    if (fact === undefined || kept[j] !== duplicateKept) {
+      const made = pass.factOf()(row, { ...file, duplicateKept });
+      const before = block.facts[j];
+      fact = before !== undefined && sameFact(before, made) ? before : made;
+      facts[j] = fact;
+      kept[j] = duplicateKept;
+    }
+    pass.facts.push(fact);
+  }
+  facts.length = block.rows.length;
+  kept.length = block.rows.length;
+  block.facts = facts;
+  block.kept = kept;
+  block.factKey = factKey;
+}
+
+/** Brings one file's blocks and facts up to date, a block per step. */
+function* _fileSteps(
   cache: FileCache,
+  copy: SessionFileEntry,
   rows: readonly unknown[],
-  payeeOf: (description: unknown) => string,
-): { rebuilt: Uint8Array; changed: boolean } {
+  factKey: string,
+  pass: _Pass,
+): Steps<void> {
   const count = Math.ceil(rows.length / VIEW_BLOCK_ROWS);
-  const rebuilt = new Uint8Array(count);
-  let changed = cache.blocks.length !== count;
+  if (cache.blocks.length > count) {
+    cache.blocks.length = count;
+    cache.version += 1;
+  }
+  const file = factFileOf(copy);
   for (let b = 0; b < count; b += 1) {
     const start = b * VIEW_BLOCK_ROWS;
     const end = Math.min(rows.length, start + VIEW_BLOCK_ROWS);
-    if (_blockHolds(cache.blocks[b], rows, start, end)) continue;
-    cache.blocks[b] = _buildBlock(rows, start, end, payeeOf);
-    rebuilt[b] = 1;
-    changed = true;
-  }
-  cache.blocks.length = count;
-  return { rebuilt, changed };
-}
-
-/** The file's facts, made again only for rows that changed or whose place changed. */
-function _refreshFacts(
-  cache: FileCache,
-  file: SessionFileEntry,
-  rows: readonly unknown[],
-  rebuilt: Uint8Array,
-  kept: ReadonlySet<object>,
-  factKey: string,
-  factOf: () => FactOfRow,
-  out: InsightFact[],
-): void {
-  const { fileMatched, sourceFile } = factFileOf(file);
-  const placeChanged = cache.factKey !== factKey;
-  cache.factKey = factKey;
-  cache.facts.length = rows.length;
-  cache.kept.length = rows.length;
-  for (let j = 0; j < rows.length; j += 1) {
-    const row = rows[j];
-    if (!row || typeof row !== "object") {
-      cache.facts[j] = undefined;
-      continue;
+    let block = cache.blocks[b];
+    const holds = _blockHolds(block, rows, start, end);
+    if (!holds) {
+      block = _buildBlock(rows, start, end, pass.payeeOf, block);
+      cache.blocks[b] = block;
+      cache.version += 1;
     }
-    const duplicateKept = kept.has(row);
-    let fact = cache.facts[j];
-    if (
-      fact === undefined ||
-      placeChanged ||
-      rebuilt[Math.floor(j / VIEW_BLOCK_ROWS)] === 1 ||
-      cache.kept[j] !== duplicateKept
-    ) {
-      const made = factOf()(row, { fileMatched, sourceFile, duplicateKept });
-      if (fact === undefined || !sameFact(fact, made)) fact = made;
-      cache.facts[j] = fact;
-      cache.kept[j] = duplicateKept;
-    }
-    out.push(fact);
+    _refreshFacts(block!, !holds, file, factKey, pass);
+    yield;
   }
 }
 
@@ -266,11 +299,12 @@ function _metaOf(pieces: readonly JsonPiece[]): string {
 }
 
 /**
- * The session view of `_sessionWithReparseAvailability` as JSON pieces for the reply helper, reusing
- * what earlier replies of this context built wherever the session and its inputs are unchanged.
+ * The view's work over the session: blocks and facts per file, then coverage and insights where what
+ * they read changed, then the reply's pieces. Each cached part records the inputs it was made from, so
+ * the steps may run over several turns (a warm-up) while requests change the session in between: what
+ * changed meanwhile no longer matches and is made again by the next reply, which runs in one turn.
  */
-export function sessionViewJson(ctx: ApiContext, session: ReviewSession | null): JsonPieces | unknown {
-  if (!session || !Array.isArray(session.files)) return session;
+function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): Steps<JsonPieces | null> {
   const cache = _cacheOf(ctx);
   const inputs = viewInputs(ctx);
   const rules = ctx.state.categoryRules;
@@ -279,73 +313,113 @@ export function sessionViewJson(ctx: ApiContext, session: ReviewSession | null):
     cache.rulesSignature = signature;
     cache.rulesVersion += 1;
   }
+  const rulesVersion = cache.rulesVersion;
   const threshold = ctx.necThreshold();
-  const payeeOf = _payeeMemo(cache);
   let maker: FactOfRow | null = null;
-  const factOf = (): FactOfRow => (maker ??= factMaker({ categoryRules: rules }));
-
   const copies = session.files.map((entry) => fileViewEntry(ctx, inputs, entry));
-  const kept = firstDuplicateCopies(copies);
-  const facts: InsightFact[] = [];
+  const pass: _Pass = {
+    payeeOf: _payeeMemo(cache),
+    factOf: () => (maker ??= factMaker({ categoryRules: rules })),
+    kept: firstDuplicateCopies(copies),
+    facts: [],
+  };
   const metas: string[] = [];
+  const versions: number[] = [];
   const filePieces: JsonPiece[] = ["["];
-  let changed = false;
-  copies.forEach((copy, index) => {
-    const entry = session.files[index] as unknown;
+  for (let index = 0; index < copies.length; index += 1) {
+    const copy = copies[index]!;
+    const entry = session.files[index] as unknown as object;
     const rows = copy.rows as unknown;
-    let pieces: JsonPiece[];
+    let pieces: JsonPiece[] | null = null;
     if (Array.isArray(rows)) {
-      let fileCache = cache.files.get(entry as object);
+      let fileCache = cache.files.get(entry);
       if (!fileCache) {
-        fileCache = { blocks: [], facts: [], kept: [], factKey: "" };
-        cache.files.set(entry as object, fileCache);
+        fileCache = { blocks: [], version: 0 };
+        cache.files.set(entry, fileCache);
       }
-      const { rebuilt, changed: rowsChanged } = _refreshBlocks(fileCache, rows, payeeOf);
-      if (rowsChanged) changed = true;
       const place = factFileOf(copy);
-      const factKey = `${place.fileMatched}\u0000${place.sourceFile}\u0000${cache.rulesVersion}`;
-      _refreshFacts(fileCache, copy, rows, rebuilt, kept, factKey, factOf, facts);
-      const rowPieces: JsonPiece[] = ["["];
-      for (const block of fileCache.blocks) rowPieces.push(block.json);
-      rowPieces.push("]");
-      pieces = replyPieces({ ...copy, rows: jsonPieces(rowPieces) });
+      const factKey = `${place.fileMatched}\u0000${place.sourceFile}\u0000${rulesVersion}`;
+      yield* _fileSteps(fileCache, copy, rows, factKey, pass);
+      versions.push(fileCache.version);
+      if (reply) {
+        const rowPieces: JsonPiece[] = ["["];
+        for (const block of fileCache.blocks) rowPieces.push(block.json);
+        rowPieces.push("]");
+        pieces = replyPieces({ ...copy, rows: jsonPieces(rowPieces) });
+      }
     } else {
-      pieces = replyPieces(copy);
+      versions.push(-1);
+      if (reply) pieces = replyPieces(copy);
     }
-    metas.push(_metaOf(pieces));
-    if (index > 0) filePieces.push(",");
-    filePieces.push(...pieces);
-  });
+    if (pieces) {
+      metas.push(_metaOf(pieces));
+      if (index > 0) filePieces.push(",");
+      filePieces.push(...pieces);
+    }
+  }
   filePieces.push("]");
 
-  const cachedCoverage = cache.coverage;
+  let insights = cache.insights;
   if (
-    changed ||
-    !cachedCoverage ||
-    !_sameList(cachedCoverage.entries, session.files) ||
-    !_sameList(cachedCoverage.metas, metas)
+    !insights ||
+    insights.rulesVersion !== rulesVersion ||
+    !Object.is(insights.threshold, threshold) ||
+    !_sameList(insights.facts, pass.facts)
+  ) {
+    const made = yield* insightsSteps(pass.facts, { categoryRules: rules, necThreshold: threshold });
+    const json = Buffer.from(JSON.stringify(insightsView(made)), "utf8");
+    insights = cache.insights = { facts: pass.facts, rulesVersion, threshold, json };
+  }
+  if (!reply) return null;
+  // Coverage reads every row at once, so it is made only here, in the turn that checked every block.
+  let coverage = cache.coverage;
+  if (
+    !coverage ||
+    !_sameList(coverage.entries, session.files) ||
+    !_sameList(coverage.versions, versions) ||
+    !_sameList(coverage.metas, metas)
   ) {
     const json = Buffer.from(JSON.stringify(coverageView(analyzeCoverage(copies))), "utf8");
-    cache.coverage = { entries: [...session.files], metas, json };
-  }
-  const cachedInsights = cache.insights;
-  if (
-    !cachedInsights ||
-    cachedInsights.rulesVersion !== cache.rulesVersion ||
-    !Object.is(cachedInsights.threshold, threshold) ||
-    !_sameList(cachedInsights.facts, facts)
-  ) {
-    const insights = insightsOfFacts(facts, { categoryRules: rules, necThreshold: threshold });
-    const json = Buffer.from(JSON.stringify(insightsView(insights)), "utf8");
-    cache.insights = { facts, rulesVersion: cache.rulesVersion, threshold, json };
+    coverage = cache.coverage = { entries: [...session.files], metas, versions, json };
   }
   const record = viewRecord(
     ctx,
     inputs,
     session,
     jsonPieces(filePieces),
-    jsonPieces([cache.coverage!.json]),
-    jsonPieces([cache.insights!.json]),
+    jsonPieces([coverage.json]),
+    jsonPieces([insights.json]),
   );
   return jsonPieces(replyPieces(record));
+}
+
+/**
+ * The session view of `_sessionWithReparseAvailability` as JSON pieces for the reply helper, reusing
+ * what earlier replies of this context built wherever the session and its inputs are unchanged.
+ */
+export function sessionViewJson(ctx: ApiContext, session: ReviewSession | null): unknown {
+  if (!session || !Array.isArray(session.files)) return session;
+  return runSteps(_viewSteps(ctx, session, true));
+}
+
+/**
+ * Makes what the next reply of this session needs over turns of the event loop (a session just opened,
+ * imported or grown by an upload), so that reply does not hold the loop while it builds everything.
+ * Never fails its caller: the reply itself builds whatever is missing.
+ */
+export async function warmSessionView(
+  ctx: ApiContext,
+  session: ReviewSession | null,
+  budgetMs = SLICE_BUDGET_MS,
+): Promise<void> {
+  if (!session || !Array.isArray(session.files)) return;
+  try {
+    await runStepsInSlices(_viewSteps(ctx, session, false), budgetMs);
+    await yieldToEventLoop();
+    // Coverage is made only in a pass that checks every block in one turn: one such pass, now that the
+    // blocks are ready, leaves the reply nothing but the checks.
+    runSteps(_viewSteps(ctx, session, true));
+  } catch {
+    // the reply builds it and answers what fails
+  }
 }

@@ -17,7 +17,7 @@ import {
 import { pdfPoolSize } from "../parsers/pdf_pool.js";
 import { jobMap, type ApiContext, type UploadJob } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
-import { sessionViewJson } from "./session_view_cache.js";
+import { sessionViewJson, warmSessionView } from "./session_view_cache.js";
 import { _removeUploadedSourceCopy, bareName, sha256Hex, writeNewWorkingCopy } from "./working_copies.js";
 
 export const SESSION_CHANGED_MESSAGE =
@@ -262,6 +262,8 @@ async function _parseAndAppend(
   written.length = 0;
   if (store.available()) store.saveExtractions(results);
   await store.saveSessionInSlices();
+  // The first poll that sees the job completed answers the grown session's view: made ahead over turns.
+  await warmSessionView(ctx, next);
   job.notices.push(...duplicateNotices(next));
   job.loaded_count = results.length;
   job.session = next;

@@ -1,6 +1,7 @@
 // The session insights: one entry point that builds the facts and the five reports over them, and the
 // headline sentences, each tagged with the report it came from. Computed per call, never cached, so an
 // unload, a re-parse or a category edit can never leave a stale figure behind.
+import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import {
   buildCashFlow,
@@ -62,15 +63,24 @@ export function insightsOfFacts(
   facts: readonly InsightFact[],
   options: InsightOptions = {},
 ): SessionInsights {
+  return runSteps(insightsSteps(facts, options));
+}
+
+/** The same reports a few at a step, for a caller that gives the event loop turns between them. */
+export function* insightsSteps(
+  facts: readonly InsightFact[],
+  options: InsightOptions = {},
+): Steps<SessionInsights> {
   const categoryRules = options.categoryRules ?? null;
-  return {
-    worksheet: buildWorksheet(facts, { packNames: packNameMap(categoryRules) }),
-    triage: buildTriage(facts),
-    nec: buildNecCandidates(facts, { threshold: options.necThreshold ?? NEC_THRESHOLD }),
-    fees: buildFeesInterest(facts, { categoryRules }),
-    cash_flow: buildCashFlow(facts, { maxCategories: 6 }),
-    fact_count: facts.length,
-  };
+  const worksheet = buildWorksheet(facts, { packNames: packNameMap(categoryRules) });
+  yield;
+  const triage = buildTriage(facts);
+  const nec = buildNecCandidates(facts, { threshold: options.necThreshold ?? NEC_THRESHOLD });
+  yield;
+  const fees = buildFeesInterest(facts, { categoryRules });
+  yield;
+  const cashFlow = buildCashFlow(facts, { maxCategories: 6 });
+  return { worksheet, triage, nec, fees, cash_flow: cashFlow, fact_count: facts.length };
 }
 
 function _groupThousands(whole: string): string {
