@@ -299,6 +299,20 @@ describe("convert: files parsed side by side", () => {
     const lines = ran.out.split("\n").filter((l) => l.includes("\u2713"));
     expect(lines.map((l) => l.trim().split(" ")[1])).toEqual(names);
   });
+
+  it("one output per input: a file's output is written while later files are still converting", async () => {
+    pdfs("a.pdf", "b.pdf", "c.pdf");
+    const engine = fakeEngine({ "b.pdf": { error: "unreadable" } });
+    const first = path.join(cwd, "out", "a.csv");
+    const parseFile: CliDeps["parseFile"] = async (...args) => {
+      // The last file finishes only once the first one's output is there.
+      if (path.basename(args[0]) === "c.pdf") await vi.waitFor(() => expect(existsSync(first)).toBe(true));
+      return engine.parseFile(...args);
+    };
+    const ran = await run(["a.pdf", "b.pdf", "c.pdf", "-o", "out/"], {}, { parseFile });
+    expect(ran.code).toBe(1);
+    expect(readdirSync(path.join(cwd, "out")).sort()).toEqual(["a.csv", "c.csv"]);
+  });
 });
 
 describe("convert: merged output", () => {

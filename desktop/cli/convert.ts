@@ -390,8 +390,35 @@ function _firstInFlight(files: readonly string[]): string[] {
  * they are worth. This thread, otherwise waiting, converts files too. Without threads, files are
  * converted here with their text read across the pool, more in flight when they are small.
  */
-async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]> {
-  const results: InputResult[] = new Array(run.files.length);
+/** The run's results: file i's once its conversion ends (`each[i]`), and all of them (`all`). */
+interface Conversions {
+  each: Promise<InputResult>[];
+  all: Promise<InputResult[]>;
+}
+
+function _parseAll(run: Run, converter: Converter): Conversions {
+  const settle: { resolve(r: InputResult): void; reject(err: unknown): void }[] = [];
+  const each = run.files.map(
+    () => new Promise<InputResult>((resolve, reject) => settle.push({ resolve, reject })),
+  );
+  // Whoever stops reading early (a write that failed) leaves the later ones unread.
+  for (const result of each) result.catch(() => {});
+  const all = _convertAll(
+    run,
+    converter,
+    (index, result) => settle[index]!.resolve(result),
+    (index, err) => settle[index]!.reject(err),
+  ).then(() => Promise.all(each));
+  all.catch(() => {});
+  return { each, all };
+}
+
+async function _convertAll(
+  run: Run,
+  converter: Converter,
+  done: (index: number, result: InputResult) => void,
+  failed: (index: number, err: unknown) => void,
+): Promise<void> {
   let next = 0;
   let bytesInFlight = 0;
   let filesInFlight = 0;
@@ -408,7 +435,10 @@ async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]>
       bytesInFlight += size;
       filesInFlight += 1;
       try {
-        results[index] = await _convertOne(run, converter, file, here);
+        done(index, await _convertOne(run, converter, file, here));
+      } catch (err) {
+        failed(index, err);
+        throw err;
       } finally {
         bytesInFlight -= size;
         filesInFlight -= 1;
@@ -419,14 +449,13 @@ async function _parseAll(run: Run, converter: Converter): Promise<InputResult[]>
   if (!converter.threads) {
     const lanes = Math.min(run.files.length, Math.max(minimum, MAX_FILES_IN_FLIGHT));
     await Promise.all(Array.from({ length: lanes }, () => lane(true)));
-    return results;
+    return;
   }
   const threadLanes = Math.min(run.files.length, minimum);
   await Promise.all([
     ...Array.from({ length: threadLanes }, () => lane(false)),
     ...Array.from({ length: HERE_LANES }, () => lane(true)),
   ]);
-  return results;
 }
 
 /**
@@ -529,12 +558,14 @@ async function _ownBytes(run: Run, result: InputResult): Promise<Buffer> {
   return Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
 }
 
-async function _perInputMode(run: Run, results: InputResult[]): Promise<number> {
+/** Each file's output is written as soon as it and every file before it are converted. */
+async function _perInputMode(run: Run, each: readonly Promise<InputResult>[]): Promise<number> {
   const { ctx, opts } = run;
   let failed = 0;
   // Each output path is written once per run: a second input aiming at it fails instead of replacing it.
   const written = createFileIndex<string>();
-  for (const result of results) {
+  for (const converted of each) {
+    const result = await converted;
     if (_fileFailed(result)) {
       failed += 1;
       _logFileFailure(run.logger, result);
@@ -584,7 +615,8 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     ext: FORMATS[opts.format]!.ext,
   };
   const poolable = !deps.parseFile && !opts.ocr;
-  const onThreads = poolable && moduleWorkPays(_totalBytes(run.files));
+  // One file's work after reading has nothing to run beside: it stays here, its reading on the threads.
+  const onThreads = poolable && run.files.length > 1 && moduleWorkPays(_totalBytes(run.files));
   _preparePool(deps, !onThreads);
   if (poolable && !onThreads) readPdfsAhead(_firstInFlight(run.files));
   const code = await _loadCode();
@@ -606,13 +638,14 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     format: opts.merge || opts.format === SESSION_REPORT ? null : opts.format,
   };
   if (onThreads && !converter.threads) code.files.expectFileConversions(run.files, false);
-  let results: InputResult[];
+  const conversions = _parseAll(run, converter);
   try {
-    results = await _parseAll(run, converter);
+    if (opts.format === SESSION_REPORT) return await _sessionReportMode(run, await conversions.all);
+    if (opts.merge) return await _mergedMode(run, await conversions.all);
+    return await _perInputMode(run, conversions.each);
   } finally {
+    // As when every file was converted before any output: the run ends once all of them are.
+    await conversions.all.catch(() => {});
     dropPdfsReadAhead();
   }
-  if (opts.format === SESSION_REPORT) return _sessionReportMode(run, results);
-  if (opts.merge) return _mergedMode(run, results);
-  return _perInputMode(run, results);
 }
