@@ -15,6 +15,7 @@ import {
   bombFile,
   importInChild,
   largestSession,
+  shortestRowsSession,
 } from "../desktop/review/session/test_support/session_bombs.js";
 
 const SHORT_ROW =
@@ -31,6 +32,7 @@ export async function run(): Promise<void> {
       tail: `"}${SESSION_TAIL}`,
       size: ARCHIVE_MAX_PLAIN_BYTES - 4 * MIB,
     },
+    "the shortest rows, as many as are taken": shortestRowsSession(170 * MIB),
     "short rows up to the cap": {
       head: SESSION_HEAD,
       block: `${SHORT_ROW},`,

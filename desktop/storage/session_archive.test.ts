@@ -3,7 +3,9 @@ import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { StatusError } from "../../shared/errors.js";
 import {
+  ARCHIVE_MAX_PARSE_BYTES,
   ARCHIVE_MAX_PLAIN_BYTES,
+  ARCHIVE_ROW_BYTES,
   ARCHIVE_MESSAGES,
   HEADER_ENTRY,
   PAYLOAD_ENTRY,
@@ -246,9 +248,27 @@ describe("portable session file", () => {
     const ROW =
       '{"post_date":"2025-03-14","description":"HILLSIDE MARKET #22 REF 48213","amount":-12.5,"balance":' +
       '6538.53,"direction":"debit","row_confidence":0.99,"review_flag":"no","category":"Groceries","note":""}';
+    // A row as the exporter writes one: every field of a session row.
+    const FULL_ROW = JSON.stringify({
+      statement_start: "2025-03-01",
+      statement_end: "2025-03-31",
+      account_number: "",
+      account_last4: "5310",
+      ...JSON.parse(ROW),
+      source_file: "march.pdf",
+      parser_id: "harrowgate_checking",
+      parser_version: "1.0.0",
+      account_type: "checking",
+      review_reason: "",
+      row_id: "march.pdf::0",
+      category_pack: "core",
+      category_source: "auto",
+    });
 
     it.each<[string, boolean, () => string]>([
-      ["rows up to the text cap", true, () => at(MIB, ROW)],
+      ["rows up to the text cap", true, () => at(MIB, FULL_ROW)],
+      // Each row takes the same memory once imported, however little text it has.
+      ["short rows up to the text cap", false, () => at(MIB, ROW)],
       ["zeros past the text cap", false, () => "0".repeat(MIB + 1)],
       ["one note past the text cap", false, () => sessionText(`{"note":"${"x".repeat(MIB)}"}`, 1)],
       // Small in text, huge once parsed: empty objects and lists, and a new property name in every row.
@@ -280,6 +300,7 @@ describe("portable session file", () => {
 
     it("leaves room above a 250,000-row session with its extractions (about 201 MiB)", () => {
       expect(ARCHIVE_MAX_PLAIN_BYTES).toBeGreaterThanOrEqual(1.25 * 201 * MIB);
+      expect(ARCHIVE_MAX_PARSE_BYTES).toBeGreaterThanOrEqual(1.25 * 250_000 * ARCHIVE_ROW_BYTES);
     });
   });
 

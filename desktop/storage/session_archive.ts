@@ -8,7 +8,7 @@ import { createGunzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
 import { createSlicePause } from "../../shared/event_loop.js";
 import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
-import { createJsonAssembler, type JsonReviver } from "./json_pieces.js";
+import { createJsonAssembler, type JsonPath, type JsonReviver } from "./json_pieces.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -46,6 +46,13 @@ export const ARCHIVE_MAX_PLAIN_BYTES = 256 * MIB;
  * extractions (mostly coordinates) about 2.9. Payloads below the floor are judged by the caps alone.
  */
 const ARCHIVE_MAX_PARSE_RATIO = 3.5;
+/**
+ * What each of the session's rows takes once imported (its shaped record, its duplicate keys, its share
+ * of the save), charged against the same caps as the parse: rows far shorter than real ones take more
+ * memory than their text. A row as this version writes it has 330 bytes of text or more, real ones about
+ * 520; 600 MiB holds about 600,000 rows.
+ */
+export const ARCHIVE_ROW_BYTES = 1024;
 const ARCHIVE_PARSE_FLOOR_BYTES = 64 * MIB;
 export const ARCHIVE_MAX_PARSE_BYTES = 600 * MIB;
 /** Inflated text arrives in pieces this large, each counted before the next is inflated. */
@@ -129,16 +136,44 @@ function _isWhole(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && value >= min && value <= max;
 }
 
+/** Whether the value at `path` of a payload is one of its session's rows. */
+export function isSessionRowPath(path: JsonPath): boolean {
+  return (
+    path.length === 5 &&
+    path[0] === "session" &&
+    path[1] === "files" &&
+    typeof path[2] === "number" &&
+    path[3] === "rows" &&
+    typeof path[4] === "number"
+  );
+}
+
+function _sessionRowCount(payload: unknown): number {
+  const files = isRecord(payload) && isRecord(payload.session) ? payload.session.files : null;
+  if (!Array.isArray(files)) return 0;
+  return files.reduce(
+    (sum: number, file) => sum + (isRecord(file) && Array.isArray(file.rows) ? file.rows.length : 0),
+    0,
+  );
+}
+
 /**
- * Whether a payload of `plainBytes` of text whose parse costs `cost` is one the reader takes: under the
- * text cap, and its parsed value under the absolute cap and, once past the floor, the ratio. Judged as
- * the text arrives too: the costly shapes show long before the caps are reached.
+ * Whether a payload of `plainBytes` of text whose parse costs `cost` and whose session holds `rows` rows
+ * is one the reader takes: under the text cap, and its parsed value and its rows each under the
+ * absolute cap and, once past the floor, the ratio. Judged as the text arrives too: the costly shapes
+ * show long before the caps are reached.
  */
-function _payloadFits(plainBytes: number, cost: JsonCostCounter, limits: PayloadLimits): boolean {
+function _payloadFits(
+  plainBytes: number,
+  cost: JsonCostCounter,
+  rows: number,
+  limits: PayloadLimits,
+): boolean {
+  const held = Math.max(cost.bytes, rows * ARCHIVE_ROW_BYTES);
   const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
-  if (plainBytes > (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) || cost.bytes > maxParse) return false;
+  if (plainBytes > (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) || held > maxParse) return false;
   const floor = limits.parseFloorBytes ?? ARCHIVE_PARSE_FLOOR_BYTES;
-  return cost.bytes <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
+  return held <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
 }
 
 /** Serializes and compresses the payload once, refusing what the reader would refuse. */
@@ -153,7 +188,7 @@ export function _compressPayload(payload: unknown, limits: PayloadLimits = {}): 
   const plain = Buffer.from(json, "utf8");
   const cost = createJsonCostCounter();
   cost.feed(plain);
-  if (!_payloadFits(plain.length, cost, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
+  if (!_payloadFits(plain.length, cost, _sessionRowCount(payload), limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
   const zipped = gzipSync(plain);
   if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
   return zipped;
@@ -211,17 +246,18 @@ async function _inflatePayload(zipped: Buffer[], options: ArchiveReadOptions): P
   const cost = createJsonCostCounter();
   // The caller's own failures (a refused extraction key, a full disk) pass on, told apart from bad text.
   let callerError: { error: unknown } | null = null;
+  let rows = 0;
   const given = options.revive;
-  const revive: JsonReviver | undefined =
-    given &&
-    ((path, value) => {
-      try {
-        return given(path, value);
-      } catch (error) {
-        callerError = { error };
-        throw error;
-      }
-    });
+  const revive: JsonReviver = (path, value) => {
+    if (isSessionRowPath(path)) rows += 1;
+    if (!given) return value;
+    try {
+      return given(path, value);
+    } catch (error) {
+      callerError = { error };
+      throw error;
+    }
+  };
   const afterPiece = async (): Promise<void> => {
     try {
       await options.afterPiece?.();
@@ -238,7 +274,7 @@ async function _inflatePayload(zipped: Buffer[], options: ArchiveReadOptions): P
     for await (const chunk of gunzip as AsyncIterable<Buffer>) {
       size += chunk.length;
       cost.feed(chunk);
-      fits = _payloadFits(size, cost, options);
+      fits = _payloadFits(size, cost, rows, options);
       if (!fits) break;
       assembler.feed(chunk);
       await afterPiece();
@@ -251,7 +287,7 @@ async function _inflatePayload(zipped: Buffer[], options: ArchiveReadOptions): P
     source.destroy();
     gunzip.destroy();
   }
-  if (!fits) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
+  if (!fits || !_payloadFits(size, cost, rows, options)) _fail(ARCHIVE_MESSAGES.tooLargeToRead);
   let payload: unknown;
   try {
     payload = assembler.finish();

@@ -14,6 +14,7 @@ import type { NamedSessions, SessionRecords } from "./named_sessions.js";
 import {
   ARCHIVE_MAX_BODY_BYTES,
   buildSessionArchive,
+  isSessionRowPath,
   readSessionArchive,
   type ArchiveWriteOptions,
 } from "./session_archive.js";
@@ -163,15 +164,15 @@ export function createSessionTransfer(
     const reader = {
       session: null as ReviewSession | null,
       revive(at: JsonPath, value: unknown): unknown {
-        const [top, list, index, field, position] = at;
-        if (top === "session" && list === "files" && typeof index === "number") {
-          if (at.length === 3) return shaper.entry(value) ?? undefined;
-          if (at.length === 5 && field === "rows" && typeof position === "number")
-            return shaper.row(value) ?? undefined;
-        } else if (top === "session" && at.length === 1) {
+        const [top, list, index] = at;
+        if (isSessionRowPath(at)) return shaper.row(value) ?? undefined;
+        if (top === "session" && list === "files" && typeof index === "number" && at.length === 3)
+          return shaper.entry(value) ?? undefined;
+        if (top === "session" && at.length === 1) {
           reader.session = shaper.session(value);
           return reader.session ?? value;
-        } else if (top === "extraction" && at.length === 2 && typeof list === "string") {
+        }
+        if (top === "extraction" && at.length === 2 && typeof list === "string") {
           blobs.push([list, value]);
           return undefined;
         }

@@ -119,11 +119,8 @@ function _keyRow(
   describe: (value: unknown) => string,
   dayOf: (date: string) => number | null,
 ): _Keyed {
-  const keyed = duplicateKeys(row, describe, dayOf) as _Keyed;
-  keyed.row = row;
-  keyed.file = file;
-  keyed.verdict = null;
-  return keyed;
+  const { date, day, balance, certain, strong, near } = duplicateKeys(row, describe, dayOf);
+  return { date, day, balance, certain, strong, near, row, file, verdict: null };
 }
 
 function _bump<K>(map: Map<K, number>, key: K): void {
@@ -255,27 +252,24 @@ export function* judgeDuplicateSteps(entries: unknown): Steps<DuplicateJudgement
   const describeText = _memo(normalizeDescriptionMatch);
   const describe = (value: unknown) => describeText(asText(value));
   const dayOf = _memo(dayNumberOf);
+  const certain = new Map<string, _Slot>();
+  const strong = new Map<string, _Slot>();
+  const near = new Map<string, _Slot>();
   for (let file = 0; file < list.length; file += 1) {
     const entry = list[file];
     const rows = entry && Array.isArray(entry.rows) ? entry.rows : [];
     for (const row of rows) {
       if (!row || typeof row !== "object") continue;
-      keyed.push(_keyRow(row, file, describe, dayOf));
+      // Grouped as soon as keyed: a key is made of pieces, which die young once the map holds it whole.
+      const item = _keyRow(row, file, describe, dayOf);
+      keyed.push(item);
+      if (item.certain !== null) _join(certain, item.certain, item);
+      if (item.strong !== null) _join(strong, item.strong, item);
+      if (item.near !== null && item.day !== null) _join(near, item.near, item);
       if (keyed.length % ROWS_PER_STEP === 0) yield;
     }
   }
   if (keyed.length < 2) return { keyed, summary };
-
-  const certain = new Map<string, _Slot>();
-  const strong = new Map<string, _Slot>();
-  const near = new Map<string, _Slot>();
-  for (let i = 0; i < keyed.length; i += 1) {
-    const item = keyed[i]!;
-    if (item.certain !== null) _join(certain, item.certain, item);
-    if (item.strong !== null) _join(strong, item.strong, item);
-    if (item.near !== null && item.day !== null) _join(near, item.near, item);
-    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
-  }
 
   for (let i = 0; i < keyed.length; i += 1) {
     const item = keyed[i]!;

@@ -14,6 +14,7 @@ import {
   SESSION_TAIL,
   bombFile,
   importInChild,
+  shortestRowsSession,
   type Bomb,
 } from "./test_support/session_bombs.js";
 
@@ -35,6 +36,8 @@ describe("a session file that inflates far beyond its size", () => {
         size: ARCHIVE_MAX_PLAIN_BYTES - 4 * MIB,
       },
     ],
+    // About 550,000 rows: near the most rows a file of this size is taken with.
+    ["rows as short as this version writes them, to 160 MiB", "imports", shortestRowsSession(160 * MIB)],
     [
       "rows to 470 MB",
       "refused",
@@ -59,7 +62,7 @@ describe("a session file that inflates far beyond its size", () => {
     "%s: %s within its memory bound",
     async (label, expected, bomb) => {
       const { file, fileBytes, inflated } = bombFile(dir, label.replace(/\W+/g, "_"), bomb);
-      expect(fileBytes).toBeLessThan(inflated / 100);
+      expect(fileBytes).toBeLessThan(inflated / 20);
       const outcome = await importInChild(file);
       if (expected === "imports") {
         expect(outcome).toMatchObject({ ok: true, name: "Bomb" });

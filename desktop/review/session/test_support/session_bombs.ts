@@ -166,3 +166,37 @@ export function largestSession(): Bomb {
     repeats: 124,
   };
 }
+
+/**
+ * Rows as short as this version writes them (every field, most empty, no balance), as many as fill
+ * `size`: the most rows per byte of text an accepted file can carry.
+ */
+export function shortestRowsSession(size: number): Bomb {
+  // Few enough distinct rows that the text repeats within gzip's window, so the file stays small.
+  const rows = Array.from({ length: 90 }, (_, i) =>
+    JSON.stringify({
+      statement_start: "",
+      statement_end: "",
+      account_number: "",
+      account_last4: "",
+      post_date: `2025-03-${String(rng.int(1, 28)).padStart(2, "0")}`,
+      description: `${rng.pick(PAYEES)} ${i}`,
+      amount: -rng.int(1, 9999) / 100,
+      balance: null,
+      direction: "debit",
+      source_file: "a.pdf",
+      parser_id: "p",
+      parser_version: "1",
+      account_type: "",
+      row_confidence: 1,
+      review_flag: "no",
+      review_reason: "",
+      category: "",
+      note: "",
+      row_id: `a.pdf::${i}`,
+      category_pack: "",
+      category_source: "auto",
+    }),
+  ).join(",");
+  return { head: SESSION_HEAD, block: `${rows},`, tail: `${rows}${SESSION_TAIL}`, size };
+}
