@@ -103,10 +103,12 @@ function _isNotFound(err: unknown): boolean {
 
 // Session, file list, file entry, row list: each row below is serialized on its own.
 const SESSION_JSON_DEPTH = 4;
+// Pieces small enough that making, sealing and writing one is a short stretch of a save over turns.
+const SESSION_PIECE_BYTES = 256 * 1024;
 
 /** The session's compact JSON in pieces of about a megabyte, hashed as they pass. */
 function* _sessionPieces(session: ReviewSession, hash: Hash): Generator<Buffer> {
-  for (const piece of jsonBytePieces(session, SESSION_JSON_DEPTH)) {
+  for (const piece of jsonBytePieces(session, SESSION_JSON_DEPTH, SESSION_PIECE_BYTES)) {
     hash.update(piece);
     yield piece;
   }

@@ -115,7 +115,7 @@ export function writeFileAtomicSync(
 }
 
 // Appended bytes gathered into one write: fewer calls, and each gathering is one short stretch of work.
-const SLICED_WRITE_BYTES = 1024 * 1024;
+const SLICED_WRITE_BYTES = 256 * 1024;
 
 async function _writeTempInSlices(tmp: string, pieces: Iterable<FilePiece>, mode: number): Promise<void> {
   const handle = await open(tmp, CREATE_EXCLUSIVE, mode);
