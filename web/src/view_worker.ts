@@ -2,8 +2,7 @@
 // unchanged since the last view as their ids (lib/view_transfer), so the page never parses or takes in
 // tens of megabytes in one task. It makes no requests: the page fetches, with its token, and hands
 // over the bytes.
-import { sliceReply } from "./lib/view_transfer.js";
-import type { RowView } from "./lib/types.js";
+import { nothingSent, sliceReply } from "./lib/view_transfer.js";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -14,13 +13,13 @@ export type WorkerRequest =
   { id: number; type: "parse"; bytes: ArrayBuffer } | { id: number; type: "forget" };
 
 const scope = self as unknown as WorkerScope;
-const known = new Map<string, RowView>();
+let sent = nothingSent();
 const decoder = new TextDecoder();
 
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === "forget") {
-    known.clear();
+    sent = nothingSent();
     return;
   }
   let reply: unknown;
@@ -34,6 +33,6 @@ scope.onmessage = (event) => {
     });
     return;
   }
-  for (const message of sliceReply(reply, known)) scope.postMessage({ id: request.id, ...message });
+  for (const message of sliceReply(reply, sent)) scope.postMessage({ id: request.id, ...message });
 };
 scope.postMessage({ type: "ready" });

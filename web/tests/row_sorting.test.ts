@@ -46,11 +46,13 @@ describe("the order after an edit", () => {
   it.each(Array.from({ length: 20 }, (_, i) => 4_700 + i))("seed %i: the same as a fresh sort", (seed) => {
     const rng = createRng(seed);
     const before = rows(rng, rng.int(1, 400));
+    // A few rows changed (patched one by one) or many (patched in one pass).
+    const share = seed % 2 === 0 ? 0.02 : 0.3;
     for (const sort of SORTS) {
       const previous: SortedRows = { rows: before, sort, sorted: sortRows(before, sort) };
       const [, edit] = rng.pick(EDITS);
       const after = before.map((row) =>
-        rng.chance(0.02) ? ({ ...row, ...edit(row, rng) } as RowView) : row,
+        rng.chance(share) ? ({ ...row, ...edit(row, rng) } as RowView) : row,
       );
       const patched = resortRows(previous, after, sort);
       const fresh = sortRows(after, sort);

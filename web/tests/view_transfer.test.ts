@@ -8,19 +8,21 @@ import {
   SLICE_ENTRIES,
   SLICE_NEW_ROWS,
   createViewAssembler,
+  nothingSent,
   sliceReply,
+  type SentView,
   type ViewMessage,
 } from "../src/lib/view_transfer.js";
 
 type Assembler = ReturnType<typeof createViewAssembler>;
 
 interface Link {
-  worker: Map<string, RowView>;
+  worker: SentView;
   page: Assembler;
   messages: ViewMessage[];
 }
 
-const link = (): Link => ({ worker: new Map(), page: createViewAssembler(), messages: [] });
+const link = (): Link => ({ worker: nothingSent(), page: createViewAssembler(), messages: [] });
 
 /** The reply as the page gets it: its JSON text parsed in the worker, sliced, cloned, put together. */
 function carry(l: Link, reply: unknown): unknown {
@@ -150,6 +152,26 @@ describe("rows that did not change", () => {
     expect(second.files[0]!.rows[2]).toBe(first.files[0]!.rows[2]);
   });
 
+  it("include the view's other fields: unchanged insights are the page's own object, changed ones new", () => {
+    const l = link();
+    const before = view([["jan.pdf", 20]]);
+    const first = carry(l, before) as SessionView;
+    const noted = clone(before);
+    noted.files[0]!.rows[3]!.note = "checked";
+    const second = carry(l, { session: noted }) as { session: SessionView };
+    const head = l.messages.find((m) => m.type === "head")!;
+    expect(head.type === "head" && head.same).toContain("insights");
+    expect(second.session.insights).toBe(first.insights);
+    expect(second.session.coverage).toBe(first.coverage);
+    const recounted = clone(noted);
+    recounted.insights = { ...recounted.insights, fact_count: 99 };
+    const third = carry(l, recounted) as SessionView;
+    expect(third.insights).not.toBe(first.insights);
+    expect(third.insights?.fact_count).toBe(99);
+    expect(third.coverage).toBe(first.coverage);
+    expect(JSON.stringify(third)).toBe(JSON.stringify(recounted));
+  });
+
   it("survive a reply without a view in between", () => {
     const l = link();
     const before = view([["jan.pdf", 5]]);
@@ -203,6 +225,11 @@ describe("a run of replies, drawn by seed", () => {
         const out = carry(l, wrapped ? { session: next } : next);
         const got = (wrapped ? (out as { session: SessionView }).session : out) as SessionView;
         expect(JSON.stringify(got)).toBe(JSON.stringify(next));
+        for (const [key, value] of Object.entries(got)) {
+          const old = (shown as Record<string, unknown>)[key];
+          if (key !== "files" && typeof value === "object" && JSON.stringify(old) === JSON.stringify(value))
+            expect(value).toBe(old);
+        }
         const previous = new Map(rowsOf(shown).map((r) => [r.row_id, r]));
         for (const r of rowsOf(got)) {
           const old = previous.get(r.row_id);
@@ -224,7 +251,7 @@ describe("a page out of step with the worker", () => {
     const messages = sliceReply(view([["jan.pdf", 5]]), l.worker);
     expect(() => messages.forEach((m) => stale.accept(m))).toThrow("out of step");
     stale.reset();
-    l.worker.clear();
+    l.worker = nothingSent();
     const fresh = view([["jan.pdf", 5]]);
     let out: unknown;
     for (const m of sliceReply(fresh, l.worker)) out = stale.accept(m) ?? out;

@@ -107,8 +107,28 @@ export function exportQuery(filter: RowFilter, format: string): Query {
 
 /** Distinct values for a filter's choices, in a stable order. */
 export function distinct(rows: readonly RowView[], pick: (row: RowView) => string): string[] {
+  return distinctAcross([rows], pick);
+}
+
+/**
+ * `distinct` over several row lists (a session's files); with a cache, a list's values are read once
+ * for as long as it is the same array, so an edit's view reads only the lists it changed.
+ */
+export function distinctAcross(
+  lists: ReadonlyArray<readonly RowView[]>,
+  pick: (row: RowView) => string,
+  cache?: WeakMap<readonly RowView[], Set<string>>,
+): string[] {
   const seen = new Set<string>();
-  for (const row of rows) seen.add(pick(row));
+  for (const list of lists) {
+    let values = cache?.get(list);
+    if (!values) {
+      values = new Set();
+      for (const row of list) values.add(pick(row));
+      cache?.set(list, values);
+    }
+    for (const value of values) seen.add(value);
+  }
   return [...seen].sort((a, b) => a.localeCompare(b));
 }
 

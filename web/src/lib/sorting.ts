@@ -87,6 +87,7 @@ export interface SortedRows {
 
 /** Past this many changed rows a fresh sort is as quick as patching the old order. */
 const RESORT_PATCH_LIMIT = 5_000;
+const RESORT_SCAN_LIMIT = 16;
 
 function keyOf(row: RowView, key: SortKey): string | number {
   return key === "amount" ? signedAmount(row) : textOf(row, key);
@@ -124,5 +125,9 @@ export function resortRows(
     replaced.set(before, now);
   }
   if (replaced.size === 0) return previous.sorted;
-  return previous.sorted.map((row) => replaced.get(row) ?? row);
+  // A few edited rows are found by a scan for each (a pointer compare per row); many, by one pass.
+  if (replaced.size > RESORT_SCAN_LIMIT) return previous.sorted.map((row) => replaced.get(row) ?? row);
+  const patched = previous.sorted.slice();
+  for (const [before, now] of replaced) patched[patched.indexOf(before)] = now;
+  return patched;
 }

@@ -1,7 +1,8 @@
 // A large reply crosses from the parsing worker to the page in slices, and a row that is the same as
-// in the last view crosses as its id alone: the page keeps its own object for it. Both sides keep the
-// rows of the last view they handled by id; the worker sends views in the order it was given them and
-// the page takes each one whole before the next, so the two maps always hold the same view.
+// in the last view crosses as its id alone: the page keeps its own object for it. So does any other
+// field of the view that did not change (the insights alone are about a megabyte at 50,000 rows).
+// Both sides keep the last view they handled; the worker sends views in the order it was given them
+// and the page takes each one whole before the next, so the two always hold the same view.
 import { isRecord } from "../../../shared/records.js";
 import type { RowView, SessionView } from "./types.js";
 
@@ -21,7 +22,15 @@ export type SliceEntry = RowView | string;
 
 export type ViewMessage =
   | { type: "whole"; reply: unknown }
-  | { type: "head"; reply: unknown; holder: Holder; files: FileHead[]; listed: boolean[] }
+  | {
+      type: "head";
+      reply: unknown;
+      holder: Holder;
+      files: FileHead[];
+      listed: boolean[];
+      /** Fields of the view that are as they were: null on the way, the page's own value on arrival. */
+      same: string[];
+    }
   | { type: "rows"; file: number; entries: SliceEntry[] }
   | { type: "done" };
 
@@ -62,14 +71,44 @@ function rowIdOf(row: unknown): string | null {
   return isRecord(row) && typeof row.row_id === "string" ? row.row_id : null;
 }
 
+/** What the worker keeps of the last view it sent: its rows by id and its other fields as JSON. */
+export interface SentView {
+  rows: Map<string, RowView>;
+  fields: Map<string, string>;
+}
+
+export const nothingSent = (): SentView => ({ rows: new Map(), fields: new Map() });
+
+/** The view's fields besides its files, with those unchanged since `sent` left as null. */
+function viewShell(view: SessionView, sent: SentView): { shell: Record<string, unknown>; same: string[] } {
+  const shell: Record<string, unknown> = {};
+  const same: string[] = [];
+  const fields = new Map<string, string>();
+  for (const [key, value] of Object.entries(view)) {
+    if (key === "files") {
+      shell[key] = [];
+      continue;
+    }
+    const text = JSON.stringify(value);
+    if (text !== undefined) fields.set(key, text);
+    if (text !== undefined && sent.fields.get(key) === text) {
+      shell[key] = null;
+      same.push(key);
+    } else shell[key] = value;
+  }
+  sent.fields = fields;
+  return { shell, same };
+}
+
 /**
- * The worker's side: the messages that carry `reply` to the page, given the rows of the last view
- * sent (changed in place to this view's rows when the reply holds a view).
+ * The worker's side: the messages that carry `reply` to the page, given what was sent of the last
+ * view (brought up to this view when the reply holds one).
  */
-export function sliceReply(reply: unknown, known: Map<string, RowView>): ViewMessage[] {
+export function sliceReply(reply: unknown, sent: SentView): ViewMessage[] {
   const found = viewIn(reply);
   if (!found) return [{ type: "whole", reply }];
   const { view, holder } = found;
+  const known = sent.rows;
   const listed = view.files.map((file) => isRecord(file) && Array.isArray(file.rows));
   // A file's rows keep their place among its keys: a null stands in for them on the way.
   const files = view.files.map((file, index) => {
@@ -78,9 +117,9 @@ export function sliceReply(reply: unknown, known: Map<string, RowView>): ViewMes
       head[key] = key === "rows" && listed[index] ? null : value;
     return head as FileHead;
   });
-  const shell =
-    holder === "reply" ? { ...view, files: [] } : { ...(reply as object), session: { ...view, files: [] } };
-  const messages: ViewMessage[] = [{ type: "head", reply: shell, holder, files, listed }];
+  const { shell: viewPart, same } = viewShell(view, sent);
+  const shell = holder === "reply" ? viewPart : { ...(reply as object), session: viewPart };
+  const messages: ViewMessage[] = [{ type: "head", reply: shell, holder, files, listed, same }];
   const next = new Map<string, RowView>();
   view.files.forEach((file, index) => {
     if (!listed[index]) return;
@@ -105,8 +144,7 @@ export function sliceReply(reply: unknown, known: Map<string, RowView>): ViewMes
     if (entries.length > 0) messages.push({ type: "rows", file: index, entries });
   });
   messages.push({ type: "done" });
-  known.clear();
-  for (const [id, row] of next) known.set(id, row);
+  sent.rows = next;
   return messages;
 }
 
@@ -117,17 +155,21 @@ export function sliceReply(reply: unknown, known: Map<string, RowView>): ViewMes
 export function createViewAssembler() {
   let known = new Map<string, RowView>();
   let knownLists = new Map<string, RowView[]>();
+  let knownFields = new Map<string, unknown>();
   let pending: {
     reply: unknown;
     holder: Holder;
     files: FileHead[];
     listed: boolean[];
+    same: string[];
     rows: RowView[][];
   } | null = null;
   let next = new Map<string, RowView>();
 
+  const outOfStep = (): Error => new Error("The session view arrived out of step; reload the session.");
+
   const finish = (): unknown => {
-    const { reply, holder, files, listed, rows } = pending!;
+    const { reply, holder, files, listed, same, rows } = pending!;
     const lists = new Map<string, RowView[]>();
     const built = files.map((head, index) => {
       if (!listed[index]) return head as FileEntry;
@@ -140,13 +182,21 @@ export function createViewAssembler() {
       entry.rows = list;
       return entry;
     });
+    const view = (holder === "reply" ? reply : (reply as { session: unknown }).session) as Record<
+      string,
+      unknown
+    >;
+    for (const key of same) {
+      if (!knownFields.has(key)) throw outOfStep();
+      view[key] = knownFields.get(key);
+    }
+    view.files = built;
+    knownFields = new Map(Object.entries(view).filter(([key]) => key !== "files"));
     known = next;
     knownLists = lists;
     next = new Map();
     pending = null;
-    if (holder === "reply") return { ...(reply as object), files: built };
-    const outer = reply as { session: object };
-    return { ...outer, session: { ...outer.session, files: built } };
+    return reply;
   };
 
   return {
@@ -179,6 +229,7 @@ export function createViewAssembler() {
     reset(): void {
       known = new Map();
       knownLists = new Map();
+      knownFields = new Map();
       next = new Map();
       pending = null;
     },

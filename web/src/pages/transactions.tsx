@@ -17,7 +17,7 @@ import {
   UNCATEGORIZED,
   allRows,
   categoryKey,
-  distinct,
+  distinctAcross,
   exportQuery,
   filterRows,
   isDuplicate,
@@ -240,15 +240,22 @@ function DuplicatePair(props: { row: RowView; partners: readonly RowView[] }) {
   );
 }
 
+const fileOf = (row: RowView): string => row.source_file;
+const accountOf = (row: RowView): string => (row.account_last4 ?? "").trim();
+// What each file's row list holds, kept while the list is the same array: an edit's view keeps the
+// lists of the files it did not touch.
+const FILE_VALUES = new WeakMap<readonly RowView[], Set<string>>();
+const ACCOUNT_VALUES = new WeakMap<readonly RowView[], Set<string>>();
+
 function Filters(props: {
-  rows: readonly RowView[];
+  lists: ReadonlyArray<readonly RowView[]>;
   categories: readonly string[];
   filter: RowFilter;
   setFilter: (next: RowFilter) => void;
 }) {
-  const { filter, setFilter, rows } = props;
-  const files = useMemo(() => distinct(rows, (row) => row.source_file), [rows]);
-  const accounts = useMemo(() => distinct(rows, (row) => (row.account_last4 ?? "").trim()), [rows]);
+  const { filter, setFilter, lists } = props;
+  const files = useMemo(() => distinctAcross(lists, fileOf, FILE_VALUES), [lists]);
+  const accounts = useMemo(() => distinctAcross(lists, accountOf, ACCOUNT_VALUES), [lists]);
   const set = (patch: Partial<RowFilter>) => setFilter({ ...filter, ...patch });
   return (
     <div class="filters" role="search">
@@ -420,6 +427,7 @@ export function TransactionsPage() {
   const app = useApp();
   const view = app.snapshot.view;
   const rows = useMemo(() => allRows(view), [view]);
+  const lists = useMemo(() => (view?.files ?? []).map((file) => file.rows ?? []), [view]);
   const categories = view?.available_categories ?? [];
   const [filter, setFilter] = useState<RowFilter>(NO_FILTER);
   const [selected, setSelected] = useState<Set<string>>(new Set());
@@ -588,7 +596,7 @@ export function TransactionsPage() {
             : `${count(shown.length)} of ${plural(rows.length, "row")}`}
         </span>
       </div>
-      <Filters rows={rows} categories={categories} filter={filter} setFilter={setFilter} />
+      <Filters lists={lists} categories={categories} filter={filter} setFilter={setFilter} />
       <BulkBar selected={selected} categories={categories} clear={() => setSelected(new Set())} />
       <div class="txn-table" role="grid" aria-label="Transactions" aria-rowcount={shown.length + 1}>
         <div class="txn-row txn-header" role="row">
