@@ -148,7 +148,7 @@ function resetSession(session = emptyReviewSession()): void {
   sessionStore._writeSessionNow();
 }
 
-async function statements(dir: string, count: number, seed: number): Promise<string[]> {
+export async function statements(dir: string, count: number, seed: number): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -160,7 +160,7 @@ async function statements(dir: string, count: number, seed: number): Promise<str
 }
 
 /** The converter over the same files, one run, as the anchor of the batch upload. */
-async function converterWall(files: string[], out: string, env: NodeJS.ProcessEnv): Promise<number> {
+export async function converterWall(files: string[], out: string, env: NodeJS.ProcessEnv): Promise<number> {
   const start = performance.now();
   const child = spawn(process.execPath, [CLI_BIN, "convert", ...files, "-o", out, "-q"], {
     env,
@@ -171,6 +171,16 @@ async function converterWall(files: string[], out: string, env: NodeJS.ProcessEn
   return performance.now() - start;
 }
 
+/** The batch's statements and the converter's environment, its user data apart from the window's. */
+export async function batchFiles(
+  work: string,
+  seed: number,
+): Promise<{ files: string[]; env: NodeJS.ProcessEnv }> {
+  ensureCliBuilt();
+  const files = await statements(path.join(work, "batch"), BATCH, seed);
+  return { files, env: { ...process.env, BRIARQUAY_USER_DATA_DIR: path.join(work, "cli-data") } };
+}
+
 /**
  * The 13 files uploaded in one job against the converter over the same files. The converter's run
  * includes its process start, which an upload into a running window never pays: the anchor is its
@@ -178,9 +188,7 @@ async function converterWall(files: string[], out: string, env: NodeJS.ProcessEn
  * start-up does not flatter the ratio. The whole run is printed beside it.
  */
 async function batchUpload(client: Client, work: string): Promise<void> {
-  ensureCliBuilt();
-  const files = await statements(path.join(work, "batch"), BATCH, SEED);
-  const env = { ...process.env, BRIARQUAY_USER_DATA_DIR: path.join(work, "cli-data") };
+  const { files, env } = await batchFiles(work, SEED);
   const uploads: number[] = [];
   const whole: number[] = [];
   const single: number[] = [];
@@ -207,13 +215,13 @@ async function batchUpload(client: Client, work: string): Promise<void> {
   );
 }
 
-interface Running {
+export interface Running {
   app: WindowApp;
   platform: FakePlatform;
   token: string;
 }
 
-async function startApp(work: string): Promise<Running> {
+export async function startApp(work: string): Promise<Running> {
   process.env.BRIARQUAY_USER_DATA_DIR = path.join(work, "user-data");
   mkdirSync(process.env.BRIARQUAY_USER_DATA_DIR);
   Object.assign(state, createState());
@@ -233,6 +241,16 @@ async function startApp(work: string): Promise<Running> {
   await app.startApp();
   if (!state.sessionCrypto) throw new Error(`session storage is off: ${state.sessionStorageError}`);
   return { app, platform, token };
+}
+
+/** Ends what `startApp` began and removes the work folder. */
+export async function stopApp(app: WindowApp, work: string, savedDataDir: string | undefined): Promise<void> {
+  sessionStore._cancelPendingSessionSave();
+  await app.server?.close();
+  await shutdownPdfPool();
+  if (savedDataDir === undefined) delete process.env.BRIARQUAY_USER_DATA_DIR;
+  else process.env.BRIARQUAY_USER_DATA_DIR = savedDataDir;
+  rmSync(work, { recursive: true, force: true });
 }
 
 /** The session file of the open session, exported once, then imported over the rounds. */
@@ -332,12 +350,7 @@ export async function run(): Promise<void> {
     console.log(`load average at the end ${load()}`);
   } finally {
     await client.close();
-    sessionStore._cancelPendingSessionSave();
-    await app.server?.close();
-    await shutdownPdfPool();
-    if (savedDataDir === undefined) delete process.env.BRIARQUAY_USER_DATA_DIR;
-    else process.env.BRIARQUAY_USER_DATA_DIR = savedDataDir;
-    rmSync(work, { recursive: true, force: true });
+    await stopApp(app, work, savedDataDir);
   }
   // The page's side of an edit runs in the browser, against a server of its own.
   for (const text of await viewApplyLines()) console.log(text);

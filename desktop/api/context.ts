@@ -19,8 +19,11 @@ import type { RegistryEnv } from "../parsers/registry_client.js";
 export interface SessionStore {
   /** Whether session storage (encryption on the OS key store) is usable in this run. */
   available(): boolean;
-  /** Stores each result's extraction payload under its content hash; nothing without storage. */
-  saveExtractions(results: readonly FileParseResult[]): void;
+  /**
+   * Stores each result's extraction payload under its content hash, the work spread over turns of the
+   * event loop; nothing without storage. Rejects with the first write that fails.
+   */
+  saveExtractions(results: readonly FileParseResult[]): Promise<void>;
   /** Schedules the debounced save, or with `immediate` writes at once and throws on failure. */
   saveSession(options?: { immediate?: boolean }): void;
   /**

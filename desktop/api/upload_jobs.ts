@@ -260,7 +260,7 @@ async function _parseAndAppend(
   const next = await _appendResults(ctx, prepared, results);
   // From here the files are in the open session, so their working copies stay whatever follows.
   written.length = 0;
-  if (store.available()) store.saveExtractions(results);
+  if (store.available()) await store.saveExtractions(results);
   await store.saveSessionInSlices();
   // The first poll that sees the job completed answers the grown session's view: made ahead over turns.
   await warmSessionView(ctx, next);

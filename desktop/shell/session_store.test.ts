@@ -31,11 +31,11 @@ afterEach(() => {
 });
 
 describe("the shell's session store", () => {
-  it("serves the local API over the main-process state, settings and user-data folder", () => {
+  it("serves the local API over the main-process state, settings and user-data folder", async () => {
     const api: SessionStore = apiSessionStore;
     const hash = "ef".repeat(32);
     expect(api.available()).toBe(true);
-    api.saveExtractions([
+    await api.saveExtractions([
       { rows: [], diagnostics: { content_hash: hash }, extraction_payload: { text: "x" } as never },
     ]);
     expect(api.hasStoredExtraction(hash)).toBe(true);

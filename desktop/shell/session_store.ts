@@ -52,8 +52,8 @@ export const { _sessionStorageRoot } = sessionStore;
 /** The store in the shape the local API's context asks for. */
 export const apiSessionStore = {
   available: (): boolean => sessionStore._sessionStorageAvailable(),
-  saveExtractions: (results: readonly FileParseResult[]): void =>
-    sessionStore._saveSessionExtractions(results),
+  saveExtractions: (results: readonly FileParseResult[]): Promise<void> =>
+    sessionStore._saveSessionExtractionsInSlices(results),
   saveSession: (options?: { immediate?: boolean }): void => sessionStore._saveSession(options),
   saveSessionInSlices: (): Promise<void> => sessionStore._writeSessionInSlices(),
   changeCount: (): number => sessionStore._changeCount(),

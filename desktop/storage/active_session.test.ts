@@ -296,12 +296,11 @@ describe("extractions of the open session", () => {
     extraction_payload: payload as never,
   });
 
-  it("stores payloads of results that carry both hash and payload", () => {
-    store._saveSessionExtractions([
-      result(A, { text: "a" }),
-      result(undefined, { text: "x" }),
-      result(B, null),
-    ]);
+  it.each([
+    ["in one go", (results: never[]) => store._saveSessionExtractions(results)],
+    ["over turns", (results: never[]) => store._saveSessionExtractionsInSlices(results)],
+  ])("stores payloads of results that carry both hash and payload, %s", async (_label, save) => {
+    await save([result(A, { text: "a" }), result(undefined, { text: "x" }), result(B, null)] as never[]);
     expect(listExtractionHashes(store._activeSessionDir())).toEqual([A]);
     expect(readExtraction(store._activeSessionDir(), A, host.state.sessionCrypto)).toEqual({ text: "a" });
   });

@@ -18,6 +18,7 @@ import {
   hasExtraction,
   pruneExtractionsNotIn,
   writeExtraction,
+  writeExtractionInSlices,
 } from "./extraction_store.js";
 import type { SessionCrypto } from "./session_crypto.js";
 import {
@@ -433,19 +434,46 @@ export function createActiveSessionStore(host: SessionStoreHost) {
 
   // ---- extractions ----
 
-  function _saveSessionExtractions(results: readonly Partial<FileParseResult>[]): void {
-    if (!_sessionStorageAvailable() || _activeSessionHeld()) return;
-    const dir = _activeSessionDir();
+  /** The payloads to store, by content hash; none without storage. */
+  function _extractionsToStore(results: readonly Partial<FileParseResult>[]): Array<[string, unknown]> {
+    if (!_sessionStorageAvailable() || _activeSessionHeld()) return [];
+    const found: Array<[string, unknown]> = [];
     for (const result of results) {
       const hash = result?.diagnostics?.content_hash;
       const payload = result?.extraction_payload;
-      if (!hash || !payload) continue;
+      if (hash && payload) found.push([hash, payload]);
+    }
+    return found;
+  }
+
+  function _extractionFailed(hash: string, err: unknown): never {
+    console.error(`Failed to store extraction for ${hash}:`, err);
+    throw err;
+  }
+
+  function _saveSessionExtractions(results: readonly Partial<FileParseResult>[]): void {
+    const dir = _activeSessionDir();
+    for (const [hash, payload] of _extractionsToStore(results)) {
       try {
         _requireStorageRootPresent();
         writeExtraction(dir, hash, payload, state.sessionCrypto);
       } catch (err) {
-        console.error(`Failed to store extraction for ${hash}:`, err);
-        throw err;
+        _extractionFailed(hash, err);
+      }
+    }
+  }
+
+  /** `_saveSessionExtractions` with the event loop turning while each payload is written. */
+  async function _saveSessionExtractionsInSlices(
+    results: readonly Partial<FileParseResult>[],
+  ): Promise<void> {
+    const dir = _activeSessionDir();
+    for (const [hash, payload] of _extractionsToStore(results)) {
+      try {
+        _requireStorageRootPresent();
+        await writeExtractionInSlices(dir, hash, payload, state.sessionCrypto, { cache: true });
+      } catch (err) {
+        _extractionFailed(hash, err);
       }
     }
   }
@@ -758,6 +786,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     /** Grows with every save asked for; unchanged means nothing was changed and saved meanwhile. */
     _changeCount: (): number => changesAsked,
     _saveSessionExtractions,
+    _saveSessionExtractionsInSlices,
     _pruneSessionExtractions,
     _clearAutosaveSessionStore,
     _readSessionFromDir,

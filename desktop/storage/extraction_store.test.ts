@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { gzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -174,6 +174,43 @@ describe("writing and reading blobs", () => {
     const decrypt = vi.spyOn(crypto, "decrypt");
     expect(readExtraction(dir, keys[0], crypto)).toEqual({ text: keys[0]!.repeat(60) });
     expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a blob written over turns", () => {
+  // Many lines, so the payload is serialized, compressed and written in several pieces.
+  const long = {
+    schema_version: 1,
+    source: "native",
+    text: null,
+    lines: Array.from({ length: 6000 }, (_, i) => ({
+      page: 1 + Math.floor(i / 50),
+      top: i % 50,
+      text: `2024-01-${String((i % 28) + 1).padStart(2, "0")} PAYEE ${i} "quoted" \u00e9 ${i * 3.5}`,
+      items: [{ str: `PAYEE ${i}`, x: 72.5, width: 40 }],
+    })),
+  };
+  const plainOf = (key: string) =>
+    gunzipSync(crypto.decrypt(dir, readFileSync(blobPathFor(dir, key)), "extraction-payload")).toString(
+      "utf8",
+    );
+
+  it.each([
+    ["a payload of many lines", long],
+    ["a payload of text only", { schema_version: 1, source: "ocr", text: "x".repeat(600_000), lines: null }],
+    ["a small payload", PAYLOAD],
+  ])("stores %s as the write in one go does and, asked to, caches a frozen copy", async (_label, payload) => {
+    await writeExtractionInSlices(dir, KEY, payload, crypto, { cache: true });
+    const decrypt = vi.spyOn(crypto, "decrypt");
+    const cached = readExtraction(dir, KEY, crypto) as typeof long;
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(cached).toEqual(payload);
+    writeExtraction(dir, "f".repeat(16), payload, crypto);
+    expect(plainOf(KEY)).toBe(plainOf("f".repeat(16)));
+    expect(Object.isFrozen(cached) && Object.isFrozen(cached.lines?.[0] ?? cached)).toBe(true);
+    forgetExtractionCacheUnder(dir);
+    expect(readExtraction(dir, KEY, crypto)).toEqual(payload);
+    expect(readdirSync(path.join(dir, "extraction")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 });
 

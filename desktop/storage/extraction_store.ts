@@ -4,9 +4,9 @@ import { once } from "node:events";
 import { createGzip, gunzipSync, gzipSync } from "node:zlib";
 import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { createSlicePause } from "../../shared/event_loop.js";
-import { mkdirPrivateSync, writeFileAtomicSync } from "./fs_atomic.js";
-import { jsonBytePieces } from "./json_pieces.js";
+import { createSlicePause, runSteps, runStepsInSlices, type Steps } from "../../shared/event_loop.js";
+import { mkdirPrivateSync, writeFileAtomicInSlices, writeFileAtomicSync } from "./fs_atomic.js";
+import { createJsonAssembler, jsonBytePieces } from "./json_pieces.js";
 import type { SessionCrypto } from "./session_crypto.js";
 
 export const EXTRACTION_DIR_NAME = "extraction";
@@ -67,11 +67,22 @@ function _cacheGet(file: string): CacheEntry | undefined {
 
 /** Frozen so one caller cannot change what the next one reads from the cache. */
 function _deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) _deepFreeze(child);
-  }
+  runSteps(_deepFreezeSteps(value));
   return value;
+}
+
+const FROZEN_PER_STEP = 4096;
+
+function* _deepFreezeSteps(root: unknown): Steps<void> {
+  const pending: unknown[] = [root];
+  let frozen = 0;
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (value === null || typeof value !== "object" || Object.isFrozen(value)) continue;
+    Object.freeze(value);
+    for (const child of Object.values(value)) pending.push(child);
+    if ((frozen += 1) % FROZEN_PER_STEP === 0) yield;
+  }
 }
 
 /** Drops the cached payloads of every folder at or under `dir` (a deleted, forgotten or moved folder). */
@@ -139,6 +150,17 @@ function _storeBlob(sessionDir: string, file: string, zipped: Buffer, crypto: Se
   return body;
 }
 
+/** Keeps the payload just written (frozen, read back from its bytes) for the reads that follow. */
+function _cacheWritten(file: string, crypto: SessionCrypto, payload: unknown, cost: number): void {
+  try {
+    const stat = statSync(file);
+    _cachePut(file, { owner: crypto, mtimeMs: stat.mtimeMs, size: stat.size, payload, cost });
+  } catch (err) {
+    _cacheDelete(file);
+    throw err;
+  }
+}
+
 export function writeExtraction(
   sessionDir: string,
   key: unknown,
@@ -149,35 +171,32 @@ export function writeExtraction(
   const file = blobPathFor(sessionDir, key);
   const plain = Buffer.from(JSON.stringify(payload), "utf8");
   const body = _storeBlob(sessionDir, file, gzipSync(plain), sealer);
-  try {
-    const stat = statSync(file);
-    _cachePut(file, {
-      owner: sealer,
-      mtimeMs: stat.mtimeMs,
-      size: stat.size,
-      payload: _deepFreeze(JSON.parse(plain.toString("utf8"))),
-      cost: plain.length,
-    });
-  } catch (err) {
-    _cacheDelete(file);
-    throw err;
-  }
+  _cacheWritten(file, sealer, _deepFreeze(JSON.parse(plain.toString("utf8"))), plain.length);
   return { path: file, bytes: body.length };
 }
 
-// Payload, line list, line: each stored line is serialized on its own.
-const PAYLOAD_JSON_DEPTH = 3;
+// Payload, line list: each stored line is serialized on its own.
+const PAYLOAD_JSON_DEPTH = 2;
 const PAYLOAD_PIECE_BYTES = 256 * 1024;
 
-/** The payload's JSON gzipped as it is serialized, on the thread pool, a piece per turn at most. */
-async function _gzipJson(payload: unknown): Promise<Buffer> {
+/**
+ * The payload's JSON gzipped as it is serialized, on the thread pool, a piece per turn at most; each
+ * piece of the JSON is handed to `read` as well.
+ */
+async function _gzipJson(
+  payload: unknown,
+  read: ((piece: Buffer) => void) | null,
+): Promise<{ zipped: Buffer; plainBytes: number }> {
   const gzip = createGzip();
   const out: Buffer[] = [];
   gzip.on("data", (chunk: Buffer) => out.push(chunk));
   const ended = once(gzip, "end");
   const pause = createSlicePause();
+  let plainBytes = 0;
   try {
     for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
+      read?.(piece);
+      plainBytes += piece.length;
       if (!gzip.write(piece)) await once(gzip, "drain");
       await pause();
     }
@@ -186,24 +205,43 @@ async function _gzipJson(payload: unknown): Promise<Buffer> {
   } finally {
     gzip.destroy();
   }
-  return Buffer.concat(out);
+  return { zipped: Buffer.concat(out), plainBytes };
 }
 
 /**
- * `writeExtraction` for a payload that need not be read again soon (a session being imported): it is
- * serialized and compressed over turns of the event loop, and not kept in the cache.
+ * `writeExtraction` over turns of the event loop: the payload is serialized and compressed a piece at a
+ * time and the blob sealed and written in pieces; the blob is the one `writeExtraction` stores. With
+ * `cache`, the payload is kept for the reads that follow (a statement just uploaded, which the next
+ * reply asks about), read back from the very bytes stored as `writeExtraction` reads its own; without,
+ * nothing of it is kept (a session being imported need not be read again soon).
  */
 export async function writeExtractionInSlices(
   sessionDir: string,
   key: unknown,
   payload: unknown,
   crypto: SessionCrypto | null | undefined,
+  options: { cache?: boolean } = {},
 ): Promise<{ path: string; bytes: number }> {
   const sealer = _requireCrypto(crypto);
   const file = blobPathFor(sessionDir, key);
-  const zipped = await _gzipJson(payload);
+  const copy = options.cache ? createJsonAssembler(PAYLOAD_JSON_DEPTH, PAYLOAD_JSON_DEPTH + 1) : null;
+  const { zipped, plainBytes } = await _gzipJson(payload, copy ? (piece) => copy.feed(piece) : null);
   _cacheDelete(file);
-  return { path: file, bytes: _storeBlob(sessionDir, file, zipped, sealer).length };
+  mkdirPrivateSync(path.dirname(file));
+  let bytes = 0;
+  const sealed = (function* () {
+    for (const piece of sealer.encryptPieces(sessionDir, [zipped], PURPOSE)) {
+      if (piece instanceof Uint8Array) bytes += piece.length;
+      yield piece;
+    }
+  })();
+  await writeFileAtomicInSlices(file, sealed, 0o600);
+  if (copy) {
+    const cached = copy.finish();
+    await runStepsInSlices(_deepFreezeSteps(cached));
+    _cacheWritten(file, sealer, cached, plainBytes);
+  }
+  return { path: file, bytes };
 }
 
 export function readExtraction(

@@ -55,7 +55,7 @@ export function fakeStore(storage = true): FakeStore {
     failSave: null,
     prunes: 0,
     available: () => store.storage,
-    saveExtractions(results: readonly FileParseResult[]) {
+    async saveExtractions(results: readonly FileParseResult[]) {
       if (!store.storage) return;
       for (const result of results) {
         const hash = result.diagnostics?.content_hash;

@@ -76,27 +76,29 @@ function _splitReasons(reason: unknown): string[] {
   return reviewReasonTokens(asText(reason));
 }
 
-/** Strips earlier duplicate verdicts from one row; a row flagged for another reason stays flagged. */
-export function clearDedupReasons(row: DedupRow): void {
-  if (row.review_reason === "" || row.review_reason == null) return;
-  const pieces = _splitReasons(row.review_reason);
-  if (pieces.length === 0) return;
+/** A row's reason and flag with earlier duplicate verdicts stripped; the row itself is not changed. */
+function _cleared(reason: unknown, flag: unknown): [unknown, unknown] {
+  if (reason === "" || reason == null) return [reason, flag];
+  const pieces = _splitReasons(reason);
+  if (pieces.length === 0) return [reason, flag];
   const kept = pieces.filter((piece) => !DEDUP_REASON_SET.has(piece));
-  if (kept.length === pieces.length) return;
-  row.review_reason = kept.join("; ");
-  if (kept.length === 0) row.review_flag = "no";
+  if (kept.length === pieces.length) return [reason, flag];
+  return [kept.join("; "), kept.length === 0 ? "no" : flag];
 }
 
-function _addVerdict(row: DedupRow, code: string): void {
-  if (row.review_reason === "" || row.review_reason == null) {
-    row.review_reason = code;
-    row.review_flag = "yes";
-    return;
-  }
-  const pieces = _splitReasons(row.review_reason);
+/** A reason with the verdict added (once) and the flag it then carries. */
+function _withVerdict(reason: unknown, code: string): [string, string] {
+  if (reason === "" || reason == null) return [code, "yes"];
+  const pieces = _splitReasons(reason);
   if (!pieces.includes(code)) pieces.push(code);
-  row.review_reason = pieces.join("; ");
-  row.review_flag = "yes";
+  return [pieces.join("; "), "yes"];
+}
+
+/** Strips earlier duplicate verdicts from one row; a row flagged for another reason stays flagged. */
+export function clearDedupReasons(row: DedupRow): void {
+  const [reason, flag] = _cleared(row.review_reason, row.review_flag);
+  if (reason !== row.review_reason) row.review_reason = reason;
+  if (flag !== row.review_flag) row.review_flag = flag;
 }
 
 /** A reader remembered per input: descriptions and dates repeat across a session's rows. */
@@ -294,16 +296,29 @@ export function* judgeDuplicateSteps(entries: unknown): Steps<DuplicateJudgement
   return { keyed, summary };
 }
 
-/** Puts a judgement on its rows: earlier verdicts stripped, the new ones added. Answers the counts. */
-export function* applyDuplicateSteps(judgement: DuplicateJudgement): Steps<DuplicateSummary> {
+/**
+ * What a judgement changes on its rows (earlier verdicts stripped, the new ones added), worked out
+ * without changing any; the function answered puts those changes on the rows in one go, touching only
+ * rows whose reason or flag differs, and answers the counts. Nothing else may change the rows' reasons
+ * in between.
+ */
+export function* planDuplicateSteps(judgement: DuplicateJudgement): Steps<() => DuplicateSummary> {
   const { keyed } = judgement;
+  const changed: Array<[DedupRow, unknown, unknown]> = [];
   for (let i = 0; i < keyed.length; i += 1) {
-    const item = keyed[i]!;
-    clearDedupReasons(item.row);
-    if (item.verdict !== null) _addVerdict(item.row, item.verdict);
+    const { row, verdict } = keyed[i]!;
+    let [reason, flag] = _cleared(row.review_reason, row.review_flag);
+    if (verdict !== null) [reason, flag] = _withVerdict(reason, verdict);
+    if (reason !== row.review_reason || flag !== row.review_flag) changed.push([row, reason, flag]);
     if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
   }
-  return judgement.summary;
+  return () => {
+    for (const [row, reason, flag] of changed) {
+      row.review_reason = reason;
+      row.review_flag = flag;
+    }
+    return judgement.summary;
+  };
 }
 
 /**
@@ -311,15 +326,14 @@ export function* applyDuplicateSteps(judgement: DuplicateJudgement): Steps<Dupli
  * position in this list. Answers the number of rows per verdict.
  */
 export function markDuplicateTransactions(entries: unknown): DuplicateSummary {
-  return runSteps(applyDuplicateSteps(runSteps(judgeDuplicateSteps(entries))));
+  return runSteps(planDuplicateSteps(runSteps(judgeDuplicateSteps(entries))))();
 }
 
 /**
- * `markDuplicateTransactions` spread over turns of the event loop, for entries no reader sees until it
- * resolves (a session being built or imported). Rows a reader can see are judged with
- * `judgeDuplicateSteps` and changed in one turn with `applyDuplicateSteps`.
+ * `markDuplicateTransactions` spread over turns of the event loop; the rows change only in its last
+ * turn, so a reader between turns sees them as they were.
  */
 export async function markDuplicateTransactionsInSlices(entries: unknown): Promise<DuplicateSummary> {
   const judgement = await runStepsInSlices(judgeDuplicateSteps(entries));
-  return runStepsInSlices(applyDuplicateSteps(judgement));
+  return (await runStepsInSlices(planDuplicateSteps(judgement)))();
 }

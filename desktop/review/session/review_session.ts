@@ -13,7 +13,7 @@ import {
   type SessionSummary,
   type TransactionRow,
 } from "../../../shared/types.js";
-import { applyDuplicateSteps, judgeDuplicateSteps, markDuplicateTransactions } from "./dedup.js";
+import { judgeDuplicateSteps, markDuplicateTransactions, planDuplicateSteps } from "./dedup.js";
 import { sessionCategoryOverrideSteps } from "./row_edits.js";
 import {
   IMPORTED_PARSER_ID,
@@ -365,6 +365,7 @@ function* _appendSteps(
   const files = [...old, ...added];
   const names = ruleNames(rules);
   const judgement = yield* judgeDuplicateSteps(files);
+  const markDuplicates = yield* planDuplicateSteps(judgement);
   const next: ReviewSession = {
     summary: summarizeSessionFiles([]),
     categories: sortedCategoryNames([...names, ...(session?.categories ?? []), ..._rowCategories(added)]),
@@ -376,7 +377,7 @@ function* _appendSteps(
   const overrides = withOverrides ? yield* sessionCategoryOverrideSteps(next) : null;
   return {
     commit() {
-      next.duplicate_summary = runSteps(applyDuplicateSteps(judgement));
+      next.duplicate_summary = markDuplicates();
       next.summary = summarizeSessionFiles(files);
       overrides?.();
       return next;
