@@ -65,6 +65,15 @@ export interface UploadEngine {
   /** The positioned lines of a PDF, for the designer's view of a statement. */
   extractLines(pdfPath: string): Promise<StructuredLine[]>;
   importSpreadsheet(filePath: string): Promise<FileParseResult>;
+  /**
+   * The PDF parse of one upload: each call parses a file as `parsePdf` with these parsers and options
+   * would, the whole of it on a thread of the extraction pool where one can take it, so several files
+   * are read and parsed side by side. Absent: `parsePdf`.
+   */
+  pdfParser?(
+    parsers: readonly unknown[],
+    options: ParseOptionsLike,
+  ): (pdfPath: string) => Promise<FileParseResult>;
   /** The OCR runtime settings, read once per upload job. */
   ocrSettings(): unknown;
 }

@@ -13,6 +13,8 @@ import {
 } from "../review/session/review_session.js";
 import { categoryRegistryDir } from "../resources/resources.js";
 import { fixturePath } from "../../test/fixtures/statements/index.js";
+import { batchStatement } from "../../test/fixtures/statements/habit_fixtures.js";
+import { shutdownPdfPool } from "../parsers/pdf_loader.js";
 import { parseResult, txRow } from "../../test/fixtures/review/session_builders.js";
 import type { FileParseResult } from "../../shared/types.js";
 import type { UploadEngine } from "./context.js";
@@ -511,4 +513,56 @@ describe("appending into a large session while requests go on", () => {
     expect(files[0]!.rows[0]!.note).toBe("kept");
     expect(h.state.session!.duplicate_summary!.confirmed).toBe(4000);
   }, 60_000);
+});
+
+describe("statements parsed whole on the extraction threads", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ engine: defaultUploadEngine() });
+    h.state.parsers = await _loadActiveParsers({
+      builtinRoot: parserRegistryDir(),
+      userRoot: path.join(h.root, "none"),
+    });
+    h.state.categoryRules = loadCategoryRules(categoryRegistryDir(), null);
+  });
+  afterAll(async () => {
+    await h.close();
+    await shutdownPdfPool();
+  });
+
+  /** Uploads the files into an empty session; answers the session and the payloads stored. */
+  async function uploaded(engine: UploadEngine, files: Array<{ name: string; content: string }>) {
+    h.ctx.engine = engine;
+    h.state.session = emptyReviewSession();
+    h.store.extractions.clear();
+    for (const name of readdirSync(h.uploadDir)) rmSync(path.join(h.uploadDir, name));
+    const job = await finished(h, await upload(h, files));
+    expect(job.status).toBe("completed");
+    return { session: serializeReviewSession(h.state.session), payloads: new Map(h.store.extractions) };
+  }
+
+  it("gives the session and stored payloads that parsing each file here gives", async () => {
+    // Fixtures of every kind (a long one read in page ranges, an unreadable one) and layouts drawn by seed.
+    const names = [
+      "checking_basic",
+      "credit_card_basic",
+      "combined_two_accounts",
+      "checking_long",
+      "not_a_pdf",
+    ];
+    const files = names.map((name) => ({ name: `${name}.pdf`, content: b64(pdfBytes(name)) }));
+    for (const seed of [46_901, 46_902, 46_903]) {
+      files.push({
+        name: `drawn_${seed}.pdf`,
+        content: b64(Buffer.from((await batchStatement(seed)).bytes)),
+      });
+    }
+    const real = defaultUploadEngine();
+    expect(real.pdfParser).toBeTypeOf("function");
+    const onThreads = await uploaded(real, files);
+    const here = await uploaded({ ...real, pdfParser: undefined }, files);
+    expect(onThreads.session).toBe(here.session);
+    expect(onThreads.payloads).toEqual(here.payloads);
+    expect(onThreads.payloads.size).toBe(files.length - 1);
+  }, 120_000);
 });

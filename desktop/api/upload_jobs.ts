@@ -171,10 +171,11 @@ function _filesInFlight(): number {
 async function _parseAll(ctx: ApiContext, job: UploadJob, pending: readonly PendingFile[]) {
   const { state, engine } = ctx;
   const options = { ocr: engine.ocrSettings() };
+  const parsePdf =
+    engine.pdfParser?.(state.parsers, options) ??
+    ((file: string) => engine.parsePdf(file, state.parsers, options));
   const parse = (file: PendingFile): Promise<FileParseResult> =>
-    file.ext === ".pdf"
-      ? engine.parsePdf(file.path, state.parsers, options)
-      : engine.importSpreadsheet(file.path);
+    file.ext === ".pdf" ? parsePdf(file.path) : engine.importSpreadsheet(file.path);
   const started: Promise<FileParseResult>[] = [];
   let failed = false;
   const begin = (index: number): void => {

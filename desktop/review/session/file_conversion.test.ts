@@ -89,6 +89,29 @@ describe("a whole file on a thread equals the conversion in place", () => {
   });
 });
 
+describe("a kept extraction payload", () => {
+  it.each(FIXTURE_NAMES.filter((name) => !READ_IN_RANGES.has(name)))(
+    "%s: comes back from the thread as the parse in place gives it",
+    async (name) => {
+      const { there, here } = await bothWays({ ...request(name, null), keep_payload: true });
+      expect(there).not.toBeNull();
+      expect(there!.extraction_payload).toStrictEqual(here.extraction_payload);
+      expect(comparable(there!)).toStrictEqual(comparable(here));
+    },
+    120_000,
+  );
+
+  it.each([
+    [true, true],
+    [undefined, false],
+  ])("keep_payload %s: a readable statement's payload is there: %s", async (keep, built) => {
+    const { there, here } = await bothWays({ ...request("checking_basic", null), keep_payload: keep });
+    for (const conversion of [there!, here]) {
+      expect(conversion.extraction_payload?.lines?.length ?? 0).toSatisfy((n: number) => n > 0 === built);
+    }
+  });
+});
+
 describe("parsers the threads rebuild", () => {
   const HARROWGATE = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
 

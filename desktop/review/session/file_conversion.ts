@@ -8,7 +8,13 @@ import path from "node:path";
 import { errorMessage } from "../../../shared/errors.js";
 import { collectUncheckedPatterns } from "../../../shared/linear_patterns.js";
 import type { LoadedParser, ParserManifest } from "../../../shared/parser_contract.js";
-import type { CategoryRule, Diagnostics, FileParseResult, TransactionRow } from "../../../shared/types.js";
+import type {
+  CategoryRule,
+  Diagnostics,
+  ExtractionPayload,
+  FileParseResult,
+  TransactionRow,
+} from "../../../shared/types.js";
 import { renderSessionBuffer } from "../../exports/render_rows.js";
 import {
   ruleParserFromSpec,
@@ -44,6 +50,8 @@ export interface FileConversionRequest {
   ocr: FileOcrOptions;
   /** The row format to write from a session of this file alone; null: no bytes. */
   format: string | null;
+  /** Build the extraction payload and give it back, for a caller that stores it; absent: not built. */
+  keep_payload?: boolean;
 }
 
 export interface FileConversion {
@@ -56,6 +64,8 @@ export interface FileConversion {
   bytes: Uint8Array | null;
   /** What the format's writer warned of (an OFX ledger balance it could not know). */
   write_warnings: string[];
+  /** The parse's extraction payload when the request kept it, else null. */
+  extraction_payload: ExtractionPayload | null;
 }
 
 export interface ConversionSetup {
@@ -84,7 +94,7 @@ export async function convertFile(
   try {
     parsed = await run(request.file, setup.parsers, request.forced_parser, {
       ocr: request.ocr,
-      buildPayload: false,
+      buildPayload: request.keep_payload === true,
     });
   } catch (err) {
     const message = errorMessage(err);
@@ -96,10 +106,12 @@ export async function convertFile(
       threw: message,
       bytes: null,
       write_warnings: [],
+      extraction_payload: null,
     };
   }
-  // The payload holds the whole text and every line for a later re-read; nothing here reads it again, so
+  // The payload holds the whole text and every line for a later re-read; unless the caller stores it,
   // it is not built (an injected parse may still give one) and never sits beside the session and output.
+  const payload = request.keep_payload === true ? (parsed?.extraction_payload ?? null) : null;
   if (parsed) parsed.extraction_payload = null;
   const result = {
     input: request.file,
@@ -113,7 +125,7 @@ export async function convertFile(
     const session = buildReviewSession([result], setup.rules);
     bytes = await renderSessionBuffer(request.format, session, warnings);
   }
-  return { ...result, threw: null, bytes, write_warnings: warnings };
+  return { ...result, threw: null, bytes, write_warnings: warnings, extraction_payload: payload };
 }
 
 // ---- on the threads -----------------------------------------------------------------------------------
