@@ -265,6 +265,25 @@ describe("writes spread over turns", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("never lays its manifest over the one of a write made after it", async () => {
+    const crypto = host.state.sessionCrypto!;
+    const real = crypto.encrypt.bind(crypto);
+    let armed = true;
+    vi.spyOn(crypto, "encrypt").mockImplementation((dir, plain, purpose) => {
+      if (armed && purpose === "session-manifest") {
+        armed = false;
+        host.state.session!.files[0]!.rows[0]!.note = "written after";
+        store._writeSessionNow();
+      }
+      return real(dir, plain, purpose);
+    });
+    await store._writeSessionInSlices();
+    expect(stored().session.files[0]!.rows[0]!.note).toBe("written after");
+    expect(store._loadSavedManifest()!.session_revision).toBe(stored().revision);
+    expect(host.state.sessionRevision).toBe(stored().revision);
+    expect(leftovers()).toEqual([]);
+  });
+
   it("rejects a failed write, keeps it marked unsaved and leaves no temporary file", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     duringWrite(() => {

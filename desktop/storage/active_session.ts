@@ -248,8 +248,9 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     writeFileAtomicSync(file, _crypto().encrypt(dir, plaintext, purpose), 0o600);
   }
 
-  function _writeSessionManifestNow(revision: string | null = state.sessionRevision): void {
-    if (!_sessionStorageAvailable() || !state.session || _activeSessionHeld()) return;
+  /** The manifest for the revision, where it goes and its sealed bytes; null when none is written. */
+  function _sealedManifest(revision: string | null) {
+    if (!_sessionStorageAvailable() || !state.session || _activeSessionHeld()) return null;
     const dir = _activeSessionDir();
     const manifest = buildSessionManifest({
       session: state.session,
@@ -261,14 +262,21 @@ export function createActiveSessionStore(host: SessionStoreHost) {
       extractionStore: { hasExtraction },
     });
     _ensureSessionFolder(dir);
-    _writeEncrypted(
-      path.join(dir, MANIFEST_FILE),
-      dir,
-      Buffer.from(JSON.stringify(manifest), "utf8"),
-      "session-manifest",
-    );
+    const plain = Buffer.from(JSON.stringify(manifest), "utf8");
+    const sealed = _crypto().encrypt(dir, plain, "session-manifest");
+    return { manifest, file: path.join(dir, MANIFEST_FILE), sealed };
+  }
+
+  function _manifestWritten(manifest: SessionManifest): void {
     state.sessionManifest = manifest;
     state.sessionManifestNeedsRebuild = false;
+  }
+
+  function _writeSessionManifestNow(revision: string | null = state.sessionRevision): void {
+    const made = _sealedManifest(revision);
+    if (!made) return;
+    writeFileAtomicSync(made.file, made.sealed, 0o600);
+    _manifestWritten(made.manifest);
   }
 
   function _writeSessionNow(): void {
@@ -339,6 +347,23 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     }
   }
 
+  /** `_adoptSealedSession` with its manifest written over turns; never over a later write's manifest. */
+  async function _adoptSealedSessionInSlices(revision: string): Promise<void> {
+    writesMade += 1;
+    const mine = writesMade;
+    _cancelPendingSessionSave();
+    state.sessionRevision = revision;
+    try {
+      const made = _sealedManifest(revision);
+      const stillMine = () => writesMade === mine;
+      if (made && (await writeFileAtomicInSlices(made.file, [made.sealed], 0o600, stillMine)))
+        _manifestWritten(made.manifest);
+    } catch (err) {
+      _saveFailed(err);
+    }
+    if (writesMade === mine) state.sessionSaveError = null;
+  }
+
   /** Attempts of a write over turns before the session is written in one go instead. */
   const SLICED_ATTEMPTS = 3;
 
@@ -369,7 +394,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
           if (!current()) return;
           _saveFailed(err);
         }
-        if (revision !== null) return _adoptSealedSession(revision);
+        if (revision !== null) return _adoptSealedSessionInSlices(revision);
         // Another write holds the session as it is now, or the session that was open is gone.
         if (!current()) return;
       }

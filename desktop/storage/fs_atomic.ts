@@ -29,6 +29,10 @@ function _isCode(err: unknown, code: string): boolean {
 // Folders cannot be opened or synced on some file systems (and not at all on Windows).
 const DIR_SYNC_UNSUPPORTED = new Set(["EISDIR", "EPERM", "EINVAL", "EACCES", "ENOTSUP"]);
 
+function _dirSyncFailed(err: unknown): void {
+  if (!DIR_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+}
+
 /** Flushes a folder's entry list, so a rename or link inside it survives a power cut. */
 export function fsyncDirSync(dir: string): void {
   let fd: number | null = null;
@@ -36,9 +40,22 @@ export function fsyncDirSync(dir: string): void {
     fd = openSync(dir, "r");
     fsyncSync(fd);
   } catch (err) {
-    if (!DIR_SYNC_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+    _dirSyncFailed(err);
   } finally {
     if (fd !== null) closeSync(fd);
+  }
+}
+
+/** `fsyncDirSync` off the event loop: a flush can wait long on a busy disk. */
+async function _fsyncDir(dir: string): Promise<void> {
+  const handle = await open(dir, "r").catch((err: unknown) => _dirSyncFailed(err));
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch (err) {
+    _dirSyncFailed(err);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -189,7 +206,7 @@ export async function writeFileAtomicInSlices(
     _removeQuietly(tmp);
     throw err;
   }
-  fsyncDirSync(path.dirname(target));
+  await _fsyncDir(path.dirname(target));
   return true;
 }
 
