@@ -65,20 +65,22 @@ interface ConversionCode {
   writers: typeof import("../exports/render_rows.js");
   parsers: typeof import("./parsers.js");
   checks: typeof import("../parsers/backtracking_check.js");
+  matcher: typeof import("../review/categories/category_matcher.js");
 }
 
 let _code: ConversionCode | null = null;
 
 async function _loadCode(): Promise<ConversionCode> {
   if (!_code) {
-    const [files, session, writers, parsers, checks] = await Promise.all([
+    const [files, session, writers, parsers, checks, matcher] = await Promise.all([
       import("../review/session/file_conversion.js"),
       import("../review/session/review_session.js"),
       import("../exports/render_rows.js"),
       import("./parsers.js"),
       import("../parsers/backtracking_check.js"),
+      import("../review/categories/category_matcher.js"),
     ]);
-    _code = { files, session, writers, parsers, checks };
+    _code = { files, session, writers, parsers, checks, matcher };
   }
   return _code;
 }
@@ -625,6 +627,9 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
     warn: (message) => ctx.stderr.write(`${terminalText(message)}\n`),
   });
   run.rules = await code.checks.withPatternChecks(() => code.parsers._resolveCategoryRules(opts, deps));
+  // The rules' match index is built by the first categorized row, once per rule list: built now, while
+  // the first files are still being read, a cold run's first file does not wait for it.
+  if (run.rules && !onThreads) code.matcher.autoCategorizeDetailed("", run.rules);
   if (opts.parser && !parsers.some((p) => p.manifest?.parser_id === opts.parser)) {
     ctx.stderr.write(
       `${CLI_PREFIX}warning: no parser '${terminalText(opts.parser)}' is loaded; detecting the parser of each file instead.\n`,
