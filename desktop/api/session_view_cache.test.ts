@@ -247,8 +247,13 @@ const STEPS: Record<string, (w: World) => Promise<void>> = {
   async "a row changes in place"(w) {
     const row = randomRow(w) as Record<string, unknown> | null;
     if (!row) return;
-    const change = w.rng.int(0, 5);
+    const change = w.rng.int(0, 6);
     if (change === 0) row.amount = w.rng.pick([0, -0, 12.345, "7.50", null]);
+    if (change === 6) {
+      // What coverage reads: dates, balances, accounts, the balance-chain flag.
+      const field = w.rng.pick(["post_date", "balance", "account_last4", "review_reason", "statement_start"]);
+      row[field] = w.rng.pick(["1999-01-01", 123.45, "4321", "balance_delta_mismatch", null]);
+    }
     if (change === 1) row.description = w.rng.pick(["NEW PAYEE 4411", "", "sq *cafe"]);
     if (change === 2) row.review_reason = w.rng.pick(["duplicate_confirmed", "", "duplicate_likely"]);
     if (change === 3) {
@@ -273,8 +278,9 @@ const STEPS: Record<string, (w: World) => Promise<void>> = {
   async "a file entry changes in place"(w) {
     const file = randomFile(w) as Record<string, unknown> | null;
     if (!file) return;
-    const change = w.rng.int(0, 2);
+    const change = w.rng.int(0, 3);
     if (change === 0) file.institution_name = w.rng.pick(["Harbor Test Bank", "Other Bank", null]);
+    if (change === 3) file.source_file = `renamed_${w.rng.int(1, 9)}.pdf`;
     if (change === 1) file.matched = !file.matched;
     if (change === 2 && Array.isArray(file.rows)) {
       // Rows dropped from the end, at times down to a block edge, so every block that remains still holds.

@@ -11,7 +11,7 @@
 // - Coverage is rebuilt whenever any row or file field changed.
 // The bytes are those of `_sessionWithReparseAvailability` for the same session and process state.
 import type { CategoryRule, ReviewSession, SessionFileEntry, SessionRow } from "../../shared/types.js";
-import { analyzeCoverage } from "../review/insights/coverage.js";
+import { coverageOfFiles, fileCoverage, type FileCoverage } from "../review/insights/coverage.js";
 import {
   factFileOf,
   factMaker,
@@ -22,13 +22,7 @@ import {
   type InsightFact,
 } from "../review/insights/insights.js";
 import { firstDuplicateCopies } from "../review/insights/insights_duplicates.js";
-import {
-  runSteps,
-  runStepsInSlices,
-  SLICE_BUDGET_MS,
-  yieldToEventLoop,
-  type Steps,
-} from "../../shared/event_loop.js";
+import { runSteps, runStepsInSlices, SLICE_BUDGET_MS, type Steps } from "../../shared/event_loop.js";
 import type { ApiContext } from "./context.js";
 import { jsonPieces, replyPieces, type JsonPiece, type JsonPieces } from "./json_pieces.js";
 import {
@@ -63,15 +57,17 @@ interface RowBlock {
 
 interface FileCache {
   blocks: RowBlock[];
-  /** Grows whenever a block is made again or dropped: coverage is reused only while no version moved. */
+  /** Grows whenever a block is made again or dropped. */
   version: number;
+  /** The file's part of the coverage, made in a turn that found every block holding, at this version. */
+  coverage: { version: number; meta: string; part: FileCoverage } | null;
 }
 
 interface ViewCache {
   files: WeakMap<object, FileCache>;
   rulesSignature: string;
   rulesVersion: number;
-  coverage: { entries: unknown[]; metas: string[]; versions: number[]; json: Buffer } | null;
+  coverage: { parts: FileCoverage[]; json: Buffer } | null;
   insights: { facts: InsightFact[]; rulesVersion: number; threshold: number; json: Buffer } | null;
   payees: Map<string, string>;
 }
@@ -285,6 +281,30 @@ function* _fileSteps(
   }
 }
 
+/** Whether every block still holds the file's rows, checked in one turn. */
+function _blocksHold(cache: FileCache, rows: readonly unknown[]): boolean {
+  const count = Math.ceil(rows.length / VIEW_BLOCK_ROWS);
+  if (cache.blocks.length !== count) return false;
+  for (let b = 0; b < count; b += 1) {
+    const start = b * VIEW_BLOCK_ROWS;
+    if (!_blockHolds(cache.blocks[b], rows, start, Math.min(rows.length, start + VIEW_BLOCK_ROWS)))
+      return false;
+  }
+  return true;
+}
+
+/**
+ * The file's coverage part: the kept one while no block was made again and the entry's own fields are
+ * unchanged, else made now from the rows, which must be what the blocks hold at this moment.
+ */
+function _coveragePart(cache: FileCache, copy: SessionFileEntry, meta: string): FileCoverage {
+  const kept = cache.coverage;
+  if (kept && kept.version === cache.version && kept.meta === meta) return kept.part;
+  const part = fileCoverage(copy);
+  cache.coverage = { version: cache.version, meta, part };
+  return part;
+}
+
 function _sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
@@ -323,8 +343,7 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
     kept: firstDuplicateCopies(copies),
     facts: [],
   };
-  const metas: string[] = [];
-  const versions: number[] = [];
+  const parts: FileCoverage[] = [];
   const filePieces: JsonPiece[] = ["["];
   for (let index = 0; index < copies.length; index += 1) {
     const copy = copies[index]!;
@@ -334,25 +353,30 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
     if (Array.isArray(rows)) {
       let fileCache = cache.files.get(entry);
       if (!fileCache) {
-        fileCache = { blocks: [], version: 0 };
+        fileCache = { blocks: [], version: 0, coverage: null };
         cache.files.set(entry, fileCache);
       }
       const place = factFileOf(copy);
       const factKey = `${place.fileMatched}\u0000${place.sourceFile}\u0000${rulesVersion}`;
       yield* _fileSteps(fileCache, copy, rows, factKey, pass);
-      versions.push(fileCache.version);
       if (reply) {
+        // This pass checked every block without a pause, so the rows are what the blocks hold.
         const rowPieces: JsonPiece[] = ["["];
         for (const block of fileCache.blocks) rowPieces.push(block.json);
         rowPieces.push("]");
         pieces = replyPieces({ ...copy, rows: jsonPieces(rowPieces) });
+        parts.push(_coveragePart(fileCache, copy, _metaOf(pieces)));
+      } else if (_blocksHold(fileCache, rows)) {
+        // A warm-up paused between blocks: its part is made only once a check in one turn finds all holding.
+        const meta = _metaOf(replyPieces({ ...copy, rows: jsonPieces(["[", "]"]) }));
+        _coveragePart(fileCache, copy, meta);
+        yield;
       }
-    } else {
-      versions.push(-1);
-      if (reply) pieces = replyPieces(copy);
+    } else if (reply) {
+      pieces = replyPieces(copy);
+      parts.push(fileCoverage(copy));
     }
     if (pieces) {
-      metas.push(_metaOf(pieces));
       if (index > 0) filePieces.push(",");
       filePieces.push(...pieces);
     }
@@ -371,16 +395,10 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
     insights = cache.insights = { facts: pass.facts, rulesVersion, threshold, json };
   }
   if (!reply) return null;
-  // Coverage reads every row at once, so it is made only here, in the turn that checked every block.
   let coverage = cache.coverage;
-  if (
-    !coverage ||
-    !_sameList(coverage.entries, session.files) ||
-    !_sameList(coverage.versions, versions) ||
-    !_sameList(coverage.metas, metas)
-  ) {
-    const json = Buffer.from(JSON.stringify(coverageView(analyzeCoverage(copies))), "utf8");
-    coverage = cache.coverage = { entries: [...session.files], metas, versions, json };
+  if (!coverage || !_sameList(coverage.parts, parts)) {
+    const json = Buffer.from(JSON.stringify(coverageView(coverageOfFiles(parts))), "utf8");
+    coverage = cache.coverage = { parts, json };
   }
   const record = viewRecord(
     ctx,
@@ -415,10 +433,6 @@ export async function warmSessionView(
   if (!session || !Array.isArray(session.files)) return;
   try {
     await runStepsInSlices(_viewSteps(ctx, session, false), budgetMs);
-    await yieldToEventLoop();
-    // Coverage is made only in a pass that checks every block in one turn: one such pass, now that the
-    // blocks are ready, leaves the reply nothing but the checks.
-    runSteps(_viewSteps(ctx, session, true));
   } catch {
     // the reply builds it and answers what fails
   }

@@ -269,18 +269,13 @@ export function buildSegments(files: unknown, readers: _Readers = _readers()): C
 
 /** Accounts printed together on one statement anywhere in the session, each list in partnering order. */
 export function buildCoStatementMap(files: unknown, readers: _Readers = _readers()): Map<string, string[]> {
+  if (!Array.isArray(files)) return new Map();
+  return _partnersOf((files as CoverageFile[]).map((file) => _accountKeysOf(file, readers)));
+}
+
+function _partnersOf(keysPerFile: readonly string[][]): Map<string, string[]> {
   const partners = new Map<string, string[]>();
-  if (!Array.isArray(files)) return partners;
-  for (const file of files as CoverageFile[]) {
-    const keys: string[] = [];
-    const seen = new Set<string>();
-    for (const row of _rowsOf(file)) {
-      const key = readers.keyOf(row);
-      if (key && !seen.has(key)) {
-        seen.add(key);
-        keys.push(key);
-      }
-    }
+  for (const keys of keysPerFile) {
     for (const a of keys) {
       for (const b of keys) {
         if (a === b) continue;
@@ -444,10 +439,48 @@ export function analyzeAccount(
   };
 }
 
+/** What coverage reads of one file: its segments (at file index 0) and its account keys in first-seen order. */
+export interface FileCoverage {
+  segments: CoverageSegment[];
+  keys: string[];
+}
+
+function _accountKeysOf(file: CoverageFile | null | undefined, readers: _Readers): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  for (const row of _rowsOf(file)) {
+    const key = readers.keyOf(row);
+    if (key && !seen.has(key)) {
+      seen.add(key);
+      keys.push(key);
+    }
+  }
+  return keys;
+}
+
+/** One file's part of the coverage; `coverageOfFiles` puts the parts of a session's files together. */
+export function fileCoverage(file: unknown, readers: _Readers = _readers()): FileCoverage {
+  if (!file || typeof file !== "object") return { segments: [], keys: [] };
+  return {
+    segments: _buildFileSegments(file as CoverageFile, 0, readers),
+    keys: _accountKeysOf(file as CoverageFile, readers),
+  };
+}
+
 export function analyzeCoverage(files: unknown): StatementCoverage {
   const list = Array.isArray(files) ? files : [];
   const readers = _readers();
-  const segments = addCoStatementCoverage(buildSegments(list, readers), buildCoStatementMap(list, readers));
+  return coverageOfFiles(list.map((file) => fileCoverage(file, readers)));
+}
+
+/** The coverage of files from their parts, in session order. */
+export function coverageOfFiles(parts: readonly FileCoverage[]): StatementCoverage {
+  const built: CoverageSegment[] = [];
+  parts.forEach((part, index) => {
+    for (const segment of part.segments) built.push({ ...segment, file_index: index });
+  });
+  const keys = Array.from(parts, (part) => part?.keys ?? []);
+  const segments = addCoStatementCoverage(built, _partnersOf(keys));
   const byAccount = new Map<string, CoverageSegment[]>();
   for (const segment of segments) {
     let group = byAccount.get(segment.account);
