@@ -8,6 +8,7 @@ import { errorMessage } from "../../shared/errors.js";
 import { userDataDir, userDataPath } from "../../shared/user_paths.js";
 import type { ApiServer } from "../api/server.js";
 import { startApiServer } from "../api/server.js";
+import { warmSessionView } from "../api/session_view_cache.js";
 import { desktopApiContext } from "../api/desktop_context.js";
 import { _migratePlaintextProfilePasswords } from "../db_export/profiles.js";
 import { createUploadDir, removeUploadDir, sweepStaleUploadDirs } from "../api/working_copies.js";
@@ -259,6 +260,9 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     server = await startApiServer(ctx);
     const origin = `http://127.0.0.1:${server.port}`;
     console.info(`BriarQuay listening on ${origin}`);
+    // A restored session's view is made over turns while the window opens, so the page's first request
+    // for it does not hold the server while everything is built at once.
+    void warmSessionView(ctx, state.session);
     options.logger?.info("app", "started", { version: APP_VERSION, port: server.port });
 
     try {
