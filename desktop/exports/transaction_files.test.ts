@@ -99,6 +99,22 @@ describe("CSV", () => {
     );
   });
 
+  it("a long statement's file reads as its rows written one after another", () => {
+    // Past several slices of rows, with texts of every width (a slice is encoded on its own).
+    const texts = ["Caf\u00e9 du Nord", "\u6771\u4eac \u{1f600} fee", "=1+2", 'Line "quoted", with comma'];
+    const rows = Array.from({ length: 4501 }, (_, i) =>
+      row({ description: `${texts[i % texts.length]} ${i}`, amount: -(i % 97) - 0.25 }),
+    );
+    const header = writeCsvBuffer([]).toString("utf8");
+    const alone = rows.map((r) => writeCsvBuffer([r]).toString("utf8").slice(header.length));
+    expect(writeCsvBuffer(rows).toString("utf8")).toBe(header + alone.join(""));
+  });
+
+  it("names the first row past a slice whose money is not a number", () => {
+    const rows = Array.from({ length: 2500 }, (_, i) => row({ amount: i === 2300 ? Number.NaN : 1 }));
+    expect(() => writeCsvBuffer(rows)).toThrow("Cannot export row 2301: amount is not a number (NaN).");
+  });
+
   it("writes the header line alone for no rows", () => {
     expect(writeCsvBuffer([]).toString("utf8")).toBe(`${CSV_FIELDS.join(",")}\r\n`);
   });

@@ -100,12 +100,26 @@ function _csvCell(field: TransactionField, value: unknown): string {
   return _csvField(guardFormulaText(String(value)));
 }
 
+/** Rows per encoded slice of a CSV file. */
+const CSV_ROWS_PER_SLICE = 2000;
+
+/**
+ * Written a slice of rows at a time, each slice encoded as it is done: a long statement's file never
+ * exists as export records, lines and one text all at once beside its bytes.
+ */
 export function writeCsvBuffer(rows: readonly ExportInput[], _options?: ExportOptions): Buffer {
-  const lines = [CSV_FIELDS.join(",")];
-  for (const record of _exportRecords(rows)) {
-    lines.push(CSV_FIELDS.map((field) => _csvCell(field, record[field])).join(","));
-  }
-  return Buffer.from(lines.map((line) => `${line}\r\n`).join(""), "utf8");
+  const slices: Buffer[] = [];
+  let text = `${CSV_FIELDS.join(",")}\r\n`;
+  rows.forEach((row, i) => {
+    const record = _rowToDict(row, i);
+    text += `${CSV_FIELDS.map((field) => _csvCell(field, record[field])).join(",")}\r\n`;
+    if ((i + 1) % CSV_ROWS_PER_SLICE === 0) {
+      slices.push(Buffer.from(text, "utf8"));
+      text = "";
+    }
+  });
+  slices.push(Buffer.from(text, "utf8"));
+  return Buffer.concat(slices);
 }
 
 // ---------------------------------------------------------------------------------------------
