@@ -186,7 +186,7 @@ async function _fallbackPath(
       fallback,
       text: context.text,
       pdfPath: context.pdfPath,
-      lines: unpackedLines(context.lines),
+      lines: await unpackedLines(context.lines),
       fileName: context.fileName,
       mlAssistAugment: options.mlAssistAugment,
       mlAssistThreshold: options.mlAssistThreshold,
@@ -298,7 +298,7 @@ async function _parseFileDetailed(
   const payload =
     options.buildPayload === false
       ? null
-      : buildExtractionPayload({ text, lines: unpackedLines(lines), source });
+      : buildExtractionPayload({ text, lines: await unpackedLines(lines), source });
   const forced = forcedParserId ? String(forcedParserId) : null;
   await yieldToEventLoop();
   const initial = selectParser(text, parsers);

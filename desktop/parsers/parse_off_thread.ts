@@ -35,5 +35,5 @@ export async function parseStatementLines(
     if (pooled.ok) return pooled.result;
     if (pooled.thrown) throw pooled.error;
   }
-  return parser.module.parse(text, sourceFile, unpackedLines(lines));
+  return parser.module.parse(text, sourceFile, await unpackedLines(lines));
 }

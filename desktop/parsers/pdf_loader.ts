@@ -6,7 +6,7 @@ import type { PdfTextAndLines, ReducedExtraction } from "../../shared/pdf_text_c
 import type { StructuredLine } from "../../shared/types.js";
 import {
   extractInPool,
-  unpackLines,
+  unpackedLines,
   type PackedLines,
   type PdfExtractMode,
   type PooledExtraction,
@@ -16,7 +16,6 @@ export { _pdfDocumentOptions } from "./pdf_library.js";
 export {
   lineCount,
   unpackedLines,
-  unpackLines,
   type PackedLines,
   configurePdfPool,
   moduleWorkPays,
@@ -88,12 +87,12 @@ export async function extractPdfTextAndLines(pdfPath: string): Promise<PdfTextAn
  */
 export async function extractPdfForParsing(pdfPath: string): Promise<ReducedExtraction> {
   const { text, packed } = await extractPdfPackedForParsing(pdfPath);
-  return { text, lines: packed ? unpackLines(packed) : null };
+  return { text, lines: await unpackedLines(packed) };
 }
 
 /**
  * As `extractPdfForParsing`, with the lines left packed as the threads sent them: a parse on a thread
- * reads them there, and this thread unpacks them (`unpackLines`) only if it reads them itself.
+ * reads them there, and this thread unpacks them (`unpackedLines`) only if it reads them itself.
  */
 export async function extractPdfPackedForParsing(
   pdfPath: string,

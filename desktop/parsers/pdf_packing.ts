@@ -19,11 +19,18 @@ export function unpackValue<T>(packed: SharedArrayBuffer): T {
 /** The lines of packed pages (each a serialized `{ lines }` of pages' lines), in order; they must be `count`. */
 export function unpackLinePages(packs: readonly SharedArrayBuffer[], count: number): StructuredLine[] {
   const lines: StructuredLine[] = [];
-  for (const packed of packs) {
-    for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
-      for (const line of page) lines.push(line);
-    }
-  }
-  if (lines.length !== count) throw new Error(`Packed lines give ${lines.length} lines, not ${count}.`);
+  for (const packed of packs) appendPackedLines(packed, lines);
+  checkLineCount(lines, count);
   return lines;
+}
+
+/** Appends the lines of one pack of pages to `lines`. */
+export function appendPackedLines(packed: SharedArrayBuffer, lines: StructuredLine[]): void {
+  for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
+    for (const line of page) lines.push(line);
+  }
+}
+
+export function checkLineCount(lines: readonly StructuredLine[], count: number): void {
+  if (lines.length !== count) throw new Error(`Packed lines give ${lines.length} lines, not ${count}.`);
 }

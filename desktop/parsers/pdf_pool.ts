@@ -18,7 +18,7 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
-import { packValue, unpackLinePages, unpackValue } from "./pdf_packing.js";
+import { appendPackedLines, checkLineCount, packValue, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
 import type {
   ErrorRecord,
@@ -109,7 +109,7 @@ export interface PooledExtraction {
 /**
  * Reduced lines as the threads sent them: their texts, and the lines themselves packed a few pages at a
  * time. A parse on a thread reads the packs as they are, so the lines are unpacked in this thread only
- * where something here reads them (`unpackLines`).
+ * where something here reads them (`unpackedLines`).
  */
 export interface PackedLines {
   count: number;
@@ -636,7 +636,7 @@ function _collect(chunk: Chunk, origin: number, reply: PagesReply): void {
 
 /** Unpacked lines with the packed pages they were read from, so a parse elsewhere reads the same. */
 const _packedLines = new WeakMap<StructuredLine[], SharedArrayBuffer[]>();
-const _unpacked = new WeakMap<PackedLines, StructuredLine[]>();
+const _unpacked = new WeakMap<PackedLines, Promise<StructuredLine[]>>();
 
 function _keepPacks(merged: PooledExtraction, chunks: readonly Chunk[]): PooledExtraction {
   if (merged.packed) {
@@ -650,20 +650,30 @@ export function lineCount(lines: readonly StructuredLine[] | PackedLines): numbe
   return Array.isArray(lines) ? lines.length : (lines as PackedLines).count;
 }
 
-/** The lines themselves, packed ones unpacked here (once: later calls give the same list). */
-export function unpackedLines(lines: StructuredLine[] | PackedLines | null): StructuredLine[] | null {
-  if (!lines) return null;
-  return Array.isArray(lines) ? lines : unpackLines(lines as PackedLines);
-}
-
-/** The packed lines themselves, unpacked once (later calls give the same list). */
-export function unpackLines(packed: PackedLines): StructuredLine[] {
-  const known = _unpacked.get(packed);
-  if (known) return known;
-  const lines = unpackLinePages(packed.packs, packed.count);
-  _unpacked.set(packed, lines);
-  _packedLines.set(lines, packed.packs);
-  return lines;
+/**
+ * The lines themselves. Packed ones are unpacked here a pack per turn of the event loop, as the replies
+ * that brought them would have been read, and once: later calls give the same list.
+ */
+export function unpackedLines(
+  lines: StructuredLine[] | PackedLines | null,
+): Promise<StructuredLine[] | null> {
+  if (!lines || Array.isArray(lines)) return Promise.resolve(lines);
+  const packed = lines as PackedLines;
+  let known = _unpacked.get(packed);
+  if (!known) {
+    known = (async () => {
+      const list: StructuredLine[] = [];
+      for (const [i, pack] of packed.packs.entries()) {
+        if (i > 0) await yieldToEventLoop();
+        appendPackedLines(pack, list);
+      }
+      checkLineCount(list, packed.count);
+      _packedLines.set(list, packed.packs);
+      return list;
+    })();
+    _unpacked.set(packed, known);
+  }
+  return known;
 }
 
 /**
