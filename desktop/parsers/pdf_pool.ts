@@ -398,20 +398,24 @@ function _retire(slot: Slot, err: Error): void {
   _schedule();
 }
 
-/** Ends a thread. Its job fails with `err`, or with none is put first in the queue to run alone. */
-function _kill(slot: Slot, err: Error | null): Promise<number> {
+/**
+ * Ends a thread. Its job fails with `err`, or with none is put first in the queue to run alone. `held`
+ * is what the process may give back once it is gone: the growth it was ended for, when that was more
+ * than it reported.
+ */
+function _kill(slot: Slot, err: Error | null, held = 0): Promise<number> {
   const task = slot.task;
   slot.task = null;
   slot.exited = true;
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   const index = _slots.indexOf(slot);
   if (index >= 0) _slots.splice(index, 1);
-  const held = slot.memory + WORKER_START_ALLOWANCE;
+  const releasing = Math.max(held, slot.memory + WORKER_START_ALLOWANCE);
   _ending += 1;
-  _endingMemory += held;
+  _endingMemory += releasing;
   const ended = slot.worker.terminate().finally(() => {
     _ending -= 1;
-    _endingMemory -= held;
+    _endingMemory -= releasing;
   });
   if (task && err) {
     task.onFail(err);
@@ -570,15 +574,17 @@ function _check(): void {
     busy.reduce((sum, s) => sum + s.memory + ((s.task as Task).parseAllowance ?? 0), 0) +
     _startedSinceIdle * WORKER_START_ALLOWANCE +
     _endingMemory;
-  if (overhead - (_idleOverhead ?? overhead) <= allowance) return;
+  const growth = overhead - (_idleOverhead ?? overhead);
+  if (growth <= allowance) return;
+  // Until the ended threads are gone, the growth they were ended for is still the process's, and no
+  // job started meanwhile is judged by it.
   if (watched.length === 1 && watched.length === busy.length) {
-    void _kill(watched[0] as Slot, tooComplexError());
+    void _kill(watched[0] as Slot, tooComplexError(), growth);
     return;
   }
   // Last first, so the queue keeps their order once each is put back at its front.
-  for (const slot of [...watched].sort((a, b) => (b.task as Task).job.id - (a.task as Task).job.id)) {
-    void _kill(slot, null);
-  }
+  const ended = [...watched].sort((a, b) => (b.task as Task).job.id - (a.task as Task).job.id);
+  ended.forEach((slot, i) => void _kill(slot, null, i === 0 ? growth : 0));
 }
 
 // ---- one document ----------------------------------------------------------------------------------------

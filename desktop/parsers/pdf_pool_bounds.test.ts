@@ -125,6 +125,17 @@ describe("bounds of a job", () => {
   );
 
   it(
+    "the file queued behind a bomb on one thread is not blamed for what the bomb's thread gives back",
+    async () => {
+      configurePdfPool({ maxWorkers: 1 });
+      const files = [bomb, fixturePath("checking_long"), fixturePath("checking_basic")];
+      const results = await Promise.allSettled(files.map((file) => extractPdfText(file)));
+      expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+    },
+    SLOW,
+  );
+
+  it(
     "memory the process took on while the pool was idle is not counted against the next job",
     async () => {
       await expect(extractPdfText(fixturePath("checking_basic"))).resolves.toContain("HARROWGATE");
