@@ -42,19 +42,24 @@ describe("debounced saves", () => {
     ["a single change", [0], 4000, 1],
     ["changes at 0, 3, 6, 9 and 12 s", [0, 3000, 6000, 9000, 12000], 15000, 1],
     ["two bursts apart", [0, 10000], 14000, 2],
-  ])("writes %s once per burst, the last at the expected time", (_label, at, lastWriteAt, writes) => {
+  ])("writes %s once per burst, the last at the expected time", async (_label, at, lastWriteAt, writes) => {
     const counter = sessionWrites();
+    // A timed write runs over turns; the clock stands still until it has ended.
+    const advance = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      await store._savesSettled();
+    };
     let clock = 0;
     for (const t of at) {
-      vi.advanceTimersByTime(t - clock);
+      await advance(t - clock);
       clock = t;
       store._saveSession();
     }
-    vi.advanceTimersByTime(lastWriteAt - clock - 1);
+    await advance(lastWriteAt - clock - 1);
     expect(counter.count()).toBe(writes - 1);
-    vi.advanceTimersByTime(1);
+    await advance(1);
     expect(counter.count()).toBe(writes);
-    vi.advanceTimersByTime(60000);
+    await advance(60000);
     expect(counter.count()).toBe(writes);
     expect(store._hasPendingSave()).toBe(false);
   });
@@ -75,13 +80,14 @@ describe("debounced saves", () => {
     expect(store._hasPendingSave()).toBe(false);
   });
 
-  it("shows the error box once per failed timed attempt and retries at the next flush", () => {
+  it("shows the error box once per failed timed attempt and retries at the next flush", async () => {
     const encrypt = vi.spyOn(host.state.sessionCrypto!, "encrypt").mockImplementation(() => {
       throw new Error("disk full");
     });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     store._saveSession();
     vi.advanceTimersByTime(4000);
+    await store._savesSettled();
     expect(host.boxes).toEqual([
       `${SAVE_ERROR_TITLE}|Your changes remain open in the application, but could not be saved to disk.\n\ndisk full`,
     ]);
@@ -105,14 +111,15 @@ describe("debounced saves", () => {
     for (let i = 0; i < 3; i += 1) {
       store._saveSession();
       vi.advanceTimersByTime(4000);
+      await store._savesSettled();
     }
     expect(host.boxes).toHaveLength(1);
     close();
-    await vi.waitFor(() => {
-      store._saveSession();
-      vi.advanceTimersByTime(4000);
-      expect(host.boxes).toHaveLength(2);
-    });
+    await Promise.resolve();
+    store._saveSession();
+    vi.advanceTimersByTime(4000);
+    await store._savesSettled();
+    expect(host.boxes).toHaveLength(2);
   });
 });
 

@@ -425,14 +425,13 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     }
   }
 
-  function _timedWrite(): void {
+  /** The debounced write, over turns: a large session's save never holds the event loop for long. */
+  function _timedWrite(): Promise<void> {
     sessionSaveTimer = null;
-    try {
-      _writeSessionNow();
-    } catch (err) {
+    return _writeSessionInSlices().catch((err: unknown) => {
       state.sessionSaveError = err instanceof Error ? err : new Error(errorMessage(err));
       _showSaveErrorBox(err);
-    }
+    });
   }
 
   function _saveSession(options: { immediate?: boolean } = {}): void {
@@ -808,6 +807,12 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _flushSessionSave,
     _cancelPendingSessionSave,
     _hasPendingSave,
+    /** Resolves once no write over turns is under way (whatever its outcome). */
+    _savesSettled: (): Promise<void> =>
+      (slicedWrite ?? Promise.resolve()).then(
+        () => undefined,
+        () => undefined,
+      ),
     /** Grows with every save asked for; unchanged means nothing was changed and saved meanwhile. */
     _changeCount: (): number => changesAsked,
     _saveSessionExtractions,
