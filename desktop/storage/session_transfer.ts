@@ -56,6 +56,8 @@ export interface ImportShaper {
   entry(value: unknown): unknown;
   /** Given the session whose entries `entry` shaped; null when it holds no file list. */
   session(value: unknown): ReviewSession | null;
+  /** What is left to do on the shaped session, over turns of the event loop. */
+  finish(session: ReviewSession): Promise<void>;
 }
 
 export interface TransferRecords extends SessionRecords {
@@ -163,6 +165,7 @@ export function createSessionTransfer(
     const blobs: [string, unknown][] = [];
     const reader = {
       session: null as ReviewSession | null,
+      finish: shaper.finish,
       revive(at: JsonPath, value: unknown): unknown {
         const [top, list, index] = at;
         if (isSessionRowPath(at)) return shaper.row(value) ?? undefined;
@@ -219,6 +222,7 @@ export function createSessionTransfer(
         });
         session = payload.session === reader.session ? reader.session : null;
         if (!session) throw new StatusError("This session file does not contain a readable session.", 400);
+        await reader.finish(session);
         const names = named
           ._listSessions()
           .filter((entry) => entry.id !== AUTOSAVE_SESSION_ID)

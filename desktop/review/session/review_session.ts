@@ -119,14 +119,23 @@ export function emptyReviewSession(): ReviewSession {
 }
 
 export function summarizeSessionFiles(entries: readonly SessionFileEntry[]): SessionSummary {
+  return runSteps(summarizeSessionSteps(entries));
+}
+
+/** `summarizeSessionFiles` as steps, pausing between stretches of rows. */
+export function* summarizeSessionSteps(entries: readonly SessionFileEntry[]): Steps<SessionSummary> {
   let matched = 0;
   let exported = 0;
   let flagged = 0;
+  let seen = 0;
   for (const entry of entries) {
     if (entry.matched === true) matched += 1;
     const count = entry.row_count;
     if (typeof count === "number" && Number.isFinite(count)) exported += count;
-    for (const row of entry.rows ?? []) if (row.review_flag === "yes") flagged += 1;
+    for (const row of entry.rows ?? []) {
+      if (row.review_flag === "yes") flagged += 1;
+      if ((seen += 1) % ROWS_PER_STEP === 0) yield;
+    }
   }
   return {
     total_files: entries.length,

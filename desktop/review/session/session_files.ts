@@ -1,6 +1,7 @@
 // Whole-session bookkeeping after the file list changed in place, and the shaping of a session that
 // arrives from outside (an imported session file) into the records the rest of the system expects.
 import { isRecord } from "../../../shared/records.js";
+import { ROWS_PER_STEP, runSteps, runStepsInSlices, type Steps } from "../../../shared/event_loop.js";
 import type { ReviewSession, SessionFileEntry, SessionRow } from "../../../shared/types.js";
 import { markDuplicateTransactions, markDuplicateTransactionsInSlices } from "./dedup.js";
 import {
@@ -8,6 +9,7 @@ import {
   emptyReviewSession,
   sourceFileKey,
   summarizeSessionFiles,
+  summarizeSessionSteps,
 } from "./review_session.js";
 import { trimmedString as text } from "../../../shared/text.js";
 
@@ -33,7 +35,7 @@ export function _resummarizeSession(session: ReviewSession | null): void {
 export async function _resummarizeSessionInSlices(session: ReviewSession | null): Promise<void> {
   if (!session) return;
   session.duplicate_summary = await markDuplicateTransactionsInSlices(session.files);
-  session.summary = summarizeSessionFiles(session.files);
+  session.summary = await runStepsInSlices(summarizeSessionSteps(session.files));
 }
 
 // ---- shaping a session from outside ----
@@ -185,13 +187,26 @@ const SHAPED_ENTRIES = new WeakSet<object>();
 /**
  * Shapes a session from an imported file into this system's records, part by part as its text is read,
  * so the file's own records are let go as soon as each is read: `row` for each row, `entry` for each
- * file entry once its rows are shaped, `session` for the session once its entries are.
+ * file entry once its rows are shaped, `session` for the session once its entries are, and `finish`
+ * for the rest, over turns of the event loop.
  */
 export interface ImportedSessionShaper {
   row(value: unknown): SessionRow | null;
-  /** Null when the value is not a record; its `rows` must hold what `row` gave. */
+  /** Null when the value is not a record; its `rows` must hold only what `row` gave. */
   entry(value: unknown): SessionFileEntry | null;
   session(value: unknown): ReviewSession | null;
+  /** Names each row after its entry: per row, so not while the text is read. */
+  finish(session: ReviewSession): Promise<void>;
+}
+
+function* _nameRowsSteps(session: ReviewSession): Steps<void> {
+  for (const file of session.files) {
+    const { rows, source_file: name } = file;
+    for (let i = 0; i < rows.length; i += 1) {
+      rows[i]!.source_file = name as string;
+      if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    }
+  }
 }
 
 export function createImportedSessionShaper(): ImportedSessionShaper {
@@ -200,8 +215,7 @@ export function createImportedSessionShaper(): ImportedSessionShaper {
     row: (value) => shapeRow(value, shared),
     entry(value) {
       if (!isRecord(value)) return null;
-      const rows = (Array.isArray(value.rows) ? value.rows : []).filter((r): r is SessionRow => isRecord(r));
-      const entry = shapeEntry(value, rows);
+      const entry = shapeEntry(value, Array.isArray(value.rows) ? (value.rows as SessionRow[]) : []);
       SHAPED_ENTRIES.add(entry);
       return entry;
     },
@@ -220,13 +234,11 @@ export function createImportedSessionShaper(): ImportedSessionShaper {
       session.files = value.files.filter(
         (file): file is SessionFileEntry => isRecord(file) && SHAPED_ENTRIES.has(file),
       );
-      for (const file of session.files) {
-        const name = uniqueName(importedFileName(file.source_file), taken);
-        file.source_file = name;
-        for (const row of file.rows) row.source_file = name;
-      }
+      for (const file of session.files)
+        file.source_file = uniqueName(importedFileName(file.source_file), taken);
       return session;
     },
+    finish: (session) => runStepsInSlices(_nameRowsSteps(session)),
   };
 }
 
@@ -240,10 +252,12 @@ export function shapeImportedSession(value: unknown): ReviewSession | null {
   const shaper = createImportedSessionShaper();
   const files = value.files.map((file) => {
     if (!isRecord(file)) return null;
-    const rows = (Array.isArray(file.rows) ? file.rows : []).map(shaper.row);
+    const rows = (Array.isArray(file.rows) ? file.rows : []).map(shaper.row).filter((r) => r !== null);
     return shaper.entry({ ...file, rows });
   });
-  return shaper.session({ ...value, files });
+  const session = shaper.session({ ...value, files })!;
+  runSteps(_nameRowsSteps(session));
+  return session;
 }
 
 /** The review session's functions the session store is given (storage never imports this layer). */

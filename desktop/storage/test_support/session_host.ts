@@ -133,6 +133,7 @@ export function plainRecords(): TransferRecords & { resummarized: number } {
         value !== null && typeof value === "object" && Array.isArray((value as ReviewSession).files)
           ? (value as ReviewSession)
           : null,
+      finish: async () => undefined,
     }),
   };
   return records;

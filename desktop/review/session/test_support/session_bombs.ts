@@ -79,6 +79,7 @@ export interface ChildOutcome {
   message?: string;
   startRss: number;
   peakRss: number;
+  blockMs: number;
 }
 
 export function importInChild(file: string): Promise<ChildOutcome> {
