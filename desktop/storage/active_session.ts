@@ -487,18 +487,37 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     }
   }
 
-  /** `_saveSessionExtractions` with the event loop turning while each payload is written. */
+  /** Payloads written at once: one blob's flush to disk waits beside the next ones' work. */
+  const EXTRACTIONS_AT_ONCE = 3;
+
+  /**
+   * `_saveSessionExtractions` with the event loop turning while the payloads are written, a few side by
+   * side; the first that fails in result order is the one passed on, and none after it is begun.
+   */
   async function _saveSessionExtractionsInSlices(
     results: readonly Partial<FileParseResult>[],
   ): Promise<void> {
     const dir = _activeSessionDir();
-    for (const [hash, payload] of _extractionsToStore(results)) {
-      try {
+    const pending = _extractionsToStore(results);
+    const writes: Array<Promise<void>> = [];
+    const begin = (index: number): void => {
+      if (index >= pending.length || writes.length > index) return;
+      const [, payload] = pending[index]!;
+      const write = (async () => {
         _requireStorageRootPresent();
-        await writeExtractionInSlices(dir, hash, payload, state.sessionCrypto, { cache: true });
+        await writeExtractionInSlices(dir, pending[index]![0], payload, state.sessionCrypto, { cache: true });
+      })();
+      write.catch(() => undefined);
+      writes.push(write);
+    };
+    for (let i = 0; i < EXTRACTIONS_AT_ONCE; i += 1) begin(i);
+    for (let i = 0; i < pending.length; i += 1) {
+      try {
+        await writes[i];
       } catch (err) {
-        _extractionFailed(hash, err);
+        _extractionFailed(pending[i]![0], err);
       }
+      begin(writes.length);
     }
   }
 
