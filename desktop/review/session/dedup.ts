@@ -194,21 +194,26 @@ function _nearPartner(group: _Group, item: _Keyed): boolean {
         _compatible(other, item),
     );
   }
-  if (!group.days) {
-    const days = new Map<number, _Slot>();
-    for (const other of group.items) _join(days, other.day!, other);
-    group.days = new Map();
-    for (const [d, slot] of days) {
-      group.days.set(d, _isGroup(slot) ? slot : { items: [slot], counts: null, days: null });
-    }
-  }
+  const days = _daysOf(group);
   for (let offset = 1; offset <= NEAR_DATE_WINDOW_DAYS; offset += 1) {
     for (const near of [day - offset, day + offset]) {
-      const sub = group.days.get(near);
+      const sub = days.get(near);
       if (sub && _compatibleInOtherFile(sub, item)) return true;
     }
   }
   return false;
+}
+
+/** A near group's rows by day, built once. */
+function _daysOf(group: _Group): Map<number, _Group> {
+  if (group.days) return group.days;
+  const days = new Map<number, _Slot>();
+  for (const other of group.items) _join(days, other.day!, other);
+  group.days = new Map();
+  for (const [d, slot] of days) {
+    group.days.set(d, _isGroup(slot) ? slot : { items: [slot], counts: null, days: null });
+  }
+  return group.days;
 }
 
 /**
@@ -272,6 +277,25 @@ export function* judgeDuplicateSteps(entries: unknown): Steps<DuplicateJudgement
     }
   }
   if (keyed.length < 2) return { keyed, summary };
+
+  // Large groups are counted here, a few at a time, rather than all in the pass that first meets them.
+  let counted = 0;
+  for (const [groups, byDay] of [
+    [certain, false],
+    [strong, false],
+    [near, true],
+  ] as const) {
+    for (const slot of groups.values()) {
+      if (!_isGroup(slot) || slot.items.length <= SCAN_LIMIT) continue;
+      _countsOf(slot);
+      if (byDay) for (const sub of _daysOf(slot).values()) if (sub.items.length > SCAN_LIMIT) _countsOf(sub);
+      counted += slot.items.length;
+      if (counted >= ROWS_PER_STEP) {
+        counted = 0;
+        yield;
+      }
+    }
+  }
 
   for (let i = 0; i < keyed.length; i += 1) {
     const item = keyed[i]!;
