@@ -97,4 +97,29 @@ describe("EntryKeyStore availability", () => {
     expect(writes).toBe(1);
     expect(entries.size).toBe(0);
   });
+
+  it("is not upset by another process probing the same key store at the same moment", () => {
+    const { entries, entryFor } = memorySecretEntries();
+    let other: EntryKeyStore | null = null;
+    let otherAnswer: boolean | null = null;
+    // The second store probes between the first one's write and its read back.
+    const interleaving: SecretEntryFactory = (s, a) => {
+      const entry = entryFor(s, a);
+      return {
+        ...entry,
+        setPassword: (p) => {
+          entry.setPassword(p);
+          if (other) {
+            const second = other;
+            other = null;
+            otherAnswer = second.isEncryptionAvailable();
+          }
+        },
+      };
+    };
+    other = new EntryKeyStore(entryFor);
+    expect(new EntryKeyStore(interleaving).isEncryptionAvailable()).toBe(true);
+    expect(otherAnswer).toBe(true);
+    expect(entries.size).toBe(0);
+  });
 });

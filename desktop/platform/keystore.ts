@@ -30,7 +30,7 @@ const KID_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEK_BYTES = 32;
-const PROBE_ACCOUNT = "availability-probe";
+const PROBE_ACCOUNT_PREFIX = "availability-probe-";
 const HEADER_BYTES = WRAP_MAGIC.length + KID_BYTES + IV_BYTES;
 
 function _kekAccount(kid: Buffer): string {
@@ -91,7 +91,9 @@ export class EntryKeyStore implements OsKeyStore {
     if (this.available !== null) return this.available;
     const token = randomBytes(16).toString("hex");
     try {
-      const entry = this.entryFor(this.service, PROBE_ACCOUNT);
+      // Each probe has an entry of its own: two processes starting at once would otherwise overwrite or
+      // delete each other's probe, and one would refuse to store sessions.
+      const entry = this.entryFor(this.service, `${PROBE_ACCOUNT_PREFIX}${token}`);
       entry.setPassword(token);
       const ok = entry.getPassword() === token;
       entry.deletePassword();
