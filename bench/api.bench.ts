@@ -289,13 +289,18 @@ export async function run(): Promise<void> {
         `the session stored encrypted (in-memory key store), the client in process of its own`,
     );
 
-    const long = await longStatement(LONG_PAGES);
-    resetSession();
-    await watchedRounds(`longest block while a ${LONG_PAGES}-page statement uploads`, [
-      () => client.call<Watched>({ kind: "watch-upload", files: [long] }),
-    ]);
-
+    // Run from sources, the pool bundles its thread code the first time it starts a thread, on this
+    // thread, which the built program never does: the batch's rounds come first and pay it.
     await batchUpload(client, work);
+
+    const long = await longStatement(LONG_PAGES);
+    await watchedRounds(
+      `longest block while a ${LONG_PAGES}-page statement uploads`,
+      Array.from({ length: WATCHED_ROUNDS }, () => () => {
+        resetSession();
+        return client.call<Watched>({ kind: "watch-upload", files: [long] });
+      }),
+    );
 
     resetSession(largeSession(state.categoryRules));
     const row = state.session!.files[12]!.rows[777]!.row_id as string;
