@@ -107,7 +107,7 @@ const SESSION_JSON_DEPTH = 4;
 // Pieces small enough that making, sealing and writing one is a short stretch of a save over turns.
 const SESSION_PIECE_BYTES = 256 * 1024;
 
-/** The session's compact JSON in pieces of about a megabyte, hashed as they pass. */
+/** The session's compact JSON in pieces of about `SESSION_PIECE_BYTES`, hashed as they pass. */
 function* _sessionPieces(session: ReviewSession, hash: Hash): Generator<Buffer> {
   for (const piece of jsonBytePieces(session, SESSION_JSON_DEPTH, SESSION_PIECE_BYTES)) {
     hash.update(piece);

@@ -12,7 +12,7 @@ import {
   writeSync,
   type Stats,
 } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { getSystemErrorMap } from "node:util";
 import { StatusError } from "../../shared/errors.js";
@@ -60,10 +60,6 @@ async function _fsyncDir(dir: string): Promise<void> {
 }
 
 /**
- * Creates `tmp` exclusively (a planted file or link there is never followed), writes every byte and
- * flushes it. The caller publishes it and removes it on failure.
- */
-/**
  * A piece of a file written in pieces: bytes that follow the ones before, or bytes put back over a
  * stretch already written (a header whose value is known only at the end).
  */
@@ -77,6 +73,10 @@ function _writeAllSync(fd: number, bytes: Uint8Array, position: number | null): 
   }
 }
 
+/**
+ * Creates `tmp` exclusively (a planted file or link there is never followed), writes every byte and
+ * flushes it. The caller publishes it and removes it on failure.
+ */
 function _writeTempSync(tmp: string, data: Uint8Array | Iterable<FilePiece>, mode: number): void {
   const fd = openSync(tmp, CREATE_EXCLUSIVE, mode);
   try {
@@ -134,6 +134,13 @@ export function writeFileAtomicSync(
 // Appended bytes gathered into one write: fewer calls, and each gathering is one short stretch of work.
 const SLICED_WRITE_BYTES = 256 * 1024;
 
+async function _writeAllAt(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position + offset);
+    offset += bytesWritten;
+  }
+}
+
 async function _writeTempInSlices(tmp: string, pieces: Iterable<FilePiece>, mode: number): Promise<void> {
   const handle = await open(tmp, CREATE_EXCLUSIVE, mode);
   try {
@@ -142,11 +149,8 @@ async function _writeTempInSlices(tmp: string, pieces: Iterable<FilePiece>, mode
     let size = 0;
     const flush = async (): Promise<void> => {
       for (const bytes of gathered) {
-        for (let offset = 0; offset < bytes.length;) {
-          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position);
-          offset += bytesWritten;
-          position += bytesWritten;
-        }
+        await _writeAllAt(handle, bytes, position);
+        position += bytes.length;
       }
       gathered = [];
       size = 0;
@@ -160,15 +164,7 @@ async function _writeTempInSlices(tmp: string, pieces: Iterable<FilePiece>, mode
         continue;
       }
       await flush();
-      for (let offset = 0; offset < piece.bytes.length;) {
-        const { bytesWritten } = await handle.write(
-          piece.bytes,
-          offset,
-          piece.bytes.length - offset,
-          piece.at + offset,
-        );
-        offset += bytesWritten;
-      }
+      await _writeAllAt(handle, piece.bytes, piece.at);
     }
     await flush();
     await handle.sync();
