@@ -385,6 +385,12 @@ function _firstInFlight(files: readonly string[]): string[] {
   return first;
 }
 
+/** The run's results: file i's once its conversion ends (`each[i]`), and all of them (`all`). */
+interface Conversions {
+  each: Promise<InputResult>[];
+  all: Promise<InputResult[]>;
+}
+
 /**
  * Converts the files side by side and keeps the results in input order, so everything written after
  * reads as one file after another would. With threads, each takes whole files, a few more in flight
@@ -392,12 +398,6 @@ function _firstInFlight(files: readonly string[]): string[] {
  * they are worth. This thread, otherwise waiting, converts files too. Without threads, files are
  * converted here with their text read across the pool, more in flight when they are small.
  */
-/** The run's results: file i's once its conversion ends (`each[i]`), and all of them (`all`). */
-interface Conversions {
-  each: Promise<InputResult>[];
-  all: Promise<InputResult[]>;
-}
-
 function _parseAll(run: Run, converter: Converter): Conversions {
   const settle: { resolve(r: InputResult): void; reject(err: unknown): void }[] = [];
   const each = run.files.map(
