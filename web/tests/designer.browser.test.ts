@@ -11,15 +11,14 @@ import { loadFixtureTruth } from "../../test/fixtures/statements/index.js";
 import {
   api,
   canRunBrowser,
-  launchBrowser,
   openApp,
   screenshot,
-  startReviewServer,
   type PageWatch,
   type ReviewServer,
   upload,
 } from "../test_support/review_server.js";
 import { fillDesignerForm, resourcesWithout } from "../test_support/designer_page.js";
+import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("parser designer tests");
 // Generous: other suites share the machine, and a slow step is not a failure.
@@ -65,19 +64,19 @@ describe.runIf(run)("the parser designer", () => {
   let server: ReviewServer;
   let browser: Browser;
   let app: PageWatch;
+  // Shipped resources without the statement's own parser, everything else the application's, in place
+  // before the server starts; after hooks run in reverse, so they are put back once it is closed.
   beforeAll(async () => {
-    // Shipped resources without the statement's own parser; everything else is the application's.
     resources = await resourcesWithout(REMOVED);
     configureRuntime({ isPackaged: true, resourcesPath: resources });
-    server = await startReviewServer();
-    browser = await launchBrowser();
-    app = await openApp(browser, server);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  afterAll(() => {
     configureRuntime({ isPackaged: false });
     if (resources) rmSync(resources, { recursive: true, force: true });
+  });
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
+  beforeAll(async () => {
+    app = await openApp(browser, server);
   });
 
   it("builds a parser for a statement no parser knows, and saving it reads every row right", async () => {

@@ -15,14 +15,13 @@ import { fillDesignerForm, resourcesWithout } from "../test_support/designer_pag
 import {
   api,
   canRunBrowser,
-  launchBrowser,
   openApp,
   screenshot,
-  startReviewServer,
   type PageWatch,
   type ReviewServer,
   upload,
 } from "../test_support/review_server.js";
+import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("own bank tests");
 const WAIT = { timeout: 60_000 };
@@ -115,21 +114,22 @@ describe.runIf(run)("a user's own bank", () => {
   let browser: Browser;
   let app: PageWatch;
   const errors: string[] = [];
+  // Shipped resources without the bank's parser, in place before the server starts; after hooks run
+  // in reverse, so they are put back once the suite's server and browser are closed.
   beforeAll(async () => {
     resources = await resourcesWithout(REMOVED);
     configureRuntime({ isPackaged: true, resourcesPath: resources });
-    server = await startReviewServer();
-    browser = await launchBrowser();
+  });
+  afterAll(() => {
+    configureRuntime({ isPackaged: false });
+    if (resources) rmSync(resources, { recursive: true, force: true });
+  });
+  useReviewSuite((s, b) => ([server, browser] = [s, b]));
+  beforeAll(async () => {
     app = await openApp(browser, server);
     await upload(app.page, DESIGNED);
     await upload(app.page, OTHER);
   }, 240_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    configureRuntime({ isPackaged: false });
-    if (resources) rmSync(resources, { recursive: true, force: true });
-  });
 
   it("keeps notes and chosen categories over the designer's save and a re-read", async () => {
     for (const name of [DESIGNED, OTHER]) {
