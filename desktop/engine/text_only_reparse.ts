@@ -8,18 +8,18 @@ import { formatScore } from "./selection.js";
 
 const TEXT_ONLY_MIN_IMPROVEMENT = 0.02;
 
-/**
- * When the parser had lines, parse again without them and keep that result when it fits the printed
- * totals clearly better with no fewer rows. Any failure keeps the line-aware result. A fit score never
- * drops below 0, so a line-aware result that already scores 0.02 or less cannot be beaten and the
- * second parse is skipped.
- */
 /** A list of lines, or lines packed by the extraction threads (`PackedLines`), with at least one. */
 function _hasLines(lines: unknown): boolean {
   if (Array.isArray(lines)) return lines.length > 0;
   return isRecord(lines) && typeof lines.count === "number" && lines.count > 0;
 }
 
+/**
+ * When the parser had lines, parse again without them and keep that result when it fits the printed
+ * totals clearly better with no fewer rows. Any failure keeps the line-aware result. A fit score never
+ * drops below 0, so a line-aware result that already scores 0.02 or less cannot be beaten and the
+ * second parse is skipped.
+ */
 export async function chooseTextOnlyResult(
   parser: LoadedParser,
   text: string,
