@@ -255,7 +255,7 @@ function _refreshFacts(
 /** Brings one file's blocks and facts up to date, a block per step. */
 function* _fileSteps(
   cache: FileCache,
-  copy: SessionFileEntry,
+  file: { fileMatched: boolean; sourceFile: string | null },
   rows: readonly unknown[],
   factKey: string,
   pass: _Pass,
@@ -265,7 +265,6 @@ function* _fileSteps(
     cache.blocks.length = count;
     cache.version += 1;
   }
-  const file = factFileOf(copy);
   for (let b = 0; b < count; b += 1) {
     const start = b * VIEW_BLOCK_ROWS;
     const end = Math.min(rows.length, start + VIEW_BLOCK_ROWS);
@@ -358,7 +357,7 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
       }
       const place = factFileOf(copy);
       const factKey = `${place.fileMatched}\u0000${place.sourceFile}\u0000${rulesVersion}`;
-      yield* _fileSteps(fileCache, copy, rows, factKey, pass);
+      yield* _fileSteps(fileCache, place, rows, factKey, pass);
       if (reply) {
         // This pass checked every block without a pause, so the rows are what the blocks hold.
         const rowPieces: JsonPiece[] = ["["];
