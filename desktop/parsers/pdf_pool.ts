@@ -1123,14 +1123,21 @@ export function moduleWorkPays(bytes: number): boolean {
   return bytes * _msAfterReadingPerByte() > MODULE_PAYBACK * _moduleStartupMs;
 }
 
-/** A whole-file job's time per byte after its reading: half of it, as its default has it. */
+/**
+ * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
+ * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
+ * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
+ */
+const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
+
 function _msAfterReadingPerByte(): number {
-  return _msPerModuleByte / 2;
+  return MS_AFTER_READING_PER_BYTE;
 }
 
 /**
  * Threads that keep a caller busy that does the work after each reading itself: as many as reading a
- * file takes times that work, and one more for the cold start of the first files.
+ * file takes times that work, and one more for the cold start of the first files. Fewer leave the
+ * caller waiting on readings; more only spend their start-up and warm-up.
  */
 export function readersToKeepUp(): number {
   return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / _msAfterReadingPerByte()) + 1);

@@ -319,8 +319,9 @@ async function _writeThrough(target: string, bytes: Uint8Array): Promise<boolean
 /**
  * The one writer for every path that comes from outside (a converter's `-o`, a save dialog's choice).
  * A missing target, a regular file or a link there is replaced atomically as `writeFileAtomicSync`
- * does; a character device or FIFO is written through and stays what it is; a folder, socket or block
- * device is never touched. Every failure is an `OutputWriteError` naming the target.
+ * does, its flushes off the event loop (a converter writing file after file goes on converting while
+ * the disk syncs); a character device or FIFO is written through and stays what it is; a folder,
+ * socket or block device is never touched. Every failure is an `OutputWriteError` naming the target.
  */
 export async function writeOutputFile(
   target: string,
@@ -335,7 +336,7 @@ export async function writeOutputFile(
     } else if (kind !== "missing" && kind !== "file" && kind !== "link") {
       throw new OutputWriteError(target, `it is a ${kind}, not a file`, "ENOTFILE");
     }
-    writeFileAtomicSync(target, bytes, mode);
+    await writeFileAtomicInSlices(target, [bytes], mode);
   } catch (err) {
     throw _writeFailure(target, err);
   }
