@@ -295,7 +295,7 @@ describe("pool size", () => {
   });
 
   it.each([
-    [null, 4],
+    [null, 6],
     [96, 2],
     [10, 1],
     [10_000, 16],
@@ -336,6 +336,9 @@ describe("pool size", () => {
     try {
       const ranged = { maxWorkers: 4, documentThreads: 1, rangePages: 2 };
       expect(await threadsFor(ranged, [long])).toBeGreaterThan(1);
+      // Each range its own thread, however cheap the document looks: none waits for a busy one.
+      const wide = { maxWorkers: 4, rangeMemoryMb: 10_000, rangePages: 2 };
+      expect(await threadsFor(wide, [long])).toBe(Math.min(4, pdfPoolSize()));
     } finally {
       await rm(long, { force: true });
     }

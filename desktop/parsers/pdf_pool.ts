@@ -50,8 +50,8 @@ const THREAD_YOUNG_GENERATION_MB = 4;
  * what the ranges of one document may hold together: the number of ranges follows from these, not from
  * the cores alone, so a long statement's peak memory does not grow with the machine.
  */
-const RANGE_THREAD_MB = 48;
-const DEFAULT_RANGE_MEMORY_MB = 192;
+const RANGE_THREAD_MB = 36;
+const DEFAULT_RANGE_MEMORY_MB = 216;
 /** Idle threads kept once a document's ranges are read: the parse that follows needs one. */
 const KEPT_AFTER_RANGES = 1;
 /**
@@ -208,6 +208,9 @@ function _worthSpawning(): boolean {
   // Each job runs on one thread: more threads than jobs that could run buy nothing.
   const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs;
   if (_slots.length >= jobs) return false;
+  // A document's ranges were sized to the threads that may read them side by side: one left waiting
+  // for a busy thread would add a whole range to the document's time.
+  if (_queue[0]?.job.type === "job" && _queue[0].job.from !== null) return true;
   const expected = _expectedBytes * _msPerModuleByte;
   const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
   const modules = expected > 0 || _queue[0]?.job.type === "module";
