@@ -51,6 +51,12 @@ describe("reading numbers", () => {
     [0.125, 0.13, 0.13],
     [-0.125, -0.13, -0.12],
     [1.115, 1.11, 1.12],
+    // Already whole cents: the engine's rounding gives the value back, and a negative zero as zero.
+    [19.99, 19.99, 19.99],
+    [-1234.56, -1234.56, -1234.56],
+    [-0, 0, -0],
+    [-0.001, -0, -0],
+    [1e12 + 0.125, 1000000000000.13, 1000000000000.13],
   ])("rounds %d to %d (engine) and %d (insights)", (value, engine, insights) => {
     expect(roundCents(value)).toBe(engine);
     expect(roundCentsHalfUp(value)).toBe(insights);

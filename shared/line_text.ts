@@ -1,6 +1,6 @@
 // The line-text rule: how positioned runs of one row read as one line of text. Every consumer of lines
 // (extraction, payload replay, QR removal, the designer) builds text by this one rule.
-import { trimText, WHITESPACE_CLASS } from "./text.js";
+import { isWhitespaceCode, trimText, WHITESPACE_CLASS } from "./text.js";
 
 const TRAILING_SIGN = /[-+]$/;
 const LEADING_DIGIT_OR_DOLLAR = /^[0-9$]/;
@@ -37,5 +37,13 @@ export function buildLineText(items: unknown): string {
 
 /** A sign standing alone before a number belongs to it: "- 45.00" reads "-45.00". */
 export function glueDetachedSigns(text: string): string {
-  return text.replace(DETACHED_SIGN, "$1");
+  // Only a sign with whitespace right after it can be detached; most lines have none, and the pattern's
+  // look-behind is tried at every position.
+  for (let i = 0; i < text.length - 1; i += 1) {
+    const c = text.charCodeAt(i);
+    if ((c === 45 || c === 43) && isWhitespaceCode(text.charCodeAt(i + 1))) {
+      return text.replace(DETACHED_SIGN, "$1");
+    }
+  }
+  return text;
 }

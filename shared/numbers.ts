@@ -46,6 +46,12 @@ export function coerceFiniteNumberOr<T>(value: unknown, fallback: T): number | T
 
 /** Cents as the engine, validation and exports round: nearest to the exact binary value, ties away from zero. */
 export function roundCents(value: number): number {
+  // A value that is already the double nearest a whole number of cents rounds to itself; below 1e12 the
+  // spacing of doubles is far under half a cent, so no tie can make toFixed pick another.
+  if (Math.abs(value) < 1e12) {
+    const cents = Math.round(value * 100) / 100;
+    if (cents === value) return value === 0 ? 0 : value;
+  }
   return Number(value.toFixed(2));
 }
 

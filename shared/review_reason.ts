@@ -7,7 +7,8 @@ export function addReviewReason(reason: string, token: string): string {
 }
 
 export function removeReviewReason(reason: string, token: string): string {
-  return (reason ?? "")
+  if (!reason) return "";
+  return reason
     .split(";")
     .map((piece) => piece.trim())
     .filter((piece) => piece !== "" && piece !== token)

@@ -10,17 +10,34 @@ export function asText(value: unknown): string {
 export const WHITESPACE_CLASS = `[${WS_CLASS}]`;
 /** White space and the controls a reader of the text does not see (C0, DEL, C1, bidi and zero-width marks). */
 export const INVISIBLE_CLASS = `[${WS_CLASS}\\x00-\\x1f\\x7f-\\x9f\\u061c\\u200b-\\u200f\\u202a-\\u202e\\u2066-\\u2069]`;
-const LEADING = new RegExp(`^[${WS_CLASS}]+`);
 const RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
 const ANY = new RegExp(`[^${WS_CLASS}]`);
 
+/** Whether a UTF-16 code unit is whitespace in the sense of `WS_CLASS`. */
+export function isWhitespaceCode(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 export function trimText(value: string): string {
-  const text = value.replace(LEADING, "");
-  // Scanned back from the end: a `[…]+$` pattern retries from every position of an inner whitespace
-  // run, which is quadratic on a long one.
-  let end = text.length;
-  while (end > 0 && !ANY.test(text[end - 1]!)) end -= 1;
-  return end === text.length ? text : text.slice(0, end);
+  // Scanned from both ends by code unit: most texts have nothing to trim, and a `[…]+$` pattern would
+  // retry from every position of an inner whitespace run, which is quadratic on a long one.
+  let start = 0;
+  let end = value.length;
+  while (start < end && isWhitespaceCode(value.charCodeAt(start))) start += 1;
+  while (end > start && isWhitespaceCode(value.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === value.length ? value : value.slice(start, end);
 }
 
 /** Trims and folds every whitespace run to one space. */

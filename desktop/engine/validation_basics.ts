@@ -146,18 +146,27 @@ export function buildAccountKey(accountNumber: unknown, accountLast4: unknown): 
   return DEFAULT_KEY;
 }
 
-function _rowAccountKey(row: unknown): string {
-  return buildAccountKey(readField(row, "account_number"), readField(row, "account_last4"));
-}
-
 /** Groups rows by account key; keys in order of first occurrence, rows in their given order. */
 export function bucketRowsByAccount<T = ValidationRow>(rows: unknown): Map<string, T[]> {
   const groups = new Map<string, T[]>();
+  // Rows of one account come in runs: a row whose account fields are the previous row's joins its group
+  // without building the key again.
+  let group: T[] | undefined;
+  let number: unknown;
+  let last4: unknown;
   for (const row of asList<T>(rows)) {
-    const key = _rowAccountKey(row);
-    const group = groups.get(key);
+    const rowNumber = readField(row, "account_number");
+    const rowLast4 = readField(row, "account_last4");
+    if (group && rowNumber === number && rowLast4 === last4) {
+      group.push(row);
+      continue;
+    }
+    number = rowNumber;
+    last4 = rowLast4;
+    const key = buildAccountKey(rowNumber, rowLast4);
+    group = groups.get(key);
     if (group) group.push(row);
-    else groups.set(key, [row]);
+    else groups.set(key, (group = [row]));
   }
   return groups;
 }

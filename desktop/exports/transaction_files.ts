@@ -80,6 +80,9 @@ const FORMULA_START = new RegExp(`^'*${FORMULA_TAIL}`);
 const GUARDED_FORMULA_START = new RegExp(`^'+${FORMULA_TAIL}`);
 
 export function guardFormulaText(text: string): string {
+  // A text starting with a letter or digit is never a formula; most cells do.
+  const c = text.charCodeAt(0);
+  if ((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122)) return text;
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
@@ -112,7 +115,12 @@ export function writeCsvBuffer(rows: readonly ExportInput[], _options?: ExportOp
   let text = `${CSV_FIELDS.join(",")}\r\n`;
   rows.forEach((row, i) => {
     const record = _rowToDict(row, i);
-    text += `${CSV_FIELDS.map((field) => _csvCell(field, record[field])).join(",")}\r\n`;
+    for (let f = 0; f < CSV_FIELDS.length; f += 1) {
+      const field = CSV_FIELDS[f] as TransactionField;
+      if (f > 0) text += ",";
+      text += _csvCell(field, record[field]);
+    }
+    text += "\r\n";
     if ((i + 1) % CSV_ROWS_PER_SLICE === 0) {
       slices.push(Buffer.from(text, "utf8"));
       text = "";
