@@ -5,12 +5,13 @@
 // in, so storage never imports the shell.
 import { createHash, type Hash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { FileParseResult, ReviewSession, Settings } from "../../shared/types.js";
 import { mkdirPrivateSync, writeFileAtomicInSlices, writeFileAtomicSync } from "./fs_atomic.js";
-import { jsonBytePieces } from "./json_pieces.js";
+import { jsonBytePieces, parseJsonInSlices } from "./json_pieces.js";
 import {
   EXTRACTION_DIR_NAME,
   EXTRACTION_MAX_PLAIN_BYTES,
@@ -565,6 +566,31 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     return { session: parsed, revision: _sha256Hex(plaintext) };
   }
 
+  /**
+   * `_readSessionFromDir` over turns of the event loop: the file read off the loop, decrypted and parsed
+   * a stretch at a time; the same answer and failures. With `parse` false the contents are opened and
+   * authenticated only, for a caller that needs to know they read but not what they hold: the answer is
+   * then null.
+   */
+  async function _readSessionFromDirInSlices(
+    dir: string,
+    options: { parse?: boolean } = {},
+  ): Promise<StoredSession | null> {
+    const encrypted = await readFile(path.join(dir, SESSION_FILE));
+    const pieces = await _crypto().decryptInSlices(dir, encrypted, "session-json");
+    if (options.parse === false) return null;
+    const hash = createHash("sha256");
+    const hashed = (async function* () {
+      for (const piece of pieces) {
+        hash.update(piece);
+        yield piece;
+      }
+    })();
+    const parsed = await parseJsonInSlices(hashed, SESSION_JSON_DEPTH - 1, SESSION_JSON_DEPTH);
+    if (!_isSessionRecord(parsed)) return null;
+    return { session: parsed, revision: hash.digest("hex") };
+  }
+
   function _loadSavedSession(): ReviewSession | null {
     if (!_sessionStorageAvailable()) return null;
     let stored: StoredSession | null;
@@ -839,6 +865,7 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     _pruneSessionExtractions,
     _clearAutosaveSessionStore,
     _readSessionFromDir,
+    _readSessionFromDirInSlices,
     _readManifestFile,
     _loadSavedSession,
     _loadSavedManifest,

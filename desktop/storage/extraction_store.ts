@@ -1,12 +1,14 @@
 // Stored extraction payloads: one encrypted blob per statement, `extraction/<hash>.json.gz.enc` inside a
 // session folder, under that folder's own data key.
 import { once } from "node:events";
-import { createGzip, gunzipSync, gzipSync } from "node:zlib";
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { Readable } from "node:stream";
+import { createGunzip, createGzip, gunzipSync, gzipSync } from "node:zlib";
+import { readdirSync, readFileSync, rmSync, statSync, type Stats } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createSlicePause, runSteps, runStepsInSlices, type Steps } from "../../shared/event_loop.js";
 import { mkdirPrivateSync, writeFileAtomicInSlices, writeFileAtomicSync } from "./fs_atomic.js";
-import { createJsonAssembler, jsonBytePieces } from "./json_pieces.js";
+import { createJsonAssembler, jsonBytePieces, parseJsonInSlices } from "./json_pieces.js";
 import type { SessionCrypto } from "./session_crypto.js";
 
 export const EXTRACTION_DIR_NAME = "extraction";
@@ -244,23 +246,93 @@ export async function writeExtractionInSlices(
   return { path: file, bytes };
 }
 
+/**
+ * The blob a read opens, its file's state and, when the cache holds it as the file stands now and these
+ * keys opened it, the cached entry; null when there is nothing to read.
+ */
+function _lookUpBlob(
+  sessionDir: string,
+  key: unknown,
+  crypto: SessionCrypto | null | undefined,
+): { file: string; stat: Stats; crypto: SessionCrypto; hit: CacheEntry | undefined } | null {
+  if (!crypto) return null;
+  const file = _safeBlobPath(sessionDir, key);
+  if (!file) return null;
+  let stat: Stats;
+  try {
+    stat = statSync(file);
+  } catch {
+    _cacheDelete(file);
+    return null;
+  }
+  const cached = _cacheGet(file);
+  const fresh = cached?.owner === crypto && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size;
+  return { file, stat, crypto, hit: fresh ? cached : undefined };
+}
+
 export function readExtraction(
   sessionDir: string,
   key: unknown,
   crypto: SessionCrypto | null | undefined,
 ): unknown {
-  if (!crypto) return null;
-  const file = _safeBlobPath(sessionDir, key);
-  if (!file) return null;
+  const found = _lookUpBlob(sessionDir, key, crypto);
+  if (!found || found.hit) return found?.hit?.payload ?? null;
+  const { file, stat } = found;
   try {
-    const stat = statSync(file);
-    const hit = _cacheGet(file);
-    if (hit && hit.owner === crypto && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size)
-      return hit.payload;
-    const zipped = crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
+    const zipped = found.crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
     const plain = gunzipSync(zipped, { maxOutputLength: plainLimit });
     const payload = _deepFreeze(JSON.parse(plain.toString("utf8")) as unknown);
-    _cachePut(file, { owner: crypto, mtimeMs: stat.mtimeMs, size: stat.size, payload, cost: plain.length });
+    _cachePut(file, {
+      owner: found.crypto,
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      payload,
+      cost: plain.length,
+    });
+    return payload;
+  } catch {
+    _cacheDelete(file);
+    return null;
+  }
+}
+
+/**
+ * `readExtraction` over turns of the event loop: the blob read off the loop, decrypted, inflated on the
+ * thread pool and parsed a stretch at a time, and kept in the cache as `readExtraction` keeps it.
+ */
+export async function readExtractionInSlices(
+  sessionDir: string,
+  key: unknown,
+  crypto: SessionCrypto | null | undefined,
+): Promise<unknown> {
+  const found = _lookUpBlob(sessionDir, key, crypto);
+  if (!found || found.hit) return found?.hit?.payload ?? null;
+  const { file, stat } = found;
+  try {
+    const zipped = await found.crypto.decryptInSlices(sessionDir, await readFile(file), PURPOSE);
+    const gunzip = createGunzip();
+    Readable.from(zipped, { objectMode: false }).pipe(gunzip);
+    let plainBytes = 0;
+    const inflated = (async function* () {
+      try {
+        for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+          plainBytes += chunk.length;
+          if (plainBytes > plainLimit) throw new RangeError("The stored extraction inflates past its cap.");
+          yield chunk;
+        }
+      } finally {
+        gunzip.destroy();
+      }
+    })();
+    const payload = await parseJsonInSlices(inflated, PAYLOAD_JSON_DEPTH, PAYLOAD_JSON_DEPTH + 1);
+    await runStepsInSlices(_deepFreezeSteps(payload));
+    _cachePut(file, {
+      owner: found.crypto,
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      payload,
+      cost: plainBytes,
+    });
     return payload;
   } catch {
     _cacheDelete(file);

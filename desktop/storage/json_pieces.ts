@@ -2,6 +2,8 @@
 // no piece is large, so a whole session is never one string at once. The pieces joined are exactly
 // what JSON.stringify gives.
 
+import { createSlicePause } from "../../shared/event_loop.js";
+
 const DEFAULT_BATCH_BYTES = 1024 * 1024;
 /** A text longer than this is written a stretch at a time, and so is the value that holds it. */
 const LONG_TEXT_CHARS = 1024 * 1024;
@@ -401,4 +403,27 @@ export function createJsonAssembler(listDepth = 4, valueDepth = 5, revive?: Json
       return root;
     },
   };
+}
+
+/** Bytes the assembler takes between two chances of a pause. */
+const PARSE_STRETCH_BYTES = 256 * 1024;
+
+/**
+ * `createJsonAssembler` over text given in pieces, with the event loop turning between stretches: the
+ * value equals JSON.parse of the pieces joined, and malformed text throws the same way.
+ */
+export async function parseJsonInSlices(
+  pieces: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  listDepth: number,
+  valueDepth: number,
+): Promise<unknown> {
+  const assembler = createJsonAssembler(listDepth, valueDepth);
+  const pause = createSlicePause();
+  for await (const piece of pieces) {
+    for (let at = 0; at < piece.length; at += PARSE_STRETCH_BYTES) {
+      assembler.feed(piece.subarray(at, Math.min(piece.length, at + PARSE_STRETCH_BYTES)));
+      await pause();
+    }
+  }
+  return assembler.finish();
 }

@@ -4,11 +4,12 @@
 import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
 import { Readable } from "node:stream";
-import { createGunzip, gzipSync } from "node:zlib";
+import { once } from "node:events";
+import { createGunzip, createGzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
 import { createSlicePause } from "../../shared/event_loop.js";
 import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
-import { createJsonAssembler, type JsonPath, type JsonReviver } from "./json_pieces.js";
+import { createJsonAssembler, jsonBytePieces, type JsonPath, type JsonReviver } from "./json_pieces.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -110,12 +111,6 @@ function _fail(message: string): never {
   throw new StatusError(message, 400);
 }
 
-function _requirePassword(password: unknown): string {
-  // A number or an object from a JSON body is refused, not turned into text.
-  if (typeof password !== "string" || password.trim() === "") _fail(ARCHIVE_MESSAGES.password);
-  return password;
-}
-
 export function _maxmemFor(N: number, r: number): number {
   return Math.max(64 * 1024 * 1024, 256 * N * r);
 }
@@ -176,7 +171,7 @@ function _payloadFits(
   return held <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
 }
 
-/** Serializes and compresses the payload once, refusing what the reader would refuse. */
+/** Serializes and compresses the payload in one go, refusing what the reader would refuse. */
 export function _compressPayload(payload: unknown, limits: PayloadLimits = {}): Buffer {
   let json: string;
   try {
@@ -189,20 +184,78 @@ export function _compressPayload(payload: unknown, limits: PayloadLimits = {}): 
   const cost = createJsonCostCounter();
   cost.feed(plain);
   if (!_payloadFits(plain.length, cost, _sessionRowCount(payload), limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
-  const zipped = gzipSync(plain);
+  return _checkedBody(gzipSync(plain));
+}
+
+function _checkedBody(zipped: Buffer): Buffer {
   if (zipped.length + TAG_BYTES > ARCHIVE_MAX_BODY_BYTES) _fail(ARCHIVE_MESSAGES.tooLarge);
   return zipped;
 }
 
-export async function buildSessionArchive(
+// Payload, session, file list, file entry, row list: each row, and each stored line, is one piece.
+const PAYLOAD_JSON_DEPTH = 5;
+const PAYLOAD_PIECE_BYTES = 256 * 1024;
+
+/**
+ * `_compressPayload` over turns of the event loop: the payload serialized a piece at a time, each piece
+ * counted and handed to gzip on the thread pool; the same bytes and the same refusals. A payload whose
+ * text passes a cap that only grows is refused as soon as it does. Answers null, with nothing kept,
+ * once `stillCurrent()` says no at a pause: the payload changed while it was read.
+ */
+export async function _compressPayloadInSlices(
   payload: unknown,
+  limits: PayloadLimits = {},
+  stillCurrent: () => boolean = () => true,
+): Promise<Buffer | null> {
+  const rows = _sessionRowCount(payload);
+  const cost = createJsonCostCounter();
+  const gzip = createGzip();
+  const out: Buffer[] = [];
+  gzip.on("data", (chunk: Buffer) => out.push(chunk));
+  const ended = once(gzip, "end");
+  const pause = createSlicePause();
+  const maxPlain = limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES;
+  const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
+  let plainBytes = 0;
+  try {
+    for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
+      plainBytes += piece.length;
+      cost.feed(piece);
+      if (plainBytes > maxPlain || Math.max(cost.bytes, rows * ARCHIVE_ROW_BYTES) > maxParse)
+        _fail(ARCHIVE_MESSAGES.tooLarge);
+      if (!gzip.write(piece)) await once(gzip, "drain");
+      await pause();
+      if (!stillCurrent()) return null;
+    }
+    if (!_payloadFits(plainBytes, cost, rows, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
+    gzip.end();
+    await ended;
+  } finally {
+    gzip.destroy();
+  }
+  return stillCurrent() ? _checkedBody(Buffer.concat(out)) : null;
+}
+
+/** Refuses what no session file may be protected with; answers the password. */
+export function requireArchivePassword(password: unknown): string {
+  // A number or an object from a JSON body is refused, not turned into text.
+  if (typeof password !== "string" || password.trim() === "") _fail(ARCHIVE_MESSAGES.password);
+  return password;
+}
+
+/** Bytes of the body sealed between two chances of a pause. */
+const ENCRYPT_CHUNK_BYTES = 1024 * 1024;
+
+/** The session file around a compressed payload: its header, key and body, sealed over turns. */
+export async function sealSessionArchive(
+  zipped: Buffer,
   password: unknown,
   options: ArchiveWriteOptions = {},
 ): Promise<Buffer> {
   const createZip = options.createZipBuffer;
   if (typeof createZip !== "function")
     throw new Error("buildSessionArchive needs a createZipBuffer implementation.");
-  const pass = _requirePassword(password);
+  const pass = requireArchivePassword(password);
   const params = options.kdf ?? { N: KDF_N, r: KDF_R, p: KDF_P };
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
@@ -216,15 +269,31 @@ export async function buildSessionArchive(
     }),
     "utf8",
   );
-  const zipped = _compressPayload(payload, options);
   const key = await _deriveKey(pass, salt, params);
   const cipher = createCipheriv(CIPHER, key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(header);
-  const body = Buffer.concat([cipher.update(zipped), cipher.final(), cipher.getAuthTag()]);
+  const sealed: Buffer[] = [];
+  const pause = createSlicePause();
+  for (let at = 0; at < zipped.length; at += ENCRYPT_CHUNK_BYTES) {
+    sealed.push(cipher.update(zipped.subarray(at, Math.min(zipped.length, at + ENCRYPT_CHUNK_BYTES))));
+    await pause();
+  }
+  sealed.push(cipher.final(), cipher.getAuthTag());
   return createZip([
     { name: HEADER_ENTRY, data: header },
-    { name: PAYLOAD_ENTRY, data: body },
+    { name: PAYLOAD_ENTRY, data: Buffer.concat(sealed) },
   ]);
+}
+
+export async function buildSessionArchive(
+  payload: unknown,
+  password: unknown,
+  options: ArchiveWriteOptions = {},
+): Promise<Buffer> {
+  if (typeof options.createZipBuffer !== "function")
+    throw new Error("buildSessionArchive needs a createZipBuffer implementation.");
+  requireArchivePassword(password);
+  return sealSessionArchive((await _compressPayloadInSlices(payload, options))!, password, options);
 }
 
 /**
@@ -377,7 +446,7 @@ export async function readSessionArchive(
   const readZip = options.readZipEntries;
   if (typeof readZip !== "function")
     throw new Error("readSessionArchive needs a readZipEntries implementation.");
-  const pass = _requirePassword(password);
+  const pass = requireArchivePassword(password);
   let entries: ZipEntry[];
   try {
     entries = readZip(buffer, { max_entries: 16, max_entry_bytes: ARCHIVE_MAX_BODY_BYTES });

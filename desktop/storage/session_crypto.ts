@@ -1,11 +1,12 @@
 // Keys and the one envelope format of session data at rest. One master key per installation, kept only
 // wrapped by the OS key store; one data key per session folder, kept in that folder under the master key.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes, type DecipherGCM } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { OsKeyStore } from "../platform/keystore.js";
 import { createFileExclusiveSync, mkdirPrivateSync, type FilePiece } from "./fs_atomic.js";
 import { isRecord } from "../../shared/records.js";
+import { createSlicePause } from "../../shared/event_loop.js";
 
 export const MASTER_KEY_FILE = "session_master_key.json";
 export const SESSION_KEY_FILE = "session.key";
@@ -156,7 +157,8 @@ export function* _envelopePieces(
   yield { at: tagAt, bytes: Buffer.from(cipher.getAuthTag().toString("base64"), "latin1") };
 }
 
-export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): Buffer {
+/** The decipher of an envelope whose fields all check out; every refusal is one of `MESSAGES`. */
+function _openEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): DecipherGCM {
   if (!isRecord(envelope) || envelope.format !== ENVELOPE_FORMAT || envelope.version !== ENVELOPE_VERSION) {
     throw new Error(MESSAGES.unsupported);
   }
@@ -171,10 +173,76 @@ export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPur
     const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: TAG_BYTES });
     decipher.setAAD(_associatedData(expectedPurpose));
     decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(_b64(envelope.ciphertext)), decipher.final()]);
+    return decipher;
   } catch {
     throw new Error(MESSAGES.corrupt);
   }
+}
+
+export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPurpose: string): Buffer {
+  const decipher = _openEnvelope(envelope, key, expectedPurpose);
+  try {
+    return Buffer.concat([decipher.update(_b64((envelope as SessionEnvelope).ciphertext)), decipher.final()]);
+  } catch {
+    throw new Error(MESSAGES.corrupt);
+  }
+}
+
+const CIPHERTEXT_FIELD = Buffer.from('"ciphertext":"', "latin1");
+const QUOTE = 0x22;
+// Whole 4-character groups, so the stretches' decodings join into the decoding of the whole.
+const BASE64_STRETCH_CHARS = 4 * 256 * 1024;
+
+/**
+ * The envelope's fields with its ciphertext cut out, and where that ciphertext lies in the bytes; null
+ * when the text is not laid out as this app writes it (the whole parse then judges it).
+ */
+function _splitEnvelope(bytes: Buffer): { envelope: unknown; from: number; to: number } | null {
+  const field = bytes.indexOf(CIPHERTEXT_FIELD);
+  if (field < 0) return null;
+  const from = field + CIPHERTEXT_FIELD.length;
+  const to = bytes.indexOf(QUOTE, from);
+  if (to < 0) return null;
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(bytes.toString("utf8", 0, from) + bytes.toString("utf8", to));
+  } catch {
+    return null;
+  }
+  // A second ciphertext key, or one inside another value, is not this app's layout.
+  return isRecord(envelope) && envelope.ciphertext === "" ? { envelope, from, to } : null;
+}
+
+/**
+ * `_decryptEnvelope` of an envelope's bytes over turns of the event loop: its ciphertext decoded and
+ * deciphered a stretch at a time, the plaintext given back in pieces. Same result and refusals.
+ */
+async function _decryptEnvelopeInSlices(
+  bytes: Buffer,
+  key: Uint8Array,
+  expectedPurpose: string,
+): Promise<Buffer[]> {
+  const whole = () => [_decryptEnvelope(_parseEnvelopeBytes(bytes), key, expectedPurpose)];
+  const split = _splitEnvelope(bytes);
+  if (!split) return whole();
+  const decipher = _openEnvelope(split.envelope, key, expectedPurpose);
+  const pieces: Buffer[] = [];
+  const pause = createSlicePause();
+  try {
+    for (let at = split.from; at < split.to; at += BASE64_STRETCH_CHARS) {
+      const end = Math.min(split.to, at + BASE64_STRETCH_CHARS);
+      const decoded = Buffer.from(bytes.toString("latin1", at, end), "base64");
+      // Every stretch but the last decodes whole, no character skipped or padding met, so the next
+      // one starts a group as it does in the whole text; anything else is left to the whole decryption.
+      if (end < split.to && decoded.length !== ((end - at) / 4) * 3) return whole();
+      pieces.push(decipher.update(decoded));
+      await pause();
+    }
+    pieces.push(decipher.final());
+  } catch {
+    throw new Error(MESSAGES.corrupt);
+  }
+  return pieces;
 }
 
 /**
@@ -366,6 +434,16 @@ export class SessionCrypto {
   decrypt(sessionDir: string, encrypted: string | Uint8Array, purpose: EnvelopePurpose | string): Buffer {
     const key = this._loadSessionKey(sessionDir, false);
     return _decryptEnvelope(_parseEnvelopeBytes(encrypted), key, purpose);
+  }
+
+  /** `decrypt` over turns of the event loop, the plaintext in pieces; the same result and refusals. */
+  async decryptInSlices(
+    sessionDir: string,
+    encrypted: Buffer,
+    purpose: EnvelopePurpose | string,
+  ): Promise<Buffer[]> {
+    const key = this._loadSessionKey(sessionDir, false);
+    return _decryptEnvelopeInSlices(encrypted, key, purpose);
   }
 
   forgetSession(sessionDir: string): void {

@@ -8,14 +8,22 @@ import { StatusError, errorMessage } from "../../shared/errors.js";
 import type { ReviewSession } from "../../shared/types.js";
 import { writeOutputFile } from "./fs_atomic.js";
 import type { ActiveSessionStore, SessionStoreHost } from "./active_session.js";
-import { listExtractionHashes, readExtraction, writeExtractionInSlices } from "./extraction_store.js";
+import {
+  listExtractionHashes,
+  readExtraction,
+  readExtractionInSlices,
+  writeExtractionInSlices,
+} from "./extraction_store.js";
 import type { JsonPath } from "./json_pieces.js";
 import type { NamedSessions, SessionRecords } from "./named_sessions.js";
 import {
   ARCHIVE_MAX_BODY_BYTES,
-  buildSessionArchive,
+  _compressPayload,
+  _compressPayloadInSlices,
   isSessionRowPath,
   readSessionArchive,
+  requireArchivePassword,
+  sealSessionArchive,
   type ArchiveWriteOptions,
 } from "./session_archive.js";
 import {
@@ -92,11 +100,33 @@ export function createSessionTransfer(
     }
   }
 
+  /** The session id an export names: the given one, checked, or the active session's. */
+  function _exportTarget(id: unknown): string {
+    const given = typeof id === "string" ? id.trim() : id;
+    return given === undefined || given === null || given === ""
+      ? state.activeSessionId
+      : assertSessionId(id);
+  }
+
+  function _exportedSession(session: ReviewSession | null): ReviewSession {
+    if (!session) throw new StatusError("Session not found.", 404);
+    if (session.files.length === 0)
+      throw new StatusError("There is nothing in this session to export yet.", 400);
+    return session;
+  }
+
+  function _exportName(active: boolean, target: string): string {
+    const manifest = store._readSessionManifest(target);
+    return (active ? state.activeSessionName : manifest?.name) || manifest?.name || UNTITLED_SESSION_NAME;
+  }
+
+  function _missingExtraction(key: string): Error {
+    return new Error(`Could not decrypt stored extraction ${key}.`);
+  }
+
   function _buildSessionExportPayload(id: unknown): SessionExportPayload {
     store._requireSessionStorage();
-    const given = typeof id === "string" ? id.trim() : id;
-    const target =
-      given === undefined || given === null || given === "" ? state.activeSessionId : assertSessionId(id);
+    const target = _exportTarget(id);
     const active = target === state.activeSessionId;
     if (active) store._flushSessionSave();
     const dir = store._sessionDir(target);
@@ -106,20 +136,79 @@ export function createSessionTransfer(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
-    const session = active ? (state.session ?? stored) : stored;
-    if (!session) throw new StatusError("Session not found.", 404);
-    if (session.files.length === 0)
-      throw new StatusError("There is nothing in this session to export yet.", 400);
-    const manifest = store._readSessionManifest(target);
-    const name =
-      (active ? state.activeSessionName : manifest?.name) || manifest?.name || UNTITLED_SESSION_NAME;
+    const session = _exportedSession(active ? (state.session ?? stored) : stored);
+    const name = _exportName(active, target);
     const extraction: Record<string, unknown> = {};
     for (const key of listExtractionHashes(dir)) {
       const payload = readExtraction(dir, key, state.sessionCrypto);
-      if (payload === null) throw new Error(`Could not decrypt stored extraction ${key}.`);
+      if (payload === null) throw _missingExtraction(key);
       extraction[key] = payload;
     }
     return { name, exported_at: new Date().toISOString(), session, extraction };
+  }
+
+  /**
+   * `_buildSessionExportPayload` of the checked `target` over turns of the event loop: the pending save
+   * written, the stored contents and every extraction read a stretch at a time. The open session's
+   * stored contents are opened to prove they read (a damaged file fails the export as before), not
+   * parsed, since the open contents are what is exported.
+   */
+  async function _buildSessionExportPayloadInSlices(target: string): Promise<SessionExportPayload> {
+    store._requireSessionStorage();
+    if (target === state.activeSessionId && (store._hasPendingSave() || state.sessionSaveError))
+      await store._writeSessionInSlices();
+    const active = target === state.activeSessionId;
+    // Whatever changed while that write ran is written now, as the flush always did.
+    if (active) store._flushSessionSave();
+    const dir = store._sessionDir(target);
+    const openSession = active ? state.session : null;
+    let stored: ReviewSession | null = null;
+    try {
+      stored = (await store._readSessionFromDirInSlices(dir, { parse: !openSession }))?.session ?? null;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    const session = _exportedSession(openSession ?? stored);
+    const name = _exportName(active, target);
+    const extraction: Record<string, unknown> = {};
+    for (const key of listExtractionHashes(dir)) {
+      const payload = await readExtractionInSlices(dir, key, state.sessionCrypto);
+      if (payload === null) throw _missingExtraction(key);
+      extraction[key] = payload;
+    }
+    return { name, exported_at: new Date().toISOString(), session, extraction };
+  }
+
+  /** Tries at building the payload over turns before it is built in one go, as a change kept coming. */
+  const EXPORT_ATTEMPTS = 3;
+
+  /**
+   * The payload of `target` and its compressed text, one state the session really had: a change to
+   * the open session, or a switch of the active one, while it is read and compressed over turns makes
+   * it again; the last attempt runs in one go.
+   */
+  async function _compressedExport(
+    target: string,
+    password: unknown,
+  ): Promise<{ payload: SessionExportPayload; zipped: Buffer }> {
+    for (let attempt = 1; attempt < EXPORT_ATTEMPTS; attempt += 1) {
+      const changes = store._changeCount();
+      const [activeId, open] = [state.activeSessionId, state.session];
+      // Another session's edits leave a stored session's export as it is; a switch to it does not.
+      const current =
+        target === activeId
+          ? () =>
+              store._changeCount() === changes && state.activeSessionId === activeId && state.session === open
+          : () => state.activeSessionId === activeId;
+      const payload = await _buildSessionExportPayloadInSlices(target);
+      requireArchivePassword(password);
+      if (!current()) continue;
+      const zipped = await _compressPayloadInSlices(payload, {}, current);
+      if (zipped) return { payload, zipped };
+    }
+    const payload = _buildSessionExportPayload(target);
+    requireArchivePassword(password);
+    return { payload, zipped: _compressPayload(payload) };
   }
 
   function _exportSessionArchive(
@@ -131,8 +220,9 @@ export function createSessionTransfer(
       const target = typeof destination === "string" ? destination.trim() : "";
       if (!target || !path.isAbsolute(target))
         throw new StatusError("Choose where to save the session file.", 400);
-      const payload = _buildSessionExportPayload(id);
-      const bytes = await buildSessionArchive(payload, password, { createZipBuffer, kdf: options.kdf });
+      store._requireSessionStorage();
+      const { payload, zipped } = await _compressedExport(_exportTarget(id), password);
+      const bytes = await sealSessionArchive(zipped, password, { createZipBuffer, kdf: options.kdf });
       // A chosen path that holds a device or folder is written through or refused, never replaced.
       await writeOutputFile(target, bytes, 0o600);
       return {
