@@ -7,6 +7,7 @@ import type { ApiContext } from "./context.js";
 import { readJsonObject, sendError, sendJson, type Route, type RouteRequest } from "./frame.js";
 import { sessionViewJson, warmSessionView } from "./session_view_cache.js";
 import { trimmedString as text } from "../../shared/text.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 import { dialogStartFolder, homeFolder, rememberChosenPath } from "../shell/dialog_folders.js";
 
 export const ARCHIVE_EXTENSION = "bquay";
@@ -65,6 +66,8 @@ async function saveAs(r: RouteRequest): Promise<void> {
 /** A session just opened or imported is new to the view: its parts are made over turns first. */
 async function warmedView(r: RouteRequest): Promise<unknown> {
   await warmSessionView(r.ctx, r.ctx.state.session);
+  // The warm-up's last step and the reply's own pass are each a turn of their own.
+  await yieldToEventLoop();
   return view(r);
 }
 

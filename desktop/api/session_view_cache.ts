@@ -390,6 +390,7 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
     !_sameList(insights.facts, pass.facts)
   ) {
     const made = yield* insightsSteps(pass.facts, { categoryRules: rules, necThreshold: threshold });
+    yield;
     const json = Buffer.from(JSON.stringify(insightsView(made)), "utf8");
     insights = cache.insights = { facts: pass.facts, rulesVersion, threshold, json };
   }

@@ -3,17 +3,12 @@
 // unload, a re-parse or a category edit can never leave a stale figure behind.
 import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import type { CategoryRule } from "../../../shared/types.js";
-import {
-  buildCashFlow,
-  buildFeesInterest,
-  type CashFlowReport,
-  type FeesReport,
-} from "./insights_cashflow.js";
+import { cashFlowSteps, feesSteps, type CashFlowReport, type FeesReport } from "./insights_cashflow.js";
 import { buildFacts, normalizeName, type InsightFact } from "./insights_facts.js";
-import { buildNecCandidates, NEC_THRESHOLD, type NecReport } from "./insights_nec.js";
+import { necSteps, NEC_THRESHOLD, type NecReport } from "./insights_nec.js";
 import {
-  buildTriage,
-  buildWorksheet,
+  triageSteps,
+  worksheetSteps,
   type CategoryWorksheet,
   type PayeeTriage,
 } from "./insights_worksheet.js";
@@ -72,14 +67,15 @@ export function* insightsSteps(
   options: InsightOptions = {},
 ): Steps<SessionInsights> {
   const categoryRules = options.categoryRules ?? null;
-  const worksheet = buildWorksheet(facts, { packNames: packNameMap(categoryRules) });
+  const worksheet = yield* worksheetSteps(facts, { packNames: packNameMap(categoryRules) });
   yield;
-  const triage = buildTriage(facts);
-  const nec = buildNecCandidates(facts, { threshold: options.necThreshold ?? NEC_THRESHOLD });
+  const triage = yield* triageSteps(facts);
   yield;
-  const fees = buildFeesInterest(facts, { categoryRules });
+  const nec = yield* necSteps(facts, { threshold: options.necThreshold ?? NEC_THRESHOLD });
   yield;
-  const cashFlow = buildCashFlow(facts, { maxCategories: 6 });
+  const fees = yield* feesSteps(facts, { categoryRules });
+  yield;
+  const cashFlow = yield* cashFlowSteps(facts, { maxCategories: 6 });
   return { worksheet, triage, nec, fees, cash_flow: cashFlow, fact_count: facts.length };
 }
 

@@ -1,12 +1,14 @@
 // Fees and interest, itemized by which fee each row was (charged and earned kept apart, so interest on
 // savings cannot hide an overdraft problem), and monthly cash flow with every month of the range listed,
 // empty ones included: a missing month must not look like a quiet one.
+import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import { normalizeForMatch, tokenizeNormalized } from "../categories/category_matcher.js";
 import { normalizeName, periodOf, roundMoney, type InsightFact } from "./insights_facts.js";
 import {
   byAbsoluteTotal,
   groupBy,
+  groupBySteps,
   rowIdsOf,
   summarizeBucket,
   type BucketTotals,
@@ -123,6 +125,11 @@ export interface FeesOptions {
 }
 
 export function buildFeesInterest(facts: readonly InsightFact[], options: FeesOptions = {}): FeesReport {
+  return runSteps(feesSteps(facts, options));
+}
+
+/** `buildFeesInterest` in two steps, for a caller that gives the event loop a turn between them. */
+export function* feesSteps(facts: readonly InsightFact[], options: FeesOptions = {}): Steps<FeesReport> {
   const vocabulary = feeVocabulary(options.categoryRules ?? null);
   const termOf = memoText((description) => _termLabel(description, vocabulary));
   const labelled: { label: string; fact: InsightFact }[] = [];
@@ -132,6 +139,7 @@ export function buildFeesInterest(facts: readonly InsightFact[], options: FeesOp
     const label = termOf(fact.description) ?? (isFeeCategory(fact.category) ? OTHER_FEES_LABEL : null);
     if (label !== null) labelled.push({ label, fact });
   }
+  yield;
   const groups = [...groupBy(labelled, (l) => l.label)].map(
     ([label, list]) => [label, list.map((l) => l.fact)] as const,
   );
@@ -202,9 +210,18 @@ export interface CashFlowOptions {
 }
 
 export function buildCashFlow(facts: readonly InsightFact[], options: CashFlowOptions = {}): CashFlowReport {
+  return runSteps(cashFlowSteps(facts, options));
+}
+
+/** `buildCashFlow` in two steps, for a caller that gives the event loop a turn between them. */
+export function* cashFlowSteps(
+  facts: readonly InsightFact[],
+  options: CashFlowOptions = {},
+): Steps<CashFlowReport> {
   const maxCategories = options.maxCategories ?? MAX_CASH_FLOW_CATEGORIES;
   const counted = facts.filter((f) => !f.excluded && f.period !== "");
-  const byPeriod = groupBy(counted, (f) => f.period);
+  const byPeriod = yield* groupBySteps(counted, (f) => f.period);
+  yield;
   const periods: CashFlowMonth[] = periodRange(byPeriod.keys()).map((period) => {
     const rows = byPeriod.get(period) ?? [];
     const totals = summarizeBucket(rows);

@@ -1,8 +1,9 @@
 // 1099-NEC candidates: money paid out, rolled up per payee key and calendar year, with the payee-years at
 // or above the threshold listed for review. It decides nothing: card payments (reported by the processor
 // on a 1099-K) and corporate-looking descriptors are shown as signals, never used to drop a candidate.
+import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import { roundMoney, type InsightFact } from "./insights_facts.js";
-import { groupBy, NO_DESCRIPTION_PAYEE, rowIdsOf } from "./insights_worksheet.js";
+import { groupBySteps, NO_DESCRIPTION_PAYEE, rowIdsOf } from "./insights_worksheet.js";
 import { memoText } from "./text_memo.js";
 
 /** The default threshold per payee and calendar year, in dollars; the user's setting overrides it. */
@@ -138,13 +139,19 @@ export interface NecOptions {
 }
 
 export function buildNecCandidates(facts: readonly InsightFact[], options: NecOptions = {}): NecReport {
+  return runSteps(necSteps(facts, options));
+}
+
+/** `buildNecCandidates` in two steps, for a caller that gives the event loop a turn between them. */
+export function* necSteps(facts: readonly InsightFact[], options: NecOptions = {}): Steps<NecReport> {
   const threshold = options.threshold ?? NEC_THRESHOLD;
   // Money paid out only: refunds and deposits from the same payee are not netted against payments.
   const payments = facts.filter((f) => !f.excluded && f.signed_amount < 0);
-  const groups = groupBy(
+  const groups = yield* groupBySteps(
     payments,
     (f) => `${calendarYearOf(f.post_date)}|${f.payee || NO_DESCRIPTION_PAYEE}`,
   );
+  yield;
   const cardPaid = memoText(looksCardPaid);
   // Most payee-years fall below the threshold; only their year and total are needed.
   const candidates: NecCandidate[] = [];

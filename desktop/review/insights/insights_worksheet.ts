@@ -2,6 +2,7 @@
 // exactly one section) and the payee triage (uncategorized money by payee, largest first, with the number
 // of payees whose categorization clears 80 % of it). Both are groupings of the fact list.
 import { qualifiedCategoryName } from "../categories/category_rules.js";
+import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import { roundMoney, type ExclusionCode, type InsightFact } from "./insights_facts.js";
 
 export const MAX_TRIAGE_PAYEES = 200;
@@ -85,12 +86,22 @@ export function summarizeBucket(facts: readonly InsightFact[]): BucketTotals {
 
 /** Groups in first-appearance order. */
 export function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+  return runSteps(groupBySteps(items, keyOf));
+}
+
+/** Items between the pause points of a grouping: a key costs a string or two, a pause a clock read. */
+const GROUPED_PER_STEP = 4096;
+
+/** `groupBy` with a pause point every few thousand items. */
+export function* groupBySteps<T>(items: readonly T[], keyOf: (item: T) => string): Steps<Map<string, T[]>> {
   const groups = new Map<string, T[]>();
-  for (const item of items) {
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i]!;
     const key = keyOf(item);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
     group.push(item);
+    if (i % GROUPED_PER_STEP === GROUPED_PER_STEP - 1) yield;
   }
   return groups;
 }
@@ -126,24 +137,37 @@ export function buildWorksheet(
   facts: readonly InsightFact[],
   options: WorksheetOptions = {},
 ): CategoryWorksheet {
+  return runSteps(worksheetSteps(facts, options));
+}
+
+/** `buildWorksheet` a grouping at a step, for a caller that gives the event loop turns between them. */
+export function* worksheetSteps(
+  facts: readonly InsightFact[],
+  options: WorksheetOptions = {},
+): Steps<CategoryWorksheet> {
   const included = facts.filter((f) => !f.excluded);
   const excludedFacts = facts.filter((f) => f.excluded);
+  yield;
   const uncategorized = included.filter((f) => !f.category);
   const unpacked = included.filter((f) => f.category && !f.category_pack);
   const packed = included.filter((f) => f.category && f.category_pack);
+  yield;
 
   const packs: PackSection[] = [];
-  for (const [packId, packFacts] of groupBy(packed, (f) => f.category_pack)) {
-    const categories = [...groupBy(packFacts, (f) => f.category)];
-    const entries = categories.map(([name, group]) =>
-      _categoryEntry(name, qualifiedCategoryName(name, packId), group),
-    );
+  for (const [packId, packFacts] of yield* groupBySteps(packed, (f) => f.category_pack)) {
+    const categories = [...(yield* groupBySteps(packFacts, (f) => f.category))];
+    const entries: CategoryEntry[] = [];
+    for (const [name, group] of categories) {
+      entries.push(_categoryEntry(name, qualifiedCategoryName(name, packId), group));
+      yield;
+    }
     packs.push({
       pack_id: packId,
       pack_name: _packName(options.packNames, packId),
       categories: byAbsoluteTotal(entries),
       ...summarizeBucket(categories.flatMap(([, group]) => group)),
     });
+    yield;
   }
   byAbsoluteTotal(packs);
 
@@ -155,6 +179,7 @@ export function buildWorksheet(
     ([reason, group]) => ({ reason: reason as ExclusionCode, ...summarizeBucket(group) }),
   );
   excluded.sort((a, b) => b.row_count - a.row_count);
+  yield;
 
   const sectionRows =
     packs.reduce((n, p) => n + p.row_count, 0) +
@@ -185,18 +210,23 @@ function _absoluteSum(facts: readonly InsightFact[]): number {
 }
 
 export function buildTriage(facts: readonly InsightFact[]): PayeeTriage {
+  return runSteps(triageSteps(facts));
+}
+
+/** `buildTriage` a grouping at a step, for a caller that gives the event loop turns between them. */
+export function* triageSteps(facts: readonly InsightFact[]): Steps<PayeeTriage> {
   const candidates = facts.filter((f) => !f.excluded && !f.category);
   const grandTotal = _absoluteSum(candidates);
-  const ranked: PayeeEntry[] = [...groupBy(candidates, (f) => f.payee || NO_DESCRIPTION_PAYEE)].map(
-    ([payee, group]) => ({
-      payee,
-      ...summarizeBucket(group),
-      absolute_total: roundMoney(_absoluteSum(group)),
-      sample_description: group[0].description,
-      row_ids: rowIdsOf(group),
-      cumulative_pct: 0,
-    }),
-  );
+  const payees = yield* groupBySteps(candidates, (f) => f.payee || NO_DESCRIPTION_PAYEE);
+  const ranked: PayeeEntry[] = [...payees].map(([payee, group]) => ({
+    payee,
+    ...summarizeBucket(group),
+    absolute_total: roundMoney(_absoluteSum(group)),
+    sample_description: group[0].description,
+    row_ids: rowIdsOf(group),
+    cumulative_pct: 0,
+  }));
+  yield;
   ranked.sort((a, b) => b.absolute_total - a.absolute_total || b.row_count - a.row_count);
 
   let running = 0;
