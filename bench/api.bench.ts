@@ -253,27 +253,29 @@ export async function stopApp(app: WindowApp, work: string, savedDataDir: string
   rmSync(work, { recursive: true, force: true });
 }
 
-/** The session file of the open session, exported once, then imported over the rounds. */
-async function importRounds(client: Client, platform: FakePlatform, archive: string): Promise<void> {
+/** The open session exported to a session file over the rounds, then that file imported over the rounds. */
+async function archiveRounds(client: Client, platform: FakePlatform, archive: string): Promise<void> {
   const once = async (method: string, route: string, body: unknown): Promise<Reply> => {
     const [reply] = await client.call<Reply[]>({ kind: "time", method, route, bodies: [body], warmup: 0 });
     if (reply!.status !== 200) throw new Error(`${route} answered ${reply!.status}`);
     return reply!;
   };
-  // The routes take only paths that a dialog of this run chose.
-  platform.dialogs.answers.push(archive);
-  await once("POST", "/api/sessions/export/browse", { name: "bench" });
-  await once("POST", "/api/sessions/export", { path: archive, password: ARCHIVE_PASSWORD });
-  const rounds = Array.from({ length: WATCHED_ROUNDS }, () => async () => {
-    platform.dialogs.answers.push(archive);
-    await once("POST", "/api/sessions/import/browse", {});
-    return client.call<Watched>({
-      kind: "watch-request",
-      method: "POST",
-      route: "/api/sessions/import",
-      body: { path: archive, password: ARCHIVE_PASSWORD },
+  /** Rounds of one archive route, each behind the dialog that chose its path, as the page asks. */
+  const archiveRoute = (route: "export" | "import", body: unknown) =>
+    Array.from({ length: WATCHED_ROUNDS }, () => async () => {
+      // The routes take only paths that a dialog of this run chose.
+      platform.dialogs.answers.push(archive);
+      await once("POST", `/api/sessions/${route}/browse`, route === "export" ? { name: "bench" } : {});
+      return client.call<Watched>({
+        kind: "watch-request",
+        method: "POST",
+        route: `/api/sessions/${route}`,
+        body,
+      });
     });
-  });
+  const body = { path: archive, password: ARCHIVE_PASSWORD };
+  await watchedRounds(`longest block exporting a session file of ${ROWS} rows`, archiveRoute("export", body));
+  const rounds = archiveRoute("import", body);
   await watchedRounds(`longest block importing a session file of ${ROWS} rows`, rounds);
 }
 
@@ -351,7 +353,7 @@ export async function run(): Promise<void> {
     );
 
     const archive = path.join(work, "bench.bquay");
-    await importRounds(client, platform, archive);
+    await archiveRounds(client, platform, archive);
     console.log(`load average at the end ${load()}`);
   } finally {
     await client.close();

@@ -313,6 +313,61 @@ describe("writes spread over turns", () => {
   });
 });
 
+describe("reading a session folder over turns", () => {
+  /** What a read answers, or the failure's code or message. */
+  async function outcome(read: () => unknown): Promise<unknown> {
+    try {
+      return await read();
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+    }
+  }
+
+  it.each<[string, () => void]>([
+    [
+      "a large session",
+      () => ((host.state.session = sampleSession("Zürich 東京", 30_000)), store._writeSessionNow()),
+    ],
+    [
+      "a session holding a note of megabytes",
+      () => {
+        host.state.session = sampleSession();
+        host.state.session.files[0]!.rows[0]!.note = "😀é".repeat(1_500_000);
+        store._writeSessionNow();
+      },
+    ],
+    [
+      "contents without a file list",
+      () => {
+        host.state.session = sampleSession();
+        store._writeSessionNow();
+        const dir = store._activeSessionDir();
+        writeFileSync(
+          path.join(dir, "session.enc"),
+          host.state.sessionCrypto!.encrypt(dir, '{"rows":[]}', "session-json"),
+        );
+      },
+    ],
+    [
+      "a damaged file",
+      () => {
+        host.state.session = sampleSession();
+        store._writeSessionNow();
+        writeFileSync(store._activeSessionFile(), "damaged");
+      },
+    ],
+    ["no file", () => mkdirSync(store._activeSessionDir(), { recursive: true })],
+  ])("answers what the read in one go answers for %s", async (_label, make) => {
+    make();
+    const dir = store._activeSessionDir();
+    const whole = await outcome(() => store._readSessionFromDir(dir));
+    expect(await outcome(() => store._readSessionFromDirInSlices(dir))).toEqual(whole);
+    // Opened without being parsed: the same failures, and nothing to answer.
+    const opened = await outcome(() => store._readSessionFromDirInSlices(dir, { parse: false }));
+    expect(opened).toEqual(typeof whole === "string" ? whole : null);
+  });
+});
+
 describe("extractions of the open session", () => {
   const A = "a".repeat(64);
   const B = "b".repeat(64);

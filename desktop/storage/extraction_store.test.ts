@@ -17,6 +17,7 @@ import {
   listExtractionHashes,
   pruneExtractionsNotIn,
   readExtraction,
+  readExtractionInSlices,
   writeExtraction,
   writeExtractionInSlices,
 } from "./extraction_store.js";
@@ -174,6 +175,54 @@ describe("writing and reading blobs", () => {
     const decrypt = vi.spyOn(crypto, "decrypt");
     expect(readExtraction(dir, keys[0], crypto)).toEqual({ text: keys[0]!.repeat(60) });
     expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a blob read over turns", () => {
+  const many = {
+    ...PAYLOAD,
+    lines: Array.from({ length: 30_000 }, (_, i) => ({ text: `LINE ${i} Zürich 東京 😀`, y: i / 3 })),
+  };
+  it.each<[string, () => void]>([
+    ["a payload of many lines", () => writeExtraction(dir, KEY, many, crypto)],
+    ["a payload of one long text", () => writeExtraction(dir, KEY, { text: "é".repeat(3_000_000) }, crypto)],
+    [
+      "damaged bytes",
+      () => (writeExtraction(dir, KEY, PAYLOAD, crypto), writeFileSync(blobPathFor(dir, KEY), "x")),
+    ],
+    [
+      "a gzip bomb",
+      () => {
+        writeExtraction(dir, KEY, PAYLOAD, crypto);
+        _setExtractionPlainLimit(1024 * 1024);
+        const zipped = gzipSync(Buffer.alloc(4 * 1024 * 1024));
+        writeFileSync(blobPathFor(dir, KEY), crypto.encrypt(dir, zipped, "extraction-payload"));
+      },
+    ],
+    [
+      "text that is not JSON",
+      () => {
+        writeExtraction(dir, KEY, PAYLOAD, crypto);
+        writeFileSync(blobPathFor(dir, KEY), crypto.encrypt(dir, gzipSync("{lines:"), "extraction-payload"));
+      },
+    ],
+    ["no blob at all", () => undefined],
+  ])("answers what a read in one go answers for %s", async (_label, store) => {
+    store();
+    forgetExtractionCacheUnder(dir);
+    const sliced = await readExtractionInSlices(dir, KEY, crypto);
+    forgetExtractionCacheUnder(dir);
+    expect(sliced).toEqual(readExtraction(dir, KEY, crypto));
+  });
+
+  it("keeps what it read, frozen, for the reads that follow", async () => {
+    writeExtraction(dir, KEY, many, crypto);
+    forgetExtractionCacheUnder(dir);
+    const read = (await readExtractionInSlices(dir, KEY, crypto)) as typeof many;
+    const decrypt = vi.spyOn(crypto, "decrypt");
+    expect(readExtraction(dir, KEY, crypto)).toBe(read);
+    expect(decrypt).not.toHaveBeenCalled();
+    expect(Object.isFrozen(read.lines[29_999])).toBe(true);
   });
 });
 

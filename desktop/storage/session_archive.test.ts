@@ -9,9 +9,13 @@ import {
   ARCHIVE_MESSAGES,
   HEADER_ENTRY,
   PAYLOAD_ENTRY,
+  _compressPayload,
+  _compressPayloadInSlices,
   buildSessionArchive,
   readSessionArchive,
 } from "./session_archive.js";
+import { createRng } from "../../test/fixtures/statements/rng.js";
+import { drawStatement } from "../../test/fixtures/review/statement_draws.js";
 import { createZipBuffer, readZipEntries, type ZipEntry } from "./zip.js";
 import { craftZip } from "./test_support/craft_zip.js";
 
@@ -296,6 +300,10 @@ describe("portable session file", () => {
       });
       if (readable || !text.startsWith("{")) await built;
       else expect((await refusal(built)).message).toBe(ARCHIVE_MESSAGES.tooLarge);
+      // The payload compressed in one go is judged the same.
+      const oneGo = () => _compressPayload(JSON.parse(text.startsWith("{") ? text : "{}"), limits);
+      if (readable || !text.startsWith("{")) oneGo();
+      else expect(oneGo).toThrow(ARCHIVE_MESSAGES.tooLarge);
     });
 
     it("leaves room above a 250,000-row session with its extractions (about 201 MiB)", () => {
@@ -348,5 +356,42 @@ describe("portable session file", () => {
       entries(archive).map((e) => ({ name: e.name, data: Buffer.from(e.data), deflate: true })),
     );
     expect(await readSessionArchive(repacked, "pw", read)).toEqual(PAYLOAD);
+  });
+});
+
+describe("the payload compressed over turns", () => {
+  /** A payload as an export makes one: drawn statements, their stored lines and odd values. */
+  function drawnPayload(seed: number): Record<string, unknown> {
+    const rng = createRng(seed);
+    const files = Array.from({ length: rng.int(1, 6) }, (_, f) => drawStatement(rng, `stmt ${f}.pdf`));
+    const extraction: Record<string, unknown> = {};
+    for (const [f, file] of files.entries()) {
+      extraction[`${f}`.padStart(64, "a")] = {
+        source: "native",
+        lines: file.rows.map((row, i) => ({ text: row.description, y: i * 11.5, items: [{ x: 0.25 }] })),
+      };
+    }
+    // A note past the length written in stretches, cut near a surrogate pair.
+    const note = rng.chance(0.5) ? `${"n".repeat(1024 * 1024 - 1)}😀${"é".repeat(rng.int(0, 300_000))}` : "";
+    if (files[0]!.rows[0]) Object.assign(files[0]!.rows[0], { note, left_out: undefined });
+    return {
+      name: rng.pick(["Books 2024", "Café — 東京", ""]),
+      exported_at: "2024-05-01T00:00:00.000Z",
+      session: { files, summary: { total_files: files.length }, odd: [Number.NaN, -0, 1e21, undefined] },
+      extraction,
+    };
+  }
+
+  it.each([7, 19, 31, 53, 97])("gives exactly the bytes compressed in one go (seed %i)", async (seed) => {
+    const payload = drawnPayload(seed);
+    const sliced = await _compressPayloadInSlices(payload);
+    expect(sliced!.equals(_compressPayload(payload))).toBe(true);
+  });
+
+  it("gives up, keeping nothing, once the payload is no longer current", async () => {
+    const payload = drawnPayload(5);
+    let asked = 0;
+    const stale = await _compressPayloadInSlices(payload, {}, () => (asked += 1) < 2);
+    expect(stale).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -314,13 +314,15 @@ describe("SessionCrypto envelopes", () => {
     ["with an 8-byte IV", (e) => (e.iv = b64(8)), MESSAGES.corrupt],
     ["with no IV", (e) => delete e.iv, MESSAGES.corrupt],
     ["with an altered ciphertext", (e) => (e.ciphertext = b64(12)), MESSAGES.corrupt],
-  ])("refuses an envelope %s", (label, change, message) => {
+  ])("refuses an envelope %s, whole or over turns", async (label, change, message) => {
     const crypto = newCrypto();
     const env = envelopeOf(crypto.encrypt(dir(), "a manifest body", "session-manifest"));
     change(env);
     const purpose = label === "opened for another purpose" ? "session-json" : "session-manifest";
     const expectedPurpose = label === "with its purpose field edited" ? "session-json" : purpose;
     expect(() => crypto.decrypt(dir(), JSON.stringify(env), expectedPurpose)).toThrow(message);
+    const bytes = Buffer.from(JSON.stringify(env));
+    await expect(crypto.decryptInSlices(dir(), bytes, expectedPurpose)).rejects.toThrow(message);
   });
 
   it.each([
@@ -338,6 +340,62 @@ describe("SessionCrypto envelopes", () => {
     expect(ivs.size).toBe(3);
     expect(readdirSync(dir()).sort()).toEqual([SESSION_KEY_FILE]);
   });
+});
+
+describe("SessionCrypto decryption over turns", () => {
+  const dir = () => path.join(root, "sessions", "abc");
+  /** The envelope of `plain` as `layout` writes its text. */
+  const LAYOUTS: [string, (env: Record<string, unknown>) => string][] = [
+    ["as this app writes it", (env) => JSON.stringify(env)],
+    ["spaced out", (env) => JSON.stringify(env, null, 2)],
+    ["with the ciphertext first", ({ ciphertext, ...rest }) => JSON.stringify({ ciphertext, ...rest })],
+    [
+      "with a line break inside the ciphertext",
+      (env) =>
+        JSON.stringify({
+          ...env,
+          ciphertext: `${String(env.ciphertext).slice(0, 8)}\n${String(env.ciphertext).slice(8)}`,
+        }),
+    ],
+    [
+      "with a second ciphertext after the first",
+      (env) => `${JSON.stringify(env).slice(0, -1)},"ciphertext":"${String(env.ciphertext).slice(4)}"}`,
+    ],
+    [
+      "with a stray character early in the ciphertext",
+      (env) =>
+        JSON.stringify({
+          ...env,
+          ciphertext: `${String(env.ciphertext).slice(0, 5)}*${String(env.ciphertext).slice(5)}`,
+        }),
+    ],
+  ];
+  // Around the 786,432 bytes that one stretch of 1 MiB of base64 holds.
+  const SIZES = [0, 1, 2, 786_431, 786_432, 786_433, 2_000_000];
+
+  it.each(LAYOUTS.flatMap(([label, layout]) => SIZES.map((size) => [label, size, layout] as const)))(
+    "opens an envelope %s, of %i bytes, as the whole decryption does",
+    async (_label, size, layout) => {
+      const crypto = newCrypto();
+      const plain = randomBytes(size);
+      const text = layout(envelopeOf(crypto.encrypt(dir(), plain, "session-json")));
+      const outcome = async (open: () => Promise<Buffer>): Promise<Buffer | string> => {
+        try {
+          return await open();
+        } catch (err) {
+          return (err as Error).message;
+        }
+      };
+      const whole = await outcome(async () => crypto.decrypt(dir(), text, "session-json"));
+      const sliced = await outcome(async () =>
+        Buffer.concat(await crypto.decryptInSlices(dir(), Buffer.from(text), "session-json")),
+      );
+      // Compared as text: a failed comparison of megabyte buffers takes the runner minutes to show.
+      const shown = (got: Buffer | string) =>
+        typeof got === "string" ? got : createHash("sha256").update(got).digest("hex");
+      expect(shown(sliced)).toBe(shown(whole));
+    },
+  );
 });
 
 describe("_envelopeBytes", () => {

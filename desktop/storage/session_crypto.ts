@@ -203,14 +203,16 @@ function _splitEnvelope(bytes: Buffer): { envelope: unknown; from: number; to: n
   const from = field + CIPHERTEXT_FIELD.length;
   const to = bytes.indexOf(QUOTE, from);
   if (to < 0) return null;
+  // A mark no file can know stands in for the ciphertext: if the parse gives it back, no other
+  // ciphertext key (a later duplicate, an escaped spelling) is the one the whole parse would take.
+  const mark = randomBytes(12).toString("hex");
   let envelope: unknown;
   try {
-    envelope = JSON.parse(bytes.toString("utf8", 0, from) + bytes.toString("utf8", to));
+    envelope = JSON.parse(bytes.toString("utf8", 0, from) + mark + bytes.toString("utf8", to));
   } catch {
     return null;
   }
-  // A second ciphertext key, or one inside another value, is not this app's layout.
-  return isRecord(envelope) && envelope.ciphertext === "" ? { envelope, from, to } : null;
+  return isRecord(envelope) && envelope.ciphertext === mark ? { envelope, from, to } : null;
 }
 
 /**

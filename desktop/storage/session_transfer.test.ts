@@ -4,10 +4,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatusError } from "../../shared/errors.js";
 import { listExtractionHashes, readExtraction, writeExtraction } from "./extraction_store.js";
-import { buildSessionArchive } from "./session_archive.js";
+import { _compressPayload, buildSessionArchive } from "./session_archive.js";
+import { createDecipheriv, scryptSync } from "node:crypto";
+import { gunzipSync } from "node:zlib";
+import { createRng } from "../../test/fixtures/statements/rng.js";
+import { drawStatement } from "../../test/fixtures/review/statement_draws.js";
 import { TRANSFER_BUSY_MESSAGE } from "./session_transfer.js";
 import { createTestSessions, sampleSession } from "./test_support/session_host.js";
-import { createZipBuffer } from "./zip.js";
+import { createZipBuffer, readZipEntries } from "./zip.js";
 import {
   IS_ROOT,
   makeSpecialNode,
@@ -187,6 +191,106 @@ describe("export", () => {
     ]);
     await first;
     await expect(s.transfer._exportSessionArchive("", path.join(out, "b.bquay"), "pw")).resolves.toBeTruthy();
+  });
+});
+
+describe("export over turns", () => {
+  /** The compressed payload inside a session file, opened with its password. */
+  function bodyOf(file: string, password: string): Buffer {
+    const [head, body] = readZipEntries(readFileSync(file));
+    const header = JSON.parse(Buffer.from(head!.data).toString("utf8"));
+    const { N, r, p, salt } = header.kdf;
+    const key = scryptSync(password, Buffer.from(salt, "base64"), 32, { N, r, p });
+    const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(header.iv, "base64"));
+    decipher.setAAD(Buffer.from(head!.data));
+    const data = Buffer.from(body!.data);
+    decipher.setAuthTag(data.subarray(data.length - 16));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
+  }
+
+  /** An open session and stored extractions drawn from a seed, the pending save still to come. */
+  function drawOpenSession(seed: number): void {
+    const rng = createRng(seed);
+    const files = Array.from({ length: rng.int(1, 4) }, (_, f) => drawStatement(rng, `s${f}.pdf`));
+    s.host.state.session = { ...sampleSession(), files: files as never };
+    const dir = s.store._activeSessionDir();
+    for (const [f, file] of files.entries()) {
+      const lines = file.rows.map((row, i) => ({ text: row.description, top: i * 12.25 }));
+      writeExtraction(dir, `${f + 1}`.repeat(32), { source: "native", lines }, s.host.state.sessionCrypto);
+    }
+    s.store._writeSessionNow();
+    if (rng.chance(0.5)) s.host.state.session.files[0]!.rows[0] = { note: "pending edit" } as never;
+    s.store._saveSession();
+  }
+
+  it.each([2, 17, 41, 83])(
+    "writes the payload the export in one go compresses, byte for byte (seed %i)",
+    async (seed) => {
+      drawOpenSession(seed);
+      const file = path.join(out, "drawn.bquay");
+      await s.transfer._exportSessionArchive("", file, "pw");
+      const body = bodyOf(file, "pw");
+      const exportedAt = JSON.parse(gunzipSync(body).toString("utf8")).exported_at;
+      const oneGo = { ...s.transfer._buildSessionExportPayload(""), exported_at: exportedAt };
+      expect(body.equals(_compressPayload(oneGo))).toBe(true);
+    },
+  );
+
+  it("exports a stored session as the one-go export reads it", async () => {
+    drawOpenSession(5);
+    const stored = s.named._saveSessionAs("Stored").id;
+    s.named._newAutosaveSession();
+    const file = path.join(out, "stored.bquay");
+    await s.transfer._exportSessionArchive(stored, file, "pw");
+    const body = bodyOf(file, "pw");
+    const exportedAt = JSON.parse(gunzipSync(body).toString("utf8")).exported_at;
+    const oneGo = { ...s.transfer._buildSessionExportPayload(stored), exported_at: exportedAt };
+    expect(body.equals(_compressPayload(oneGo))).toBe(true);
+  });
+
+  it("holds one state the session really had when it is edited while the file is made", async () => {
+    s.host.state.session = sampleSession("ROW", 400);
+    const rows = s.host.state.session.files[0]!.rows;
+    let edited = false;
+    // Serializing row 300 edits row 5, which was serialized before it, as a request between turns would.
+    Object.defineProperty(rows[300]!, "note", {
+      enumerable: true,
+      get() {
+        if (!edited) {
+          edited = true;
+          rows[5]!.note = "edited meanwhile";
+          s.store._saveSession();
+        }
+        return "";
+      },
+    });
+    const file = path.join(out, "edited.bquay");
+    await s.transfer._exportSessionArchive("", file, "pw");
+    const payload = JSON.parse(gunzipSync(bodyOf(file, "pw")).toString("utf8"));
+    expect(payload.session.files[0].rows[5].note).toBe("edited meanwhile");
+    // The edit is on disk too: the export's flush wrote it before the file was made again.
+    expect(s.store._readSessionFromDir(s.store._activeSessionDir())!.session.files[0]!.rows[5]!.note).toBe(
+      "edited meanwhile",
+    );
+  });
+
+  it("refuses the open session when its stored contents do not open, as the export in one go does", async () => {
+    s.host.state.session = sampleSession();
+    s.store._writeSessionNow();
+    writeFileSync(s.store._activeSessionFile(), "damaged");
+    const oneGo = (() => {
+      try {
+        s.transfer._buildSessionExportPayload("");
+      } catch (err) {
+        return (err as Error).message;
+      }
+    })();
+    expect(oneGo).toBeTruthy();
+    expect(await failure(s.transfer._exportSessionArchive("", path.join(out, "x.bquay"), "pw"))).toEqual([
+      undefined,
+      oneGo,
+    ]);
+    expect(readdirSync(out)).toEqual([]);
   });
 });
 
