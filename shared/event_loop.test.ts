@@ -25,6 +25,30 @@ describe("work written as steps", () => {
     expect(log.indexOf("other")).toBeLessThan(log.length - 1);
   });
 
+  it("lets two passes side by side take turns, each step after two turns of the loop's I/O", async () => {
+    const log: string[] = [];
+    let running = true;
+    // Logs once per turn of the loop; I/O is polled once before each.
+    const tick = (): void => {
+      log.push("turn");
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const passes = Promise.all([
+      runStepsInSlices(counted(log, 4), 0),
+      runStepsInSlices(counted(log, 4), 0),
+    ]);
+    await passes;
+    running = false;
+    const steps = log.map((entry, i) => [entry, i] as const).filter(([entry]) => entry !== "turn");
+    expect(steps).toHaveLength(8);
+    // Both begin in the turn that starts them; every later step has turns of its own.
+    for (let k = 2; k < steps.length; k += 1) {
+      const between = log.slice(steps[k - 1]![1] + 1, steps[k]![1]);
+      expect(between.length, `turns before step ${k}`).toBeGreaterThanOrEqual(2);
+    }
+  });
+
   it("passes a failure of a step on", async () => {
     function* failing(): Steps<void> {
       yield;

@@ -1,9 +1,31 @@
 // Long passes (parsing, classifying, building a session) run on the event loop that also serves the
 // window's API; they hand it a turn between steps.
 
-/** Resolves on the next turn of the event loop, after pending I/O callbacks. */
+// Work that yields waits in one line, and each turn of the loop lets one waiter go: two passes of long
+// work side by side then take turns instead of running back to back in one turn. A turn passes the
+// poll phase twice, since a new connection is accepted in one and its request read in the next.
+const _waiting: Array<() => void> = [];
+let _turning = false;
+
+function _nextTurn(): void {
+  setImmediate(() => setImmediate(_release));
+}
+
+function _release(): void {
+  const next = _waiting.shift();
+  if (_waiting.length > 0) _nextTurn();
+  else _turning = false;
+  next?.();
+}
+
+/** Resolves on a later turn of the event loop, after pending I/O callbacks. */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    _waiting.push(resolve);
+    if (_turning) return;
+    _turning = true;
+    _nextTurn();
+  });
 }
 
 /** How long one slice of sliced work runs before the event loop gets a turn. */
