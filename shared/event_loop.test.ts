@@ -34,10 +34,7 @@ describe("work written as steps", () => {
       if (running) setImmediate(tick);
     };
     setImmediate(tick);
-    const passes = Promise.all([
-      runStepsInSlices(counted(log, 4), 0),
-      runStepsInSlices(counted(log, 4), 0),
-    ]);
+    const passes = Promise.all([runStepsInSlices(counted(log, 4), 0), runStepsInSlices(counted(log, 4), 0)]);
     await passes;
     running = false;
     const steps = log.map((entry, i) => [entry, i] as const).filter(([entry]) => entry !== "turn");

@@ -10,6 +10,7 @@ import type {
   ExtractionSource,
 } from "./types.js";
 import { coerceFiniteNumberOr } from "./numbers.js";
+import { ROWS_PER_STEP, runSteps, type Steps } from "./event_loop.js";
 
 export const EXTRACTION_SCHEMA_VERSION = 1;
 export const SOURCE_NATIVE = "native";
@@ -48,6 +49,13 @@ function _line(raw: unknown): ExtractionPayloadLine {
 }
 
 export function buildExtractionPayload(input: BuildExtractionPayloadInput = {}): ExtractionPayload {
+  return runSteps(buildExtractionPayloadSteps(input));
+}
+
+/** `buildExtractionPayload` as steps of `ROWS_PER_STEP` lines, for a long statement read on this loop. */
+export function* buildExtractionPayloadSteps(
+  input: BuildExtractionPayloadInput = {},
+): Steps<ExtractionPayload> {
   const { text = null, lines = null, source = SOURCE_NATIVE } = input ?? {};
   const resolved: ExtractionSource = source === SOURCE_OCR ? SOURCE_OCR : SOURCE_NATIVE;
   if (resolved === SOURCE_OCR || !Array.isArray(lines) || lines.length === 0) {
@@ -58,11 +66,17 @@ export function buildExtractionPayload(input: BuildExtractionPayloadInput = {}):
       lines: null,
     };
   }
+  const built: ExtractionPayloadLine[] = new Array<ExtractionPayloadLine>(lines.length);
+  for (let i = 0; i < lines.length; i += 1) {
+    // As `map` would: a hole stays a hole.
+    if (i in lines) built[i] = _line(lines[i]);
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
   return {
     schema_version: EXTRACTION_SCHEMA_VERSION,
     source: SOURCE_NATIVE,
     text: null,
-    lines: lines.map(_line),
+    lines: built,
   };
 }
 

@@ -1,12 +1,16 @@
 // The readers a real upload uses: the parse engine for PDFs and the spreadsheet import for CSV and XLSX.
 // The engine and the PDF reader load on the first upload, not while the window is starting.
 import type { LoadedParser } from "../../shared/parser_contract.js";
-import type { FileParseResult } from "../../shared/types.js";
+import { runStepsInSlices } from "../../shared/event_loop.js";
+import { buildExtractionPayloadSteps } from "../../shared/extraction_payload.js";
+import type { ExtractionPayload, FileParseResult } from "../../shared/types.js";
 import type { ParseOptions } from "../engine/engine.js";
+import type { ReadPdf } from "../engine/text_acquisition.js";
 import { importFileAsResult } from "../review/session/review_session.js";
 import {
   convertFileOnThread,
   prepareThreadSetup,
+  type FileConversion,
   type FileOcrOptions,
 } from "../review/session/file_conversion.js";
 import { _getOcrRuntimeSettings } from "../shell/ocr_settings.js";
@@ -25,25 +29,44 @@ function loadPdfLoader(): Promise<typeof import("../parsers/pdf_loader.js")> {
   return pdfLoader;
 }
 
+function _parsed(converted: FileConversion, payload: ExtractionPayload | null): FileParseResult {
+  if (converted.threw !== null) throw new Error(converted.threw);
+  return { rows: converted.rows, diagnostics: converted.diagnostics, extraction_payload: payload };
+}
+
+/** The payload the engine would build from this reading, built over turns of the event loop. */
+async function _payloadOverTurns(read: ReadPdf): Promise<ExtractionPayload> {
+  const lines = await (await loadPdfLoader()).unpackedLines(read.packed);
+  return runStepsInSlices(buildExtractionPayloadSteps({ text: read.text, lines, source: "native" }));
+}
+
 /**
  * Files go to the threads as the converter sends them (`convertFileOnThread`), the setup packed once for
- * the upload. With OCR on, or a parser the threads cannot build, or a file a thread gives back (one long
- * enough to be read in page ranges), the file is parsed here.
+ * the upload. A file a thread gives back, one long enough to be read in page ranges across the threads,
+ * is read so from here and parsed on a thread from that reading, while its payload is built here over
+ * turns; only a thread's refusal leaves its parse to this thread. With OCR on, or a parser the threads
+ * cannot build, the file is parsed here.
  */
 function _pdfParser(parsers: readonly LoadedParser[], options: ParseOptions) {
   const ocr = (options.ocr ?? { enabled: false }) as FileOcrOptions;
   const threads = ocr.enabled ? null : prepareThreadSetup({ parsers, rules: null });
   return async (pdfPath: string): Promise<FileParseResult> => {
-    if (threads) {
-      const request = { file: pdfPath, forced_parser: null, ocr, format: null, keep_payload: true };
-      const converted = await convertFileOnThread(request, threads);
-      if (converted) {
-        if (converted.threw !== null) throw new Error(converted.threw);
-        const { rows, diagnostics, extraction_payload } = converted;
-        return { rows, diagnostics, extraction_payload };
-      }
+    if (!threads) return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
+    const request = { file: pdfPath, forced_parser: null, ocr, format: null, keep_payload: true };
+    const converted = await convertFileOnThread(request, threads);
+    if (converted) return _parsed(converted, converted.extraction_payload);
+    let read: ReadPdf;
+    try {
+      read = await (await loadPdfLoader()).extractPdfPackedForParsing(pdfPath);
+    } catch {
+      // The engine's own reading reports the failure as the file's.
+      return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
     }
-    return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
+    const payload = _payloadOverTurns(read);
+    payload.catch(() => undefined);
+    const onThread = await convertFileOnThread({ ...request, keep_payload: false, read }, threads);
+    if (onThread) return _parsed(onThread, await payload);
+    return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, { ...options, readPdf: read });
   };
 }
 

@@ -23,7 +23,7 @@ import {
   type SelectionDiagnosticsInput,
 } from "./selection.js";
 import type { OcrStageOptions } from "./extraction_diagnostics.js";
-import { acquireText, type AcquiredText } from "./text_acquisition.js";
+import { acquireText, type AcquiredText, type ReadPdf } from "./text_acquisition.js";
 import { normalizeAccountLast4, resolveConfidenceProfile } from "./validation_core.js";
 import { _localTodayIso, runValidationStage, type ValidationBlocks } from "./validation_stage.js";
 import { asText } from "../../shared/text.js";
@@ -36,6 +36,8 @@ export interface ParseOptions {
   ocr?: OcrStageOptions | null;
   /** Replay: text and lines come from this payload and the PDF is not read. */
   extractionPayload?: ExtractionPayload | null;
+  /** The PDF's text and lines as the extraction pool read them already; the PDF is not read again. */
+  readPdf?: ReadPdf | null;
   /** Replay only: the file's saved `extraction` block, reused for this result. */
   extractionDiagnostics?: Record<string, unknown> | null;
   /**

@@ -26,9 +26,17 @@ export interface NativeAssessment {
   reason: "native_text_missing" | "native_text_insufficient" | "native_text_sufficient";
 }
 
+/** A PDF's text and reduced lines as the extraction pool read them. */
+export interface ReadPdf {
+  text: string;
+  packed: PackedLines | null;
+}
+
 export interface AcquisitionOptions {
   ocr?: OcrStageOptions | null;
   extractionPayload?: ExtractionPayload | null;
+  /** The PDF as read already (elsewhere): taken in place of reading it again. */
+  readPdf?: ReadPdf | null;
   extractionDiagnostics?: Record<string, unknown> | null;
 }
 
@@ -164,9 +172,9 @@ export async function acquireText(
 
   // One load gives both the plain text and the lines; a failed line step leaves the lines out.
   // The extraction threads reduce the lines page by page as they read them.
-  let reduced: { text: string; packed: PackedLines | null };
+  let reduced: ReadPdf;
   try {
-    reduced = await extractPdfPackedForParsing(pdfPath);
+    reduced = opts.readPdf ?? (await extractPdfPackedForParsing(pdfPath));
   } catch (err) {
     return { ok: false, error_message: errorMessage(err), extraction: _extractionFailureBlock() };
   }

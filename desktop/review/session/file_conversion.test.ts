@@ -6,7 +6,7 @@ import type { CategoryRule } from "../../../shared/types.js";
 import { BUILTIN_PARSERS } from "../../../tools/builtin_parsers.js";
 import { FIXTURE_NAMES, fixturePath } from "../../../test/fixtures/statements/index.js";
 import { loadParserDefinition } from "../../parsers/parser_definitions.js";
-import { shutdownPdfPool } from "../../parsers/pdf_loader.js";
+import { extractPdfPackedForParsing, shutdownPdfPool } from "../../parsers/pdf_loader.js";
 import { loadParsers, parserRegistryDir } from "../../parsers/registry.js";
 import { categoryRegistryDir } from "../../resources/resources.js";
 import { loadCategoryRules } from "../categories/category_rules.js";
@@ -87,6 +87,27 @@ describe("a whole file on a thread equals the conversion in place", () => {
     expect(there!.diagnostics.parser_selection).toMatchObject({ forced_parser_id: "harrowgate_checking" });
     expect(comparable(there!)).toStrictEqual(comparable(here));
   });
+});
+
+describe("a document read here in page ranges, parsed on a thread from that reading", () => {
+  it.each([
+    ["csv bytes", "csv"],
+    ["no bytes", null],
+  ])(
+    "gives the rows (sent back in slices) and %s as the conversion here",
+    async (_label, format) => {
+      const name = [...READ_IN_RANGES][0]!;
+      const read = await extractPdfPackedForParsing(fixturePath(name));
+      const threads = prepareThreadSetup(setup);
+      const there = await convertFileOnThread({ ...request(name, format), read }, threads!);
+      const here = await convertFile(request(name, format), setup);
+      expect(there).not.toBeNull();
+      expect(there!.rows.length).toBeGreaterThan(2000);
+      expect(there!.rows).toStrictEqual(here.rows);
+      expect(comparable(there!)).toStrictEqual(comparable(here));
+    },
+    120_000,
+  );
 });
 
 describe("a kept extraction payload", () => {

@@ -5,7 +5,9 @@
 // back; the converter runs a batch this way, and any caller with a file and a setup can.
 import { statSync } from "node:fs";
 import path from "node:path";
+import { deserialize, serialize } from "node:v8";
 import { errorMessage } from "../../../shared/errors.js";
+import { yieldToEventLoop } from "../../../shared/event_loop.js";
 import { collectUncheckedPatterns } from "../../../shared/linear_patterns.js";
 import type { LoadedParser, ParserManifest } from "../../../shared/parser_contract.js";
 import type {
@@ -15,6 +17,7 @@ import type {
   FileParseResult,
   TransactionRow,
 } from "../../../shared/types.js";
+import type { ReadPdf } from "../../engine/text_acquisition.js";
 import { renderSessionBuffer } from "../../exports/render_rows.js";
 import {
   ruleParserFromSpec,
@@ -40,7 +43,7 @@ export type FileParse = (
   pdfPath: string,
   parsers: readonly LoadedParser[],
   forcedParserId: string | null,
-  options: { ocr: FileOcrOptions; buildPayload: boolean },
+  options: { ocr: FileOcrOptions; buildPayload: boolean; readPdf?: ReadPdf },
 ) => Promise<FileParseResult>;
 
 export interface FileConversionRequest {
@@ -52,6 +55,8 @@ export interface FileConversionRequest {
   format: string | null;
   /** Build the extraction payload and give it back, for a caller that stores it; absent: not built. */
   keep_payload?: boolean;
+  /** The PDF as the pool read it already (a long one, in page ranges): parsed without reading it again. */
+  read?: ReadPdf;
 }
 
 export interface FileConversion {
@@ -95,6 +100,7 @@ export async function convertFile(
     parsed = await run(request.file, setup.parsers, request.forced_parser, {
       ocr: request.ocr,
       buildPayload: request.keep_payload === true,
+      ...(request.read ? { readPdf: request.read } : {}),
     });
   } catch (err) {
     const message = errorMessage(err);
@@ -150,7 +156,13 @@ interface ThreadJobInput {
   read_up_to: number | null;
 }
 
-type ThreadJobAnswer = { handed_back: true } | { handed_back: false; conversion: FileConversion };
+type ThreadJobAnswer =
+  | { handed_back: true }
+  /** `row_slices`: a long statement's rows, serialized a slice at a time, in place of `conversion.rows`. */
+  | { handed_back: false; conversion: FileConversion; row_slices?: Uint8Array[] };
+
+/** Rows of one slice of a long statement's answer: each is read back in a short turn of the caller's. */
+const ROWS_PER_SLICE = 2000;
 
 let _setupCount = 0;
 
@@ -197,7 +209,12 @@ export async function runThreadJob(input: ThreadJobInput): Promise<ThreadJobAnsw
   try {
     const conversion = await convertFile(input.request, setup);
     if (takeLongDocumentRefusal()) return { handed_back: true };
-    return { handed_back: false, conversion };
+    const { rows } = conversion;
+    if (rows.length <= ROWS_PER_SLICE) return { handed_back: false, conversion };
+    const slices: Uint8Array[] = [];
+    for (let i = 0; i < rows.length; i += ROWS_PER_SLICE)
+      slices.push(serialize(rows.slice(i, i + ROWS_PER_SLICE)));
+    return { handed_back: false, conversion: { ...conversion, rows: [] }, row_slices: slices };
   } finally {
     readInThreadUpTo(null);
   }
@@ -243,6 +260,14 @@ export async function convertFileOnThread(
   }
   if (answer.handed_back) return null;
   const { conversion } = answer;
+  if (answer.row_slices) {
+    const rows: TransactionRow[] = [];
+    for (const slice of answer.row_slices) {
+      await yieldToEventLoop();
+      for (const row of deserialize(slice) as TransactionRow[]) rows.push(row);
+    }
+    conversion.rows = rows;
+  }
   // Bytes cross as a plain Uint8Array; callers write them as the Buffer `convertFile` gives.
   if (conversion.bytes) conversion.bytes = Buffer.from(conversion.bytes);
   return conversion;
