@@ -5,7 +5,7 @@ import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import { cashFlowSteps, feesSteps, type CashFlowReport, type FeesReport } from "./insights_cashflow.js";
 import { buildFacts, normalizeName, type InsightFact } from "./insights_facts.js";
-import { necSteps, NEC_THRESHOLD, type NecReport } from "./insights_nec.js";
+import { NEC_THRESHOLD, necSteps, type NecReport } from "./insights_nec.js";
 import {
   triageSteps,
   worksheetSteps,

@@ -1,15 +1,16 @@
 // Fees and interest, itemized by which fee each row was (charged and earned kept apart, so interest on
 // savings cannot hide an overdraft problem), and monthly cash flow with every month of the range listed,
 // empty ones included: a missing month must not look like a quiet one.
-import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import { normalizeForMatch, tokenizeNormalized } from "../categories/category_matcher.js";
 import { normalizeName, periodOf, roundMoney, type InsightFact } from "./insights_facts.js";
+import { ROWS_PER_STEP, runSteps, type Steps } from "../../../shared/event_loop.js";
 import {
   byAbsoluteTotal,
-  groupBy,
+  filterSteps,
   groupBySteps,
   rowIdsOf,
+  rowStepCounter,
   summarizeBucket,
   type BucketTotals,
 } from "./insights_worksheet.js";
@@ -128,27 +129,28 @@ export function buildFeesInterest(facts: readonly InsightFact[], options: FeesOp
   return runSteps(feesSteps(facts, options));
 }
 
-/** `buildFeesInterest` in two steps, for a caller that gives the event loop a turn between them. */
+/** `buildFeesInterest` with pause points every few hundred rows. */
 export function* feesSteps(facts: readonly InsightFact[], options: FeesOptions = {}): Steps<FeesReport> {
   const vocabulary = feeVocabulary(options.categoryRules ?? null);
   const termOf = memoText((description) => _termLabel(description, vocabulary));
   const labelled: { label: string; fact: InsightFact }[] = [];
-  for (const fact of facts) {
+  for (let i = 0; i < facts.length; i += 1) {
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+    const fact = facts[i]!;
     if (fact.excluded) continue;
     // The user or a rule said it is a fee, but no term itemizes it.
     const label = termOf(fact.description) ?? (isFeeCategory(fact.category) ? OTHER_FEES_LABEL : null);
     if (label !== null) labelled.push({ label, fact });
   }
-  yield;
-  const groups = [...groupBy(labelled, (l) => l.label)].map(
+  const groups = [...(yield* groupBySteps(labelled, (l) => l.label))].map(
     ([label, list]) => [label, list.map((l) => l.fact)] as const,
   );
-  const items: FeeItem[] = groups.map(([term, group]) => ({
-    term,
-    ...summarizeBucket(group),
-    row_ids: rowIdsOf(group),
-    accounts: _accountsOf(group),
-  }));
+  const items: FeeItem[] = [];
+  const due = rowStepCounter();
+  for (const [term, group] of groups) {
+    items.push({ term, ...summarizeBucket(group), row_ids: rowIdsOf(group), accounts: _accountsOf(group) });
+    if (due(group.length)) yield;
+  }
   const totals = summarizeBucket(groups.flatMap(([, group]) => group));
   return {
     items: byAbsoluteTotal(items),
@@ -213,19 +215,20 @@ export function buildCashFlow(facts: readonly InsightFact[], options: CashFlowOp
   return runSteps(cashFlowSteps(facts, options));
 }
 
-/** `buildCashFlow` in two steps, for a caller that gives the event loop a turn between them. */
+/** `buildCashFlow` with pause points every few hundred rows. */
 export function* cashFlowSteps(
   facts: readonly InsightFact[],
   options: CashFlowOptions = {},
 ): Steps<CashFlowReport> {
   const maxCategories = options.maxCategories ?? MAX_CASH_FLOW_CATEGORIES;
-  const counted = facts.filter((f) => !f.excluded && f.period !== "");
+  const counted = yield* filterSteps(facts, (f) => !f.excluded && f.period !== "");
   const byPeriod = yield* groupBySteps(counted, (f) => f.period);
-  yield;
-  const periods: CashFlowMonth[] = periodRange(byPeriod.keys()).map((period) => {
+  const periods: CashFlowMonth[] = [];
+  const due = rowStepCounter();
+  for (const period of periodRange(byPeriod.keys())) {
     const rows = byPeriod.get(period) ?? [];
     const totals = summarizeBucket(rows);
-    return {
+    periods.push({
       period,
       money_in: totals.credit_total,
       money_out: totals.debit_total,
@@ -234,8 +237,9 @@ export function* cashFlowSteps(
       empty: rows.length === 0,
       categories: _monthCategories(rows, maxCategories),
       accounts: _accountsOf(rows),
-    };
-  });
+    });
+    if (due(rows.length)) yield;
+  }
   const active = periods.filter((p) => !p.empty);
   let best: CashFlowMonth | null = null;
   let worst: CashFlowMonth | null = null;
@@ -244,6 +248,7 @@ export function* cashFlowSteps(
     if (!worst || month.net < worst.net) worst = month;
   }
   const totals = summarizeBucket(counted);
+  yield;
   const accounts = _accountsOf(counted);
   return {
     periods,

@@ -1,9 +1,15 @@
 // 1099-NEC candidates: money paid out, rolled up per payee key and calendar year, with the payee-years at
 // or above the threshold listed for review. It decides nothing: card payments (reported by the processor
 // on a 1099-K) and corporate-looking descriptors are shown as signals, never used to drop a candidate.
-import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import { roundMoney, type InsightFact } from "./insights_facts.js";
-import { groupBySteps, NO_DESCRIPTION_PAYEE, rowIdsOf } from "./insights_worksheet.js";
+import { runSteps, type Steps } from "../../../shared/event_loop.js";
+import {
+  filterSteps,
+  groupBySteps,
+  NO_DESCRIPTION_PAYEE,
+  rowIdsOf,
+  rowStepCounter,
+} from "./insights_worksheet.js";
 import { memoText } from "./text_memo.js";
 
 /** The default threshold per payee and calendar year, in dollars; the user's setting overrides it. */
@@ -142,20 +148,20 @@ export function buildNecCandidates(facts: readonly InsightFact[], options: NecOp
   return runSteps(necSteps(facts, options));
 }
 
-/** `buildNecCandidates` in two steps, for a caller that gives the event loop a turn between them. */
+/** `buildNecCandidates` with pause points every few hundred rows. */
 export function* necSteps(facts: readonly InsightFact[], options: NecOptions = {}): Steps<NecReport> {
   const threshold = options.threshold ?? NEC_THRESHOLD;
   // Money paid out only: refunds and deposits from the same payee are not netted against payments.
-  const payments = facts.filter((f) => !f.excluded && f.signed_amount < 0);
+  const payments = yield* filterSteps(facts, (f) => !f.excluded && f.signed_amount < 0);
   const groups = yield* groupBySteps(
     payments,
     (f) => `${calendarYearOf(f.post_date)}|${f.payee || NO_DESCRIPTION_PAYEE}`,
   );
-  yield;
   const cardPaid = memoText(looksCardPaid);
   // Most payee-years fall below the threshold; only their year and total are needed.
   const candidates: NecCandidate[] = [];
   const allYears: string[] = [];
+  const due = rowStepCounter();
   for (const group of groups.values()) {
     const year = calendarYearOf(group[0].post_date);
     const totalPaid = _absoluteSum(group);
@@ -163,6 +169,7 @@ export function* necSteps(facts: readonly InsightFact[], options: NecOptions = {
     if (totalPaid >= threshold) {
       candidates.push(_candidate(group[0].payee || NO_DESCRIPTION_PAYEE, year, group, totalPaid, cardPaid));
     }
+    if (due(group.length)) yield;
   }
   candidates.sort(_compareCandidates);
   const years = _distinctSorted(allYears);

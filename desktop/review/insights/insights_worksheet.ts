@@ -1,8 +1,8 @@
 // The category worksheet (totals by pack and category, with a reconciliation that proves every row is in
 // exactly one section) and the payee triage (uncategorized money by payee, largest first, with the number
 // of payees whose categorization clears 80 % of it). Both are groupings of the fact list.
+import { ROWS_PER_STEP, runSteps, type Steps } from "../../../shared/event_loop.js";
 import { qualifiedCategoryName } from "../categories/category_rules.js";
-import { runSteps, type Steps } from "../../../shared/event_loop.js";
 import { roundMoney, type ExclusionCode, type InsightFact } from "./insights_facts.js";
 
 export const MAX_TRIAGE_PAYEES = 200;
@@ -89,10 +89,7 @@ export function groupBy<T>(items: readonly T[], keyOf: (item: T) => string): Map
   return runSteps(groupBySteps(items, keyOf));
 }
 
-/** Items between the pause points of a grouping: a key costs a string or two, a pause a clock read. */
-const GROUPED_PER_STEP = 4096;
-
-/** `groupBy` with a pause point every few thousand items. */
+/** `groupBy` with a pause point every `ROWS_PER_STEP` items, for the reports' passes over every row. */
 export function* groupBySteps<T>(items: readonly T[], keyOf: (item: T) => string): Steps<Map<string, T[]>> {
   const groups = new Map<string, T[]>();
   for (let i = 0; i < items.length; i += 1) {
@@ -101,9 +98,34 @@ export function* groupBySteps<T>(items: readonly T[], keyOf: (item: T) => string
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
     group.push(item);
-    if (i % GROUPED_PER_STEP === GROUPED_PER_STEP - 1) yield;
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
   }
   return groups;
+}
+
+/** `items.filter(keep)` with a pause point every `ROWS_PER_STEP` items. */
+export function* filterSteps<T>(items: readonly T[], keep: (item: T) => unknown): Steps<T[]> {
+  const kept: T[] = [];
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i]!;
+    if (keep(item)) kept.push(item);
+    if (i % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
+  return kept;
+}
+
+/**
+ * Counts the rows a pass over groups has gone through and tells when a pause point is due: every
+ * `ROWS_PER_STEP` rows, however the rows fall into groups.
+ */
+export function rowStepCounter(): (rows: number) => boolean {
+  let done = 0;
+  return (rows) => {
+    done += rows;
+    if (done < ROWS_PER_STEP) return false;
+    done = 0;
+    return true;
+  };
 }
 
 export function rowIdsOf(facts: readonly InsightFact[]): string[] {
@@ -140,26 +162,25 @@ export function buildWorksheet(
   return runSteps(worksheetSteps(facts, options));
 }
 
-/** `buildWorksheet` a grouping at a step, for a caller that gives the event loop turns between them. */
+/** `buildWorksheet` with pause points every few hundred rows. */
 export function* worksheetSteps(
   facts: readonly InsightFact[],
   options: WorksheetOptions = {},
 ): Steps<CategoryWorksheet> {
-  const included = facts.filter((f) => !f.excluded);
-  const excludedFacts = facts.filter((f) => f.excluded);
-  yield;
-  const uncategorized = included.filter((f) => !f.category);
-  const unpacked = included.filter((f) => f.category && !f.category_pack);
-  const packed = included.filter((f) => f.category && f.category_pack);
-  yield;
+  const included = yield* filterSteps(facts, (f) => !f.excluded);
+  const excludedFacts = yield* filterSteps(facts, (f) => f.excluded);
+  const uncategorized = yield* filterSteps(included, (f) => !f.category);
+  const unpacked = yield* filterSteps(included, (f) => f.category && !f.category_pack);
+  const packed = yield* filterSteps(included, (f) => f.category && f.category_pack);
 
   const packs: PackSection[] = [];
+  const due = rowStepCounter();
   for (const [packId, packFacts] of yield* groupBySteps(packed, (f) => f.category_pack)) {
     const categories = [...(yield* groupBySteps(packFacts, (f) => f.category))];
     const entries: CategoryEntry[] = [];
     for (const [name, group] of categories) {
       entries.push(_categoryEntry(name, qualifiedCategoryName(name, packId), group));
-      yield;
+      if (due(group.length)) yield;
     }
     packs.push({
       pack_id: packId,
@@ -167,19 +188,23 @@ export function* worksheetSteps(
       categories: byAbsoluteTotal(entries),
       ...summarizeBucket(categories.flatMap(([, group]) => group)),
     });
-    yield;
+    if (due(packFacts.length)) yield;
   }
   byAbsoluteTotal(packs);
 
-  const unpackedCategories = byAbsoluteTotal(
-    [...groupBy(unpacked, (f) => f.category)].map(([name, group]) => _categoryEntry(name, name, group)),
-  );
-
-  const excluded: ExclusionBucket[] = [...groupBy(excludedFacts, (f) => f.exclusion_reason as string)].map(
-    ([reason, group]) => ({ reason: reason as ExclusionCode, ...summarizeBucket(group) }),
-  );
-  excluded.sort((a, b) => b.row_count - a.row_count);
+  const unpackedEntries: CategoryEntry[] = [];
+  for (const [name, group] of yield* groupBySteps(unpacked, (f) => f.category)) {
+    unpackedEntries.push(_categoryEntry(name, name, group));
+    if (due(group.length)) yield;
+  }
+  const unpackedCategories = byAbsoluteTotal(unpackedEntries);
   yield;
+
+  const excluded: ExclusionBucket[] = [
+    ...(yield* groupBySteps(excludedFacts, (f) => f.exclusion_reason as string)),
+  ].map(([reason, group]) => ({ reason: reason as ExclusionCode, ...summarizeBucket(group) }));
+  yield;
+  excluded.sort((a, b) => b.row_count - a.row_count);
 
   const sectionRows =
     packs.reduce((n, p) => n + p.row_count, 0) +
@@ -187,14 +212,19 @@ export function* worksheetSteps(
     uncategorized.length +
     excluded.reduce((n, b) => n + b.row_count, 0);
 
+  const unpackedTotal = summarizeBucket(unpacked);
+  const uncategorizedTotal = summarizeBucket(uncategorized);
+  yield;
+  const excludedTotal = summarizeBucket(excludedFacts);
+  const includedTotal = summarizeBucket(included);
   return {
     packs,
     unpacked_categories: unpackedCategories,
-    unpacked_total: summarizeBucket(unpacked),
-    uncategorized_total: summarizeBucket(uncategorized),
+    unpacked_total: unpackedTotal,
+    uncategorized_total: uncategorizedTotal,
     excluded,
-    excluded_total: summarizeBucket(excludedFacts),
-    included_total: summarizeBucket(included),
+    excluded_total: excludedTotal,
+    included_total: includedTotal,
     reconciliation: {
       session_row_count: facts.length,
       section_row_count: sectionRows,
@@ -213,20 +243,23 @@ export function buildTriage(facts: readonly InsightFact[]): PayeeTriage {
   return runSteps(triageSteps(facts));
 }
 
-/** `buildTriage` a grouping at a step, for a caller that gives the event loop turns between them. */
+/** `buildTriage` with pause points every few hundred rows. */
 export function* triageSteps(facts: readonly InsightFact[]): Steps<PayeeTriage> {
-  const candidates = facts.filter((f) => !f.excluded && !f.category);
+  const candidates = yield* filterSteps(facts, (f) => !f.excluded && !f.category);
   const grandTotal = _absoluteSum(candidates);
-  const payees = yield* groupBySteps(candidates, (f) => f.payee || NO_DESCRIPTION_PAYEE);
-  const ranked: PayeeEntry[] = [...payees].map(([payee, group]) => ({
-    payee,
-    ...summarizeBucket(group),
-    absolute_total: roundMoney(_absoluteSum(group)),
-    sample_description: group[0].description,
-    row_ids: rowIdsOf(group),
-    cumulative_pct: 0,
-  }));
-  yield;
+  const ranked: PayeeEntry[] = [];
+  const due = rowStepCounter();
+  for (const [payee, group] of yield* groupBySteps(candidates, (f) => f.payee || NO_DESCRIPTION_PAYEE)) {
+    ranked.push({
+      payee,
+      ...summarizeBucket(group),
+      absolute_total: roundMoney(_absoluteSum(group)),
+      sample_description: group[0].description,
+      row_ids: rowIdsOf(group),
+      cumulative_pct: 0,
+    });
+    if (due(group.length)) yield;
+  }
   ranked.sort((a, b) => b.absolute_total - a.absolute_total || b.row_count - a.row_count);
 
   let running = 0;
