@@ -97,9 +97,14 @@ async function watchedNoteEdit(page: Page, note: string): Promise<FrameWatch> {
   return (await page.evaluate("window.__bqFrameWatch.stop()")) as FrameWatch;
 }
 
+/** The CPU slowdown of the second pass: a stand-in for a machine busy with other work. */
+const STRESS_SLOWDOWN = 4;
+
 /**
  * The page taking in the 50,000-row view a note edit answers, with the table shown: in the session's
- * order and sorted by description. The figure of each is the median of the rounds' longest frames.
+ * order and sorted by description. The goal is no frame over 50 ms, so the verdict reads the worst
+ * frame of the rounds; the median is printed beside it. A second pass runs the browser's CPU four
+ * times slower, to show the margin a loaded machine eats into (not a row of the goal table).
  */
 export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
   if (!canRunBrowser("page view bench")) return ["the page applying a view: skipped, needs chromium"];
@@ -113,25 +118,37 @@ export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
     await waitForSessionView(page);
     await page.click('nav.tabs button[data-page="transactions"]');
     await page.waitForSelector(".txn-body .vrow");
-    for (const order of ["session order", "sorted by description"]) {
-      if (order !== "session order") {
-        await page.click('.txn-header [data-sort-key="description"] button');
-        await page.waitForSelector('.txn-header [data-sort-key="description"][aria-sort="ascending"]');
-        // The sort's own frame is the sort's measure, not the edit's: it must be over before the watch.
-        await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    for (const slowdown of [1, STRESS_SLOWDOWN]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      for (const sorted of [false, true]) {
+        const sortState = sorted ? "ascending" : "none";
+        // A header click moves the order on by one: ascending, descending, the session's order.
+        while (
+          (await page.getAttribute('.txn-header [data-sort-key="description"]', "aria-sort")) !== sortState
+        ) {
+          await page.click('.txn-header [data-sort-key="description"] button');
+          // The sort's own frame is the sort's measure, not the edit's: it must be over before the watch.
+          await page.waitForTimeout(500);
+        }
+        const order = sorted ? "sorted by description" : "session order";
+        const results: FrameWatch[] = [];
+        for (let round = 0; round < rounds; round += 1) {
+          results.push(await watchedNoteEdit(page, `${order} note ${slowdown}.${round}`));
+        }
+        const longest = results.map((r) => Math.max(r.longestGap, r.longest));
+        const worst = Math.max(...longest);
+        const figure =
+          `longest frame worst ${worst.toFixed(0)} ms, median ${median(longest).toFixed(0)} ms over ${rounds} edits, ` +
+          `${results.reduce((n, r) => n + r.longCount, 0)} long frames reported`;
+        lines.push(
+          slowdown === 1
+            ? `the page applying a ${ROWS}-row view after a note edit, ${order}: ${figure} (goal: none over 50 ms) ${verdict(worst <= 50)}`
+            : `  the same at ${slowdown}x CPU slowdown, ${order} (not a row of the table): ${figure}`,
+        );
       }
-      const results: FrameWatch[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        results.push(await watchedNoteEdit(page, `${order} note ${round}`));
-      }
-      const longest = results.map((r) => Math.max(r.longestGap, r.longest));
-      const mid = median(longest);
-      lines.push(
-        `the page applying a ${ROWS}-row view after a note edit, ${order}: longest frame median ` +
-          `${mid.toFixed(0)} ms, worst ${Math.max(...longest).toFixed(0)} ms over ${rounds} edits, ` +
-          `${results.reduce((n, r) => n + r.longCount, 0)} long frames reported (goal: none over 50 ms) ${verdict(mid <= 50)}`,
-      );
     }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await watch.context.close();
   } finally {
     await browser.close();

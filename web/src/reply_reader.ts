@@ -10,6 +10,29 @@ const WORKER_SCRIPT = "/view_worker.js";
 
 type WorkerMessage = ({ id: number } & ViewMessage) | { id: number; type: "error"; message: string };
 
+/**
+ * Most of one task spent taking in slices. The worker posts a view's slices faster than the page takes
+ * them, and the browser runs queued messages ahead of painting, so the page paints between batches.
+ */
+const SLICE_BUDGET_MS = 6;
+/** A hidden window paints no frames: past this, the next batch goes on without one. */
+const FRAME_WAIT_MS = 100;
+
+/** Resolves once the page has painted a frame (or, hidden, after a short wait). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    let frame = 0;
+    const go = (): void => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      // Animation frame callbacks run before the paint: the next task runs after it.
+      setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(go, FRAME_WAIT_MS);
+    frame = requestAnimationFrame(go);
+  });
+}
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -20,6 +43,8 @@ function createReplyReader() {
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let started: Promise<Worker | null> | null = null;
+  const inbox: Array<{ worker: Worker; message: WorkerMessage }> = [];
+  let pumping = false;
 
   const settle = (worker: Worker, message: WorkerMessage): void => {
     const waiter = waiting.get(message.id);
@@ -44,6 +69,39 @@ function createReplyReader() {
     }
   };
 
+  /**
+   * Takes in the slices that came in, a budget's worth per task. The message that ends a view starts a
+   * task of its own: what the view's new value sets off (the pages' rendering) runs in that task.
+   */
+  const pump = async (): Promise<void> => {
+    pumping = true;
+    try {
+      let start = performance.now();
+      while (inbox.length > 0) {
+        const elapsed = performance.now() - start;
+        if (elapsed > SLICE_BUDGET_MS || (elapsed > 1 && inbox[0]!.message.type === "done")) {
+          await afterPaint();
+          start = performance.now();
+          continue;
+        }
+        const { worker, message } = inbox.shift()!;
+        settle(worker, message);
+        // What a whole view sets off runs in this task, before the next view's slices.
+        if (message.type === "done" && inbox.length > 0) {
+          await afterPaint();
+          start = performance.now();
+        }
+      }
+    } finally {
+      pumping = false;
+    }
+  };
+
+  const receive = (worker: Worker, message: WorkerMessage): void => {
+    inbox.push({ worker, message });
+    if (!pumping) void pump();
+  };
+
   /** The worker once it has said it runs; null where none can start (the reply is parsed here). */
   const workerReady = (): Promise<Worker | null> => {
     started ??= new Promise((resolve) => {
@@ -56,7 +114,7 @@ function createReplyReader() {
       }
       worker.onmessage = (event: MessageEvent<WorkerMessage | { type: "ready" }>) => {
         if (event.data.type === "ready") resolve(worker);
-        else settle(worker, event.data as WorkerMessage);
+        else receive(worker, event.data as WorkerMessage);
       };
       worker.onerror = (event) => {
         event.preventDefault();
@@ -77,11 +135,11 @@ function createReplyReader() {
       const length = Number(reply.headers.get("Content-Length"));
       const worker = length >= WORKER_MIN_BYTES ? await workerReady() : null;
       if (!worker) return reply.json();
-      const bytes = await reply.arrayBuffer();
+      const body = await reply.blob();
       return new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, type: "parse", bytes }, [bytes]);
+        worker.postMessage({ id, type: "parse", body });
       });
     },
   };

@@ -9,22 +9,21 @@ interface WorkerScope {
   postMessage(message: unknown): void;
 }
 
-export type WorkerRequest =
-  { id: number; type: "parse"; bytes: ArrayBuffer } | { id: number; type: "forget" };
+export type WorkerRequest = { id: number; type: "parse"; body: Blob } | { id: number; type: "forget" };
 
 const scope = self as unknown as WorkerScope;
 let sent = nothingSent();
-const decoder = new TextDecoder();
 
-scope.onmessage = (event) => {
-  const request = event.data;
+let queue: Promise<void> = Promise.resolve();
+
+async function handle(request: WorkerRequest): Promise<void> {
   if (request.type === "forget") {
     sent = nothingSent();
     return;
   }
   let reply: unknown;
   try {
-    reply = JSON.parse(decoder.decode(request.bytes));
+    reply = JSON.parse(await request.body.text());
   } catch (err) {
     scope.postMessage({
       id: request.id,
@@ -34,5 +33,10 @@ scope.onmessage = (event) => {
     return;
   }
   for (const message of sliceReply(reply, sent)) scope.postMessage({ id: request.id, ...message });
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
 };
 scope.postMessage({ type: "ready" });

@@ -126,9 +126,11 @@ describe("rows that did not change", () => {
     const edited = clone(before);
     (edited.files[1]!.rows[17] as unknown as Record<string, unknown>).note = "refund expected";
     const second = carry(l, { session: edited, updated_count: 1 }) as { session: SessionView };
-    // Only ids cross for the unchanged rows, in few slices.
+    // Only ids cross for the unchanged rows of the edited file; the other file crosses as one word.
     const crossed = l.messages.flatMap((m) => (m.type === "rows" ? m.entries : []));
+    expect(crossed).toHaveLength(3_000);
     expect(crossed.filter((e) => typeof e !== "string")).toHaveLength(1);
+    expect(l.messages.filter((m) => m.type === "kept")).toEqual([{ type: "kept", file: 0 }]);
     expect(second.session.files[1]!.rows[17]!.note).toBe("refund expected");
     expect(second.session.files[1]!.rows[17]).not.toBe(first.files[1]!.rows[17]);
     expect(second.session.files[1]!.rows[16]).toBe(first.files[1]!.rows[16]);
@@ -170,6 +172,26 @@ describe("rows that did not change", () => {
     expect(third.insights?.fact_count).toBe(99);
     expect(third.coverage).toBe(first.coverage);
     expect(JSON.stringify(third)).toBe(JSON.stringify(recounted));
+  });
+
+  it.each([
+    ["a row added at its end", (rows: RowView[]) => rows.push(row("jan.pdf", rows.length))],
+    ["its last row removed", (rows: RowView[]) => rows.pop()],
+    ["its rows in another order", (rows: RowView[]) => rows.reverse()],
+  ])("cross one by one for a file with %s, though every row is unchanged", (_name, change) => {
+    const l = link();
+    const before = view([
+      ["jan.pdf", 30],
+      ["feb.pdf", 30],
+    ]);
+    const first = carry(l, before) as SessionView;
+    const changed = clone(before);
+    change(changed.files[0]!.rows);
+    const second = carry(l, changed) as SessionView;
+    expect(JSON.stringify(second)).toBe(JSON.stringify(changed));
+    expect(l.messages.filter((m) => m.type === "kept")).toEqual([{ type: "kept", file: 1 }]);
+    expect(second.files[1]!.rows).toBe(first.files[1]!.rows);
+    expect(second.files[0]!.rows).not.toBe(first.files[0]!.rows);
   });
 
   it("survive a reply without a view in between", () => {

@@ -32,6 +32,8 @@ export type ViewMessage =
       same: string[];
     }
   | { type: "rows"; file: number; entries: SliceEntry[] }
+  /** Every row of the file is as it was, in the same order: the page keeps its own list. */
+  | { type: "kept"; file: number }
   | { type: "done" };
 
 function viewIn(reply: unknown): { view: SessionView; holder: Holder } | null {
@@ -71,13 +73,28 @@ function rowIdOf(row: unknown): string | null {
   return isRecord(row) && typeof row.row_id === "string" ? row.row_id : null;
 }
 
-/** What the worker keeps of the last view it sent: its rows by id and its other fields as JSON. */
+/**
+ * What the worker keeps of the last view it sent: its rows by id, each file's row ids in order (by
+ * `fileKey`) and its other fields as JSON.
+ */
 export interface SentView {
   rows: Map<string, RowView>;
+  lists: Map<string, string[]>;
   fields: Map<string, string>;
 }
 
-export const nothingSent = (): SentView => ({ rows: new Map(), fields: new Map() });
+export const nothingSent = (): SentView => ({ rows: new Map(), lists: new Map(), fields: new Map() });
+
+/** How both sides name a file's row list from one view to the next. */
+function fileKey(file: unknown, index: number): string {
+  return String((isRecord(file) ? file.source_file : undefined) ?? index);
+}
+
+function sameIds(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The view's fields besides its files, with those unchanged since `sent` left as null. */
 function viewShell(view: SessionView, sent: SentView): { shell: Record<string, unknown>; same: string[] } {
@@ -121,10 +138,12 @@ export function sliceReply(reply: unknown, sent: SentView): ViewMessage[] {
   const shell = holder === "reply" ? viewPart : { ...(reply as object), session: viewPart };
   const messages: ViewMessage[] = [{ type: "head", reply: shell, holder, files, listed, same }];
   const next = new Map<string, RowView>();
+  const lists = new Map<string, string[]>();
   view.files.forEach((file, index) => {
     if (!listed[index]) return;
     const rows: unknown[] = file.rows;
-    let entries: SliceEntry[] = [];
+    const entries: SliceEntry[] = [];
+    const ids: string[] = [];
     let fresh = 0;
     for (const row of rows) {
       const id = rowIdOf(row);
@@ -134,17 +153,32 @@ export function sliceReply(reply: unknown, sent: SentView): ViewMessage[] {
         entries.push(row as RowView);
         fresh += 1;
       }
-      if (id !== null) next.set(id, row as RowView);
-      if (fresh >= SLICE_NEW_ROWS || entries.length >= SLICE_ENTRIES) {
-        messages.push({ type: "rows", file: index, entries });
-        entries = [];
-        fresh = 0;
+      if (id !== null) {
+        next.set(id, row as RowView);
+        ids.push(id);
       }
     }
-    if (entries.length > 0) messages.push({ type: "rows", file: index, entries });
+    const key = fileKey(file, index);
+    if (ids.length === rows.length) lists.set(key, ids);
+    // An untouched file crosses as one word, not as thousands of ids the page would look up.
+    if (fresh === 0 && rows.length > 0 && sameIds(sent.lists.get(key), ids)) {
+      messages.push({ type: "kept", file: index });
+      return;
+    }
+    let start = 0;
+    let news = 0;
+    for (let i = 0; i < entries.length; i += 1) {
+      if (typeof entries[i] !== "string") news += 1;
+      if (news >= SLICE_NEW_ROWS || i + 1 - start >= SLICE_ENTRIES || i + 1 === entries.length) {
+        messages.push({ type: "rows", file: index, entries: entries.slice(start, i + 1) });
+        start = i + 1;
+        news = 0;
+      }
+    }
   });
   messages.push({ type: "done" });
   sent.rows = next;
+  sent.lists = lists;
   return messages;
 }
 
@@ -174,9 +208,15 @@ export function createViewAssembler() {
     const built = files.map((head, index) => {
       if (!listed[index]) return head as FileEntry;
       let list = rows[index]!;
-      const key = String(head.source_file ?? index);
+      const key = fileKey(head, index);
       const before = knownLists.get(key);
-      if (before && before.length === list.length && before.every((row, i) => row === list[i])) list = before;
+      if (
+        before &&
+        before !== list &&
+        before.length === list.length &&
+        before.every((row, i) => row === list[i])
+      )
+        list = before;
       lists.set(key, list);
       const entry = { ...head } as FileEntry;
       entry.rows = list;
@@ -213,9 +253,18 @@ export function createViewAssembler() {
           const list = pending!.rows[message.file]!;
           for (const entry of message.entries) {
             const row = typeof entry === "string" ? known.get(entry) : entry;
-            if (row === undefined)
-              throw new Error("The session view arrived out of step; reload the session.");
+            if (row === undefined) throw outOfStep();
             list.push(row);
+            const id = rowIdOf(row);
+            if (id !== null) next.set(id, row);
+          }
+          return undefined;
+        }
+        case "kept": {
+          const list = knownLists.get(fileKey(pending!.files[message.file]!, message.file));
+          if (list === undefined) throw outOfStep();
+          pending!.rows[message.file] = list;
+          for (const row of list) {
             const id = rowIdOf(row);
             if (id !== null) next.set(id, row);
           }
