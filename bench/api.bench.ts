@@ -181,35 +181,61 @@ export async function batchFiles(
   return { files, env: { ...process.env, BRIARQUAY_USER_DATA_DIR: path.join(work, "cli-data") } };
 }
 
+/** Rounds of the batch upload and its anchor, after one untimed round of each. */
+const BATCH_ROUNDS = 5;
+/** The batch upload's job is polled this often, so its end is timed to within a few milliseconds. */
+const BATCH_JOB_POLL_MS = 5;
+
+const spread = (values: readonly number[], digits = 0): string =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+
 /**
  * The 13 files uploaded in one job against the converter over the same files. The converter's run
  * includes its process start, which an upload into a running window never pays: the anchor is its
  * run over the 13 files less its run over the first file alone, scaled to 13 files, so that the
- * start-up does not flatter the ratio. The whole run is printed beside it.
+ * start-up does not flatter the ratio. The whole run is printed beside it. Uploads and converter runs
+ * take turns (which goes first alternates), after one untimed round of each: run from sources, the
+ * first upload bundles the threads' code, which the built program never does. The figure is the
+ * ratio of the medians; the spread of every measure and of the rounds' own ratios is printed with it.
  */
 async function batchUpload(client: Client, work: string): Promise<void> {
   const { files, env } = await batchFiles(work, SEED);
   const uploads: number[] = [];
   const whole: number[] = [];
   const single: number[] = [];
-  for (let round = 0; round < WATCHED_ROUNDS; round += 1) {
-    const anchor = async () => {
-      whole.push(await converterWall(files, path.join(work, `cli-out-${round}/`), env));
-      single.push(await converterWall(files.slice(0, 1), path.join(work, `cli-one-${round}/`), env));
-    };
-    if (round % 2 === 1) await anchor();
+  const upload = async (): Promise<number> => {
     resetSession();
-    const watched = await client.call<Watched>({ kind: "watch-upload", files });
+    const watched = await client.call<Watched>({
+      kind: "watch-upload",
+      files,
+      jobPollMs: BATCH_JOB_POLL_MS,
+    });
     if (watched.status !== "completed") throw new Error(`batch upload ${watched.status}: ${watched.error}`);
-    uploads.push(watched.wallMs);
-    if (round % 2 === 0) await anchor();
+    return watched.wallMs;
+  };
+  const anchor = async (round: number): Promise<void> => {
+    const wholeMs = await converterWall(files, path.join(work, `cli-out-${round}/`), env);
+    const singleMs = await converterWall(files.slice(0, 1), path.join(work, `cli-one-${round}/`), env);
+    if (round < 0) return;
+    whole.push(wholeMs);
+    single.push(singleMs);
+  };
+  await upload();
+  await anchor(-1);
+  for (let round = 0; round < BATCH_ROUNDS; round += 1) {
+    if (round % 2 === 1) await anchor(round);
+    uploads.push(await upload());
+    if (round % 2 === 0) await anchor(round);
   }
-  const batchOnly = ((median(whole) - median(single)) * BATCH) / (BATCH - 1);
+  const scaled = (w: number, one: number): number => ((w - one) * BATCH) / (BATCH - 1);
+  const batchOnly = scaled(median(whole), median(single));
   const ratio = median(uploads) / batchOnly;
+  const ratios = uploads.map((ms, i) => ms / scaled(whole[i]!, single[i]!));
   line(
     `${BATCH} statements uploaded at once`,
-    `${ms(median(uploads))} against the converter's ${ms(batchOnly)} for the same files ` +
-      `(its whole run ${ms(median(whole))}, one file ${ms(median(single))}) = ${ratio.toFixed(2)}x, medians of ${WATCHED_ROUNDS}`,
+    `${ms(median(uploads))} (${spread(uploads)}) against the converter's ${ms(batchOnly)} for the same files ` +
+      `(its whole run ${ms(median(whole))} (${spread(whole)}), one file ${ms(median(single))} (${spread(single)})) ` +
+      `= ${ratio.toFixed(2)}x, medians of ${BATCH_ROUNDS} rounds taking turns, the rounds' own ratios ${spread(ratios, 2)}x`,
     `<= ${GOALS.batch_ratio}x`,
     ratio <= GOALS.batch_ratio,
   );
@@ -292,7 +318,7 @@ export async function run(): Promise<void> {
     );
 
     // Run from sources, the pool bundles its thread code the first time it starts a thread, on this
-    // thread, which the built program never does: the batch's rounds come first and pay it.
+    // thread, which the built program never does: the batch's untimed first round comes first and pays it.
     await batchUpload(client, work);
 
     const long = await longStatement(LONG_PAGES);

@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 
 export const POLL_INTERVAL_MS = 10;
 const POLL_ROUTE = "/api/menu";
-/** How often an upload's job is polled while it runs (the page's own pace is similar). */
+/** How often an upload's job is polled while it runs, unless asked otherwise (the page's own pace is similar). */
 const JOB_POLL_MS = 200;
 const HEAD_BYTES = 4096;
 
@@ -36,7 +36,8 @@ export interface Watched {
 export type ClientCommand =
   | { id: number; kind: "init"; port: number; token: string }
   | { id: number; kind: "time"; method: string; route: string; bodies: unknown[]; warmup: number }
-  | { id: number; kind: "watch-upload"; files: string[] }
+  /** `jobPollMs`: how often the job is polled, when its end must be timed closer than the page's pace. */
+  | { id: number; kind: "watch-upload"; files: string[]; jobPollMs?: number }
   | { id: number; kind: "watch-request"; method: string; route: string; body: unknown }
   | { id: number; kind: "watch-for"; ms: number }
   | { id: number; kind: "exit" };
@@ -121,7 +122,7 @@ function startPoll(): { stop(): Promise<{ longestGapMs: number; longestAtMs: num
 const field = (head: string, key: string): string | null =>
   new RegExp(`"${key}":\\s*"([^"]*)"`).exec(head)?.[1] ?? null;
 
-async function watchUpload(files: string[]): Promise<Watched> {
+async function watchUpload(files: string[], jobPollMs = JOB_POLL_MS): Promise<Watched> {
   // The body is built before the watch starts: only the server's work is under it.
   const body = JSON.stringify({
     files: files.map((file) => ({
@@ -144,7 +145,7 @@ async function watchUpload(files: string[]): Promise<Watched> {
         if (status === "failed") error = field(job.head, "error");
         break;
       }
-      await pause(JOB_POLL_MS);
+      await pause(jobPollMs);
     }
   } catch (err) {
     error = err instanceof Error ? err.message : String(err);
@@ -196,7 +197,7 @@ async function handle(command: ClientCommand): Promise<unknown> {
     case "time":
       return timeRequests(command.method, command.route, command.bodies, command.warmup);
     case "watch-upload":
-      return watchUpload(command.files);
+      return watchUpload(command.files, command.jobPollMs);
     case "watch-request":
       return watchRequest(command.method, command.route, command.body);
     case "watch-for":

@@ -66,13 +66,14 @@ export interface UploadEngine {
   extractLines(pdfPath: string): Promise<StructuredLine[]>;
   importSpreadsheet(filePath: string): Promise<FileParseResult>;
   /**
-   * The PDF parse of one upload: each call parses a file as `parsePdf` with these parsers and options
-   * would, the whole of it on a thread of the extraction pool where one can take it, so several files
-   * are read and parsed side by side. Absent: `parsePdf`.
+   * The PDF parse of one upload, whose PDFs are `files`: each call parses one of them as `parsePdf` with
+   * these parsers and options would, on the threads of the extraction pool where they can take it, so
+   * several files are read and parsed side by side. Absent: `parsePdf`.
    */
   pdfParser?(
     parsers: readonly unknown[],
     options: ParseOptionsLike,
+    files: readonly string[],
   ): (pdfPath: string) => Promise<FileParseResult>;
   /** The OCR runtime settings, read once per upload job. */
   ocrSettings(): unknown;

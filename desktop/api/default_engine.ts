@@ -1,5 +1,6 @@
 // The readers a real upload uses: the parse engine for PDFs and the spreadsheet import for CSV and XLSX.
 // The engine and the PDF reader load on the first upload, not while the window is starting.
+import { statSync } from "node:fs";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { runStepsInSlices } from "../../shared/event_loop.js";
 import { buildExtractionPayloadSteps } from "../../shared/extraction_payload.js";
@@ -13,6 +14,7 @@ import {
   type FileConversion,
   type FileOcrOptions,
 } from "../review/session/file_conversion.js";
+import { moduleWorkPays } from "../parsers/pdf_pool.js";
 import { _getOcrRuntimeSettings } from "../shell/ocr_settings.js";
 import type { UploadEngine } from "./context.js";
 
@@ -40,18 +42,50 @@ async function _payloadOverTurns(read: ReadPdf): Promise<ExtractionPayload> {
   return runStepsInSlices(buildExtractionPayloadSteps({ text: read.text, lines, source: "native" }));
 }
 
+export interface UploadEngineOptions {
+  /**
+   * Whether an upload's PDFs of these bytes in all are converted whole on the threads; otherwise the
+   * small ones are read on the threads and parsed here. The converter's own rule by default.
+   */
+  wholeFilesOnThreads?: (bytes: number) => boolean;
+}
+
+function _bytesOf(files: readonly string[]): number {
+  let bytes = 0;
+  for (const file of files) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // A copy that cannot be read fails its own parse; it adds nothing to the estimate.
+    }
+  }
+  return bytes;
+}
+
+/** A file this small is parsed here in a few milliseconds once a thread has read it. */
+const PARSED_HERE_MAX_BYTES = 32 * 1024;
+
 /**
- * Files go to the threads as the converter sends them (`convertFileOnThread`), the setup packed once for
- * the upload. A file a thread gives back, one long enough to be read in page ranges across the threads,
- * is read so from here and parsed on a thread from that reading, while its payload is built here over
- * turns; only a thread's refusal leaves its parse to this thread. With OCR on, or a parser the threads
- * cannot build, the file is parsed here.
+ * Files go to the threads as the converter sends them. Whole files (`convertFileOnThread`, the setup
+ * packed once for the upload) where the batch is worth the threads' start-up of the conversion code;
+ * otherwise a small statement is read on the threads and parsed here, as the converter does, which
+ * keeps a single thread from doing both one file after another. A file a thread gives back, one long
+ * enough to be read in page ranges across the threads, is read so from here and parsed on a thread from
+ * that reading, while its payload is built here over turns; only a thread's refusal leaves its parse to
+ * this thread. With OCR on, or a parser the threads cannot build, the file is parsed here.
  */
-function _pdfParser(parsers: readonly LoadedParser[], options: ParseOptions) {
+function _pdfParser(
+  parsers: readonly LoadedParser[],
+  options: ParseOptions,
+  files: readonly string[],
+  wholeFilesOnThreads: (bytes: number) => boolean,
+) {
   const ocr = (options.ocr ?? { enabled: false }) as FileOcrOptions;
   const threads = ocr.enabled ? null : prepareThreadSetup({ parsers, rules: null });
+  const whole = threads !== null && wholeFilesOnThreads(_bytesOf(files));
   return async (pdfPath: string): Promise<FileParseResult> => {
-    if (!threads) return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
+    if (!threads || (!whole && _bytesOf([pdfPath]) <= PARSED_HERE_MAX_BYTES))
+      return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
     const request = { file: pdfPath, forced_parser: null, ocr, format: null, keep_payload: true };
     const converted = await convertFileOnThread(request, threads);
     if (converted) return _parsed(converted, converted.extraction_payload);
@@ -70,7 +104,8 @@ function _pdfParser(parsers: readonly LoadedParser[], options: ParseOptions) {
   };
 }
 
-export function defaultUploadEngine(): UploadEngine {
+export function defaultUploadEngine(engineOptions: UploadEngineOptions = {}): UploadEngine {
+  const wholeFilesOnThreads = engineOptions.wholeFilesOnThreads ?? moduleWorkPays;
   return {
     parsePdf: async (pdfPath, parsers, options, forcedParserId = null) =>
       (await loadEngine()).parseFileDetailed(
@@ -89,7 +124,8 @@ export function defaultUploadEngine(): UploadEngine {
       ),
     extractLines: async (pdfPath) => (await loadPdfLoader()).extractPdfLines(pdfPath),
     importSpreadsheet: async (filePath) => (await importFileAsResult(filePath)) as unknown as FileParseResult,
-    pdfParser: (parsers, options) => _pdfParser(parsers as readonly LoadedParser[], options as ParseOptions),
+    pdfParser: (parsers, options, files) =>
+      _pdfParser(parsers as readonly LoadedParser[], options as ParseOptions, files, wholeFilesOnThreads),
     ocrSettings: () => _getOcrRuntimeSettings(),
   };
 }

@@ -541,7 +541,7 @@ describe("statements parsed whole on the extraction threads", () => {
     return { session: serializeReviewSession(h.state.session), payloads: new Map(h.store.extractions) };
   }
 
-  it("gives the session and stored payloads that parsing each file here gives", async () => {
+  it("gives the session and stored payloads that parsing each file here gives, whole or read on the threads", async () => {
     // Fixtures of every kind (a long one read in page ranges, an unreadable one) and layouts drawn by seed.
     const names = [
       "checking_basic",
@@ -557,12 +557,30 @@ describe("statements parsed whole on the extraction threads", () => {
         content: b64(Buffer.from((await batchStatement(seed)).bytes)),
       });
     }
-    const real = defaultUploadEngine();
+    const pdfBytesInAll = files.reduce((sum, file) => sum + Buffer.from(file.content, "base64").length, 0);
+    // A spreadsheet in the same upload is no part of the threads' estimate.
+    const list = writeCsvBuffer([
+      txRow({ source_file: "older.pdf", description: "GROCERY MART", amount: -40 }),
+    ]);
+    const withList = [...files, { name: "list.csv", content: b64(list) }];
+    const asked: number[] = [];
+    const engine = (whole: boolean) =>
+      defaultUploadEngine({
+        wholeFilesOnThreads: (bytes) => {
+          asked.push(bytes);
+          return whole;
+        },
+      });
+    const real = engine(true);
     expect(real.pdfParser).toBeTypeOf("function");
-    const onThreads = await uploaded(real, files);
-    const here = await uploaded({ ...real, pdfParser: undefined }, files);
-    expect(onThreads.session).toBe(here.session);
-    expect(onThreads.payloads).toEqual(here.payloads);
-    expect(onThreads.payloads.size).toBe(files.length - 1);
+    const here = await uploaded({ ...real, pdfParser: undefined }, withList);
+    for (const whole of [true, false]) {
+      asked.length = 0;
+      const threaded = await uploaded(engine(whole), withList);
+      expect(asked).toEqual([pdfBytesInAll]);
+      expect(threaded.session).toBe(here.session);
+      expect(threaded.payloads).toEqual(here.payloads);
+      expect(threaded.payloads.size).toBe(files.length - 1);
+    }
   }, 120_000);
 });

@@ -171,8 +171,9 @@ function _filesInFlight(): number {
 async function _parseAll(ctx: ApiContext, job: UploadJob, pending: readonly PendingFile[]) {
   const { state, engine } = ctx;
   const options = { ocr: engine.ocrSettings() };
+  const pdfs = pending.filter((file) => file.ext === ".pdf").map((file) => file.path);
   const parsePdf =
-    engine.pdfParser?.(state.parsers, options) ??
+    engine.pdfParser?.(state.parsers, options, pdfs) ??
     ((file: string) => engine.parsePdf(file, state.parsers, options));
   const parse = (file: PendingFile): Promise<FileParseResult> =>
     file.ext === ".pdf" ? parsePdf(file.path) : engine.importSpreadsheet(file.path);
@@ -261,10 +262,15 @@ async function _parseAndAppend(
   const next = await _appendResults(ctx, prepared, results);
   // From here the files are in the open session, so their working copies stay whatever follows.
   written.length = 0;
-  if (store.available()) await store.saveExtractions(results);
-  await store.saveSessionInSlices();
-  // The first poll that sees the job completed answers the grown session's view: made ahead over turns.
-  await warmSessionView(ctx, next);
+  // The first poll that sees the job completed answers the grown session's view: made ahead over turns,
+  // while the writes below wait on the disk. It never fails, and leaves the session as it is.
+  const warmed = warmSessionView(ctx, next);
+  try {
+    if (store.available()) await store.saveExtractions(results);
+    await store.saveSessionInSlices();
+  } finally {
+    await warmed;
+  }
   job.notices.push(...duplicateNotices(next));
   job.loaded_count = results.length;
   job.session = next;
