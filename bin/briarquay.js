@@ -10,15 +10,30 @@ if (process.argv.length <= 2) {
   import("../dist/desktop/app/window_main.js").then(({ runWindowApp }) => runWindowApp()).catch(fail);
 } else {
   const args = process.argv.slice(2);
-  if (args.includes("convert") && !args.some((a) => a === "--help" || a === "-h")) {
-    // The first extraction thread loads the PDF library while the converter's own code loads.
-    import("../dist/desktop/parsers/pdf_pool.js").then(
-      (pool) => pool.warmPdfPool(),
-      () => {},
-    );
-  }
-  import("../dist/desktop/cli/main.js")
-    .then(({ main }) => main(process.argv))
+  const converting = args.includes("convert") && !args.some((a) => a === "--help" || a === "-h");
+  // The first extraction thread starts before anything else of the converter loads, so its own start
+  // (Node, the PDF library) overlaps the converter's.
+  const thread = converting
+    ? import("../dist/desktop/parsers/pdf_thread_start.js").then(
+        (start) => start.startFirstPoolThread(),
+        () => null,
+      )
+    : Promise.resolve(null);
+  // The converter's built script with its code cache when it is current; its modules otherwise. It
+  // loads once the thread is on its way: both would otherwise race, and loading the script holds this
+  // thread for a while.
+  thread
+    .then(() => import("../dist/desktop/cli/cli_script.js"))
+    .then(
+      (script) => script.loadCliScript(),
+      () => null,
+    )
+    .then(async (entry) => {
+      const cli = entry ?? (await import("../dist/desktop/cli/cli_entry.js"));
+      const started = await thread;
+      if (started) cli.warmPdfPool(started);
+      return cli.main(process.argv);
+    })
     .then((code) => {
       process.exitCode = code;
     }, fail);

@@ -34,7 +34,8 @@ const BUILT_SCRIPTS = path.join(ROOT, "dist", "desktop", "parsers", "pdf_scripts
 /** Statements of other producers than pdfkit, so their fonts' code is cached too. */
 const PRODUCER_FIXTURES = path.join(ROOT, "test", "fixtures", "producers");
 
-function _publish(target: string, data: string | Uint8Array): void {
+/** Writes a build product whole: a reader sees the file before or after, never part of it. */
+export function publishFile(target: string, data: string | Uint8Array): void {
   const tmp = `${target}.${process.pid}.tmp`;
   writeFileSync(tmp, data);
   renameSync(tmp, target);
@@ -89,9 +90,9 @@ export function writePdfjsScripts(dir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const [name, file] of Object.entries(PDFJS_SCRIPTS)) {
     const source = readFileSync(path.join(pdfjsBuildDir(), file), "utf8");
-    _publish(scriptFile(dir, name as PdfjsScriptName), _script(source));
+    publishFile(scriptFile(dir, name as PdfjsScriptName), _script(source));
   }
-  _publish(path.join(dir, MANIFEST_FILE), `${JSON.stringify(currentPdfjsManifest(), null, 2)}\n`);
+  publishFile(path.join(dir, MANIFEST_FILE), `${JSON.stringify(currentPdfjsManifest(), null, 2)}\n`);
 }
 
 export async function buildPdfjsScripts(): Promise<void> {

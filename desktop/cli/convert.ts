@@ -16,6 +16,7 @@ import { OutputWriteError, writeOutputFile } from "../storage/fs_atomic.js";
 import {
   configurePdfPool,
   dropPdfsReadAhead,
+  expectDocumentReads,
   moduleWorkPays,
   pdfPoolSize,
   readersToKeepUp,
@@ -620,7 +621,13 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
   // One file's work after reading has nothing to run beside: it stays here, its reading on the threads.
   const onThreads = poolable && run.files.length > 1 && moduleWorkPays(_totalBytes(run.files));
   _preparePool(deps, !onThreads);
-  if (poolable && !onThreads) readPdfsAhead(_firstInFlight(run.files));
+  if (poolable && !onThreads) {
+    const first = _firstInFlight(run.files);
+    // Threads for them start now: their files' reads from disk finish only once this thread, loading
+    // parsers and rules next, lets them.
+    expectDocumentReads(first.length, _totalBytes(first));
+    readPdfsAhead(first);
+  }
   const code = await _loadCode();
   if (onThreads) code.files.expectFileConversions(run.files);
   const parsers = await code.parsers._resolveParsers(opts, deps, {

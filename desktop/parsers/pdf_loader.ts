@@ -18,6 +18,7 @@ export {
   unpackedLines,
   type PackedLines,
   configurePdfPool,
+  expectDocumentReads,
   moduleWorkPays,
   PDF_TOO_COMPLEX_MESSAGE,
   pdfPoolSize,

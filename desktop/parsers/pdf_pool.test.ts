@@ -31,11 +31,14 @@ import {
 import {
   _mergeChunks,
   _poolStats,
+  expectDocumentReads,
   moduleWorkPays,
   rangeThreads,
   runModuleInPool,
   threadModuleUrl,
+  warmPdfPool,
 } from "./pdf_pool.js";
+import { startPoolThread, threadMemoryMbFromEnv } from "./pdf_thread_start.js";
 import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
@@ -365,5 +368,53 @@ describe("pool size", () => {
     for (let i = 0; i < 6; i += 1) await extractPdfText(fixturePath("checking_basic"));
     expect(_poolStats().threads).toBeLessThanOrEqual(2);
     expect(_poolStats()).toMatchObject({ busy: 0, queued: 0 });
+  });
+
+  it.each([
+    [400, 3, 3],
+    [1, 3, 1],
+    [400, null, 4],
+  ])(
+    "%i documents announced start their threads at once, capped at %j for whole documents",
+    async (count, documentThreads, threads) => {
+      await shutdownPdfPool();
+      vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+      vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+      configurePdfPool({ maxWorkers: 4, documentThreads });
+      expectDocumentReads(count, count * 12_000);
+      threads = Math.min(threads, pdfPoolSize());
+      expect(_poolStats()).toMatchObject({ threads, busy: 0, queued: 0 });
+      // One of them arrives, the rest are withdrawn: the threads read it, and no thread more starts.
+      expectDocumentReads(1 - count, (1 - count) * 12_000);
+      await extractPdfText(fixturePath("checking_basic"));
+      expect(_poolStats()).toMatchObject({ threads, busy: 0, queued: 0 });
+    },
+  );
+});
+
+describe("a thread started before the pool loads", () => {
+  const workerUrl = () => new URL(threadModuleUrl(new URL("./pdf_worker.ts", import.meta.url)));
+
+  it("becomes the pool's first thread, what it said before the pool listened included", async () => {
+    await shutdownPdfPool();
+    const started = startPoolThread(workerUrl(), threadMemoryMbFromEnv(), []);
+    // Its library loads and it reports ready before anyone listens.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    warmPdfPool(started);
+    expect(_poolStats().threads).toBe(1);
+    const text = await outcome(() => extractPdfText(fixturePath("checking_basic")));
+    expect(text).toEqual((await inThread("checking_basic")).text);
+    expect(_poolStats().threads).toBe(1);
+  });
+
+  it("is ended when the pool would start its threads otherwise", async () => {
+    await shutdownPdfPool();
+    configurePdfPool({ memoryMb: threadMemoryMbFromEnv() + 64 });
+    const started = startPoolThread(workerUrl(), threadMemoryMbFromEnv(), []);
+    const exited = new Promise<void>((resolve) => started.worker.once("exit", () => resolve()));
+    warmPdfPool(started);
+    await exited;
+    expect(_poolStats().threads).toBe(1);
+    await expect(extractPdfText(fixturePath("checking_basic"))).resolves.toBeTypeOf("string");
   });
 });

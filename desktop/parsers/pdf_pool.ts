@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { isMainThread, Worker, workerData } from "node:worker_threads";
+import { isMainThread, workerData } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
 import { writeFileAtomicSync } from "../storage/fs_atomic.js";
 import { yieldToEventLoop } from "../../shared/event_loop.js";
@@ -20,6 +20,12 @@ import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
 import { appendPackedLines, checkLineCount, packValue, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
+import {
+  startPoolThread,
+  threadMemoryMbFromEnv,
+  type PoolThread,
+  type PoolThreadEvent,
+} from "./pdf_thread_start.js";
 import type {
   ErrorRecord,
   ModuleJob,
@@ -39,12 +45,6 @@ const MAX_AUTO_WORKERS = 16;
  * of more than twice as many is read in ranges when more than one thread may run.
  */
 const DEFAULT_RANGE_PAGES = 12;
-const DEFAULT_MEMORY_MB = 256;
-/**
- * A thread's young generation: what reading and parsing allocate is short-lived, and V8's default young
- * generation (tens of MiB per thread, held between collections) is most of what an idle thread costs.
- */
-const THREAD_YOUNG_GENERATION_MB = 4;
 /**
  * What one thread reading a page range holds at most (the library, the open document, its heap), and
  * what the ranges of one document may hold together: the number of ranges follows from these, not from
@@ -138,7 +138,7 @@ interface Task {
 }
 
 interface Slot {
-  worker: Worker;
+  worker: PoolThread["worker"];
   spawnedAt: number;
   /** Whether the thread has run a module job yet: its first loads the module and warms its code. */
   ranModule: boolean;
@@ -180,6 +180,9 @@ let _moduleStartupMs = DEFAULT_MODULE_STARTUP_MS;
 /** Bytes and count of module jobs announced by `expectModuleWork` and not queued yet. */
 let _expectedBytes = 0;
 let _expectedJobs = 0;
+/** Bytes and count of whole documents announced by `expectDocumentReads` and not queued yet. */
+let _expectedReadBytes = 0;
+let _expectedReadJobs = 0;
 let _msPerByte = DEFAULT_MS_PER_BYTE;
 /** A module job (a whole file) does its extraction and as much again after it. */
 let _msPerModuleByte = 2 * DEFAULT_MS_PER_BYTE;
@@ -206,14 +209,14 @@ function _worthSpawning(): boolean {
   // starting slowly report their memory late to the watchdog.
   if (_slots.length >= _idleCores()) return false;
   // Each job runs on one thread: more threads than jobs that could run buy nothing.
-  const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs;
+  const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs + _expectedReadJobs;
   if (_slots.length >= jobs) return false;
   // A document's ranges were sized to the threads that may read them side by side: one left waiting
   // for a busy thread would add a whole range to the document's time.
   if (_queue[0]?.job.type === "job" && _queue[0].job.from !== null) return true;
-  const expected = _expectedBytes * _msPerModuleByte;
+  const expected = _expectedBytes * _msPerModuleByte + _expectedReadBytes * _msPerByte;
   const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
-  const modules = expected > 0 || _queue[0]?.job.type === "module";
+  const modules = _expectedBytes > 0 || _queue[0]?.job.type === "module";
   const startup = _startupMs + (modules ? _moduleStartupMs : 0);
   return work / _slots.length > startup;
 }
@@ -257,12 +260,12 @@ export function pdfPoolSize(): number {
   return size;
 }
 
+function _memoryBoundMb(): number {
+  return _positive(_settings.memoryMb) ?? threadMemoryMbFromEnv();
+}
+
 function _memoryBound(): number {
-  const mb =
-    _positive(_settings.memoryMb) ??
-    _positive(_intEnv("BRIARQUAY_PDF_WORKER_MEMORY_MB", 0)) ??
-    DEFAULT_MEMORY_MB;
-  return mb * 2 ** 20;
+  return _memoryBoundMb() * 2 ** 20;
 }
 
 function _deadlineBase(): number {
@@ -346,15 +349,11 @@ export function onPoolThread(): boolean {
   return !isMainThread && (workerData as { briarquay_pool?: unknown } | null)?.briarquay_pool === true;
 }
 
-function _createWorker(): Worker {
-  const resourceLimits = {
-    maxOldGenerationSizeMb: Math.ceil(_memoryBound() / 2 ** 20),
-    maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB,
-  };
+function _startThread(): PoolThread {
   const url = import.meta.url.endsWith(".ts")
     ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
     : new URL("./pdf_worker.js", import.meta.url);
-  return new Worker(url, { resourceLimits, workerData: { briarquay_pool: true, preload: [..._preloads] } });
+  return startPoolThread(url, _memoryBoundMb(), [..._preloads]);
 }
 
 function _overhead(): number {
@@ -362,11 +361,12 @@ function _overhead(): number {
   return usage.rss - usage.heapTotal - usage.external;
 }
 
-function _spawn(): Slot {
+function _spawn(started: PoolThread | null = null): Slot {
   if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
+  const thread = started ?? _startThread();
   const slot: Slot = {
-    worker: _createWorker(),
-    spawnedAt: performance.now(),
+    worker: thread.worker,
+    spawnedAt: thread.spawnedAt,
     ranModule: false,
     ready: false,
     task: null,
@@ -376,15 +376,15 @@ function _spawn(): Slot {
     exited: false,
   };
   _startedSinceIdle += 1;
-  slot.worker.on("message", (reply: WorkerReply) => _onMessage(slot, reply));
-  slot.worker.on("error", (err: Error & { code?: string }) => {
-    _retire(slot, err.code === "ERR_WORKER_OUT_OF_MEMORY" ? tooComplexError() : err);
-  });
-  slot.worker.on("exit", () => {
-    _retire(slot, new Error("PDF extraction stopped unexpectedly."));
-  });
-  slot.worker.unref();
   _slots.push(slot);
+  thread.listen((event: PoolThreadEvent) => {
+    if (event.type === "message") _onMessage(slot, event.message as WorkerReply);
+    else if (event.type === "exit") _retire(slot, new Error("PDF extraction stopped unexpectedly."));
+    else {
+      const err = event.error as Error & { code?: string };
+      _retire(slot, err.code === "ERR_WORKER_OUT_OF_MEMORY" ? tooComplexError() : err);
+    }
+  });
   return slot;
 }
 
@@ -930,6 +930,8 @@ export function extractInPool(
     };
 
     const first = _job(bytes, limits, mode);
+    _expectedReadBytes = Math.max(0, _expectedReadBytes - bytes.byteLength);
+    _expectedReadJobs = Math.max(0, _expectedReadJobs - 1);
     if (pdfPoolSize() > 1) first.splitAbove = 2 * _rangePages() - 1;
     tasks.push(track(first, 0, 0, bytes.byteLength));
     _enqueueAhead(tasks[0] as Task);
@@ -1146,9 +1148,15 @@ export function readersToKeepUp(): number {
   return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / _msAfterReadingPerByte()) + 1);
 }
 
-/** Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. */
-export function warmPdfPool(): void {
-  if (_slots.length === 0) _spawn();
+/**
+ * Starts one thread ahead of the first job, so loading the library overlaps the caller's start-up. A
+ * thread the caller started earlier still (`startFirstPoolThread`) becomes that thread, when the pool
+ * would have started it alike; otherwise it is ended.
+ */
+export function warmPdfPool(started: PoolThread | null = null): void {
+  const fits = started !== null && started.memoryMb === _memoryBoundMb() && _preloads.size === 0;
+  if (_slots.length === 0) _spawn(fits ? started : null);
+  if (started && !_slots.some((slot) => slot.worker === started.worker)) void started.worker.terminate();
 }
 
 /** Modules every thread loads as it starts, beside the PDF library, for the module jobs to come. */
@@ -1167,6 +1175,19 @@ export function expectModuleWork(moduleUrl: string, bytes: number, jobs: number)
   _expectedBytes = Math.max(0, _expectedBytes + bytes);
   _expectedJobs = Math.max(0, _expectedJobs + jobs);
   const max = pdfPoolSize();
+  while (_slots.length < max && _worthSpawning()) _spawn();
+}
+
+/**
+ * Readies the pool for `count` documents of `bytes` in all that are about to be read (their files are
+ * still being read from disk): as many threads start now as that work is worth, within the cap on
+ * threads for whole documents, instead of once the first of them is queued, which a caller busy
+ * loading its own code would otherwise put off. A negative count withdraws documents that will not come.
+ */
+export function expectDocumentReads(count: number, bytes: number): void {
+  _expectedReadBytes = Math.max(0, _expectedReadBytes + bytes);
+  _expectedReadJobs = Math.max(0, _expectedReadJobs + count);
+  const max = Math.min(pdfPoolSize(), _positive(_settings.documentThreads) ?? MAX_AUTO_WORKERS);
   while (_slots.length < max && _worthSpawning()) _spawn();
 }
 

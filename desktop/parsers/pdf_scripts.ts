@@ -3,12 +3,12 @@
 // its first call. The build writes the library as classic scripts beside a code cache taken after a few
 // extractions; a thread loading them deserializes the compiled functions instead. Anything amiss (no
 // build, another pdf.js, a cache this V8 refuses) falls back to compiling or to the ES modules.
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import vm from "node:vm";
+import type vm from "node:vm";
+import { compileClassicScript, scriptCacheFile } from "../resources/classic_script.js";
 import { appContentPath } from "../resources/resources.js";
 
 /** The library's ES modules that the scripts are made from, by the name of their script. */
@@ -50,8 +50,7 @@ export function scriptFile(dir: string, name: PdfjsScriptName): string {
  * a script rebuilt differently never meets the cache of the one before.
  */
 export function cacheFile(dir: string, name: PdfjsScriptName, source: string): string {
-  const digest = createHash("sha256").update(source).digest("hex").slice(0, 16);
-  return path.join(dir, `${name}.${digest}.v8cache`);
+  return scriptCacheFile(dir, name, source);
 }
 
 /** The manifest the scripts of the installed library would carry. */
@@ -85,14 +84,12 @@ function _run(dir: string, name: PdfjsScriptName, useCache: boolean) {
   const file = scriptFile(dir, name);
   const code = readFileSync(file, "utf8");
   const cache = cacheFile(dir, name, code);
-  const cachedData = useCache && existsSync(cache) ? readFileSync(cache) : undefined;
-  const script = new vm.Script(code, { filename: file, cachedData });
+  const { script, run, cached } = compileClassicScript(file, code, cache, useCache);
   _scripts.set(name, { script, cache });
   // The library resolves its optional packages from its own place, so it is given its own module URL.
   const source = path.join(pdfjsBuildDir(), PDFJS_SCRIPTS[name]);
   const module = { exports: {} as Record<string, unknown> };
-  const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
-  wrapper(
+  run(
     module.exports,
     createRequire(source),
     module,
@@ -100,7 +97,7 @@ function _run(dir: string, name: PdfjsScriptName, useCache: boolean) {
     path.dirname(source),
     pathToFileURL(source).href,
   );
-  return { exports: module.exports, cached: cachedData !== undefined && !script.cachedDataRejected };
+  return { exports: module.exports, cached };
 }
 
 /**

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { MANIFEST_FILE, currentPdfjsManifest, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
 import { shippedYamlPath } from "../../resources/shipped_yaml.js";
+import { cliScriptCurrent } from "../cli_script.js";
 
 export const APP_ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
 export const CLI_BIN = path.join(APP_ROOT, "bin", "briarquay.js");
@@ -51,4 +52,7 @@ export function ensureCliBuilt(): void {
   if (!_pdfjsScriptsCurrent()) tool("build_pdfjs.ts");
   // Readings of files changed since are never used, so only a missing file of them is built again.
   if (!existsSync(shippedYamlPath())) tool("build_shipped_yaml.ts");
+  if (!cliScriptCurrent(path.join(APP_ROOT, "dist", "cli"), path.join(APP_ROOT, "dist"))) {
+    tool("build_cli_script.ts");
+  }
 }

@@ -1,0 +1,66 @@
+// Starting a thread of the extraction pool. A module of its own that loads nothing else of ours but the
+// environment reader, so the converter's entry can start the first thread before the pool and the rest
+// of the converter load, and the thread's own start (Node, the PDF library) overlaps theirs.
+import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
+import { _intEnv } from "../resources/env.js";
+
+export const DEFAULT_MEMORY_MB = 256;
+/**
+ * A thread's young generation: what reading and parsing allocate is short-lived, and V8's default young
+ * generation (tens of MiB per thread, held between collections) is most of what an idle thread costs.
+ */
+const THREAD_YOUNG_GENERATION_MB = 4;
+
+/** A job's memory bound in MiB as the environment sets it, else the default. */
+export function threadMemoryMbFromEnv(): number {
+  const mb = _intEnv("BRIARQUAY_PDF_WORKER_MEMORY_MB", 0);
+  return mb >= 1 ? mb : DEFAULT_MEMORY_MB;
+}
+
+export type PoolThreadEvent =
+  { type: "message"; message: unknown } | { type: "error"; error: Error } | { type: "exit" };
+
+export interface PoolThread {
+  worker: Worker;
+  spawnedAt: number;
+  /** The heap bound the thread was started with, in MiB. */
+  memoryMb: number;
+  /** Hands every event of the thread to `handler`, in order, those that came before it first. */
+  listen(handler: (event: PoolThreadEvent) => void): void;
+}
+
+/**
+ * Starts a pool thread from the worker module at `url`. It holds the process open only once the pool
+ * gives it work, and it keeps what it says until the pool listens, which may be a while after the start.
+ */
+export function startPoolThread(url: URL, memoryMb: number, preload: readonly string[]): PoolThread {
+  const worker = new Worker(url, {
+    resourceLimits: {
+      maxOldGenerationSizeMb: memoryMb,
+      maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB,
+    },
+    workerData: { briarquay_pool: true, preload: [...preload] },
+  });
+  const early: PoolThreadEvent[] = [];
+  let deliver: (event: PoolThreadEvent) => void = (event) => early.push(event);
+  worker.on("message", (message: unknown) => deliver({ type: "message", message }));
+  worker.on("error", (error: Error) => deliver({ type: "error", error }));
+  worker.on("exit", () => deliver({ type: "exit" }));
+  // After the listeners: adding one holds the process open again.
+  worker.unref();
+  return {
+    worker,
+    spawnedAt: performance.now(),
+    memoryMb,
+    listen(handler) {
+      deliver = handler;
+      for (const event of early.splice(0)) handler(event);
+    },
+  };
+}
+
+/** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */
+export function startFirstPoolThread(): PoolThread {
+  return startPoolThread(new URL("./pdf_worker.js", import.meta.url), threadMemoryMbFromEnv(), []);
+}
