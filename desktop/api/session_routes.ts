@@ -65,8 +65,9 @@ async function saveAs(r: RouteRequest): Promise<void> {
 
 /** A session just opened or imported is new to the view: its parts are made over turns first. */
 async function warmedView(r: RouteRequest): Promise<unknown> {
+  // The switch, the warm-up's first and last steps and the reply's own pass each take a turn of their own.
+  await yieldToEventLoop();
   await warmSessionView(r.ctx, r.ctx.state.session);
-  // The warm-up's last step and the reply's own pass are each a turn of their own.
   await yieldToEventLoop();
   return view(r);
 }
