@@ -577,8 +577,9 @@ export function createActiveSessionStore(host: SessionStoreHost) {
     options: { parse?: boolean } = {},
   ): Promise<StoredSession | null> {
     const encrypted = await readFile(path.join(dir, SESSION_FILE));
-    const pieces = await _crypto().decryptInSlices(dir, encrypted, "session-json");
-    if (options.parse === false) return null;
+    const keep = options.parse !== false;
+    const pieces = await _crypto().decryptInSlices(dir, encrypted, "session-json", { keep });
+    if (!keep) return null;
     const hash = createHash("sha256");
     const hashed = (async function* () {
       for (const piece of pieces) {

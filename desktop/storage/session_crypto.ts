@@ -223,6 +223,7 @@ async function _decryptEnvelopeInSlices(
   bytes: Buffer,
   key: Uint8Array,
   expectedPurpose: string,
+  keep = true,
 ): Promise<Buffer[]> {
   const whole = () => [_decryptEnvelope(_parseEnvelopeBytes(bytes), key, expectedPurpose)];
   const split = _splitEnvelope(bytes);
@@ -237,10 +238,13 @@ async function _decryptEnvelopeInSlices(
       // Every stretch but the last decodes whole, no character skipped or padding met, so the next
       // one starts a group as it does in the whole text; anything else is left to the whole decryption.
       if (end < split.to && decoded.length !== ((end - at) / 4) * 3) return whole();
-      pieces.push(decipher.update(decoded));
+      const piece = decipher.update(decoded);
+      // A caller that only proves the envelope opens lets each piece go at once.
+      if (keep) pieces.push(piece);
       await pause();
     }
-    pieces.push(decipher.final());
+    const last = decipher.final();
+    if (keep) pieces.push(last);
   } catch {
     throw new Error(MESSAGES.corrupt);
   }
@@ -438,14 +442,18 @@ export class SessionCrypto {
     return _decryptEnvelope(_parseEnvelopeBytes(encrypted), key, purpose);
   }
 
-  /** `decrypt` over turns of the event loop, the plaintext in pieces; the same result and refusals. */
+  /**
+   * `decrypt` over turns of the event loop, the plaintext in pieces; the same result and refusals.
+   * With `keep` false the envelope is only opened and authenticated, and no plaintext is answered.
+   */
   async decryptInSlices(
     sessionDir: string,
     encrypted: Buffer,
     purpose: EnvelopePurpose | string,
+    options: { keep?: boolean } = {},
   ): Promise<Buffer[]> {
     const key = this._loadSessionKey(sessionDir, false);
-    return _decryptEnvelopeInSlices(encrypted, key, purpose);
+    return _decryptEnvelopeInSlices(encrypted, key, purpose, options.keep !== false);
   }
 
   forgetSession(sessionDir: string): void {
