@@ -97,12 +97,60 @@ async function watchedNoteEdit(page: Page, note: string): Promise<FrameWatch> {
   return (await page.evaluate("window.__bqFrameWatch.stop()")) as FrameWatch;
 }
 
+/**
+ * A category picked for the table's top row, watched until the table has ordered the rows of the view
+ * it answers (the page measures each of its orders as "bq-sort").
+ */
+async function watchedCategoryEdit(page: Page): Promise<FrameWatch> {
+  const rowId = await page.getAttribute(".txn-body .vrow .txn-row", "data-row-id");
+  const select = `.txn-body .txn-row[data-row-id="${rowId}"] .category select`;
+  // The select lists every category only once it has the focus.
+  await page.focus(select);
+  const current = await page.inputValue(select);
+  const values = await page.$$eval(`${select} option`, (options) =>
+    options.map((option) => (option as HTMLOptionElement).value),
+  );
+  const pick = values.find((value) => value !== "" && value !== current && !value.startsWith("\u0000"));
+  if (pick === undefined) throw new Error("no other category to pick");
+  const sorts = `performance.getEntriesByName("bq-sort").length`;
+  const before = (await page.evaluate(sorts)) as number;
+  await page.evaluate(WATCH_FRAMES);
+  await page.selectOption(select, pick);
+  await waitInPage(page, `${sorts} > ${before}`, 60_000);
+  return (await page.evaluate("window.__bqFrameWatch.stop()")) as FrameWatch;
+}
+
+/** Clicks a column's header until the table is in its ascending order, or in the session's (null). */
+async function sortTable(page: Page, key: string | null): Promise<void> {
+  const header = (k: string) => `.txn-header [data-sort-key="${k}"]`;
+  for (;;) {
+    const active = (await page.evaluate(
+      `document.querySelector('.txn-header [aria-sort="ascending"], .txn-header [aria-sort="descending"]')?.dataset.sortKey ?? null`,
+    )) as string | null;
+    const state = key === null ? null : await page.getAttribute(header(key), "aria-sort");
+    if (key === null ? active === null : state === "ascending") return;
+    // A click moves a column on by one: ascending, descending, the session's order.
+    await page.click(`${header(key ?? active!)} button`);
+    // The sort's own frame is the sort's measure, not the edit's: it must be over before the watch.
+    await page.waitForTimeout(500);
+  }
+}
+
+/** The edits watched, each in the order that makes its view cost the most to take in. */
+const WATCHED_EDITS: Array<{ label: string; sort: string | null; edit: "note" | "category" }> = [
+  { label: "a note edit, session order", sort: null, edit: "note" },
+  { label: "a note edit, sorted by description", sort: "description", edit: "note" },
+  // The edited row moves: the table's order is patched around it.
+  { label: "a category edit, sorted by category", sort: "category", edit: "category" },
+];
+
 /** The CPU slowdown of the second pass: a stand-in for a machine busy with other work. */
 const STRESS_SLOWDOWN = 4;
 
 /**
- * The page taking in the 50,000-row view a note edit answers, with the table shown: in the session's
- * order and sorted by description. The goal is no frame over 50 ms, so the verdict reads the worst
+ * The page taking in the 50,000-row view an edit answers, with the table shown: a note edit in the
+ * session's order and sorted by description, a category edit sorted by category. The goal is no frame
+ * over 50 ms, so the verdict reads the worst
  * frame of the rounds; the median is printed beside it. A second pass runs the browser's CPU four
  * times slower, to show the margin a loaded machine eats into (not a row of the goal table).
  */
@@ -121,20 +169,15 @@ export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
     const cdp = await page.context().newCDPSession(page);
     for (const slowdown of [1, STRESS_SLOWDOWN]) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      for (const sorted of [false, true]) {
-        const sortState = sorted ? "ascending" : "none";
-        // A header click moves the order on by one: ascending, descending, the session's order.
-        while (
-          (await page.getAttribute('.txn-header [data-sort-key="description"]', "aria-sort")) !== sortState
-        ) {
-          await page.click('.txn-header [data-sort-key="description"] button');
-          // The sort's own frame is the sort's measure, not the edit's: it must be over before the watch.
-          await page.waitForTimeout(500);
-        }
-        const order = sorted ? "sorted by description" : "session order";
+      for (const { label, sort, edit } of WATCHED_EDITS) {
+        await sortTable(page, sort);
         const results: FrameWatch[] = [];
         for (let round = 0; round < rounds; round += 1) {
-          results.push(await watchedNoteEdit(page, `${order} note ${slowdown}.${round}`));
+          results.push(
+            edit === "note"
+              ? await watchedNoteEdit(page, `${label} ${slowdown}.${round}`)
+              : await watchedCategoryEdit(page),
+          );
         }
         const longest = results.map((r) => Math.max(r.longestGap, r.longest));
         const worst = Math.max(...longest);
@@ -143,8 +186,8 @@ export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
           `${results.reduce((n, r) => n + r.longCount, 0)} long frames reported`;
         lines.push(
           slowdown === 1
-            ? `the page applying a ${ROWS}-row view after a note edit, ${order}: ${figure} (goal: none over 50 ms) ${verdict(worst <= 50)}`
-            : `  the same at ${slowdown}x CPU slowdown, ${order} (not a row of the table): ${figure}`,
+            ? `the page applying a ${ROWS}-row view after ${label}: ${figure} (goal: none over 50 ms) ${verdict(worst <= 50)}`
+            : `  the same at ${slowdown}x CPU slowdown, ${label} (not a row of the table): ${figure}`,
         );
       }
     }

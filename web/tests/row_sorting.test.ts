@@ -2,7 +2,14 @@
 // order must be exactly the one a fresh sort of the new rows gives, row objects and all.
 import { describe, expect, it } from "vitest";
 import { createRng, type Rng } from "../../test/fixtures/statements/rng.js";
-import { SORT_KEYS, resortRows, sortRows, type RowSort, type SortedRows } from "../src/lib/sorting.js";
+import {
+  SORT_KEYS,
+  resortRows,
+  sortRows,
+  sortedRows,
+  type RowSort,
+  type SortedRows,
+} from "../src/lib/sorting.js";
 import type { RowView } from "../src/lib/types.js";
 
 const WORDS = [
@@ -13,6 +20,8 @@ const WORDS = [
   "",
   "  Coffee  ",
   "Éclair bakery",
+  // The same letters composed another way: the collator holds the two equal.
+  "E\u0301clair bakery",
 ];
 
 function rows(rng: Rng, count: number): RowView[] {
@@ -34,6 +43,7 @@ const EDITS: Array<[string, (row: RowView, rng: Rng) => Partial<RowView>]> = [
   ["a category", (_row, rng) => ({ category: rng.pick(["Dining", "", "Travel"]) })],
   ["a description", (_row, rng) => ({ description: rng.pick(WORDS) })],
   ["an amount", (_row, rng) => ({ amount: rng.pick([-1, 99, 0]) })],
+  ["an amount that is no number", () => ({ amount: Number.NaN })],
   ["nothing but the object", () => ({})],
 ];
 
@@ -43,23 +53,33 @@ const SORTS: RowSort[] = SORT_KEYS.flatMap((key) => [
 ]);
 
 describe("the order after an edit", () => {
-  it.each(Array.from({ length: 20 }, (_, i) => 4_700 + i))("seed %i: the same as a fresh sort", (seed) => {
-    const rng = createRng(seed);
-    const before = rows(rng, rng.int(1, 400));
-    // A few rows changed (patched one by one) or many (patched in one pass).
-    const share = seed % 2 === 0 ? 0.02 : 0.3;
-    for (const sort of SORTS) {
-      const previous: SortedRows = { rows: before, sort, sorted: sortRows(before, sort) };
-      const [, edit] = rng.pick(EDITS);
-      const after = before.map((row) =>
-        rng.chance(share) ? ({ ...row, ...edit(row, rng) } as RowView) : row,
-      );
-      const patched = resortRows(previous, after, sort);
-      const fresh = sortRows(after, sort);
-      expect(patched.length).toBe(fresh.length);
-      patched.forEach((row, i) => expect(row).toBe(fresh[i]));
-    }
-  });
+  it.each(Array.from({ length: 20 }, (_, i) => 4_700 + i))(
+    "seed %i: the same as a fresh sort, edit after edit",
+    (seed) => {
+      const rng = createRng(seed);
+      const first = rows(rng, rng.int(1, 400));
+      // A few rows changed (patched one by one, or moved when their key changed) or many (in one pass).
+      const share = seed % 2 === 0 ? 0.02 : 0.3;
+      for (const sort of SORTS) {
+        // An order the table made itself knows the places of its rows; one made elsewhere may not.
+        let previous: SortedRows = rng.chance(0.5)
+          ? sortedRows(first, sort)
+          : { rows: first, sort, sorted: sortRows(first, sort) };
+        for (let step = 0; step < 3; step += 1) {
+          const [, edit] = rng.pick(EDITS);
+          const after = previous.rows.map((row) =>
+            rng.chance(share) ? ({ ...row, ...edit(row, rng) } as RowView) : row,
+          );
+          const patched = resortRows(previous, after, sort);
+          const fresh = sortRows(after, sort);
+          expect(patched.sorted.length).toBe(fresh.length);
+          patched.sorted.forEach((row, i) => expect(row).toBe(fresh[i]));
+          if (patched.places) expect(patched.places.map((i) => after[i])).toEqual(patched.sorted);
+          previous = patched;
+        }
+      }
+    },
+  );
 
   it.each([
     ["rows added", (r: RowView[]) => [...r, { ...r[0]!, row_id: "new::0" }]],
@@ -70,14 +90,14 @@ describe("the order after an edit", () => {
     const before = rows(createRng(46), 50);
     const sort: RowSort = { key: "description", direction: "ascending" };
     const after = change(before);
-    const patched = resortRows({ rows: before, sort, sorted: sortRows(before, sort) }, after, sort);
-    expect(patched.map((r) => r.row_id)).toEqual(sortRows(after, sort).map((r) => r.row_id));
+    const patched = resortRows(sortedRows(before, sort), after, sort);
+    expect(patched.sorted.map((r) => r.row_id)).toEqual(sortRows(after, sort).map((r) => r.row_id));
   });
 
   it("gives the previous order itself back when no row changed", () => {
     const before = rows(createRng(47), 30);
     const sort: RowSort = { key: "amount", direction: "descending" };
     const previous: SortedRows = { rows: before, sort, sorted: sortRows(before, sort) };
-    expect(resortRows(previous, [...before], sort)).toBe(previous.sorted);
+    expect(resortRows(previous, [...before], sort).sorted).toBe(previous.sorted);
   });
 });

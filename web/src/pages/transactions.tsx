@@ -438,9 +438,9 @@ export function TransactionsPage() {
   const sorted = useMemo(() => {
     performance.mark("bq-sort-start");
     const ordered = resortRows(lastOrder.current, rows, sort);
-    lastOrder.current = { rows, sort, sorted: ordered };
+    lastOrder.current = ordered;
     performance.measure("bq-sort", "bq-sort-start");
-    return ordered;
+    return ordered.sorted;
   }, [rows, sort]);
   const shown = useMemo(() => filterRows(sorted, filter), [sorted, filter]);
   const positions = useMemo(() => rowPositions(shown), [shown]);
