@@ -101,3 +101,15 @@ describe("the order after an edit", () => {
     expect(resortRows(previous, [...before], sort).sorted).toBe(previous.sorted);
   });
 });
+
+describe("a fresh sort", () => {
+  it("orders text the collator holds equal the same way whichever row comes first", () => {
+    const [composed, decomposed] = ["Éclair bakery", "E\u0301clair bakery"].map(
+      (description, i) => ({ row_id: `f.pdf::${i}`, description }) as unknown as RowView,
+    );
+    const sort: RowSort = { key: "description", direction: "ascending" };
+    const one = sortRows([composed!, decomposed!], sort).map((r) => r.description);
+    const other = sortRows([decomposed!, composed!], sort).map((r) => r.description);
+    expect(one).toEqual(other);
+  });
+});
