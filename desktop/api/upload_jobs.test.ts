@@ -206,6 +206,8 @@ describe("upload checks and outcomes", () => {
       "Invalid file payload for a.pdf",
     ],
     ["base64 of a wrong length", [{ name: "a.pdf", content: "abcde" }], "Invalid file payload for a.pdf"],
+    ["the URL-safe alphabet", [{ name: "a.pdf", content: "JVBE-_8=" }], "Invalid file payload for a.pdf"],
+    ["padding left off", [{ name: "a.pdf", content: "JVBERg" }], "Invalid file payload for a.pdf"],
     ["content that is not text", [{ name: "a.pdf", content: 42 }], "Invalid file payload for a.pdf"],
     ["missing content", [{ name: "b.csv" }], "Invalid file payload for b.csv"],
     [

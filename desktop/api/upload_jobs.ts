@@ -3,6 +3,7 @@
 // and appends the results to the session that was open when it started.
 import { randomBytes } from "node:crypto";
 import { errorMessage } from "../../shared/errors.js";
+import { yieldToEventLoop } from "../../shared/event_loop.js";
 import { isRecord } from "../../shared/records.js";
 import type { FileParseResult, ReviewSession } from "../../shared/types.js";
 import {
@@ -71,6 +72,10 @@ function extensionOf(name: string): string {
 /** Strict base64: a stray character would otherwise decode silently into a different file. */
 export function decodeUploadContent(content: unknown, name: string): Buffer {
   if (typeof content === "string") {
+    // What the page sends: canonical base64, which reads back as itself; a pass of the pattern over
+    // megabytes is left to anything else.
+    const bytes = Buffer.from(content, "base64");
+    if (bytes.toString("base64") === content) return bytes;
     const compact = content.replace(/\s+/g, "");
     if (compact.length % 4 === 0 && BASE64.test(compact)) return Buffer.from(compact, "base64");
   }
@@ -262,10 +267,14 @@ async function _parseAndAppend(
   const next = await _appendResults(ctx, prepared, results);
   // From here the files are in the open session, so their working copies stay whatever follows.
   written.length = 0;
+  // The swap had a turn to itself; what follows begins in the next.
+  await yieldToEventLoop();
   // The first poll that sees the job completed answers the grown session's view: made ahead over turns,
   // while the writes below wait on the disk. It never fails, and leaves the session as it is.
   const warmed = warmSessionView(ctx, next);
   try {
+    // Its first slice had this turn; the writes' first piece gets one of its own.
+    await yieldToEventLoop();
     if (store.available()) await store.saveExtractions(results);
     await store.saveSessionInSlices();
   } finally {

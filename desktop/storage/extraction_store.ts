@@ -179,7 +179,7 @@ export function writeExtraction(
 
 // Payload, line list: each stored line is serialized on its own.
 const PAYLOAD_JSON_DEPTH = 2;
-const PAYLOAD_PIECE_BYTES = 256 * 1024;
+const PAYLOAD_PIECE_BYTES = 64 * 1024;
 
 /**
  * The payload's JSON gzipped as it is serialized, on the thread pool, a piece per turn at most; each
