@@ -11,7 +11,14 @@
 // - Coverage is rebuilt whenever any row or file field changed.
 // The bytes are those of `_sessionWithReparseAvailability` for the same session and process state.
 import type { CategoryRule, ReviewSession, SessionFileEntry, SessionRow } from "../../shared/types.js";
-import { coverageOfFiles, fileCoverage, type FileCoverage } from "../review/insights/coverage.js";
+import {
+  COVERAGE_ROW_FIELDS,
+  coverageOfFiles,
+  fileCoverage,
+  fileCoverageSteps,
+  type CoverageRow,
+  type FileCoverage,
+} from "../review/insights/coverage.js";
 import {
   factFileOf,
   factMaker,
@@ -304,6 +311,49 @@ function _coveragePart(cache: FileCache, copy: SessionFileEntry, meta: string): 
   return part;
 }
 
+/** The rows as the blocks hold them, with the fields coverage reads; null when a block holds a row it cannot. */
+function* _heldRowSteps(cache: FileCache): Steps<CoverageRow[] | null> {
+  const held: CoverageRow[] = [];
+  for (const block of cache.blocks) {
+    let at = 0;
+    for (const shape of block.shapes) {
+      if (!shape) return null;
+      const row: Record<string, unknown> = {};
+      for (let k = 0; k < shape.length; k += 1) {
+        if (COVERAGE_FIELDS.has(shape[k]!)) row[shape[k]!] = block.values[at + k];
+      }
+      at += shape.length;
+      held.push(row as CoverageRow);
+    }
+    yield;
+  }
+  return held;
+}
+
+const COVERAGE_FIELDS: ReadonlySet<string> = new Set(COVERAGE_ROW_FIELDS);
+
+/**
+ * A warm-up's coverage part for one file, made over turns from the rows as the blocks hold them, which no
+ * change to the session can reach (a row changed and changed back meanwhile included), and kept at the
+ * blocks' version: it is the part of any rows that the blocks still hold.
+ */
+function* _warmCoverageSteps(
+  cache: FileCache,
+  copy: SessionFileEntry,
+  rows: readonly unknown[],
+): Steps<void> {
+  const meta = _metaOf(replyPieces({ ...copy, rows: jsonPieces(["[", "]"]) }));
+  const kept = cache.coverage;
+  if (kept && kept.version === cache.version && kept.meta === meta) return;
+  const version = cache.version;
+  const held = yield* _heldRowSteps(cache);
+  if (!held) return;
+  const part = yield* fileCoverageSteps({ ...copy, rows: held });
+  // Rows that differ from the blocks by now get their blocks made again (a new version) by the next pass.
+  if (cache.version === version) cache.coverage = { version, meta, part };
+  yield;
+}
+
 function _sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
@@ -365,11 +415,8 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
         rowPieces.push("]");
         pieces = replyPieces({ ...copy, rows: jsonPieces(rowPieces) });
         parts.push(_coveragePart(fileCache, copy, _metaOf(pieces)));
-      } else if (_blocksHold(fileCache, rows)) {
-        // A warm-up paused between blocks: its part is made only once a check in one turn finds all holding.
-        const meta = _metaOf(replyPieces({ ...copy, rows: jsonPieces(["[", "]"]) }));
-        _coveragePart(fileCache, copy, meta);
-        yield;
+      } else {
+        yield* _warmCoverageSteps(fileCache, copy, rows);
       }
     } else if (reply) {
       pieces = replyPieces(copy);

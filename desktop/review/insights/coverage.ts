@@ -12,6 +12,7 @@ import {
 } from "../../../shared/accounts.js";
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../../shared/numbers.js";
 import { trimText, asText } from "../../../shared/text.js";
+import { ROWS_PER_STEP, runSteps, type Steps } from "../../../shared/event_loop.js";
 import { memoText } from "./text_memo.js";
 
 /** Absorbs differences in how parsers report the edges of a declared period. */
@@ -201,12 +202,22 @@ function _declaredPeriod(row: CoverageRow): { start: string; end: string } | nul
 }
 
 function _buildFileSegments(file: CoverageFile, fileIndex: number, readers: _Readers): CoverageSegment[] {
+  return runSteps(_fileSegmentSteps(file, fileIndex, readers));
+}
+
+function* _fileSegmentSteps(
+  file: CoverageFile,
+  fileIndex: number,
+  readers: _Readers,
+): Steps<CoverageSegment[]> {
   const rows = _rowsOf(file);
   const groups = new Map<string, CoverageRow[]>();
   let fileDeclared: { start: string; end: string } | null = null;
   let earliest: string | null = null;
   let latest: string | null = null;
+  let done = 0;
   for (const row of rows) {
+    if (++done % ROWS_PER_STEP === 0) yield;
     const key = readers.keyOf(row) || unidentifiedAccountKey(file.institution_name, row.account_type);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
@@ -221,6 +232,7 @@ function _buildFileSegments(file: CoverageFile, fileIndex: number, readers: _Rea
   const sourceFile = asText(file.source_file);
   const segments: CoverageSegment[] = [];
   for (const [account, group] of groups) {
+    yield;
     let first: string | null = null;
     let last: string | null = null;
     for (const row of group) {
@@ -446,9 +458,15 @@ export interface FileCoverage {
 }
 
 function _accountKeysOf(file: CoverageFile | null | undefined, readers: _Readers): string[] {
+  return runSteps(_accountKeySteps(file, readers));
+}
+
+function* _accountKeySteps(file: CoverageFile | null | undefined, readers: _Readers): Steps<string[]> {
   const keys: string[] = [];
   const seen = new Set<string>();
+  let done = 0;
   for (const row of _rowsOf(file)) {
+    if (++done % ROWS_PER_STEP === 0) yield;
     const key = readers.keyOf(row);
     if (key && !seen.has(key)) {
       seen.add(key);
@@ -460,12 +478,30 @@ function _accountKeysOf(file: CoverageFile | null | undefined, readers: _Readers
 
 /** One file's part of the coverage; `coverageOfFiles` puts the parts of a session's files together. */
 export function fileCoverage(file: unknown, readers: _Readers = _readers()): FileCoverage {
-  if (!file || typeof file !== "object") return { segments: [], keys: [] };
-  return {
-    segments: _buildFileSegments(file as CoverageFile, 0, readers),
-    keys: _accountKeysOf(file as CoverageFile, readers),
-  };
+  return runSteps(fileCoverageSteps(file, readers));
 }
+
+/** `fileCoverage` with pause points every few hundred rows; the rows must not change meanwhile. */
+export function* fileCoverageSteps(file: unknown, readers: _Readers = _readers()): Steps<FileCoverage> {
+  if (!file || typeof file !== "object") return { segments: [], keys: [] };
+  const segments = yield* _fileSegmentSteps(file as CoverageFile, 0, readers);
+  const keys = yield* _accountKeySteps(file as CoverageFile, readers);
+  return { segments, keys };
+}
+
+/** The fields of a row that coverage reads. */
+export const COVERAGE_ROW_FIELDS: readonly (keyof CoverageRow)[] = [
+  "account_last4",
+  "account_number",
+  "account_type",
+  "statement_start",
+  "statement_end",
+  "post_date",
+  "amount",
+  "balance",
+  "direction",
+  "review_reason",
+];
 
 export function analyzeCoverage(files: unknown): StatementCoverage {
   const list = Array.isArray(files) ? files : [];
