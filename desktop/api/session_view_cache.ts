@@ -287,18 +287,6 @@ function* _fileSteps(
   }
 }
 
-/** Whether every block still holds the file's rows, checked in one turn. */
-function _blocksHold(cache: FileCache, rows: readonly unknown[]): boolean {
-  const count = Math.ceil(rows.length / VIEW_BLOCK_ROWS);
-  if (cache.blocks.length !== count) return false;
-  for (let b = 0; b < count; b += 1) {
-    const start = b * VIEW_BLOCK_ROWS;
-    if (!_blockHolds(cache.blocks[b], rows, start, Math.min(rows.length, start + VIEW_BLOCK_ROWS)))
-      return false;
-  }
-  return true;
-}
-
 /**
  * The file's coverage part: the kept one while no block was made again and the entry's own fields are
  * unchanged, else made now from the rows, which must be what the blocks hold at this moment.
@@ -337,11 +325,7 @@ const COVERAGE_FIELDS: ReadonlySet<string> = new Set(COVERAGE_ROW_FIELDS);
  * change to the session can reach (a row changed and changed back meanwhile included), and kept at the
  * blocks' version: it is the part of any rows that the blocks still hold.
  */
-function* _warmCoverageSteps(
-  cache: FileCache,
-  copy: SessionFileEntry,
-  rows: readonly unknown[],
-): Steps<void> {
+function* _warmCoverageSteps(cache: FileCache, copy: SessionFileEntry): Steps<void> {
   const meta = _metaOf(replyPieces({ ...copy, rows: jsonPieces(["[", "]"]) }));
   const kept = cache.coverage;
   if (kept && kept.version === cache.version && kept.meta === meta) return;
@@ -416,7 +400,7 @@ function* _viewSteps(ctx: ApiContext, session: ReviewSession, reply: boolean): S
         pieces = replyPieces({ ...copy, rows: jsonPieces(rowPieces) });
         parts.push(_coveragePart(fileCache, copy, _metaOf(pieces)));
       } else {
-        yield* _warmCoverageSteps(fileCache, copy, rows);
+        yield* _warmCoverageSteps(fileCache, copy);
       }
     } else if (reply) {
       pieces = replyPieces(copy);
