@@ -100,6 +100,8 @@ export async function startReviewServer(options: ReviewServerOptions = {}): Prom
     api,
     async close() {
       sessionStore._cancelPendingSessionSave();
+      // A save already under way would otherwise land in the folder removed below.
+      await sessionStore._savesSettled();
       await api.close();
       await new Promise((resolve) => updates.close(resolve));
       if (state.uploadDir) removeUploadDir(state.uploadDir);
