@@ -6,7 +6,7 @@ import {
   roundCents,
   roundCentsHalfUp,
 } from "./numbers.js";
-import { cleanRowText, collapseWhitespace, isBlank, trimText } from "./text.js";
+import { cleanRowText, collapseWhitespace, countNonWhitespace, isBlank, trimText } from "./text.js";
 import { compareDottedVersions } from "./version.js";
 import { directionFromAmount, isCreditAccountType } from "./accounts.js";
 import { addReviewReason, removeReviewReason } from "./review_reason.js";
@@ -70,6 +70,11 @@ describe("whitespace", () => {
     expect(collapseWhitespace(" a \t\u00a0 b ")).toBe("a b");
     expect(isBlank(" \u2028 ")).toBe(true);
     expect(isBlank("\u0085")).toBe(false);
+  });
+
+  it("counts what is not whitespace in code units: NEL and a surrogate pair count, BOM does not", () => {
+    expect(countNonWhitespace(" a\u2003b\u0085\ufeff\n\ud83d\ude00\u3000")).toBe(5);
+    expect(countNonWhitespace("")).toBe(0);
   });
 });
 

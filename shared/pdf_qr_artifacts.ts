@@ -71,8 +71,6 @@ export function _lineText(items: readonly QrLineItem[]): string {
 
 function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandidate | null {
   if (line.items.length === 0) return null;
-  const text = _lineText(line.items);
-  if (!text) return null;
   const tokens: string[] = [];
   let firstX: number | null | undefined;
   for (const item of line.items) {
@@ -82,7 +80,9 @@ function _buildQrMachineCandidate(line: QrLine, index: number): QrMachineCandida
     if (firstX === undefined && _isMachineToken(token)) firstX = finiteNumberOr(item.x, null);
   }
   const machineTokens = tokens.filter(_isMachineToken);
+  // Most lines hold no machine token; their text is built only once, for the line itself.
   if (machineTokens.length === 0) return null;
+  const text = _lineText(line.items);
   return {
     index,
     page: finiteNumberOr(line.page, null) ?? 0,

@@ -53,11 +53,11 @@ export function isWhitespaceChar(ch: string): boolean {
   return ch.length > 0 && !ANY.test(ch);
 }
 
-const WS_RUNS = new RegExp(`[${WS_CLASS}]+`, "g");
-
 /** Characters that are not whitespace, in UTF-16 code units. */
 export function countNonWhitespace(text: string): number {
-  return text.replace(WS_RUNS, "").length;
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) if (!isWhitespaceCode(text.charCodeAt(i))) count += 1;
+  return count;
 }
 
 /** A string value trimmed; anything that is not a string reads as empty. */

@@ -353,7 +353,7 @@ function _startThread(): PoolThread {
   const url = import.meta.url.endsWith(".ts")
     ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
     : new URL("./pdf_worker.js", import.meta.url);
-  return startPoolThread(url, _memoryBoundMb(), [..._preloads]);
+  return startPoolThread(url, _memoryBoundMb(), [..._preloads], _slots.length === 0);
 }
 
 function _overhead(): number {

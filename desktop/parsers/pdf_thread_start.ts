@@ -11,6 +11,12 @@ export const DEFAULT_MEMORY_MB = 256;
  * generation (tens of MiB per thread, held between collections) is most of what an idle thread costs.
  */
 const THREAD_YOUNG_GENERATION_MB = 4;
+/**
+ * The thread started while none runs: it reads a document's first pages and, kept once the ranges are
+ * read, does the parse that follows, which holds the statement's lines live; in 4 MiB that parse spends
+ * a third of its time collecting. One thread's larger young generation is a small part of the pool's.
+ */
+const FIRST_THREAD_YOUNG_GENERATION_MB = 16;
 
 /** A job's memory bound in MiB as the environment sets it, else the default. */
 export function threadMemoryMbFromEnv(): number {
@@ -34,11 +40,16 @@ export interface PoolThread {
  * Starts a pool thread from the worker module at `url`. It holds the process open only once the pool
  * gives it work, and it keeps what it says until the pool listens, which may be a while after the start.
  */
-export function startPoolThread(url: URL, memoryMb: number, preload: readonly string[]): PoolThread {
+export function startPoolThread(
+  url: URL,
+  memoryMb: number,
+  preload: readonly string[],
+  first = false,
+): PoolThread {
   const worker = new Worker(url, {
     resourceLimits: {
       maxOldGenerationSizeMb: memoryMb,
-      maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB,
+      maxYoungGenerationSizeMb: first ? FIRST_THREAD_YOUNG_GENERATION_MB : THREAD_YOUNG_GENERATION_MB,
     },
     workerData: { briarquay_pool: true, preload: [...preload] },
   });
@@ -62,5 +73,5 @@ export function startPoolThread(url: URL, memoryMb: number, preload: readonly st
 
 /** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */
 export function startFirstPoolThread(): PoolThread {
-  return startPoolThread(new URL("./pdf_worker.js", import.meta.url), threadMemoryMbFromEnv(), []);
+  return startPoolThread(new URL("./pdf_worker.js", import.meta.url), threadMemoryMbFromEnv(), [], true);
 }

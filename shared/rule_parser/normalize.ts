@@ -36,6 +36,9 @@ export type NormalizedLinesResult = NormalizedLine[] | ParserLinesInput;
 
 type ItemLike = { str?: unknown; x?: unknown; width?: unknown } | null | undefined;
 
+/** What every text holding a QR machine token contains. */
+const MACHINE_RUN = /[A-P]{16}/;
+
 // The run-size walk and the score are the text layer's; only the candidate differs (see below).
 export { _computeQrRunSize, _scoreQrMachineCandidate, type QrMachineCandidate };
 
@@ -118,7 +121,8 @@ export function _normalizeSourceLinesForParsing(
 
   const byPage = new Map<number, QrMachineCandidate[]>();
   const candidates: Array<QrMachineCandidate | null> = copied.map((line, index) => {
-    const candidate = _buildQrMachineCandidate(line, index, settings);
+    // A machine token stands whole in the text rebuilt from the items: without such a run, none.
+    const candidate = MACHINE_RUN.test(line.text) ? _buildQrMachineCandidate(line, index, settings) : null;
     if (candidate) {
       const page = byPage.get(candidate.page);
       if (page) page.push(candidate);
