@@ -749,6 +749,7 @@ function _trimRangeThreads(): void {
     if (slot.task || slot.exited) continue;
     kept += 1;
     if (kept > KEPT_AFTER_RANGES) void _kill(slot, null);
+    else slot.worker.postMessage({ type: "preload-parse" });
   }
 }
 

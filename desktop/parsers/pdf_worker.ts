@@ -44,6 +44,11 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
     void _preload(String(message.module));
     return;
   }
+  if (message.type === "preload-parse") {
+    // Kept for a parse about to come: its code compiles while the caller still picks the parser.
+    import("./pdf_worker_parse.js").catch(() => {});
+    return;
+  }
   if (message.type === "cancel") {
     cancelled = message.id ?? null;
     return;

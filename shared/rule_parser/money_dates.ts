@@ -14,6 +14,8 @@ const MINUS_AFTER_RE = /^\s*-(?!\s*[\d.])/;
 // "CR" after an amount marks a credit, printed where charges are the plain figures: it reads like a
 // minus. The trailing-CR sign style re-signs such rows by account kind afterwards.
 const CR_AFTER_RE = /^\s*-?\s*CR(?![A-Za-z])/i;
+/** A token that is nothing but one money figure, signed or not. */
+const PLAIN_MONEY_RE = /^([-+]?)(\d{1,3}(?:,\d{3})+|\d+)\.(\d{2})$/;
 
 /**
  * A money token's value: its last money figure read whole (any number of digits before the point),
@@ -23,6 +25,12 @@ export function _parseMoneyToken(text: unknown): number | null {
   if (text == null) return null;
   const trimmed = trimText(String(text));
   if (!trimmed) return null;
+  // Most tokens are one figure with at most a sign: read as below, without the search and slices.
+  const plain = PLAIN_MONEY_RE.exec(trimmed);
+  if (plain) {
+    const magnitude = Number(`${plain[2]!.replace(/,/g, "")}.${plain[3]!}`);
+    return plain[1] === "-" && magnitude !== 0 ? -magnitude : magnitude;
+  }
 
   const matches = findAllMatches(MONEY_CORE_RE, trimmed);
   const last = matches.length ? matches[matches.length - 1] : null;

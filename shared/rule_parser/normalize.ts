@@ -36,8 +36,19 @@ export type NormalizedLinesResult = NormalizedLine[] | ParserLinesInput;
 
 type ItemLike = { str?: unknown; x?: unknown; width?: unknown } | null | undefined;
 
-/** What every text holding a QR machine token contains. */
-const MACHINE_RUN = /[A-P]{16}/;
+/** Whether the text holds a run of 16 letters A to P, which every QR machine token is. */
+function _hasMachineRun(text: string): boolean {
+  let run = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 65 && c <= 80) {
+      if ((run += 1) >= 16) return true;
+    } else {
+      run = 0;
+    }
+  }
+  return false;
+}
 
 // The run-size walk and the score are the text layer's; only the candidate differs (see below).
 export { _computeQrRunSize, _scoreQrMachineCandidate, type QrMachineCandidate };
@@ -122,7 +133,7 @@ export function _normalizeSourceLinesForParsing(
   const byPage = new Map<number, QrMachineCandidate[]>();
   const candidates: Array<QrMachineCandidate | null> = copied.map((line, index) => {
     // A machine token stands whole in the text rebuilt from the items: without such a run, none.
-    const candidate = MACHINE_RUN.test(line.text) ? _buildQrMachineCandidate(line, index, settings) : null;
+    const candidate = _hasMachineRun(line.text) ? _buildQrMachineCandidate(line, index, settings) : null;
     if (candidate) {
       const page = byPage.get(candidate.page);
       if (page) page.push(candidate);
