@@ -191,8 +191,16 @@ export function evaluateDateRangeGuard<T = ValidationRow>(
   const reference = rangeMode ? statementStart : statementEnd;
   const inside = (ms: number) => ms >= lower && ms <= upper;
   const getDate = readField(opts, "getDate") as DateRangeGuardOptions<T>["getDate"];
+  // A statement's rows share a few dozen dates: each date text is read once.
+  const known = new Map<string, number | null>();
+  const timestampOf = (value: unknown): number | null => {
+    if (typeof value !== "string") return parseDateToTimestamp(value);
+    let ms = known.get(value);
+    if (ms === undefined) known.set(value, (ms = parseDateToTimestamp(value)));
+    return ms;
+  };
   const states = list.map((row): boolean | null => {
-    const date = parseDateToTimestamp(_rowDate(row, getDate));
+    const date = timestampOf(_rowDate(row, getDate));
     if (date === null) return null;
     if (inside(date)) return true;
     const described = parseDateToTimestamp(
