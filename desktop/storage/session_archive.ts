@@ -194,7 +194,7 @@ function _checkedBody(zipped: Buffer): Buffer {
 
 // Payload, session, file list, file entry, row list: each row, and each stored line, is one piece.
 const PAYLOAD_JSON_DEPTH = 5;
-const PAYLOAD_PIECE_BYTES = 256 * 1024;
+const PAYLOAD_PIECE_BYTES = 64 * 1024;
 
 /**
  * `_compressPayload` over turns of the event loop: the payload serialized a piece at a time, each piece

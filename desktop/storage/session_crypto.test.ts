@@ -370,8 +370,8 @@ describe("SessionCrypto decryption over turns", () => {
         }),
     ],
   ];
-  // Around the 786,432 bytes that one stretch of 1 MiB of base64 holds.
-  const SIZES = [0, 1, 2, 786_431, 786_432, 786_433, 2_000_000];
+  // Around the 196,608 bytes that one stretch of 256 KiB of base64 holds.
+  const SIZES = [0, 1, 2, 196_607, 196_608, 196_609, 2_000_000];
 
   it.each(LAYOUTS.flatMap(([label, layout]) => SIZES.map((size) => [label, size, layout] as const)))(
     "opens an envelope %s, of %i bytes, as the whole decryption does",

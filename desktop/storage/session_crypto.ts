@@ -191,7 +191,7 @@ export function _decryptEnvelope(envelope: unknown, key: Uint8Array, expectedPur
 const CIPHERTEXT_FIELD = Buffer.from('"ciphertext":"', "latin1");
 const QUOTE = 0x22;
 // Whole 4-character groups, so the stretches' decodings join into the decoding of the whole.
-const BASE64_STRETCH_CHARS = 4 * 256 * 1024;
+const BASE64_STRETCH_CHARS = 4 * 64 * 1024;
 
 /**
  * The envelope's fields with its ciphertext cut out, and where that ciphertext lies in the bytes; null
