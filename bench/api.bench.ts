@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { createWindowApp, type WindowApp } from "../desktop/app/window_app.js";
 import { CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
 import { shutdownPdfPool } from "../desktop/parsers/pdf_loader.js";
+import { threadModuleUrl } from "../desktop/parsers/pdf_pool.js";
 import { FakePlatform } from "../desktop/platform/fake_platform.js";
 import { createMemoryKeyStore } from "../desktop/platform/keystore.js";
 import { emptyReviewSession } from "../desktop/review/session/review_session.js";
@@ -266,6 +267,9 @@ export async function startApp(work: string): Promise<Running> {
   });
   await app.startApp();
   if (!state.sessionCrypto) throw new Error(`session storage is off: ${state.sessionStorageError}`);
+  // Run from sources, the pool bundles the whole-file conversion code for its threads on this thread the
+  // first time a file goes to them, which the built program never does: bundled here, before any round.
+  threadModuleUrl(new URL("../desktop/review/session/file_conversion.ts", import.meta.url));
   return { app, platform, token };
 }
 
