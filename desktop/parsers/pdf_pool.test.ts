@@ -339,12 +339,28 @@ describe("pool size", () => {
     try {
       const ranged = { maxWorkers: 4, documentThreads: 1, rangePages: 2 };
       expect(await threadsFor(ranged, [long])).toBeGreaterThan(1);
-      // Each range its own thread, however cheap the document looks: none waits for a busy one.
-      const wide = { maxWorkers: 4, rangeMemoryMb: 10_000, rangePages: 2 };
-      expect(await threadsFor(wide, [long])).toBe(Math.min(4, pdfPoolSize()));
     } finally {
       await rm(long, { force: true });
     }
+  });
+
+  it("a long document's ranges each get a thread, before the pool has learned what reading costs", async () => {
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    const { bytes } = await longCheckingStatement(53 * 60);
+    // A fresh pool: its first estimates make the document look cheap, and none of its ranges may wait.
+    vi.resetModules();
+    const fresh = await import("./pdf_pool.js");
+    fresh.configurePdfPool({ maxWorkers: 4, rangeMemoryMb: 10_000, rangePages: 2 });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, fresh._poolStats().threads)), 1);
+    try {
+      await fresh.extractInPool(new Uint8Array(bytes), { maxPages: 2000, maxChars: 8_000_000 }, "text");
+    } finally {
+      clearInterval(watch);
+      await fresh.shutdownPdfPool();
+    }
+    expect(most).toBe(Math.min(4, fresh.pdfPoolSize()));
   });
 
   it("a few small statements are only read on the threads; enough of them are worth converting there whole", () => {
