@@ -20,6 +20,7 @@ import type { FileParseResult } from "../../shared/types.js";
 import type { UploadEngine } from "./context.js";
 import { defaultUploadEngine } from "./default_engine.js";
 import { SESSION_CHANGED_MESSAGE } from "./upload_jobs.js";
+import { sha256Hex } from "./working_copies.js";
 import { cannedEngine, gated, request, startHarness, type Harness } from "./test_support/harness.js";
 
 const b64 = (bytes: Buffer | string): string => Buffer.from(bytes).toString("base64");
@@ -437,6 +438,74 @@ describe("files read side by side", () => {
     for (const [i, entry] of expected.files.entries()) if (i > 0) entry.content_hash = hashes[i]!;
     expect(serializeReviewSession(h.state.session!)).toBe(serializeReviewSession(expected));
     expect(h.store.immediateSaves).toBe(1);
+  });
+
+  describe("their extraction payloads", () => {
+    /** The held engine's results, each with a payload to store. */
+    function withPayloads(engine: UploadEngine): UploadEngine {
+      return {
+        ...engine,
+        parsePdf: async (file, ...rest) => ({
+          ...(await engine.parsePdf(file, ...rest)),
+          extraction_payload: { text: path.basename(file) } as never,
+        }),
+      };
+    }
+    const hashOf = (content: string) => sha256Hex(Buffer.from(content));
+
+    it("are stored as each file is parsed, while later files still are", async () => {
+      const held = heldEngine(rowsFor);
+      h = await startHarness({ engine: withPayloads(held.engine) });
+      h.state.session = emptyReviewSession();
+      const id = await upload(h, [
+        { name: "a.pdf", content: b64("%PDF a") },
+        { name: "b.pdf", content: b64("%PDF b") },
+      ]);
+      await held.finish("a.pdf");
+      for (let i = 0; i < 200 && !h.store.extractions.has(hashOf("%PDF a")); i += 1)
+        await new Promise((r) => setTimeout(r, 5));
+      expect([...h.store.extractions.keys()]).toEqual([hashOf("%PDF a")]);
+      expect((await poll(h, id)).status).toBe("running");
+      await held.finish("b.pdf");
+      expect((await finished(h, id)).status).toBe("completed");
+      expect([...h.store.extractions.keys()].sort()).toEqual([hashOf("%PDF a"), hashOf("%PDF b")].sort());
+    });
+
+    it("that cannot be stored fail the job once its files are in the open session, and nothing is saved", async () => {
+      const held = heldEngine(rowsFor);
+      h = await startHarness({ engine: withPayloads(held.engine) });
+      h.state.session = emptyReviewSession();
+      h.store.failExtraction = new Error("disk full");
+      const id = await upload(h, [
+        { name: "a.pdf", content: b64("%PDF a") },
+        { name: "b.pdf", content: b64("%PDF b") },
+      ]);
+      await held.finish("a.pdf");
+      await new Promise((r) => setTimeout(r, 20));
+      expect((await poll(h, id)).status).toBe("running");
+      await held.finish("b.pdf");
+      expect(await finished(h, id)).toMatchObject({ status: "failed", error: "disk full", session: null });
+      expect(h.state.session!.files.map((f) => f.source_file)).toEqual(["a.pdf", "b.pdf"]);
+      expect(h.store.immediateSaves).toBe(0);
+    });
+
+    it("of the files before one that fails go again from the session's store", async () => {
+      const held = heldEngine(rowsFor);
+      h = await startHarness({ engine: withPayloads(held.engine) });
+      h.state.session = emptyReviewSession();
+      const id = await upload(h, [
+        { name: "a.pdf", content: b64("%PDF a") },
+        { name: "reject.pdf", content: b64("%PDF r") },
+      ]);
+      await held.finish("a.pdf");
+      for (let i = 0; i < 200 && h.store.extractions.size === 0; i += 1)
+        await new Promise((r) => setTimeout(r, 5));
+      expect(h.store.prunes).toBe(0);
+      await held.finish("reject.pdf");
+      expect((await finished(h, id)).status).toBe("failed");
+      expect(h.state.session!.files).toEqual([]);
+      expect(h.store.prunes).toBe(1);
+    });
   });
 
   it("fails at a file failing in the middle once the files before it are parsed, adding nothing", async () => {

@@ -173,7 +173,12 @@ function _filesInFlight(): number {
  * order. Progress counts a file once it and every file before it are parsed, so it reads as one file
  * after another would; the first parse that rejects rejects the whole, and no file after it is begun.
  */
-async function _parseAll(ctx: ApiContext, job: UploadJob, pending: readonly PendingFile[]) {
+async function _parseAll(
+  ctx: ApiContext,
+  job: UploadJob,
+  pending: readonly PendingFile[],
+  parsed: (result: FileParseResult) => void,
+) {
   const { state, engine } = ctx;
   const options = { ocr: engine.ocrSettings() };
   const pdfs = pending.filter((file) => file.ext === ".pdf").map((file) => file.path);
@@ -204,6 +209,7 @@ async function _parseAll(ctx: ApiContext, job: UploadJob, pending: readonly Pend
     begin(started.length);
     if (result.diagnostics) result.diagnostics.content_hash = pending[i]!.hash;
     results.push(result);
+    parsed(result);
     job.parsed_files += 1;
   }
   return results;
@@ -255,6 +261,52 @@ async function _appendResults(
   }
 }
 
+/** Extraction payloads stored at most this many at once while later files are still parsing. */
+const EXTRACTION_WRITES_AT_ONCE = 3;
+
+/**
+ * Stores each parsed file's extraction payload as soon as it is parsed, in upload order, so the disk's
+ * part overlaps the parsing of the files after it. The outcome is as if they were stored after the
+ * append: a write that fails fails the job only once the files are in the open session, and a job that
+ * ends without its files leaves none of their payloads behind.
+ */
+function _extractionWrites(ctx: ApiContext, prepared: Prepared) {
+  const { store } = ctx;
+  const writes: Array<Promise<boolean>> = [];
+  const waiting: Array<() => void> = [];
+  let running = 0;
+  const write = async (result: FileParseResult): Promise<boolean> => {
+    while (running >= EXTRACTION_WRITES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      // A session switched away from gets nothing more of this job's, which will fail.
+      if (_sessionChanged(ctx, prepared) || !store.available()) return false;
+      await store.saveExtractions([result]);
+      return true;
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+  return {
+    add(result: FileParseResult): void {
+      const stored = write(result);
+      // Read in order by `done`; settled here too, so a failure after an abandoned job is handled.
+      stored.catch(() => undefined);
+      writes.push(stored);
+    },
+    /** Once every write is over; the first that failed, in upload order, is thrown. */
+    async done(): Promise<void> {
+      for (const stored of writes) await stored;
+    },
+    /** The job ends without its files: what the writes stored goes again, from the session's store. */
+    async abandon(): Promise<void> {
+      const stored = await Promise.all(writes.map((w) => w.catch(() => true)));
+      if (stored.some(Boolean) && !_sessionChanged(ctx, prepared)) store.pruneExtractions();
+    },
+  };
+}
+
 /** Parsing onward: runs between other requests. */
 async function _parseAndAppend(
   ctx: ApiContext,
@@ -263,8 +315,16 @@ async function _parseAndAppend(
   written: string[],
 ): Promise<void> {
   const { store } = ctx;
-  const results = await _parseAll(ctx, job, prepared.pending);
-  const next = await _appendResults(ctx, prepared, results);
+  const extractions = _extractionWrites(ctx, prepared);
+  let results: FileParseResult[];
+  let next: ReviewSession;
+  try {
+    results = await _parseAll(ctx, job, prepared.pending, (result) => extractions.add(result));
+    next = await _appendResults(ctx, prepared, results);
+  } catch (err) {
+    await extractions.abandon();
+    throw err;
+  }
   // From here the files are in the open session, so their working copies stay whatever follows.
   written.length = 0;
   // The swap had a turn to itself; what follows begins in the next.
@@ -275,7 +335,7 @@ async function _parseAndAppend(
   try {
     // Its first slice had this turn; the writes' first piece gets one of its own.
     await yieldToEventLoop();
-    if (store.available()) await store.saveExtractions(results);
+    await extractions.done();
     await store.saveSessionInSlices();
   } finally {
     await warmed;

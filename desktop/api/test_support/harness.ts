@@ -43,6 +43,8 @@ export interface FakeStore extends SessionStore {
   scheduledSaves: number;
   extractions: Map<string, unknown>;
   failSave: Error | null;
+  /** Thrown by every extraction write while set. */
+  failExtraction: Error | null;
   prunes: number;
 }
 
@@ -53,10 +55,13 @@ export function fakeStore(storage = true): FakeStore {
     scheduledSaves: 0,
     extractions: new Map(),
     failSave: null,
+    failExtraction: null,
     prunes: 0,
     available: () => store.storage,
     async saveExtractions(results: readonly FileParseResult[]) {
       if (!store.storage) return;
+      await yieldToEventLoop();
+      if (store.failExtraction) throw store.failExtraction;
       for (const result of results) {
         const hash = result.diagnostics?.content_hash;
         if (typeof hash === "string" && result.extraction_payload)
