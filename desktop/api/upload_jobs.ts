@@ -248,6 +248,8 @@ async function _appendResults(
     const rules = state.categoryRules;
     const files = base.files;
     const ready = await prepareAppendInSlices(base, inputs, rules);
+    // The preparation's last step had its turn; the checks and the swap get one of their own.
+    await yieldToEventLoop();
     if (_sessionChanged(ctx, prepared)) throw new JobFailure(SESSION_CHANGED_MESSAGE);
     const unchanged =
       store.changeCount() === changes &&
