@@ -4,6 +4,7 @@ import { createRequire, Module } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { isMainThread } from "node:worker_threads";
+import { inflateSync } from "node:zlib";
 import {
   loadPdfDocumentFromData,
   type PdfDocumentLike,
@@ -139,10 +140,66 @@ async function _withoutLoadingHttpClient<T>(load: () => Promise<T>): Promise<T> 
   }
 }
 
+/** A stream that inflates to more than this is left to the library's own decoder. */
+const MAX_INFLATED_BYTES = 128 * 2 ** 20;
+
+type DecompressionStreamClass = new (format: string) => { readable: unknown; writable: unknown };
+
+/**
+ * The library inflates every Flate stream of a page (its content, its fonts) through the platform's
+ * `DecompressionStream`, which Node builds from web streams over Node streams over asynchronous zlib:
+ * each small stream pays for all three and a round trip to the thread pool, about a twentieth of a
+ * reading. The stand-in does what the library does with one (write the bytes, close, read the chunks)
+ * with one synchronous inflate of the same format. What the inflate refuses (a damaged stream, one past
+ * `MAX_INFLATED_BYTES`) fails the reading of the chunks, and the library then decodes the stream itself,
+ * as it does when the platform's stream fails. Formats other than zlib's go to the platform's.
+ */
+export function inflatingDecompressionStream(native: DecompressionStreamClass): DecompressionStreamClass {
+  return class InflatingStream {
+    readonly readable: unknown;
+    readonly writable: unknown;
+
+    constructor(format: string) {
+      if (format !== "deflate") return new native(format) as InflatingStream;
+      const chunks: Uint8Array[] = [];
+      let close!: () => void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      this.writable = {
+        getWriter: () => ({
+          ready: Promise.resolve(),
+          write: async (bytes: Uint8Array) => {
+            chunks.push(new Uint8Array(bytes));
+          },
+          close: async () => close(),
+        }),
+      };
+      this.readable = {
+        async *[Symbol.asyncIterator]() {
+          await closed;
+          const inflated = inflateSync(Buffer.concat(chunks), { maxOutputLength: MAX_INFLATED_BYTES });
+          yield new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
+        },
+      };
+    }
+  } as DecompressionStreamClass;
+}
+
+/** In an extraction thread, where nothing else uses it, the library gets the synchronous stand-in. */
+function _inflateInThread(): void {
+  const native = (globalThis as { DecompressionStream?: DecompressionStreamClass }).DecompressionStream;
+  if (isMainThread || !native) return;
+  Object.defineProperty(globalThis, "DecompressionStream", {
+    value: inflatingDecompressionStream(native),
+    configurable: true,
+    writable: true,
+  });
+}
+
 async function _loadPdfjs(): Promise<PdfjsModules> {
   if (!_pdfjs) {
     _pdfjs = (async () => {
       _stubCanvasPackage();
+      _inflateInThread();
       const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
       // The built scripts with their code cache when the build made them for this library.
       const scripts = await _withoutLoadingHttpClient(async () => loadPdfjsScripts());
