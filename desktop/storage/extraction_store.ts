@@ -246,6 +246,19 @@ export async function writeExtractionInSlices(
   return { path: file, bytes };
 }
 
+interface FoundBlob {
+  file: string;
+  stat: Stats;
+  crypto: SessionCrypto;
+  hit: CacheEntry | undefined;
+}
+
+/** Keeps what a read of `found` gave, as the file stood when it was looked up. */
+function _cacheRead(found: FoundBlob, payload: unknown, cost: number): void {
+  const { file, stat, crypto } = found;
+  _cachePut(file, { owner: crypto, mtimeMs: stat.mtimeMs, size: stat.size, payload, cost });
+}
+
 /**
  * The blob a read opens, its file's state and, when the cache holds it as the file stands now and these
  * keys opened it, the cached entry; null when there is nothing to read.
@@ -254,7 +267,7 @@ function _lookUpBlob(
   sessionDir: string,
   key: unknown,
   crypto: SessionCrypto | null | undefined,
-): { file: string; stat: Stats; crypto: SessionCrypto; hit: CacheEntry | undefined } | null {
+): FoundBlob | null {
   if (!crypto) return null;
   const file = _safeBlobPath(sessionDir, key);
   if (!file) return null;
@@ -277,18 +290,12 @@ export function readExtraction(
 ): unknown {
   const found = _lookUpBlob(sessionDir, key, crypto);
   if (!found || found.hit) return found?.hit?.payload ?? null;
-  const { file, stat } = found;
+  const { file } = found;
   try {
     const zipped = found.crypto.decrypt(sessionDir, readFileSync(file), PURPOSE);
     const plain = gunzipSync(zipped, { maxOutputLength: plainLimit });
     const payload = _deepFreeze(JSON.parse(plain.toString("utf8")) as unknown);
-    _cachePut(file, {
-      owner: found.crypto,
-      mtimeMs: stat.mtimeMs,
-      size: stat.size,
-      payload,
-      cost: plain.length,
-    });
+    _cacheRead(found, payload, plain.length);
     return payload;
   } catch {
     _cacheDelete(file);
@@ -307,7 +314,7 @@ export async function readExtractionInSlices(
 ): Promise<unknown> {
   const found = _lookUpBlob(sessionDir, key, crypto);
   if (!found || found.hit) return found?.hit?.payload ?? null;
-  const { file, stat } = found;
+  const { file } = found;
   try {
     const zipped = await found.crypto.decryptInSlices(sessionDir, await readFile(file), PURPOSE);
     const gunzip = createGunzip();
@@ -326,13 +333,7 @@ export async function readExtractionInSlices(
     })();
     const payload = await parseJsonInSlices(inflated, PAYLOAD_JSON_DEPTH, PAYLOAD_JSON_DEPTH + 1);
     await runStepsInSlices(_deepFreezeSteps(payload));
-    _cachePut(file, {
-      owner: found.crypto,
-      mtimeMs: stat.mtimeMs,
-      size: stat.size,
-      payload,
-      cost: plainBytes,
-    });
+    _cacheRead(found, payload, plainBytes);
     return payload;
   } catch {
     _cacheDelete(file);

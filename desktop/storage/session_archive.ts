@@ -164,11 +164,24 @@ function _payloadFits(
   rows: number,
   limits: PayloadLimits,
 ): boolean {
+  if (!_payloadUnderCaps(plainBytes, cost, rows, limits)) return false;
   const held = Math.max(cost.bytes, rows * ARCHIVE_ROW_BYTES);
-  const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
-  if (plainBytes > (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) || held > maxParse) return false;
   const floor = limits.parseFloorBytes ?? ARCHIVE_PARSE_FLOOR_BYTES;
   return held <= Math.max(floor, ARCHIVE_MAX_PARSE_RATIO * plainBytes);
+}
+
+/** The absolute caps of `_payloadFits` alone: what only grows as more of the text is counted. */
+function _payloadUnderCaps(
+  plainBytes: number,
+  cost: JsonCostCounter,
+  rows: number,
+  limits: PayloadLimits,
+): boolean {
+  const held = Math.max(cost.bytes, rows * ARCHIVE_ROW_BYTES);
+  return (
+    plainBytes <= (limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES) &&
+    held <= (limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES)
+  );
 }
 
 /** Serializes and compresses the payload in one go, refusing what the reader would refuse. */
@@ -214,15 +227,12 @@ export async function _compressPayloadInSlices(
   gzip.on("data", (chunk: Buffer) => out.push(chunk));
   const ended = once(gzip, "end");
   const pause = createSlicePause();
-  const maxPlain = limits.maxPlainBytes ?? ARCHIVE_MAX_PLAIN_BYTES;
-  const maxParse = limits.maxParseBytes ?? ARCHIVE_MAX_PARSE_BYTES;
   let plainBytes = 0;
   try {
     for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
       plainBytes += piece.length;
       cost.feed(piece);
-      if (plainBytes > maxPlain || Math.max(cost.bytes, rows * ARCHIVE_ROW_BYTES) > maxParse)
-        _fail(ARCHIVE_MESSAGES.tooLarge);
+      if (!_payloadUnderCaps(plainBytes, cost, rows, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
       if (!gzip.write(piece)) await once(gzip, "drain");
       await pause();
       if (!stillCurrent()) return null;
