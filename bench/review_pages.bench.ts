@@ -150,9 +150,9 @@ const STRESS_SLOWDOWN = 4;
 /**
  * The page taking in the 50,000-row view an edit answers, with the table shown: a note edit in the
  * session's order and sorted by description, a category edit sorted by category. The goal is no frame
- * over 50 ms, so the verdict reads the worst
- * frame of the rounds; the median is printed beside it. A second pass runs the browser's CPU four
- * times slower, to show the margin a loaded machine eats into (not a row of the goal table).
+ * over 50 ms, so the verdict reads the worst frame of the rounds; the median is printed beside it. A
+ * second pass runs the browser's CPU four times slower, to show the margin a loaded machine eats into
+ * (not a row of the goal table).
  */
 export async function viewApplyLines(rounds = ROUNDS): Promise<string[]> {
   if (!canRunBrowser("page view bench")) return ["the page applying a view: skipped, needs chromium"];

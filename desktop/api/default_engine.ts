@@ -1,6 +1,5 @@
 // The readers a real upload uses: the parse engine for PDFs and the spreadsheet import for CSV and XLSX.
 // The engine and the PDF reader load on the first upload, not while the window is starting.
-import { statSync } from "node:fs";
 import type { LoadedParser } from "../../shared/parser_contract.js";
 import { runStepsInSlices } from "../../shared/event_loop.js";
 import { buildExtractionPayloadSteps } from "../../shared/extraction_payload.js";
@@ -10,6 +9,7 @@ import type { ReadPdf } from "../engine/text_acquisition.js";
 import { importFileAsResult } from "../review/session/review_session.js";
 import {
   convertFileOnThread,
+  filesBytes,
   prepareThreadSetup,
   type FileConversion,
   type FileOcrOptions,
@@ -50,18 +50,6 @@ export interface UploadEngineOptions {
   wholeFilesOnThreads?: (bytes: number) => boolean;
 }
 
-function _bytesOf(files: readonly string[]): number {
-  let bytes = 0;
-  for (const file of files) {
-    try {
-      bytes += statSync(file).size;
-    } catch {
-      // A copy that cannot be read fails its own parse; it adds nothing to the estimate.
-    }
-  }
-  return bytes;
-}
-
 /** A file this small is parsed here in a few milliseconds once a thread has read it. */
 const PARSED_HERE_MAX_BYTES = 32 * 1024;
 
@@ -82,9 +70,9 @@ function _pdfParser(
 ) {
   const ocr = (options.ocr ?? { enabled: false }) as FileOcrOptions;
   const threads = ocr.enabled ? null : prepareThreadSetup({ parsers, rules: null });
-  const whole = threads !== null && wholeFilesOnThreads(_bytesOf(files));
+  const whole = threads !== null && wholeFilesOnThreads(filesBytes(files));
   return async (pdfPath: string): Promise<FileParseResult> => {
-    if (!threads || (!whole && _bytesOf([pdfPath]) <= PARSED_HERE_MAX_BYTES))
+    if (!threads || (!whole && filesBytes([pdfPath]) <= PARSED_HERE_MAX_BYTES))
       return (await loadEngine()).parseFileDetailed(pdfPath, parsers, null, options);
     const request = { file: pdfPath, forced_parser: null, ocr, format: null, keep_payload: true };
     const converted = await convertFileOnThread(request, threads);

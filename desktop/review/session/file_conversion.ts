@@ -229,6 +229,11 @@ function _fileBytes(file: string): number {
   }
 }
 
+/** The files' sizes in all, for an estimate of the work they are; one that cannot be read adds nothing. */
+export function filesBytes(files: readonly string[]): number {
+  return files.reduce((sum, file) => sum + _fileBytes(file), 0);
+}
+
 function _ownUrl(): string {
   return threadModuleUrl(new URL(import.meta.url));
 }
@@ -238,7 +243,7 @@ function _ownUrl(): string {
  * conversion code while the caller still loads its parsers and rules. `false` withdraws the notice.
  */
 export function expectFileConversions(files: readonly string[], coming = true): void {
-  const bytes = files.reduce((sum, file) => sum + _fileBytes(file), 0);
+  const bytes = filesBytes(files);
   expectModuleWork(_ownUrl(), coming ? bytes : -bytes, coming ? files.length : -files.length);
 }
 
