@@ -1119,6 +1119,13 @@ export function _poolStats(): { threads: number; busy: number; queued: number } 
 }
 
 /**
+ * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
+ * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
+ * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
+ */
+const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
+
+/**
  * Whether whole-file module jobs over `bytes` of files are worth what they cost: every thread that takes
  * them first loads and warms the module's code (`_moduleStartupMs`), while the work they take off the
  * caller is what follows the extraction (the module's time per byte beyond the reading's). A batch of a
@@ -1126,18 +1133,7 @@ export function _poolStats(): { threads: number; busy: number; queued: number } 
  * the threads only read; `MODULE_PAYBACK` threads' start-up is what the caller's share must outweigh.
  */
 export function moduleWorkPays(bytes: number): boolean {
-  return bytes * _msAfterReadingPerByte() > MODULE_PAYBACK * _moduleStartupMs;
-}
-
-/**
- * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
- * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
- * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
- */
-const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
-
-function _msAfterReadingPerByte(): number {
-  return MS_AFTER_READING_PER_BYTE;
+  return bytes * MS_AFTER_READING_PER_BYTE > MODULE_PAYBACK * _moduleStartupMs;
 }
 
 /**
@@ -1146,7 +1142,7 @@ function _msAfterReadingPerByte(): number {
  * caller waiting on readings; more only spend their start-up and warm-up.
  */
 export function readersToKeepUp(): number {
-  return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / _msAfterReadingPerByte()) + 1);
+  return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / MS_AFTER_READING_PER_BYTE) + 1);
 }
 
 /**

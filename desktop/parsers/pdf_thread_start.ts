@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
 
-export const DEFAULT_MEMORY_MB = 256;
+const DEFAULT_MEMORY_MB = 256;
 /**
  * A thread's young generation: what reading and parsing allocate is short-lived, and V8's default young
  * generation (tens of MiB per thread, held between collections) is most of what an idle thread costs.
