@@ -46,16 +46,18 @@ export function _exportMeta(_options?: ExportOptions): ExportMeta {
 export function _rowToDict(row: ExportInput, index = 0): ExportRecord {
   const record: Record<string, unknown> = {};
   for (const field of CSV_FIELDS) {
-    const value = row[field];
-    if (field === "balance") {
-      record.balance = value == null ? null : roundCents(_requireFinite(value, field, index));
-    } else if (NUMERIC_SET.has(field)) {
-      record[field] = roundCents(_requireFinite(value, field, index));
-    } else if (value !== undefined) {
-      record[field] = value;
-    }
+    const value = _recordValue(row, field, index);
+    if (value !== undefined) record[field] = value;
   }
   return record as ExportRecord;
+}
+
+/** One field of a row's export record; undefined where the record lacks it. */
+function _recordValue(row: ExportInput, field: TransactionField, index: number): unknown {
+  const value = row[field];
+  if (field === "balance") return value == null ? null : roundCents(_requireFinite(value, field, index));
+  if (NUMERIC_SET.has(field)) return roundCents(_requireFinite(value, field, index));
+  return value;
 }
 
 function _requireFinite(value: unknown, field: string, index: number): number {
@@ -114,11 +116,12 @@ export function writeCsvBuffer(rows: readonly ExportInput[], _options?: ExportOp
   const slices: Buffer[] = [];
   let text = `${CSV_FIELDS.join(",")}\r\n`;
   rows.forEach((row, i) => {
-    const record = _rowToDict(row, i);
+    // Cells straight from the row, each as its export record would hold it: a record per row was most
+    // of the writer's allocations on a long statement.
     for (let f = 0; f < CSV_FIELDS.length; f += 1) {
       const field = CSV_FIELDS[f] as TransactionField;
       if (f > 0) text += ",";
-      text += _csvCell(field, record[field]);
+      text += _csvCell(field, _recordValue(row, field, i));
     }
     text += "\r\n";
     if ((i + 1) % CSV_ROWS_PER_SLICE === 0) {
