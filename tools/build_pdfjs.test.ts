@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,6 +86,52 @@ describe("pdf.js as built classic scripts", () => {
     const script = readFileSync(path.join(dir, "lib.cjs"), "utf8");
     expect(cacheFile(dir, "lib", `${script} `)).not.toBe(cacheFile(dir, "lib", script));
   }, 60_000);
+
+  describe("which cache a script meets", () => {
+    /** `lib.cjs` rewritten to the same length, so only the cache's name keeps V8 off the old cache. */
+    function rewriteLib(target: string): void {
+      const file = path.join(target, "lib.cjs");
+      const script = readFileSync(file, "utf8");
+      writeFileSync(file, script.replace('"use strict";\n', '"use strict"; '));
+      // A later edit: file times are coarser than a test's steps.
+      const { mtime } = statSync(file);
+      utimesSync(file, mtime, new Date(mtime.getTime() + 5_000));
+    }
+
+    function dropStamps(target: string): void {
+      const file = path.join(target, MANIFEST_FILE);
+      const { scripts: _stamps, ...manifest } = JSON.parse(readFileSync(file, "utf8")) as Record<
+        string,
+        unknown
+      >;
+      writeFileSync(file, JSON.stringify(manifest));
+    }
+
+    it.each([
+      ["as built, named from the build's record", () => {}, { lib: true, worker: true }],
+      ["built without a record, named from its digest", dropStamps, { lib: true, worker: true }],
+      ["rewritten after the build", rewriteLib, { lib: false, worker: true }],
+      [
+        "rewritten after a build without a record",
+        (target: string) => {
+          dropStamps(target);
+          rewriteLib(target);
+        },
+        { lib: false, worker: true },
+      ],
+    ])("a script %s", (_label, change: (target: string) => void, cached) => {
+      const other = mkdtempSync(path.join(os.tmpdir(), "bq-pdfjs-stamps-"));
+      try {
+        writePdfjsScripts(other);
+        loadPdfjsScripts({ dir: other, useCache: false });
+        writePdfjsCodeCache();
+        change(other);
+        expect((loadPdfjsScripts({ dir: other }) as LoadedScripts).cached).toEqual(cached);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    });
+  });
 
   it.each([
     ["no manifest", null],

@@ -24,6 +24,8 @@ import {
   pdfjsBuildDir,
   pdfjsScriptDir,
   scriptFile,
+  scriptStamp,
+  type PdfjsScriptManifest,
   type PdfjsScriptName,
 } from "../desktop/parsers/pdf_scripts.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
@@ -92,7 +94,11 @@ export function writePdfjsScripts(dir: string): void {
     const source = readFileSync(path.join(pdfjsBuildDir(), file), "utf8");
     publishFile(scriptFile(dir, name as PdfjsScriptName), _script(source));
   }
-  publishFile(path.join(dir, MANIFEST_FILE), `${JSON.stringify(currentPdfjsManifest(), null, 2)}\n`);
+  const manifest: PdfjsScriptManifest = { ...currentPdfjsManifest(), scripts: {} };
+  for (const name of Object.keys(PDFJS_SCRIPTS) as PdfjsScriptName[]) {
+    manifest.scripts![name] = scriptStamp(dir, name);
+  }
+  publishFile(path.join(dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 export async function buildPdfjsScripts(): Promise<void> {

@@ -8,7 +8,12 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type vm from "node:vm";
-import { compileClassicScript, scriptCacheFile } from "../resources/classic_script.js";
+import {
+  compileClassicScript,
+  scriptCacheFile,
+  scriptCacheFileOf,
+  scriptDigest,
+} from "../resources/classic_script.js";
 import { appContentPath } from "../resources/resources.js";
 
 /** The library's ES modules that the scripts are made from, by the name of their script. */
@@ -23,7 +28,15 @@ export interface PdfjsScriptManifest {
   pdfjs_version: string;
   /** Each source module's size in bytes. */
   sources: Record<PdfjsScriptName, number>;
+  /**
+   * Each built script's size, modification time and digest as the build wrote it. A script that still
+   * matches its size and time has its cache named from the digest; hashing two megabytes in every thread
+   * would cost a few milliseconds of its start.
+   */
+  scripts?: Partial<Record<PdfjsScriptName, ScriptStamp>>;
 }
+
+export type ScriptStamp = [size: number, mtimeMs: number, digest: string];
 
 export const MANIFEST_FILE = "manifest.json";
 
@@ -66,8 +79,26 @@ export function currentPdfjsManifest(): PdfjsScriptManifest {
   return { pdfjs_version: String(pkg.version), sources };
 }
 
-function _sameManifest(a: unknown, b: PdfjsScriptManifest): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Whether `manifest` is of scripts made from the installed library. */
+export function madeFromInstalledPdfjs(manifest: unknown): boolean {
+  const { pdfjs_version, sources } = (manifest ?? {}) as Partial<PdfjsScriptManifest>;
+  return JSON.stringify({ pdfjs_version, sources }) === JSON.stringify(currentPdfjsManifest());
+}
+
+/** The stamp of the built script `name` in `dir` as it stands now. */
+export function scriptStamp(dir: string, name: PdfjsScriptName): ScriptStamp {
+  const file = scriptFile(dir, name);
+  const { size, mtimeMs } = statSync(file);
+  return [size, mtimeMs, scriptDigest(readFileSync(file))];
+}
+
+/** The script's cache: named from the build's record while the script is as the build wrote it. */
+function _cacheOf(dir: string, name: PdfjsScriptName, code: string, stamp: ScriptStamp | undefined): string {
+  if (stamp) {
+    const { size, mtimeMs } = statSync(scriptFile(dir, name));
+    if (size === stamp[0] && mtimeMs === stamp[1]) return scriptCacheFileOf(dir, name, stamp[2]);
+  }
+  return cacheFile(dir, name, code);
 }
 
 export interface LoadedScripts {
@@ -80,10 +111,10 @@ export interface LoadedScripts {
 /** The compiled scripts of this thread, so the build can take their cache after it used them. */
 const _scripts = new Map<PdfjsScriptName, { script: vm.Script; cache: string }>();
 
-function _run(dir: string, name: PdfjsScriptName, useCache: boolean) {
+function _run(dir: string, name: PdfjsScriptName, useCache: boolean, stamp: ScriptStamp | undefined) {
   const file = scriptFile(dir, name);
   const code = readFileSync(file, "utf8");
-  const cache = cacheFile(dir, name, code);
+  const cache = _cacheOf(dir, name, code, stamp);
   const { script, run, cached } = compileClassicScript(file, code, cache, useCache);
   _scripts.set(name, { script, cache });
   // The library resolves its optional packages from its own place, so it is given its own module URL.
@@ -106,17 +137,18 @@ function _run(dir: string, name: PdfjsScriptName, useCache: boolean) {
  */
 export function loadPdfjsScripts(options: { useCache?: boolean; dir?: string } = {}): LoadedScripts | null {
   const dir = options.dir ?? pdfjsScriptDir();
-  let manifest: unknown;
+  let manifest: PdfjsScriptManifest;
   try {
-    manifest = JSON.parse(readFileSync(path.join(dir, MANIFEST_FILE), "utf8"));
+    manifest = JSON.parse(readFileSync(path.join(dir, MANIFEST_FILE), "utf8")) as PdfjsScriptManifest;
   } catch {
     return null;
   }
-  if (!_sameManifest(manifest, currentPdfjsManifest())) return null;
+  if (!madeFromInstalledPdfjs(manifest)) return null;
   if (!existsSync(scriptFile(dir, "lib")) || !existsSync(scriptFile(dir, "worker"))) return null;
   const useCache = options.useCache !== false;
-  const lib = _run(dir, "lib", useCache);
-  const worker = _run(dir, "worker", useCache);
+  const stamps = manifest.scripts ?? {};
+  const lib = _run(dir, "lib", useCache, stamps.lib);
+  const worker = _run(dir, "worker", useCache, stamps.worker);
   return { lib: lib.exports, worker: worker.exports, cached: { lib: lib.cached, worker: worker.cached } };
 }
 

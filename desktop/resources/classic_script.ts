@@ -3,15 +3,27 @@
 // of its parameters) beside a cache taken after it ran; loading both deserializes the compiled functions
 // instead of compiling them. V8 checks a cache only against its source's length, so a cache is named by
 // its script's digest and never meets another script.
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 
-/** The cache of the script `source` in `dir`: `<name>.<digest>.v8cache`. */
-export function scriptCacheFile(dir: string, name: string, source: string | Uint8Array): string {
-  const digest = createHash("sha256").update(source).digest("hex").slice(0, 16);
+/**
+ * The digest a script's cache is named by. Crypto loads only when a digest is taken: a thread whose
+ * scripts match their build's record names the caches from it and never needs the module.
+ */
+export function scriptDigest(source: string | Uint8Array): string {
+  const { createHash } = process.getBuiltinModule("node:crypto");
+  return createHash("sha256").update(source).digest("hex").slice(0, 16);
+}
+
+/** The cache of the script in `dir` whose digest is `digest`: `<name>.<digest>.v8cache`. */
+export function scriptCacheFileOf(dir: string, name: string, digest: string): string {
   return path.join(dir, `${name}.${digest}.v8cache`);
+}
+
+/** The cache of the script `source` in `dir`. */
+export function scriptCacheFile(dir: string, name: string, source: string | Uint8Array): string {
+  return scriptCacheFileOf(dir, name, scriptDigest(source));
 }
 
 export interface ClassicScript {

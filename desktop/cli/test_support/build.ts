@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { MANIFEST_FILE, currentPdfjsManifest, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
+import { MANIFEST_FILE, madeFromInstalledPdfjs, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
 import { shippedYamlPath } from "../../resources/shipped_yaml.js";
 import { cliScriptCurrent } from "../cli_script.js";
 
@@ -26,7 +26,7 @@ function _newestSource(dir: string): number {
 function _pdfjsScriptsCurrent(): boolean {
   try {
     const manifest: unknown = JSON.parse(readFileSync(path.join(pdfjsScriptDir(), MANIFEST_FILE), "utf8"));
-    return JSON.stringify(manifest) === JSON.stringify(currentPdfjsManifest());
+    return madeFromInstalledPdfjs(manifest);
   } catch {
     return false;
   }
