@@ -32,7 +32,18 @@ async function handle(request: WorkerRequest): Promise<void> {
     });
     return;
   }
-  for (const message of sliceReply(reply, sent)) scope.postMessage({ id: request.id, ...message });
+  try {
+    for (const message of sliceReply(reply, sent)) scope.postMessage({ id: request.id, ...message });
+  } catch (err) {
+    // A failure must answer this read, not stall every later one behind it; what the page took in of
+    // this view is unknown, so the next view is sent whole.
+    sent = nothingSent();
+    scope.postMessage({
+      id: request.id,
+      type: "error",
+      message: err instanceof Error ? err.message : String(err),
+    });
+  }
 }
 
 scope.onmessage = (event) => {
