@@ -1,14 +1,13 @@
 // Stored extraction payloads: one encrypted blob per statement, `extraction/<hash>.json.gz.enc` inside a
 // session folder, under that folder's own data key.
-import { once } from "node:events";
 import { Readable } from "node:stream";
-import { createGunzip, createGzip, gunzipSync, gzipSync } from "node:zlib";
+import { createGunzip, gunzipSync, gzipSync } from "node:zlib";
 import { readdirSync, readFileSync, rmSync, statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createSlicePause, runSteps, runStepsInSlices, type Steps } from "../../shared/event_loop.js";
+import { runSteps, runStepsInSlices, type Steps } from "../../shared/event_loop.js";
 import { mkdirPrivateSync, writeFileAtomicInSlices, writeFileAtomicSync } from "./fs_atomic.js";
-import { createJsonAssembler, jsonBytePieces, parseJsonInSlices } from "./json_pieces.js";
+import { createJsonAssembler, gzipJsonInSlices, parseJsonInSlices } from "./json_pieces.js";
 import type { SessionCrypto } from "./session_crypto.js";
 
 export const EXTRACTION_DIR_NAME = "extraction";
@@ -182,35 +181,6 @@ const PAYLOAD_JSON_DEPTH = 2;
 const PAYLOAD_PIECE_BYTES = 64 * 1024;
 
 /**
- * The payload's JSON gzipped as it is serialized, on the thread pool, a piece per turn at most; each
- * piece of the JSON is handed to `read` as well.
- */
-async function _gzipJson(
-  payload: unknown,
-  read: ((piece: Buffer) => void) | null,
-): Promise<{ zipped: Buffer; plainBytes: number }> {
-  const gzip = createGzip();
-  const out: Buffer[] = [];
-  gzip.on("data", (chunk: Buffer) => out.push(chunk));
-  const ended = once(gzip, "end");
-  const pause = createSlicePause();
-  let plainBytes = 0;
-  try {
-    for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
-      read?.(piece);
-      plainBytes += piece.length;
-      if (!gzip.write(piece)) await once(gzip, "drain");
-      await pause();
-    }
-    gzip.end();
-    await ended;
-  } finally {
-    gzip.destroy();
-  }
-  return { zipped: Buffer.concat(out), plainBytes };
-}
-
-/**
  * `writeExtraction` over turns of the event loop: the payload is serialized and compressed a piece at a
  * time and the blob sealed and written in pieces; the blob is the one `writeExtraction` stores. With
  * `cache`, the payload is kept for the reads that follow (a statement just uploaded, which the next
@@ -227,7 +197,12 @@ export async function writeExtractionInSlices(
   const sealer = _requireCrypto(crypto);
   const file = blobPathFor(sessionDir, key);
   const copy = options.cache ? createJsonAssembler(PAYLOAD_JSON_DEPTH, PAYLOAD_JSON_DEPTH + 1) : null;
-  const { zipped, plainBytes } = await _gzipJson(payload, copy ? (piece) => copy.feed(piece) : null);
+  const { zipped, plainBytes } = (await gzipJsonInSlices(
+    payload,
+    PAYLOAD_JSON_DEPTH,
+    PAYLOAD_PIECE_BYTES,
+    copy ? (piece) => copy.feed(piece) : null,
+  ))!;
   _cacheDelete(file);
   mkdirPrivateSync(path.dirname(file));
   let bytes = 0;

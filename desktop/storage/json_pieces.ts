@@ -2,6 +2,8 @@
 // no piece is large, so a whole session is never one string at once. The pieces joined are exactly
 // what JSON.stringify gives.
 
+import { once } from "node:events";
+import { createGzip } from "node:zlib";
 import { createSlicePause } from "../../shared/event_loop.js";
 
 const DEFAULT_BATCH_BYTES = 1024 * 1024;
@@ -105,6 +107,40 @@ export function* jsonBytePieces(
     }
   }
   if (batch.length > 0) yield Buffer.from(batch.join(""), "utf8");
+}
+
+/**
+ * The JSON of `value` gzipped as it is serialized, a piece per turn at most (the compression runs on
+ * the thread pool). `onPiece` sees each piece, with the bytes so far, before it is compressed and may
+ * throw to refuse it; the work stops, answering null, once `stillCurrent()` says no after a piece.
+ */
+export async function gzipJsonInSlices(
+  value: unknown,
+  depth: number,
+  pieceBytes: number,
+  onPiece: ((piece: Buffer, plainBytes: number) => void) | null = null,
+  stillCurrent: () => boolean = () => true,
+): Promise<{ zipped: Buffer; plainBytes: number } | null> {
+  const gzip = createGzip();
+  const out: Buffer[] = [];
+  gzip.on("data", (chunk: Buffer) => out.push(chunk));
+  const ended = once(gzip, "end");
+  const pause = createSlicePause();
+  let plainBytes = 0;
+  try {
+    for (const piece of jsonBytePieces(value, depth, pieceBytes)) {
+      plainBytes += piece.length;
+      onPiece?.(piece, plainBytes);
+      if (!gzip.write(piece)) await once(gzip, "drain");
+      await pause();
+      if (!stillCurrent()) return null;
+    }
+    gzip.end();
+    await ended;
+  } finally {
+    gzip.destroy();
+  }
+  return { zipped: Buffer.concat(out), plainBytes };
 }
 
 const QUOTE = 0x22;

@@ -4,12 +4,11 @@
 import { isRecord } from "../../shared/records.js";
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
 import { Readable } from "node:stream";
-import { once } from "node:events";
-import { createGunzip, createGzip, gzipSync } from "node:zlib";
+import { createGunzip, gzipSync } from "node:zlib";
 import { StatusError } from "../../shared/errors.js";
 import { createSlicePause } from "../../shared/event_loop.js";
 import { createJsonCostCounter, type JsonCostCounter } from "./json_cost.js";
-import { createJsonAssembler, jsonBytePieces, type JsonPath, type JsonReviver } from "./json_pieces.js";
+import { createJsonAssembler, gzipJsonInSlices, type JsonPath, type JsonReviver } from "./json_pieces.js";
 import { ZIP_MAX_ENTRY_BYTES, type ZipEntry, type ZipInputEntry, type ZipReadLimits } from "./zip.js";
 
 export const ARCHIVE_FORMAT = "bquay";
@@ -222,28 +221,19 @@ export async function _compressPayloadInSlices(
 ): Promise<Buffer | null> {
   const rows = _sessionRowCount(payload);
   const cost = createJsonCostCounter();
-  const gzip = createGzip();
-  const out: Buffer[] = [];
-  gzip.on("data", (chunk: Buffer) => out.push(chunk));
-  const ended = once(gzip, "end");
-  const pause = createSlicePause();
-  let plainBytes = 0;
-  try {
-    for (const piece of jsonBytePieces(payload, PAYLOAD_JSON_DEPTH, PAYLOAD_PIECE_BYTES)) {
-      plainBytes += piece.length;
+  const gzipped = await gzipJsonInSlices(
+    payload,
+    PAYLOAD_JSON_DEPTH,
+    PAYLOAD_PIECE_BYTES,
+    (piece, plainBytes) => {
       cost.feed(piece);
       if (!_payloadUnderCaps(plainBytes, cost, rows, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
-      if (!gzip.write(piece)) await once(gzip, "drain");
-      await pause();
-      if (!stillCurrent()) return null;
-    }
-    if (!_payloadFits(plainBytes, cost, rows, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
-    gzip.end();
-    await ended;
-  } finally {
-    gzip.destroy();
-  }
-  return stillCurrent() ? _checkedBody(Buffer.concat(out)) : null;
+    },
+    stillCurrent,
+  );
+  if (!gzipped) return null;
+  if (!_payloadFits(gzipped.plainBytes, cost, rows, limits)) _fail(ARCHIVE_MESSAGES.tooLarge);
+  return stillCurrent() ? _checkedBody(gzipped.zipped) : null;
 }
 
 /** Refuses what no session file may be protected with; answers the password. */
