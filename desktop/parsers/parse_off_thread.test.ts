@@ -10,8 +10,13 @@ import { setBacktrackingChecker } from "../../shared/linear_patterns.js";
 import { checkBacktracking } from "./backtracking_check.js";
 import { loadParserDefinition, ruleParserFromSpec, ruleParserSpecOf } from "./parser_definitions.js";
 import { parseStatementLines } from "./parse_off_thread.js";
-import { extractPdfForParsing, shutdownPdfPool } from "./pdf_loader.js";
-import { _poolStats } from "./pdf_pool.js";
+import {
+  configurePdfPool,
+  extractPdfForParsing,
+  extractPdfPackedForParsing,
+  shutdownPdfPool,
+} from "./pdf_loader.js";
+import { _poolStats, unpackedLines } from "./pdf_pool.js";
 
 afterAll(async () => {
   await shutdownPdfPool();
@@ -89,6 +94,25 @@ describe("a rule-driven parse on a thread equals the parse in place", () => {
       setBacktrackingChecker(checkBacktracking);
     }
     expect(() => ruleParserFromSpec(spec)).not.toThrow();
+  });
+});
+
+describe("a document read in ranges", () => {
+  it("is parsed from the lines its first range's thread took in as the other ranges came", async () => {
+    await shutdownPdfPool();
+    configurePdfPool({ rangePages: 2 });
+    try {
+      const parser = harrowgate(HARROWGATE.ruleInputs, true);
+      const before = _poolStats().staged;
+      const { text, packed } = await extractPdfPackedForParsing(fixturePath("checking_long"));
+      expect(_poolStats().staged - before).toBe(packed!.packs.length);
+      const here = await parser.module.parse(text, "long.pdf", await unpackedLines(packed));
+      const there = await parseStatementLines(parser, text, "long.pdf", packed);
+      expect(written(there)).toBe(written(here));
+      expect(_poolStats()).toMatchObject({ threads: 1, busy: 0, queued: 0 });
+    } finally {
+      configurePdfPool({});
+    }
   });
 });
 

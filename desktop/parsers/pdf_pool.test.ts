@@ -408,6 +408,62 @@ describe("pool size", () => {
   );
 });
 
+describe("threads started ahead of a long document's page count", () => {
+  const LIMITS = { maxPages: 2000, maxChars: 8_000_000 };
+  // Announced at this size, a document's reading is worth its ranges' threads to a fresh pool.
+  const LONG_BYTES = 2_000_000;
+
+  /** A fresh pool (nothing learned yet) on an idle machine, with its most threads at once while `run` runs. */
+  async function freshPool(run: (pool: typeof import("./pdf_pool.js")) => Promise<unknown>) {
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    vi.resetModules();
+    const pool = await import("./pdf_pool.js");
+    pool.configurePdfPool({ maxWorkers: 4, rangeMemoryMb: 10_000, rangePages: 2, documentThreads: 1 });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, pool._poolStats().threads)), 1);
+    try {
+      const value = await run(pool);
+      return { value, most, after: pool._poolStats(), threads: Math.min(4, pool.pdfPoolSize()) };
+    } finally {
+      clearInterval(watch);
+      await pool.shutdownPdfPool();
+    }
+  }
+
+  it.each([
+    ["announced", true],
+    ["queued", false],
+  ])(
+    "start as the document is %s, and its ranges are read on them and on no others",
+    async (_how, announce) => {
+      // Long enough that its bytes alone say its reading is worth its ranges' threads.
+      const { bytes } = await longCheckingStatement(53 * 160);
+      const expected = await extractInThread(new Uint8Array(bytes), LIMITS, extractPdfTextFromData);
+      const { value, most, after, threads } = await freshPool(async (pool) => {
+        if (announce) pool.expectDocumentReads(1, bytes.byteLength);
+        const read = pool.extractInPool(new Uint8Array(bytes), LIMITS, "text");
+        const ahead = pool._poolStats().threads;
+        return { ahead, text: ((await read).texts ?? []).join("\n") };
+      });
+      expect(value).toEqual({ ahead: threads, text: expected });
+      expect(most).toBe(threads);
+      expect(after.started).toBe(threads);
+    },
+  );
+
+  it("a short document announced as long ends them once counted, one idle thread left", async () => {
+    const bytes = await readFile(fixturePath("checking_basic"));
+    const { after, threads } = await freshPool(async (pool) => {
+      pool.expectDocumentReads(1, LONG_BYTES);
+      await pool.extractInPool(new Uint8Array(bytes), LIMITS, "text");
+      // Ending a thread takes a moment.
+      await vi.waitFor(() => expect(pool._poolStats().threads).toBe(1));
+    });
+    expect(after).toMatchObject({ threads: 1, busy: 0, queued: 0, started: threads });
+  });
+});
+
 describe("a thread started before the pool loads", () => {
   const workerUrl = () => new URL(threadModuleUrl(new URL("./pdf_worker.ts", import.meta.url)));
 

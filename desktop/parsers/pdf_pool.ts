@@ -132,7 +132,9 @@ interface Task {
   startedAt: number | null;
   deadline: number;
   isolated: boolean;
-  onReply(reply: WorkerReply): void;
+  /** The thread this job should run on when that one is free: a parse, on the thread holding its lines. */
+  prefer: Slot | null;
+  onReply(reply: WorkerReply, slot: Slot): void;
   /** The thread was ended or died before the job's last reply. */
   onFail(err: Error): void;
 }
@@ -149,6 +151,10 @@ interface Slot {
   idleMemory: number;
   idleTimer: NodeJS.Timeout | null;
   exited: boolean;
+  /** Started ahead for the ranges a document's size promised, and given no job yet. */
+  forRanges: boolean;
+  /** Bytes of packed lines sent to it ahead of a parse since its last job: it holds them unpacked. */
+  stagedBytes: number;
 }
 
 let _settings: PdfPoolSettings = {};
@@ -158,6 +164,8 @@ let _nextId = 1;
 let _watch: NodeJS.Timeout | null = null;
 let _idleOverhead: number | null = null;
 let _startedSinceIdle = 0;
+/** Threads the pool took on since it loaded, for tests. */
+let _threadsStarted = 0;
 /** Threads ended and not gone yet, and what they may still hold: their memory is still the process's. */
 let _ending = 0;
 let _endingMemory = 0;
@@ -364,6 +372,7 @@ function _overhead(): number {
 function _spawn(started: PoolThread | null = null): Slot {
   if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
   const thread = started ?? _startThread();
+  _threadsStarted += 1;
   const slot: Slot = {
     worker: thread.worker,
     spawnedAt: thread.spawnedAt,
@@ -374,6 +383,8 @@ function _spawn(started: PoolThread | null = null): Slot {
     idleMemory: 0,
     idleTimer: null,
     exited: false,
+    forRanges: false,
+    stagedBytes: 0,
   };
   _startedSinceIdle += 1;
   _slots.push(slot);
@@ -463,7 +474,7 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     if (task.job.type === "module") slot.ranModule = true;
     _release(slot);
   }
-  task.onReply(reply);
+  task.onReply(reply, slot);
 }
 
 function _release(slot: Slot): void {
@@ -496,6 +507,9 @@ function _assign(slot: Slot, task: Task): void {
   _rebaseIdle();
   if (slot.idleTimer) clearTimeout(slot.idleTimer);
   slot.idleTimer = null;
+  slot.forRanges = false;
+  // Lines it took in are the parse's own now (its allowance), or dropped for any other job.
+  slot.stagedBytes = 0;
   slot.task = task;
   task.startedAt = slot.ready ? performance.now() : null;
   task.deadline = performance.now() + _deadlineBase();
@@ -518,7 +532,9 @@ function _schedule(): void {
     const next = _queue[0] as Task;
     // A job retried alone waits until nothing else runs, so its memory is its own.
     if (next.isolated && busy.length > 0) return;
+    const preferred = next.prefer && !next.prefer.task && !next.prefer.exited ? next.prefer : undefined;
     const slot =
+      preferred ??
       _slots.find((s) => !s.task && !s.exited) ??
       (_slots.length < max && (next.isolated || (_worthSpawning() && !_documentsCapped(next)))
         ? _spawn()
@@ -575,6 +591,7 @@ function _check(): void {
     bound +
     idleGrowth +
     busy.reduce((sum, s) => sum + s.memory + ((s.task as Task).parseAllowance ?? 0), 0) +
+    _slots.reduce((sum, s) => sum + s.stagedBytes * PARSE_ALLOWANCE_PER_BYTE, 0) +
     _startedSinceIdle * WORKER_START_ALLOWANCE +
     _endingMemory;
   const growth = overhead - (_idleOverhead ?? overhead);
@@ -743,14 +760,80 @@ export function _mergeChunks(
  * what its range left on its heap, which the statement's parse and session, coming next, should not
  * have to sit beside. Threads busy with other work stay.
  */
-function _trimRangeThreads(): void {
+function _trimRangeThreads(keep: Slot | null): void {
   let kept = 0;
-  for (const slot of [..._slots]) {
-    if (slot.task || slot.exited) continue;
+  const idle = _slots.filter((slot) => !slot.task && !slot.exited);
+  // The thread holding the lines taken in for the parse is the one kept.
+  if (keep && idle.includes(keep)) idle.sort((a, b) => Number(b === keep) - Number(a === keep));
+  for (const slot of idle) {
     kept += 1;
     if (kept > KEPT_AFTER_RANGES) void _kill(slot, null);
     else slot.worker.postMessage({ type: "preload-parse" });
   }
+}
+
+/**
+ * Starts, ahead of its page count, the threads a document of `bytes` would read its ranges on, when
+ * its reading (by what the pool has seen reading cost) is worth two threads' start: they start while
+ * its first thread opens and counts it, instead of after. All of them, or the range read last would
+ * still wait for its thread. Those a split does not use are ended (`_endUnusedRangeThreads`).
+ */
+function _prestartRanges(bytes: number): void {
+  if (pdfPoolSize() <= 1 || bytes * _msPerByte < 2 * _startupMs) return;
+  const want = Math.min(rangeThreads(), _idleCores());
+  while (_slots.length < want) {
+    const slot = _spawn();
+    slot.forRanges = true;
+    // A document announced and never read must not keep them.
+    slot.idleTimer = setTimeout(() => {
+      if (!slot.task) void _kill(slot, null);
+    }, IDLE_MS);
+    slot.idleTimer.unref();
+  }
+}
+
+/** Ends the threads started for ranges that were not needed: the document was short, or failed. */
+function _endUnusedRangeThreads(): void {
+  for (const slot of [..._slots]) if (slot.forRanges && !slot.task && !slot.exited) void _kill(slot, null);
+}
+
+/** Which thread took in a pack of lines ahead of the parse, and the number it knows the pack by. */
+const _stagedPacks = new WeakMap<SharedArrayBuffer, { pack: number; slot: Slot }>();
+let _nextPack = 1;
+
+/**
+ * Hands a split document's packed lines to the thread that read its first range, once that range is
+ * read, as they arrive: that thread is the one kept for the parse, which then finds them taken in
+ * while the other ranges were still being read.
+ */
+function _lineStager(): {
+  add(packed: SharedArrayBuffer | null): void;
+  firstRangeRead(slot: Slot): void;
+  slot(): Slot | null;
+} {
+  let on: Slot | null = null;
+  const waiting: SharedArrayBuffer[] = [];
+  const send = (target: Slot, packed: SharedArrayBuffer) => {
+    // A thread given other work drops what it took in, so nothing more goes to it.
+    if (target.task || target.exited) return;
+    const pack = _nextPack++;
+    _stagedPacks.set(packed, { pack, slot: target });
+    target.stagedBytes += packed.byteLength;
+    target.worker.postMessage({ type: "stage", pack, packed });
+  };
+  return {
+    add(packed) {
+      if (!packed) return;
+      if (on) send(on, packed);
+      else waiting.push(packed);
+    },
+    firstRangeRead(slot) {
+      if (on || slot.task || slot.exited) return;
+      on = slot;
+      for (const packed of waiting.splice(0)) send(slot, packed);
+    },
+    slot: () => on,
+  };
 }
 
 function _ranges(pages: number, workers: number): [number, number][] {
@@ -792,6 +875,7 @@ function _task(
     startedAt: null,
     deadline: 0,
     isolated: false,
+    prefer: null,
     onReply,
     onFail,
   };
@@ -829,15 +913,17 @@ export function extractInPool(
       } catch (err) {
         reject(err);
       } finally {
-        if (chunks.length > 1) _trimRangeThreads();
+        if (chunks.length > 1) _trimRangeThreads(stager.slot());
       }
     };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
       reject(err);
-      if (chunks.length > 1) _trimRangeThreads();
+      _endUnusedRangeThreads();
+      if (chunks.length > 1) _trimRangeThreads(stager.slot());
     };
+    const stager = _lineStager();
 
     const chunks: Chunk[] = [];
     const counts: number[] = [];
@@ -876,7 +962,7 @@ export function extractInPool(
       counts[index] = job.to !== null ? job.to - origin : 0;
       return _task(
         job,
-        (reply) => {
+        (reply, slot) => {
           if (settled) return;
           if (reply.type === "count" && reply.split) {
             _split(reply.pages);
@@ -884,7 +970,10 @@ export function extractInPool(
           }
           if (reply.type === "count") {
             if (job.to === null) counts[index] = reply.pages;
+            // Read whole by this one thread: those started for its ranges have nothing to do.
+            if (job.from === null) _endUnusedRangeThreads();
           } else if (reply.type === "pages") {
+            if (chunks.length > 1) stager.add(reply.packed);
             later(() => _collect(chunk, origin, reply));
           } else if (reply.type === "failed") {
             const error = _rebuildError(reply.error);
@@ -900,6 +989,7 @@ export function extractInPool(
               tryMerge();
             });
           } else if (reply.type === "done") {
+            if (chunks.length > 1) _rangeRead(index, slot);
             later(() => {
               chunk.stopped = reply.stopped;
               chunk.done = true;
@@ -915,6 +1005,17 @@ export function extractInPool(
         { bytes: workBytes },
       );
     };
+    /**
+     * The first range's thread takes in the others' lines from now on; another range's thread, with
+     * nothing queued for it, is ended now rather than at the merge, its memory given back while the
+     * rest read.
+     */
+    const _rangeRead = (index: number, slot: Slot) => {
+      if (index === 0) stager.firstRangeRead(slot);
+      else if (!slot.task && !slot.exited && _queue.length === 0 && slot !== stager.slot()) {
+        void _kill(slot, null);
+      }
+    };
     const _split = (pages: number) => {
       const ranges = _ranges(pages, rangeThreads());
       chunks.length = 0;
@@ -928,6 +1029,7 @@ export function extractInPool(
         _enqueueAhead(task);
       });
       _schedule();
+      _endUnusedRangeThreads();
     };
 
     const first = _job(bytes, limits, mode);
@@ -937,6 +1039,7 @@ export function extractInPool(
     tasks.push(track(first, 0, 0, bytes.byteLength));
     _enqueueAhead(tasks[0] as Task);
     _schedule();
+    if (first.splitAbove !== null) _prestartRanges(bytes.byteLength);
   });
 }
 
@@ -1082,6 +1185,9 @@ export async function parseInPool(
     return { ok: false, thrown: false, error: err instanceof Error ? err : new Error(String(err)) };
   }
   const bytes = (packed ?? []).reduce((sum, p) => sum + p.byteLength, 0) + text.length * 2;
+  // The thread that took in these lines ahead of the parse reads them from what it holds.
+  const staged = (packed ?? []).map((p) => _stagedPacks.get(p));
+  const holder = staged.find((s) => s !== undefined)?.slot ?? null;
   const job: ParseJob = {
     type: "parse",
     id: _nextId++,
@@ -1090,12 +1196,14 @@ export async function parseInPool(
     sourceFile,
     lines: packed,
     lineCount: lines ? lineCount(lines) : 0,
+    staged: holder ? staged.map((s) => (s?.slot === holder ? s.pack : -1)) : null,
   };
   const reply = await new Promise<WorkerReply | Error>((resolve) => {
     const task = _task(job, resolve, resolve, {
       parseMs: job.lineCount * PARSE_MS_PER_LINE + text.length * PARSE_MS_PER_CHAR,
       allowance: PARSE_BASE_ALLOWANCE + bytes * PARSE_ALLOWANCE_PER_BYTE,
     });
+    task.prefer = holder;
     _queue.push(task);
     _schedule();
   });
@@ -1114,8 +1222,20 @@ export async function parseInPool(
 }
 
 /** How many threads run now and how many jobs wait; for tests. */
-export function _poolStats(): { threads: number; busy: number; queued: number } {
-  return { threads: _slots.length, busy: _slots.filter((s) => s.task).length, queued: _queue.length };
+export function _poolStats(): {
+  threads: number;
+  busy: number;
+  queued: number;
+  started: number;
+  staged: number;
+} {
+  return {
+    threads: _slots.length,
+    busy: _slots.filter((s) => s.task).length,
+    queued: _queue.length,
+    started: _threadsStarted,
+    staged: _nextPack - 1,
+  };
 }
 
 /**
@@ -1186,6 +1306,8 @@ export function expectDocumentReads(count: number, bytes: number): void {
   _expectedReadJobs = Math.max(0, _expectedReadJobs + count);
   const max = Math.min(pdfPoolSize(), _positive(_settings.documentThreads) ?? MAX_AUTO_WORKERS);
   while (_slots.length < max && _worthSpawning()) _spawn();
+  // One document long enough to be read in ranges gets their threads now.
+  if (count === 1) _prestartRanges(bytes);
 }
 
 /** Ends every thread; queued and running jobs fail. */

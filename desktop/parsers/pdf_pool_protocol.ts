@@ -33,6 +33,21 @@ export interface ParseJob {
   sourceFile: string;
   lines: SharedArrayBuffer[] | null;
   lineCount: number;
+  /**
+   * Beside `lines`, the number each pack was sent to this thread by ahead of the parse (`StageMessage`),
+   * or -1: a pack the thread already took in is not read again.
+   */
+  staged?: number[] | null;
+}
+
+/**
+ * A pack of a document's lines handed to the thread that will parse them, while the rest is still read:
+ * it takes the lines in now instead of at the parse. Dropped unless a parse names it soon.
+ */
+export interface StageMessage {
+  type: "stage";
+  pack: number;
+  packed: SharedArrayBuffer;
 }
 
 /**

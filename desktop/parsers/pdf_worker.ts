@@ -5,6 +5,7 @@
 // from its path to its output). Jobs run one at a time; a job can be cancelled between pages.
 import { parentPort, workerData } from "node:worker_threads";
 import { preloadPdfLibrary } from "./pdf_library.js";
+import { dropStagedLines, stagePack } from "./pdf_line_staging.js";
 import { packValue } from "./pdf_packing.js";
 import { readPdfJob, threadMemory } from "./pdf_page_reader.js";
 import {
@@ -12,6 +13,7 @@ import {
   type ModuleJob,
   type ParseJob,
   type PoolJob,
+  type StageMessage,
   type WorkerReply,
 } from "./pdf_pool_protocol.js";
 
@@ -49,6 +51,15 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
     import("./pdf_worker_parse.js").catch(() => {});
     return;
   }
+  if (message.type === "stage") {
+    const { pack, packed } = message as StageMessage;
+    try {
+      stagePack(pack, packed);
+    } catch {
+      // The parse reads that pack itself.
+    }
+    return;
+  }
   if (message.type === "cancel") {
     cancelled = message.id ?? null;
     return;
@@ -59,6 +70,7 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
     import("./pdf_worker_parse.js").then(
       ({ runParseJob }) => _send(runParseJob(job, threadMemory)),
       (err: unknown) => {
+        dropStagedLines();
         _send({
           type: "parse-failed",
           id: job.id,
@@ -70,6 +82,8 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
     );
     return;
   }
+  // Lines staged for a parse that did not come would only sit beside this job's own.
+  dropStagedLines();
   if (message.type === "module") {
     const job = message as ModuleJob;
     _runModuleJob(job).then(_send, (err: unknown) => {

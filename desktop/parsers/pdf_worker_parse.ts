@@ -4,6 +4,7 @@
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
+import { stagedLinePages } from "./pdf_line_staging.js";
 import { packValue, unpackLinePages } from "./pdf_packing.js";
 import { errorRecord, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
 import type { ParserModule } from "../../shared/parser_contract.js";
@@ -26,7 +27,10 @@ function _parser(job: ParseJob): ParserModule {
 }
 
 function _lines(job: ParseJob): StructuredLine[] | null {
-  return job.lines ? unpackLinePages(job.lines, job.lineCount) : null;
+  if (!job.lines) return null;
+  return job.staged
+    ? stagedLinePages(job.lines, job.staged, job.lineCount)
+    : unpackLinePages(job.lines, job.lineCount);
 }
 
 /** The result with its transactions in slices; the head keeps every key in its place. */
