@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,13 +15,16 @@ import {
 import { _pdfDocumentOptions } from "../desktop/parsers/pdf_library.js";
 import { extractPdfTextAndStructuredLinesFromData, type PdfLibraryLike } from "../shared/pdf_text_core.js";
 import { FIXTURE_NAMES, fixturePath } from "../test/fixtures/statements/index.js";
-import { writePdfjsScripts } from "./build_pdfjs.js";
+import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
+import { editLibrary, writePdfjsScripts } from "./build_pdfjs.js";
 
 /** The library's own ES modules, named by a value so they load as they are, untyped. */
 const MODULES = {
   lib: "pdfjs-dist/legacy/build/pdf.min.mjs",
   worker: "pdfjs-dist/legacy/build/pdf.worker.min.mjs",
 };
+
+const require = createRequire(import.meta.url);
 
 type Library = { lib: Record<string, unknown>; worker: Record<string, unknown> };
 
@@ -75,6 +79,36 @@ describe("pdf.js as built classic scripts", () => {
       expect(await outcome(scripts, file), name).toEqual(await outcome(modules, file));
     }
   }, 60_000);
+
+  it("reads statements drawn from every batch layout exactly as the library's own modules do", async () => {
+    const modules: Library = { lib: await import(MODULES.lib), worker: await import(MODULES.worker) };
+    const scripts = loadPdfjsScripts({ dir }) as LoadedScripts;
+    for (const seed of [7, 1201, 33_017, 58_003, 91_129, 120_011]) {
+      const file = path.join(dir, `drawn_${seed}.pdf`);
+      writeFileSync(file, (await batchStatement(seed)).bytes);
+      expect(await outcome(scripts, file), `seed ${seed}`).toEqual(await outcome(modules, file));
+    }
+  }, 60_000);
+
+  describe("edits to the library's code", () => {
+    it("each finds its one place in the installed library", () => {
+      const source = readFileSync(require.resolve(MODULES.worker), "utf8");
+      const edited = editLibrary("worker", source);
+      expect(edited).not.toBe(source);
+      expect(edited.length).toBeGreaterThan(source.length);
+      expect(editLibrary("lib", "const a = 1;")).toBe("const a = 1;");
+    });
+
+    it.each([
+      ["a library without the code", "class A{clone(){return {...this}}}"],
+      [
+        "a library with it twice",
+        "Object.assign(Object.create(this),this);Object.assign(Object.create(this),this)",
+      ],
+    ])("stops the build on %s", (_label, source) => {
+      expect(() => editLibrary("worker", source)).toThrow(/exactly once/);
+    });
+  });
 
   it("loads compiled from the cache taken after a reading, and never from another script's cache", async () => {
     const first = loadPdfjsScripts({ dir }) as LoadedScripts;

@@ -43,6 +43,38 @@ export function publishFile(target: string, data: string | Uint8Array): void {
   renameSync(tmp, target);
 }
 
+/**
+ * Edits to the library's code that leave what it reads alone. Its text state copies itself with
+ * `Object.create(this)`: every copy gets the state it came from as its prototype, so no two states share
+ * a shape, property reads in the reading's hot loop go megamorphic and V8 throws their optimized code
+ * away and compiles it again, file after file, on every thread. Every field of a text state is its own
+ * property (class fields, which the copy takes whole), so a copy on the class's prototype reads the same.
+ */
+const LIBRARY_EDITS: Record<PdfjsScriptName, readonly (readonly [from: string, to: string])[]> = {
+  lib: [],
+  worker: [
+    [
+      "Object.assign(Object.create(this),this)",
+      "Object.assign(Object.create(this.constructor.prototype),this)",
+    ],
+  ],
+};
+
+/** The library's code with its edits; fails when one does not find exactly one place to apply. */
+export function editLibrary(name: PdfjsScriptName, source: string): string {
+  let edited = source;
+  for (const [from, to] of LIBRARY_EDITS[name]) {
+    const at = edited.indexOf(from);
+    if (at < 0 || edited.includes(from, at + from.length)) {
+      throw new Error(
+        `pdf.js ${name}: expected "${from}" exactly once; a library update may need the edit redone.`,
+      );
+    }
+    edited = edited.slice(0, at) + to + edited.slice(at + from.length);
+  }
+  return edited;
+}
+
 /** An ES module of the library as a function of the CommonJS parameters, strict as the module was. */
 function _script(source: string): string {
   const { code } = transformSync(source, {
@@ -92,7 +124,10 @@ export function writePdfjsScripts(dir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const [name, file] of Object.entries(PDFJS_SCRIPTS)) {
     const source = readFileSync(path.join(pdfjsBuildDir(), file), "utf8");
-    publishFile(scriptFile(dir, name as PdfjsScriptName), _script(source));
+    publishFile(
+      scriptFile(dir, name as PdfjsScriptName),
+      _script(editLibrary(name as PdfjsScriptName, source)),
+    );
   }
   const manifest: PdfjsScriptManifest = { ...currentPdfjsManifest(), scripts: {} };
   for (const name of Object.keys(PDFJS_SCRIPTS) as PdfjsScriptName[]) {

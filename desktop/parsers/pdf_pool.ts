@@ -1258,11 +1258,13 @@ export function moduleWorkPays(bytes: number): boolean {
 
 /**
  * Threads that keep a caller busy that does the work after each reading itself: as many as reading a
- * file takes times that work, and one more for the cold start of the first files. Fewer leave the
- * caller waiting on readings; more only spend their start-up and warm-up.
+ * file takes times that work. The caller loads its own code while the threads load the library, so they
+ * have read the first files before it takes one and need no thread more for the cold start. Fewer leave
+ * the caller waiting on readings; more only spend their start-up and warm-up (a 50-file batch: a 4th
+ * thread saves ~10 ms and costs ~0.3 s of CPU).
  */
 export function readersToKeepUp(): number {
-  return Math.min(MAX_AUTO_WORKERS, Math.ceil(_msPerByte / MS_AFTER_READING_PER_BYTE) + 1);
+  return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(_msPerByte / MS_AFTER_READING_PER_BYTE)));
 }
 
 /**
