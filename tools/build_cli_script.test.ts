@@ -11,9 +11,12 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cliScriptCurrent, loadCliScript } from "../desktop/cli/cli_script.js";
 import { APP_ROOT, CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
+import { unpackValue } from "../desktop/parsers/pdf_packing.js";
+import { bundleCurrent } from "../desktop/resources/classic_script.js";
 import { FIXTURE_NAMES, fixturePath } from "../test/fixtures/statements/index.js";
 import { writeCliScript } from "./build_cli_script.js";
 
@@ -142,4 +145,137 @@ describe("the built converter", () => {
     expect(Object.keys(viaScript).length).toBeGreaterThan(FIXTURE_NAMES.length);
     expect(viaScript).toEqual(viaModules);
   }, 120_000);
+});
+
+describe("the built thread script", () => {
+  beforeAll(() => ensureCliBuilt());
+
+  const parsers = path.join(APP_ROOT, "dist", "desktop", "parsers");
+  const fromScript = pathToFileURL(path.join(parsers, "pdf_worker_entry.js"));
+  const fromModules = pathToFileURL(path.join(parsers, "pdf_worker.js"));
+
+  /** A pool thread from `entry`, answering one message at a time with every reply up to its last. */
+  async function poolThread(entry: URL) {
+    const thread = new Worker(entry, { workerData: { briarquay_pool: true, preload: [] } });
+    const inbox: Record<string, unknown>[] = [];
+    let wake = () => {};
+    thread.on("message", (message: Record<string, unknown>) => {
+      inbox.push(message);
+      wake();
+    });
+    const until = async (types: string[]) => {
+      for (;;) {
+        const at = inbox.findIndex((message) => types.includes(String(message.type)));
+        if (at >= 0) return inbox.splice(0, at + 1);
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    };
+    await until(["ready"]);
+    return {
+      ask: async (message: Record<string, unknown>, last: string[]) => {
+        thread.postMessage(message);
+        return until(last);
+      },
+      end: () => thread.terminate(),
+    };
+  }
+
+  /**
+   * Replies as data: packed results read back (their bytes may differ where V8 holds an array or a
+   * number another way), the thread's own memory figures left out.
+   */
+  function comparable(replies: Record<string, unknown>[]): unknown[] {
+    return replies.map(({ memory: _memory, ...reply }) => {
+      const packed = reply.packed;
+      return packed instanceof SharedArrayBuffer ? { ...reply, packed: unpackValue(packed) } : reply;
+    });
+  }
+
+  function job(id: number, bytes: Uint8Array, reduce: boolean) {
+    return {
+      type: "job",
+      id,
+      bytes,
+      from: null,
+      to: null,
+      maxPages: 2000,
+      maxChars: 8_000_000,
+      text: true,
+      lines: true,
+      reduce,
+      splitAbove: null,
+    };
+  }
+
+  it("is current after the build and reads every statement fixture as the modules do", async () => {
+    const dist = path.join(APP_ROOT, "dist");
+    expect(bundleCurrent(path.join(dist, "thread"), dist)).toBe(true);
+    const [script, modules] = await Promise.all([poolThread(fromScript), poolThread(fromModules)]);
+    try {
+      let id = 0;
+      for (const name of FIXTURE_NAMES) {
+        const bytes = new Uint8Array(readFileSync(fixturePath(name)));
+        for (const reduce of [true, false]) {
+          id += 1;
+          const ask = (thread: typeof script) => thread.ask(job(id, bytes, reduce), ["done", "failed"]);
+          const [viaScript, viaModules] = await Promise.all([ask(script), ask(modules)]);
+          expect(comparable(viaScript), `${name}, reduced ${reduce}`).toEqual(comparable(viaModules));
+        }
+      }
+    } finally {
+      await Promise.all([script.end(), modules.end()]);
+    }
+  }, 120_000);
+
+  it("runs a job's modules with the PDF library the thread loaded, not a second copy of it", async () => {
+    const module = path.join(work, "library_job.mjs");
+    writeFileSync(
+      module,
+      `
+      import { createRequire } from "node:module";
+      export async function runThreadJob({ reader, bytes }) {
+        const stack = new Error().stack;
+        const vm = createRequire(import.meta.url)("node:vm");
+        const Script = vm.Script;
+        let compiled = 0;
+        vm.Script = class extends Script {
+          constructor(source, options) {
+            super(source, options);
+            if (String(options?.filename).includes("pdfjs")) compiled += 1;
+          }
+        };
+        try {
+          const { readPdfJob } = await import(reader);
+          const replies = [];
+          const job = { type: "job", id: 1, bytes, from: null, to: null, maxPages: 2000, maxChars: 8000000,
+            text: true, lines: false, reduce: false, splitAbove: null };
+          const last = await readPdfJob(job, { send: (reply) => replies.push(reply), cancelled: () => false });
+          return { stack, compiled, last: last.type, pages: replies.filter((r) => r.type === "pages").length };
+        } finally {
+          vm.Script = Script;
+        }
+      }
+      `,
+    );
+    const thread = await poolThread(fromScript);
+    try {
+      const input = {
+        reader: pathToFileURL(path.join(parsers, "pdf_page_reader.js")).href,
+        bytes: new Uint8Array(readFileSync(fixturePath("checking_basic"))),
+      };
+      const replies = await thread.ask(
+        { type: "module", id: 1, module: pathToFileURL(module).href, input },
+        ["module-done", "module-failed"],
+      );
+      const last = replies.at(-1) as { type: string; packed: SharedArrayBuffer };
+      expect(last.type).toBe("module-done");
+      const answer = unpackValue<{ stack: string; compiled: number; last: string; pages: number }>(last.packed);
+      // The job was run by the thread's code from its script, and read the file there.
+      expect(answer.stack).toContain(path.join("dist", "thread", "pdf_worker.cjs"));
+      expect(answer).toMatchObject({ compiled: 0, last: "done" });
+      expect(answer.pages).toBeGreaterThan(0);
+    } finally {
+      await thread.end();
+    }
+  }, 60_000);
 });

@@ -1,20 +1,29 @@
 // Writes the converter as one classic script into dist/cli with a V8 code cache (see
-// desktop/cli/cli_script.ts). The script is bundled from the compiled modules, each module's
-// `import.meta.url` rebuilt from its own path; the cache is taken in a plain `node` after it converted a
-// few statements, so the functions a conversion calls are in it too. Run after the TypeScript build.
+// desktop/cli/cli_script.ts), and an extraction thread's own code likewise into dist/thread (see
+// desktop/parsers/pdf_worker_entry.ts). Each script is bundled from the compiled modules, each module's
+// `import.meta.url` rebuilt from its own path; the converter's cache is taken in a plain `node` after it
+// converted a few statements, the thread's in a thread after it read them, so the functions a
+// conversion calls are in them too. Run after the TypeScript build.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
+import { CLI_SCRIPT_NAME } from "../desktop/cli/cli_script.js";
 import {
-  CLI_MANIFEST_FILE,
-  CLI_SCRIPT_PARAMS,
-  cliScriptFile,
+  THREAD_SCRIPT_ENTRY,
+  THREAD_SCRIPT_NAME,
+  threadScriptDir,
+} from "../desktop/parsers/pdf_thread_script.js";
+import {
+  BUNDLE_MANIFEST_FILE,
+  BUNDLE_SCRIPT_PARAMS,
+  bundleScriptFile,
+  fileStamp,
   moduleStamps,
-  type CliScriptManifest,
-} from "../desktop/cli/cli_script.js";
+  type BundleManifest,
+} from "../desktop/resources/classic_script.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 import { publishFile } from "./build_pdfjs.js";
 
@@ -24,23 +33,39 @@ const TREE = path.join(ROOT, "dist");
 const SCRIPT_DIR = path.join(TREE, "cli");
 const BUILT_ENTRY = path.join("desktop", "cli", "cli_entry.js");
 const BUILT_LOADER = path.join(ROOT, "dist", "desktop", "cli", "cli_script.js");
+const BUILT_THREAD_ENTRY = path.join(ROOT, "dist", "desktop", "parsers", "pdf_worker_entry.js");
 /** Statements converted before the cache is taken: a few layouts of the fixture table. */
 const SAMPLE_SEEDS = [0, 1, 2, 3];
 
 /**
  * Each module's `import.meta.url` as its own URL under the built tree wherever the tree is installed,
  * and its imports of anything but a module beside it (a package, a URL made at run time) through the
- * script's import parameter.
+ * script's import parameter. With `lazyModules`, a module beside it that is imported lazily stays a
+ * module too, imported by its URL: code that jobs load later then stays out of the script, as one copy
+ * with whatever else imports it. Packages stay outside the script but for those in `bundled`.
  */
-function _ownUrls(tree: string): Plugin {
+function _ownUrls(tree: string, lazyModules: boolean, bundled: readonly string[]): Plugin {
   return {
     name: "own-module-urls",
     setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /^[^./]/ }, (args) =>
+        bundled.includes(_packageOf(args.path)) ? undefined : { path: args.path, external: true },
+      );
       pluginBuild.onLoad({ filter: /\.js$/ }, (args) => {
         const module = path.relative(tree, args.path).split(path.sep).join("/");
-        const source = readFileSync(args.path, "utf8");
-        const contents = source
-          .replace(/\bimport\.meta\.url\b/g, `__bq_url(${JSON.stringify(module)})`)
+        // A bundled package's code is its own: it is taken as it is.
+        if (module.startsWith("../")) return undefined;
+        const url = `__bq_url(${JSON.stringify(module)})`;
+        let contents = readFileSync(args.path, "utf8");
+        if (lazyModules) {
+          contents = contents.replace(
+            /\bimport\(\s*(["'])(\.[^"'`]*)\1\s*\)/g,
+            (_match, _quote: string, specifier: string) =>
+              `import(new URL(${JSON.stringify(specifier)}, ${url}).href)`,
+          );
+        }
+        contents = contents
+          .replace(/\bimport\.meta\.url\b/g, url)
           .replace(/\bimport\((?!\s*["'`]\.)/g, "__bq_import(");
         if (/\bimport\.meta\b/.test(contents)) {
           throw new Error(`${module} reads import.meta beyond its URL, which the script cannot give it`);
@@ -52,46 +77,79 @@ function _ownUrls(tree: string): Plugin {
 }
 
 /** Every compiled module under `tree` with its stamp. */
-function _allStamps(tree: string): CliScriptManifest["inputs"] {
+function _allStamps(tree: string): BundleManifest["inputs"] {
   const modules = readdirSync(tree, { recursive: true, encoding: "utf8" })
     .filter((file) => file.endsWith(".js"))
     .map((file) => file.split(path.sep).join("/"));
   return moduleStamps(tree, modules);
 }
 
+interface BundleTarget {
+  /** The entry module's path under the built tree. */
+  entry: string;
+  /** The script's name: `<name>.cjs` and its cache `<name>.<digest>.v8cache`. */
+  name: string;
+  lazyModules: boolean;
+  /** Packages bundled into the script, so their compiled code is in its cache; others load as usual. */
+  packages: readonly string[];
+}
+
 /**
- * Bundles the converter's modules into `dir`. The manifest goes last, as without it the script is not
- * used, and it holds the modules' stamps from before the bundling: one compiled again meanwhile leaves
- * the script stale, never taken for current. Files already there are replaced whole, so a run reading
- * them meanwhile sees the old script or the new one.
+ * The converter holds the pattern engine: it compiles every rule's patterns before the first file is
+ * parsed, and compiling the engine's own code for that was a tenth of a cold run's main thread.
  */
-export async function writeCliScript(dir: string, tree = TREE): Promise<void> {
+const CONVERTER: BundleTarget = {
+  entry: BUILT_ENTRY,
+  name: CLI_SCRIPT_NAME,
+  lazyModules: false,
+  packages: ["re2js"],
+};
+const THREAD: BundleTarget = {
+  entry: THREAD_SCRIPT_ENTRY,
+  name: THREAD_SCRIPT_NAME,
+  lazyModules: true,
+  packages: [],
+};
+
+/** The package a bare specifier names: `@scope/name` or `name`, without a path inside it. */
+function _packageOf(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] as string);
+}
+
+/**
+ * Bundles `target`'s modules into `dir`. The manifest goes last, as without it the script is not used,
+ * and it holds the modules' stamps from before the bundling: one compiled again meanwhile leaves the
+ * script stale, never taken for current. Files already there are replaced whole, so a run reading them
+ * meanwhile sees the old script or the new one.
+ */
+async function _writeBundle(target: BundleTarget, dir: string, tree: string): Promise<void> {
   const before = _allStamps(tree);
   const result = await build({
-    entryPoints: [path.join(tree, BUILT_ENTRY)],
+    entryPoints: [path.join(tree, target.entry)],
     bundle: true,
     format: "cjs",
     platform: "node",
     target: "node20",
-    packages: "external",
     write: false,
     metafile: true,
     minifyWhitespace: true,
     logLevel: "error",
-    plugins: [_ownUrls(tree)],
+    plugins: [_ownUrls(tree, target.lazyModules, target.packages)],
   });
   const code = (result.outputFiles[0] as { text: string }).text;
   // A classic script has no import of its own: what was left of one would fail when reached.
-  if (/\bimport\(/.test(code)) throw new Error("the converter script still imports a module itself");
+  if (/\bimport\(/.test(code)) throw new Error(`the ${target.name} script still imports a module itself`);
   const script =
-    `(function (${CLI_SCRIPT_PARAMS.join(", ")}) {"use strict";\n` +
+    `(function (${BUNDLE_SCRIPT_PARAMS.join(", ")}) {"use strict";\n` +
     `const __bq_url = (module) => new URL(module, __bq_dist).href;\n${code}\n})`;
   const modules = Object.keys(result.metafile.inputs).map((input) =>
     path.relative(tree, path.resolve(input)).split(path.sep).join("/"),
   );
-  const inputs: CliScriptManifest["inputs"] = {};
+  const inputs: BundleManifest["inputs"] = {};
   for (const module of modules) {
-    const stamp = before[module];
+    // A bundled package's file, outside the tree: the script is stale once the package changes.
+    const stamp = module.startsWith("../") ? moduleStamps(tree, [module])[module] : before[module];
     if (!stamp) throw new Error(`${module} is not a compiled module of ${tree}`);
     inputs[module] = stamp;
   }
@@ -100,8 +158,20 @@ export async function writeCliScript(dir: string, tree = TREE): Promise<void> {
   for (const file of readdirSync(dir).filter((f) => f.endsWith(".v8cache"))) {
     rmSync(path.join(dir, file), { force: true });
   }
-  publishFile(cliScriptFile(dir), script);
-  publishFile(path.join(dir, CLI_MANIFEST_FILE), `${JSON.stringify({ inputs }, null, 2)}\n`);
+  const file = bundleScriptFile(dir, target.name);
+  publishFile(file, script);
+  const manifest: BundleManifest = { inputs, script: fileStamp(file) };
+  publishFile(path.join(dir, BUNDLE_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/** Bundles the converter's modules into `dir` (see `_writeBundle`). */
+export async function writeCliScript(dir: string, tree = TREE): Promise<void> {
+  await _writeBundle(CONVERTER, dir, tree);
+}
+
+/** Bundles an extraction thread's own modules into `dir` (see `_writeBundle`). */
+export async function writeThreadScript(dir: string, tree = TREE): Promise<void> {
+  await _writeBundle(THREAD, dir, tree);
 }
 
 /** Converts the samples in a fresh `node` with the script compiled afresh, then writes its cache. */
@@ -128,7 +198,55 @@ function _takeCache(samples: readonly string[], work: string): void {
   });
 }
 
+/**
+ * Reads the samples in a thread of a fresh `node` started from the thread's entry with its script
+ * compiled afresh, as a conversion has the pool read them (reduced lines with their texts, and whole
+ * structured lines), then has the thread write the script's cache.
+ */
+function _takeThreadCache(samples: readonly string[], work: string): void {
+  const program = `
+    const { Worker } = await import("node:worker_threads");
+    const { readFileSync } = await import("node:fs");
+    const thread = new Worker(new URL(${JSON.stringify(pathToFileURL(BUILT_THREAD_ENTRY).href)}), {
+      workerData: { briarquay_pool: true, preload: [], briarquay_take_cache: true },
+    });
+    const inbox = [];
+    let wake = () => {};
+    thread.on("message", (message) => { inbox.push(message); wake(); });
+    thread.on("error", (err) => { console.error(err); process.exit(1); });
+    // The next message of one of \`types\`; those before it (pages as they are read) are dropped.
+    const next = async (types) => {
+      for (;;) {
+        const at = inbox.findIndex((message) => types.includes(message.type));
+        if (at >= 0) return inbox.splice(0, at + 1).pop();
+        await new Promise((resolve) => (wake = resolve));
+      }
+    };
+    const ready = await next(["ready", "failed"]);
+    if (ready.type !== "ready") throw new Error("the thread did not start: " + ready.error.message);
+    let id = 0;
+    for (const [index, sample] of ${JSON.stringify(samples)}.entries()) {
+      for (const reduce of index === 0 ? [true, false] : [true]) {
+        id += 1;
+        const bytes = new Uint8Array(readFileSync(sample));
+        thread.postMessage({ type: "job", id, bytes, from: null, to: null, maxPages: 2000, maxChars: 8000000,
+          text: true, lines: true, reduce, splitAbove: null });
+        const end = await next(["done", "failed"]);
+        if (end.type !== "done") throw new Error("the thread could not read a sample: " + end.error.message);
+      }
+    }
+    thread.postMessage({ type: "take-cache" });
+    const taken = await next(["cache-taken"]);
+    if (!taken.written) throw new Error("the thread script was not written");
+    await thread.terminate();
+  `;
+  const runner = path.join(work, "take_thread_cache.mjs");
+  writeFileSync(runner, program);
+  execFileSync(process.execPath, [runner], { cwd: ROOT, stdio: "inherit" });
+}
+
 export async function buildCliScript(): Promise<void> {
+  await writeThreadScript(threadScriptDir(TREE));
   await writeCliScript(SCRIPT_DIR);
   const work = mkdtempSync(path.join(os.tmpdir(), "bq-cli-script-"));
   try {
@@ -138,6 +256,7 @@ export async function buildCliScript(): Promise<void> {
       writeFileSync(file, (await batchStatement(seed)).bytes);
       samples.push(file);
     }
+    _takeThreadCache(samples, work);
     _takeCache(samples, work);
   } finally {
     rmSync(work, { recursive: true, force: true });

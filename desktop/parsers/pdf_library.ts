@@ -25,7 +25,13 @@ interface PdfjsModules {
   worker: { WorkerMessageHandler: { initializeFromPort(port: unknown): void } };
 }
 
-let _pdfjs: Promise<PdfjsModules> | null = null;
+/**
+ * Where the thread keeps the library it loaded. The thread's own code may run from its built script
+ * while the modules of a job it runs load as ES modules, each with a copy of this module: both find the
+ * library here, so it loads once per thread.
+ */
+const LIBRARY_SLOT = Symbol.for("briarquay.pdfLibrary");
+const _slot = globalThis as { [LIBRARY_SLOT]?: Promise<PdfjsModules> | null };
 let _documentOptions: Record<string, unknown> | null = null;
 
 function _packageDir(): string {
@@ -196,8 +202,9 @@ function _inflateInThread(): void {
 }
 
 async function _loadPdfjs(): Promise<PdfjsModules> {
-  if (!_pdfjs) {
-    _pdfjs = (async () => {
+  let loading = _slot[LIBRARY_SLOT];
+  if (!loading) {
+    loading = (async () => {
       _stubCanvasPackage();
       _inflateInThread();
       const workerSrc = pathToFileURL(path.join(_packageDir(), "legacy", "build", "pdf.worker.min.mjs")).href;
@@ -217,11 +224,12 @@ async function _loadPdfjs(): Promise<PdfjsModules> {
       _restoreNativeBuiltins();
       return { lib, worker };
     })();
-    _pdfjs.catch(() => {
-      _pdfjs = null;
+    _slot[LIBRARY_SLOT] = loading;
+    loading.catch(() => {
+      _slot[LIBRARY_SLOT] = null;
     });
   }
-  return _pdfjs;
+  return loading;
 }
 
 /** Loads the library now, so the first extraction does not pay for it. */

@@ -260,10 +260,23 @@ describe("reading ahead of the parse", () => {
     await expect(extractPdfForParsing(file)).rejects.toThrow(/ENOENT/);
   });
 
+  it("reads the file before it returns, so the caller's next steps do not hold the reading back", async () => {
+    const file = path.join(dir, "read-at-once.pdf");
+    copyFileSync(fixturePath("checking_basic"), file);
+    readPdfsAhead([file]);
+    expect(_poolStats().busy + _poolStats().queued).toBeGreaterThan(0);
+    rmSync(file);
+    expect(await extractPdfForParsing(file)).toEqual(
+      await extractPdfForParsing(fixturePath("checking_basic")),
+    );
+  });
+
   it.each([
-    ["a missing file", path.join(dir, "missing.pdf")],
-    ["a file that is no PDF", fixturePath("not_a_pdf")],
-  ])("%s fails the parse that takes its reading as it fails without one", async (_label, file) => {
+    ["a missing file", path.join(dir, "missing.pdf"), null],
+    ["a file that is no PDF", fixturePath("not_a_pdf"), null],
+    ["a file past the byte limit", fixturePath("checking_basic"), "1000"],
+  ])("%s fails the parse that takes its reading as it fails without one", async (_label, file, maxBytes) => {
+    if (maxBytes) vi.stubEnv("BRIARQUAY_MAX_PDF_BYTES", maxBytes);
     const failure = async () =>
       extractPdfForParsing(file).then(
         () => null,

@@ -1,5 +1,6 @@
 // Desktop entry to the PDF text layer: reads the file, takes the size limits from the environment and
 // has the extraction pool read it on worker threads, with the same results as the shared core gives.
+import { readFileSync, statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { _intEnv } from "../resources/env.js";
 import type { PdfTextAndLines, ReducedExtraction } from "../../shared/pdf_text_core.js";
@@ -47,13 +48,22 @@ export function pdfLimitsFromEnv(): { maxPages: number; maxChars: number; maxByt
   };
 }
 
-/** The file's bytes, refused by its size before any of it is read into memory. */
-async function _readBounded(pdfPath: string, maxBytes: number): Promise<Buffer> {
-  const { size } = await stat(pdfPath);
+function _checkSize(size: number, maxBytes: number): void {
   if (size > maxBytes) {
     throw new Error(`PDF file is ${size} bytes, which exceeds the configured limit of ${maxBytes}.`);
   }
+}
+
+/** The file's bytes, refused by its size before any of it is read into memory. */
+async function _readBounded(pdfPath: string, maxBytes: number): Promise<Buffer> {
+  _checkSize((await stat(pdfPath)).size, maxBytes);
   return readFile(pdfPath);
+}
+
+/** As `_readBounded`, read at once. */
+function _readBoundedNow(pdfPath: string, maxBytes: number): Buffer {
+  _checkSize(statSync(pdfPath).size, maxBytes);
+  return readFileSync(pdfPath);
 }
 
 async function _extract(pdfPath: string, mode: PdfExtractMode): Promise<PooledExtraction> {
@@ -118,7 +128,15 @@ const _early = new Map<string, Promise<PooledExtraction>>();
 export function readPdfsAhead(pdfPaths: readonly string[]): void {
   for (const pdfPath of pdfPaths) {
     if (_early.has(pdfPath)) continue;
-    const reading = _extract(pdfPath, "reduced");
+    // Read at once rather than through the event loop: the caller goes on loading parsers and rules
+    // in one stretch, and a read waiting for the loop would reach a thread only after all of that.
+    let reading: Promise<PooledExtraction>;
+    try {
+      const { maxBytes, ...limits } = pdfLimitsFromEnv();
+      reading = extractInPool(_readBoundedNow(pdfPath, maxBytes), limits, "reduced");
+    } catch (err) {
+      reading = Promise.reject(err as Error);
+    }
     // Its failure belongs to the parse that takes it.
     reading.catch(() => {});
     _early.set(pdfPath, reading);

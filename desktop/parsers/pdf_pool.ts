@@ -21,6 +21,7 @@ import type { RuleParserSpec } from "./parser_definitions.js";
 import { appendPackedLines, checkLineCount, packValue, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
 import {
+  builtThreadEntry,
   startPoolThread,
   threadMemoryMbFromEnv,
   type PoolThread,
@@ -360,7 +361,7 @@ export function onPoolThread(): boolean {
 function _startThread(): PoolThread {
   const url = import.meta.url.endsWith(".ts")
     ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
-    : new URL("./pdf_worker.js", import.meta.url);
+    : builtThreadEntry();
   return startPoolThread(url, _memoryBoundMb(), [..._preloads], _slots.length === 0);
 }
 

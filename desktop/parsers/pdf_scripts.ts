@@ -10,9 +10,10 @@ import { pathToFileURL } from "node:url";
 import type vm from "node:vm";
 import {
   compileClassicScript,
+  fileStamp,
   scriptCacheFile,
-  scriptCacheFileOf,
-  scriptDigest,
+  stampedCacheFile,
+  type ScriptStamp,
 } from "../resources/classic_script.js";
 import { appContentPath } from "../resources/resources.js";
 
@@ -36,7 +37,7 @@ export interface PdfjsScriptManifest {
   scripts?: Partial<Record<PdfjsScriptName, ScriptStamp>>;
 }
 
-export type ScriptStamp = [size: number, mtimeMs: number, digest: string];
+export type { ScriptStamp };
 
 export const MANIFEST_FILE = "manifest.json";
 
@@ -87,18 +88,7 @@ export function madeFromInstalledPdfjs(manifest: unknown): boolean {
 
 /** The stamp of the built script `name` in `dir` as it stands now. */
 export function scriptStamp(dir: string, name: PdfjsScriptName): ScriptStamp {
-  const file = scriptFile(dir, name);
-  const { size, mtimeMs } = statSync(file);
-  return [size, mtimeMs, scriptDigest(readFileSync(file))];
-}
-
-/** The script's cache: named from the build's record while the script is as the build wrote it. */
-function _cacheOf(dir: string, name: PdfjsScriptName, code: string, stamp: ScriptStamp | undefined): string {
-  if (stamp) {
-    const { size, mtimeMs } = statSync(scriptFile(dir, name));
-    if (size === stamp[0] && mtimeMs === stamp[1]) return scriptCacheFileOf(dir, name, stamp[2]);
-  }
-  return cacheFile(dir, name, code);
+  return fileStamp(scriptFile(dir, name));
 }
 
 export interface LoadedScripts {
@@ -114,7 +104,8 @@ const _scripts = new Map<PdfjsScriptName, { script: vm.Script; cache: string }>(
 function _run(dir: string, name: PdfjsScriptName, useCache: boolean, stamp: ScriptStamp | undefined) {
   const file = scriptFile(dir, name);
   const code = readFileSync(file, "utf8");
-  const cache = _cacheOf(dir, name, code, stamp);
+  // Named from the build's record while the script is as the build wrote it.
+  const cache = stampedCacheFile(dir, name, file, code, stamp);
   const { script, run, cached } = compileClassicScript(file, code, cache, useCache);
   _scripts.set(name, { script, cache });
   // The library resolves its optional packages from its own place, so it is given its own module URL.

@@ -71,7 +71,12 @@ export function startPoolThread(
   };
 }
 
+/** The built threads' entry beside this module (it runs the thread's built script when current). */
+export function builtThreadEntry(): URL {
+  return new URL("./pdf_worker_entry.js", import.meta.url);
+}
+
 /** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */
 export function startFirstPoolThread(): PoolThread {
-  return startPoolThread(new URL("./pdf_worker.js", import.meta.url), threadMemoryMbFromEnv(), [], true);
+  return startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), [], true);
 }

@@ -3,6 +3,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { MANIFEST_FILE, madeFromInstalledPdfjs, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
+import { threadScriptDir } from "../../parsers/pdf_thread_script.js";
+import { bundleCurrent } from "../../resources/classic_script.js";
 import { shippedYamlPath } from "../../resources/shipped_yaml.js";
 import { cliScriptCurrent } from "../cli_script.js";
 
@@ -52,7 +54,8 @@ export function ensureCliBuilt(): void {
   if (!_pdfjsScriptsCurrent()) tool("build_pdfjs.ts");
   // Readings of files changed since are never used, so only a missing file of them is built again.
   if (!existsSync(shippedYamlPath())) tool("build_shipped_yaml.ts");
-  if (!cliScriptCurrent(path.join(APP_ROOT, "dist", "cli"), path.join(APP_ROOT, "dist"))) {
+  const dist = path.join(APP_ROOT, "dist");
+  if (!cliScriptCurrent(path.join(dist, "cli"), dist) || !bundleCurrent(threadScriptDir(dist), dist)) {
     tool("build_cli_script.ts");
   }
 }
