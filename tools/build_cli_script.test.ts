@@ -151,7 +151,12 @@ describe("the built thread script", () => {
   beforeAll(() => ensureCliBuilt());
 
   const parsers = path.join(APP_ROOT, "dist", "desktop", "parsers");
-  const fromScript = pathToFileURL(path.join(parsers, "pdf_worker_entry.js"));
+  /** What pool threads start from: the build's CommonJS entry, and its module where that is missing. */
+  const entries = {
+    "the built entry": pathToFileURL(path.join(APP_ROOT, "dist", "thread", "entry.cjs")),
+    "the entry module": pathToFileURL(path.join(parsers, "pdf_worker_entry.js")),
+  };
+  const fromScript = entries["the built entry"];
   const fromModules = pathToFileURL(path.join(parsers, "pdf_worker.js"));
 
   /** A pool thread from `entry`, answering one message at a time with every reply up to its last. */
@@ -207,25 +212,36 @@ describe("the built thread script", () => {
     };
   }
 
-  it("is current after the build and reads every statement fixture as the modules do", async () => {
+  it("is current after the build, and the built pool starts threads from the built entry", async () => {
     const dist = path.join(APP_ROOT, "dist");
     expect(bundleCurrent(path.join(dist, "thread"), dist)).toBe(true);
-    const [script, modules] = await Promise.all([poolThread(fromScript), poolThread(fromModules)]);
-    try {
-      let id = 0;
-      for (const name of FIXTURE_NAMES) {
-        const bytes = new Uint8Array(readFileSync(fixturePath(name)));
-        for (const reduce of [true, false]) {
-          id += 1;
-          const ask = (thread: typeof script) => thread.ask(job(id, bytes, reduce), ["done", "failed"]);
-          const [viaScript, viaModules] = await Promise.all([ask(script), ask(modules)]);
-          expect(comparable(viaScript), `${name}, reduced ${reduce}`).toEqual(comparable(viaModules));
+    const start = (await import(
+      pathToFileURL(path.join(parsers, "pdf_thread_start.js")).href
+    )) as typeof import("../desktop/parsers/pdf_thread_start.js");
+    expect(start.builtThreadEntry().href).toBe(fromScript.href);
+  });
+
+  it.each(Object.entries(entries))(
+    "from %s, reads every statement fixture as the modules do",
+    async (_label, entry) => {
+      const [script, modules] = await Promise.all([poolThread(entry), poolThread(fromModules)]);
+      try {
+        let id = 0;
+        for (const name of FIXTURE_NAMES) {
+          const bytes = new Uint8Array(readFileSync(fixturePath(name)));
+          for (const reduce of [true, false]) {
+            id += 1;
+            const ask = (thread: typeof script) => thread.ask(job(id, bytes, reduce), ["done", "failed"]);
+            const [viaScript, viaModules] = await Promise.all([ask(script), ask(modules)]);
+            expect(comparable(viaScript), `${name}, reduced ${reduce}`).toEqual(comparable(viaModules));
+          }
         }
+      } finally {
+        await Promise.all([script.end(), modules.end()]);
       }
-    } finally {
-      await Promise.all([script.end(), modules.end()]);
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 
   it("runs a job's modules with the PDF library the thread loaded, not a second copy of it", async () => {
     const module = path.join(work, "library_job.mjs");
@@ -263,13 +279,15 @@ describe("the built thread script", () => {
         reader: pathToFileURL(path.join(parsers, "pdf_page_reader.js")).href,
         bytes: new Uint8Array(readFileSync(fixturePath("checking_basic"))),
       };
-      const replies = await thread.ask(
-        { type: "module", id: 1, module: pathToFileURL(module).href, input },
-        ["module-done", "module-failed"],
-      );
+      const replies = await thread.ask({ type: "module", id: 1, module: pathToFileURL(module).href, input }, [
+        "module-done",
+        "module-failed",
+      ]);
       const last = replies.at(-1) as { type: string; packed: SharedArrayBuffer };
       expect(last.type).toBe("module-done");
-      const answer = unpackValue<{ stack: string; compiled: number; last: string; pages: number }>(last.packed);
+      const answer = unpackValue<{ stack: string; compiled: number; last: string; pages: number }>(
+        last.packed,
+      );
       // The job was run by the thread's code from its script, and read the file there.
       expect(answer.stack).toContain(path.join("dist", "thread", "pdf_worker.cjs"));
       expect(answer).toMatchObject({ compiled: 0, last: "done" });

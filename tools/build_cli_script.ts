@@ -12,7 +12,9 @@ import { pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { CLI_SCRIPT_NAME } from "../desktop/cli/cli_script.js";
 import {
+  THREAD_ENTRY_FILE,
   THREAD_SCRIPT_ENTRY,
+  THREAD_SCRIPT_LOADER,
   THREAD_SCRIPT_NAME,
   threadScriptDir,
 } from "../desktop/parsers/pdf_thread_script.js";
@@ -33,7 +35,6 @@ const TREE = path.join(ROOT, "dist");
 const SCRIPT_DIR = path.join(TREE, "cli");
 const BUILT_ENTRY = path.join("desktop", "cli", "cli_entry.js");
 const BUILT_LOADER = path.join(ROOT, "dist", "desktop", "cli", "cli_script.js");
-const BUILT_THREAD_ENTRY = path.join(ROOT, "dist", "desktop", "parsers", "pdf_worker_entry.js");
 /** Statements converted before the cache is taken: a few layouts of the fixture table. */
 const SAMPLE_SEEDS = [0, 1, 2, 3];
 
@@ -117,16 +118,15 @@ function _packageOf(specifier: string): string {
   return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] as string);
 }
 
-/**
- * Bundles `target`'s modules into `dir`. The manifest goes last, as without it the script is not used,
- * and it holds the modules' stamps from before the bundling: one compiled again meanwhile leaves the
- * script stale, never taken for current. Files already there are replaced whole, so a run reading them
- * meanwhile sees the old script or the new one.
- */
-async function _writeBundle(target: BundleTarget, dir: string, tree: string): Promise<void> {
+/** `entry` and what it imports bundled as CommonJS code, with the modules it was made from. */
+async function _bundle(
+  entry: string,
+  tree: string,
+  target: BundleTarget,
+): Promise<{ code: string; inputs: BundleManifest["inputs"] }> {
   const before = _allStamps(tree);
   const result = await build({
-    entryPoints: [path.join(tree, target.entry)],
+    entryPoints: [path.join(tree, entry)],
     bundle: true,
     format: "cjs",
     platform: "node",
@@ -137,15 +137,11 @@ async function _writeBundle(target: BundleTarget, dir: string, tree: string): Pr
     logLevel: "error",
     plugins: [_ownUrls(tree, target.lazyModules, target.packages)],
   });
-  const code = (result.outputFiles[0] as { text: string }).text;
-  // A classic script has no import of its own: what was left of one would fail when reached.
-  if (/\bimport\(/.test(code)) throw new Error(`the ${target.name} script still imports a module itself`);
-  const script =
-    `(function (${BUNDLE_SCRIPT_PARAMS.join(", ")}) {"use strict";\n` +
-    `const __bq_url = (module) => new URL(module, __bq_dist).href;\n${code}\n})`;
   const modules = Object.keys(result.metafile.inputs).map((input) =>
     path.relative(tree, path.resolve(input)).split(path.sep).join("/"),
   );
+  // Stamps from before the bundling: a module compiled again meanwhile leaves the script stale, never
+  // taken for current.
   const inputs: BundleManifest["inputs"] = {};
   for (const module of modules) {
     // A bundled package's file, outside the tree: the script is stale once the package changes.
@@ -153,6 +149,26 @@ async function _writeBundle(target: BundleTarget, dir: string, tree: string): Pr
     if (!stamp) throw new Error(`${module} is not a compiled module of ${tree}`);
     inputs[module] = stamp;
   }
+  return { code: (result.outputFiles[0] as { text: string }).text, inputs };
+}
+
+/**
+ * Bundles `target`'s modules into `dir`, with `extra` written beside it and its modules counted among
+ * the script's. The manifest goes last, as without it the script is not used. Files already there are
+ * replaced whole, so a run reading them meanwhile sees the old script or the new one.
+ */
+async function _writeBundle(
+  target: BundleTarget,
+  dir: string,
+  tree: string,
+  extra: { file: string; code: string; inputs: BundleManifest["inputs"] } | null = null,
+): Promise<void> {
+  const { code, inputs } = await _bundle(target.entry, tree, target);
+  // A classic script has no import of its own: what was left of one would fail when reached.
+  if (/\bimport\(/.test(code)) throw new Error(`the ${target.name} script still imports a module itself`);
+  const script =
+    `(function (${BUNDLE_SCRIPT_PARAMS.join(", ")}) {"use strict";\n` +
+    `const __bq_url = (module) => new URL(module, __bq_dist).href;\n${code}\n})`;
   mkdirSync(dir, { recursive: true });
   // Caches of scripts written before: none of them can be taken for this one's.
   for (const file of readdirSync(dir).filter((f) => f.endsWith(".v8cache"))) {
@@ -160,7 +176,8 @@ async function _writeBundle(target: BundleTarget, dir: string, tree: string): Pr
   }
   const file = bundleScriptFile(dir, target.name);
   publishFile(file, script);
-  const manifest: BundleManifest = { inputs, script: fileStamp(file) };
+  if (extra) publishFile(path.join(dir, extra.file), extra.code);
+  const manifest: BundleManifest = { inputs: { ...inputs, ...extra?.inputs }, script: fileStamp(file) };
   publishFile(path.join(dir, BUNDLE_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
@@ -169,9 +186,18 @@ export async function writeCliScript(dir: string, tree = TREE): Promise<void> {
   await _writeBundle(CONVERTER, dir, tree);
 }
 
-/** Bundles an extraction thread's own modules into `dir` (see `_writeBundle`). */
+/**
+ * Bundles an extraction thread's own modules into `dir` (see `_writeBundle`), and the thread's entry as
+ * a CommonJS file beside them: a thread started from it needs no ES module loader to reach its script,
+ * which takes a few milliseconds of a cold thread's start. The entry's modules are the script's too, so
+ * an entry older than its modules finds the script stale and loads the modules.
+ */
 export async function writeThreadScript(dir: string, tree = TREE): Promise<void> {
-  await _writeBundle(THREAD, dir, tree);
+  const entry = await _bundle(THREAD_SCRIPT_LOADER, tree, THREAD);
+  const code =
+    `"use strict";\nconst __bq_dist = require("node:url").pathToFileURL(require("node:path").join(__dirname, "..") + "/").href;\n` +
+    `const __bq_url = (module) => new URL(module, __bq_dist).href;\nconst __bq_import = (specifier) => import(specifier);\n${entry.code}`;
+  await _writeBundle(THREAD, dir, tree, { file: THREAD_ENTRY_FILE, code, inputs: entry.inputs });
 }
 
 /** Converts the samples in a fresh `node` with the script compiled afresh, then writes its cache. */
@@ -199,7 +225,7 @@ function _takeCache(samples: readonly string[], work: string): void {
 }
 
 /**
- * Reads the samples in a thread of a fresh `node` started from the thread's entry with its script
+ * Reads the samples in a thread of a fresh `node` started from the thread's built entry with its script
  * compiled afresh, as a conversion has the pool read them (reduced lines with their texts, and whole
  * structured lines), then has the thread write the script's cache.
  */
@@ -207,7 +233,7 @@ function _takeThreadCache(samples: readonly string[], work: string): void {
   const program = `
     const { Worker } = await import("node:worker_threads");
     const { readFileSync } = await import("node:fs");
-    const thread = new Worker(new URL(${JSON.stringify(pathToFileURL(BUILT_THREAD_ENTRY).href)}), {
+    const thread = new Worker(new URL(${JSON.stringify(pathToFileURL(path.join(threadScriptDir(TREE), THREAD_ENTRY_FILE)).href)}), {
       workerData: { briarquay_pool: true, preload: [], briarquay_take_cache: true },
     });
     const inbox = [];

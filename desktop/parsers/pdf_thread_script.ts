@@ -8,6 +8,10 @@ export const THREAD_SCRIPT_NAME = "pdf_worker";
 /** The module the script is bundled from, under the built tree; the modules fall back to it. */
 export const THREAD_SCRIPT_ENTRY = "desktop/parsers/pdf_worker.js";
 
+/** The thread's entry (pdf_worker_entry), which the build also writes as a CommonJS file beside the script. */
+export const THREAD_SCRIPT_LOADER = "desktop/parsers/pdf_worker_entry.js";
+export const THREAD_ENTRY_FILE = "entry.cjs";
+
 /** The folder of the thread's script in the built tree `tree`. */
 export function threadScriptDir(tree: string): string {
   return path.join(tree, "thread");

@@ -1,6 +1,7 @@
 // Starting a thread of the extraction pool. A module of its own that loads nothing else of ours but the
 // environment reader, so the converter's entry can start the first thread before the pool and the rest
 // of the converter load, and the thread's own start (Node, the PDF library) overlaps theirs.
+import { existsSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
@@ -71,9 +72,18 @@ export function startPoolThread(
   };
 }
 
-/** The built threads' entry beside this module (it runs the thread's built script when current). */
+let _entry: URL | null = null;
+
+/**
+ * The built threads' entry, which runs the thread's built script when it is current: the build's
+ * CommonJS copy of it when there is one (see tools/build_cli_script.ts), else the module beside this one.
+ */
 export function builtThreadEntry(): URL {
-  return new URL("./pdf_worker_entry.js", import.meta.url);
+  if (!_entry) {
+    const bundled = new URL("../../thread/entry.cjs", import.meta.url);
+    _entry = existsSync(bundled) ? bundled : new URL("./pdf_worker_entry.js", import.meta.url);
+  }
+  return _entry;
 }
 
 /** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */

@@ -10,7 +10,9 @@ import { loadThreadScript } from "./pdf_thread_script.js";
 const takingCache = (workerData as { briarquay_take_cache?: unknown } | null)?.briarquay_take_cache === true;
 
 const loaded = loadThreadScript(!takingCache);
-if (!loaded) await import("./pdf_worker.js");
+// Not awaited: the build writes this entry as CommonJS too. A failure ends the thread as one to load
+// its entry would.
+if (!loaded) void import("./pdf_worker.js");
 if (takingCache) {
   parentPort?.on("message", (message: { type?: string }) => {
     if (message.type !== "take-cache") return;
