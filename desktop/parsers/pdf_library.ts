@@ -12,6 +12,7 @@ import {
   type PdfTextOptions,
 } from "../../shared/pdf_text_core.js";
 import { createInProcessPort } from "./pdf_worker_port.js";
+import { threadShared } from "../resources/classic_script.js";
 import { loadPdfjsScripts } from "./pdf_scripts.js";
 
 // The minified builds load and compile noticeably faster, which a one-file converter run feels.
@@ -25,13 +26,8 @@ interface PdfjsModules {
   worker: { WorkerMessageHandler: { initializeFromPort(port: unknown): void } };
 }
 
-/**
- * Where the thread keeps the library it loaded. The thread's own code may run from its built script
- * while the modules of a job it runs load as ES modules, each with a copy of this module: both find the
- * library here, so it loads once per thread.
- */
-const LIBRARY_SLOT = Symbol.for("briarquay.pdfLibrary");
-const _slot = globalThis as { [LIBRARY_SLOT]?: Promise<PdfjsModules> | null };
+/** The library this thread loaded, or is loading: one for every copy of this module in the thread. */
+const _library = threadShared("pdfLibrary", () => ({ loading: null as Promise<PdfjsModules> | null }));
 let _documentOptions: Record<string, unknown> | null = null;
 
 function _packageDir(): string {
@@ -202,7 +198,7 @@ function _inflateInThread(): void {
 }
 
 async function _loadPdfjs(): Promise<PdfjsModules> {
-  let loading = _slot[LIBRARY_SLOT];
+  let loading = _library.loading;
   if (!loading) {
     loading = (async () => {
       _stubCanvasPackage();
@@ -224,9 +220,9 @@ async function _loadPdfjs(): Promise<PdfjsModules> {
       _restoreNativeBuiltins();
       return { lib, worker };
     })();
-    _slot[LIBRARY_SLOT] = loading;
+    _library.loading = loading;
     loading.catch(() => {
-      _slot[LIBRARY_SLOT] = null;
+      _library.loading = null;
     });
   }
   return loading;

@@ -43,3 +43,19 @@ describe("lines staged ahead of a parse", () => {
     expect(() => stagedLinePages([PACKS[0]!], [1], 5)).toThrow(/give 4 lines, not 5/);
   });
 });
+
+describe("lines staged by one copy of this module", () => {
+  it("are read by another copy in the same thread, as the thread's script and the parse each load one", async () => {
+    const other = (await import(
+      /* @vite-ignore */ `./pdf_line_staging.ts?copy=${Date.now()}`
+    )) as typeof import("./pdf_line_staging.js");
+    expect(other.stagePack).not.toBe(stagePack);
+    const packs = [pack("one"), pack("two")];
+    stagePack(5, packs[0]!);
+    expect(other._stagedCount()).toBe(1);
+    expect(other.stagedLinePages([pack("not read"), packs[1]!], [5, -1], 8)).toEqual(
+      unpackLinePages(packs, 8),
+    );
+    expect(_stagedCount()).toBe(0);
+  });
+});

@@ -2,22 +2,27 @@
 // ranges arrive packed while this thread, its own range read, would otherwise wait for the parse job.
 // Held only for that parse: any other job, or a while without one, drops them.
 import type { StructuredLine } from "../../shared/types.js";
+import { threadShared } from "../resources/classic_script.js";
 import { appendPackedLines, checkLineCount } from "./pdf_packing.js";
 
 /** A parse follows its document's last pack within a few hundred milliseconds when it comes at all. */
 const STAGED_FOR_MS = 5000;
 
-const _staged = new Map<number, StructuredLine[]>();
-let _expiry: NodeJS.Timeout | null = null;
+// One for the thread: its own code stages lines, the parse (loaded apart from it) reads them.
+const _state = threadShared("stagedLines", () => ({
+  staged: new Map<number, StructuredLine[]>(),
+  expiry: null as NodeJS.Timeout | null,
+}));
+const _staged = _state.staged;
 
 /** Takes in one pack's lines, under the number the caller sent it by. */
 export function stagePack(pack: number, packed: SharedArrayBuffer): void {
   const lines: StructuredLine[] = [];
   appendPackedLines(packed, lines);
   _staged.set(pack, lines);
-  if (_expiry) clearTimeout(_expiry);
-  _expiry = setTimeout(dropStagedLines, STAGED_FOR_MS);
-  _expiry.unref();
+  if (_state.expiry) clearTimeout(_state.expiry);
+  _state.expiry = setTimeout(dropStagedLines, STAGED_FOR_MS);
+  _state.expiry.unref();
 }
 
 /**
@@ -42,8 +47,8 @@ export function stagedLinePages(
 
 export function dropStagedLines(): void {
   _staged.clear();
-  if (_expiry) clearTimeout(_expiry);
-  _expiry = null;
+  if (_state.expiry) clearTimeout(_state.expiry);
+  _state.expiry = null;
 }
 
 /** How many packs are held; for tests. */

@@ -10,6 +10,17 @@ import { pathToFileURL } from "node:url";
 import vm from "node:vm";
 
 /**
+ * State a module keeps for its thread: the same object whichever copy of the module asks for it. A
+ * thread's own code may run from its built script while what its jobs load comes as ES modules, and a
+ * module both of them import is then loaded twice; what it holds must still be one.
+ */
+export function threadShared<T extends object>(name: string, make: () => T): T {
+  const slots = globalThis as Record<symbol, unknown>;
+  const key = Symbol.for(`briarquay.${name}`);
+  return (slots[key] ??= make()) as T;
+}
+
+/**
  * The digest a script's cache is named by. Crypto loads only when a digest is taken: a thread whose
  * scripts match their build's record names the caches from it and never needs the module.
  */
@@ -130,7 +141,9 @@ function _currentManifest(dir: string, tree: string): BundleManifest | null {
     const modules = Object.keys(manifest.inputs);
     if (modules.length === 0) return null;
     const now = moduleStamps(tree, modules);
-    return modules.every((m) => JSON.stringify(now[m]) === JSON.stringify(manifest.inputs[m])) ? manifest : null;
+    return modules.every((m) => JSON.stringify(now[m]) === JSON.stringify(manifest.inputs[m]))
+      ? manifest
+      : null;
   } catch {
     return null;
   }
