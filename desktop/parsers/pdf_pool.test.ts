@@ -414,8 +414,8 @@ describe("threads started ahead of a long document's page count", () => {
   const LONG_BYTES = 2_000_000;
 
   /** A fresh pool (nothing learned yet) on an idle machine, with its most threads at once while `run` runs. */
-  async function freshPool(run: (pool: typeof import("./pdf_pool.js")) => Promise<unknown>) {
-    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+  async function freshPool(run: (pool: typeof import("./pdf_pool.js")) => Promise<unknown>, load = 0) {
+    vi.spyOn(os, "loadavg").mockReturnValue([load, load, load]);
     vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
     vi.resetModules();
     const pool = await import("./pdf_pool.js");
@@ -451,6 +451,17 @@ describe("threads started ahead of a long document's page count", () => {
       expect(after.started).toBe(threads);
     },
   );
+
+  it("on a busy machine, fewer threads than ranges read them all and one is kept for the parse", async () => {
+    const { bytes } = await longCheckingStatement(53 * 160);
+    // Two threads may run: each reads ranges one after another.
+    const { value, after } = await freshPool(
+      (pool) => pool.extractInPool(new Uint8Array(bytes), LIMITS, "reduced"),
+      os.cpus().length + 64,
+    );
+    expect((value as { packed: { count: number } }).packed.count).toBeGreaterThan(0);
+    expect(after).toMatchObject({ threads: 1, busy: 0, queued: 0, started: 2 });
+  });
 
   it("a short document announced as long ends them once counted, one idle thread left", async () => {
     const bytes = await readFile(fixturePath("checking_basic"));

@@ -1007,16 +1007,20 @@ export function extractInPool(
       );
     };
     /**
-     * The first range's thread takes in the others' lines from now on; another range's thread, with
-     * nothing queued for it, is ended now rather than at the merge, its memory given back while the
-     * rest read.
+     * The first range's thread takes in the others' lines from now on, and is the one kept; another
+     * range's thread, with nothing queued for it, is ended then rather than at the merge, its memory
+     * given back while the rest read.
      */
     const _rangeRead = (index: number, slot: Slot) => {
       if (index === 0) stager.firstRangeRead(slot);
-      else if (!slot.task && !slot.exited && _queue.length === 0 && slot !== stager.slot()) {
-        void _kill(slot, null);
-      }
+      if (index > 0) readDone.push(slot);
+      // Only once the thread kept for the parse is known: until then this one may be the last left.
+      const kept = stager.slot();
+      if (!kept || _queue.length > 0) return;
+      for (const done of readDone.splice(0))
+        if (done !== kept && !done.task && !done.exited) void _kill(done, null);
     };
+    const readDone: Slot[] = [];
     const _split = (pages: number) => {
       const ranges = _ranges(pages, rangeThreads());
       chunks.length = 0;
