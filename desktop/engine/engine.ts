@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
-import { parseStatementLines } from "../parsers/parse_off_thread.js";
+import { parseStatementLines, type AfterParse } from "../parsers/parse_off_thread.js";
 import { unpackedLines, type PackedLines } from "../parsers/pdf_pool.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
@@ -45,6 +45,8 @@ export interface ParseOptions {
    * (the payload is a second copy of every line, held beside the rows while they are built).
    */
   buildPayload?: boolean;
+  /** Run by the thread that parses the statement, if one does, once the parse is answered. */
+  afterParse?: AfterParse | null;
   mlAssistAugment?: unknown;
   mlAssistThreshold?: unknown;
   headerContextWindow?: unknown;
@@ -231,7 +233,7 @@ function _parserErrorPath(
 
 /** The selected parser's rows, from the better of its two parses, built and validated. */
 async function _selectedParserPath(context: ParseContext, selected: LoadedParser): Promise<FileParseResult> {
-  const { text, pdfPath, lines, fileName, warnings } = context;
+  const { text, pdfPath, lines, fileName, warnings, options } = context;
   const selectedId = selected.manifest.parser_id;
   const parserSelection = _selectionBlock(context.candidates, {
     selectedParserId: selectedId,
@@ -240,7 +242,10 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
   await yieldToEventLoop();
   let lineAware: StatementParseResult;
   try {
-    lineAware = _parseResultOf(await parseStatementLines(selected, text, pdfPath, lines), selectedId);
+    lineAware = _parseResultOf(
+      await parseStatementLines(selected, text, pdfPath, lines, options.afterParse ?? null),
+      selectedId,
+    );
   } catch (err) {
     return _parserErrorPath(context, selectedId, parserSelection, err);
   }

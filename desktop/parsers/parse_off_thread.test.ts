@@ -9,14 +9,14 @@ import { fixturePath } from "../../test/fixtures/statements/index.js";
 import { setBacktrackingChecker } from "../../shared/linear_patterns.js";
 import { checkBacktracking } from "./backtracking_check.js";
 import { loadParserDefinition, ruleParserFromSpec, ruleParserSpecOf } from "./parser_definitions.js";
-import { parseStatementLines } from "./parse_off_thread.js";
+import { parseStatementLines, type AfterParse } from "./parse_off_thread.js";
 import {
   configurePdfPool,
   extractPdfForParsing,
   extractPdfPackedForParsing,
   shutdownPdfPool,
 } from "./pdf_loader.js";
-import { _poolStats, unpackedLines } from "./pdf_pool.js";
+import { _poolStats, expectAfterParse, threadModuleUrl, unpackedLines } from "./pdf_pool.js";
 
 afterAll(async () => {
   await shutdownPdfPool();
@@ -153,5 +153,55 @@ describe("which parses stay in this thread", () => {
     await shutdownPdfPool();
     expect(await pending).toStrictEqual(here);
     expect(_poolStats()).toMatchObject({ busy: 0, queued: 0 });
+  });
+});
+
+describe("a step after a parse on a thread", () => {
+  const STEP = threadModuleUrl(new URL("./test_support/after_parse_step.ts", import.meta.url));
+
+  function step(input: { fail?: string }): AfterParse & { answers: Promise<unknown>[] } {
+    const answers: Promise<unknown>[] = [];
+    return { module: STEP, input: () => input, answered: (answer) => answers.push(answer), answers };
+  }
+
+  it.each([
+    ["answers over the parse's result", {}, null],
+    ["that throws: its error, the parse still answered", { fail: "no rules here" }, "no rules here"],
+  ])("%s", async (_label, input, failure) => {
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const { text, lines } = await extractPdfForParsing(fixturePath("checking_long"));
+    const here = await parser.module.parse(text, "long.pdf", lines);
+    const after = step(input);
+    const there = await parseStatementLines(parser, text, "long.pdf", lines, after);
+    expect(written(there)).toBe(written(here));
+    expect(after.answers).toHaveLength(1);
+    if (failure) {
+      await expect(after.answers[0]).rejects.toMatchObject({ name: "RangeError", message: failure });
+    } else {
+      await expect(after.answers[0]).resolves.toMatchObject({ transactions: here.transactions!.length });
+    }
+    expect(_poolStats()).toMatchObject({ busy: 0, queued: 0 });
+  });
+
+  it("the thread kept after a reading in ranges readies the step it was told of", async () => {
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const after = step({});
+    expectAfterParse(after);
+    try {
+      const read = await extractPdfPackedForParsing(fixturePath("checking_long"));
+      expect(read.packed?.packs.length ?? 0).toBeGreaterThan(1);
+      await parseStatementLines(parser, read.text, "long.pdf", read.packed ?? null, after);
+    } finally {
+      expectAfterParse(null);
+    }
+    await expect(after.answers[0]).resolves.toMatchObject({ prepared: 1 });
+  });
+
+  it("a statement small enough to parse here runs no step", async () => {
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const { text, lines } = await extractPdfForParsing(fixturePath("checking_basic"));
+    const after = step({});
+    await parseStatementLines(parser, text, "basic.pdf", lines, after);
+    expect(after.answers).toHaveLength(0);
   });
 });

@@ -3,7 +3,16 @@
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
-import { lineCount, onPoolThread, parseInPool, unpackedLines, type PackedLines } from "./pdf_pool.js";
+import {
+  lineCount,
+  onPoolThread,
+  parseInPool,
+  unpackedLines,
+  type AfterParse,
+  type PackedLines,
+} from "./pdf_pool.js";
+
+export type { AfterParse } from "./pdf_pool.js";
 
 /**
  * Below these sizes a parse takes a few milliseconds here: less than packing its input, or than a
@@ -20,18 +29,19 @@ function _smallEnoughHere(text: string, lines: StructuredLine[] | PackedLines | 
  * The parser's `parse` over a statement, on an extraction thread when the parser is rule-driven (only
  * its result crosses back) and the statement is not small, else here. Equal to calling `parse` here:
  * a parser that throws rejects with its error, and whatever keeps a thread from running it runs it
- * here instead.
+ * here instead. `after` runs on the thread once it has answered, when the parse went to one.
  */
 export async function parseStatementLines(
   parser: LoadedParser,
   text: string,
   sourceFile: string,
   lines: StructuredLine[] | PackedLines | null,
+  after: AfterParse | null = null,
 ): Promise<StatementParseResult> {
   const spec = ruleParserSpecOf(parser.module);
   // A thread of the pool converting a whole file is already off the caller's thread.
   if (spec && !_smallEnoughHere(text, lines) && !onPoolThread()) {
-    const pooled = await parseInPool(spec, text, sourceFile, lines);
+    const pooled = await parseInPool(spec, text, sourceFile, lines, after);
     if (pooled.ok) return pooled.result;
     if (pooled.thrown) throw pooled.error;
   }

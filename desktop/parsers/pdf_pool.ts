@@ -29,6 +29,7 @@ import {
 } from "./pdf_thread_start.js";
 import type {
   ErrorRecord,
+  AfterParseStep,
   ModuleJob,
   ParseJob,
   PoolJob,
@@ -457,8 +458,10 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
   const last =
     reply.type === "done" ||
     reply.type === "failed" ||
-    reply.type === "parsed" ||
+    (reply.type === "parsed" && !(task.job.type === "parse" && task.job.after)) ||
     reply.type === "parse-failed" ||
+    reply.type === "after-parse" ||
+    reply.type === "after-parse-failed" ||
     reply.type === "module-done" ||
     reply.type === "module-failed" ||
     (reply.type === "count" && reply.split);
@@ -769,7 +772,7 @@ function _trimRangeThreads(keep: Slot | null): void {
   for (const slot of idle) {
     kept += 1;
     if (kept > KEPT_AFTER_RANGES) void _kill(slot, null);
-    else slot.worker.postMessage({ type: "preload-parse" });
+    else slot.worker.postMessage({ type: "preload-parse", after: _stepOf(_expectedStep) });
   }
 }
 
@@ -1140,6 +1143,36 @@ const LINES_PER_PACK = 1000;
 const PARSE_BASE_ALLOWANCE = 64 * 2 ** 20;
 const PARSE_ALLOWANCE_PER_BYTE = 8;
 
+/**
+ * Work for the parsing thread once it has answered a parse: its module's `afterParse(result, input)`
+ * (see `AfterParseStep`). `input` is built only when the parse goes to a thread; `answered` is then
+ * given the step's answer, which rejects when the thread could not run it.
+ */
+export interface AfterParse {
+  module: string;
+  input(): unknown;
+  answered(answer: Promise<unknown>): void;
+}
+
+let _expectedStep: AfterParse | null = null;
+
+/**
+ * The step the next long statement's parse will be followed by, so the thread kept for that parse readies
+ * it while the parser is picked; null: none.
+ */
+export function expectAfterParse(step: AfterParse | null): void {
+  _expectedStep = step;
+}
+
+/** The step as a job carries it; one whose input cannot be built is left out, as if none was given. */
+function _stepOf(after: AfterParse | null): AfterParseStep | null {
+  try {
+    return after ? { module: after.module, input: after.input() } : null;
+  } catch {
+    return null;
+  }
+}
+
 export type PooledParse =
   | { ok: true; result: StatementParseResult }
   /** `thrown`: the parser threw `error`; otherwise the pool could not run it. */
@@ -1158,6 +1191,29 @@ async function _packedInput(
     packs.push(packValue({ lines: [lines.slice(i, i + LINES_PER_PACK)] }));
   }
   return packs;
+}
+
+/** The answer of a parse's `after` step, settled by the reply that ends the job (or its failure). */
+function _followUp(): {
+  answer: Promise<unknown>;
+  settle(reply: WorkerReply | Error): void;
+} {
+  let settle!: (reply: WorkerReply | Error) => void;
+  const answer = new Promise<unknown>((resolve, reject) => {
+    settle = (reply) => {
+      if (reply instanceof Error) reject(reply);
+      else if (reply.type === "after-parse") {
+        try {
+          resolve(unpackValue<unknown>(reply.packed));
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      } else if (reply.type === "after-parse-failed") reject(_rebuildError(reply.error));
+    };
+  });
+  // Nobody may ask for it (the parse failed): its failure is then no one's to handle.
+  answer.catch(() => {});
+  return { answer, settle };
 }
 
 async function _unpackResult(reply: Extract<WorkerReply, { type: "parsed" }>): Promise<unknown> {
@@ -1182,6 +1238,7 @@ export async function parseInPool(
   text: string,
   sourceFile: string,
   lines: StructuredLine[] | PackedLines | null,
+  after: AfterParse | null = null,
 ): Promise<PooledParse> {
   let packed: SharedArrayBuffer[] | null;
   try {
@@ -1202,9 +1259,19 @@ export async function parseInPool(
     lines: packed,
     lineCount: lines ? lineCount(lines) : 0,
     staged: holder ? staged.map((s) => (s?.slot === holder ? s.pack : -1)) : null,
+    after: _stepOf(after),
   };
+  const followUp = job.after ? _followUp() : null;
   const reply = await new Promise<WorkerReply | Error>((resolve) => {
-    const task = _task(job, resolve, resolve, {
+    const onReply = (reply: WorkerReply) => {
+      if (reply.type === "after-parse" || reply.type === "after-parse-failed") followUp?.settle(reply);
+      else resolve(reply);
+    };
+    const onFail = (err: Error) => {
+      resolve(err);
+      followUp?.settle(err);
+    };
+    const task = _task(job, onReply, onFail, {
       parseMs: job.lineCount * PARSE_MS_PER_LINE + text.length * PARSE_MS_PER_CHAR,
       allowance: PARSE_BASE_ALLOWANCE + bytes * PARSE_ALLOWANCE_PER_BYTE,
     });
@@ -1219,6 +1286,7 @@ export async function parseInPool(
   if (reply.type !== "parsed") {
     return { ok: false, thrown: false, error: new Error(`Unexpected reply ${reply.type} to a parse.`) };
   }
+  if (followUp) after?.answered(followUp.answer);
   try {
     return { ok: true, result: (await _unpackResult(reply)) as StatementParseResult };
   } catch (err) {

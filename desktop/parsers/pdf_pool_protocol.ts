@@ -38,6 +38,8 @@ export interface ParseJob {
    * or -1: a pack the thread already took in is not read again.
    */
   staged?: number[] | null;
+  /** Run once the parse is answered, over its result: the job then ends with its answer. */
+  after?: AfterParseStep | null;
 }
 
 /**
@@ -48,6 +50,16 @@ export interface StageMessage {
   type: "stage";
   pack: number;
   packed: SharedArrayBuffer;
+}
+
+/**
+ * Work over a parse's result that the thread does once it has answered the parse, while the caller reads
+ * the result: the module's (a file URL the caller names, never outside input) `afterParse(result, input)`,
+ * its answer packed. Its `prepareAfterParse(input)`, if any, readies the step ahead of the parse.
+ */
+export interface AfterParseStep {
+  module: string;
+  input: unknown;
 }
 
 /**
@@ -101,6 +113,9 @@ export type WorkerReply =
   | { type: "parsed"; id: number; head: SharedArrayBuffer; slices: SharedArrayBuffer[]; memory: number }
   /** `thrown`: the parser itself threw; otherwise the thread could not run it and the caller parses. */
   | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number }
+  /** The answer of a parse job's `after` step, or why it has none. */
+  | { type: "after-parse"; id: number; packed: SharedArrayBuffer; memory: number }
+  | { type: "after-parse-failed"; id: number; error: ErrorRecord; memory: number }
   | { type: "module-done"; id: number; packed: SharedArrayBuffer; memory: number }
   | { type: "module-failed"; id: number; error: ErrorRecord; memory: number };
 

@@ -10,6 +10,7 @@ import { packValue } from "./pdf_packing.js";
 import { readPdfJob, threadMemory } from "./pdf_page_reader.js";
 import {
   errorRecord,
+  type AfterParseStep,
   type ModuleJob,
   type ParseJob,
   type PoolJob,
@@ -48,7 +49,10 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
   }
   if (message.type === "preload-parse") {
     // Kept for a parse about to come: its code compiles while the caller still picks the parser.
-    import("./pdf_worker_parse.js").catch(() => {});
+    const after = (message as { after?: AfterParseStep | null }).after;
+    import("./pdf_worker_parse.js")
+      .then((parse) => (after ? parse.prepareAfterParse(after) : undefined))
+      .catch(() => {});
     return;
   }
   if (message.type === "stage") {
@@ -68,7 +72,7 @@ port?.on("message", (message: { type: string; id?: number; module?: string }) =>
     const job = message as ParseJob;
     // The parsers' code loads with the first parse, so a thread that only extracts starts sooner.
     import("./pdf_worker_parse.js").then(
-      ({ runParseJob }) => _send(runParseJob(job, threadMemory)),
+      ({ runParseJob }) => runParseJob(job, threadMemory, _send),
       (err: unknown) => {
         dropStagedLines();
         _send({

@@ -1,12 +1,13 @@
 // The parse side of an extraction thread: builds the rule-driven parser a job names (kept for the next
 // job), reads the packed lines and answers with the result packed in slices. A parser that throws is
-// reported as thrown; anything else that stops the parse here leaves it to the caller's own thread.
+// reported as thrown; anything else that stops the parse here leaves it to the caller's own thread. A
+// job may name a step to run over the result once it is answered (work the caller would do next).
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
 import { stagedLinePages } from "./pdf_line_staging.js";
 import { packValue, unpackLinePages } from "./pdf_packing.js";
-import { errorRecord, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
+import { errorRecord, type AfterParseStep, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
 import type { ParserModule } from "../../shared/parser_contract.js";
 
 /** Transactions per slice of a packed result: each slice is a short task for the receiver to read. */
@@ -44,24 +45,73 @@ function _packResult(result: unknown): { head: SharedArrayBuffer; slices: Shared
   return { head: packValue({ ...(result as StatementParseResult), transactions: [] }), slices };
 }
 
-export function runParseJob(job: ParseJob, memory: () => number): WorkerReply {
+type Parsed = { reply: WorkerReply; result: unknown };
+
+function _failed(job: ParseJob, thrown: boolean, err: unknown, memory: () => number): Parsed {
+  const error = errorRecord(err);
+  return { reply: { type: "parse-failed", id: job.id, thrown, error, memory: memory() }, result: null };
+}
+
+function _parse(job: ParseJob, memory: () => number): Parsed {
   let module: ParserModule;
   let lines: StructuredLine[] | null;
   try {
     module = _parser(job);
     lines = _lines(job);
   } catch (err) {
-    return { type: "parse-failed", id: job.id, thrown: false, error: errorRecord(err), memory: memory() };
+    return _failed(job, false, err, memory);
   }
   let result: unknown;
   try {
     result = module.parse(job.text, job.sourceFile, lines);
   } catch (err) {
-    return { type: "parse-failed", id: job.id, thrown: true, error: errorRecord(err), memory: memory() };
+    return _failed(job, true, err, memory);
   }
   try {
-    return { type: "parsed", id: job.id, ..._packResult(result), memory: memory() };
+    return { reply: { type: "parsed", id: job.id, ..._packResult(result), memory: memory() }, result };
   } catch (err) {
-    return { type: "parse-failed", id: job.id, thrown: false, error: errorRecord(err), memory: memory() };
+    return _failed(job, false, err, memory);
   }
+}
+
+interface AfterParseModule {
+  afterParse(result: unknown, input: unknown): unknown;
+  prepareAfterParse?(input: unknown): void;
+}
+
+/** The job's `after` step over its result, answered once the parse itself has been. */
+async function _afterParse(
+  step: AfterParseStep,
+  id: number,
+  result: unknown,
+  memory: () => number,
+): Promise<WorkerReply> {
+  try {
+    const module = (await import(step.module)) as AfterParseModule;
+    const answer = await module.afterParse(result, step.input);
+    return { type: "after-parse", id, packed: packValue(answer), memory: memory() };
+  } catch (err) {
+    return { type: "after-parse-failed", id, error: errorRecord(err), memory: memory() };
+  }
+}
+
+/** Readies a step a parse to come will be followed by; one that cannot be readied fails in its turn. */
+export async function prepareAfterParse(step: AfterParseStep): Promise<void> {
+  try {
+    const module = (await import(step.module)) as AfterParseModule;
+    module.prepareAfterParse?.(step.input);
+  } catch {
+    // The step itself reports it.
+  }
+}
+
+/** Answers the parse, then, when it was parsed and has an `after` step, that step's answer. */
+export async function runParseJob(
+  job: ParseJob,
+  memory: () => number,
+  send: (reply: WorkerReply) => void,
+): Promise<void> {
+  const { reply, result } = _parse(job, memory);
+  send(reply);
+  if (reply.type === "parsed" && job.after) send(await _afterParse(job.after, job.id, result, memory));
 }

@@ -26,8 +26,11 @@ import {
 } from "../../parsers/parser_definitions.js";
 import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
 import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
+import type { AfterParse } from "../../parsers/parse_off_thread.js";
 import {
+  expectAfterParse,
   expectModuleWork,
+  onPoolThread,
   rangeSplitAbove,
   readInThreadUpTo,
   runModuleInPool,
@@ -35,7 +38,8 @@ import {
   threadModuleUrl,
 } from "../../parsers/pdf_pool.js";
 import { rulesFromData, rulesToData, type RuleData } from "../categories/rules_transfer.js";
-import { buildReviewSession } from "./review_session.js";
+import { categoriesAhead } from "./categories_ahead.js";
+import { buildReviewSession, buildReviewSessionWith } from "./review_session.js";
 
 export type FileOcrOptions = { enabled: boolean; module_base?: string };
 
@@ -43,7 +47,7 @@ export type FileParse = (
   pdfPath: string,
   parsers: readonly LoadedParser[],
   forcedParserId: string | null,
-  options: { ocr: FileOcrOptions; buildPayload: boolean; readPdf?: ReadPdf },
+  options: { ocr: FileOcrOptions; buildPayload: boolean; readPdf?: ReadPdf; afterParse?: AfterParse },
 ) => Promise<FileParseResult>;
 
 export interface FileConversionRequest {
@@ -95,12 +99,17 @@ export async function convertFile(
   parse: FileParse | null = null,
 ): Promise<FileConversion> {
   const run = parse ?? (await _defaultParse());
+  // A long statement parsed on a thread is categorized there too while its rows are built here.
+  const ahead =
+    request.format !== null && setup.rules && !onPoolThread() ? categoriesAhead(setup.rules) : null;
   let parsed: FileParseResult;
   try {
+    expectAfterParse(ahead?.step ?? null);
     parsed = await run(request.file, setup.parsers, request.forced_parser, {
       ocr: request.ocr,
       buildPayload: request.keep_payload === true,
       ...(request.read ? { readPdf: request.read } : {}),
+      ...(ahead ? { afterParse: ahead.step } : {}),
     });
   } catch (err) {
     const message = errorMessage(err);
@@ -128,7 +137,9 @@ export async function convertFile(
   const warnings: string[] = [];
   if (request.format !== null && !conversionFailed(result)) {
     // A session of this file alone: no row is marked a duplicate of a row in another output.
-    const session = buildReviewSession([result], setup.rules);
+    const session = ahead
+      ? await buildReviewSessionWith([result], setup.rules, ahead.known())
+      : buildReviewSession([result], setup.rules);
     bytes = await renderSessionBuffer(request.format, session, warnings);
   }
   return { ...result, threw: null, bytes, write_warnings: warnings, extraction_payload: payload };

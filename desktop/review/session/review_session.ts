@@ -7,13 +7,19 @@ import {
   TRANSACTION_FIELDS,
   type CategoryRule,
   type Diagnostics,
+  type DuplicateSummary,
   type ReviewSession,
   type SessionFileEntry,
   type SessionRow,
   type SessionSummary,
   type TransactionRow,
 } from "../../../shared/types.js";
-import { judgeDuplicateSteps, markDuplicateTransactions, planDuplicateSteps } from "./dedup.js";
+import {
+  judgeDuplicateSteps,
+  markDuplicateTransactions,
+  planDuplicateSteps,
+  type DuplicateJudgement,
+} from "./dedup.js";
 import { sessionCategoryOverrideSteps } from "./row_edits.js";
 import {
   IMPORTED_PARSER_ID,
@@ -22,7 +28,14 @@ import {
   sortedCategoryNames,
   sourceFileKey,
 } from "./session_keys.js";
-import { packLookup, rowMatcher, ruleNames, type RowMatcher, type SessionRules } from "./session_rules.js";
+import {
+  packLookup,
+  rowMatcher,
+  ruleNames,
+  type KnownMatches,
+  type RowMatcher,
+  type SessionRules,
+} from "./session_rules.js";
 import { asText } from "../../../shared/text.js";
 import { ROWS_PER_STEP, runSteps, runStepsInSlices, type Steps } from "../../../shared/event_loop.js";
 import { parseVersionFromUrl } from "../../../shared/version.js";
@@ -150,14 +163,32 @@ function _present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** The rules as one build pass uses them; `match` is null when rules are absent. */
+/**
+ * The rules as one build pass uses them; `categorize` is false when rules are absent. Rows the matcher
+ * is to categorize are copied uncategorized and kept in `unmatched`: they are matched once the rest of
+ * the build has run, so matches another thread works out meanwhile can still be taken.
+ */
 interface _RowRules {
-  match: RowMatcher | null;
+  categorize: boolean;
   packOf: (name: string) => string;
+  unmatched: SessionRow[];
 }
 
 function _rowRules(rules: SessionRules): _RowRules {
-  return { match: rules ? rowMatcher(rules) : null, packOf: packLookup(rules) };
+  return { categorize: Boolean(rules), packOf: packLookup(rules), unmatched: [] };
+}
+
+/** The rows left to the matcher, categorized as `_sessionRow` would have: a pack only with a category. */
+function* _matchRows(rows: readonly SessionRow[], match: RowMatcher): Steps<void> {
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const found = match(row.description, row.note);
+    if (found.category) {
+      row.category = found.category;
+      row.category_pack = found.category_pack;
+    }
+    if (index % ROWS_PER_STEP === ROWS_PER_STEP - 1) yield;
+  }
 }
 
 /** The row holds exactly the transaction fields in their order, as the engine's and the importer's do. */
@@ -186,11 +217,11 @@ function _sessionRow(
   if (explicitNone) category = "";
   // Undefined: the row keeps the pack it came with, if any.
   let pack: string | undefined;
-  if (!category && !explicitNone && rules.match && autoCategorize) {
-    const match = rules.match(row.description, row.note);
-    category = match.category;
-    pack = match.category_pack;
-  } else if (category && rules.match) {
+  // Left uncategorized (an empty category and pack) for `_matchRows`, which sets both in place.
+  const unmatched = !category && !explicitNone && rules.categorize && autoCategorize;
+  if (unmatched) {
+    pack = "";
+  } else if (category && rules.categorize) {
     // A category that arrived on the row wins over the rules; only its pack is looked up.
     pack = rules.packOf(category);
   }
@@ -199,6 +230,7 @@ function _sessionRow(
     if (pack !== undefined) copy.category_pack = pack;
     copy.category = category;
     if (!category) copy.category_pack = "";
+    if (unmatched) rules.unmatched.push(copy);
     return copy;
   }
   if (!category) pack = "";
@@ -224,6 +256,7 @@ function _sessionRow(
     row_id: rowId,
   } as SessionRow;
   if (pack !== undefined) copy.category_pack = pack;
+  if (unmatched) rules.unmatched.push(copy);
   return copy;
 }
 
@@ -295,7 +328,7 @@ function* _buildEntries(
   inputs: readonly SessionInput[],
   rules: SessionRules,
   existing: readonly SessionFileEntry[],
-): Steps<SessionFileEntry[]> {
+): Steps<{ entries: SessionFileEntry[]; unmatched: SessionRow[] }> {
   const taken = new Set(existing.map((entry) => sourceFileKey(entry.source_file)));
   for (const input of inputs) {
     if (input.diagnostics?.selected_parser_id !== IMPORTED_PARSER_ID) {
@@ -315,7 +348,7 @@ function* _buildEntries(
     }
     entries.push(yield* _buildEntry(input, name, rowRules));
   }
-  return entries;
+  return { entries, unmatched: rowRules.unmatched };
 }
 
 function _rowCategories(entries: readonly SessionFileEntry[]): string[] {
@@ -330,6 +363,20 @@ export function buildReviewSession(
   rules?: readonly CategoryRule[] | null,
 ): ReviewSession {
   return runSteps(_appendSteps(null, results, rules, false)).commit();
+}
+
+/**
+ * `buildReviewSession`, taking the category matches `known` resolves to (worked out elsewhere under the
+ * same rules) for the rows they cover; the rest of the build runs while it is pending.
+ */
+export async function buildReviewSessionWith(
+  results: readonly SessionInput[],
+  rules: readonly CategoryRule[] | null | undefined,
+  known: Promise<KnownMatches | null>,
+): Promise<ReviewSession> {
+  const staged = runSteps(_stageSteps(null, results, rules));
+  const ahead = await known;
+  return runSteps(_finishSteps(null, staged, rules, false, ahead)).commit();
 }
 
 /**
@@ -369,12 +416,47 @@ function* _appendSteps(
   rules: readonly CategoryRule[] | null | undefined,
   withOverrides: boolean,
 ): Steps<PreparedSession> {
+  const staged = yield* _stageSteps(session, results, rules);
+  return yield* _finishSteps(session, staged, rules, withOverrides, null);
+}
+
+/** What the build has done before its rows are matched: entries, and the duplicate verdicts to set. */
+interface _Staged {
+  added: SessionFileEntry[];
+  unmatched: SessionRow[];
+  files: SessionFileEntry[];
+  judgement: DuplicateJudgement;
+  markDuplicates: () => DuplicateSummary;
+}
+
+function* _stageSteps(
+  session: ReviewSession | null,
+  results: readonly SessionInput[],
+  rules: readonly CategoryRule[] | null | undefined,
+): Steps<_Staged> {
   const old = Array.isArray(session?.files) ? session.files : [];
-  const added = yield* _buildEntries(Array.isArray(results) ? results : [], rules, old);
+  const { entries: added, unmatched } = yield* _buildEntries(
+    Array.isArray(results) ? results : [],
+    rules,
+    old,
+  );
   const files = [...old, ...added];
-  const names = ruleNames(rules);
+  // Duplicate verdicts read no category, so they are judged before the rows are matched.
   const judgement = yield* judgeDuplicateSteps(files);
   const markDuplicates = yield* planDuplicateSteps(judgement);
+  return { added, unmatched, files, judgement, markDuplicates };
+}
+
+function* _finishSteps(
+  session: ReviewSession | null,
+  staged: _Staged,
+  rules: readonly CategoryRule[] | null | undefined,
+  withOverrides: boolean,
+  known: KnownMatches | null,
+): Steps<PreparedSession> {
+  const { added, files, judgement, markDuplicates } = staged;
+  if (rules) yield* _matchRows(staged.unmatched, rowMatcher(rules, known));
+  const names = ruleNames(rules);
   const next: ReviewSession = {
     summary: summarizeSessionFiles([]),
     categories: sortedCategoryNames([...names, ...(session?.categories ?? []), ..._rowCategories(added)]),

@@ -25,22 +25,31 @@ export function matchRowCategory(
 
 export type RowMatcher = (description: unknown, note: unknown) => Readonly<RowCategoryMatch>;
 
+/** Matches already worked out, by `rowMatchKey`. */
+export type KnownMatches = ReadonlyMap<string, Readonly<RowCategoryMatch>>;
+
 /**
  * `matchRowCategory` remembered per description and note, for one pass under the same rules: statements
  * repeat their payees, and the matcher scores every rule for every row it is asked about. Rows with the
- * same description and note share one answer, so it is read-only.
+ * same description and note share one answer, so it is read-only. `ahead` holds answers worked out
+ * beforehand under the same rules (by another thread), taken as they are.
  */
-export function rowMatcher(rules: readonly CategoryRule[]): RowMatcher {
+export function rowMatcher(rules: readonly CategoryRule[], ahead: KnownMatches | null = null): RowMatcher {
   const known = new Map<string, Readonly<RowCategoryMatch>>();
   return (description, note) => {
-    const key = `${asText(description)}\u0000${asText(note)}`;
-    let match = known.get(key);
+    const key = rowMatchKey(description, note);
+    let match = ahead?.get(key) ?? known.get(key);
     if (!match) {
       match = Object.freeze(matchRowCategory(description, note, rules));
       known.set(key, match);
     }
     return match;
   };
+}
+
+/** What a row's match is remembered by: its description and note. */
+export function rowMatchKey(description: unknown, note: unknown): string {
+  return `${asText(description)}\u0000${asText(note)}`;
 }
 
 /** The pack id that owns a chosen name, or empty when the name is empty, no rules are given or no pack owns it. */
