@@ -2,6 +2,8 @@
 // job), reads the packed lines and answers with the result packed in slices. A parser that throws is
 // reported as thrown; anything else that stops the parse here leaves it to the caller's own thread. A
 // job may name a step to run over the result once it is answered (work the caller would do next).
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
@@ -113,5 +115,30 @@ export async function runParseJob(
 ): Promise<void> {
   const { reply, result } = _parse(job, memory);
   send(reply);
-  if (reply.type === "parsed" && job.after) send(await _afterParse(job.after, job.id, result, memory));
+  if (reply.type !== "parsed" || !job.after) return;
+  // The parse leaves its lines and working records on this heap as garbage that no allocation of the
+  // step would prompt a collection of; ended after the parse, the thread gave it all back, but it now
+  // runs on beside the caller's own work on the result, so it lets go of that first.
+  job.text = "";
+  job.lines = null;
+  _collectGarbage();
+  send(await _afterParse(job.after, job.id, result, memory));
+}
+
+let _gc: (() => void) | null | undefined;
+
+/** A full collection of this thread's heap, where the engine lets one be asked for. */
+function _collectGarbage(): void {
+  if (_gc === undefined) {
+    // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
+    try {
+      setFlagsFromString("--expose-gc");
+      _gc = runInNewContext("gc") as () => void;
+    } catch {
+      _gc = null;
+    } finally {
+      setFlagsFromString("--no-expose-gc");
+    }
+  }
+  _gc?.();
 }
