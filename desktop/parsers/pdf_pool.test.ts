@@ -452,7 +452,7 @@ describe("threads started ahead of a long document's page count", () => {
     },
   );
 
-  it("on a busy machine, fewer threads than ranges read them all and one is kept for the parse", async () => {
+  it("on a busy machine, fewer threads than ranges read them all, and one is kept holding the lines for the parse", async () => {
     const { bytes } = await longCheckingStatement(53 * 160);
     // Two threads may run: each reads ranges one after another.
     const { value, after } = await freshPool(
@@ -461,6 +461,8 @@ describe("threads started ahead of a long document's page count", () => {
     );
     expect((value as { packed: { count: number } }).packed.count).toBeGreaterThan(0);
     expect(after).toMatchObject({ threads: 1, busy: 0, queued: 0, started: 2 });
+    // The thread left without a range took in the lines for the parse.
+    expect(after.staged).toBe((value as { packed: { packs: unknown[] } }).packed.packs.length);
   });
 
   it("a short document announced as long ends them once counted, one idle thread left", async () => {

@@ -806,13 +806,13 @@ const _stagedPacks = new WeakMap<SharedArrayBuffer, { pack: number; slot: Slot }
 let _nextPack = 1;
 
 /**
- * Hands a split document's packed lines to the thread that read its first range, once that range is
- * read, as they arrive: that thread is the one kept for the parse, which then finds them taken in
+ * Hands a split document's packed lines, as they arrive, to the thread that will hold them (`holdOn`,
+ * once it has no job): that thread is the one kept for the parse, which then finds them taken in
  * while the other ranges were still being read.
  */
 function _lineStager(): {
   add(packed: SharedArrayBuffer | null): void;
-  firstRangeRead(slot: Slot): void;
+  holdOn(slot: Slot): void;
   slot(): Slot | null;
 } {
   let on: Slot | null = null;
@@ -831,7 +831,7 @@ function _lineStager(): {
       if (on) send(on, packed);
       else waiting.push(packed);
     },
-    firstRangeRead(slot) {
+    holdOn(slot) {
       if (on || slot.task || slot.exited) return;
       on = slot;
       for (const packed of waiting.splice(0)) send(slot, packed);
@@ -1010,12 +1010,14 @@ export function extractInPool(
       );
     };
     /**
-     * The first range's thread takes in the others' lines from now on, and is the one kept; another
-     * range's thread, with nothing queued for it, is ended then rather than at the merge, its memory
-     * given back while the rest read.
+     * The first range's thread (started first, with the young generation a parse wants) takes in the
+     * others' lines from now on, and is the one kept; when more ranges than threads gave it another
+     * range, the first thread left without one does. Another range's thread, with nothing queued for
+     * it, is ended then rather than at the merge, its memory given back while the rest read.
      */
     const _rangeRead = (index: number, slot: Slot) => {
-      if (index === 0) stager.firstRangeRead(slot);
+      if (index === 0) firstRead = true;
+      if (firstRead) stager.holdOn(slot);
       if (index > 0) readDone.push(slot);
       // Only once the thread kept for the parse is known: until then this one may be the last left.
       const kept = stager.slot();
@@ -1024,6 +1026,7 @@ export function extractInPool(
         if (done !== kept && !done.task && !done.exited) void _kill(done, null);
     };
     const readDone: Slot[] = [];
+    let firstRead = false;
     const _split = (pages: number) => {
       const ranges = _ranges(pages, rangeThreads());
       chunks.length = 0;
