@@ -11,6 +11,7 @@ import type vm from "node:vm";
 import {
   compileClassicScript,
   fileStamp,
+  readScriptSource,
   scriptCacheFile,
   stampedCacheFile,
   type ScriptStamp,
@@ -103,7 +104,7 @@ const _scripts = new Map<PdfjsScriptName, { script: vm.Script; cache: string }>(
 
 function _run(dir: string, name: PdfjsScriptName, useCache: boolean, stamp: ScriptStamp | undefined) {
   const file = scriptFile(dir, name);
-  const code = readFileSync(file, "utf8");
+  const code = readScriptSource(file);
   // Named from the build's record while the script is as the build wrote it.
   const cache = stampedCacheFile(dir, name, file, code, stamp);
   const { script, run, cached } = compileClassicScript(file, code, cache, useCache);

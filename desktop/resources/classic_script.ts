@@ -3,6 +3,7 @@
 // of its parameters) beside a cache taken after it ran; loading both deserializes the compiled functions
 // instead of compiling them. V8 checks a cache only against its source's length, so a cache is named by
 // its script's digest and never meets another script.
+import { isAscii } from "node:buffer";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -27,6 +28,15 @@ export function threadShared<T extends object>(name: string, make: () => T): T {
 export function scriptDigest(source: string | Uint8Array): string {
   const { createHash } = process.getBuiltinModule("node:crypto");
   return createHash("sha256").update(source).digest("hex").slice(0, 16);
+}
+
+/**
+ * A script's text. The built scripts are ASCII, and taking ASCII bytes as Latin-1 gives the same text
+ * several times faster than decoding them as UTF-8: a few milliseconds of a thread's start.
+ */
+export function readScriptSource(file: string): string {
+  const bytes = readFileSync(file);
+  return bytes.toString(isAscii(bytes) ? "latin1" : "utf8");
 }
 
 /** The cache of the script in `dir` whose digest is `digest`: `<name>.<digest>.v8cache`. */
@@ -179,7 +189,7 @@ export function loadBundleScript(
   let compiled: ClassicScript;
   let cache: string;
   try {
-    const source = readFileSync(file, "utf8");
+    const source = readScriptSource(file);
     cache = stampedCacheFile(dir, name, file, source, manifest.script);
     compiled = compileClassicScript(file, source, cache, useCache);
   } catch {
