@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cliScriptCurrent, loadCliScript } from "../desktop/cli/cli_script.js";
 import { APP_ROOT, CLI_BIN, ensureCliBuilt } from "../desktop/cli/test_support/build.js";
@@ -242,6 +243,53 @@ describe("the built thread script", () => {
     },
     120_000,
   );
+
+  /**
+   * Module-level state of modules both in the script and in what a thread loads as modules (the parse,
+   * a whole-file job), known to need no sharing: the window's own runtime facts, the build's list of
+   * compiled library scripts, and document options every copy builds the same.
+   */
+  const UNSHARED_STATE = {
+    "desktop/resources/resources.js": ["let runtime"],
+    "desktop/parsers/pdf_scripts.js": ["const _scripts = new Map"],
+    "desktop/parsers/pdf_library.js": ["let _documentOptions"],
+  };
+
+  it("shares modules with what its jobs load only where their state is kept once per thread", async () => {
+    const dist = path.join(APP_ROOT, "dist");
+    const manifest = JSON.parse(readFileSync(path.join(dist, "thread", "manifest.json"), "utf8")) as {
+      inputs: Record<string, unknown>;
+    };
+    const loadedApart = await build({
+      entryPoints: ["desktop/parsers/pdf_worker_parse.js", "desktop/review/session/file_conversion.js"].map(
+        (module) => path.join(dist, module),
+      ),
+      bundle: true,
+      write: false,
+      metafile: true,
+      platform: "node",
+      format: "esm",
+      packages: "external",
+      outdir: path.join(work, "loaded-apart"),
+      logLevel: "error",
+    });
+    const apart = new Set(
+      Object.keys(loadedApart.metafile.inputs).map((input) =>
+        path.relative(dist, path.resolve(input)).split(path.sep).join("/"),
+      ),
+    );
+    const shared = Object.keys(manifest.inputs).filter((module) => apart.has(module));
+    expect(shared).toContain("desktop/parsers/pdf_line_staging.js");
+    const state: Record<string, string[]> = {};
+    for (const module of shared) {
+      const source = readFileSync(path.join(dist, module), "utf8");
+      const held = source.match(
+        /^(?:export )?(?:let|var) \w+|^(?:export )?const \w+ = new (?:Map|Set|WeakMap|WeakSet)\b/gm,
+      );
+      if (held) state[module] = held;
+    }
+    expect(state).toEqual(UNSHARED_STATE);
+  });
 
   it("runs a job's modules with the PDF library the thread loaded, not a second copy of it", async () => {
     const module = path.join(work, "library_job.mjs");
