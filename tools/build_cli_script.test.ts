@@ -261,9 +261,11 @@ describe("the built thread script", () => {
       inputs: Record<string, unknown>;
     };
     const loadedApart = await build({
-      entryPoints: ["desktop/parsers/pdf_worker_parse.js", "desktop/review/session/file_conversion.js"].map(
-        (module) => path.join(dist, module),
-      ),
+      entryPoints: [
+        "desktop/parsers/pdf_worker_parse.js",
+        "desktop/review/session/file_conversion.js",
+        "desktop/review/session/categories_ahead.js",
+      ].map((module) => path.join(dist, module)),
       bundle: true,
       write: false,
       metafile: true,
