@@ -157,6 +157,11 @@ interface Slot {
   forRanges: boolean;
   /** Bytes of packed lines sent to it ahead of a parse since its last job: it holds them unpacked. */
   stagedBytes: number;
+  /**
+   * Its parse answered holding more than an idle thread may keep, and a step after the parse still ran:
+   * ended once the job is, as it would have been at the parse, not kept beside what the caller builds.
+   */
+  heldAtParse: boolean;
 }
 
 let _settings: PdfPoolSettings = {};
@@ -379,6 +384,7 @@ function _spawn(started: PoolThread | null = null): Slot {
     worker: thread.worker,
     spawnedAt: thread.spawnedAt,
     ranModule: false,
+    heldAtParse: false,
     ready: false,
     task: null,
     memory: 0,
@@ -455,6 +461,7 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     const range = Math.min(reply.pages, task.job.to ?? reply.pages) - (task.job.from ?? 1) + 1;
     task.deadline += Math.max(0, range) * _deadlinePerPage();
   }
+  if (reply.type === "parsed" && reply.memory > IDLE_MEMORY_KEPT) slot.heldAtParse = true;
   const last =
     reply.type === "done" ||
     reply.type === "failed" ||
@@ -483,7 +490,7 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
 
 function _release(slot: Slot): void {
   slot.task = null;
-  if (slot.memory > IDLE_MEMORY_KEPT) {
+  if (slot.memory > IDLE_MEMORY_KEPT || slot.heldAtParse) {
     void _kill(slot, null);
     return;
   }
