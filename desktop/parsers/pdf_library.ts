@@ -154,15 +154,18 @@ type DecompressionStreamClass = new (format: string) => { readable: unknown; wri
  * reading. The stand-in does what the library does with one (write the bytes, close, read the chunks)
  * with one synchronous inflate of the same format. What the inflate refuses (a damaged stream, one past
  * `MAX_INFLATED_BYTES`) fails the reading of the chunks, and the library then decodes the stream itself,
- * as it does when the platform's stream fails. Formats other than zlib's go to the platform's.
+ * as it does when the platform's stream fails. Formats other than zlib's go to the platform's, which
+ * `platform` gives only then.
  */
-export function inflatingDecompressionStream(native: DecompressionStreamClass): DecompressionStreamClass {
+export function inflatingDecompressionStream(
+  platform: () => DecompressionStreamClass,
+): DecompressionStreamClass {
   return class InflatingStream {
     readonly readable: unknown;
     readonly writable: unknown;
 
     constructor(format: string) {
-      if (format !== "deflate") return new native(format) as InflatingStream;
+      if (format !== "deflate") return new (platform())(format) as InflatingStream;
       const chunks: Uint8Array[] = [];
       let close!: () => void;
       const closed = new Promise<void>((resolve) => (close = resolve));
@@ -186,12 +189,19 @@ export function inflatingDecompressionStream(native: DecompressionStreamClass): 
   } as DecompressionStreamClass;
 }
 
-/** In an extraction thread, where nothing else uses it, the library gets the synchronous stand-in. */
+/**
+ * In an extraction thread, where nothing else uses it, the library gets the synchronous stand-in. The
+ * platform's class is not read unless another format is asked for: reading it loads Node's web streams
+ * and their zlib adapters, a few milliseconds of a thread's start that the stand-in does not need.
+ */
 function _inflateInThread(): void {
-  const native = (globalThis as { DecompressionStream?: DecompressionStreamClass }).DecompressionStream;
-  if (isMainThread || !native) return;
+  const own = Object.getOwnPropertyDescriptor(globalThis, "DecompressionStream");
+  if (isMainThread || !own) return;
+  let native: DecompressionStreamClass | undefined;
+  const platform = () =>
+    (native ??= (own.get ? own.get.call(globalThis) : own.value) as DecompressionStreamClass);
   Object.defineProperty(globalThis, "DecompressionStream", {
-    value: inflatingDecompressionStream(native),
+    value: inflatingDecompressionStream(platform),
     configurable: true,
     writable: true,
   });

@@ -10,7 +10,7 @@ type Writer = { ready: Promise<void>; write(b: Uint8Array): Promise<void>; close
 type Streams = new (format: string) => Stream;
 
 const NATIVE = globalThis.DecompressionStream as unknown as Streams;
-const STAND_IN = inflatingDecompressionStream(NATIVE as never) as unknown as Streams;
+const STAND_IN = inflatingDecompressionStream(() => NATIVE as never) as unknown as Streams;
 
 /** The library's own use: write the bytes, close, gather the chunks; null where that fails. */
 async function inflate(Streams: Streams, format: string, bytes: Uint8Array): Promise<Buffer | null> {
