@@ -13,12 +13,16 @@ if (process.argv.length <= 2) {
   const converting = args.includes("convert") && !args.some((a) => a === "--help" || a === "-h");
   // The first extraction thread starts before anything else of the converter loads, so its own start
   // (Node, the PDF library) overlaps the converter's.
-  const thread = converting
-    ? import("../dist/desktop/parsers/pdf_thread_start.js").then(
-        (start) => start.startFirstPoolThread(),
-        () => null,
-      )
-    : Promise.resolve(null);
+  const start = converting ? import("../dist/desktop/parsers/pdf_thread_start.js") : Promise.resolve(null);
+  const thread = start.then((s) => (s ? s.startFirstPoolThread() : null)).catch(() => null);
+  // One long PDF gets the threads for its ranges as well: they start while the converter loads, not
+  // once it has and the first thread has counted the pages.
+  const ahead = start
+    .then(async (s) => {
+      const bytes = s ? await singleInputBytes(args) : 0;
+      return bytes > 0 ? s.startRangeThreadsAhead(bytes) : [];
+    })
+    .catch(() => []);
   // The converter's built script with its code cache when it is current; its modules otherwise. It
   // loads once the thread is on its way: both would otherwise race, and loading the script holds this
   // thread for a while.
@@ -31,10 +35,22 @@ if (process.argv.length <= 2) {
     .then(async (entry) => {
       const cli = entry ?? (await import("../dist/desktop/cli/cli_entry.js"));
       const started = await thread;
-      if (started) cli.warmPdfPool(started);
+      if (started) cli.warmPdfPool(started, await ahead);
       return cli.main(process.argv);
     })
     .then((code) => {
       process.exitCode = code;
     }, fail);
+}
+
+/** The size of the one PDF a conversion reads (not a folder, nor OCR), else 0. */
+async function singleInputBytes(args) {
+  const [{ parseArgs }, { stat }] = await Promise.all([
+    import("../dist/desktop/cli/args.js"),
+    import("node:fs/promises"),
+  ]);
+  const opts = parseArgs(args);
+  if (opts.error || opts.command !== "convert" || opts.ocr || opts.inputs.length !== 1) return 0;
+  const info = await stat(opts.inputs[0]);
+  return info.isFile() ? info.size : 0;
 }

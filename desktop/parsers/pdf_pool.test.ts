@@ -38,7 +38,7 @@ import {
   threadModuleUrl,
   warmPdfPool,
 } from "./pdf_pool.js";
-import { startPoolThread, threadMemoryMbFromEnv } from "./pdf_thread_start.js";
+import { startPoolThread, startRangeThreadsAhead, threadMemoryMbFromEnv } from "./pdf_thread_start.js";
 import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
@@ -475,6 +475,128 @@ describe("threads started ahead of a long document's page count", () => {
     });
     expect(after).toMatchObject({ threads: 1, busy: 0, queued: 0, started: threads });
   });
+});
+
+describe("threads the converter's entry started for one long document", () => {
+  const LIMITS = { maxPages: 2000, maxChars: 8_000_000 };
+  const workerUrl = () => new URL(threadModuleUrl(new URL("./pdf_worker.ts", import.meta.url)));
+
+  /**
+   * A fresh pool on an idle machine given a first thread and `ahead` more started before it loaded, as
+   * the entry does; `run` goes on from there. Says which of the ahead threads ended before the shutdown.
+   */
+  async function withAhead(
+    ahead: number,
+    settings: Parameters<typeof configurePdfPool>[0],
+    run: (pool: typeof import("./pdf_pool.js"), ended: readonly boolean[]) => Promise<unknown>,
+  ) {
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    vi.resetModules();
+    const pool = await import("./pdf_pool.js");
+    pool.configurePdfPool(settings);
+    const first = startPoolThread(workerUrl(), threadMemoryMbFromEnv(), [], true);
+    const others = Array.from({ length: ahead }, () =>
+      startPoolThread(workerUrl(), threadMemoryMbFromEnv(), []),
+    );
+    const ended = others.map(() => false);
+    others.forEach((thread, i) => thread.worker.once("exit", () => (ended[i] = true)));
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, pool._poolStats().threads)), 1);
+    try {
+      pool.warmPdfPool(first, others);
+      const value = await run(pool, ended);
+      return { value, most, ended: [...ended], after: pool._poolStats() };
+    } finally {
+      clearInterval(watch);
+      await pool.shutdownPdfPool();
+    }
+  }
+
+  it(
+    "are the threads its ranges are read on, no other started, same text",
+    async () => {
+      const { bytes } = await longCheckingStatement(53 * 160);
+      const expected = await extractInThread(new Uint8Array(bytes), LIMITS, extractPdfTextFromData);
+      const settings = { maxWorkers: 4, rangeMemoryMb: 10_000, rangePages: 2, documentThreads: 1 };
+      const { value, most, after } = await withAhead(3, settings, async (pool, ended) => {
+        pool.expectDocumentReads(1, bytes.byteLength);
+        // Those it did not take would end now.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const taken = ended.map((end) => !end);
+        const read = await pool.extractInPool(new Uint8Array(bytes), LIMITS, "text");
+        return { taken, text: (read.texts ?? []).join("\n") };
+      });
+      expect(value).toEqual({ taken: [true, true, true], text: expected });
+      // Ranges read on them alone: one thread per range, no more.
+      expect(most).toBe(4);
+      expect(after.started).toBe(4);
+    },
+    SLOW,
+  );
+
+  it.each([
+    ["the document is short", 1, 10_000, { maxWorkers: 4, rangeMemoryMb: 10_000 }, [true, true, true]],
+    [
+      "several documents come, one read at a time",
+      3,
+      10_000_000,
+      { maxWorkers: 4, documentThreads: 1 },
+      [true, true, true],
+    ],
+    [
+      "the settings allow fewer threads",
+      1,
+      10_000_000,
+      { maxWorkers: 2, rangeMemoryMb: 10_000 },
+      [false, true, true],
+    ],
+    [
+      "the pool bounds its threads otherwise",
+      1,
+      10_000_000,
+      { maxWorkers: 4, memoryMb: threadMemoryMbFromEnv() + 64 },
+      [true, true, true],
+    ],
+  ])("are ended when %s", async (_when, count, bytes, settings, expected) => {
+    const { ended } = await withAhead(3, settings, async (pool) => {
+      pool.expectDocumentReads(count, bytes);
+      // Ending a thread takes a moment.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(ended).toEqual(expected);
+  });
+
+  it("are ended when no document is announced in time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { ended } = await withAhead(2, {}, async () => {
+        vi.advanceTimersByTime(10_000);
+        vi.useRealTimers();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      expect(ended).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the threads the converter's entry starts for a long document", () => {
+  it.each([
+    ["a short document", 100_000, "8", 0],
+    ["one thread allowed", 10_000_000, "1", 0],
+    ["a long document", 10_000_000, "3", 2],
+  ])(
+    "%s: %s bytes, at most %s threads, gets %s besides the first",
+    async (_what, bytes, workers, expected) => {
+      vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+      vi.stubEnv("BRIARQUAY_PDF_WORKERS", workers);
+      const threads = startRangeThreadsAhead(bytes);
+      await Promise.all(threads.map((thread) => thread.worker.terminate()));
+      expect(threads.length).toBe(Math.min(expected, os.availableParallelism() - 2));
+    },
+  );
 });
 
 describe("a thread started before the pool loads", () => {

@@ -6,7 +6,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -22,6 +21,13 @@ import { appendPackedLines, checkLineCount, packValue, unpackValue } from "./pdf
 import { readPdfJob } from "./pdf_page_reader.js";
 import {
   builtThreadEntry,
+  DEFAULT_MS_PER_BYTE,
+  DEFAULT_RANGE_MEMORY_MB,
+  DEFAULT_STARTUP_MS,
+  idleCores,
+  MAX_AUTO_WORKERS,
+  poolSizeWithin,
+  RANGE_THREAD_MB,
   startPoolThread,
   threadMemoryMbFromEnv,
   type PoolThread,
@@ -40,20 +46,11 @@ import type {
 export const PDF_TOO_COMPLEX_MESSAGE = "This PDF is too large or too complex to read.";
 export const PDF_TOO_COMPLEX_CODE = "PDF_TOO_COMPLEX";
 
-/** Threads never outnumber this, whatever the machine. */
-const MAX_AUTO_WORKERS = 16;
 /**
  * Fewer pages than this per range would spend more on opening the document than they save; a document
  * of more than twice as many is read in ranges when more than one thread may run.
  */
 const DEFAULT_RANGE_PAGES = 12;
-/**
- * What one thread reading a page range holds at most (the library, the open document, its heap), and
- * what the ranges of one document may hold together: the number of ranges follows from these, not from
- * the cores alone, so a long statement's peak memory does not grow with the machine.
- */
-const RANGE_THREAD_MB = 36;
-const DEFAULT_RANGE_MEMORY_MB = 216;
 /** Idle threads kept once a document's ranges are read: the parse that follows needs one. */
 const KEPT_AFTER_RANGES = 1;
 /**
@@ -178,12 +175,9 @@ let _ending = 0;
 let _endingMemory = 0;
 
 // What a new thread costs and what a job takes, learned as the pool runs (slower on a busy machine).
-const DEFAULT_STARTUP_MS = 300;
-const DEFAULT_MS_PER_BYTE = 0.0025;
 const PARSE_MS_PER_LINE = 0.012;
 const PARSE_MS_PER_CHAR = 0.00005;
 const LEARNING_RATE = 0.3;
-const MIN_THREADS_WHEN_BUSY = 2;
 let _startupMs = DEFAULT_STARTUP_MS;
 /**
  * What a thread's first module job costs beyond its work: loading the module, building its setup and
@@ -222,7 +216,7 @@ function _worthSpawning(): boolean {
   if (_slots.length === 0) return true;
   // On a machine busy with other work a thread more only competes for the same cores, and threads
   // starting slowly report their memory late to the watchdog.
-  if (_slots.length >= _idleCores()) return false;
+  if (_slots.length >= idleCores()) return false;
   // Each job runs on one thread: more threads than jobs that could run buy nothing.
   const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs + _expectedReadJobs;
   if (_slots.length >= jobs) return false;
@@ -255,24 +249,9 @@ function _positive(value: number | null | undefined): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
 }
 
-/** The cores not busy with anything else (the last minute's load average), at least two. */
-function _idleCores(): number {
-  const [load = 0] = os.loadavg();
-  return Math.max(MIN_THREADS_WHEN_BUSY, _cores() - Math.floor(load));
-}
-
-function _cores(): number {
-  return typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
-}
-
 /** Threads the pool may run: the cores but one, capped by the setting and `BRIARQUAY_PDF_WORKERS`. */
 export function pdfPoolSize(): number {
-  const cores = _cores();
-  let size = Math.max(1, Math.min(MAX_AUTO_WORKERS, cores - 1));
-  for (const cap of [_positive(_intEnv("BRIARQUAY_PDF_WORKERS", 0)), _positive(_settings.maxWorkers)]) {
-    if (cap !== null) size = Math.min(size, cap);
-  }
-  return size;
+  return poolSizeWithin(_positive(_settings.maxWorkers));
 }
 
 function _memoryBoundMb(): number {
@@ -378,7 +357,7 @@ function _overhead(): number {
 
 function _spawn(started: PoolThread | null = null): Slot {
   if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
-  const thread = started ?? _startThread();
+  const thread = started ?? _takeAhead() ?? _startThread();
   _threadsStarted += 1;
   const slot: Slot = {
     worker: thread.worker,
@@ -791,7 +770,7 @@ function _trimRangeThreads(keep: Slot | null): void {
  */
 function _prestartRanges(bytes: number): void {
   if (pdfPoolSize() <= 1 || bytes * _msPerByte < 2 * _startupMs) return;
-  const want = Math.min(rangeThreads(), _idleCores());
+  const want = Math.min(rangeThreads(), idleCores());
   while (_slots.length < want) {
     const slot = _spawn();
     slot.forRanges = true;
@@ -1355,10 +1334,45 @@ export function readersToKeepUp(): number {
  * thread the caller started earlier still (`startFirstPoolThread`) becomes that thread, when the pool
  * would have started it alike; otherwise it is ended.
  */
-export function warmPdfPool(started: PoolThread | null = null): void {
-  const fits = started !== null && started.memoryMb === _memoryBoundMb() && _preloads.size === 0;
+export function warmPdfPool(started: PoolThread | null = null, ahead: readonly PoolThread[] = []): void {
+  const fits = started !== null && _fits(started);
   if (_slots.length === 0) _spawn(fits ? started : null);
   if (started && !_slots.some((slot) => slot.worker === started.worker)) void started.worker.terminate();
+  _ahead.push(...ahead);
+  if (_ahead.length === 0) return;
+  // Those no range read takes while the converter loads are ended.
+  clearTimeout(_aheadTimer);
+  _aheadTimer = setTimeout(_endAhead, AHEAD_MS);
+  _aheadTimer.unref();
+}
+
+/**
+ * Threads started by the converter's entry for a long document's ranges (`startRangeThreadsAhead`),
+ * not taken by the pool yet: the next threads it starts, while they were started as it would start them.
+ */
+const _ahead: PoolThread[] = [];
+let _aheadTimer: NodeJS.Timeout | undefined;
+const AHEAD_MS = 5_000;
+
+function _fits(thread: PoolThread): boolean {
+  return thread.memoryMb === _memoryBoundMb() && _preloads.size === 0;
+}
+
+function _takeAhead(): PoolThread | null {
+  // The first thread is started for the parse as well, with more room for it.
+  if (_slots.length === 0) return null;
+  const thread = _ahead.shift() ?? null;
+  if (thread && !_fits(thread)) {
+    void thread.worker.terminate();
+    _endAhead();
+    return null;
+  }
+  return thread;
+}
+
+function _endAhead(): void {
+  clearTimeout(_aheadTimer);
+  for (const thread of _ahead.splice(0)) void thread.worker.terminate();
 }
 
 /** Modules every thread loads as it starts, beside the PDF library, for the module jobs to come. */
@@ -1370,6 +1384,7 @@ const _preloads = new Set<string>();
  * worth, so their start-up overlaps the caller's own until the jobs arrive.
  */
 export function expectModuleWork(moduleUrl: string, bytes: number, jobs: number): void {
+  _endAhead();
   _preloads.add(moduleUrl);
   for (const slot of _slots)
     if (!slot.exited) slot.worker.postMessage({ type: "preload", module: moduleUrl });
@@ -1393,11 +1408,13 @@ export function expectDocumentReads(count: number, bytes: number): void {
   while (_slots.length < max && _worthSpawning()) _spawn();
   // One document long enough to be read in ranges gets their threads now.
   if (count === 1) _prestartRanges(bytes);
+  _endAhead();
 }
 
 /** Ends every thread; queued and running jobs fail. */
 export async function shutdownPdfPool(): Promise<void> {
   const err = new Error("PDF extraction was stopped.");
+  _endAhead();
   for (const task of _queue.splice(0)) task.onFail(err);
   await Promise.all([..._slots].map((slot) => _kill(slot, err)));
 }

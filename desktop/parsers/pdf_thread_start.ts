@@ -2,6 +2,7 @@
 // environment reader, so the converter's entry can start the first thread before the pool and the rest
 // of the converter load, and the thread's own start (Node, the PDF library) overlaps theirs.
 import { existsSync } from "node:fs";
+import os from "node:os";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { _intEnv } from "../resources/env.js";
@@ -18,6 +19,38 @@ const THREAD_YOUNG_GENERATION_MB = 4;
  * a third of its time collecting. One thread's larger young generation is a small part of the pool's.
  */
 const FIRST_THREAD_YOUNG_GENERATION_MB = 16;
+
+/** Threads never outnumber this, whatever the machine. */
+export const MAX_AUTO_WORKERS = 16;
+/**
+ * What one thread reading a page range holds at most (the library, the open document, its heap), and
+ * what the ranges of one document may hold together: the number of ranges follows from these, not from
+ * the cores alone, so a long statement's peak memory does not grow with the machine.
+ */
+export const RANGE_THREAD_MB = 36;
+export const DEFAULT_RANGE_MEMORY_MB = 216;
+// What a new thread costs and what reading takes, until the pool has seen them on this machine.
+export const DEFAULT_STARTUP_MS = 300;
+export const DEFAULT_MS_PER_BYTE = 0.0025;
+const MIN_THREADS_WHEN_BUSY = 2;
+
+export function cores(): number {
+  return typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+}
+
+/** The cores not busy with anything else (the last minute's load average), at least two. */
+export function idleCores(): number {
+  const [load = 0] = os.loadavg();
+  return Math.max(MIN_THREADS_WHEN_BUSY, cores() - Math.floor(load));
+}
+
+/** Threads a pool may run: the cores but one, within `cap` and `BRIARQUAY_PDF_WORKERS`. */
+export function poolSizeWithin(cap: number | null): number {
+  let size = Math.max(1, Math.min(MAX_AUTO_WORKERS, cores() - 1));
+  const envCap = _intEnv("BRIARQUAY_PDF_WORKERS", 0);
+  if (envCap >= 1) size = Math.min(size, envCap);
+  return cap !== null ? Math.min(size, cap) : size;
+}
 
 /** A job's memory bound in MiB as the environment sets it, else the default. */
 export function threadMemoryMbFromEnv(): number {
@@ -89,4 +122,23 @@ export function builtThreadEntry(): URL {
 /** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */
 export function startFirstPoolThread(): PoolThread {
   return startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), [], true);
+}
+
+/**
+ * Threads for the ranges of one document of `bytes` that the converter is about to read, started beside
+ * its first thread before the pool loads, when reading it is worth two threads' start (what the pool
+ * would decide with nothing learned yet). The pool adopts those its settings allow and ends the others.
+ */
+export function startRangeThreadsAhead(bytes: number): PoolThread[] {
+  if (!(bytes * DEFAULT_MS_PER_BYTE >= 2 * DEFAULT_STARTUP_MS)) return [];
+  const want = Math.min(
+    poolSizeWithin(null),
+    Math.floor(DEFAULT_RANGE_MEMORY_MB / RANGE_THREAD_MB),
+    idleCores(),
+  );
+  const threads: PoolThread[] = [];
+  // The first thread is one of them.
+  for (let i = 1; i < want; i += 1)
+    threads.push(startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), []));
+  return threads;
 }
