@@ -105,6 +105,10 @@ describe("pdf.js as built classic scripts", () => {
         "a library with it twice",
         "Object.assign(Object.create(this),this);Object.assign(Object.create(this),this)",
       ],
+      [
+        "a library with it in another class",
+        "class TextState{clone(){return this}}class EvalState{clone(){return Object.assign(Object.create(this),this)}}",
+      ],
     ])("stops the build on %s", (_label, source) => {
       expect(() => editLibrary("worker", source)).toThrow(/exactly once/);
     });

@@ -49,25 +49,36 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  * a shape, property reads in the reading's hot loop go megamorphic and V8 throws their optimized code
  * away and compiles it again, file after file, on every thread. Every field of a text state is its own
  * property (class fields, which the copy takes whole), so a copy on the class's prototype reads the same.
+ * Each edit names the class it belongs in, and applies only where it finds its code there.
  */
-const LIBRARY_EDITS: Record<PdfjsScriptName, readonly (readonly [from: string, to: string])[]> = {
+const LIBRARY_EDITS: Record<
+  PdfjsScriptName,
+  readonly (readonly [within: string, from: string, to: string])[]
+> = {
   lib: [],
   worker: [
     [
+      "class TextState{",
       "Object.assign(Object.create(this),this)",
       "Object.assign(Object.create(this.constructor.prototype),this)",
     ],
   ],
 };
 
-/** The library's code with its edits; fails when one does not find exactly one place to apply. */
+/**
+ * The library's code with its edits; fails when one does not find exactly one place to apply, inside
+ * its class (from the class's start to the next class).
+ */
 export function editLibrary(name: PdfjsScriptName, source: string): string {
   let edited = source;
-  for (const [from, to] of LIBRARY_EDITS[name]) {
+  for (const [within, from, to] of LIBRARY_EDITS[name]) {
     const at = edited.indexOf(from);
-    if (at < 0 || edited.includes(from, at + from.length)) {
+    const start = edited.indexOf(within);
+    const end = edited.indexOf("class ", start + within.length);
+    const inClass = start >= 0 && at > start && (end < 0 || at + from.length <= end);
+    if (at < 0 || edited.includes(from, at + from.length) || !inClass) {
       throw new Error(
-        `pdf.js ${name}: expected "${from}" exactly once; a library update may need the edit redone.`,
+        `pdf.js ${name}: expected "${from}" exactly once, in ${within}; a library update may need the edit redone.`,
       );
     }
     edited = edited.slice(0, at) + to + edited.slice(at + from.length);

@@ -5,25 +5,9 @@
 // themselves load then.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  BUNDLE_MANIFEST_FILE,
-  BUNDLE_SCRIPT_PARAMS,
-  bundleCurrent,
-  bundleScriptFile,
-  loadBundleScript,
-  type BundleManifest,
-  type LoadedBundle,
-} from "../resources/classic_script.js";
-
-export { moduleStamps } from "../resources/classic_script.js";
+import { bundleCurrent, loadBundleScript, type LoadedBundle } from "../resources/classic_script.js";
 
 export const CLI_SCRIPT_NAME = "converter";
-export const CLI_MANIFEST_FILE = BUNDLE_MANIFEST_FILE;
-/** Parameters of the function the script is (see `BUNDLE_SCRIPT_PARAMS`). */
-export const CLI_SCRIPT_PARAMS = BUNDLE_SCRIPT_PARAMS;
-
-/** What the script was made from: each module's path under dist/ with its size and modification time. */
-export type CliScriptManifest = BundleManifest;
 
 /** What the script exports (desktop/cli/cli_entry.ts). */
 export type CliEntry = typeof import("./cli_entry.js");
@@ -35,10 +19,6 @@ export function builtTreeDir(): string {
 
 export function cliScriptDir(): string {
   return path.join(builtTreeDir(), "cli");
-}
-
-export function cliScriptFile(dir: string): string {
-  return bundleScriptFile(dir, CLI_SCRIPT_NAME);
 }
 
 /** Whether the script in `dir` was made from the modules as they are now. */

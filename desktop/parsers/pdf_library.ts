@@ -190,21 +190,30 @@ export function inflatingDecompressionStream(
 }
 
 /**
- * In an extraction thread, where nothing else uses it, the library gets the synchronous stand-in. The
- * platform's class is not read unless another format is asked for: reading it loads Node's web streams
- * and their zlib adapters, a few milliseconds of a thread's start that the stand-in does not need.
+ * Puts the synchronous stand-in in the place of `target`'s `DecompressionStream`. The platform's class is
+ * not read unless another format is asked for: reading it loads Node's web streams and their zlib
+ * adapters, a few milliseconds of a thread's start that the stand-in does not need. Node's globals are
+ * lazy, and the first read of one puts what it read in its place, so the stand-in is put back then.
  */
-function _inflateInThread(): void {
-  const own = Object.getOwnPropertyDescriptor(globalThis, "DecompressionStream");
-  if (isMainThread || !own) return;
+export function installInflatingStandIn(target: object): void {
+  const own = Object.getOwnPropertyDescriptor(target, "DecompressionStream");
+  if (!own) return;
+  const install = (value: DecompressionStreamClass) =>
+    Object.defineProperty(target, "DecompressionStream", { value, configurable: true, writable: true });
   let native: DecompressionStreamClass | undefined;
-  const platform = () =>
-    (native ??= (own.get ? own.get.call(globalThis) : own.value) as DecompressionStreamClass);
-  Object.defineProperty(globalThis, "DecompressionStream", {
-    value: inflatingDecompressionStream(platform),
-    configurable: true,
-    writable: true,
+  const standIn = inflatingDecompressionStream(() => {
+    if (!native) {
+      native = (own.get ? own.get.call(target) : own.value) as DecompressionStreamClass;
+      if ((target as { DecompressionStream?: unknown }).DecompressionStream === native) install(standIn);
+    }
+    return native;
   });
+  install(standIn);
+}
+
+/** In an extraction thread, where nothing else uses it, the library gets the synchronous stand-in. */
+function _inflateInThread(): void {
+  if (!isMainThread) installInflatingStandIn(globalThis);
 }
 
 async function _loadPdfjs(): Promise<PdfjsModules> {

@@ -1,9 +1,10 @@
 // The extraction threads' stand-in for DecompressionStream must give the library what the platform's
 // gives, failures included: the library decodes a stream itself only when reading the chunks fails.
+import { Worker } from "node:worker_threads";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { createRng } from "../../test/fixtures/statements/rng.js";
-import { inflatingDecompressionStream } from "./pdf_library.js";
+import { inflatingDecompressionStream, installInflatingStandIn } from "./pdf_library.js";
 
 type Stream = { readable: AsyncIterable<Uint8Array>; writable: { getWriter(): Writer } };
 type Writer = { ready: Promise<void>; write(b: Uint8Array): Promise<void>; close(): Promise<void> };
@@ -67,5 +68,52 @@ describe("the extraction threads' DecompressionStream", () => {
     const bytes = make();
     const expected = await inflate(NATIVE, format, new Uint8Array(bytes));
     expect(await inflate(STAND_IN, format, new Uint8Array(bytes))).toEqual(expected);
+  });
+});
+
+describe("the stand-in in a thread's global place", () => {
+  /** Node's web globals are lazy: the first read puts the class read in the global's place. */
+  function lazyGlobal(): { DecompressionStream?: unknown } {
+    const target: { DecompressionStream?: unknown } = {};
+    Object.defineProperty(target, "DecompressionStream", {
+      configurable: true,
+      enumerable: true,
+      get() {
+        Object.defineProperty(target, "DecompressionStream", { value: NATIVE, writable: true });
+        return NATIVE;
+      },
+    });
+    return target;
+  }
+
+  it("reads as Node's own globals do", async () => {
+    const code = `
+      const { parentPort } = require("node:worker_threads");
+      const own = Object.getOwnPropertyDescriptor(globalThis, "DecompressionStream");
+      const standIn = class {};
+      Object.defineProperty(globalThis, "DecompressionStream", { value: standIn, configurable: true, writable: true });
+      own.get.call(globalThis);
+      parentPort.postMessage(globalThis.DecompressionStream === standIn ? "kept" : "replaced");
+    `;
+    const thread = new Worker(code, { eval: true });
+    const answer = await new Promise((resolve, reject) => {
+      thread.once("message", resolve);
+      thread.once("error", reject);
+    });
+    await thread.terminate();
+    expect(answer).toBe("replaced");
+  });
+
+  it("stays in its place after another format was read from the platform's", async () => {
+    const target = lazyGlobal();
+    installInflatingStandIn(target);
+    const standIn = target.DecompressionStream as Streams;
+    expect(standIn).not.toBe(NATIVE);
+    const bytes = new Uint8Array(deflateSync(drawn(7, 900)));
+    expect(await inflate(standIn, "gzip", bytes)).toEqual(await inflate(NATIVE, "gzip", bytes));
+    expect(target.DecompressionStream).toBe(standIn);
+    const deflated = deflateSync(drawn(8, 900));
+    expect(await inflate(standIn, "deflate", deflated)).toEqual(await inflate(NATIVE, "deflate", deflated));
+    expect(target.DecompressionStream).toBe(standIn);
   });
 });
