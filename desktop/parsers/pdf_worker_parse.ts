@@ -107,38 +107,52 @@ export async function prepareAfterParse(step: AfterParseStep): Promise<void> {
   }
 }
 
+/**
+ * Sends the parse's reply and gives back its result when it was parsed. The reply, its result packed,
+ * is the caller's once sent: it is not held here through the collection and the step after the parse.
+ */
+function _answerParse(job: ParseJob, memory: () => number, send: (reply: WorkerReply) => void) {
+  const { reply, result } = _parse(job, memory);
+  send(reply);
+  return reply.type === "parsed" ? { result } : null;
+}
+
 /** Answers the parse, then, when it was parsed and has an `after` step, that step's answer. */
 export async function runParseJob(
   job: ParseJob,
   memory: () => number,
   send: (reply: WorkerReply) => void,
 ): Promise<void> {
-  const { reply, result } = _parse(job, memory);
-  send(reply);
-  if (reply.type !== "parsed" || !job.after) return;
+  const parsed = _answerParse(job, memory, send);
+  if (!parsed || !job.after) return;
   // The parse leaves its lines and working records on this heap as garbage that no allocation of the
   // step would prompt a collection of; ended after the parse, the thread gave it all back, but it now
   // runs on beside the caller's own work on the result, so it lets go of that first.
   job.text = "";
   job.lines = null;
   _collectGarbage();
-  send(await _afterParse(job.after, job.id, result, memory));
+  send(await _afterParse(job.after, job.id, parsed.result, memory));
 }
 
 let _gc: (() => void) | null | undefined;
 
 /** A full collection of this thread's heap, where the engine lets one be asked for. */
 function _collectGarbage(): void {
-  if (_gc === undefined) {
-    // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
-    try {
-      setFlagsFromString("--expose-gc");
-      _gc = runInNewContext("gc") as () => void;
-    } catch {
-      _gc = null;
-    } finally {
-      setFlagsFromString("--no-expose-gc");
-    }
-  }
+  if (_gc === undefined) _gc = _fetchGc();
   _gc?.();
+}
+
+function _fetchGc(): (() => void) | null {
+  // A process started with `gc` exposed gave this thread its own, and keeps the flag on for the rest.
+  const own = (globalThis as { gc?: unknown }).gc;
+  if (typeof own === "function") return own as () => void;
+  // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
+  try {
+    setFlagsFromString("--expose-gc");
+    return runInNewContext("gc") as () => void;
+  } catch {
+    return null;
+  } finally {
+    setFlagsFromString("--no-expose-gc");
+  }
 }

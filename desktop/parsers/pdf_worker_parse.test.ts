@@ -1,0 +1,55 @@
+// The thread's collection before the step after a parse leaves the process's `gc` exposure as it found it.
+import { execFileSync } from "node:child_process";
+import { runInNewContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
+import { loadParserDefinition, ruleParserSpecOf } from "./parser_definitions.js";
+import type { ParseJob, WorkerReply } from "./pdf_pool_protocol.js";
+
+const STEP = new URL("./test_support/after_parse_step.ts", import.meta.url).href;
+const WORKER_PARSE = new URL("./pdf_worker_parse.ts", import.meta.url).href;
+
+function parseJob(): ParseJob {
+  const harrowgate = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
+  const module = loadParserDefinition(
+    { parserConfig: { schemaVersion: 1, ruleInputs: harrowgate.ruleInputs } },
+    { allowCode: true },
+  );
+  return {
+    type: "parse",
+    id: 1,
+    parser: ruleParserSpecOf(module)!,
+    text: "",
+    sourceFile: "x.pdf",
+    lines: null,
+    lineCount: 0,
+    after: { module: STEP, input: {} },
+  };
+}
+
+describe("a parse followed by a step", () => {
+  it("answers both, and contexts made after it get no `gc`", async () => {
+    const { runParseJob } = await import("./pdf_worker_parse.js");
+    const replies: WorkerReply["type"][] = [];
+    await runParseJob(
+      parseJob(),
+      () => 0,
+      (reply) => replies.push(reply.type),
+    );
+    expect(replies).toEqual(["parsed", "after-parse"]);
+    expect(runInNewContext("typeof gc")).toBe("undefined");
+  });
+
+  it("in a process started with `gc` exposed, contexts made after it still get one", () => {
+    const script = `
+      const { runParseJob } = await import(${JSON.stringify(WORKER_PARSE)});
+      await runParseJob(JSON.parse(process.argv[1]), () => 0, () => {});
+      process.stdout.write(require("node:vm").runInNewContext("typeof gc"));`;
+    const out = execFileSync(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", "-e", `(async () => {${script}})()`, JSON.stringify(parseJob())],
+      { cwd: new URL("../..", import.meta.url) },
+    );
+    expect(out.toString()).toBe("function");
+  }, 30_000);
+});
