@@ -27,7 +27,8 @@ import {
   idleCores,
   MAX_AUTO_WORKERS,
   poolSizeWithin,
-  RANGE_THREAD_MB,
+  rangesWorthStartingAhead,
+  rangeThreadsWithin,
   startPoolThread,
   threadMemoryMbFromEnv,
   type PoolThread,
@@ -278,7 +279,7 @@ function _rangePages(): number {
 /** How many threads may read one document's ranges side by side: the pool's size within the budget. */
 export function rangeThreads(): number {
   const budget = _positive(_settings.rangeMemoryMb) ?? DEFAULT_RANGE_MEMORY_MB;
-  return Math.max(1, Math.min(pdfPoolSize(), Math.floor(budget / RANGE_THREAD_MB)));
+  return rangeThreadsWithin(pdfPoolSize(), budget);
 }
 
 export function tooComplexError(): Error {
@@ -474,11 +475,16 @@ function _release(slot: Slot): void {
     return;
   }
   slot.worker.unref();
+  _endWhenIdle(slot);
+  _schedule();
+}
+
+/** Ends the thread unless it has been given a job within `IDLE_MS`. */
+function _endWhenIdle(slot: Slot): void {
   slot.idleTimer = setTimeout(() => {
     if (!slot.task) void _kill(slot, null);
   }, IDLE_MS);
   slot.idleTimer.unref();
-  _schedule();
 }
 
 /**
@@ -769,16 +775,13 @@ function _trimRangeThreads(keep: Slot | null): void {
  * still wait for its thread. Those a split does not use are ended (`_endUnusedRangeThreads`).
  */
 function _prestartRanges(bytes: number): void {
-  if (pdfPoolSize() <= 1 || bytes * _msPerByte < 2 * _startupMs) return;
+  if (pdfPoolSize() <= 1 || !rangesWorthStartingAhead(bytes, _msPerByte, _startupMs)) return;
   const want = Math.min(rangeThreads(), idleCores());
   while (_slots.length < want) {
     const slot = _spawn();
     slot.forRanges = true;
     // A document announced and never read must not keep them.
-    slot.idleTimer = setTimeout(() => {
-      if (!slot.task) void _kill(slot, null);
-    }, IDLE_MS);
-    slot.idleTimer.unref();
+    _endWhenIdle(slot);
   }
 }
 

@@ -27,7 +27,7 @@ export const MAX_AUTO_WORKERS = 16;
  * what the ranges of one document may hold together: the number of ranges follows from these, not from
  * the cores alone, so a long statement's peak memory does not grow with the machine.
  */
-export const RANGE_THREAD_MB = 36;
+const RANGE_THREAD_MB = 36;
 export const DEFAULT_RANGE_MEMORY_MB = 216;
 // What a new thread costs and what reading takes, until the pool has seen them on this machine.
 export const DEFAULT_STARTUP_MS = 300;
@@ -50,6 +50,19 @@ export function poolSizeWithin(cap: number | null): number {
   const envCap = _intEnv("BRIARQUAY_PDF_WORKERS", 0);
   if (envCap >= 1) size = Math.min(size, envCap);
   return cap !== null ? Math.min(size, cap) : size;
+}
+
+/** Threads one document's ranges may be read on side by side: a pool's `size` within `budgetMb`. */
+export function rangeThreadsWithin(size: number, budgetMb: number): number {
+  return Math.max(1, Math.min(size, Math.floor(budgetMb / RANGE_THREAD_MB)));
+}
+
+/**
+ * Whether reading a document of `bytes` at `msPerByte` is worth two threads' start at `startupMs`: then
+ * its ranges' threads start ahead of its page count.
+ */
+export function rangesWorthStartingAhead(bytes: number, msPerByte: number, startupMs: number): boolean {
+  return bytes * msPerByte >= 2 * startupMs;
 }
 
 /** A job's memory bound in MiB as the environment sets it, else the default. */
@@ -130,12 +143,8 @@ export function startFirstPoolThread(): PoolThread {
  * would decide with nothing learned yet). The pool adopts those its settings allow and ends the others.
  */
 export function startRangeThreadsAhead(bytes: number): PoolThread[] {
-  if (!(bytes * DEFAULT_MS_PER_BYTE >= 2 * DEFAULT_STARTUP_MS)) return [];
-  const want = Math.min(
-    poolSizeWithin(null),
-    Math.floor(DEFAULT_RANGE_MEMORY_MB / RANGE_THREAD_MB),
-    idleCores(),
-  );
+  if (!rangesWorthStartingAhead(bytes, DEFAULT_MS_PER_BYTE, DEFAULT_STARTUP_MS)) return [];
+  const want = Math.min(rangeThreadsWithin(poolSizeWithin(null), DEFAULT_RANGE_MEMORY_MB), idleCores());
   const threads: PoolThread[] = [];
   // The first thread is one of them.
   for (let i = 1; i < want; i += 1)
