@@ -465,6 +465,19 @@ describe("threads started ahead of a long document's page count", () => {
     expect(after.staged).toBe((value as { packed: { packs: unknown[] } }).packed.packs.length);
   });
 
+  it("long documents announced together start no threads ahead of their counts", async () => {
+    const { bytes } = await longCheckingStatement(53 * 160);
+    const { value } = await freshPool(async (pool) => {
+      pool.expectDocumentReads(2, 2 * bytes.byteLength);
+      const reads = [0, 1].map(() => pool.extractInPool(new Uint8Array(bytes), LIMITS, "text"));
+      const ahead = pool._poolStats().threads;
+      await Promise.all(reads);
+      return ahead;
+    });
+    // The one thread the settings allow whole documents, as without any start ahead.
+    expect(value).toBe(1);
+  });
+
   it("a short document announced as long ends them once counted, one idle thread left", async () => {
     const bytes = await readFile(fixturePath("checking_basic"));
     const { after, threads } = await freshPool(async (pool) => {

@@ -774,8 +774,11 @@ function _trimRangeThreads(keep: Slot | null): void {
  * its first thread opens and counts it, instead of after. All of them, or the range read last would
  * still wait for its thread. Those a split does not use are ended (`_endUnusedRangeThreads`).
  */
-function _prestartRanges(bytes: number): void {
+function _prestartRanges(bytes: number, own: Task | null): void {
   if (pdfPoolSize() <= 1 || !rangesWorthStartingAhead(bytes, _msPerByte, _startupMs)) return;
+  // Beside other documents the threads are theirs to share, and the first of them found short would end
+  // these again: only a document read alone gets its ranges' threads ahead.
+  if (_otherReadsInSight(own)) return;
   const want = Math.min(rangeThreads(), idleCores());
   while (_slots.length < want) {
     const slot = _spawn();
@@ -783,6 +786,12 @@ function _prestartRanges(bytes: number): void {
     // A document announced and never read must not keep them.
     _endWhenIdle(slot);
   }
+}
+
+/** Whether a document other than the one `own` reads is being read, queued or announced. */
+function _otherReadsInSight(own: Task | null): boolean {
+  const other = (task: Task | null | undefined) => task !== own && task?.job.type === "job";
+  return _expectedReadJobs > (own ? 0 : 1) || _queue.some(other) || _slots.some((slot) => other(slot.task));
 }
 
 /** Ends the threads started for ranges that were not needed: the document was short, or failed. */
@@ -1039,7 +1048,7 @@ export function extractInPool(
     tasks.push(track(first, 0, 0, bytes.byteLength));
     _enqueueAhead(tasks[0] as Task);
     _schedule();
-    if (first.splitAbove !== null) _prestartRanges(bytes.byteLength);
+    if (first.splitAbove !== null) _prestartRanges(bytes.byteLength, tasks[0] as Task);
   });
 }
 
@@ -1410,7 +1419,7 @@ export function expectDocumentReads(count: number, bytes: number): void {
   const max = Math.min(pdfPoolSize(), _positive(_settings.documentThreads) ?? MAX_AUTO_WORKERS);
   while (_slots.length < max && _worthSpawning()) _spawn();
   // One document long enough to be read in ranges gets their threads now.
-  if (count === 1) _prestartRanges(bytes);
+  if (count === 1) _prestartRanges(bytes, null);
   _endAhead();
 }
 
