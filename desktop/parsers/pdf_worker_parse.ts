@@ -79,6 +79,18 @@ function _parse(job: ParseJob, memory: () => number): Parsed {
 interface AfterParseModule {
   afterParse(result: unknown, input: unknown): unknown;
   prepareAfterParse?(input: unknown): void;
+  /** What of the result `afterParse` reads, in the result's shape; absent: all of it. */
+  keptOfResult?(result: unknown): unknown;
+}
+
+/** What the step reads of the result; the whole result when its module cannot say (it then fails itself). */
+async function _keptForStep(step: AfterParseStep, result: unknown): Promise<unknown> {
+  try {
+    const module = (await import(step.module)) as AfterParseModule;
+    return module.keptOfResult ? module.keptOfResult(result) : result;
+  } catch {
+    return result;
+  }
 }
 
 /** The job's `after` step over its result, answered once the parse itself has been. */
@@ -123,15 +135,18 @@ export async function runParseJob(
   memory: () => number,
   send: (reply: WorkerReply) => void,
 ): Promise<void> {
-  const parsed = _answerParse(job, memory, send);
+  let parsed = _answerParse(job, memory, send);
   if (!parsed || !job.after) return;
   // The parse leaves its lines and working records on this heap as garbage that no allocation of the
   // step would prompt a collection of; ended after the parse, the thread gave it all back, but it now
-  // runs on beside the caller's own work on the result, so it lets go of that first.
+  // runs on beside the caller's own work on the result, so it lets go of that first, and of what of the
+  // result the step does not read.
+  const kept = await _keptForStep(job.after, parsed.result);
+  parsed = null;
   job.text = "";
   job.lines = null;
   _collectGarbage();
-  send(await _afterParse(job.after, job.id, parsed.result, memory));
+  send(await _afterParse(job.after, job.id, kept, memory));
 }
 
 let _gc: (() => void) | null | undefined;

@@ -12,7 +12,7 @@ import { parseStatementLines } from "../../parsers/parse_off_thread.js";
 import { extractPdfForParsing, shutdownPdfPool } from "../../parsers/pdf_loader.js";
 import { categoryRegistryDir } from "../../resources/resources.js";
 import { loadCategoryRules } from "../categories/category_rules.js";
-import { afterParse, categoriesAhead } from "./categories_ahead.js";
+import { afterParse, categoriesAhead, keptOfResult } from "./categories_ahead.js";
 import { buildReviewSession, buildReviewSessionWith } from "./review_session.js";
 import { matchRowCategory, rowMatchKey } from "./session_rules.js";
 
@@ -66,6 +66,8 @@ describe("a session built with categories from the parsing thread", () => {
   ])("%s: the same session as without them", async (_label, result) => {
     const ahead = categoriesAhead(RULES);
     const answer = afterParse(result, ahead.step.input() as never);
+    // The thread keeps only what the step reads of the result, and answers the same from it.
+    expect(afterParse(keptOfResult(result), ahead.step.input() as never)).toEqual(answer);
     ahead.step.answered(Promise.resolve(answer));
     const rows = Array.isArray(result.transactions) ? rowsOf(result) : [];
     // Every row built from the result finds its match among the thread's.

@@ -53,6 +53,17 @@ export function prepareAfterParse(input: AheadInput): void {
   _rules(input);
 }
 
+/** The result as `afterParse` reads it: its transactions, each with its description alone. */
+export function keptOfResult(result: unknown): { transactions: { description: unknown }[] } | null {
+  const txns = (result as { transactions?: unknown } | null)?.transactions;
+  if (!Array.isArray(txns)) return null;
+  return {
+    transactions: txns.map((txn) => ({
+      description: (txn as { description?: unknown } | null)?.description,
+    })),
+  };
+}
+
 /** The matches of the parse result's distinct descriptions, as the rows built from it will hold them. */
 export function afterParse(result: unknown, input: AheadInput): AheadAnswer {
   const rules = _rules(input);
