@@ -83,29 +83,30 @@ interface AfterParseModule {
   keptOfResult?(result: unknown): unknown;
 }
 
-/** What the step reads of the result; the whole result when its module cannot say (it then fails itself). */
-async function _keptForStep(step: AfterParseStep, result: unknown): Promise<unknown> {
-  try {
-    const module = (await import(step.module)) as AfterParseModule;
-    return module.keptOfResult ? module.keptOfResult(result) : result;
-  } catch {
-    return result;
-  }
-}
-
-/** The job's `after` step over its result, answered once the parse itself has been. */
+/**
+ * The job's `after` step over its result, answered once the parse itself has been. The parse leaves its
+ * lines and working records on this heap as garbage that no allocation of the step would prompt a
+ * collection of; ended after the parse, the thread gave it all back, but it now runs on beside the
+ * caller's own work on the result, so it lets go of that first, and of what of the result the step does
+ * not read.
+ */
 async function _afterParse(
+  job: ParseJob,
   step: AfterParseStep,
-  id: number,
-  result: unknown,
+  parsed: { result: unknown },
   memory: () => number,
 ): Promise<WorkerReply> {
   try {
     const module = (await import(step.module)) as AfterParseModule;
-    const answer = await module.afterParse(result, step.input);
-    return { type: "after-parse", id, packed: packValue(answer), memory: memory() };
+    const kept = module.keptOfResult ? module.keptOfResult(parsed.result) : parsed.result;
+    parsed.result = null;
+    job.text = "";
+    job.lines = null;
+    _collectGarbage();
+    const answer = await module.afterParse(kept, step.input);
+    return { type: "after-parse", id: job.id, packed: packValue(answer), memory: memory() };
   } catch (err) {
-    return { type: "after-parse-failed", id, error: errorRecord(err), memory: memory() };
+    return { type: "after-parse-failed", id: job.id, error: errorRecord(err), memory: memory() };
   }
 }
 
@@ -135,18 +136,8 @@ export async function runParseJob(
   memory: () => number,
   send: (reply: WorkerReply) => void,
 ): Promise<void> {
-  let parsed = _answerParse(job, memory, send);
-  if (!parsed || !job.after) return;
-  // The parse leaves its lines and working records on this heap as garbage that no allocation of the
-  // step would prompt a collection of; ended after the parse, the thread gave it all back, but it now
-  // runs on beside the caller's own work on the result, so it lets go of that first, and of what of the
-  // result the step does not read.
-  const kept = await _keptForStep(job.after, parsed.result);
-  parsed = null;
-  job.text = "";
-  job.lines = null;
-  _collectGarbage();
-  send(await _afterParse(job.after, job.id, kept, memory));
+  const parsed = _answerParse(job, memory, send);
+  if (parsed && job.after) send(await _afterParse(job, job.after, parsed, memory));
 }
 
 let _gc: (() => void) | null | undefined;
