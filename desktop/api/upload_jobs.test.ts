@@ -452,14 +452,23 @@ describe("files read side by side", () => {
       };
     }
     const hashOf = (content: string) => sha256Hex(Buffer.from(content));
-
-    it("are stored as each file is parsed, while later files still are", async () => {
+    /** An upload of these PDFs (name, content) into an empty open session, their parses held. */
+    async function uploadHeld(files: Array<[string, string]>, setUp: () => void = () => undefined) {
       const held = heldEngine(rowsFor);
       h = await startHarness({ engine: withPayloads(held.engine) });
       h.state.session = emptyReviewSession();
-      const id = await upload(h, [
-        { name: "a.pdf", content: b64("%PDF a") },
-        { name: "b.pdf", content: b64("%PDF b") },
+      setUp();
+      const id = await upload(
+        h,
+        files.map(([name, content]) => ({ name, content: b64(content) })),
+      );
+      return { held, id };
+    }
+
+    it("are stored as each file is parsed, while later files still are", async () => {
+      const { held, id } = await uploadHeld([
+        ["a.pdf", "%PDF a"],
+        ["b.pdf", "%PDF b"],
       ]);
       await held.finish("a.pdf");
       for (let i = 0; i < 200 && !h.store.extractions.has(hashOf("%PDF a")); i += 1)
@@ -472,14 +481,15 @@ describe("files read side by side", () => {
     });
 
     it("that cannot be stored fail the job once its files are in the open session, and nothing is saved", async () => {
-      const held = heldEngine(rowsFor);
-      h = await startHarness({ engine: withPayloads(held.engine) });
-      h.state.session = emptyReviewSession();
-      h.store.failExtraction = new Error("disk full");
-      const id = await upload(h, [
-        { name: "a.pdf", content: b64("%PDF a") },
-        { name: "b.pdf", content: b64("%PDF b") },
-      ]);
+      const { held, id } = await uploadHeld(
+        [
+          ["a.pdf", "%PDF a"],
+          ["b.pdf", "%PDF b"],
+        ],
+        () => {
+          h.store.failExtraction = new Error("disk full");
+        },
+      );
       await held.finish("a.pdf");
       await new Promise((r) => setTimeout(r, 20));
       expect((await poll(h, id)).status).toBe("running");
@@ -490,12 +500,9 @@ describe("files read side by side", () => {
     });
 
     it("of the files before one that fails go again from the session's store", async () => {
-      const held = heldEngine(rowsFor);
-      h = await startHarness({ engine: withPayloads(held.engine) });
-      h.state.session = emptyReviewSession();
-      const id = await upload(h, [
-        { name: "a.pdf", content: b64("%PDF a") },
-        { name: "reject.pdf", content: b64("%PDF r") },
+      const { held, id } = await uploadHeld([
+        ["a.pdf", "%PDF a"],
+        ["reject.pdf", "%PDF r"],
       ]);
       await held.finish("a.pdf");
       for (let i = 0; i < 200 && h.store.extractions.size === 0; i += 1)
