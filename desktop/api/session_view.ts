@@ -11,7 +11,7 @@ import {
   normalizePayee,
   type SessionInsights,
 } from "../review/insights/insights.js";
-import { memoText } from "../review/insights/text_memo.js";
+import { memoText } from "../../shared/text_memo.js";
 import type { ApiContext } from "./context.js";
 import { matchingWorkingCopy } from "./working_copies.js";
 import { refusedParsers } from "../parsers/registry.js";

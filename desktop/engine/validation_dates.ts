@@ -2,6 +2,7 @@
 // midnights, so a verdict never depends on the machine's time zone for "YYYY-MM-DD" input.
 import { readLeadingNumber } from "../../shared/numbers.js";
 import { trimText } from "../../shared/text.js";
+import { memoText } from "../../shared/text_memo.js";
 import { asList, readField, valueText } from "./validation_basics.js";
 import type {
   DateRangeGuardOptions,
@@ -192,13 +193,7 @@ export function evaluateDateRangeGuard<T = ValidationRow>(
   const inside = (ms: number) => ms >= lower && ms <= upper;
   const getDate = readField(opts, "getDate") as DateRangeGuardOptions<T>["getDate"];
   // A statement's rows share a few dozen dates: each date text is read once.
-  const known = new Map<string, number | null>();
-  const timestampOf = (value: unknown): number | null => {
-    if (typeof value !== "string") return parseDateToTimestamp(value);
-    let ms = known.get(value);
-    if (ms === undefined) known.set(value, (ms = parseDateToTimestamp(value)));
-    return ms;
-  };
+  const timestampOf = memoText(parseDateToTimestamp);
   const states = list.map((row): boolean | null => {
     const date = timestampOf(_rowDate(row, getDate));
     if (date === null) return null;

@@ -13,7 +13,7 @@ import {
 import { asFiniteNumber, readLeadingNumber, roundCentsHalfUp } from "../../../shared/numbers.js";
 import { trimText, asText } from "../../../shared/text.js";
 import { ROWS_PER_STEP, runSteps, type Steps } from "../../../shared/event_loop.js";
-import { memoText } from "./text_memo.js";
+import { memoText } from "../../../shared/text_memo.js";
 
 /** Absorbs differences in how parsers report the edges of a declared period. */
 export const DECLARED_GAP_TOLERANCE_DAYS = 4;

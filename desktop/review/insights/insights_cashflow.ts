@@ -14,7 +14,7 @@ import {
   summarizeBucket,
   type BucketTotals,
 } from "./insights_worksheet.js";
-import { memoText } from "./text_memo.js";
+import { memoText } from "../../../shared/text_memo.js";
 
 export const FEE_CATEGORY_NAMES: readonly string[] = [
   "fees & interest",

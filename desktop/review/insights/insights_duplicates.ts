@@ -12,7 +12,7 @@ import { REVIEW_REASONS } from "../../../shared/types.js";
 import type { DuplicateKeyRow } from "../../../shared/duplicate_keys.js";
 import { dayNumberOf, duplicateKeys, NEAR_DATE_WINDOW_DAYS } from "../session/dedup.js";
 import { normalizeDescriptionMatch } from "../session/session_keys.js";
-import { memoText } from "./text_memo.js";
+import { memoText } from "../../../shared/text_memo.js";
 import { asText } from "../../../shared/text.js";
 
 // The verdicts of the marking; a row that carries one of them belongs to a duplicate group.

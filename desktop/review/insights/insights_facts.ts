@@ -8,7 +8,7 @@ import type { CategoryRule } from "../../../shared/types.js";
 import { qualifiedCategoryName } from "../categories/category_rules.js";
 import { firstDuplicateCopies } from "./insights_duplicates.js";
 import { packLookup } from "../session/session_rules.js";
-import { memoText } from "./text_memo.js";
+import { memoText } from "../../../shared/text_memo.js";
 
 export const EXCLUSION_UNMATCHED_FILE = "unmatched_file";
 export const EXCLUSION_UNPARSEABLE_AMOUNT = "unparseable_amount";

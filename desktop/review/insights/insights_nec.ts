@@ -10,7 +10,7 @@ import {
   rowIdsOf,
   rowStepCounter,
 } from "./insights_worksheet.js";
-import { memoText } from "./text_memo.js";
+import { memoText } from "../../../shared/text_memo.js";
 
 /** The default threshold per payee and calendar year, in dollars; the user's setting overrides it. */
 export const NEC_THRESHOLD = 600;

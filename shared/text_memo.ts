@@ -1,5 +1,5 @@
-// Session rows repeat the same few texts (dates, accounts, categories, recurring descriptions) thousands of
-// times; passes that run on every session reply remember a text function's answers for one call.
+// Rows repeat the same few texts (dates, accounts, categories, recurring descriptions) thousands of times;
+// passes over every row remember a text function's answers for one call.
 
 /** `fn` remembered per text input for the life of the returned function; other inputs are not kept. */
 export function memoText<T>(fn: (value: unknown) => T): (value: unknown) => T {
