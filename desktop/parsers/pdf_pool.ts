@@ -1165,6 +1165,11 @@ export function expectAfterParse(step: AfterParse | null): void {
   _expectedStep = step;
 }
 
+/** Drops `step` as the one expected, once its conversion is over, unless another has taken its place. */
+export function withdrawAfterParse(step: AfterParse): void {
+  if (_expectedStep === step) _expectedStep = null;
+}
+
 /** The step as a job carries it; one whose input cannot be built is left out, as if none was given. */
 function _stepOf(after: AfterParse | null): AfterParseStep | null {
   try {

@@ -36,6 +36,7 @@ import {
   runModuleInPool,
   takeLongDocumentRefusal,
   threadModuleUrl,
+  withdrawAfterParse,
 } from "../../parsers/pdf_pool.js";
 import { rulesFromData, rulesToData, type RuleData } from "../categories/rules_transfer.js";
 import { categoriesAhead } from "./categories_ahead.js";
@@ -123,6 +124,9 @@ export async function convertFile(
       write_warnings: [],
       extraction_payload: null,
     };
+  } finally {
+    // The rules and the matches of its step stay referenced only while the parse may still need them.
+    if (ahead) withdrawAfterParse(ahead.step);
   }
   // The payload holds the whole text and every line for a later re-read; unless the caller stores it,
   // it is not built (an injected parse may still give one) and never sits beside the session and output.
