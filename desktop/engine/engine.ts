@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
-import { parseStatementLines, type AfterParse } from "../parsers/parse_off_thread.js";
+import { expectPayloadParse, parseStatementLines, type AfterParse } from "../parsers/parse_off_thread.js";
 import { unpackedLines, type PackedLines } from "../parsers/pdf_pool.js";
 import { errorMessage } from "../../shared/errors.js";
 import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
@@ -295,6 +295,7 @@ async function _parseFileDetailed(
   options: ParseOptions,
 ): Promise<FileParseResult> {
   const fileName = path.basename(String(pdfPath));
+  if (options.extractionPayload) expectPayloadParse(options.extractionPayload, parsers);
   const acquired = await acquireText(pdfPath, options);
   if (!acquired.ok) return _extractionFailurePath(fileName, acquired);
 

@@ -1,15 +1,19 @@
 // A rule-driven parse on an extraction thread gives exactly what the same parse gives in this thread,
 // whichever engine its patterns compiled on and wherever its lines came from.
+import { mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { LoadedParser, ParserModule } from "../../shared/parser_contract.js";
 import { buildExtractionPayload, linesFromExtractionPayload } from "../../shared/extraction_payload.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
 import { fixturePath } from "../../test/fixtures/statements/index.js";
+import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 import { setBacktrackingChecker } from "../../shared/linear_patterns.js";
 import { checkBacktracking } from "./backtracking_check.js";
 import { loadParserDefinition, ruleParserFromSpec, ruleParserSpecOf } from "./parser_definitions.js";
-import { parseStatementLines, type AfterParse } from "./parse_off_thread.js";
+import { expectPayloadParse, parseStatementLines, type AfterParse } from "./parse_off_thread.js";
 import {
   configurePdfPool,
   extractPdfForParsing,
@@ -113,6 +117,48 @@ describe("a document read in ranges", () => {
     } finally {
       configurePdfPool({});
     }
+  });
+});
+
+describe("a long payload replayed", () => {
+  it("starts its thread as the replay begins, and one thread serves its parses one after another", async () => {
+    // Long enough that its parse answers holding more than an idle thread may keep.
+    const { bytes } = await longCheckingStatement(53 * 500);
+    const file = path.join(await mkdtemp(path.join(os.tmpdir(), "bq-replay-")), "long.pdf");
+    await writeFile(file, bytes);
+    const { text, lines } = await extractPdfForParsing(file);
+    const payload = buildExtractionPayload({ text, lines, source: "native" });
+    const parser = harrowgate(HARROWGATE.ruleInputs, true);
+    const here = written(await parser.module.parse(text, "long.pdf", linesFromExtractionPayload(payload)));
+    await shutdownPdfPool();
+    expectPayloadParse(payload, [parser]);
+    const started = _poolStats().started;
+    expect(_poolStats().threads).toBe(1);
+    for (let round = 0; round < 2; round += 1) {
+      const there = await parseStatementLines(parser, text, "long.pdf", linesFromExtractionPayload(payload));
+      expect(written(there)).toBe(here);
+      // Give the thread its moment to collect and report.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(_poolStats()).toMatchObject({ threads: 1, busy: 0, started });
+  }, 120_000);
+
+  it.each([
+    ["a short payload", () => buildExtractionPayload({ text: "x", lines: [], source: "native" }), true],
+    ["parsers none of which is rule-driven", () => null, false],
+  ])("starts no thread for %s", async (_label, make, ruleDriven) => {
+    await shutdownPdfPool();
+    const parser = ruleDriven
+      ? harrowgate(HARROWGATE.ruleInputs, true)
+      : loaded({ detect: () => 1, parse: () => ({ transactions: [] }) } as ParserModule);
+    const payload = make() ?? {
+      schema_version: 1 as const,
+      source: "ocr_fallback" as const,
+      text: "x".repeat(200_000),
+      lines: null,
+    };
+    expectPayloadParse(payload, [parser]);
+    expect(_poolStats().threads).toBe(0);
   });
 });
 

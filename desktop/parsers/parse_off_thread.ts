@@ -1,9 +1,10 @@
 // A statement parser's `parse`, run where it costs the calling thread least: a rule-driven parser runs
 // on an extraction thread, beside the lines the pool read, and only its result crosses back.
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
-import type { StructuredLine } from "../../shared/types.js";
+import type { ExtractionPayload, StructuredLine } from "../../shared/types.js";
 import { ruleParserSpecOf } from "./parser_definitions.js";
 import {
+  expectParse,
   lineCount,
   onPoolThread,
   parseInPool,
@@ -46,4 +47,17 @@ export async function parseStatementLines(
     if (pooled.thrown) throw pooled.error;
   }
   return parser.module.parse(text, sourceFile, await unpackedLines(lines));
+}
+
+/**
+ * Readies a thread for the parse of a payload about to be replayed, when a rule-driven parser's parse of
+ * it would go to one, so the thread starts while the payload is read and the parser chosen.
+ */
+export function expectPayloadParse(payload: ExtractionPayload, parsers: readonly LoadedParser[]): void {
+  if (onPoolThread()) return;
+  const lines = Array.isArray(payload.lines) ? payload.lines.length : null;
+  const small =
+    lines !== null ? lines <= IN_PLACE_MAX_LINES : String(payload.text ?? "").length <= IN_PLACE_MAX_TEXT;
+  if (small || !parsers.some((parser) => ruleParserSpecOf(parser.module))) return;
+  expectParse();
 }

@@ -2,13 +2,101 @@
 // shared memory: the receiver reads them when it chooses (a slice at a time, with turns between), and
 // the same bytes can go on to another thread without being copied or serialized again.
 import { deserialize, serialize } from "node:v8";
-import type { StructuredLine } from "../../shared/types.js";
+import type { LineItem, StructuredLine } from "../../shared/types.js";
 
 export function packValue(value: unknown): SharedArrayBuffer {
-  const bytes = serialize(value);
+  return _shared(serialize(value));
+}
+
+function _shared(bytes: Buffer): SharedArrayBuffer {
   const shared = new SharedArrayBuffer(bytes.length);
   new Uint8Array(shared).set(bytes);
   return shared;
+}
+
+/**
+ * Lines of a replayed payload's shape, as columns: each line's page, top and item count then each item's
+ * x and width in `numbers`, the line's text then each item's str in `texts`. Serializing and reading
+ * back these two lists costs a fraction of the same lines as objects.
+ */
+interface LineColumns {
+  numbers: Float64Array;
+  texts: string[];
+}
+
+const LINE_KEYS = ["page", "top", "text", "items"] as const;
+const ITEM_KEYS = ["str", "x", "width"] as const;
+
+/** True when the object's enumerable keys are exactly `keys`, in that order. */
+function _keysAre(value: object, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const key in value) {
+    if (key !== keys[i]) return false;
+    i += 1;
+  }
+  return i === keys.length;
+}
+
+function _columnShaped(line: unknown): boolean {
+  if (typeof line !== "object" || line === null || !_keysAre(line, LINE_KEYS)) return false;
+  const { page, top, text, items } = line as Record<string, unknown>;
+  if (typeof page !== "number" || typeof top !== "number" || typeof text !== "string") return false;
+  if (!Array.isArray(items)) return false;
+  for (let i = 0; i < items.length; i += 1) {
+    const item: unknown = items[i];
+    if (typeof item !== "object" || item === null || !_keysAre(item, ITEM_KEYS)) return false;
+    const { str, x, width } = item as Record<string, unknown>;
+    if (typeof str !== "string" || typeof x !== "number" || typeof width !== "number") return false;
+  }
+  return true;
+}
+
+function _columns(lines: readonly unknown[]): LineColumns | null {
+  let count = 0;
+  for (let i = 0; i < lines.length; i += 1) {
+    // A hole, or any other shape, crosses as structured cloning carries it.
+    if (!(i in lines) || !_columnShaped(lines[i])) return null;
+    count += 3 + 2 * (lines[i] as StructuredLine).items.length;
+  }
+  const numbers = new Float64Array(count);
+  const texts: string[] = [];
+  let n = 0;
+  for (const line of lines as readonly StructuredLine[]) {
+    numbers[n++] = line.page;
+    numbers[n++] = line.top;
+    numbers[n++] = line.items.length;
+    texts.push(line.text);
+    for (const item of line.items) {
+      numbers[n++] = item.x;
+      numbers[n++] = item.width;
+      texts.push(item.str);
+    }
+  }
+  return { numbers, texts };
+}
+
+function _appendColumnLines({ numbers, texts }: LineColumns, lines: StructuredLine[]): void {
+  let n = 0;
+  let t = 0;
+  while (n < numbers.length) {
+    const page = numbers[n++];
+    const top = numbers[n++];
+    const items = new Array<LineItem>(numbers[n++]);
+    const text = texts[t++];
+    for (let i = 0; i < items.length; i += 1) {
+      items[i] = { str: texts[t++], x: numbers[n++], width: numbers[n++] };
+    }
+    lines.push({ page, top, text, items });
+  }
+}
+
+/**
+ * One pack of lines, read back by `appendPackedLines` as structured cloning would give them. Lines of a
+ * replayed payload's shape travel as columns; any other shape, as the lines themselves.
+ */
+export function packLines(lines: readonly StructuredLine[]): SharedArrayBuffer {
+  const columns = _columns(lines);
+  return columns ? _shared(serialize({ columns })) : packValue({ lines: [lines] });
 }
 
 /** The value as structured cloning would give it. */
@@ -16,7 +104,7 @@ export function unpackValue<T>(packed: SharedArrayBuffer): T {
   return deserialize(Buffer.from(packed)) as T;
 }
 
-/** The lines of packed pages (each a serialized `{ lines }` of pages' lines), in order; they must be `count`. */
+/** The lines of packs (each pages' lines or `packLines`' columns), in order; they must be `count`. */
 export function unpackLinePages(packs: readonly SharedArrayBuffer[], count: number): StructuredLine[] {
   const lines: StructuredLine[] = [];
   for (const packed of packs) appendPackedLines(packed, lines);
@@ -24,9 +112,14 @@ export function unpackLinePages(packs: readonly SharedArrayBuffer[], count: numb
   return lines;
 }
 
-/** Appends the lines of one pack of pages to `lines`. */
+/** Appends the lines of one pack (pages' lines, or `packLines`' columns) to `lines`. */
 export function appendPackedLines(packed: SharedArrayBuffer, lines: StructuredLine[]): void {
-  for (const page of unpackValue<{ lines: StructuredLine[][] }>(packed).lines) {
+  const value = unpackValue<{ lines: StructuredLine[][] } | { columns: LineColumns }>(packed);
+  if ("columns" in value) {
+    _appendColumnLines(value.columns, lines);
+    return;
+  }
+  for (const page of value.lines) {
     for (const line of page) lines.push(line);
   }
 }

@@ -17,7 +17,7 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
-import { appendPackedLines, checkLineCount, packValue, unpackValue } from "./pdf_packing.js";
+import { appendPackedLines, checkLineCount, packLines, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
 import {
   builtThreadEntry,
@@ -160,6 +160,11 @@ interface Slot {
    * ended once the job is, as it would have been at the parse, not kept beside what the caller builds.
    */
   heldAtParse: boolean;
+  /**
+   * Its parse, with no step after it, was answered and it collects the parse's garbage: what it held at
+   * the answer is not held against it until it reports what it still holds.
+   */
+  collecting: boolean;
 }
 
 let _settings: PdfPoolSettings = {};
@@ -365,6 +370,7 @@ function _spawn(started: PoolThread | null = null): Slot {
     spawnedAt: thread.spawnedAt,
     ranModule: false,
     heldAtParse: false,
+    collecting: false,
     ready: false,
     task: null,
     memory: 0,
@@ -435,17 +441,24 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     slot.ready = true;
     _startupMs = _learn(_startupMs, performance.now() - slot.spawnedAt);
   }
+  if (reply.type === "collected") {
+    _collected(slot);
+    return;
+  }
   const task = slot.task;
   if (reply.type === "ready" || !task || reply.id !== task.job.id) return;
   if (reply.type === "count" && !reply.split && task.job.type === "job") {
     const range = Math.min(reply.pages, task.job.to ?? reply.pages) - (task.job.from ?? 1) + 1;
     task.deadline += Math.max(0, range) * _deadlinePerPage();
   }
-  if (reply.type === "parsed" && reply.memory > IDLE_MEMORY_KEPT) slot.heldAtParse = true;
+  const after = task.job.type === "parse" && task.job.after !== null;
+  if (reply.type === "parsed" && after && reply.memory > IDLE_MEMORY_KEPT) slot.heldAtParse = true;
+  // With no step after it, what the thread holds once it collected the parse's garbage decides.
+  if (reply.type === "parsed" && !after) slot.collecting = true;
   const last =
     reply.type === "done" ||
     reply.type === "failed" ||
-    (reply.type === "parsed" && !(task.job.type === "parse" && task.job.after)) ||
+    (reply.type === "parsed" && !after) ||
     reply.type === "parse-failed" ||
     reply.type === "after-parse" ||
     reply.type === "after-parse-failed" ||
@@ -453,7 +466,7 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
     reply.type === "module-failed" ||
     (reply.type === "count" && reply.split);
   if (last) {
-    const learnable = (reply.type === "done" || reply.type === "parsed") && task.startedAt !== null;
+    const learnable = reply.type === "done" && task.startedAt !== null;
     if (learnable && task.job.type === "job" && task.workBytes > 0) {
       _msPerByte = _learn(_msPerByte, (performance.now() - (task.startedAt as number)) / task.workBytes);
     }
@@ -468,9 +481,16 @@ function _onMessage(slot: Slot, reply: WorkerReply): void {
   task.onReply(reply, slot);
 }
 
+/** A thread kept after a parse reported what it holds with the parse's garbage collected. */
+function _collected(slot: Slot): void {
+  slot.collecting = false;
+  // A job it took meanwhile decides at its own end.
+  if (!slot.task && slot.memory > IDLE_MEMORY_KEPT) void _kill(slot, null);
+}
+
 function _release(slot: Slot): void {
   slot.task = null;
-  if (slot.memory > IDLE_MEMORY_KEPT || slot.heldAtParse) {
+  if ((slot.memory > IDLE_MEMORY_KEPT && !slot.collecting) || slot.heldAtParse) {
     void _kill(slot, null);
     return;
   }
@@ -1194,7 +1214,7 @@ async function _packedInput(
   const packs: SharedArrayBuffer[] = [];
   for (let i = 0; i < lines.length; i += LINES_PER_PACK) {
     if (i > 0) await yieldToEventLoop();
-    packs.push(packValue({ lines: [lines.slice(i, i + LINES_PER_PACK)] }));
+    packs.push(packLines(lines.slice(i, i + LINES_PER_PACK)));
   }
   return packs;
 }
@@ -1426,6 +1446,18 @@ export function expectDocumentReads(count: number, bytes: number): void {
   // One document long enough to be read in ranges gets their threads now.
   if (count === 1) _prestartRanges(bytes, null);
   _endAhead();
+}
+
+/**
+ * Starts a thread for a parse the caller is about to ask for, unless one is idle, so its start overlaps
+ * the caller's own work until then. Unasked, it ends as an idle thread does.
+ */
+export function expectParse(): void {
+  if (_slots.some((slot) => !slot.task && !slot.exited)) return;
+  if (_slots.length >= pdfPoolSize()) return;
+  const slot = _spawn();
+  slot.worker.unref();
+  _endWhenIdle(slot);
 }
 
 /** Ends every thread; queued and running jobs fail. */

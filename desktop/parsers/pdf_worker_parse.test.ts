@@ -9,7 +9,7 @@ import type { ParseJob, WorkerReply } from "./pdf_pool_protocol.js";
 const STEP = new URL("./test_support/after_parse_step.ts", import.meta.url).href;
 const WORKER_PARSE = new URL("./pdf_worker_parse.ts", import.meta.url).href;
 
-function parseJob(): ParseJob {
+function parseJob(after: ParseJob["after"] = { module: STEP, input: {} }): ParseJob {
   const harrowgate = BUILTIN_PARSERS.find((p) => p.manifest.parser_id === "harrowgate_checking")!;
   const module = loadParserDefinition(
     { parserConfig: { schemaVersion: 1, ruleInputs: harrowgate.ruleInputs } },
@@ -23,7 +23,7 @@ function parseJob(): ParseJob {
     sourceFile: "x.pdf",
     lines: null,
     lineCount: 0,
-    after: { module: STEP, input: {} },
+    after,
   };
 }
 
@@ -37,6 +37,22 @@ describe("a parse followed by a step", () => {
       (reply) => replies.push(reply.type),
     );
     expect(replies).toEqual(["parsed", "after-parse"]);
+    expect(runInNewContext("typeof gc")).toBe("undefined");
+  });
+
+  it("with no step, answers, then reports what it holds once its garbage is collected", async () => {
+    const { runParseJob } = await import("./pdf_worker_parse.js");
+    const replies: WorkerReply[] = [];
+    let held = 100;
+    await runParseJob(
+      parseJob(null),
+      () => (held -= 10),
+      (reply) => replies.push(reply),
+    );
+    expect(replies.map((r) => [r.type, "memory" in r ? r.memory : null])).toEqual([
+      ["parsed", 90],
+      ["collected", 80],
+    ]);
     expect(runInNewContext("typeof gc")).toBe("undefined");
   });
 

@@ -130,14 +130,27 @@ function _answerParse(job: ParseJob, memory: () => number, send: (reply: WorkerR
   return reply.type === "parsed" ? { result } : null;
 }
 
-/** Answers the parse, then, when it was parsed and has an `after` step, that step's answer. */
+/**
+ * Answers the parse, then, when it was parsed, its `after` step's answer, or with no step what this
+ * thread holds once the parse's garbage is collected: a thread kept for the next parse keeps its
+ * compiled parser, but not a long statement's lines and records.
+ */
 export async function runParseJob(
   job: ParseJob,
   memory: () => number,
   send: (reply: WorkerReply) => void,
 ): Promise<void> {
   const parsed = _answerParse(job, memory, send);
-  if (parsed && job.after) send(await _afterParse(job, job.after, parsed, memory));
+  if (!parsed) return;
+  if (job.after) {
+    send(await _afterParse(job, job.after, parsed, memory));
+    return;
+  }
+  parsed.result = null;
+  job.text = "";
+  job.lines = null;
+  _collectGarbage();
+  send({ type: "collected", id: job.id, memory: memory() });
 }
 
 let _gc: (() => void) | null | undefined;
