@@ -99,6 +99,58 @@ describe("pdf.js as built classic scripts", () => {
       expect(editLibrary("lib", "const a = 1;")).toBe("const a = 1;");
     });
 
+    /** The glyph transform function of a copy of the library, as a function of the state it reads. */
+    function textTransformOf(source: string) {
+      const start = source.indexOf("function getCurrentTextTransform(");
+      const end = source.indexOf("function ensureTextContentItem(", start);
+      const code = source.slice(start, end);
+      const [, state, identity] = /isArrayEqual\((\w+)\.fontMatrix,(\w+)\)/.exec(code) as RegExpExecArray;
+      const sameArray = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+        a.length === b.length && Array.from(a).every((v, i) => v === b[i]);
+      const make = new Function(
+        state!,
+        "Util",
+        "isArrayEqual",
+        identity!,
+        `${code};return getCurrentTextTransform;`,
+      );
+      return (textState: unknown, util: unknown) =>
+        (make(textState, util, sameArray, [0.001, 0, 0, 0.001, 0, 0]) as () => number[])();
+    }
+
+    it("gives every glyph transform the library's matrix products give, to the last bit", async () => {
+      const source = readFileSync(require.resolve(MODULES.worker), "utf8");
+      const original = textTransformOf(source);
+      const edited = textTransformOf(editLibrary("worker", source));
+      const { Util } = (await import(MODULES.lib)) as { Util: unknown };
+      // Values that matter to floating point: signed zeros, fractions, large and non-finite numbers.
+      const values = [0, -0, 1, -1, 0.5, 1 / 3, -2.75, 612.000001, 1e-9, 1e12, Infinity, -Infinity, NaN];
+      let seed = 45_017;
+      const pick = () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        return values[seed % values.length]!;
+      };
+      const matrix = () => Array.from({ length: 6 }, pick);
+      for (let round = 0; round < 2_000; round += 1) {
+        const type3 = round % 5 === 0;
+        const state = {
+          font: type3
+            ? { isType3Font: true, isCharBBox: round % 2 === 0, bbox: [0, -200, 1000, 800] }
+            : { isType3Font: false },
+          fontSize: round % 7 === 0 ? 0.5 : pick(),
+          textHScale: pick(),
+          textRise: pick(),
+          fontMatrix: [0.001, 0, 0, 0.002, 0, 0],
+          textMatrix: matrix(),
+          ctm: round % 3 === 0 ? new Float32Array(matrix()) : matrix(),
+        };
+        const want = original(state, Util);
+        const got = edited(state, Util);
+        expect(got.length).toBe(6);
+        got.forEach((v, i) => expect(Object.is(v, want[i]), `round ${round}, term ${i}`).toBe(true));
+      }
+    });
+
     it.each([
       ["a library without the code", "class A{clone(){return {...this}}}"],
       [
@@ -108,6 +160,11 @@ describe("pdf.js as built classic scripts", () => {
       [
         "a library with it in another class",
         "class TextState{clone(){return this}}class EvalState{clone(){return Object.assign(Object.create(this),this)}}",
+      ],
+      [
+        "a library whose glyph transform reads otherwise",
+        "class TextState{clone(){return Object.assign(Object.create(this),this)}}class PartialEvaluator{" +
+          "function getCurrentTextTransform(){return Util.transform(O.ctm,O.textMatrix)}}",
       ],
     ])("stops the build on %s", (_label, source) => {
       expect(() => editLibrary("worker", source)).toThrow(/exactly once/);

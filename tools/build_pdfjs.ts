@@ -44,44 +44,81 @@ export function publishFile(target: string, data: string | Uint8Array): void {
 }
 
 /**
- * Edits to the library's code that leave what it reads alone. Its text state copies itself with
- * `Object.create(this)`: every copy gets the state it came from as its prototype, so no two states share
- * a shape, property reads in the reading's hot loop go megamorphic and V8 throws their optimized code
- * away and compiles it again, file after file, on every thread. Every field of a text state is its own
- * property (class fields, which the copy takes whole), so a copy on the class's prototype reads the same.
- * Each edit names the class it belongs in, and applies only where it finds its code there.
+ * Edits to the library's code that leave what it reads alone, each applied where it finds its code once
+ * inside the class it names (from the class's start to the next class). Minified names differ between
+ * builds of the library, so a pattern captures them and the replacement reuses them.
+ *
+ * - Its text state copies itself with `Object.create(this)`: every copy gets the state it came from as
+ *   its prototype, so no two states share a shape, property reads in the reading's hot loop go
+ *   megamorphic and V8 throws their optimized code away and compiles it again, file after file, on every
+ *   thread. Every field of a text state is its own property (class fields, which the copy takes whole),
+ *   so a copy on the class's prototype reads the same.
+ * - The glyph's text transform (the current transform times the text matrix times the font's size and
+ *   rise) is asked for several times per glyph, and each time built two matrices only to multiply them.
+ *   The product is written out term by term, in the same order and with the same zero terms, so every
+ *   number is the one the matrix products gave; a Type 3 font's glyph height still takes the library's
+ *   own way.
  */
-const LIBRARY_EDITS: Record<
-  PdfjsScriptName,
-  readonly (readonly [within: string, from: string, to: string])[]
-> = {
+interface LibraryEdit {
+  within: string;
+  from: string | RegExp;
+  to: string;
+}
+
+const TEXT_TRANSFORM =
+  /function getCurrentTextTransform\(\)\{const (\w+)=(\w+)\.font,(\w+)=\[\2\.fontSize\*\2\.textHScale,0,0,\2\.fontSize,0,\2\.textRise\];(if\(\1\.isType3Font[^{]*\)\{[^}]*\})return Util\.transform\(\2\.ctm,Util\.transform\(\2\.textMatrix,\3\)\)\}/;
+
+/** The same product without the two matrices in between; `$2` is the text state, `$1` its font. */
+const TEXT_TRANSFORM_PRODUCT =
+  "function getCurrentTextTransform(){const $1=$2.font;" +
+  "if($1.isType3Font){const $3=[$2.fontSize*$2.textHScale,0,0,$2.fontSize,0,$2.textRise];" +
+  "$4return Util.transform($2.ctm,Util.transform($2.textMatrix,$3))}" +
+  "const _bqM=$2.textMatrix,_bqC=$2.ctm,_bqS=$2.fontSize*$2.textHScale,_bqD=$2.fontSize,_bqR=$2.textRise," +
+  "_bq0=_bqM[0]*_bqS+_bqM[2]*0,_bq1=_bqM[1]*_bqS+_bqM[3]*0,_bq2=_bqM[0]*0+_bqM[2]*_bqD," +
+  "_bq3=_bqM[1]*0+_bqM[3]*_bqD,_bq4=_bqM[0]*0+_bqM[2]*_bqR+_bqM[4],_bq5=_bqM[1]*0+_bqM[3]*_bqR+_bqM[5];" +
+  "return[_bqC[0]*_bq0+_bqC[2]*_bq1,_bqC[1]*_bq0+_bqC[3]*_bq1,_bqC[0]*_bq2+_bqC[2]*_bq3," +
+  "_bqC[1]*_bq2+_bqC[3]*_bq3,_bqC[0]*_bq4+_bqC[2]*_bq5+_bqC[4],_bqC[1]*_bq4+_bqC[3]*_bq5+_bqC[5]]}";
+
+const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
   lib: [],
   worker: [
-    [
-      "class TextState{",
-      "Object.assign(Object.create(this),this)",
-      "Object.assign(Object.create(this.constructor.prototype),this)",
-    ],
+    {
+      within: "class TextState{",
+      from: "Object.assign(Object.create(this),this)",
+      to: "Object.assign(Object.create(this.constructor.prototype),this)",
+    },
+    { within: "class PartialEvaluator{", from: TEXT_TRANSFORM, to: TEXT_TRANSFORM_PRODUCT },
   ],
 };
 
+/** Where `from` first matches in `source` at or after `start`, and how long the match is. */
+function _find(source: string, from: string | RegExp, start: number): { at: number; length: number } {
+  if (typeof from === "string") return { at: source.indexOf(from, start), length: from.length };
+  const pattern = new RegExp(from.source, "g");
+  pattern.lastIndex = start;
+  const match = pattern.exec(source);
+  return match ? { at: match.index, length: match[0].length } : { at: -1, length: 0 };
+}
+
 /**
  * The library's code with its edits; fails when one does not find exactly one place to apply, inside
- * its class (from the class's start to the next class).
+ * its class.
  */
 export function editLibrary(name: PdfjsScriptName, source: string): string {
   let edited = source;
-  for (const [within, from, to] of LIBRARY_EDITS[name]) {
-    const at = edited.indexOf(from);
+  for (const { within, from, to } of LIBRARY_EDITS[name]) {
+    const { at, length } = _find(edited, from, 0);
     const start = edited.indexOf(within);
     const end = edited.indexOf("class ", start + within.length);
-    const inClass = start >= 0 && at > start && (end < 0 || at + from.length <= end);
-    if (at < 0 || edited.includes(from, at + from.length) || !inClass) {
+    const inClass = start >= 0 && at > start && (end < 0 || at + length <= end);
+    if (at < 0 || _find(edited, from, at + length).at >= 0 || !inClass) {
       throw new Error(
-        `pdf.js ${name}: expected "${from}" exactly once, in ${within}; a library update may need the edit redone.`,
+        `pdf.js ${name}: expected "${String(from)}" exactly once, in ${within}; a library update may need the edit redone.`,
       );
     }
-    edited = edited.slice(0, at) + to + edited.slice(at + from.length);
+    const found = edited.slice(at, at + length);
+    const replaced = typeof from === "string" ? to : found.replace(new RegExp(from.source), to);
+    edited = edited.slice(0, at) + replaced + edited.slice(at + length);
   }
   return edited;
 }
