@@ -2,10 +2,9 @@
 // job), reads the packed lines and answers with the result packed in slices. A parser that throws is
 // reported as thrown; anything else that stops the parse here leaves it to the caller's own thread. A
 // job may name a step to run over the result once it is answered (work the caller would do next).
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
+import { collectGarbage } from "./heap_collection.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
 import { stagedLinePages } from "./pdf_line_staging.js";
 import { packValue, unpackLinePages } from "./pdf_packing.js";
@@ -102,7 +101,8 @@ async function _afterParse(
     parsed.result = null;
     job.text = "";
     job.lines = null;
-    _collectGarbage();
+    // Twice: until the emptied pages are swept the heap stays as large as at the parse's peak.
+    collectGarbage(2);
     const answer = await module.afterParse(kept, step.input);
     return { type: "after-parse", id: job.id, packed: packValue(answer), memory: memory() };
   } catch (err) {
@@ -151,27 +151,4 @@ export async function runParseJob(
   job.lines = null;
   _collectGarbage();
   send({ type: "collected", id: job.id, memory: memory() });
-}
-
-let _gc: (() => void) | null | undefined;
-
-/** A full collection of this thread's heap, where the engine lets one be asked for. */
-function _collectGarbage(): void {
-  if (_gc === undefined) _gc = _fetchGc();
-  _gc?.();
-}
-
-function _fetchGc(): (() => void) | null {
-  // A process started with `gc` exposed gave this thread its own, and keeps the flag on for the rest.
-  const own = (globalThis as { gc?: unknown }).gc;
-  if (typeof own === "function") return own as () => void;
-  // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
-  try {
-    setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
-  } catch {
-    return null;
-  } finally {
-    setFlagsFromString("--no-expose-gc");
-  }
 }

@@ -105,6 +105,28 @@ describe("a session built with categories from the parsing thread", () => {
   });
 });
 
+describe("a long statement's build while the thread still matches", () => {
+  it("gives the event loop turns before it waits for the answer, so the answer is taken as it comes", async () => {
+    // Staging (entries, duplicate judging) runs for a while on a statement this long; run in one turn,
+    // the thread's answer, and the end of that thread, would wait for all of it.
+    const rows = Array.from({ length: 20_000 }, (_, i) =>
+      txRow({ description: `MARKET ${i}`, amount: -(i % 500) - 1, post_date: "2024-01-05" }),
+    );
+    const input = [{ rows, diagnostics: { source_file: "stmt.pdf" } }];
+    let turns = 0;
+    let building = true;
+    const count = () => {
+      turns += 1;
+      if (building) setImmediate(count);
+    };
+    setImmediate(count);
+    const withAhead = await buildReviewSessionWith(input, RULES, Promise.resolve(new Map()));
+    building = false;
+    expect(turns).toBeGreaterThan(0);
+    expect(written(withAhead)).toBe(written(buildReviewSession(input, RULES)));
+  });
+});
+
 describe("categories matched on the thread that parsed a long statement", () => {
   it("are the categories these rules give each description", async () => {
     const rules = loadCategoryRules(categoryRegistryDir(), null);

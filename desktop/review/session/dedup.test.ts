@@ -1,7 +1,17 @@
 import fc from "fast-check";
+import { setImmediate as turn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { clearDedupReasons, markDuplicateTransactions, moneyKey } from "./dedup.js";
+import {
+  clearDedupReasons,
+  judgeDuplicateSteps,
+  markDuplicateTransactions,
+  moneyKey,
+  planDuplicateSteps,
+  type DuplicateJudgement,
+} from "./dedup.js";
 import { MS_PER_DAY } from "../../../shared/dates.js";
+import { runSteps } from "../../../shared/event_loop.js";
+import { collectGarbage } from "../../parsers/heap_collection.js";
 
 type Row = Record<string, unknown>;
 
@@ -290,6 +300,27 @@ describe("large groups", () => {
     ];
     expect(markDuplicateTransactions(entries).possible).toBe(24);
     expect(entries[1]!.rows[12]!.review_reason).toBe("");
+  });
+});
+
+describe("a judgement planned before it is applied", () => {
+  it("lets go of its keyed rows, and applying the plan still marks them and counts", async () => {
+    const entries = files([row({ balance: 10 })], [row({ balance: 10 }), row({ description: "OTHER" })]);
+    let judgement: DuplicateJudgement | null = runSteps(judgeDuplicateSteps(entries));
+    const apply = runSteps(planDuplicateSteps(judgement));
+    // The keyed rows are most of a long statement's judgement: held by the plan, they would sit beside
+    // everything built after it.
+    const keyed = new WeakRef(judgement.keyed);
+    judgement = null;
+    await turn();
+    collectGarbage();
+    expect(keyed.deref()).toBeUndefined();
+    expect(apply()).toEqual({ confirmed: 2, likely: 0, possible: 0, in_statement: 0 });
+    expect(entries.flatMap((e) => e.rows.map((r) => r.review_reason))).toEqual([
+      "duplicate_confirmed",
+      "duplicate_confirmed",
+      "",
+    ]);
   });
 });
 

@@ -327,7 +327,8 @@ export function* judgeDuplicateSteps(entries: unknown): Steps<DuplicateJudgement
  * in between.
  */
 export function* planDuplicateSteps(judgement: DuplicateJudgement): Steps<() => DuplicateSummary> {
-  const { keyed } = judgement;
+  // The answer keeps the counts and the changes, not the keyed rows: those are the bulk of a judgement.
+  const { keyed, summary } = judgement;
   const changed: Array<[DedupRow, unknown, unknown]> = [];
   for (let i = 0; i < keyed.length; i += 1) {
     const { row, verdict } = keyed[i]!;
@@ -341,7 +342,7 @@ export function* planDuplicateSteps(judgement: DuplicateJudgement): Steps<() => 
       row.review_reason = reason;
       row.review_flag = flag;
     }
-    return judgement.summary;
+    return summary;
   };
 }
 

@@ -24,6 +24,7 @@ import {
   ruleParserSpecOf,
   type RuleParserSpec,
 } from "../../parsers/parser_definitions.js";
+import { collectGarbage } from "../../parsers/heap_collection.js";
 import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
 import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
 import type { AfterParse } from "../../parsers/parse_off_thread.js";
@@ -88,6 +89,13 @@ export function conversionFailed(result: { rows: readonly unknown[]; diagnostics
   return Boolean(result.diagnostics.error_message) || result.rows.length === 0;
 }
 
+/**
+ * Rows from which a file's session is built and written with this thread's heap collected before each:
+ * the parse and the session build leave a long statement's worth of garbage each, which the next step
+ * would otherwise pile its own on. Below this, a collection costs more than the memory it gives back.
+ */
+const COLLECTED_FROM_ROWS = 50_000;
+
 async function _defaultParse(): Promise<FileParse> {
   const { parseFileDetailed } = await import("../../engine/engine.js");
   return parseFileDetailed;
@@ -140,10 +148,13 @@ export async function convertFile(
   let bytes: Uint8Array | null = null;
   const warnings: string[] = [];
   if (request.format !== null && !conversionFailed(result)) {
+    const long = result.rows.length >= COLLECTED_FROM_ROWS;
+    if (long) collectGarbage();
     // A session of this file alone: no row is marked a duplicate of a row in another output.
     const session = ahead
       ? await buildReviewSessionWith([result], setup.rules, ahead.known())
       : buildReviewSession([result], setup.rules);
+    if (long) collectGarbage();
     bytes = await renderSessionBuffer(request.format, session, warnings);
   }
   return { ...result, threw: null, bytes, write_warnings: warnings, extraction_payload: payload };

@@ -14,12 +14,7 @@ import {
   type SessionSummary,
   type TransactionRow,
 } from "../../../shared/types.js";
-import {
-  judgeDuplicateSteps,
-  markDuplicateTransactions,
-  planDuplicateSteps,
-  type DuplicateJudgement,
-} from "./dedup.js";
+import { judgeDuplicateSteps, markDuplicateTransactions, planDuplicateSteps } from "./dedup.js";
 import { sessionCategoryOverrideSteps } from "./row_edits.js";
 import {
   IMPORTED_PARSER_ID,
@@ -374,7 +369,9 @@ export async function buildReviewSessionWith(
   rules: readonly CategoryRule[] | null | undefined,
   known: Promise<KnownMatches | null>,
 ): Promise<ReviewSession> {
-  const staged = runSteps(_stageSteps(null, results, rules));
+  // In slices: the other thread's answer is taken (and that thread let go) as soon as it comes, not
+  // once the whole build before the matching has run.
+  const staged = await runStepsInSlices(_stageSteps(null, results, rules));
   const ahead = await known;
   return runSteps(_finishSteps(null, staged, rules, false, ahead)).commit();
 }
@@ -420,12 +417,15 @@ function* _appendSteps(
   return yield* _finishSteps(session, staged, rules, withOverrides, null);
 }
 
-/** What the build has done before its rows are matched: entries, and the duplicate verdicts to set. */
+/**
+ * What the build has done before its rows are matched: entries, and the duplicate verdicts to set. The
+ * judgement itself (every row keyed) is not kept: only its counts and the changes it plans.
+ */
 interface _Staged {
   added: SessionFileEntry[];
   unmatched: SessionRow[];
   files: SessionFileEntry[];
-  judgement: DuplicateJudgement;
+  duplicates: DuplicateSummary;
   markDuplicates: () => DuplicateSummary;
 }
 
@@ -444,7 +444,7 @@ function* _stageSteps(
   // Duplicate verdicts read no category, so they are judged before the rows are matched.
   const judgement = yield* judgeDuplicateSteps(files);
   const markDuplicates = yield* planDuplicateSteps(judgement);
-  return { added, unmatched, files, judgement, markDuplicates };
+  return { added, unmatched, files, duplicates: judgement.summary, markDuplicates };
 }
 
 function* _finishSteps(
@@ -454,7 +454,7 @@ function* _finishSteps(
   withOverrides: boolean,
   known: KnownMatches | null,
 ): Steps<PreparedSession> {
-  const { added, files, judgement, markDuplicates } = staged;
+  const { added, files, duplicates, markDuplicates } = staged;
   if (rules) yield* _matchRows(staged.unmatched, rowMatcher(rules, known));
   const names = ruleNames(rules);
   const next: ReviewSession = {
@@ -463,7 +463,7 @@ function* _finishSteps(
     available_categories: sortedCategoryNames(names),
     category_overrides: (session?.category_overrides ?? []).map((override) => ({ ...override })),
     files,
-    duplicate_summary: judgement.summary,
+    duplicate_summary: duplicates,
   };
   const overrides = withOverrides ? yield* sessionCategoryOverrideSteps(next) : null;
   return {
