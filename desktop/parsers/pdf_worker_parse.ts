@@ -149,6 +149,6 @@ export async function runParseJob(
   parsed.result = null;
   job.text = "";
   job.lines = null;
-  _collectGarbage();
+  collectGarbage();
   send({ type: "collected", id: job.id, memory: memory() });
 }
