@@ -1,8 +1,7 @@
 // The stored parse input of one statement file. Native extractions keep only the reduced lines (text is
 // rebuilt from them by the line-text rule); after an OCR fallback there are no coordinates, so the text
 // itself is kept.
-import { buildLineText } from "./line_text.js";
-import { isBlank } from "./text.js";
+import { buildLineTextOfStoredItems } from "./line_text.js";
 import type {
   ExtractionPayload,
   ExtractionPayloadItem,
@@ -96,11 +95,7 @@ export function textFromExtractionPayload(payload: unknown): string {
   for (const raw of p.lines) {
     const items = (raw as Loose)?.items;
     if (!Array.isArray(items)) continue;
-    const kept = items
-      .map((it) => it as Loose)
-      .filter((it) => typeof it?.str === "string" && !isBlank(it.str))
-      .map((it) => ({ text: it?.str, x: it?.x, width: it?.width }));
-    const text = buildLineText(kept);
+    const text = buildLineTextOfStoredItems(items);
     if (text) texts.push(text);
   }
   return texts.join("\n");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildLineText } from "./line_text.js";
+import { buildLineText, buildLineTextOfStoredItems } from "./line_text.js";
 
 const it_ = (text: unknown, x: number, width: number) => ({ text, x, width });
 
@@ -29,8 +29,27 @@ describe("buildLineText spacing", () => {
     ["a sign before $ gets no space", [it_("+", 0, 4), it_("$5.00", 7, 20)], "+$5.00"],
     ["$ before digits keeps its space", [it_("$", 0, 4), it_("5.00", 7, 20)], "$ 5.00"],
     ["row of Fee, -, 12.00", [it_("Fee", 0, 15), it_("-", 20, 4), it_("12.00", 30, 20)], "Fee -12.00"],
+    ["a run ending in a sign before a digit", [it_("Net-", 0, 20), it_("5.00", 25, 20)], "Net-5.00"],
+    ["a run ending in a sign before a word", [it_("Net-", 0, 20), it_("fee", 25, 20)], "Net- fee"],
+    ["a spaced whitespace run: one space in all", [it_("A", 0, 10), it_(" ", 20, 1), it_("B", 30, 5)], "A B"],
   ])("%s", (_name, items, expected) => {
     expect(buildLineText(items)).toBe(expected);
+    // Stored items spell their text `str`: the same line as their non-blank text runs give.
+    const stored = items.map((item) => (item ? { str: item.text, x: item.x, width: item.width } : item));
+    const kept = items.filter((item) => typeof item?.text === "string" && item.text.trim() !== "");
+    expect(buildLineTextOfStoredItems(stored)).toBe(buildLineText(kept));
+  });
+
+  it("stored items leave out blank runs and texts that are not strings, where the gap then runs from", () => {
+    const stored = [
+      { str: "A", x: 0, width: 10 },
+      { str: " \u00a0", x: 10, width: 1 },
+      { str: 7, x: 10.5, width: 1 },
+      { x: 10.5, width: 1 },
+      { str: "B", x: 11, width: 5 },
+    ];
+    expect(buildLineTextOfStoredItems(stored)).toBe("AB");
+    expect(buildLineText(stored.map((item) => ({ ...item, text: item.str })))).toBe("A \u00a0B");
   });
 
   it.each([[null], [undefined], ["text"], [{ length: 1 }]])("%j is not a list: empty text", (value) => {

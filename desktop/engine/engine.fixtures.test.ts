@@ -102,7 +102,8 @@ describe("a layout no built-in parser knows", () => {
 });
 
 describe("replay of the stored payload", () => {
-  it.each(["checking_basic", "combined_two_accounts"])(
+  // The long statement's lines are packed for its parse's thread as they are read from the payload.
+  it.each(["checking_basic", "combined_two_accounts", "checking_long"])(
     "%s gives the same rows and diagnostics",
     async (name) => {
       const first = await parse(name);
@@ -113,7 +114,19 @@ describe("replay of the stored payload", () => {
       expect(replay.diagnostics).toEqual(first.diagnostics);
       expect(replay.diagnostics.extraction).not.toBe(first.diagnostics.extraction);
       expect(replay.extraction_payload).toEqual(first.extraction_payload);
+      expect(JSON.stringify(replay)).toBe(JSON.stringify(first));
+      // Without the saved block the lines' texts are counted again, to the same figures.
+      const counted = await parseExtractionDetailed(
+        `${name}.pdf`,
+        first.extraction_payload!,
+        parsers,
+        null,
+        null,
+      );
+      expect(counted.diagnostics.extraction).toEqual(first.diagnostics.extraction);
+      expect(counted.rows).toEqual(first.rows);
     },
+    60_000,
   );
 });
 

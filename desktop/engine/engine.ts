@@ -303,10 +303,16 @@ async function _parseFileDetailed(
   const warnings = [...acquired.warnings];
   // Each of these passes goes over every line of a long statement.
   await yieldToEventLoop();
+  // A replay's payload is built again from its own lines, which is the copy its parse was given (the same
+  // normalization), so lines packed for the parse need not be unpacked here.
   const payload =
     options.buildPayload === false
       ? null
-      : buildExtractionPayload({ text, lines: await unpackedLines(lines), source });
+      : buildExtractionPayload({
+          text,
+          lines: options.extractionPayload ? options.extractionPayload.lines : await unpackedLines(lines),
+          source,
+        });
   const forced = forcedParserId ? String(forcedParserId) : null;
   await yieldToEventLoop();
   const initial = selectParser(text, parsers);

@@ -2,7 +2,8 @@
 // `extraction` block that describes them. Text that is missing or too thin goes through the OCR stage
 // when OCR is enabled.
 import { extractPdfPackedForParsing } from "../parsers/pdf_loader.js";
-import type { PackedLines } from "../parsers/pdf_pool.js";
+import { packLineSlices, type PackedLines } from "../parsers/pdf_pool.js";
+import { linesParsedOnThread } from "../parsers/parse_off_thread.js";
 import { linesFromExtractionPayload, textFromExtractionPayload } from "../../shared/extraction_payload.js";
 import { errorMessage } from "../../shared/errors.js";
 import { runOcrStage } from "./ocr_stage.js";
@@ -133,9 +134,26 @@ export function _extractionFailureBlock(): ExtractionDiagnostics {
   };
 }
 
-function _replay(payload: ExtractionPayload, options: AcquisitionOptions): AcquiredText {
+/**
+ * The lines a replay's parse is given. Lines a thread will parse are packed a slice at a time as they are
+ * read from the payload: this thread reads only their texts, and the thread the same lines (a list with
+ * holes, rare in a stored payload, is given as it is).
+ */
+async function _replayedLines(payload: ExtractionPayload): Promise<StructuredLine[] | PackedLines | null> {
+  const stored = payload.lines as unknown;
+  if (!Array.isArray(stored) || !linesParsedOnThread(stored.length)) {
+    return linesFromExtractionPayload(payload);
+  }
+  for (let i = 0; i < stored.length; i += 1) if (!(i in stored)) return linesFromExtractionPayload(payload);
+  return packLineSlices(
+    stored.length,
+    (from, to) => linesFromExtractionPayload({ lines: stored.slice(from, to) }) as StructuredLine[],
+  );
+}
+
+async function _replay(payload: ExtractionPayload, options: AcquisitionOptions): Promise<AcquiredText> {
   const text = textFromExtractionPayload(payload);
-  const lines = linesFromExtractionPayload(payload);
+  const lines = await _replayedLines(payload);
   const saved = options.extractionDiagnostics;
   let extraction: ExtractionDiagnostics | Record<string, unknown>;
   if (isRecord(saved)) {

@@ -22,6 +22,11 @@ export type { AfterParse } from "./pdf_pool.js";
 const IN_PLACE_MAX_LINES = 2000;
 const IN_PLACE_MAX_TEXT = 120_000;
 
+/** Whether a rule-driven parser's parse of this many lines goes to a thread. */
+export function linesParsedOnThread(count: number): boolean {
+  return count > IN_PLACE_MAX_LINES && !onPoolThread();
+}
+
 function _smallEnoughHere(text: string, lines: StructuredLine[] | PackedLines | null): boolean {
   return lines ? lineCount(lines) <= IN_PLACE_MAX_LINES : text.length <= IN_PLACE_MAX_TEXT;
 }

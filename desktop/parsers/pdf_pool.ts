@@ -1211,12 +1211,26 @@ async function _packedInput(
   if (!Array.isArray(lines)) return lines.packs;
   const kept = _packedLines.get(lines);
   if (kept) return kept;
+  return (await packLineSlices(lines.length, (from, to) => lines.slice(from, to))).packs;
+}
+
+/**
+ * `count` lines made a slice at a time (`slice(from, to)`) and packed as they are made, a slice per turn:
+ * a long list of lines never sits on this heap whole as objects, only in its packs.
+ */
+export async function packLineSlices(
+  count: number,
+  slice: (from: number, to: number) => StructuredLine[],
+): Promise<PackedLines> {
   const packs: SharedArrayBuffer[] = [];
-  for (let i = 0; i < lines.length; i += LINES_PER_PACK) {
+  const texts: string[] = [];
+  for (let i = 0; i < count; i += LINES_PER_PACK) {
     if (i > 0) await yieldToEventLoop();
-    packs.push(packLines(lines.slice(i, i + LINES_PER_PACK)));
+    const lines = slice(i, Math.min(count, i + LINES_PER_PACK));
+    for (const line of lines) texts.push(line?.text);
+    packs.push(packLines(lines));
   }
-  return packs;
+  return { count, texts, packs };
 }
 
 /** The answer of a parse's `after` step, settled by the reply that ends the job (or its failure). */

@@ -149,6 +149,7 @@ export async function runParseJob(
   parsed.result = null;
   job.text = "";
   job.lines = null;
-  collectGarbage();
+  // Two passes, so what it reports holding no longer counts the pages the parse emptied.
+  collectGarbage(2);
   send({ type: "collected", id: job.id, memory: memory() });
 }
