@@ -7,6 +7,8 @@ import {
   extractPdfTextAndStructuredLinesFromData,
   extractPdfTextFromData,
   loadPdfDocumentFromData,
+  pageLineGroups,
+  pageStructuredLinesAndPlainAgreement,
   PDF_TEXT_CORE,
   PDF_TEXT_CORE_GLOBAL,
   registerPdfTextCoreGlobal,
@@ -121,6 +123,77 @@ describe("blank runs in text and lines", () => {
     expect(line?.items[0]).toEqual({ str: "A", x: 0, y: 100, width: 5, height: 12 });
     expect(line?.bottom).toBe(88);
     expect(await textOf([[run("A", 0, 100, 0), run("B", 6.01, 100, 4)]])).toBe("A B");
+  });
+});
+
+describe("plain text from the structured lines", () => {
+  const plainFromLines = (runs: FakeRun[]) => {
+    const { lines, plainAgrees } = pageStructuredLinesAndPlainAgreement(0, runs);
+    return { plainAgrees, texts: dropBlankItemsFromStructuredLines(lines).map((l) => l.text) };
+  };
+
+  it.each([
+    ["space", " "],
+    ["empty", ""],
+  ])("a %s run above a row's words opens it and moves where the row ends", (_label, str) => {
+    const runs = [
+      run(str, 0, 101, 4),
+      run("Due", 10, 100.5, 20),
+      run("on", 40, 100, 10),
+      run("12.00", 60, 99.6, 30),
+    ];
+    const { plainAgrees, texts } = plainFromLines(runs);
+    expect(texts).toEqual(["Due on", "12.00"]);
+    expect(pageLineGroups(runs).texts).toEqual(["Due on 12.00"]);
+    expect(plainAgrees).toBe(false);
+  });
+
+  /**
+   * A page drawn by seed: rows of words with blank and empty runs among them, drifting y, mixed heights;
+   * now and then a row whose highest run is blank.
+   */
+  function drawnPage(seed: number): FakeRun[] {
+    let state = seed;
+    const next = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const words = ["Fee", "-", "12.00", "$5", "Ref", "+", "3.10"];
+    const blanks = [" ", "", "   "];
+    const runs: FakeRun[] = [];
+    let y = 700;
+    for (let row = 0; row < 12; row += 1) {
+      y -= 4 + next() * 14;
+      let x = next() * 30;
+      const count = 1 + Math.floor(next() * 6);
+      for (let i = 0; i < count; i += 1) {
+        const blank = i > 0 && next() < 0.3;
+        // Blank runs sit on or below the baseline, but for the rare one that opens its row.
+        const opener = i === 0 && next() < 0.02;
+        const drift = opener ? 0.4 : blank ? -next() * 1.5 : next() < 0.3 ? (next() - 0.7) * 2 : 0;
+        const str = blank || opener ? blanks[i % 3]! : words[(row + i) % words.length]!;
+        const width = next() < 0.05 ? 0 : 3 + next() * 30;
+        const height = next() < 0.2 ? 6 + next() * 4 : 10 + next() * 4;
+        runs.push(run(str, x, y + drift, width, height));
+        x += width + (next() < 0.3 ? next() * 2 : 3 + next() * 8);
+      }
+    }
+    // Content order is not reading order.
+    return runs.sort(() => next() - 0.5);
+  }
+
+  it("gives the plain text's lines, one for one, wherever it says it does", () => {
+    let agreeing = 0;
+    for (let seed = 1; seed <= 400; seed += 1) {
+      const runs = drawnPage(seed);
+      const { plainAgrees, texts } = plainFromLines(runs);
+      if (!plainAgrees) continue;
+      agreeing += 1;
+      expect(texts, `seed ${seed}`).toEqual(pageLineGroups(runs).texts);
+    }
+    // Both kinds of page were drawn.
+    expect(agreeing).toBeGreaterThan(40);
+    expect(agreeing).toBeLessThan(400);
   });
 });
 

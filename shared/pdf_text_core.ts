@@ -105,6 +105,10 @@ interface Row {
   high: number;
   /** Tallest member's height; 0 while the row holds only blank runs, which have no glyph box. */
   tallest: number;
+  /** Opened by a blank run: without blank runs the row would not be there. */
+  openedByBlank: boolean;
+  /** Opened by a blank run at another height than its first non-blank run, which grouped it otherwise. */
+  inTheWay: boolean;
 }
 
 // ---- runs and rows ---------------------------------------------------------------------------------------
@@ -197,9 +201,21 @@ function _groupItemsByY(items: TextItem[], tolerance: number): Row[] {
     }
     if (!blank) tallest = Math.max(tallest, item.height);
     if (!row) {
-      row = { anchor: item.y, items: [], low: Infinity, high: -Infinity, tallest: 0 };
+      row = {
+        anchor: item.y,
+        items: [],
+        low: Infinity,
+        high: -Infinity,
+        tallest: 0,
+        openedByBlank: blank,
+        inTheWay: false,
+      };
       rows.push(row);
     }
+    // A row is only opened while none lies within the tolerance, so no row follows a blank-opened one
+    // that still lacks a box: its first non-blank member would open it without blank runs, in the same
+    // place, and at the same height unless its own differs.
+    if (!blank && row.openedByBlank && row.tallest === 0 && item.y !== row.anchor) row.inTheWay = true;
     _join(row, item, blank);
   }
   for (const row of rows) row.items.sort((a, b) => a.x - b.x);
@@ -326,8 +342,25 @@ export function pageStructuredLines(
   runs: ArrayLike<unknown>,
   tolerance: number = DEFAULT_Y_TOL,
 ): StructuredLine[] {
+  return pageStructuredLinesAndPlainAgreement(pageIndex, runs, tolerance).lines;
+}
+
+/**
+ * A page's structured lines, and whether the texts of those lines with blank items dropped are the
+ * page's plain-text lines, one for one. They are unless a row opened by a blank run was the first within
+ * the tolerance of a non-blank run: blank runs give no glyph box, and a row they open that no other run
+ * meets only holds blank runs, so every other run joins the same row with or without them, rows keep
+ * their order, and a row's non-blank runs are exactly the line group the plain text builds.
+ */
+export function pageStructuredLinesAndPlainAgreement(
+  pageIndex: number,
+  runs: ArrayLike<unknown>,
+  tolerance: number = DEFAULT_Y_TOL,
+): { lines: StructuredLine[]; plainAgrees: boolean } {
   const lines: StructuredLine[] = [];
+  let plainAgrees = true;
   for (const row of _groupItemsByY(_normalizeTextItems(runs, true), tolerance)) {
+    if (row.inTheWay) plainAgrees = false;
     const text = buildLineText(row.items);
     if (!text) continue;
     const leftmost = row.items[0] as TextItem;
@@ -339,7 +372,7 @@ export function pageStructuredLines(
       items: row.items.map((it) => ({ str: it.text, x: it.x, y: it.y, width: it.width, height: it.height })),
     });
   }
-  return lines;
+  return { lines, plainAgrees };
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   dropBlankItemsFromStructuredLines,
   normalizeQrArtifactsInStructuredLines,
   pageLineGroups,
-  pageStructuredLines,
+  pageStructuredLinesAndPlainAgreement,
   readPageRuns,
   type PdfDocumentLike,
 } from "../../shared/pdf_text_core.js";
@@ -33,6 +33,15 @@ export function threadMemory(): number {
 export interface JobSink {
   send(reply: WorkerReply): void;
   cancelled(id: number): boolean;
+}
+
+/** The texts of a page's lines without blank items, or null when they cannot be made. */
+function _linesTexts(withoutBlanks: () => StructuredLine[]): string[] | null {
+  try {
+    return withoutBlanks().map((line) => line.text);
+  } catch {
+    return null;
+  }
 }
 
 /** Runs one job, sending its pages as it goes; resolves to the job's last reply. */
@@ -113,17 +122,22 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
       return { type: "failed", id: job.id, page: n - 1, error: errorRecord(err) };
     }
     let stop = false;
+    const read = lines && linesOn ? pageStructuredLinesAndPlainAgreement(n - 1, runs) : null;
+    // Reduction and plain text both start from the lines without blank items, made once.
+    let unblank: StructuredLine[] | null = null;
+    const withoutBlanks = () => (unblank ??= dropBlankItemsFromStructuredLines(read?.lines ?? []));
     if (texts) {
-      const page = pageLineGroups(runs).texts;
-      texts.push(page);
+      const page = read?.plainAgrees ? _linesTexts(withoutBlanks) : null;
+      const pageTexts = page ?? pageLineGroups(runs).texts;
+      texts.push(pageTexts);
       try {
-        textCounter.add(page);
+        textCounter.add(pageTexts);
       } catch {
         stop = true;
       }
     }
-    if (lines && linesOn) {
-      const page = pageStructuredLines(n - 1, runs);
+    if (lines && read) {
+      const page = read.lines;
       const chars = page.reduce((sum, line) => sum + line.text.length, 0);
       if (lineChars) {
         lineChars.push(chars);
@@ -131,9 +145,7 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
         let reduced: StructuredLine[] = [];
         if (!reduceFailed) {
           try {
-            reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(
-              dropBlankItemsFromStructuredLines(page),
-            );
+            reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(withoutBlanks());
           } catch {
             reduceFailed = true;
           }
