@@ -4,6 +4,8 @@ import type { LoadedParser } from "../../shared/parser_contract.js";
 import type { FileParseResult } from "../../shared/types.js";
 import { fixturePath, loadFixtureTruth, type BrokenTruth } from "../../test/fixtures/statements/index.js";
 import { CLEAN_READING, rowFacts } from "../../test/fixtures/statements/match.js";
+import { shutdownPdfPool } from "../parsers/pdf_loader.js";
+import { _poolStats } from "../parsers/pdf_pool.js";
 import { loadParsers, parserRegistryDir } from "../parsers/registry.js";
 import { parseExtractionDetailed, parseFileDetailed } from "./engine.js";
 
@@ -102,32 +104,41 @@ describe("a layout no built-in parser knows", () => {
 });
 
 describe("replay of the stored payload", () => {
+  /** The file's payload parsed again, with its saved extraction block or without one. */
+  const replayOf = (name: string, first: FileParseResult, saved: boolean) =>
+    parseExtractionDetailed(`${name}.pdf`, first.extraction_payload!, parsers, null, {
+      extractionDiagnostics: saved ? (first.diagnostics.extraction as Record<string, unknown>) : null,
+    });
+
   // The long statement's lines are packed for its parse's thread as they are read from the payload.
   it.each(["checking_basic", "combined_two_accounts", "checking_long"])(
     "%s gives the same rows and diagnostics",
     async (name) => {
       const first = await parse(name);
-      const replay = await parseExtractionDetailed(`${name}.pdf`, first.extraction_payload!, parsers, null, {
-        extractionDiagnostics: first.diagnostics.extraction as Record<string, unknown>,
-      });
+      const replay = await replayOf(name, first, true);
       expect(replay.rows).toEqual(first.rows);
       expect(replay.diagnostics).toEqual(first.diagnostics);
       expect(replay.diagnostics.extraction).not.toBe(first.diagnostics.extraction);
       expect(replay.extraction_payload).toEqual(first.extraction_payload);
       expect(JSON.stringify(replay)).toBe(JSON.stringify(first));
       // Without the saved block the lines' texts are counted again, to the same figures.
-      const counted = await parseExtractionDetailed(
-        `${name}.pdf`,
-        first.extraction_payload!,
-        parsers,
-        null,
-        null,
-      );
+      const counted = await replayOf(name, first, false);
       expect(counted.diagnostics.extraction).toEqual(first.diagnostics.extraction);
       expect(counted.rows).toEqual(first.rows);
     },
     60_000,
   );
+
+  it("checking_long: the thread readied for its parse takes in its lines as they are packed, and parses them", async () => {
+    const first = await parse("checking_long");
+    const packs = Math.ceil(first.extraction_payload!.lines!.length / 1000);
+    await shutdownPdfPool();
+    const before = _poolStats();
+    const replay = await replayOf("checking_long", first, true);
+    expect(JSON.stringify(replay)).toBe(JSON.stringify(first));
+    const after = _poolStats();
+    expect([after.started - before.started, after.staged - before.staged]).toEqual([1, packs]);
+  });
 });
 
 describe("parses on the extraction threads", () => {

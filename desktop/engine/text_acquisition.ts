@@ -136,8 +136,8 @@ export function _extractionFailureBlock(): ExtractionDiagnostics {
 
 /**
  * The lines a replay's parse is given. Lines a thread will parse are packed a slice at a time as they are
- * read from the payload: this thread reads only their texts, and the thread the same lines (a list with
- * holes, rare in a stored payload, is given as it is).
+ * read from the payload, and the thread readied for the parse takes each in as it comes: this thread
+ * reads only their texts (a list with holes, rare in a stored payload, is given as it is).
  */
 async function _replayedLines(payload: ExtractionPayload): Promise<StructuredLine[] | PackedLines | null> {
   const stored = payload.lines as unknown;
@@ -148,6 +148,7 @@ async function _replayedLines(payload: ExtractionPayload): Promise<StructuredLin
   return packLineSlices(
     stored.length,
     (from, to) => linesFromExtractionPayload({ lines: stored.slice(from, to) }) as StructuredLine[],
+    true,
   );
 }
 

@@ -349,11 +349,12 @@ export function onPoolThread(): boolean {
   return !isMainThread && (workerData as { briarquay_pool?: unknown } | null)?.briarquay_pool === true;
 }
 
-function _startThread(): PoolThread {
+/** `forParse`: started for a parse, it gets the young generation of the first thread, which parses. */
+function _startThread(forParse = false): PoolThread {
   const url = import.meta.url.endsWith(".ts")
     ? pathToFileURL(_bundled(new URL("./pdf_worker.ts", import.meta.url)))
     : builtThreadEntry();
-  return startPoolThread(url, _memoryBoundMb(), [..._preloads], _slots.length === 0);
+  return startPoolThread(url, _memoryBoundMb(), [..._preloads], forParse || _slots.length === 0);
 }
 
 function _overhead(): number {
@@ -361,9 +362,9 @@ function _overhead(): number {
   return usage.rss - usage.heapTotal - usage.external;
 }
 
-function _spawn(started: PoolThread | null = null): Slot {
+function _spawn(started: PoolThread | null = null, forParse = false): Slot {
   if (_slots.length === 0 && _idleOverhead === null) _idleOverhead = _overhead();
-  const thread = started ?? _takeAhead() ?? _startThread();
+  const thread = started ?? (forParse ? null : _takeAhead()) ?? _startThread(forParse);
   _threadsStarted += 1;
   const slot: Slot = {
     worker: thread.worker,
@@ -823,6 +824,16 @@ function _endUnusedRangeThreads(): void {
 const _stagedPacks = new WeakMap<SharedArrayBuffer, { pack: number; slot: Slot }>();
 let _nextPack = 1;
 
+/** Sends a pack of lines to the idle thread that will parse them, which takes them in meanwhile. */
+function _stageOn(target: Slot, packed: SharedArrayBuffer): void {
+  // A thread given other work drops what it took in, so nothing more goes to it.
+  if (target.task || target.exited) return;
+  const pack = _nextPack++;
+  _stagedPacks.set(packed, { pack, slot: target });
+  target.stagedBytes += packed.byteLength;
+  target.worker.postMessage({ type: "stage", pack, packed });
+}
+
 /**
  * Hands a split document's packed lines, as they arrive, to the thread that will hold them (`holdOn`,
  * once it has no job): that thread is the one kept for the parse, which then finds them taken in
@@ -1221,14 +1232,19 @@ async function _packedInput(
 export async function packLineSlices(
   count: number,
   slice: (from: number, to: number) => StructuredLine[],
+  stage = false,
 ): Promise<PackedLines> {
   const packs: SharedArrayBuffer[] = [];
   const texts: string[] = [];
+  // `stage`: for the parse `expectParse` readied a thread for, which takes in each pack as it is made.
+  const holder = stage ? _parseHolder : null;
   for (let i = 0; i < count; i += LINES_PER_PACK) {
     if (i > 0) await yieldToEventLoop();
     const lines = slice(i, Math.min(count, i + LINES_PER_PACK));
     for (const line of lines) texts.push(line?.text);
-    packs.push(packLines(lines));
+    const packed = packLines(lines);
+    packs.push(packed);
+    if (holder) _stageOn(holder, packed);
   }
   return { count, texts, packs };
 }
@@ -1467,12 +1483,16 @@ export function expectDocumentReads(count: number, bytes: number): void {
  * the caller's own work until then. Unasked, it ends as an idle thread does.
  */
 export function expectParse(): void {
-  if (_slots.some((slot) => !slot.task && !slot.exited)) return;
-  if (_slots.length >= pdfPoolSize()) return;
-  const slot = _spawn();
+  _parseHolder = _slots.find((slot) => !slot.task && !slot.exited) ?? null;
+  if (_parseHolder || _slots.length >= pdfPoolSize()) return;
+  const slot = _spawn(null, true);
   slot.worker.unref();
   _endWhenIdle(slot);
+  _parseHolder = slot;
 }
+
+/** The thread readied by `expectParse`: it takes in the lines packed for that parse as they are made. */
+let _parseHolder: Slot | null = null;
 
 /** Ends every thread; queued and running jobs fail. */
 export async function shutdownPdfPool(): Promise<void> {
