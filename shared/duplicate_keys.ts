@@ -64,12 +64,15 @@ export function duplicateKeys(
   const amount = moneyKey(row.amount);
   const balance = moneyKey(row.balance);
   const description = describe(row.description);
+  // Joined, not added: a sum is a chain of pieces that a map flattens into a second string when it
+  // hashes the key, and the key keeps the chain's head beside it; a long statement's keys are kept
+  // through the whole marking, three a row.
   return {
     date,
     day: dayOf(date),
     balance,
-    certain: amount && balance && date ? account + SEP + date + SEP + amount + SEP + balance : null,
-    strong: amount && date ? account + SEP + date + SEP + amount + SEP + description : null,
-    near: amount && description ? account + SEP + amount + SEP + description : null,
+    certain: amount && balance && date ? [account, date, amount, balance].join(SEP) : null,
+    strong: amount && date ? [account, date, amount, description].join(SEP) : null,
+    near: amount && description ? [account, amount, description].join(SEP) : null,
   };
 }
