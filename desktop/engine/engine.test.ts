@@ -596,6 +596,34 @@ describe("replay of a stored payload", () => {
   });
 });
 
+describe("the result's payload", () => {
+  it.each([
+    ["a PDF", false],
+    ["a replayed payload", true],
+  ])(
+    "from %s is the lines as read, whatever a parser does to the lines it is given",
+    async (_label, replay) => {
+      addPdf("/in/stmt.pdf");
+      const untouched = await parseFileDetailed("/in/stmt.pdf", [good()], null, null);
+      const parser = good({
+        parse: async (_t: string, _s: string, lines: { text: string; items: unknown[] }[]) => {
+          for (const line of lines) {
+            line.text = "changed";
+            line.items.length = 0;
+          }
+          lines.length = 0;
+          return GOOD_RESULT;
+        },
+      });
+      const result = replay
+        ? await parseExtractionDetailed("stmt.pdf", untouched.extraction_payload!, [parser], null, null)
+        : await parseFileDetailed("/in/stmt.pdf", [parser], null, null);
+      expect(result.extraction_payload).toEqual(untouched.extraction_payload);
+      expect(result.extraction_payload!.lines!.length).toBeGreaterThan(0);
+    },
+  );
+});
+
 describe("parseFiles", () => {
   it("parses in order, one after another, and a bad file does not stop the rest", async () => {
     addPdf("/in/1.pdf");

@@ -5,9 +5,16 @@ import path from "node:path";
 import type { LoadedParser, StatementParseResult } from "../../shared/parser_contract.js";
 import { buildExtractionPayload } from "../../shared/extraction_payload.js";
 import { expectPayloadParse, parseStatementLines, type AfterParse } from "../parsers/parse_off_thread.js";
+import { ruleParserSpecOf } from "../parsers/parser_definitions.js";
 import { unpackedLines, type PackedLines } from "../parsers/pdf_pool.js";
 import { errorMessage } from "../../shared/errors.js";
-import type { Diagnostics, ExtractionPayload, FileParseResult, StructuredLine } from "../../shared/types.js";
+import type {
+  Diagnostics,
+  ExtractionPayload,
+  ExtractionSource,
+  FileParseResult,
+  StructuredLine,
+} from "../../shared/types.js";
 import { runFallbackPath } from "./fallback_path.js";
 import { buildTransactionRows } from "./row_building.js";
 import { chooseTextOnlyResult } from "./text_only_reparse.js";
@@ -101,7 +108,9 @@ interface ParseContext {
   text: string;
   /** Packed lines are unpacked here only by what reads them here (the payload, the fallback path). */
   lines: StructuredLine[] | PackedLines | null;
+  /** Built by `_buildPayload` before any result is made, while a thread parses where one does. */
   payload: ExtractionPayload | null;
+  source: ExtractionSource;
   forced: string | null;
   parsers: readonly LoadedParser[];
   candidates: ParserCandidate[];
@@ -239,13 +248,22 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
     selectedParserId: selectedId,
     forcedParserId: context.forced,
   });
+  // A rule-driven parser leaves the lines it is given as they were, so the payload can be built while it
+  // parses (on its thread, where it goes to one); another parser's could change them.
+  const ruleDriven = ruleParserSpecOf(selected.module) !== null;
+  if (!ruleDriven) await _buildPayload(context);
   await yieldToEventLoop();
+  const parsing = parseStatementLines(selected, text, pdfPath, lines, options.afterParse ?? null);
+  // Awaited below, after the payload is built: a failure meanwhile is not one nobody handles.
+  parsing.catch(() => undefined);
+  if (ruleDriven) {
+    // The parse is sent to its thread first.
+    await yieldToEventLoop();
+    await _buildPayload(context);
+  }
   let lineAware: StatementParseResult;
   try {
-    lineAware = _parseResultOf(
-      await parseStatementLines(selected, text, pdfPath, lines, options.afterParse ?? null),
-      selectedId,
-    );
+    lineAware = _parseResultOf(await parsing, selectedId);
   } catch (err) {
     return _parserErrorPath(context, selectedId, parserSelection, err);
   }
@@ -288,6 +306,19 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
   });
 }
 
+/**
+ * The result's payload. A replay's is built again from its own lines, which is the copy its parse was
+ * given (the same normalization), so lines packed for the parse need not be unpacked here.
+ */
+async function _buildPayload(context: ParseContext): Promise<void> {
+  const { options, text, source } = context;
+  if (options.buildPayload === false) return;
+  const lines = options.extractionPayload
+    ? options.extractionPayload.lines
+    : await unpackedLines(context.lines);
+  context.payload = buildExtractionPayload({ text, lines, source });
+}
+
 async function _parseFileDetailed(
   pdfPath: string,
   parsers: readonly LoadedParser[],
@@ -301,19 +332,8 @@ async function _parseFileDetailed(
 
   const { text, lines, source } = acquired;
   const warnings = [...acquired.warnings];
-  // Each of these passes goes over every line of a long statement.
-  await yieldToEventLoop();
-  // A replay's payload is built again from its own lines, which is the copy its parse was given (the same
-  // normalization), so lines packed for the parse need not be unpacked here.
-  const payload =
-    options.buildPayload === false
-      ? null
-      : buildExtractionPayload({
-          text,
-          lines: options.extractionPayload ? options.extractionPayload.lines : await unpackedLines(lines),
-          source,
-        });
   const forced = forcedParserId ? String(forcedParserId) : null;
+  // Choosing the parser goes over the whole text of a long statement.
   await yieldToEventLoop();
   const initial = selectParser(text, parsers);
   warnings.push(...initial.warnings);
@@ -323,7 +343,8 @@ async function _parseFileDetailed(
     fileName,
     text,
     lines,
-    payload,
+    payload: null,
+    source,
     forced,
     parsers,
     candidates,
@@ -332,6 +353,7 @@ async function _parseFileDetailed(
     options,
   };
   if (selected) return _selectedParserPath(context, selected);
+  await _buildPayload(context);
 
   const best = candidates[0];
   warnings.push(
