@@ -17,7 +17,6 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import { charLimitCounter, charLimitError } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import type { RuleParserSpec } from "./parser_definitions.js";
-import { collectGarbage } from "./heap_collection.js";
 import { appendPackedLines, checkLineCount, packLines, unpackValue } from "./pdf_packing.js";
 import { readPdfJob } from "./pdf_page_reader.js";
 import {
@@ -1173,12 +1172,6 @@ export function runModuleInPool(moduleUrl: string, input: unknown, workBytes: nu
 /** Lines per packed slice when lines were not read by the pool: each packing is a short task. */
 const LINES_PER_PACK = 1000;
 /** What a parse may hold beyond its packed input, for the watchdog's sums. */
-/**
- * Lines from which the caller's heap is collected while the thread parses: the thread's heap peaks then,
- * and the caller, waiting, still holds the reading's garbage beside it. Shorter parses end before that
- * garbage counts, and a collection would hold up the caller's other work for nothing.
- */
-const COLLECT_DURING_PARSE_LINES = 50_000;
 const PARSE_BASE_ALLOWANCE = 64 * 2 ** 20;
 const PARSE_ALLOWANCE_PER_BYTE = 8;
 
@@ -1341,7 +1334,6 @@ export async function parseInPool(
     task.prefer = holder;
     _queue.push(task);
     _schedule();
-    if (job.lineCount >= COLLECT_DURING_PARSE_LINES) collectGarbage();
   });
   if (reply instanceof Error) return { ok: false, thrown: false, error: reply };
   if (reply.type === "parse-failed") {
