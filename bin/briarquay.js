@@ -15,12 +15,14 @@ if (process.argv.length <= 2) {
   // (Node, the PDF library) overlaps the converter's.
   const start = converting ? import("../dist/desktop/parsers/pdf_thread_start.js") : Promise.resolve(null);
   const thread = start.then((s) => (s ? s.startFirstPoolThread() : null)).catch(() => null);
-  // One long PDF gets the threads for its ranges as well: they start while the converter loads, not
-  // once it has and the first thread has counted the pages.
+  // One long PDF gets the threads for its ranges as well, and a batch of PDFs its other readers: they
+  // start while the converter loads, not once it has and the first thread has counted the pages.
   const ahead = start
     .then(async (s) => {
-      const bytes = s ? await singleInputBytes(args) : 0;
-      return bytes > 0 ? s.startRangeThreadsAhead(bytes) : [];
+      const inputs = s ? await pdfInputs(args) : null;
+      if (!inputs) return [];
+      if (inputs.single) return s.startRangeThreadsAhead(inputs.bytes);
+      return s.startBatchReadersAhead(inputs.files, inputs.bytes);
     })
     .catch(() => []);
   // The converter's built script with its code cache when it is current; its modules otherwise. It
@@ -43,14 +45,38 @@ if (process.argv.length <= 2) {
     }, fail);
 }
 
-/** The size of the one PDF a conversion reads (not a folder, nor OCR), else 0. */
-async function singleInputBytes(args) {
-  const [{ parseArgs }, { stat }] = await Promise.all([
+/**
+ * The PDFs a conversion reads (not with OCR): one file given alone (`single`, its size), or the files
+ * given and those directly in the folders given, counted with their sizes; null when there is none.
+ * Looked at synchronously: the threads should start before the converter's code loads, which holds this
+ * thread for a while.
+ */
+async function pdfInputs(args) {
+  const [{ parseArgs }, { readdirSync, statSync }, path] = await Promise.all([
     import("../dist/desktop/cli/args.js"),
-    import("node:fs/promises"),
+    import("node:fs"),
+    import("node:path"),
   ]);
   const opts = parseArgs(args);
-  if (opts.error || opts.command !== "convert" || opts.ocr || opts.inputs.length !== 1) return 0;
-  const info = await stat(opts.inputs[0]);
-  return info.isFile() ? info.size : 0;
+  if (opts.error || opts.command !== "convert" || opts.ocr || opts.inputs.length === 0) return null;
+  if (opts.inputs.length === 1) {
+    const info = statSync(opts.inputs[0]);
+    if (info.isFile()) return { single: true, files: 1, bytes: info.size };
+  }
+  let files = 0;
+  let bytes = 0;
+  for (const input of opts.inputs) {
+    const info = statSync(input);
+    const found = info.isDirectory()
+      ? readdirSync(input, { withFileTypes: true })
+          .filter((entry) => entry.isFile() && /\.pdf$/i.test(entry.name))
+          .map((entry) => statSync(path.join(input, entry.name)))
+      : [info];
+    for (const file of found) {
+      if (!file.isFile()) continue;
+      files += 1;
+      bytes += file.size;
+    }
+  }
+  return files > 0 ? { single: false, files, bytes } : null;
 }

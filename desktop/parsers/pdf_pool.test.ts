@@ -38,7 +38,12 @@ import {
   threadModuleUrl,
   warmPdfPool,
 } from "./pdf_pool.js";
-import { startPoolThread, startRangeThreadsAhead, threadMemoryMbFromEnv } from "./pdf_thread_start.js";
+import {
+  startBatchReadersAhead,
+  startPoolThread,
+  startRangeThreadsAhead,
+  threadMemoryMbFromEnv,
+} from "./pdf_thread_start.js";
 import { longCheckingStatement } from "../../test/fixtures/statements/generate.js";
 
 const STATEMENTS = FIXTURE_NAMES.filter((name) => isStatementTruth(loadFixtureTruth<FixtureTruth>(name)));
@@ -548,6 +553,18 @@ describe("threads the converter's entry started for one long document", () => {
     SLOW,
   );
 
+  it("are a batch's readers when its documents are read here, no other started", async () => {
+    const bytes = 50 * 20_000;
+    const settings = { maxWorkers: 4, documentThreads: 3 };
+    const { value, after } = await withAhead(2, settings, async (pool, ended) => {
+      pool.expectDocumentReads(50, bytes);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return ended.map((end) => !end);
+    });
+    expect(value).toEqual([true, true]);
+    expect(after.started).toBe(3);
+  });
+
   it.each([
     ["the document is short", 1, 10_000, { maxWorkers: 4, rangeMemoryMb: 10_000 }, [true, true, true]],
     [
@@ -610,6 +627,32 @@ describe("the threads the converter's entry starts for a long document", () => {
       expect(threads.length).toBe(Math.min(expected, os.availableParallelism() - 2));
     },
   );
+});
+
+describe("the readers the converter's entry starts for a batch", () => {
+  it.each([
+    ["one file", 1, 20_000, "", 0],
+    ["two small files", 2, 40_000, "", 1],
+    ["fifty small files", 50, 1_000_000, "", 2],
+    ["files converted whole on threads", 50, 100_000_000, "", 0],
+    ["one thread allowed", 50, 1_000_000, "1", 0],
+  ])(
+    "%s (%s files, %s bytes, thread cap '%s') get %s besides the first",
+    async (_what, files, bytes, workers, expected) => {
+      vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+      vi.stubEnv("BRIARQUAY_PDF_WORKERS", workers);
+      const threads = startBatchReadersAhead(files, bytes);
+      await Promise.all(threads.map((thread) => thread.worker.terminate()));
+      expect(threads.length).toBe(expected);
+    },
+  );
+
+  it("on a machine busy with other work, only up to the two threads the pool always allows", async () => {
+    vi.spyOn(os, "loadavg").mockReturnValue([os.availableParallelism() + 4, 0, 0]);
+    const threads = startBatchReadersAhead(50, 1_000_000);
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+    expect(threads.length).toBe(1);
+  });
 });
 
 describe("a thread started before the pool loads", () => {

@@ -21,12 +21,15 @@ import { appendPackedLines, checkLineCount, packLines, unpackValue } from "./pdf
 import { readPdfJob } from "./pdf_page_reader.js";
 import {
   builtThreadEntry,
+  DEFAULT_MODULE_STARTUP_MS,
   DEFAULT_MS_PER_BYTE,
   DEFAULT_RANGE_MEMORY_MB,
   DEFAULT_STARTUP_MS,
   idleCores,
   MAX_AUTO_WORKERS,
+  moduleWorkPaysAt,
   poolSizeWithin,
+  readersToKeepUpAt,
   rangesWorthStartingAhead,
   rangeThreadsWithin,
   startPoolThread,
@@ -185,12 +188,6 @@ const PARSE_MS_PER_LINE = 0.012;
 const PARSE_MS_PER_CHAR = 0.00005;
 const LEARNING_RATE = 0.3;
 let _startupMs = DEFAULT_STARTUP_MS;
-/**
- * What a thread's first module job costs beyond its work: loading the module, building its setup and
- * warming code that every later job runs compiled. Whole files are cheap once a thread is warm, so this
- * is what decides how many threads a batch of them is worth.
- */
-const DEFAULT_MODULE_STARTUP_MS = 400;
 let _moduleStartupMs = DEFAULT_MODULE_STARTUP_MS;
 /** Bytes and count of module jobs announced by `expectModuleWork` and not queued yet. */
 let _expectedBytes = 0;
@@ -201,8 +198,6 @@ let _expectedReadJobs = 0;
 let _msPerByte = DEFAULT_MS_PER_BYTE;
 /** A module job (a whole file) does its extraction and as much again after it. */
 let _msPerModuleByte = 2 * DEFAULT_MS_PER_BYTE;
-/** Threads' worth of module start-up that whole-file jobs must save the caller before they are used. */
-const MODULE_PAYBACK = 4;
 
 function _learn(current: number, seen: number): number {
   return Number.isFinite(seen) && seen > 0 ? current + LEARNING_RATE * (seen - current) : current;
@@ -1368,13 +1363,6 @@ export function _poolStats(): {
 }
 
 /**
- * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
- * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
- * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
- */
-const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
-
-/**
  * Whether whole-file module jobs over `bytes` of files are worth what they cost: every thread that takes
  * them first loads and warms the module's code (`_moduleStartupMs`), while the work they take off the
  * caller is what follows the extraction (the module's time per byte beyond the reading's). A batch of a
@@ -1382,7 +1370,7 @@ const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
  * the threads only read; `MODULE_PAYBACK` threads' start-up is what the caller's share must outweigh.
  */
 export function moduleWorkPays(bytes: number): boolean {
-  return bytes * MS_AFTER_READING_PER_BYTE > MODULE_PAYBACK * _moduleStartupMs;
+  return moduleWorkPaysAt(bytes, _moduleStartupMs);
 }
 
 /**
@@ -1393,7 +1381,7 @@ export function moduleWorkPays(bytes: number): boolean {
  * thread saves ~10 ms and costs ~0.3 s of CPU).
  */
 export function readersToKeepUp(): number {
-  return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(_msPerByte / MS_AFTER_READING_PER_BYTE)));
+  return readersToKeepUpAt(_msPerByte);
 }
 
 /**

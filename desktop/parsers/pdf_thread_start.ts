@@ -32,6 +32,20 @@ export const DEFAULT_RANGE_MEMORY_MB = 216;
 // What a new thread costs and what reading takes, until the pool has seen them on this machine.
 export const DEFAULT_STARTUP_MS = 300;
 export const DEFAULT_MS_PER_BYTE = 0.0025;
+/**
+ * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
+ * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
+ * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
+ */
+export const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
+/**
+ * What a thread's first module job costs beyond its work: loading the module, building its setup and
+ * warming code that every later job runs compiled. Whole files are cheap once a thread is warm, so this
+ * is what decides how many threads a batch of them is worth.
+ */
+export const DEFAULT_MODULE_STARTUP_MS = 400;
+/** Threads' worth of module start-up that whole-file jobs must save the caller before they are used. */
+const MODULE_PAYBACK = 4;
 const MIN_THREADS_WHEN_BUSY = 2;
 
 export function cores(): number {
@@ -135,6 +149,31 @@ export function builtThreadEntry(): URL {
 /** The first thread of a converter run, from the built worker beside this module, as the pool would start it. */
 export function startFirstPoolThread(): PoolThread {
   return startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), [], true);
+}
+
+/** Whether files of `bytes` in all are converted whole on threads (see the pool's `moduleWorkPays`). */
+export function moduleWorkPaysAt(bytes: number, moduleStartupMs: number): boolean {
+  return bytes * MS_AFTER_READING_PER_BYTE > MODULE_PAYBACK * moduleStartupMs;
+}
+
+/** Readers that keep busy a caller doing the work after each reading (see the pool's `readersToKeepUp`). */
+export function readersToKeepUpAt(msPerByte: number): number {
+  return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(msPerByte / MS_AFTER_READING_PER_BYTE)));
+}
+
+/**
+ * The readers of a batch of `files` PDFs of `bytes` in all but the first thread, started beside it
+ * before the pool loads, as many as the pool starts for such a batch with nothing learned yet (the
+ * converter reading them and doing the rest itself); it takes them in place of its own, after the
+ * converter loaded, and ends any it does not take.
+ */
+export function startBatchReadersAhead(files: number, bytes: number): PoolThread[] {
+  if (files < 2 || moduleWorkPaysAt(bytes, DEFAULT_MODULE_STARTUP_MS)) return [];
+  const want = Math.min(readersToKeepUpAt(DEFAULT_MS_PER_BYTE), files, poolSizeWithin(null), idleCores());
+  const threads: PoolThread[] = [];
+  for (let i = 1; i < want; i += 1)
+    threads.push(startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), []));
+  return threads;
 }
 
 /**
