@@ -105,8 +105,8 @@ describe("a layout no built-in parser knows", () => {
 
 describe("replay of the stored payload", () => {
   /** The file's payload parsed again, with its saved extraction block or without one. */
-  const replayOf = (name: string, first: FileParseResult, saved: boolean) =>
-    parseExtractionDetailed(`${name}.pdf`, first.extraction_payload!, parsers, null, {
+  const replayOf = (name: string, first: FileParseResult, saved: boolean, using = parsers) =>
+    parseExtractionDetailed(`${name}.pdf`, first.extraction_payload!, using, null, {
       extractionDiagnostics: saved ? (first.diagnostics.extraction as Record<string, unknown>) : null,
     });
 
@@ -138,6 +138,19 @@ describe("replay of the stored payload", () => {
     expect(JSON.stringify(replay)).toBe(JSON.stringify(first));
     const after = _poolStats();
     expect([after.started - before.started, after.staged - before.staged]).toEqual([1, packs]);
+  });
+
+  it("checking_long: a replay that readies no thread stages its lines on none, not on the one readied before", async () => {
+    const first = await parse("checking_long");
+    await shutdownPdfPool();
+    await replayOf("checking_long", first, true);
+    const before = _poolStats();
+    expect(before.threads).toBe(1);
+    // Copies of the loaded modules are not known as rule-driven: no thread is readied for their parse.
+    const inPlace = parsers.map((p) => ({ ...p, module: { ...p.module } }));
+    const replay = await replayOf("checking_long", first, true, inPlace);
+    expect(replay.rows).toEqual(first.rows);
+    expect(_poolStats().staged).toBe(before.staged);
   });
 });
 

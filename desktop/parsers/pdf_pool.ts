@@ -841,24 +841,16 @@ function _lineStager(): {
 } {
   let on: Slot | null = null;
   const waiting: SharedArrayBuffer[] = [];
-  const send = (target: Slot, packed: SharedArrayBuffer) => {
-    // A thread given other work drops what it took in, so nothing more goes to it.
-    if (target.task || target.exited) return;
-    const pack = _nextPack++;
-    _stagedPacks.set(packed, { pack, slot: target });
-    target.stagedBytes += packed.byteLength;
-    target.worker.postMessage({ type: "stage", pack, packed });
-  };
   return {
     add(packed) {
       if (!packed) return;
-      if (on) send(on, packed);
+      if (on) _stageOn(on, packed);
       else waiting.push(packed);
     },
     holdOn(slot) {
       if (on || slot.task || slot.exited) return;
       on = slot;
-      for (const packed of waiting.splice(0)) send(slot, packed);
+      for (const packed of waiting.splice(0)) _stageOn(slot, packed);
     },
     slot: () => on,
   };
@@ -1232,7 +1224,9 @@ export async function packLineSlices(
   const packs: SharedArrayBuffer[] = [];
   const texts: string[] = [];
   // `stage`: for the parse `expectParse` readied a thread for, which takes in each pack as it is made.
+  // That thread is readied for this one replay: a later one that readied none stages on no thread.
   const holder = stage ? _parseHolder : null;
+  if (stage) _parseHolder = null;
   for (let i = 0; i < count; i += LINES_PER_PACK) {
     if (i > 0) await yieldToEventLoop();
     const lines = slice(i, Math.min(count, i + LINES_PER_PACK));

@@ -113,12 +113,12 @@ export type WorkerReply =
   | { type: "parsed"; id: number; head: SharedArrayBuffer; slices: SharedArrayBuffer[]; memory: number }
   /** `thrown`: the parser itself threw; otherwise the thread could not run it and the caller parses. */
   | { type: "parse-failed"; id: number; thrown: boolean; error: ErrorRecord; memory: number }
-  /** The answer of a parse job's `after` step, or why it has none. */
   /**
    * After a parse with no `after` step, once its reply was sent: what the thread holds with the parse's
    * garbage collected, which decides whether it is kept for the next job.
    */
   | { type: "collected"; id: number; memory: number }
+  /** The answer of a parse job's `after` step, or why it has none. */
   | { type: "after-parse"; id: number; packed: SharedArrayBuffer; memory: number }
   | { type: "after-parse-failed"; id: number; error: ErrorRecord; memory: number }
   | { type: "module-done"; id: number; packed: SharedArrayBuffer; memory: number }
