@@ -632,7 +632,8 @@ describe("the threads the converter's entry starts for a long document", () => {
 describe("the readers the converter's entry starts for a batch", () => {
   it.each([
     ["one file", 1, 20_000, "", 0],
-    ["two small files", 2, 40_000, "", 1],
+    ["two small files", 2, 40_000, "", 0],
+    ["ten small files, reading worth two threads", 10, 200_000, "", 1],
     ["fifty small files", 50, 1_000_000, "", 2],
     ["files converted whole on threads", 50, 100_000_000, "", 0],
     ["one thread allowed", 50, 1_000_000, "1", 0],
@@ -646,6 +647,26 @@ describe("the readers the converter's entry starts for a batch", () => {
       expect(threads.length).toBe(expected);
     },
   );
+
+  it.each([
+    [2, 40_000],
+    [10, 200_000],
+    [50, 1_000_000],
+  ])("as many as a fresh pool keeps for %s files of %s bytes", async (files, bytes) => {
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    const ahead = startBatchReadersAhead(files, bytes);
+    await Promise.all(ahead.map((thread) => thread.worker.terminate()));
+    vi.resetModules();
+    const pool = await import("./pdf_pool.js");
+    try {
+      pool.configurePdfPool({ documentThreads: pool.readersToKeepUp() });
+      pool.expectDocumentReads(files, bytes);
+      expect(pool._poolStats().threads).toBe(1 + ahead.length);
+    } finally {
+      await pool.shutdownPdfPool();
+    }
+  });
 
   it("on a machine busy with other work, only up to the two threads the pool always allows", async () => {
     vi.spyOn(os, "loadavg").mockReturnValue([os.availableParallelism() + 4, 0, 0]);

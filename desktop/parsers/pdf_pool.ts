@@ -30,6 +30,7 @@ import {
   moduleWorkPaysAt,
   poolSizeWithin,
   readersToKeepUpAt,
+  threadMorePays,
   rangesWorthStartingAhead,
   rangeThreadsWithin,
   startPoolThread,
@@ -215,20 +216,15 @@ function _estimateMs(task: Task): number {
  */
 function _worthSpawning(): boolean {
   if (_slots.length === 0) return true;
-  // On a machine busy with other work a thread more only competes for the same cores, and threads
-  // starting slowly report their memory late to the watchdog.
-  if (_slots.length >= idleCores()) return false;
-  // Each job runs on one thread: more threads than jobs that could run buy nothing.
   const jobs = _slots.filter((slot) => slot.task).length + _queue.length + _expectedJobs + _expectedReadJobs;
-  if (_slots.length >= jobs) return false;
   // A document's ranges were sized to the threads that may read them side by side: one left waiting
   // for a busy thread would add a whole range to the document's time.
-  if (_queue[0]?.job.type === "job" && _queue[0].job.from !== null) return true;
+  if (_queue[0]?.job.type === "job" && _queue[0].job.from !== null)
+    return threadMorePays(_slots.length, jobs, Infinity, 0);
   const expected = _expectedBytes * _msPerModuleByte + _expectedReadBytes * _msPerByte;
   const work = _queue.reduce((sum, task) => sum + _estimateMs(task), expected);
   const modules = _expectedBytes > 0 || _queue[0]?.job.type === "module";
-  const startup = _startupMs + (modules ? _moduleStartupMs : 0);
-  return work / _slots.length > startup;
+  return threadMorePays(_slots.length, jobs, work, _startupMs + (modules ? _moduleStartupMs : 0));
 }
 
 /**

@@ -156,6 +156,18 @@ export function moduleWorkPaysAt(bytes: number, moduleStartupMs: number): boolea
   return bytes * MS_AFTER_READING_PER_BYTE > MODULE_PAYBACK * moduleStartupMs;
 }
 
+/**
+ * Whether a thread more beside `threads` running ones pays for `jobs` jobs of `workMs` in all, when one
+ * takes `startupMs` to start: only while the work would keep each busy for longer than that. On a
+ * machine busy with other work a thread more only competes for the same cores (and threads starting
+ * slowly report their memory late to the watchdog); each job runs on one thread, so more threads than
+ * jobs buy nothing.
+ */
+export function threadMorePays(threads: number, jobs: number, workMs: number, startupMs: number): boolean {
+  if (threads >= idleCores() || threads >= jobs) return false;
+  return workMs / threads > startupMs;
+}
+
 /** Readers that keep busy a caller doing the work after each reading (see the pool's `readersToKeepUp`). */
 export function readersToKeepUpAt(msPerByte: number): number {
   return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(msPerByte / MS_AFTER_READING_PER_BYTE)));
@@ -169,7 +181,10 @@ export function readersToKeepUpAt(msPerByte: number): number {
  */
 export function startBatchReadersAhead(files: number, bytes: number): PoolThread[] {
   if (files < 2 || moduleWorkPaysAt(bytes, DEFAULT_MODULE_STARTUP_MS)) return [];
-  const want = Math.min(readersToKeepUpAt(DEFAULT_MS_PER_BYTE), files, poolSizeWithin(null), idleCores());
+  const max = Math.min(readersToKeepUpAt(DEFAULT_MS_PER_BYTE), poolSizeWithin(null));
+  const work = bytes * DEFAULT_MS_PER_BYTE;
+  let want = 1;
+  while (want < max && threadMorePays(want, files, work, DEFAULT_STARTUP_MS)) want += 1;
   const threads: PoolThread[] = [];
   for (let i = 1; i < want; i += 1)
     threads.push(startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), []));
