@@ -58,6 +58,10 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  *   The product is written out term by term, in the same order and with the same zero terms, so every
  *   number is the one the matrix products gave; a Type 3 font's glyph height still takes the library's
  *   own way.
+ * - A text run's characters, a spaced show's pending strings and the graphics state stack start as
+ *   empty literals, which V8 makes arrays of small integers: the first string or state pushed on each
+ *   thread throws away the reading loop's optimized code, compiled for integers, and V8 compiles it
+ *   again. They start as empty arrays of any value instead, the same empty arrays to the code.
  */
 interface LibraryEdit {
   within: string;
@@ -79,6 +83,9 @@ const TEXT_TRANSFORM_PRODUCT =
   "return[_bqC[0]*_bq0+_bqC[2]*_bq1,_bqC[1]*_bq0+_bqC[3]*_bq1,_bqC[0]*_bq2+_bqC[2]*_bq3," +
   "_bqC[1]*_bq2+_bqC[3]*_bq3,_bqC[0]*_bq4+_bqC[2]*_bq5+_bqC[4],_bqC[1]*_bq4+_bqC[3]*_bq5+_bqC[5]]}";
 
+/** An empty array that holds any value without V8 changing its kind (a copy of a one-string array's end). */
+const ANY_VALUES = '[""].slice(1)';
+
 const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
   lib: [],
   worker: [
@@ -88,6 +95,17 @@ const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
       to: "Object.assign(Object.create(this.constructor.prototype),this)",
     },
     { within: "class PartialEvaluator{", from: TEXT_TRANSFORM, to: TEXT_TRANSFORM_PRODUCT },
+    {
+      within: "class PartialEvaluator{",
+      from: "initialized:!1,str:[],",
+      to: `initialized:!1,str:${ANY_VALUES},`,
+    },
+    {
+      within: "class PartialEvaluator{",
+      from: /=this\.xref,(\w+)=\[\];let (\w+)=null;const (\w+)=new LocalImageCache/,
+      to: `=this.xref,$1=${ANY_VALUES};let $2=null;const $3=new LocalImageCache`,
+    },
+    { within: "class StateManager{", from: "this.stateStack=[]", to: `this.stateStack=${ANY_VALUES}` },
   ],
 };
 
