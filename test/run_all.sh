@@ -21,4 +21,23 @@ if [ -n "${BRIARQUAY_IN_DBUS:-}" ]; then
 fi
 # Test files run in parallel; tesseract's OpenMP threads would otherwise spin against every other worker.
 export OMP_THREAD_LIMIT="${OMP_THREAD_LIMIT:-1}"
-npx vitest run "$@"
+# The files that drive real windows and dialogs run after the rest, one file at a time: side by side on
+# the one display, beside the suite's busiest files, their key presses and copies have timed out now
+# and then.
+WINDOW_TESTS=(
+  desktop/platform/chromium.test.ts
+  desktop/platform/chromium_platform.test.ts
+  desktop/platform/dialogs.test.ts
+  desktop/app/window_main.e2e.test.ts
+  desktop/app/window_real.test.ts
+  desktop/app/window_run.test.ts
+)
+if [ "$#" -gt 0 ]; then
+  exec npx vitest run "$@"
+fi
+excluded=()
+for file in "${WINDOW_TESTS[@]}"; do excluded+=(--exclude "$file"); done
+status=0
+npx vitest run "${excluded[@]}" || status=$?
+npx vitest run --no-file-parallelism "${WINDOW_TESTS[@]}" || status=$?
+exit "$status"
