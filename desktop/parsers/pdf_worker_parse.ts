@@ -83,6 +83,17 @@ interface AfterParseModule {
 }
 
 /**
+ * Drops the parse's result and input and collects what they leave. Twice: until the emptied pages are
+ * swept the heap stays as large as at the parse's peak, and what the thread reports holding counts them.
+ */
+function _letGoOfParse(job: ParseJob, parsed: { result: unknown }): void {
+  parsed.result = null;
+  job.text = "";
+  job.lines = null;
+  collectGarbage(2);
+}
+
+/**
  * The job's `after` step over its result, answered once the parse itself has been. The parse leaves its
  * lines and working records on this heap as garbage that no allocation of the step would prompt a
  * collection of; ended after the parse, the thread gave it all back, but it now runs on beside the
@@ -98,11 +109,7 @@ async function _afterParse(
   try {
     const module = (await import(step.module)) as AfterParseModule;
     const kept = module.keptOfResult ? module.keptOfResult(parsed.result) : parsed.result;
-    parsed.result = null;
-    job.text = "";
-    job.lines = null;
-    // Twice: until the emptied pages are swept the heap stays as large as at the parse's peak.
-    collectGarbage(2);
+    _letGoOfParse(job, parsed);
     const answer = await module.afterParse(kept, step.input);
     return { type: "after-parse", id: job.id, packed: packValue(answer), memory: memory() };
   } catch (err) {
@@ -146,10 +153,6 @@ export async function runParseJob(
     send(await _afterParse(job, job.after, parsed, memory));
     return;
   }
-  parsed.result = null;
-  job.text = "";
-  job.lines = null;
-  // Two passes, so what it reports holding no longer counts the pages the parse emptied.
-  collectGarbage(2);
+  _letGoOfParse(job, parsed);
   send({ type: "collected", id: job.id, memory: memory() });
 }
