@@ -38,8 +38,11 @@ export interface ParseJob {
    * or -1: a pack the thread already took in is not read again.
    */
   staged?: number[] | null;
-  /** Run once the parse is answered, over its result: the job then ends with its answer. */
-  after?: AfterParseStep | null;
+  /**
+   * Run once the parse is answered, over its result: the job then ends with its answer. Always given,
+   * null for none: the caller takes a parse with a step to end only at the step's answer.
+   */
+  after: AfterParseStep | null;
 }
 
 /**

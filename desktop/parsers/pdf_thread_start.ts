@@ -185,10 +185,7 @@ export function startBatchReadersAhead(files: number, bytes: number): PoolThread
   const work = bytes * DEFAULT_MS_PER_BYTE;
   let want = 1;
   while (want < max && threadMorePays(want, files, work, DEFAULT_STARTUP_MS)) want += 1;
-  const threads: PoolThread[] = [];
-  for (let i = 1; i < want; i += 1)
-    threads.push(startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), []));
-  return threads;
+  return _startBesideFirst(want);
 }
 
 /**
@@ -199,8 +196,12 @@ export function startBatchReadersAhead(files: number, bytes: number): PoolThread
 export function startRangeThreadsAhead(bytes: number): PoolThread[] {
   if (!rangesWorthStartingAhead(bytes, DEFAULT_MS_PER_BYTE, DEFAULT_STARTUP_MS)) return [];
   const want = Math.min(rangeThreadsWithin(poolSizeWithin(null), DEFAULT_RANGE_MEMORY_MB), idleCores());
+  return _startBesideFirst(want);
+}
+
+/** Threads for `want` in all, the first thread among them: the others, started as the pool starts them. */
+function _startBesideFirst(want: number): PoolThread[] {
   const threads: PoolThread[] = [];
-  // The first thread is one of them.
   for (let i = 1; i < want; i += 1)
     threads.push(startPoolThread(builtThreadEntry(), threadMemoryMbFromEnv(), []));
   return threads;
