@@ -136,10 +136,10 @@ describe("categories matched on the thread that parsed a long statement", () => 
     const known = await ahead.known();
     const rows = rowsOf(result);
     expect(rows.length).toBeGreaterThan(2000);
-    expect(known.size).toBe(new Set(rows.map((row) => row.description)).size);
+    expect(known.size).toBe(new Set(rows.map((row) => rowMatchKey(row.description, row.note))).size);
     for (const row of rows) {
       const here = matchRowCategory(row.description, row.note, rules);
-      expect(known.get(`${row.description}\u0000`), row.description).toEqual(here);
+      expect(known.get(rowMatchKey(row.description, row.note)), row.description).toEqual(here);
     }
     expect([...known.values()].some((match) => match.category !== "")).toBe(true);
   }, 120_000);
