@@ -263,7 +263,7 @@ function _takeThreadCache(samples: readonly string[], work: string): void {
     }
     thread.postMessage({ type: "take-cache" });
     const taken = await next(["cache-taken"]);
-    if (!taken.written) throw new Error("the thread script was not written");
+    if (!taken.written) throw new Error("the thread script's cache was not written: the thread did not run the built script");
     await thread.terminate();
   `;
   const runner = path.join(work, "take_thread_cache.mjs");
