@@ -640,6 +640,8 @@ describe("the readers the converter's entry starts for a batch", () => {
   ])(
     "%s (%s files, %s bytes, thread cap '%s') get %s besides the first",
     async (_what, files, bytes, workers, expected) => {
+      // Counts for a machine of eight cores, whatever this one has.
+      vi.spyOn(os, "availableParallelism").mockReturnValue(8);
       vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
       vi.stubEnv("BRIARQUAY_PDF_WORKERS", workers);
       const threads = startBatchReadersAhead(files, bytes);
@@ -669,7 +671,8 @@ describe("the readers the converter's entry starts for a batch", () => {
   });
 
   it("on a machine busy with other work, only up to the two threads the pool always allows", async () => {
-    vi.spyOn(os, "loadavg").mockReturnValue([os.availableParallelism() + 4, 0, 0]);
+    vi.spyOn(os, "availableParallelism").mockReturnValue(8);
+    vi.spyOn(os, "loadavg").mockReturnValue([12, 0, 0]);
     const threads = startBatchReadersAhead(50, 1_000_000);
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
     expect(threads.length).toBe(1);
