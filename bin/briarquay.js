@@ -19,7 +19,9 @@ if (process.argv.length <= 2) {
   // start while the converter loads, not once it has and the first thread has counted the pages.
   const ahead = start
     .then(async (s) => {
-      const inputs = s ? await pdfInputs(args) : null;
+      const inputs = s
+        ? (await import("../dist/desktop/cli/inputs.js")).pdfsToRead(args, process.cwd())
+        : null;
       if (!inputs) return [];
       if (inputs.single) return s.startRangeThreadsAhead(inputs.bytes);
       return s.startBatchReadersAhead(inputs.files, inputs.bytes);
@@ -43,40 +45,4 @@ if (process.argv.length <= 2) {
     .then((code) => {
       process.exitCode = code;
     }, fail);
-}
-
-/**
- * The PDFs a conversion reads (not with OCR): one file given alone (`single`, its size), or the files
- * given and those directly in the folders given, counted with their sizes; null when there is none.
- * Looked at synchronously: the threads should start before the converter's code loads, which holds this
- * thread for a while.
- */
-async function pdfInputs(args) {
-  const [{ parseArgs }, { readdirSync, statSync }, path] = await Promise.all([
-    import("../dist/desktop/cli/args.js"),
-    import("node:fs"),
-    import("node:path"),
-  ]);
-  const opts = parseArgs(args);
-  if (opts.error || opts.command !== "convert" || opts.ocr || opts.inputs.length === 0) return null;
-  if (opts.inputs.length === 1) {
-    const info = statSync(opts.inputs[0]);
-    if (info.isFile()) return { single: true, files: 1, bytes: info.size };
-  }
-  let files = 0;
-  let bytes = 0;
-  for (const input of opts.inputs) {
-    const info = statSync(input);
-    const found = info.isDirectory()
-      ? readdirSync(input, { withFileTypes: true })
-          .filter((entry) => entry.isFile() && /\.pdf$/i.test(entry.name))
-          .map((entry) => statSync(path.join(input, entry.name)))
-      : [info];
-    for (const file of found) {
-      if (!file.isFile()) continue;
-      files += 1;
-      bytes += file.size;
-    }
-  }
-  return files > 0 ? { single: false, files, bytes } : null;
 }

@@ -9,6 +9,7 @@ import {
   _walkPdfs,
   createFileIndex,
   expandInputs,
+  pdfsToRead,
   planOutPath,
   resolveOutPath,
 } from "./inputs.js";
@@ -197,6 +198,47 @@ describe("createFileIndex", () => {
     const index = createFileIndex<number>();
     index.set(path.join(cwd, "later.csv"), 1);
     expect(index.get(path.join(cwd, "later.csv"))).toBe(1);
+  });
+});
+
+describe("pdfsToRead: what the entry starts threads for is what the run converts", () => {
+  /** PDFs of 10, 200 and 3000 bytes, the last one folder down, a note beside them and a folder without any. */
+  function tree(): void {
+    writeFileSync(path.join(cwd, "a.pdf"), "x".repeat(10));
+    mkdirSync(path.join(cwd, "in", "sub"), { recursive: true });
+    writeFileSync(path.join(cwd, "in", "b.pdf"), "x".repeat(200));
+    writeFileSync(path.join(cwd, "in", "notes.txt"), "x".repeat(50));
+    writeFileSync(path.join(cwd, "in", "sub", "c.PDF"), "x".repeat(3000));
+    mkdirSync(path.join(cwd, "none"));
+  }
+
+  it.each([
+    ["one file", ["convert", "a.pdf"], { single: true, files: 1, bytes: 10 }],
+    [
+      "a folder's PDFs only, not its notes or subfolders",
+      ["convert", "in"],
+      { single: true, files: 1, bytes: 200 },
+    ],
+    ["subfolders with --recursive", ["convert", "-r", "in"], { single: false, files: 2, bytes: 3200 }],
+    [
+      "a file named twice once",
+      ["convert", "a.pdf", "a.pdf", "./a.pdf"],
+      { single: true, files: 1, bytes: 10 },
+    ],
+    [
+      "a file also in a folder given once",
+      ["convert", "in/b.pdf", "in", "a.pdf"],
+      { single: false, files: 2, bytes: 210 },
+    ],
+    ["a missing input: the run stops", ["convert", "a.pdf", "gone.pdf"], null],
+    ["a file that is not a PDF: the run stops", ["convert", "a.pdf", "in/notes.txt"], null],
+    ["a folder without PDFs", ["convert", "none"], null],
+    ["OCR", ["convert", "--ocr", "a.pdf"], null],
+    ["another command", ["list-parsers"], null],
+    ["a usage error", ["convert", "--format", "a.pdf"], null],
+  ])("%s", (_what, args, expected) => {
+    tree();
+    expect(pdfsToRead(args, cwd)).toEqual(expected);
   });
 });
 

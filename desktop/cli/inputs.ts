@@ -3,6 +3,7 @@
 import { mkdirSync, readdirSync, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { compareText } from "../../shared/collate.js";
+import { parseArgs } from "./args.js";
 
 export const MERGE_BASENAME = "briarquay-export";
 export const SESSION_REPORT_BASENAME = "briarquay-session-report";
@@ -28,20 +29,23 @@ export function _isPdf(name: string): boolean {
   return _extension(path.basename(name)).toLowerCase() === ".pdf";
 }
 
-/** The folder's PDFs in collation order, depth first; links inside the folder are neither followed nor listed. */
-export function _walkPdfs(folder: string, recursive: boolean): string[] {
+/**
+ * The folder's PDFs in collation order (in the order listed when not `sorted`), depth first; links
+ * inside the folder are neither followed nor listed.
+ */
+export function _walkPdfs(folder: string, recursive: boolean, sorted = true): string[] {
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });
   } catch {
     return [];
   }
-  entries.sort((a, b) => compareText(a.name, b.name));
+  if (sorted) entries.sort((a, b) => compareText(a.name, b.name));
   const found: string[] = [];
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (recursive) found.push(..._walkPdfs(full, recursive));
+      if (recursive) found.push(..._walkPdfs(full, recursive, sorted));
     } else if (entry.isFile() && _isPdf(entry.name)) {
       found.push(full);
     }
@@ -49,8 +53,17 @@ export function _walkPdfs(folder: string, recursive: boolean): string[] {
   return found;
 }
 
-/** The run's PDFs in order of first occurrence; an input error drops everything gathered. */
-export function expandInputs(inputs: readonly string[], recursive: boolean, cwd: string): ExpansionResult {
+/**
+ * The run's PDFs in order of first occurrence; an input error drops everything gathered. Not `sorted`,
+ * a folder's files come in the order listed, which spares the collator's start when only their number
+ * matters.
+ */
+export function expandInputs(
+  inputs: readonly string[],
+  recursive: boolean,
+  cwd: string,
+  sorted = true,
+): ExpansionResult {
   const files: string[] = [];
   const seen = new Set<string>();
   const add = (p: string) => {
@@ -67,7 +80,7 @@ export function expandInputs(inputs: readonly string[], recursive: boolean, cwd:
       return { files: [], error: `No such file or directory: ${token}` };
     }
     if (stat.isDirectory()) {
-      for (const found of _walkPdfs(resolved, recursive)) add(found);
+      for (const found of _walkPdfs(resolved, recursive, sorted)) add(found);
     } else if (stat.isFile()) {
       if (!_isPdf(resolved)) return { files: [], error: `Not a PDF file: ${token}` };
       add(resolved);
@@ -75,6 +88,34 @@ export function expandInputs(inputs: readonly string[], recursive: boolean, cwd:
     // Devices, pipes and sockets are passed over.
   }
   return { files, error: null };
+}
+
+/** What a conversion reads: `files` PDFs of `bytes` in all, `single` when it is one. */
+export interface PdfsToRead {
+  single: boolean;
+  files: number;
+  bytes: number;
+}
+
+/**
+ * The PDFs a `convert` with the command-line arguments `args` reads (not with OCR), found as the run
+ * finds them, or null when it reads none: the process's entry starts threads for them before the
+ * converter loads.
+ */
+export function pdfsToRead(args: readonly string[], cwd: string): PdfsToRead | null {
+  const opts = parseArgs(args);
+  if (opts.error || opts.command !== "convert" || opts.ocr || opts.inputs.length === 0) return null;
+  const { files, error } = expandInputs(opts.inputs, opts.recursive, cwd, false);
+  if (error || files.length === 0) return null;
+  let bytes = 0;
+  for (const file of files) {
+    try {
+      bytes += statSync(file).size;
+    } catch {
+      // Gone since it was listed: the run reports it.
+    }
+  }
+  return { single: files.length === 1, files: files.length, bytes };
 }
 
 function _outBase(input: string, ext: string): string {
