@@ -39,7 +39,11 @@ if (process.argv.length <= 2) {
     .then(async (entry) => {
       const cli = entry ?? (await import("../dist/desktop/cli/cli_entry.js"));
       const started = await thread;
-      if (started) cli.warmPdfPool(started, await ahead);
+      const threadsAhead = await ahead;
+      if (started) cli.warmPdfPool(started, threadsAhead);
+      // Without the first thread the pool starts its own, and those started beside it would only run
+      // on until the process exits.
+      else for (const t of threadsAhead) void t.worker.terminate();
       return cli.main(process.argv);
     })
     .then((code) => {
