@@ -1,10 +1,13 @@
-// The thread's collection before the step after a parse leaves the process's `gc` exposure as it found it.
+// The thread's collection before the step after a parse leaves the process's `gc` exposure as it found it,
+// and a parse lets go of lines staged for another.
 import { execFileSync } from "node:child_process";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { BUILTIN_PARSERS } from "../../tools/builtin_parsers.js";
 import { loadParserDefinition, ruleParserSpecOf } from "./parser_definitions.js";
 import type { ParseJob, WorkerReply } from "./pdf_pool_protocol.js";
+import { _stagedCount, dropStagedLines, stagePack } from "./pdf_line_staging.js";
+import { packValue } from "./pdf_packing.js";
 
 const STEP = new URL("./test_support/after_parse_step.ts", import.meta.url).href;
 const WORKER_PARSE = new URL("./pdf_worker_parse.ts", import.meta.url).href;
@@ -68,4 +71,33 @@ describe("a parse followed by a step", () => {
     );
     expect(out.toString()).toBe("function");
   }, 30_000);
+});
+
+describe("lines staged ahead of a parse, when this thread gets another parse", () => {
+  const line = (text: string) => ({ text, page: 0, y: 700, items: [{ text, x: 40, width: 60 }] });
+  const pack = (tag: string) => packValue({ lines: [[line(`${tag} a`), line(`${tag} b`)]] });
+
+  // The pool stops counting them as this thread's once it is given any job but the parse they were for.
+  it.each([
+    ["without lines", null, null],
+    ["reading its own lines", [pack("own")], null],
+    ["naming none of them", [pack("own")], [-1]],
+    ["naming them", [pack("staged")], [3]],
+  ])("are dropped by a parse %s", async (_what, lines, staged) => {
+    const { runParseJob } = await import("./pdf_worker_parse.js");
+    stagePack(3, pack("staged"));
+    try {
+      const replies: WorkerReply["type"][] = [];
+      const job = { ...parseJob(null), lines, lineCount: lines ? 2 : 0, staged };
+      await runParseJob(
+        job,
+        () => 0,
+        (reply) => replies.push(reply.type),
+      );
+      expect(replies).toEqual(["parsed", "collected"]);
+      expect(_stagedCount()).toBe(0);
+    } finally {
+      dropStagedLines();
+    }
+  });
 });

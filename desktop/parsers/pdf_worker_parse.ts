@@ -6,7 +6,7 @@ import type { StatementParseResult } from "../../shared/parser_contract.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { collectGarbage } from "./heap_collection.js";
 import { ruleParserFromSpec } from "./parser_definitions.js";
-import { stagedLinePages } from "./pdf_line_staging.js";
+import { dropStagedLines, stagedLinePages } from "./pdf_line_staging.js";
 import { packValue, unpackLinePages } from "./pdf_packing.js";
 import { errorRecord, type AfterParseStep, type ParseJob, type WorkerReply } from "./pdf_pool_protocol.js";
 import type { ParserModule } from "../../shared/parser_contract.js";
@@ -29,6 +29,8 @@ function _parser(job: ParseJob): ParserModule {
 }
 
 function _lines(job: ParseJob): StructuredLine[] | null {
+  // Lines staged for another parse would sit beside this one's while the pool no longer counts them.
+  if (!job.staged) dropStagedLines();
   if (!job.lines) return null;
   return job.staged
     ? stagedLinePages(job.lines, job.staged, job.lineCount)
