@@ -9,24 +9,34 @@ let _gc: (() => void) | null | undefined;
 /**
  * Collects where the engine lets a collection be asked for, else does nothing. A second pass releases
  * the pages the first one emptied at once; after one pass they are released as they are swept, and the
- * heap reuses them meanwhile.
+ * heap reuses them meanwhile. Whether it collected.
  */
-export function collectGarbage(passes: 1 | 2 = 1): void {
+export function collectGarbage(passes: 1 | 2 = 1): boolean {
   if (_gc === undefined) _gc = _fetchGc();
   for (let pass = 0; pass < passes; pass += 1) _gc?.();
+  return _gc !== null;
 }
+
+/**
+ * The flag is the process's: another thread ending its own fetch turns it off between this one's turning
+ * it on and fetching. It holds only for a moment, so a few tries get past threads that start together.
+ */
+const FETCH_TRIES = 5;
 
 function _fetchGc(): (() => void) | null {
   // A process started with `gc` exposed gave this thread its own, and keeps the flag on for the rest.
   const own = (globalThis as { gc?: unknown }).gc;
   if (typeof own === "function") return own as () => void;
-  // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
-  try {
-    setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
-  } catch {
-    return null;
-  } finally {
-    setFlagsFromString("--no-expose-gc");
+  for (let tries = 0; tries < FETCH_TRIES; tries += 1) {
+    // Exposed only while the function is fetched: contexts made later get no `gc` of their own.
+    try {
+      setFlagsFromString("--expose-gc");
+      return runInNewContext("gc") as () => void;
+    } catch {
+      // Not exposed after all: tried again.
+    } finally {
+      setFlagsFromString("--no-expose-gc");
+    }
   }
+  return null;
 }
