@@ -3,26 +3,16 @@
 // the parse's transactions, what the same matcher under the same rules gives; the session build takes
 // those answers as already known and matches only what they miss (rows a later step changed), so its
 // categories are the ones it would have found alone.
-import { collectUncheckedPatterns } from "../../../shared/linear_patterns.js";
 import { cleanRowText } from "../../../shared/text.js";
 import type { CategoryRule } from "../../../shared/types.js";
 import type { AfterParse } from "../../parsers/parse_off_thread.js";
-import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
-import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
 import { threadModuleUrl } from "../../parsers/pdf_pool.js";
+import { builtFromSent, sendToThreads, type SentToThreads } from "../../parsers/sent_to_threads.js";
 import { rulesFromData, rulesToData, type RuleData } from "../categories/rules_transfer.js";
 import { matchRowCategory, rowMatchKey, type KnownMatches, type RowCategoryMatch } from "./session_rules.js";
 
-interface AheadInput {
-  id: string;
-  /** `{ rules, verdicts }` packed once per rule list: the rules and the caller's pattern verdicts. */
-  packed: SharedArrayBuffer;
-}
-
-interface AheadData {
-  rules: RuleData[];
-  verdicts: [string, CheckerFinding][];
-}
+/** The rules, sent once per rule list. */
+type AheadInput = SentToThreads;
 
 /** The thread's answer: `keys[i]` (a row match key) matched `categories[i]` of pack `packs[i]`. */
 interface AheadAnswer {
@@ -33,20 +23,11 @@ interface AheadAnswer {
 
 // ---- on the parsing thread ------------------------------------------------------------------------
 
-let _rulesHere: { id: string; rules: CategoryRule[] } | null = null;
-
-function _rules(input: AheadInput): CategoryRule[] {
-  if (_rulesHere?.id === input.id) return _rulesHere.rules;
-  const data = unpackValue<AheadData>(input.packed);
-  takeHeldFindings(data.verdicts);
-  // A pattern the caller checked but this thread holds no verdict for is not checked here: the caller
-  // matches every row itself.
-  const unchecked = new Set<string>();
-  const rules = collectUncheckedPatterns(unchecked, () => rulesFromData(data.rules));
-  if (unchecked.size > 0) throw new Error("a category pattern has no verdict in this thread");
-  _rulesHere = { id: input.id, rules };
-  return rules;
-}
+// Refused, the caller matches every row itself.
+const _rules = builtFromSent<RuleData[], CategoryRule[]>(
+  rulesFromData,
+  "a category pattern has no verdict in this thread",
+);
 
 /** Builds the rules while the thread waits for the parse, so the step after it only matches. */
 export function prepareAfterParse(input: AheadInput): void {
@@ -88,14 +69,11 @@ export function afterParse(result: unknown, input: AheadInput): AheadAnswer {
 // ---- in the caller ------------------------------------------------------------------------------------
 
 const _packedRules = new WeakMap<readonly CategoryRule[], AheadInput>();
-let _inputCount = 0;
 
 function _input(rules: readonly CategoryRule[]): AheadInput {
   let input = _packedRules.get(rules);
   if (!input) {
-    _inputCount += 1;
-    const data: AheadData = { rules: rulesToData(rules), verdicts: heldFindings() };
-    input = { id: `${process.pid}:ahead:${_inputCount}`, packed: packValue(data) };
+    input = sendToThreads(rulesToData(rules));
     _packedRules.set(rules, input);
   }
   return input;

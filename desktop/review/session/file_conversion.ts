@@ -8,7 +8,6 @@ import path from "node:path";
 import { deserialize, serialize } from "node:v8";
 import { errorMessage } from "../../../shared/errors.js";
 import { yieldToEventLoop } from "../../../shared/event_loop.js";
-import { collectUncheckedPatterns } from "../../../shared/linear_patterns.js";
 import type { LoadedParser, ParserManifest } from "../../../shared/parser_contract.js";
 import type {
   CategoryRule,
@@ -25,8 +24,7 @@ import {
   type RuleParserSpec,
 } from "../../parsers/parser_definitions.js";
 import { collectGarbage } from "../../parsers/heap_collection.js";
-import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
-import { heldFindings, takeHeldFindings, type CheckerFinding } from "../../parsers/pattern_verdicts.js";
+import { builtFromSent, sendToThreads, type SentToThreads } from "../../parsers/sent_to_threads.js";
 import type { AfterParse } from "../../parsers/parse_off_thread.js";
 import {
   expectAfterParse,
@@ -165,15 +163,10 @@ export async function convertFile(
 interface SetupData {
   parsers: { manifest: ParserManifest; spec: RuleParserSpec }[];
   rules: RuleData[] | null;
-  /** The caller's pattern verdicts, so a thread builds the same patterns without checking them. */
-  verdicts: [string, CheckerFinding][];
 }
 
-/** A setup packed once for every job of a run: the threads read the same shared bytes. */
-export interface ThreadSetup {
-  id: string;
-  packed: SharedArrayBuffer;
-}
+/** A setup sent once for every job of a run. */
+export type ThreadSetup = SentToThreads;
 
 interface ThreadJobInput {
   request: FileConversionRequest;
@@ -190,8 +183,6 @@ type ThreadJobAnswer =
 /** Rows of one slice of a long statement's answer: each is read back in a short turn of the caller's. */
 const ROWS_PER_SLICE = 2000;
 
-let _setupCount = 0;
-
 /** The setup for the threads, or null when a parser cannot be rebuilt there (it is not rule-driven). */
 export function prepareThreadSetup(setup: ConversionSetup): ThreadSetup | null {
   const parsers: SetupData["parsers"] = [];
@@ -200,33 +191,19 @@ export function prepareThreadSetup(setup: ConversionSetup): ThreadSetup | null {
     if (!spec) return null;
     parsers.push({ manifest: parser.manifest, spec });
   }
-  const data: SetupData = {
-    parsers,
-    rules: setup.rules ? rulesToData(setup.rules) : null,
-    verdicts: heldFindings(),
-  };
-  _setupCount += 1;
-  return { id: `${process.pid}:${_setupCount}`, packed: packValue(data) };
+  const data: SetupData = { parsers, rules: setup.rules ? rulesToData(setup.rules) : null };
+  return sendToThreads(data);
 }
 
-/** The thread's copy of the last setup it was sent: a run sends one setup to every job. */
-let _built: { id: string; setup: ConversionSetup } | null = null;
-
-function _setupHere(shared: ThreadSetup): ConversionSetup {
-  if (_built?.id === shared.id) return _built.setup;
-  const data = unpackValue<SetupData>(shared.packed);
-  takeHeldFindings(data.verdicts);
-  // A pattern the caller had checked but this thread has no verdict for is not checked again here: the
-  // file goes back to the caller, which holds the verdict.
-  const unchecked = new Set<string>();
-  const setup: ConversionSetup = collectUncheckedPatterns(unchecked, () => ({
+// The thread's copy of the last setup it was sent: a run sends one setup to every job. Refused, the file
+// goes back to the caller, which holds the verdicts.
+const _setupHere = builtFromSent<SetupData, ConversionSetup>(
+  (data) => ({
     parsers: data.parsers.map(({ manifest, spec }) => ({ manifest, module: ruleParserFromSpec(spec) })),
     rules: data.rules ? rulesFromData(data.rules) : null,
-  }));
-  if (unchecked.size > 0) throw new Error("a pattern of the setup has no verdict in this thread");
-  _built = { id: shared.id, setup };
-  return setup;
-}
+  }),
+  "a pattern of the setup has no verdict in this thread",
+);
 
 /** A thread's side of `convertFileOnThread`; the pool calls it by name. */
 export async function runThreadJob(input: ThreadJobInput): Promise<ThreadJobAnswer> {
