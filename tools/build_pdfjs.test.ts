@@ -16,7 +16,8 @@ import { _pdfDocumentOptions } from "../desktop/parsers/pdf_library.js";
 import { extractPdfTextAndStructuredLinesFromData, type PdfLibraryLike } from "../shared/pdf_text_core.js";
 import { FIXTURE_NAMES, fixturePath } from "../test/fixtures/statements/index.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
-import { editLibrary, writePdfjsScripts } from "./build_pdfjs.js";
+import { pdfjsScriptsCurrent } from "../desktop/cli/test_support/build.js";
+import { editLibrary, pdfjsRecipe, writePdfjsScripts } from "./build_pdfjs.js";
 
 /** The library's own ES modules, named by a value so they load as they are, untyped. */
 const MODULES = {
@@ -240,6 +241,31 @@ describe("pdf.js as built classic scripts", () => {
       if (manifest === null) rmSync(file);
       else writeFileSync(file, JSON.stringify(manifest));
       expect(loadPdfjsScripts({ dir: other })).toBeNull();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("scripts as tests and benchmarks find them", () => {
+  it.each([
+    ["as this tool writes them", true, (m: Record<string, unknown>) => m],
+    ["from before the tool recorded itself", false, ({ recipe: _, ...m }: Record<string, unknown>) => m],
+    [
+      "made by the tool before an edit",
+      false,
+      (m: Record<string, unknown>) => ({ ...m, recipe: "0".repeat(16) }),
+    ],
+    ["of another pdf.js version", false, (m: Record<string, unknown>) => ({ ...m, pdfjs_version: "0.0.1" })],
+  ])("%s are current: %s", (_label, current, change) => {
+    const other = mkdtempSync(path.join(os.tmpdir(), "bq-pdfjs-recipe-"));
+    try {
+      writePdfjsScripts(other);
+      const file = path.join(other, MANIFEST_FILE);
+      const manifest = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+      expect(manifest.recipe).toBe(pdfjsRecipe());
+      writeFileSync(file, JSON.stringify(change(manifest)));
+      expect(pdfjsScriptsCurrent(other)).toBe(current);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

@@ -28,6 +28,7 @@ import {
   type PdfjsScriptManifest,
   type PdfjsScriptName,
 } from "../desktop/parsers/pdf_scripts.js";
+import { scriptDigest } from "../desktop/resources/classic_script.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -184,6 +185,11 @@ function _takeCaches(samples: readonly string[]): void {
   execFileSync(process.execPath, ["--input-type=module", "-e", program], { cwd: ROOT, stdio: "inherit" });
 }
 
+/** What makes this build's scripts: this tool, its edits of the library included. */
+export function pdfjsRecipe(): string {
+  return scriptDigest(readFileSync(import.meta.filename));
+}
+
 /** Writes the scripts and their manifest into `dir` (the manifest last: without it they are not used). */
 export function writePdfjsScripts(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
@@ -195,7 +201,7 @@ export function writePdfjsScripts(dir: string): void {
       _script(editLibrary(name as PdfjsScriptName, source)),
     );
   }
-  const manifest: PdfjsScriptManifest = { ...currentPdfjsManifest(), scripts: {} };
+  const manifest: PdfjsScriptManifest = { ...currentPdfjsManifest(), scripts: {}, recipe: pdfjsRecipe() };
   for (const name of Object.keys(PDFJS_SCRIPTS) as PdfjsScriptName[]) {
     manifest.scripts![name] = scriptStamp(dir, name);
   }

@@ -36,6 +36,11 @@ export interface PdfjsScriptManifest {
    * would cost a few milliseconds of its start.
    */
   scripts?: Partial<Record<PdfjsScriptName, ScriptStamp>>;
+  /**
+   * The digest of the build tool's source (tools/build_pdfjs.ts, which edits the library's code): the
+   * build in a source tree is current only while the tool is as it was.
+   */
+  recipe?: string;
 }
 
 export type { ScriptStamp };

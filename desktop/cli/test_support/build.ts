@@ -2,9 +2,14 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { MANIFEST_FILE, madeFromInstalledPdfjs, pdfjsScriptDir } from "../../parsers/pdf_scripts.js";
+import {
+  MANIFEST_FILE,
+  madeFromInstalledPdfjs,
+  pdfjsScriptDir,
+  type PdfjsScriptManifest,
+} from "../../parsers/pdf_scripts.js";
 import { threadScriptDir } from "../../parsers/pdf_thread_script.js";
-import { bundleCurrent } from "../../resources/classic_script.js";
+import { bundleCurrent, scriptDigest } from "../../resources/classic_script.js";
 import { shippedYamlPath } from "../../resources/shipped_yaml.js";
 import { cliScriptCurrent } from "../cli_script.js";
 
@@ -24,11 +29,17 @@ function _newestSource(dir: string): number {
   return newest;
 }
 
-/** Whether dist/pdfjs holds the scripts of the installed pdf.js (the converter runs without, slower). */
-function _pdfjsScriptsCurrent(): boolean {
+/** The build tool whose digest (its `pdfjsRecipe`) the scripts' manifest records. */
+const PDFJS_TOOL = path.join(APP_ROOT, "tools", "build_pdfjs.ts");
+
+/**
+ * Whether `dir` holds the scripts of the installed pdf.js as the build tool makes them now (the converter
+ * runs without, slower; scripts made by an earlier tool lack its edits since).
+ */
+export function pdfjsScriptsCurrent(dir = pdfjsScriptDir()): boolean {
   try {
-    const manifest: unknown = JSON.parse(readFileSync(path.join(pdfjsScriptDir(), MANIFEST_FILE), "utf8"));
-    return madeFromInstalledPdfjs(manifest);
+    const manifest = JSON.parse(readFileSync(path.join(dir, MANIFEST_FILE), "utf8")) as PdfjsScriptManifest;
+    return madeFromInstalledPdfjs(manifest) && manifest.recipe === scriptDigest(readFileSync(PDFJS_TOOL));
   } catch {
     return false;
   }
@@ -51,7 +62,7 @@ export function ensureCliBuilt(): void {
   const tsx = path.join(APP_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
   const tool = (name: string) =>
     execFileSync(process.execPath, [tsx, path.join("tools", name)], { cwd: APP_ROOT, stdio: "pipe" });
-  if (!_pdfjsScriptsCurrent()) tool("build_pdfjs.ts");
+  if (!pdfjsScriptsCurrent()) tool("build_pdfjs.ts");
   // Readings of files changed since are never used, so only a missing file of them is built again.
   if (!existsSync(shippedYamlPath())) tool("build_shipped_yaml.ts");
   const dist = path.join(APP_ROOT, "dist");
