@@ -5,7 +5,7 @@ import type { FileParseResult } from "../../shared/types.js";
 import { fixturePath, loadFixtureTruth, type BrokenTruth } from "../../test/fixtures/statements/index.js";
 import { CLEAN_READING, rowFacts } from "../../test/fixtures/statements/match.js";
 import { shutdownPdfPool } from "../parsers/pdf_loader.js";
-import { _poolStats } from "../parsers/pdf_pool.js";
+import { _poolStats, expectParse } from "../parsers/pdf_pool.js";
 import { loadParsers, parserRegistryDir } from "../parsers/registry.js";
 import { parseExtractionDetailed, parseFileDetailed } from "./engine.js";
 
@@ -147,6 +147,19 @@ describe("replay of the stored payload", () => {
     const before = _poolStats();
     expect(before.threads).toBe(1);
     // Copies of the loaded modules are not known as rule-driven: no thread is readied for their parse.
+    const inPlace = parsers.map((p) => ({ ...p, module: { ...p.module } }));
+    const replay = await replayOf("checking_long", first, true, inPlace);
+    expect(replay.rows).toEqual(first.rows);
+    expect(_poolStats().staged).toBe(before.staged);
+  });
+
+  it("checking_long: a replay that readies no thread packs nothing for the thread readied for an earlier parse", async () => {
+    const first = await parse("checking_long");
+    await shutdownPdfPool();
+    // Readied for a parse that, in the end, ran elsewhere: the thread waits idle.
+    expectParse();
+    const before = _poolStats();
+    expect(before).toMatchObject({ threads: 1, busy: 0 });
     const inPlace = parsers.map((p) => ({ ...p, module: { ...p.module } }));
     const replay = await replayOf("checking_long", first, true, inPlace);
     expect(replay.rows).toEqual(first.rows);

@@ -326,8 +326,8 @@ async function _parseFileDetailed(
   options: ParseOptions,
 ): Promise<FileParseResult> {
   const fileName = path.basename(String(pdfPath));
-  if (options.extractionPayload) expectPayloadParse(options.extractionPayload, parsers);
-  const acquired = await acquireText(pdfPath, options);
+  const onThread = options.extractionPayload ? expectPayloadParse(options.extractionPayload, parsers) : false;
+  const acquired = await acquireText(pdfPath, options, onThread);
   if (!acquired.ok) return _extractionFailurePath(fileName, acquired);
 
   const { text, lines, source } = acquired;

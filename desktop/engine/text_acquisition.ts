@@ -135,13 +135,17 @@ export function _extractionFailureBlock(): ExtractionDiagnostics {
 }
 
 /**
- * The lines a replay's parse is given. Lines a thread will parse are packed a slice at a time as they are
- * read from the payload, and the thread readied for the parse takes each in as it comes: this thread
- * reads only their texts (a list with holes, rare in a stored payload, is given as it is).
+ * The lines a replay's parse is given. Lines a thread will parse (`onThread`: one is readied for the
+ * parse) are packed a slice at a time as they are read from the payload, and that thread takes each in as
+ * it comes: this thread reads only their texts (a list with holes, rare in a stored payload, is given as
+ * it is).
  */
-async function _replayedLines(payload: ExtractionPayload): Promise<StructuredLine[] | PackedLines | null> {
+async function _replayedLines(
+  payload: ExtractionPayload,
+  onThread: boolean,
+): Promise<StructuredLine[] | PackedLines | null> {
   const stored = payload.lines as unknown;
-  if (!Array.isArray(stored) || !linesParsedOnThread(stored.length)) {
+  if (!onThread || !Array.isArray(stored) || !linesParsedOnThread(stored.length)) {
     return linesFromExtractionPayload(payload);
   }
   for (let i = 0; i < stored.length; i += 1) if (!(i in stored)) return linesFromExtractionPayload(payload);
@@ -152,9 +156,13 @@ async function _replayedLines(payload: ExtractionPayload): Promise<StructuredLin
   );
 }
 
-async function _replay(payload: ExtractionPayload, options: AcquisitionOptions): Promise<AcquiredText> {
+async function _replay(
+  payload: ExtractionPayload,
+  options: AcquisitionOptions,
+  onThread: boolean,
+): Promise<AcquiredText> {
   const text = textFromExtractionPayload(payload);
-  const lines = await _replayedLines(payload);
+  const lines = await _replayedLines(payload, onThread);
   const saved = options.extractionDiagnostics;
   let extraction: ExtractionDiagnostics | Record<string, unknown>;
   if (isRecord(saved)) {
@@ -181,13 +189,17 @@ async function _replay(payload: ExtractionPayload, options: AcquisitionOptions):
   return { ok: true, text, lines, source, extraction, warnings: [] };
 }
 
-/** Text and lines for the parsers, from the PDF or from a stored payload; never throws. */
+/**
+ * Text and lines for the parsers, from the PDF or from a stored payload; never throws. `replayOnThread`:
+ * a thread is readied for the parse of the payload (`expectPayloadParse`).
+ */
 export async function acquireText(
   pdfPath: string,
   options: AcquisitionOptions | null,
+  replayOnThread = false,
 ): Promise<AcquiredText> {
   const opts = options ?? {};
-  if (opts.extractionPayload) return _replay(opts.extractionPayload, opts);
+  if (opts.extractionPayload) return _replay(opts.extractionPayload, opts, replayOnThread);
 
   // One load gives both the plain text and the lines; a failed line step leaves the lines out.
   // The extraction threads reduce the lines page by page as they read them.

@@ -56,13 +56,15 @@ export async function parseStatementLines(
 
 /**
  * Readies a thread for the parse of a payload about to be replayed, when a rule-driven parser's parse of
- * it would go to one, so the thread starts while the payload is read and the parser chosen.
+ * it would go to one, so the thread starts while the payload is read and the parser chosen. Whether it
+ * did: otherwise the parse runs here whichever parser is chosen.
  */
-export function expectPayloadParse(payload: ExtractionPayload, parsers: readonly LoadedParser[]): void {
-  if (onPoolThread()) return;
+export function expectPayloadParse(payload: ExtractionPayload, parsers: readonly LoadedParser[]): boolean {
+  if (onPoolThread()) return false;
   const lines = Array.isArray(payload.lines) ? payload.lines.length : null;
   const small =
     lines !== null ? lines <= IN_PLACE_MAX_LINES : String(payload.text ?? "").length <= IN_PLACE_MAX_TEXT;
-  if (small || !parsers.some((parser) => ruleParserSpecOf(parser.module))) return;
+  if (small || !parsers.some((parser) => ruleParserSpecOf(parser.module))) return false;
   expectParse();
+  return true;
 }
