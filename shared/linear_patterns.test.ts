@@ -79,6 +79,27 @@ describe("the linear engine matches what RegExp matches", () => {
     }
   });
 
+  // Every character of the Basic Multilingual Plane but the surrogates, once each.
+  const PLANE = Array.from({ length: 0x10000 }, (_, c) =>
+    c >= 0xd800 && c <= 0xdfff ? "" : String.fromCharCode(c),
+  ).join("");
+
+  it.each([
+    ["\\d", "\\D", "\\w", "\\W", "\\s", "\\S"],
+    ["[\\S]", "[^\\S]", "[\\W\\d]", "[^\\W_]", "[\\D,]", "[\\d-z]"],
+    ["[a-z\\s]", "[^a-z\\s]", "[\\u00e0-\\u00ff\\d]", "[k\\W]", "[\\u03c3\\S]", "\\u212a|\\xdf|\\u0130"],
+  ])(
+    "folds class escapes, ASCII and other letters as /i does, over the whole plane: %s %s %s ...",
+    (...sources) => {
+      for (const source of sources) {
+        const linear = compileOutsidePattern(source, "gi") as LinearRegExp;
+        const found = linear.allMatches(PLANE).map((m) => m.index);
+        const expected = [...PLANE.matchAll(new RegExp(source, "gi"))].map((m) => m.index);
+        expect(found, source).toEqual(expected);
+      }
+    },
+  );
+
   it("keeps case when the flags do not fold it", () => {
     const linear = new LinearRegExp("k", "");
     expect([linear.test("K"), linear.test("k")]).toEqual([false, true]);

@@ -204,19 +204,29 @@ function _caseGroups(): Map<number, number[]> {
   return caseGroups;
 }
 
+// An ASCII character folds only with its other case: nothing outside ASCII folds into ASCII. Most
+// patterns hold ASCII alone, and they are read without building the whole table.
+const ASCII_GROUPS: (readonly number[] | undefined)[] = [];
+for (let c = 0x41; c <= 0x5a; c++) ASCII_GROUPS[c] = ASCII_GROUPS[c + 0x20] = [c, c + 0x20];
+
+/** The characters `c` folds with, itself included; undefined when it folds with none. */
+function _foldGroup(c: number): readonly number[] | undefined {
+  return c < 128 ? ASCII_GROUPS[c] : _caseGroups().get(c);
+}
+
 let groupList: number[][] | null = null;
 
 /** Every character that folds with one in the set. */
 function _foldClosure(ranges: Ranges): Ranges {
-  const groups = _caseGroups();
   const added: Ranges = [];
   const size = ranges.reduce((sum, [a, b]) => sum + b - a + 1, 0);
   if (size <= 512) {
     // A small set: look its own characters up.
     for (const [a, b] of ranges) {
-      for (let c = a; c <= b; c++) for (const g of groups.get(c) ?? []) added.push([g, g]);
+      for (let c = a; c <= b; c++) for (const g of _foldGroup(c) ?? []) added.push([g, g]);
     }
   } else {
+    const groups = _caseGroups();
     groupList ??= [...new Set(groups.values())];
     for (const group of groupList) {
       if (group.some((c) => _contains(ranges, c))) for (const c of group) added.push([c, c]);
@@ -243,7 +253,7 @@ const NEVER = `[^\\x{0}-\\x{${MAX_CODE_POINT.toString(16)}}]`;
 /** The pattern in the engine's syntax, its capture names by group number, or null when inexpressible. */
 export interface Translation {
   source: string;
-  names: (string | undefined)[];
+  names: readonly (string | undefined)[];
 }
 
 class _Inexpressible extends Error {}
@@ -275,18 +285,24 @@ class _Reader {
   literal(c: number): string {
     if (c >= 0xd800 && c <= 0xdfff) throw new _Inexpressible();
     if (this.fold) {
-      const group = _caseGroups().get(c);
+      const group = _foldGroup(c);
       if (group) return _classText(_normalize(group.map((g) => [g, g])), false);
     }
     return _hex(c);
   }
 
-  set(ranges: Ranges, negated: boolean): string {
-    const key = `${this.fold ? "i" : ""}${negated ? "^" : ""}${ranges.join(";")}`;
+  /**
+   * A class of `ranges` and of the class escapes' sets in `escaped`. Those hold every character that
+   * folds with one of theirs already (no character of \d or \s has a case, and the ASCII letters of \w
+   * fold only with each other), so only `ranges` is closed under folding: the escapes' large sets are
+   * not walked group by group.
+   */
+  set(ranges: Ranges, negated: boolean, escaped: readonly Ranges[] = []): string {
+    const key = `${this.fold ? "i" : ""}${negated ? "^" : ""}${ranges.join(";")}|${escaped.join("|")}`;
     let text = CLASS_TEXTS.get(key);
     if (text === undefined) {
-      const closed = this.fold ? _foldClosure(_normalize(ranges)) : _normalize(ranges);
-      text = _classText(closed, negated);
+      const own = this.fold ? _foldClosure(_normalize(ranges)) : ranges;
+      text = _classText(_normalize([...own, ...escaped.flat()]), negated);
       if (CLASS_TEXTS.size >= COMPILED_CAP) CLASS_TEXTS.clear();
       CLASS_TEXTS.set(key, text);
     }
@@ -385,7 +401,7 @@ class _Reader {
     }
     if (CLASS_ESCAPES[next]) {
       this.i += 2;
-      return this.set(CLASS_ESCAPES[next]!, false);
+      return this.set([], false, [CLASS_ESCAPES[next]!]);
     }
     if (/[1-9]/.test(next)) {
       const digits = /^\d+/.exec(src.slice(this.i + 1))![0];
@@ -444,6 +460,7 @@ class _Reader {
       this.i++;
     }
     const ranges: Ranges = [];
+    const escaped: Ranges[] = [];
     while (src[this.i] !== "]") {
       const from = this.classAtom();
       if (src[this.i] === "-" && src[this.i + 1] !== "]" && src[this.i + 1] !== undefined) {
@@ -456,16 +473,16 @@ class _Reader {
         // A class escape at either end makes the dash a literal.
         for (const end of [from, to]) {
           if (typeof end === "number") ranges.push([end, end]);
-          else ranges.push(...end);
+          else escaped.push(end);
         }
         ranges.push([0x2d, 0x2d]);
         continue;
       }
       if (typeof from === "number") ranges.push([from, from]);
-      else ranges.push(...from);
+      else escaped.push(from);
     }
     this.i++;
-    return this.set(ranges, negated);
+    return this.set(ranges, negated, escaped);
   }
 
   /** One class member: a character, or the set of a class escape. */
@@ -510,15 +527,30 @@ function _countGroups(src: string): { count: number; named: boolean } {
   return { count, named };
 }
 
+// Parsers ask of the same parts (dates, money, the row's separators) many times as their patterns are
+// built; each is read once.
+const TRANSLATIONS = new Map<string, Readonly<Translation> | null>();
+
 /** The pattern in the linear engine's syntax, or null when that engine cannot run it. */
-export function translatePattern(source: string, flags: string): Translation | null {
+export function translatePattern(source: string, flags: string): Readonly<Translation> | null {
+  const key = `${flags}/${source}`;
+  let translation = TRANSLATIONS.get(key);
+  if (translation === undefined) {
+    translation = _translate(source, flags);
+    if (TRANSLATIONS.size >= COMPILED_CAP) TRANSLATIONS.clear();
+    TRANSLATIONS.set(key, translation);
+  }
+  return translation;
+}
+
+function _translate(source: string, flags: string): Readonly<Translation> | null {
   // Multi-line, dot-all, Unicode and index flags change what the text means here; patterns from
   // outside carry "i" alone, and the built-in methods add "g" or "y".
   if (/[^giy]/.test(flags)) return null;
   try {
     const reader = new _Reader(source, flags.includes("i"));
     const out = reader.translate();
-    return { source: out, names: reader.names };
+    return Object.freeze({ source: out, names: Object.freeze(reader.names) });
   } catch (err) {
     if (err instanceof _Inexpressible) return null;
     throw err;
@@ -531,7 +563,7 @@ export function translatePattern(source: string, flags: string): Translation | n
 
 interface Compiled {
   engine: RE2JS;
-  names: (string | undefined)[];
+  names: readonly (string | undefined)[];
 }
 
 const COMPILED = new Map<string, Compiled | null>();

@@ -92,7 +92,8 @@ function _symbol(code: number): number {
 }
 
 class KeyTrie {
-  private readonly next: number[] = new Array<number>(SYMBOLS).fill(0);
+  // Grown by doubling: thousands of terms make tens of thousands of nodes.
+  private next = new Int32Array(SYMBOLS * 1024);
   private readonly payloads: number[][] = [[]];
 
   /** Files the part under each of its keys; returns how many distinct keys that made. */
@@ -108,9 +109,14 @@ class KeyTrie {
     for (let i = 0; i < key.length && i < KEY_LENGTH; i++) {
       const slot = node * SYMBOLS + _symbol(key.charCodeAt(i));
       if (this.next[slot] === 0) {
-        this.next[slot] = this.payloads.length;
+        const added = this.payloads.length;
+        if ((added + 1) * SYMBOLS > this.next.length) {
+          const grown = new Int32Array(this.next.length * 2);
+          grown.set(this.next);
+          this.next = grown;
+        }
+        this.next[slot] = added;
         this.payloads.push([]);
-        for (let c = 0; c < SYMBOLS; c++) this.next.push(0);
       }
       node = this.next[slot];
     }
@@ -127,7 +133,7 @@ class KeyTrie {
       payloadStart[n + 1] = payloadStart[n] + this.payloads[n].length;
     }
     return {
-      next: Int32Array.from(this.next),
+      next: this.next.slice(0, this.payloads.length * SYMBOLS),
       payloadStart,
       payload: Int32Array.from(this.payloads.flat()),
     };

@@ -9,6 +9,7 @@ import { loadParserDefinition } from "../../parsers/parser_definitions.js";
 import { extractPdfPackedForParsing, shutdownPdfPool } from "../../parsers/pdf_loader.js";
 import { loadParsers, parserRegistryDir } from "../../parsers/registry.js";
 import { categoryRegistryDir } from "../../resources/resources.js";
+import { compilePattern, prepareCategoryRule } from "../categories/category_matcher.js";
 import { loadCategoryRules } from "../categories/category_rules.js";
 import {
   convertFile,
@@ -164,6 +165,36 @@ describe("parsers the threads rebuild", () => {
   it("a parser that is not rule-driven keeps the whole run here", () => {
     const parser = { ...setup.parsers[0]!, module: { ...setup.parsers[0]!.module } } as LoadedParser;
     expect(prepareThreadSetup({ parsers: [parser], rules: null })).toBeNull();
+  });
+});
+
+describe("the categories of a setup's files", () => {
+  it("come from that setup's rules, whatever another setup matched before", async () => {
+    const all: CategoryRule = {
+      name: "Everything",
+      priority: 1000,
+      patterns: [compilePattern("\\w")],
+      terms: [],
+      source: "user",
+      pack_id: "",
+      pack_name: "",
+      pack_priority: 50,
+      _rule_path: null,
+    };
+    const other: ConversionSetup = {
+      parsers: setup.parsers,
+      rules: [all, ...setup.rules!].map((rule, index) => prepareCategoryRule({ ...rule }, index)),
+    };
+    const text = (c: FileConversion) => Buffer.from(c.bytes!).toString("utf8");
+    const categories = (c: FileConversion) =>
+      [...text(c).matchAll(/"category": ?"([^"]*)"/g)].map((m) => m[1]);
+    const first = await convertFile(request("checking_basic", "json"), setup);
+    const caught = await convertFile(request("checking_basic", "json"), other);
+    const again = await convertFile(request("checking_basic", "json"), setup);
+    expect(categories(caught)).toEqual(first.rows.map(() => "Everything"));
+    expect(categories(first)).not.toContain("Everything");
+    expect(categories(first).filter((name) => name !== "")).not.toHaveLength(0);
+    expect(comparable(again)).toStrictEqual(comparable(first));
   });
 });
 

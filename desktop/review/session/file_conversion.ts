@@ -40,6 +40,7 @@ import {
 import { rulesFromData, rulesToData, type RuleData } from "../categories/rules_transfer.js";
 import { categoriesAhead } from "./categories_ahead.js";
 import { buildReviewSession, buildReviewSessionWith } from "./review_session.js";
+import type { MatchMemo } from "./session_rules.js";
 
 export type FileOcrOptions = { enabled: boolean; module_base?: string };
 
@@ -77,6 +78,7 @@ export interface FileConversion {
   extraction_payload: ExtractionPayload | null;
 }
 
+/** What every file of a run converts with; its rules are not changed while the files convert. */
 export interface ConversionSetup {
   parsers: readonly LoadedParser[];
   rules: CategoryRule[] | null;
@@ -93,6 +95,22 @@ export function conversionFailed(result: { rows: readonly unknown[]; diagnostics
  * would otherwise pile its own on. Below this, a collection costs more than the memory it gives back.
  */
 const COLLECTED_FROM_ROWS = 50_000;
+
+/**
+ * The category matches of a setup's files so far: a batch's statements share many payees, and a setup's
+ * rules stay the same while its files convert. Started afresh past this many, which bounds its memory.
+ */
+const MATCH_MEMO_CAP = 100_000;
+const _matchMemos = new WeakMap<ConversionSetup, MatchMemo>();
+
+function _matchMemo(setup: ConversionSetup): MatchMemo {
+  let memo = _matchMemos.get(setup);
+  if (!memo || memo.size > MATCH_MEMO_CAP) {
+    memo = new Map();
+    _matchMemos.set(setup, memo);
+  }
+  return memo;
+}
 
 async function _defaultParse(): Promise<FileParse> {
   const { parseFileDetailed } = await import("../../engine/engine.js");
@@ -150,7 +168,7 @@ export async function convertFile(
     if (long) collectGarbage();
     // A session of this file alone: no row is marked a duplicate of a row in another output.
     const session = ahead
-      ? await buildReviewSessionWith([result], setup.rules, ahead.known())
+      ? await buildReviewSessionWith([result], setup.rules, ahead.known(), _matchMemo(setup))
       : buildReviewSession([result], setup.rules);
     if (long) collectGarbage();
     bytes = await renderSessionBuffer(request.format, session, warnings);

@@ -28,6 +28,7 @@ import {
   rowMatcher,
   ruleNames,
   type KnownMatches,
+  type MatchMemo,
   type RowMatcher,
   type SessionRules,
 } from "./session_rules.js";
@@ -362,18 +363,20 @@ export function buildReviewSession(
 
 /**
  * `buildReviewSession`, taking the category matches `known` resolves to (worked out elsewhere under the
- * same rules) for the rows they cover; the rest of the build runs while it is pending.
+ * same rules) for the rows they cover; the rest of the build runs while it is pending. Matches worked
+ * out here are taken from and added to `memo` when one is given (see `rowMatcher`).
  */
 export async function buildReviewSessionWith(
   results: readonly SessionInput[],
   rules: readonly CategoryRule[] | null | undefined,
   known: Promise<KnownMatches | null>,
+  memo?: MatchMemo,
 ): Promise<ReviewSession> {
   // In slices: the other thread's answer is taken (and that thread let go) as soon as it comes, not
   // once the whole build before the matching has run.
   const staged = await runStepsInSlices(_stageSteps(null, results, rules));
   const ahead = await known;
-  return runSteps(_finishSteps(null, staged, rules, false, ahead)).commit();
+  return runSteps(_finishSteps(null, staged, rules, false, ahead, memo)).commit();
 }
 
 /**
@@ -453,9 +456,10 @@ function* _finishSteps(
   rules: readonly CategoryRule[] | null | undefined,
   withOverrides: boolean,
   known: KnownMatches | null,
+  memo?: MatchMemo,
 ): Steps<PreparedSession> {
   const { added, files, duplicates, markDuplicates } = staged;
-  if (rules) yield* _matchRows(staged.unmatched, rowMatcher(rules, known));
+  if (rules) yield* _matchRows(staged.unmatched, rowMatcher(rules, known, memo));
   const names = ruleNames(rules);
   const next: ReviewSession = {
     summary: summarizeSessionFiles([]),

@@ -28,14 +28,21 @@ export type RowMatcher = (description: unknown, note: unknown) => Readonly<RowCa
 /** Matches already worked out, by `rowMatchKey`. */
 export type KnownMatches = ReadonlyMap<string, Readonly<RowCategoryMatch>>;
 
+/** Matches a matcher has worked out, by `rowMatchKey`; it adds what it works out. */
+export type MatchMemo = Map<string, Readonly<RowCategoryMatch>>;
+
 /**
  * `matchRowCategory` remembered per description and note, for one pass under the same rules: statements
  * repeat their payees, and the matcher scores every rule for every row it is asked about. Rows with the
  * same description and note share one answer, so it is read-only. `ahead` holds answers worked out
- * beforehand under the same rules (by another thread), taken as they are.
+ * beforehand under the same rules (by another thread), taken as they are. `known` is where answers are
+ * remembered: a caller whose rules stay the same over several passes hands the same one to each.
  */
-export function rowMatcher(rules: readonly CategoryRule[], ahead: KnownMatches | null = null): RowMatcher {
-  const known = new Map<string, Readonly<RowCategoryMatch>>();
+export function rowMatcher(
+  rules: readonly CategoryRule[],
+  ahead: KnownMatches | null = null,
+  known: MatchMemo = new Map(),
+): RowMatcher {
   return (description, note) => {
     const key = rowMatchKey(description, note);
     let match = ahead?.get(key) ?? known.get(key);
