@@ -1,5 +1,5 @@
-// Packed lines read back exactly as structured cloning gives them, whatever their shape: lines of a
-// replayed payload's shape travel as columns, any other as the lines themselves.
+// Packed lines read back exactly as structured cloning gives them, whatever their shape: lines all of a
+// replayed payload's or all of a reader's shape travel as columns, any others as the lines themselves.
 import { deserialize } from "node:v8";
 import { describe, expect, it } from "vitest";
 import type { StructuredLine } from "../../shared/types.js";
@@ -14,6 +14,21 @@ function holed(values: unknown[], at: number): unknown[] {
 }
 
 const line = (page: number, top: number, text: string, items: unknown[]) => ({ page, top, text, items });
+/** A line and an item as the readers make them. */
+const read = (page: number, top: number, bottom: number, text: string, items: unknown[]) => ({
+  page,
+  top,
+  bottom,
+  text,
+  items,
+});
+const readItem = (str: string, x: number, width: number, height: number, y: number) => ({
+  str,
+  x,
+  width,
+  height,
+  y,
+});
 
 // Whether the lines travel as columns, so that both ways are read back here.
 const SHAPES: [string, boolean, unknown[]][] = [
@@ -42,8 +57,47 @@ const SHAPES: [string, boolean, unknown[]][] = [
       line(Number.MAX_SAFE_INTEGER, -Infinity, " ", [item(" x ", 0.1 + 0.2, 2 ** 53 + 2)]),
     ],
   ],
+  [
+    "a reader's lines",
+    true,
+    [
+      read(1, 40.5, 30.5, "01/02 Coffee 4.50", [
+        readItem("01/02", 36, 20, 10, 40.5),
+        readItem("4.50", 300, 18, 10, 40),
+      ]),
+      read(1, 52, 42, "", []),
+      read(2, 12, 2, "Page 2", [readItem("Page 2", 500, 25, 9.5, 12)]),
+    ],
+  ],
+  [
+    "a reader's numbers and texts that are easy to lose",
+    true,
+    [
+      read(-0, Number.NaN, -Infinity, "a\u0000b\n\u00e9\ud83d\ude00", [
+        readItem("", -0, Infinity, Number.NaN, -1e-300),
+        readItem("\u0000", 1e300, 0.1 + 0.2, -0, 2 ** 53 + 2),
+      ]),
+    ],
+  ],
   ["a line with a bottom", false, [{ page: 1, top: 10, bottom: 20, text: "x", items: [item("x", 1, 2)] }]],
   ["an item with y and height", false, [line(1, 10, "x", [{ str: "x", x: 1, y: 10, width: 2, height: 8 }])]],
+  [
+    "a reader's item keys in another order",
+    false,
+    [read(1, 10, 2, "x", [{ str: "x", x: 1, y: 10, width: 2, height: 8 }])],
+  ],
+  ["a reader's item without its height", false, [read(1, 10, 2, "x", [{ str: "x", x: 1, width: 2, y: 10 }])]],
+  ["a reader's line with a bottom given as text", false, [read(1, 10, "2" as unknown as number, "x", [])]],
+  [
+    "a payload's line among a reader's",
+    false,
+    [read(1, 10, 2, "a", [readItem("a", 1, 2, 3, 4)]), line(1, 20, "b", [])],
+  ],
+  [
+    "a reader's line among a payload's",
+    false,
+    [line(1, 20, "b", []), read(1, 10, 2, "a", [readItem("a", 1, 2, 3, 4)])],
+  ],
   ["keys in another order", false, [{ top: 10, page: 1, text: "x", items: [] }]],
   ["item keys in another order", false, [line(1, 10, "x", [{ x: 1, str: "x", width: 2 }])]],
   ["a line with a key more", false, [{ ...line(1, 10, "x", []), font: "Mono" }]],

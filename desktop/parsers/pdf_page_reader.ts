@@ -13,7 +13,7 @@ import {
 } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
 import { openPdfInThread } from "./pdf_library.js";
-import { packValue } from "./pdf_packing.js";
+import { packLines } from "./pdf_packing.js";
 import { errorRecord, type PoolJob, type WorkerReply } from "./pdf_pool_protocol.js";
 
 /** Pages per reply: small enough that copying one reply is a short task on the receiving side. */
@@ -92,8 +92,9 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
   const flush = (next: number) => {
     if ((texts && texts.length > 0) || (lines && lines.length > 0)) {
       // Reduced lines may go on to a parse in another thread, so they travel packed, and their texts
-      // beside them: the receiver needs only those unless it reads the lines itself.
-      const packed = job.reduce && lines ? packValue({ lines }) : null;
+      // beside them: the receiver needs only those unless it reads the lines itself. Packed as columns,
+      // which the receiver reads back in a fraction of the time the same lines as objects take.
+      const packed = job.reduce && lines ? packLines(lines.flat()) : null;
       sink.send({
         type: "pages",
         id: job.id,
