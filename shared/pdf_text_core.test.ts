@@ -7,7 +7,9 @@ import {
   extractPdfTextAndStructuredLinesFromData,
   extractPdfTextFromData,
   loadPdfDocumentFromData,
+  normalizeQrArtifactsInStructuredLines,
   pageLineGroups,
+  pageLinesForParsing,
   pageStructuredLinesAndPlainAgreement,
   PDF_TEXT_CORE,
   PDF_TEXT_CORE_GLOBAL,
@@ -126,6 +128,52 @@ describe("blank runs in text and lines", () => {
   });
 });
 
+/**
+ * A page drawn by seed: rows of words with blank and empty runs among them, drifting y, mixed heights;
+ * now and then a row whose highest run is blank. With `qrColumn`, a column of QR machine tokens at the
+ * left edge, some rows holding nothing else, and a token now and then among a row's words.
+ */
+function drawnPage(seed: number, qrColumn = false): FakeRun[] {
+  let state = seed;
+  const next = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+  const words = ["Fee", "-", "12.00", "$5", "Ref", "+", "3.10"];
+  const token = () =>
+    Array.from(
+      { length: 16 + Math.floor(next() * 8) },
+      () => "ABCDEFGHIJKLMNOP"[Math.floor(next() * 16)],
+    ).join("");
+  const blanks = [" ", "", "   "];
+  const runs: FakeRun[] = [];
+  let y = 700;
+  for (let row = 0; row < 12; row += 1) {
+    y -= 4 + next() * 14;
+    let x = next() * 30;
+    if (qrColumn && next() < 0.7) {
+      runs.push(run(token(), 4 + next() * 4, y, 40, 10));
+      x += 50;
+      if (next() < 0.3) continue;
+    }
+    const count = 1 + Math.floor(next() * 6);
+    for (let i = 0; i < count; i += 1) {
+      const blank = i > 0 && next() < 0.3;
+      // Blank runs sit on or below the baseline, but for the rare one that opens its row.
+      const opener = i === 0 && next() < 0.02;
+      const drift = opener ? 0.4 : blank ? -next() * 1.5 : next() < 0.3 ? (next() - 0.7) * 2 : 0;
+      const word = qrColumn && next() < 0.05 ? ` ${token()}` : words[(row + i) % words.length]!;
+      const str = blank || opener ? blanks[i % 3]! : word;
+      const width = next() < 0.05 ? 0 : 3 + next() * 30;
+      const height = next() < 0.2 ? 6 + next() * 4 : 10 + next() * 4;
+      runs.push(run(str, x, y + drift, width, height));
+      x += width + (next() < 0.3 ? next() * 2 : 3 + next() * 8);
+    }
+  }
+  // Content order is not reading order.
+  return runs.sort(() => next() - 0.5);
+}
+
 describe("plain text from the structured lines", () => {
   const plainFromLines = (runs: FakeRun[]) => {
     const { lines, plainAgrees } = pageStructuredLinesAndPlainAgreement(0, runs);
@@ -147,40 +195,6 @@ describe("plain text from the structured lines", () => {
     expect(pageLineGroups(runs).texts).toEqual(["Due on 12.00"]);
     expect(plainAgrees).toBe(false);
   });
-
-  /**
-   * A page drawn by seed: rows of words with blank and empty runs among them, drifting y, mixed heights;
-   * now and then a row whose highest run is blank.
-   */
-  function drawnPage(seed: number): FakeRun[] {
-    let state = seed;
-    const next = () => {
-      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-    const words = ["Fee", "-", "12.00", "$5", "Ref", "+", "3.10"];
-    const blanks = [" ", "", "   "];
-    const runs: FakeRun[] = [];
-    let y = 700;
-    for (let row = 0; row < 12; row += 1) {
-      y -= 4 + next() * 14;
-      let x = next() * 30;
-      const count = 1 + Math.floor(next() * 6);
-      for (let i = 0; i < count; i += 1) {
-        const blank = i > 0 && next() < 0.3;
-        // Blank runs sit on or below the baseline, but for the rare one that opens its row.
-        const opener = i === 0 && next() < 0.02;
-        const drift = opener ? 0.4 : blank ? -next() * 1.5 : next() < 0.3 ? (next() - 0.7) * 2 : 0;
-        const str = blank || opener ? blanks[i % 3]! : words[(row + i) % words.length]!;
-        const width = next() < 0.05 ? 0 : 3 + next() * 30;
-        const height = next() < 0.2 ? 6 + next() * 4 : 10 + next() * 4;
-        runs.push(run(str, x, y + drift, width, height));
-        x += width + (next() < 0.3 ? next() * 2 : 3 + next() * 8);
-      }
-    }
-    // Content order is not reading order.
-    return runs.sort(() => next() - 0.5);
-  }
 
   it("gives the plain text's lines, one for one, wherever it says it does", () => {
     let agreeing = 0;
@@ -522,6 +536,85 @@ describe("text and lines from one load", () => {
     await expect(
       extractPdfTextAndStructuredLinesFromData(fakeLibrary(pages).lib, BYTES, { maxChars: 10 }),
     ).rejects.toThrow("configured limit of 10 characters");
+  });
+});
+
+describe("lines for parsing from one pass over a page", () => {
+  /** The page reduced step by step: lines, then without blank items, then without QR machine text. */
+  const stepByStep = (runs: unknown[]) => {
+    const { lines, plainAgrees } = pageStructuredLinesAndPlainAgreement(3, runs);
+    const unblank = dropBlankItemsFromStructuredLines(lines);
+    return {
+      chars: lines.reduce((sum, line) => sum + line.text.length, 0),
+      plainAgrees,
+      texts: unblank.map((line) => line.text),
+      lines: normalizeQrArtifactsInStructuredLines(unblank),
+    };
+  };
+  // Key order too: the lines travel serialized and end in exports.
+  const same = (runs: unknown[]) => {
+    const expected = stepByStep(runs);
+    const got = pageLinesForParsing(3, runs);
+    expect(JSON.stringify(got)).toBe(JSON.stringify(expected));
+    expect(got).toEqual(expected);
+    return expected;
+  };
+
+  it.each([
+    ["words with blank and empty runs", false],
+    ["a column of QR machine tokens beside the words", true],
+  ])("gives what the steps give over drawn pages: %s", (_label, qrColumn) => {
+    let tokensRemoved = 0;
+    for (let seed = 1; seed <= 300; seed += 1) {
+      const expected = same(drawnPage(seed, qrColumn));
+      const items = (lines: { items: unknown[] }[]) =>
+        lines.reduce((sum, line) => sum + line.items.length, 0);
+      const unblank = dropBlankItemsFromStructuredLines(
+        pageStructuredLinesAndPlainAgreement(3, drawnPage(seed, qrColumn)).lines,
+      );
+      if (items(expected.lines) < items(unblank)) tokensRemoved += 1;
+    }
+    // The QR pass had work to do on the pages with a column, and none on the others.
+    if (qrColumn) expect(tokensRemoved).toBeGreaterThan(100);
+    else expect(tokensRemoved).toBe(0);
+  });
+
+  it.each([
+    ["an empty page", []],
+    ["a row of blank runs only", [run(" ", 0, 100, 4), run("", 10, 100, 4), run("A", 0, 80, 4)]],
+    ["runs that are not text", [run(null, 0, 100), run(7, 0, 90), { transform: [1, 0, 0, 1, 0, 80] }]],
+    [
+      "runs without width, height or origin",
+      [
+        run("A", 0, 100),
+        { str: "B", width: Number.NaN },
+        { str: "C", transform: [1, 0, 0, 1, Infinity, -0] },
+      ],
+    ],
+    [
+      "a blank run opening a row above its words",
+      [run(" ", 0, 101, 4), run("Due", 10, 100.5, 20), run("on", 40, 100, 10)],
+    ],
+    [
+      "a machine token with spaces around it, and one too short",
+      [
+        run(" ABCDEFGHIJKLMNOP ", 2, 100, 40),
+        run("ABCDEFGHIJKLMNO", 2, 90, 40),
+        run("PONMLKJIHGFEDCBAP", 2, 80, 40),
+      ],
+    ],
+    [
+      "a column of tokens, one row beside a date and an amount",
+      [
+        run("ABCDEFGHIJKLMNOPAB", 4, 100, 40, 10),
+        run("BCDEFGHIJKLMNOPABC", 4, 90, 40, 10),
+        run("CDEFGHIJKLMNOPABCD", 4, 80, 40, 10),
+        run("01/02", 60, 80, 20, 10),
+        run("- 12.00", 90, 80, 20, 10),
+      ],
+    ],
+  ])("gives what the steps give for %s", (_label, runs) => {
+    same(runs as unknown[]);
   });
 });
 

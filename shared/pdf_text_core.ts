@@ -2,7 +2,7 @@
 // and nothing here touches Node built-ins, so the parser designer page loads this same module.
 import { roundCentsHalfUp, coerceFiniteNumberOr } from "./numbers.js";
 import { publishPageGlobal } from "./page_global.js";
-import { isBlank } from "./text.js";
+import { isBlank, trimText } from "./text.js";
 import { buildLineText } from "./line_text.js";
 import type { LineItem, StructuredLine } from "./types.js";
 import {
@@ -373,6 +373,69 @@ export function pageStructuredLinesAndPlainAgreement(
     });
   }
   return { lines, plainAgrees };
+}
+
+/** A page's lines as a reader hands them to the parsers, from one grouping of its runs. */
+export interface PageLinesForParsing {
+  /** Characters of the page's structured lines, blank items kept. */
+  chars: number;
+  /** Whether `texts` are the page's plain-text lines (see `pageStructuredLinesAndPlainAgreement`). */
+  plainAgrees: boolean;
+  /** Texts of the lines without blank items. */
+  texts: string[];
+  /** The lines without blank items and QR machine text, as `reduceLinesForParsing` gives them. */
+  lines: StructuredLine[];
+}
+
+/**
+ * What `pageStructuredLinesAndPlainAgreement`, `dropBlankItemsFromStructuredLines` and
+ * `normalizeQrArtifactsInStructuredLines` give one after the other, without the lines and items each of
+ * them copies: every kept run becomes one item, in the shape the QR pass gives its items. Only a page
+ * that holds a machine token goes through the QR pass itself.
+ */
+export function pageLinesForParsing(
+  pageIndex: number,
+  runs: ArrayLike<unknown>,
+  tolerance: number = DEFAULT_Y_TOL,
+): PageLinesForParsing {
+  const lines: StructuredLine[] = [];
+  const texts: string[] = [];
+  let chars = 0;
+  let plainAgrees = true;
+  let machineText = false;
+  for (const row of _groupItemsByY(_normalizeTextItems(runs, true), tolerance)) {
+    if (row.inTheWay) plainAgrees = false;
+    const all = buildLineText(row.items);
+    if (!all) continue;
+    chars += all.length;
+    const kept = row.items.filter((it) => !isBlank(it.text));
+    if (kept.length === 0) continue;
+    const text = kept.length === row.items.length ? all : buildLineText(kept);
+    if (!text) continue;
+    const leftmost = row.items[0] as TextItem;
+    const items = kept.map((it) => ({
+      str: it.text,
+      x: it.x,
+      width: it.width || 0,
+      height: it.height || 0,
+      y: it.y,
+    }));
+    if (!machineText) machineText = kept.some((it) => QR_MACHINE_TOKEN_RE.test(trimText(it.text)));
+    lines.push({
+      page: pageIndex,
+      top: roundCentsHalfUp(row.anchor),
+      bottom: roundCentsHalfUp(row.anchor - leftmost.height),
+      text,
+      items,
+    });
+    texts.push(text);
+  }
+  return {
+    chars,
+    plainAgrees,
+    texts,
+    lines: machineText ? normalizeQrArtifactsInStructuredLines<StructuredLine>(lines) : lines,
+  };
 }
 
 /**

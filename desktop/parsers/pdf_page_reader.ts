@@ -7,8 +7,10 @@ import {
   dropBlankItemsFromStructuredLines,
   normalizeQrArtifactsInStructuredLines,
   pageLineGroups,
+  pageLinesForParsing,
   pageStructuredLinesAndPlainAgreement,
   readPageRuns,
+  type PageLinesForParsing,
   type PdfDocumentLike,
 } from "../../shared/pdf_text_core.js";
 import type { StructuredLine } from "../../shared/types.js";
@@ -33,6 +35,15 @@ export function threadMemory(): number {
 export interface JobSink {
   send(reply: WorkerReply): void;
   cancelled(id: number): boolean;
+}
+
+/** A page's lines reduced in one pass, or null when that failed and the steps are to be taken one by one. */
+function _linesForParsing(pageIndex: number, runs: ArrayLike<unknown>): PageLinesForParsing | null {
+  try {
+    return pageLinesForParsing(pageIndex, runs);
+  } catch {
+    return null;
+  }
 }
 
 /** The texts of a page's lines without blank items, or null when they cannot be made. */
@@ -123,44 +134,58 @@ async function _readPages(job: PoolJob, doc: PdfDocumentLike, sink: JobSink): Pr
       return { type: "failed", id: job.id, page: n - 1, error: errorRecord(err) };
     }
     let stop = false;
-    const read = lines && linesOn ? pageStructuredLinesAndPlainAgreement(n - 1, runs) : null;
-    // Reduction and plain text both start from the lines without blank items, made once.
-    let unblank: StructuredLine[] | null = null;
-    const withoutBlanks = () => (unblank ??= dropBlankItemsFromStructuredLines(read?.lines ?? []));
-    if (texts) {
-      const page = read?.plainAgrees ? _linesTexts(withoutBlanks) : null;
-      const pageTexts = page ?? pageLineGroups(runs).texts;
-      texts.push(pageTexts);
+    const addTexts = (pageTexts: string[]) => {
+      texts?.push(pageTexts);
       try {
         textCounter.add(pageTexts);
       } catch {
         stop = true;
       }
-    }
-    if (lines && read) {
-      const page = read.lines;
-      const chars = page.reduce((sum, line) => sum + line.text.length, 0);
-      if (lineChars) {
-        lineChars.push(chars);
-        // QR machine text is found among the lines of one page, so a page reduces on its own.
-        let reduced: StructuredLine[] = [];
-        if (!reduceFailed) {
-          try {
-            reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(withoutBlanks());
-          } catch {
-            reduceFailed = true;
-          }
-        }
-        lines.push(reduced);
-      } else {
-        lines.push(page);
-      }
+    };
+    const addLineChars = (chars: number) => {
       try {
         lineCounter.addLength(chars);
       } catch {
         // Lines alone past the limit are fatal only when lines are all that was asked for.
         if (job.text) linesOn = false;
         else stop = true;
+      }
+    };
+    // Lines reduced for a parse, the usual reading, come from one pass over the page's rows.
+    const reducedPage = lines && linesOn && lineChars && !reduceFailed ? _linesForParsing(n - 1, runs) : null;
+    if (reducedPage) {
+      if (texts) addTexts(reducedPage.plainAgrees ? reducedPage.texts : pageLineGroups(runs).texts);
+      lineChars!.push(reducedPage.chars);
+      lines!.push(reducedPage.lines);
+      addLineChars(reducedPage.chars);
+    } else {
+      const read = lines && linesOn ? pageStructuredLinesAndPlainAgreement(n - 1, runs) : null;
+      // Reduction and plain text both start from the lines without blank items, made once.
+      let unblank: StructuredLine[] | null = null;
+      const withoutBlanks = () => (unblank ??= dropBlankItemsFromStructuredLines(read?.lines ?? []));
+      if (texts) {
+        const page = read?.plainAgrees ? _linesTexts(withoutBlanks) : null;
+        addTexts(page ?? pageLineGroups(runs).texts);
+      }
+      if (lines && read) {
+        const page = read.lines;
+        const chars = page.reduce((sum, line) => sum + line.text.length, 0);
+        if (lineChars) {
+          lineChars.push(chars);
+          // QR machine text is found among the lines of one page, so a page reduces on its own.
+          let reduced: StructuredLine[] = [];
+          if (!reduceFailed) {
+            try {
+              reduced = normalizeQrArtifactsInStructuredLines<StructuredLine>(withoutBlanks());
+            } catch {
+              reduceFailed = true;
+            }
+          }
+          lines.push(reduced);
+        } else {
+          lines.push(page);
+        }
+        addLineChars(chars);
       }
     }
     if (stop) {
