@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createInProcessPort } from "../desktop/parsers/pdf_worker_port.js";
+import { createInProcessPort, HANDED_OVER } from "../desktop/parsers/pdf_worker_port.js";
 import {
   MANIFEST_FILE,
   cacheFile,
@@ -13,7 +13,11 @@ import {
   type LoadedScripts,
 } from "../desktop/parsers/pdf_scripts.js";
 import { _pdfDocumentOptions } from "../desktop/parsers/pdf_library.js";
-import { extractPdfTextAndStructuredLinesFromData, type PdfLibraryLike } from "../shared/pdf_text_core.js";
+import {
+  extractPdfStructuredLinesFromData,
+  extractPdfTextAndStructuredLinesFromData,
+  type PdfLibraryLike,
+} from "../shared/pdf_text_core.js";
 import { FIXTURE_NAMES, fixturePath } from "../test/fixtures/statements/index.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 import { pdfjsScriptsCurrent } from "../desktop/cli/test_support/build.js";
@@ -170,6 +174,50 @@ describe("pdf.js as built classic scripts", () => {
     ])("stops the build on %s", (_label, source) => {
       expect(() => editLibrary("worker", source)).toThrow(/exactly once/);
     });
+  });
+
+  it.each([
+    ["without the code", (source: string) => source.replace("function enqueueChunk(", "function sendChunk(")],
+    [
+      "that keeps its chunk's lists once sent",
+      (source: string) => source.replace(/(\w+)\.items=\[\];\1\.styles=/, "$1.styles="),
+    ],
+  ])("stops the build on a library whose text chunks are sent otherwise: %s", (_label, change) => {
+    const source = readFileSync(require.resolve(MODULES.worker), "utf8");
+    expect(() => editLibrary("worker", change(source))).toThrow(/enqueueChunk.*exactly once/);
+  });
+
+  it("sends a page's text chunks handed over, so the channel does not copy their items", async () => {
+    const scripts = loadPdfjsScripts({ dir }) as LoadedScripts;
+    const port = createInProcessPort();
+    const post = port.postMessage.bind(port);
+    const chunks = { handedOver: 0, copied: 0 };
+    port.postMessage = (message, transfer) => {
+      const chunk = (message as { chunk?: { items?: unknown } } | null)?.chunk;
+      if (chunk && Array.isArray(chunk.items)) {
+        if ((chunk as Record<symbol, unknown>)[HANDED_OVER] === true) chunks.handedOver += 1;
+        else chunks.copied += 1;
+      }
+      post(message, transfer);
+    };
+    (scripts.worker.WorkerMessageHandler as { initializeFromPort(p: unknown): void }).initializeFromPort(
+      port,
+    );
+    const Worker = scripts.lib.PDFWorker as new (o: unknown) => { destroy(): void };
+    const worker = new Worker({ port, verbosity: 0 });
+    try {
+      const lines = await extractPdfStructuredLinesFromData(
+        scripts.lib as unknown as PdfLibraryLike,
+        new Uint8Array(readFileSync(fixturePath("checking_multiline"))),
+        { documentOptions: { ..._pdfDocumentOptions(), worker } },
+      );
+      expect(lines.length).toBeGreaterThan(10);
+    } finally {
+      worker.destroy();
+      port.close();
+    }
+    expect(chunks.handedOver).toBeGreaterThan(0);
+    expect(chunks.copied).toBe(0);
   });
 
   it("loads compiled from the cache taken after a reading, and never from another script's cache", async () => {

@@ -28,6 +28,7 @@ import {
   type PdfjsScriptManifest,
   type PdfjsScriptName,
 } from "../desktop/parsers/pdf_scripts.js";
+import { HANDED_OVER_KEY } from "../desktop/parsers/pdf_worker_port.js";
 import { scriptDigest } from "../desktop/resources/classic_script.js";
 import { batchStatement } from "../test/fixtures/statements/habit_fixtures.js";
 
@@ -59,6 +60,10 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  *   The product is written out term by term, in the same order and with the same zero terms, so every
  *   number is the one the matrix products gave; a Type 3 font's glyph height still takes the library's
  *   own way.
+ * - A page's text goes to the document side in chunks over the in-process channel, which copies what it
+ *   carries. The items of a chunk are built for it and let go of once it is sent (the next chunk starts
+ *   new lists), so the chunk is sent as a record of its own marked `HANDED_OVER`, which the channel
+ *   delivers as it is instead of copying every item.
  * - A text run's characters, a spaced show's pending strings and the graphics state stack start as
  *   empty literals, which V8 makes arrays of small integers: the first string or state pushed on each
  *   thread throws away the reading loop's optimized code, compiled for integers, and V8 compiles it
@@ -84,6 +89,15 @@ const TEXT_TRANSFORM_PRODUCT =
   "return[_bqC[0]*_bq0+_bqC[2]*_bq1,_bqC[1]*_bq0+_bqC[3]*_bq1,_bqC[0]*_bq2+_bqC[2]*_bq3," +
   "_bqC[1]*_bq2+_bqC[3]*_bq3,_bqC[0]*_bq4+_bqC[2]*_bq5+_bqC[4],_bqC[1]*_bq4+_bqC[3]*_bq5+_bqC[5]]}";
 
+const TEXT_CHUNK =
+  /function enqueueChunk\((\w+)=!1\)\{const (\w+)=(\w+)\.items\.length;if\(0!==\2&&!\(\1&&\2<10\)\)\{(\w+)\?\.enqueue\(\3,\2\);\3\.items=\[\];\3\.styles=Object\.create\(null\)\}\}/;
+
+/** The same chunk sent as a record of its own, marked as handed over; `$3` is the page's text content. */
+const TEXT_CHUNK_HANDED_OVER =
+  "function enqueueChunk($1=!1){const $2=$3.items.length;if(0!==$2&&!($1&&$2<10)){" +
+  `$4?.enqueue({items:$3.items,styles:$3.styles,lang:$3.lang,[Symbol.for(${JSON.stringify(HANDED_OVER_KEY)})]:!0},$2);` +
+  "$3.items=[];$3.styles=Object.create(null)}}";
+
 /** An empty array that holds any value without V8 changing its kind (a copy of a one-string array's end). */
 const ANY_VALUES = '[""].slice(1)';
 
@@ -107,6 +121,7 @@ const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
       to: `=this.xref,$1=${ANY_VALUES};let $2=null;const $3=new LocalImageCache`,
     },
     { within: "class StateManager{", from: "this.stateStack=[]", to: `this.stateStack=${ANY_VALUES}` },
+    { within: "class PartialEvaluator{", from: TEXT_CHUNK, to: TEXT_CHUNK_HANDED_OVER },
   ],
 };
 

@@ -172,8 +172,10 @@ export function inflatingDecompressionStream(
       this.writable = {
         getWriter: () => ({
           ready: Promise.resolve(),
+          // The library writes a stream's bytes once and reads them no more, so they are inflated as
+          // they are: copying them first, and again to join one chunk, was most of a small stream's cost.
           write: async (bytes: Uint8Array) => {
-            chunks.push(new Uint8Array(bytes));
+            chunks.push(bytes);
           },
           close: async () => close(),
         }),
@@ -181,7 +183,8 @@ export function inflatingDecompressionStream(
       this.readable = {
         async *[Symbol.asyncIterator]() {
           await closed;
-          const inflated = inflateSync(Buffer.concat(chunks), { maxOutputLength: MAX_INFLATED_BYTES });
+          const input = chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks);
+          const inflated = inflateSync(input, { maxOutputLength: MAX_INFLATED_BYTES });
           yield new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
         },
       };

@@ -13,6 +13,7 @@ import {
   type PageLinesForParsing,
   type PdfDocumentLike,
 } from "../../shared/pdf_text_core.js";
+import { getHeapStatistics } from "node:v8";
 import type { StructuredLine } from "../../shared/types.js";
 import { openPdfInThread } from "./pdf_library.js";
 import { packLines } from "./pdf_packing.js";
@@ -26,9 +27,13 @@ const PAGES_PER_REPLY = 8;
  */
 const PAGES_PER_CLEANUP = 100;
 
+/**
+ * The thread's heap and the memory its objects hold outside it: `process.memoryUsage()`'s `heapTotal`
+ * and `external`, without the resident size it also reads from the system on every call.
+ */
 export function threadMemory(): number {
-  const usage = process.memoryUsage();
-  return usage.heapTotal + usage.external;
+  const heap = getHeapStatistics();
+  return heap.total_heap_size + heap.external_memory;
 }
 
 /** Where a job's pages go as they are read, and whether it was cancelled. */

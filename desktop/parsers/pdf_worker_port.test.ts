@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createInProcessPort, snapshotMessage } from "./pdf_worker_port.js";
+import { createInProcessPort, HANDED_OVER, snapshotMessage } from "./pdf_worker_port.js";
 
 class Ref {
   constructor(
@@ -63,6 +63,47 @@ describe("a message copy reads as structuredClone's", () => {
     expect(() => snapshotMessage(message)).toThrow(
       expect.objectContaining({ name: "DataCloneError" }) as unknown as Error,
     );
+  });
+});
+
+describe("a record handed over", () => {
+  const items = () => [{ str: "Total", transform: [1, 0, 0, 1, 72.5, 700], hasEOL: false }];
+
+  type Wrapped = { chunk?: unknown; list?: unknown[] };
+  it.each([
+    ["the message itself", (chunk: object) => chunk, (copy: unknown) => copy],
+    [
+      "a chunk inside the library's stream message",
+      (chunk: object) => ({ stream: 4, streamId: 2, chunk }),
+      (copy: unknown) => (copy as Wrapped).chunk,
+    ],
+    [
+      "a chunk in a list",
+      (chunk: object) => ({ list: [1, chunk] }),
+      (copy: unknown) => (copy as Wrapped).list?.[1],
+    ],
+  ])("arrives as it was sent, without a copy: %s", (_label, wrap, pick) => {
+    const chunk = { items: items(), styles: {}, lang: null, [HANDED_OVER]: true };
+    const message = wrap(chunk);
+    const copy = snapshotMessage(message);
+    expect(pick(copy)).toBe(chunk);
+    // What holds it is still copied.
+    if (message !== chunk) {
+      expect(copy).not.toBe(message);
+      expect(JSON.stringify(copy)).toBe(JSON.stringify(message));
+    }
+  });
+
+  it.each([
+    ["not marked", {}],
+    ["marked with another value", { [HANDED_OVER]: 1 }],
+    ["marked under another symbol of the same name", { [Symbol("briarquay.handedOver")]: true }],
+  ])("is copied when %s", (_label, mark) => {
+    const chunk = { items: items(), styles: {}, lang: null, ...mark };
+    const copy = snapshotMessage({ chunk }) as { chunk: { items: unknown[] } };
+    expect(copy.chunk).not.toBe(chunk);
+    expect(copy.chunk.items[0]).not.toBe(chunk.items[0]);
+    expect(copy.chunk.items).toStrictEqual(chunk.items);
   });
 });
 

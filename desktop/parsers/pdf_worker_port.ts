@@ -4,8 +4,9 @@
 // every other value (typed arrays, errors, class instances, messages that transfer buffers) to
 // structuredClone, so each side still gets its own copy taken when the message was sent. One object
 // reached twice within a message arrives as two equal copies; the library's messages are trees, and
-// its receivers only read them. Delivery is the library's: one microtask after sending, in order, to
-// every listener.
+// its receivers only read them. A record marked `HANDED_OVER` is the sender's no more once sent (the
+// library's text chunks, built for the message: see tools/build_pdfjs.ts), so it is delivered as it is.
+// Delivery is the library's: one microtask after sending, in order, to every listener.
 
 type Listener = (event: { data: unknown }) => void;
 
@@ -13,6 +14,11 @@ type Listener = (event: { data: unknown }) => void;
 const MAX_PLAIN_DEPTH = 64;
 
 const RESOLVED = Promise.resolve();
+
+/** The registry key of `HANDED_OVER`, by which the library's edited code finds the same symbol. */
+export const HANDED_OVER_KEY = "briarquay.handedOver";
+/** A record whose sender holds nothing of it after sending carries this key, set to true. */
+export const HANDED_OVER = Symbol.for(HANDED_OVER_KEY);
 
 /** A copy of a message as structuredClone gives it, faster for trees of plain records and lists. */
 export function snapshotMessage(value: unknown, depth = 0): unknown {
@@ -31,6 +37,7 @@ export function snapshotMessage(value: unknown, depth = 0): unknown {
     return out;
   }
   if (proto === Object.prototype || proto === null) {
+    if ((value as Record<symbol, unknown>)[HANDED_OVER] === true) return value;
     const record = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(record)) {
