@@ -12,6 +12,7 @@ import { state } from "../../desktop/shell/state.js";
 import { HARROWGATE_FORM } from "../../test/fixtures/designer_forms.js";
 import { loadFixtureTruth } from "../../test/fixtures/statements/index.js";
 import { fillDesignerForm, resourcesWithout } from "../test_support/designer_page.js";
+import { runTogetherItems } from "../test_support/page_layout.js";
 import {
   api,
   canRunBrowser,
@@ -180,6 +181,15 @@ describe.runIf(run)("a user's own bank", () => {
     await dialog.waitFor(WAIT);
     expect(await dialog.textContent()).toContain("2 chosen categories and 1 note carried over");
     await screenshot(app.page, "statements-reread-preview");
+    // Its counts read as separate items, each bullet before its own words.
+    expect(await dialog.locator(".diff-counts > li").allTextContents()).toEqual([
+      expect.stringMatching(/ added$/),
+      expect.stringMatching(/ removed$/),
+      expect.stringMatching(/ changed$/),
+      expect.stringMatching(/ unchanged$/),
+      "2 chosen categories and 1 note carried over",
+    ]);
+    expect(await runTogetherItems(app.page, ".modal")).toEqual([]);
     const { diff } = await api<{ diff: { changed_rows: Array<{ before: Row; after: Row }> } }>(
       app.page,
       "/api/reparse",

@@ -20,6 +20,7 @@ import {
   type PageWatch,
   type ReviewServer,
 } from "../test_support/review_server.js";
+import { runTogetherItems } from "../test_support/page_layout.js";
 
 const run = canRunBrowser("review flow tests");
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -267,6 +268,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
     const preview = page.locator(".reparse-preview");
     await preview.waitFor();
     await expect.poll(() => preview.locator('[data-kind="added"]').textContent()).toMatch(/rows? added$/);
+    expect(await runTogetherItems(page, ".modal")).toEqual([]);
     await page.click('.modal button:has-text("Cancel")');
     expect(
       state.session!.files.find((f) => f.source_file === "credit_card_basic.pdf")!.selected_parser_id,
@@ -431,6 +433,7 @@ describe.runIf(run)("reviewing statements in the browser", () => {
           await openPage(themed.page, id);
           await themed.page.waitForTimeout(150);
           await screenshot(themed.page, `${id}-${scheme}`);
+          expect(await runTogetherItems(themed.page, "main.page"), id).toEqual([]);
         }
         expect(await allViolations(themed)).toEqual([]);
         expect(themed.consoleErrors).toEqual([]);

@@ -1,5 +1,6 @@
 // Spending by category drawn as SVG by the page: one bar per category, longest first, the smallest
 // folded into "Everything else" so the chart stays readable.
+import { fitText, pageMeasure } from "../lib/fit_text.js";
 import { money } from "../lib/format.js";
 import { niceStep } from "./cash_flow_chart.js";
 
@@ -13,6 +14,9 @@ const MOST_BARS = 12;
 const BAR = 22;
 const GAP = 8;
 const LABEL = 170;
+/** The labels' font size (the stylesheet's `.category-chart .label`) and the room left of the bars. */
+const LABEL_SIZE = 12;
+const LABEL_ROOM = LABEL - 8 - 2;
 const PLOT = 460;
 const VALUE = 96;
 const PAD = { top: 6, bottom: 26 };
@@ -62,7 +66,7 @@ export function CategoryChart(props: { lines: readonly CategorySpend[] }) {
           <g class="bar" data-category={bar.category}>
             <title>{`${bar.category}: ${money(bar.spent)} spent`}</title>
             <text class="label" x={LABEL - 8} y={y + BAR / 2 + 4} text-anchor="end">
-              {bar.category.length > 24 ? `${bar.category.slice(0, 23)}…` : bar.category}
+              {fitText(bar.category, LABEL_ROOM, pageMeasure(LABEL_SIZE), 24)}
             </text>
             <rect
               class={bar.category === "Uncategorized" ? "out uncategorized" : "out"}

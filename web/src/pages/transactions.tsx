@@ -99,6 +99,7 @@ function CategorySelect(props: {
   return (
     <select
       aria-label={props.label}
+      title={current || "Uncategorized"}
       value={current}
       onFocus={() => setOpen(true)}
       onMouseDown={() => setOpen(true)}
