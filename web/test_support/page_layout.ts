@@ -39,6 +39,17 @@ export function selectFits(page: Page, selector: string, clipper: string): Promi
   );
 }
 
+/** Texts of the elements matching `selector` that are cut short: wider than their own box. */
+export function clippedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) =>
+      Array.from(document.querySelectorAll<HTMLElement>(selector))
+        .filter((element) => element.scrollWidth > element.clientWidth)
+        .map((element) => element.textContent ?? ""),
+    selector,
+  );
+}
+
 export interface ChartLabel {
   category: string;
   shown: string;

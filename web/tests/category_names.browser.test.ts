@@ -1,8 +1,8 @@
 // Category names where the page gives them a fixed room, in the real browser against the real server:
 // every built-in name shows whole in the table's select at the window's size and narrower, in both
-// themes; a longer name of the user's own shows it is cut and holds the whole name in its title; the
-// spending chart's labels end before their bars and start inside the chart, and it and the totals
-// beside it name the user's own categories.
+// themes, and whole on the categories page; a longer name of the user's own shows it is cut and holds
+// the whole name in its title; the spending chart's labels end before their bars and start inside the
+// chart, and it and the totals beside it name the user's own categories.
 import type { Browser, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -13,7 +13,7 @@ import {
   upload,
   type ReviewServer,
 } from "../test_support/review_server.js";
-import { chartLabels, selectFits } from "../test_support/page_layout.js";
+import { chartLabels, clippedTexts, selectFits } from "../test_support/page_layout.js";
 import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("category name tests");
@@ -103,6 +103,22 @@ describe.runIf(run)("category names in a fixed room", () => {
       }
       expect(own.some((fit) => fit.needs > fit.has)).toBe(true);
     });
+  });
+
+  it.each([
+    ["the category table", ".category-table tbody td:first-child"],
+    ["the editor's list", ".category-list .category-name"],
+  ])("names every category whole in %s on the categories page", async (_, selector) => {
+    const { page, context } = await openApp(browser, server, { viewport: { width: 900, height: 900 } });
+    try {
+      await openPage(page, "categories");
+      await page.waitForSelector(selector);
+      const names = await page.locator(selector).allTextContents();
+      expect(names).toEqual(expect.arrayContaining(shipped));
+      expect(await clippedTexts(page, selector)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it.each(["light", "dark"] as const)(
