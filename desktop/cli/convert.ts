@@ -466,11 +466,11 @@ async function _convertAll(
  * When this thread does the work after each reading itself, more threads than keep it busy would only
  * spend their start-up, so whole documents get no more than that.
  */
-function _preparePool(deps: CliDeps, readsForHere: boolean): void {
+function _preparePool(deps: CliDeps, readsForHere: boolean, bytes: number): void {
   const cap = _settingValue(deps, PDF_EXTRACTION_THREADS_KEY);
   configurePdfPool({
     maxWorkers: typeof cap === "number" ? cap : null,
-    documentThreads: readsForHere ? readersToKeepUp() : null,
+    documentThreads: readsForHere ? readersToKeepUp(bytes) : null,
   });
   if (!deps.parseFile) warmPdfPool();
 }
@@ -619,8 +619,9 @@ export async function convert(opts: CliOptions, ctx: CliRunContext): Promise<num
   };
   const poolable = !deps.parseFile && !opts.ocr;
   // One file's work after reading has nothing to run beside: it stays here, its reading on the threads.
-  const onThreads = poolable && run.files.length > 1 && moduleWorkPays(_totalBytes(run.files));
-  _preparePool(deps, !onThreads);
+  const bytes = _totalBytes(run.files);
+  const onThreads = poolable && run.files.length > 1 && moduleWorkPays(bytes);
+  _preparePool(deps, !onThreads, bytes);
   if (poolable && !onThreads) {
     const first = _firstInFlight(run.files);
     // Threads for them start now: their files' reads from disk finish only once this thread, loading

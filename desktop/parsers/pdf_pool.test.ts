@@ -349,6 +349,39 @@ describe("pool size", () => {
     }
   });
 
+  it("documents read in ranges beside others share the whole documents' threads, none started per document", async () => {
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    const { bytes } = await longCheckingStatement(53 * 8);
+    const files = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const file = path.join(os.tmpdir(), `bq-pool-batch-ranges-${process.pid}-${i}.pdf`);
+        await writeFile(file, bytes);
+        return file;
+      }),
+    );
+    try {
+      await shutdownPdfPool();
+      configurePdfPool({ maxWorkers: 4, documentThreads: 2, rangePages: 2 });
+      const alone = await extractPdfText(files[0] as string);
+      const before = _poolStats().started;
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, _poolStats().threads)), 1);
+      let texts: unknown[];
+      try {
+        texts = await Promise.all(files.map((file) => extractPdfText(file)));
+      } finally {
+        clearInterval(watch);
+      }
+      expect(texts).toEqual(files.map(() => alone));
+      expect(Math.max(most, _poolStats().threads)).toBeLessThanOrEqual(2);
+      // The thread kept after the first document's ranges is one of them.
+      expect(_poolStats().started - before).toBeLessThanOrEqual(1);
+    } finally {
+      await Promise.all(files.map((file) => rm(file, { force: true })));
+    }
+  });
+
   it("a long document's ranges each get a thread, before the pool has learned what reading costs", async () => {
     vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
     vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
@@ -630,19 +663,30 @@ describe("the threads the converter's entry starts for a long document", () => {
 });
 
 describe("the readers the converter's entry starts for a batch", () => {
+  // Three-page statements are ~9.4 KB; the load is the last minute's average on a machine of 8 cores.
   it.each([
-    ["one file", 1, 20_000, "", 0],
-    ["two small files", 2, 40_000, "", 0],
-    ["ten small files, reading worth two threads", 10, 200_000, "", 1],
-    ["fifty small files", 50, 1_000_000, "", 2],
-    ["files converted whole on threads", 50, 100_000_000, "", 0],
-    ["one thread allowed", 50, 1_000_000, "1", 0],
+    ["one file", 1, 20_000, "", 0, 0],
+    ["two small files", 2, 40_000, "", 0, 0],
+    ["five three-page statements", 5, 47_000, "", 0, 0],
+    ["ten three-page statements", 10, 94_000, "", 0, 0],
+    ["ten small files, reading worth two threads", 10, 200_000, "", 0, 1],
+    ["twenty three-page statements", 20, 188_000, "", 0, 1],
+    ["fifty three-page statements, two keep up", 50, 470_000, "", 0, 1],
+    ["fifty small files", 50, 1_000_000, "", 0, 2],
+    ["a hundred three-page statements", 100, 940_000, "", 0, 2],
+    ["two hundred three-page statements", 200, 1_880_000, "", 0, 2],
+    ["twenty statements of a dozen pages", 20, 1_100_000, "", 0, 2],
+    ["files converted whole on threads", 50, 100_000_000, "", 0, 0],
+    ["one thread allowed", 50, 1_000_000, "1", 0, 0],
+    ["two threads allowed", 100, 940_000, "2", 0, 1],
+    ["a hundred statements, the machine half busy", 100, 940_000, "", 4, 2],
+    ["a hundred statements, six of eight cores busy", 100, 940_000, "", 6, 1],
   ])(
-    "%s (%s files, %s bytes, thread cap '%s') get %s besides the first",
-    async (_what, files, bytes, workers, expected) => {
+    "%s (%s files, %s bytes, thread cap '%s', load %s) get %s besides the first",
+    async (_what, files, bytes, workers, load, expected) => {
       // Counts for a machine of eight cores, whatever this one has.
       vi.spyOn(os, "availableParallelism").mockReturnValue(8);
-      vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+      vi.spyOn(os, "loadavg").mockReturnValue([load, 0, 0]);
       vi.stubEnv("BRIARQUAY_PDF_WORKERS", workers);
       const threads = startBatchReadersAhead(files, bytes);
       await Promise.all(threads.map((thread) => thread.worker.terminate()));
@@ -653,7 +697,10 @@ describe("the readers the converter's entry starts for a batch", () => {
   it.each([
     [2, 40_000],
     [10, 200_000],
+    [20, 188_000],
+    [50, 470_000],
     [50, 1_000_000],
+    [100, 940_000],
   ])("as many as a fresh pool keeps for %s files of %s bytes", async (files, bytes) => {
     vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
     vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
@@ -662,7 +709,7 @@ describe("the readers the converter's entry starts for a batch", () => {
     vi.resetModules();
     const pool = await import("./pdf_pool.js");
     try {
-      pool.configurePdfPool({ documentThreads: pool.readersToKeepUp() });
+      pool.configurePdfPool({ documentThreads: pool.readersToKeepUp(bytes) });
       pool.expectDocumentReads(files, bytes);
       expect(pool._poolStats().threads).toBe(1 + ahead.length);
     } finally {

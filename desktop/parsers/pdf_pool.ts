@@ -529,8 +529,16 @@ function _assign(slot: Slot, task: Task): void {
 /** A whole document waiting while as many threads run as the caller can use for whole documents. */
 function _documentsCapped(task: Task): boolean {
   const cap = _positive(_settings.documentThreads);
-  return cap !== null && task.job.type === "job" && task.job.from === null && _slots.length >= cap;
+  const whole = task.job.type === "job" && (task.job.from === null || _rangesBesideOthers.has(task));
+  return cap !== null && whole && _slots.length >= cap;
 }
+
+/**
+ * The ranges of documents split while others were read beside them: they share the threads of whole
+ * documents, within the same cap, since a thread started for one document's ranges and ended again at
+ * its merge would be started again for the next one, its start-up paid per document.
+ */
+const _rangesBesideOthers = new WeakSet<Task>();
 
 function _schedule(): void {
   const max = pdfPoolSize();
@@ -790,7 +798,7 @@ function _prestartRanges(bytes: number, own: Task | null): void {
   if (pdfPoolSize() <= 1 || !rangesWorthStartingAhead(bytes, _msPerByte, _startupMs)) return;
   // Beside other documents the threads are theirs to share, and the first of them found short would end
   // these again: only a document read alone gets its ranges' threads ahead.
-  if (_otherReadsInSight(own)) return;
+  if (_otherReadsInSight(own ? [own] : [])) return;
   const want = Math.min(rangeThreads(), idleCores());
   while (_slots.length < want) {
     const slot = _spawn();
@@ -800,10 +808,14 @@ function _prestartRanges(bytes: number, own: Task | null): void {
   }
 }
 
-/** Whether a document other than the one `own` reads is being read, queued or announced. */
-function _otherReadsInSight(own: Task | null): boolean {
-  const other = (task: Task | null | undefined) => task !== own && task?.job.type === "job";
-  return _expectedReadJobs > (own ? 0 : 1) || _queue.some(other) || _slots.some((slot) => other(slot.task));
+/**
+ * Whether a document other than the one `own` read (its tasks; none: the one just announced) is being
+ * read, queued or announced.
+ */
+function _otherReadsInSight(own: readonly Task[]): boolean {
+  const other = (task: Task | null | undefined) => task?.job.type === "job" && !own.includes(task);
+  const announced = own.length > 0 ? 0 : 1;
+  return _expectedReadJobs > announced || _queue.some(other) || _slots.some((slot) => other(slot.task));
 }
 
 /** Ends the threads started for ranges that were not needed: the document was short, or failed. */
@@ -929,7 +941,7 @@ export function extractInPool(
       } catch (err) {
         reject(err);
       } finally {
-        if (chunks.length > 1) _trimRangeThreads(stager.slot());
+        _trimAfterRanges();
       }
     };
     const fail = (err: Error) => {
@@ -937,7 +949,11 @@ export function extractInPool(
       settled = true;
       reject(err);
       _endUnusedRangeThreads();
-      if (chunks.length > 1) _trimRangeThreads(stager.slot());
+      _trimAfterRanges();
+    };
+    // Beside other documents' readings the threads are kept for them.
+    const _trimAfterRanges = () => {
+      if (chunks.length > 1 && !_otherReadsInSight(tasks)) _trimRangeThreads(stager.slot());
     };
     const stager = _lineStager();
 
@@ -1033,20 +1049,23 @@ export function extractInPool(
       if (index > 0) readDone.push(slot);
       // Only once the thread kept for the parse is known: until then this one may be the last left.
       const kept = stager.slot();
-      if (!kept || _queue.length > 0) return;
+      if (!kept || _queue.length > 0 || besideOthers) return;
       for (const done of readDone.splice(0))
         if (done !== kept && !done.task && !done.exited) void _kill(done, null);
     };
     const readDone: Slot[] = [];
     let firstRead = false;
+    let besideOthers = false;
     const _split = (pages: number) => {
       const ranges = _ranges(pages, rangeThreads());
+      besideOthers = _otherReadsInSight(tasks);
       chunks.length = 0;
       counts.length = 0;
       tasks.length = 0;
       ranges.forEach(([from, to], index) => {
         const job = { ..._job(bytes, limits, mode), from, to };
         const task = track(job, index, from - 1, (bytes.byteLength * (to - from + 1)) / pages);
+        if (besideOthers) _rangesBesideOthers.add(task);
         counts[index] = to - from + 1;
         tasks.push(task);
         _enqueueAhead(task);
@@ -1364,14 +1383,12 @@ export function moduleWorkPays(bytes: number): boolean {
 }
 
 /**
- * Threads that keep a caller busy that does the work after each reading itself: as many as reading a
- * file takes times that work. The caller loads its own code while the threads load the library, so they
- * have read the first files before it takes one and need no thread more for the cold start. Fewer leave
- * the caller waiting on readings; more only spend their start-up and warm-up (a 50-file batch: a 4th
- * thread saves ~10 ms and costs ~0.3 s of CPU).
+ * Threads that keep a caller busy that does the work after each reading itself, for documents of `bytes`
+ * in all: the caller loads its own code while the threads load the library, so they have read the first
+ * files before it takes one (see `readersToKeepUpAt`).
  */
-export function readersToKeepUp(): number {
-  return readersToKeepUpAt(_msPerByte);
+export function readersToKeepUp(bytes: number): number {
+  return readersToKeepUpAt(bytes);
 }
 
 /**

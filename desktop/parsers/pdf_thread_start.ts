@@ -168,9 +168,37 @@ export function threadMorePays(threads: number, jobs: number, workMs: number, st
   return workMs / threads > startupMs;
 }
 
-/** Readers that keep busy a caller doing the work after each reading (see the pool's `readersToKeepUp`). */
-export function readersToKeepUpAt(msPerByte: number): number {
-  return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(msPerByte / MS_AFTER_READING_PER_BYTE)));
+/**
+ * What a warm reader takes per byte of a batch's statements beside the other readers and the caller
+ * doing the work after each reading: one reader alone over 50-200 three-page statements reads ~1.0 µs a
+ * byte (the slope of the batch's wall), two or three side by side a little more.
+ */
+const BATCH_READ_MS_PER_BYTE = 0.0011;
+/**
+ * The caller's own work after each reading (unpacking the lines, parse, categorization, session, CSV
+ * bytes): ~0.46 µs a byte, the slope of a 50-200 statement batch's wall over its bytes when three readers
+ * keep the caller busy (~4.3 ms per three-page statement).
+ */
+const CALLER_MS_PER_BYTE = 0.00046;
+/**
+ * How much later than the readers the caller takes its first file: the readers started beside the first
+ * thread read their first pages ~135 ms into the run, while the converter, loading its parsers, category
+ * rules and pattern checks first, takes its first result ~190 ms in. What they read meanwhile is banked.
+ */
+const CALLER_STARTS_LATER_MS = 55;
+
+/**
+ * Readers for a batch of `bytes` whose work after each reading the caller does itself: as many as have
+ * read all of it by the time the caller, taking its first file later than they do, has done that work
+ * for every file. Fewer leave the caller waiting on the last readings; one more only spends its start-up
+ * and warm-up (~0.35 s of CPU: Node, the library, its compiles) for a few ms of wall. Learned figures
+ * are not used: a run learns from its first, cold readings, which take twice what warm ones do. The
+ * pool's `readersToKeepUp` and the entry's readers started ahead both count by this.
+ */
+export function readersToKeepUpAt(bytes: number): number {
+  const reading = bytes * BATCH_READ_MS_PER_BYTE;
+  const caller = CALLER_STARTS_LATER_MS + bytes * CALLER_MS_PER_BYTE;
+  return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(reading / caller)));
 }
 
 /**
@@ -181,7 +209,7 @@ export function readersToKeepUpAt(msPerByte: number): number {
  */
 export function startBatchReadersAhead(files: number, bytes: number): PoolThread[] {
   if (files < 2 || moduleWorkPaysAt(bytes, DEFAULT_MODULE_STARTUP_MS)) return [];
-  const max = Math.min(readersToKeepUpAt(DEFAULT_MS_PER_BYTE), poolSizeWithin(null));
+  const max = Math.min(readersToKeepUpAt(bytes), poolSizeWithin(null));
   const work = bytes * DEFAULT_MS_PER_BYTE;
   let want = 1;
   while (want < max && threadMorePays(want, files, work, DEFAULT_STARTUP_MS)) want += 1;
