@@ -76,14 +76,13 @@ describe.runIf(run)("category names in a fixed room", () => {
     { width: 800, scheme: "dark" },
   ] as const)("the table's category select, $width px wide, $scheme", ({ width, scheme }) => {
     let page: Page;
-    let close: () => Promise<void>;
     beforeAll(async () => {
       const app = await openApp(browser, server, { colorScheme: scheme, viewport: { width, height: 1500 } });
-      [page, close] = [app.page, () => app.context.close()];
+      page = app.page;
       await openPage(page, "transactions");
       await page.waitForSelector(".txn-body .txn-row select");
       await screenshot(page, `category-names-${width}-${scheme}`);
-      return () => close();
+      return () => app.context.close();
     });
 
     it("shows every built-in name whole, in view", async () => {

@@ -22,7 +22,7 @@ interface CategoryLine extends Totals {
 interface Worksheet {
   packs: Array<Totals & { pack_id: string; pack_name: string; categories: CategoryLine[] }>;
   /** Categories of no pack: the user's own, and names carried in from elsewhere. */
-  unpacked_categories?: CategoryLine[];
+  unpacked_categories: CategoryLine[];
   uncategorized_total: Totals;
   excluded: Array<Totals & { reason: string }>;
   included_total: Totals;
@@ -98,10 +98,7 @@ function TotalsSection(props: { worksheet: Worksheet | undefined }) {
       </section>
     );
   }
-  const lines = [
-    ...w.packs.flatMap((pack) => pack.categories.map((line) => ({ ...line, pack: pack.pack_name }))),
-    ...(w.unpacked_categories ?? []).map((line) => ({ ...line, pack: "" })),
-  ];
+  const lines = [...w.packs.flatMap((pack) => pack.categories), ...w.unpacked_categories];
   return (
     <section class="card" data-insight="totals">
       <h2>Totals by category</h2>
