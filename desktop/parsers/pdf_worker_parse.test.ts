@@ -77,24 +77,30 @@ describe("lines staged ahead of a parse, when this thread gets another parse", (
   const line = (text: string) => ({ text, page: 0, y: 700, items: [{ text, x: 40, width: 60 }] });
   const pack = (tag: string) => packValue({ lines: [[line(`${tag} a`), line(`${tag} b`)]] });
 
+  const parsed = ["parsed", "collected"];
+  // A parser whose rules do not build here: the caller parses in its place.
+  const unbuilt = { shipped: false, config: { schemaVersion: 1 } } as unknown as ParseJob["parser"];
+
   // The pool stops counting them as this thread's once it is given any job but the parse they were for.
   it.each([
-    ["without lines", null, null],
-    ["reading its own lines", [pack("own")], null],
-    ["naming none of them", [pack("own")], [-1]],
-    ["naming them", [pack("staged")], [3]],
-  ])("are dropped by a parse %s", async (_what, lines, staged) => {
+    ["without lines", null, null, null, parsed],
+    ["reading its own lines", [pack("own")], null, null, parsed],
+    ["naming none of them", [pack("own")], [-1], null, parsed],
+    ["naming them", [pack("staged")], [3], null, parsed],
+    ["naming them, whose parser does not build", [pack("staged")], [3], unbuilt, ["parse-failed"]],
+  ])("are dropped by a parse %s", async (_what, lines, staged, parser, answered) => {
     const { runParseJob } = await import("./pdf_worker_parse.js");
     stagePack(3, pack("staged"));
     try {
       const replies: WorkerReply["type"][] = [];
-      const job = { ...parseJob(null), lines, lineCount: lines ? 2 : 0, staged };
+      const base = parseJob(null);
+      const job = { ...base, parser: parser ?? base.parser, lines, lineCount: lines ? 2 : 0, staged };
       await runParseJob(
         job,
         () => 0,
         (reply) => replies.push(reply.type),
       );
-      expect(replies).toEqual(["parsed", "collected"]);
+      expect(replies).toEqual(answered);
       expect(_stagedCount()).toBe(0);
     } finally {
       dropStagedLines();

@@ -62,6 +62,8 @@ function _parse(job: ParseJob, memory: () => number): Parsed {
     module = _parser(job);
     lines = _lines(job);
   } catch (err) {
+    // Whatever stopped it, lines staged for it would only be held while the pool no longer counts them.
+    dropStagedLines();
     return _failed(job, false, err, memory);
   }
   let result: unknown;
