@@ -156,6 +156,53 @@ describe("pdf.js as built classic scripts", () => {
       }
     });
 
+    /** The bidirectional-text step of a copy of the library, with the tables and helpers it uses. */
+    function bidiOf(source: string) {
+      const at = source.indexOf("function bidi(");
+      const [, table] = /if\(\w+<=255\)\w+=(\w+)\[/.exec(source.slice(at)) as RegExpExecArray;
+      const start = source.lastIndexOf(`const ${table}=[`, at);
+      let end = source.indexOf("{", at);
+      for (let depth = 0; ; end += 1) {
+        if (source[end] === "{") depth += 1;
+        else if (source[end] === "}" && (depth -= 1) === 0) break;
+      }
+      const make = new Function("warn", `${source.slice(start, end + 1)};return bidi;`);
+      return make(() => {}) as (text: string, startLevel?: number, vertical?: boolean) => unknown;
+    }
+
+    it("gives every string the bidirectional-text step's result, called in the same order", () => {
+      const source = readFileSync(require.resolve(MODULES.worker), "utf8");
+      const original = bidiOf(source);
+      const edited = bidiOf(editLibrary("worker", source));
+      // Latin, Latin-1, marks, right-to-left letters and digits, unassigned Arabic codes, punctuation.
+      const pools = [
+        "Payment 12.00 -$5",
+        "\u00e9\u00a0\u00ab\u00bb\u00b2\u00ff",
+        "\u0300\u0301\u2019\u2013\u20ac",
+        "\u05d0\u05d1\u05e9\u05ea",
+        "\u0627\u0644\u0661\u0662\u06f0",
+        "\u061c\u06dd\u0700\ufb50\ufe70",
+        "()[]<>,.:;/",
+      ];
+      let seed = 45_029;
+      const next = (n: number) => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        return seed % n;
+      };
+      let rightToLeft = 0;
+      for (let round = 0; round < 3_000; round += 1) {
+        const mix = pools.filter(() => next(3) === 0);
+        const chars = (mix.length > 0 ? mix : [pools[0]!]).join("");
+        const text = Array.from({ length: next(14) }, () => chars[next(chars.length)]).join("");
+        const startLevel = [-1, -1, 0, 1][next(4)]!;
+        const vertical = next(20) === 0;
+        const want = original(text, startLevel, vertical) as { dir: string };
+        expect(edited(text, startLevel, vertical), `round ${round}: ${JSON.stringify(text)}`).toEqual(want);
+        if (want.dir === "rtl") rightToLeft += 1;
+      }
+      expect(rightToLeft).toBeGreaterThan(200);
+    });
+
     it.each([
       ["a library without the code", "class A{clone(){return {...this}}}"],
       [
@@ -177,14 +224,29 @@ describe("pdf.js as built classic scripts", () => {
   });
 
   it.each([
-    ["without the code", (source: string) => source.replace("function enqueueChunk(", "function sendChunk(")],
     [
-      "that keeps its chunk's lists once sent",
-      (source: string) => source.replace(/(\w+)\.items=\[\];\1\.styles=/, "$1.styles="),
+      "text chunks sent without the code",
+      (source: string) => source.replace("function enqueueChunk(", "function sendChunk("),
+      /enqueueChunk.*exactly once/,
     ],
-  ])("stops the build on a library whose text chunks are sent otherwise: %s", (_label, change) => {
+    [
+      "text chunks whose lists are kept once sent",
+      (source: string) => source.replace(/(\w+)\.items=\[\];\1\.styles=/, "$1.styles="),
+      /enqueueChunk.*exactly once/,
+    ],
+    [
+      "a bidirectional-text step that types characters otherwise",
+      (source: string) => source.replace(/(function bidi\([^]*?if\()(\w+)<=255\)/, "$1$2<=127)"),
+      /bidi.*exactly once/,
+    ],
+    [
+      "two bidirectional-text steps",
+      (source: string) => source.replace(/function bidi\([^]{600}/, (head) => head + head),
+      /bidi.*exactly once/,
+    ],
+  ])("stops the build on a library with %s", (_label, change, message) => {
     const source = readFileSync(require.resolve(MODULES.worker), "utf8");
-    expect(() => editLibrary("worker", change(source))).toThrow(/enqueueChunk.*exactly once/);
+    expect(() => editLibrary("worker", change(source))).toThrow(message);
   });
 
   it("sends a page's text chunks handed over, so the channel does not copy their items", async () => {

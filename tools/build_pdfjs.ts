@@ -47,7 +47,7 @@ export function publishFile(target: string, data: string | Uint8Array): void {
 
 /**
  * Edits to the library's code that leave what it reads alone, each applied where it finds its code once
- * inside the class it names (from the class's start to the next class). Minified names differ between
+ * inside the class (or function) it names, from there to the next class. Minified names differ between
  * builds of the library, so a pattern captures them and the replacement reuses them.
  *
  * - Its text state copies itself with `Object.create(this)`: every copy gets the state it came from as
@@ -64,6 +64,11 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  *   carries. The items of a chunk are built for it and let go of once it is sent (the next chunk starts
  *   new lists), so the chunk is sent as a record of its own marked `HANDED_OVER`, which the channel
  *   delivers as it is instead of copying every item.
+ * - Every text item's string goes through the bidirectional-text step, which first copies it into two
+ *   lists, a character and a direction type each, and then, when no character reads right to left (as
+ *   in nearly every statement), gives the string back as left to right. Its lists are only read past
+ *   that point, so a scan that types the characters the same way and finds none of them right to left
+ *   now gives that answer before they are built; any other string takes the library's own way.
  * - A text run's characters, a spaced show's pending strings and the graphics state stack start as
  *   empty literals, which V8 makes arrays of small integers: the first string or state pushed on each
  *   thread throws away the reading loop's optimized code, compiled for integers, and V8 compiles it
@@ -98,6 +103,22 @@ const TEXT_CHUNK_HANDED_OVER =
   `$4?.enqueue({items:$3.items,styles:$3.styles,lang:$3.lang,[Symbol.for(${JSON.stringify(HANDED_OVER_KEY)})]:!0},$2);` +
   "$3.items=[];$3.styles=Object.create(null)}}";
 
+/** The head of the bidirectional-text step up to its first use of the direction table, `$7`. */
+const BIDI_HEAD =
+  /function bidi\((\w+),(\w+)=-1,(\w+)=!1\)\{let (\w+)=!0;const (\w+)=\1\.length;if\(0===\5\|\|\3\)return createBidiText\(\1,\4,\3\);(\w+)\.length=\5;(\w+)\.length=\5;let (\w+),(\w+),(\w+)=0;for\(\8=0;\8<\5;\+\+\8\)\{\6\[\8\]=\1\.charAt\(\8\);const (\w+)=\1\.charCodeAt\(\8\);let (\w+)="L";if\(\11<=255\)\12=(\w+)\[\11\];/;
+
+/**
+ * The same head with the scan in front: characters up to 255 typed by the same table, and none of them
+ * right to left (the types the step counts), give the left-to-right answer; any other character leaves
+ * the string to the step as it was.
+ */
+const BIDI_HEAD_SCANNED =
+  "function bidi($1,$2=-1,$3=!1){let $4=!0;const $5=$1.length;if(0===$5||$3)return createBidiText($1,$4,$3);" +
+  "for(let _bqI=0;;++_bqI){if(_bqI===$5)return createBidiText($1,$4);const _bqC=$1.charCodeAt(_bqI);" +
+  'if(_bqC>255)break;const _bqT=$13[_bqC];if("R"===_bqT||"AL"===_bqT||"AN"===_bqT)break}' +
+  "$6.length=$5;$7.length=$5;let $8,$9,$10=0;for($8=0;$8<$5;++$8){$6[$8]=$1.charAt($8);" +
+  'const $11=$1.charCodeAt($8);let $12="L";if($11<=255)$12=$13[$11];';
+
 /** An empty array that holds any value without V8 changing its kind (a copy of a one-string array's end). */
 const ANY_VALUES = '[""].slice(1)';
 
@@ -122,6 +143,7 @@ const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
     },
     { within: "class StateManager{", from: "this.stateStack=[]", to: `this.stateStack=${ANY_VALUES}` },
     { within: "class PartialEvaluator{", from: TEXT_CHUNK, to: TEXT_CHUNK_HANDED_OVER },
+    { within: "function createBidiText(", from: BIDI_HEAD, to: BIDI_HEAD_SCANNED },
   ],
 };
 
