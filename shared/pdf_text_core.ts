@@ -434,7 +434,24 @@ export function pageLinesForParsing(
     chars,
     plainAgrees,
     texts,
-    lines: machineText ? normalizeQrArtifactsInStructuredLines<StructuredLine>(lines) : lines,
+    lines: machineText
+      ? normalizeQrArtifactsInStructuredLines<StructuredLine>(lines).map(_readerLine)
+      : lines,
+  };
+}
+
+/**
+ * A line rebuilt as the one pass builds its lines, the same fields in the same order: whatever reads a
+ * reader's lines (packing them, parsers) then meets one shape of line and item, and the code V8 compiled
+ * for the usual pages stays valid on a page the QR pass went over.
+ */
+function _readerLine(line: StructuredLine): StructuredLine {
+  return {
+    page: line.page,
+    top: line.top,
+    bottom: line.bottom,
+    text: line.text,
+    items: line.items.map((it) => ({ str: it.str, x: it.x, width: it.width, height: it.height, y: it.y })),
   };
 }
 
