@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CategoryRule } from "../../../shared/types.js";
+import { isBounded, isLinear } from "../../../shared/linear_patterns.js";
 import { stagingFolderFor } from "../../downloads/staged_install.js";
+import { categoryRegistryDir } from "../../resources/resources.js";
 import { MAX_CATEGORY_PATTERN_LENGTH, autoCategorizeDetailed } from "./category_matcher.js";
 import {
   categoryNames,
@@ -245,6 +247,48 @@ describe("terms and patterns", () => {
   it("patterns are case-insensitive", () => {
     const [rule] = loadCategoryRules(null, tree("u", { "x.yaml": "name: X\npatterns: ['^grocer']\n" }));
     expect(autoCategorizeDetailed("GROCERY OUTLET", [rule]).category).toBe("X");
+  });
+});
+
+describe("the engine a folder's patterns run on", () => {
+  const regexPatterns = (rules: CategoryRule[]) =>
+    rules.flatMap((rule) => rule.patterns).filter((pattern) => pattern.literal === undefined);
+
+  it("the packs shipped with the application run on RegExp", () => {
+    const shipped = regexPatterns(loadCategoryRules(categoryRegistryDir(), null));
+    expect(shipped.length).toBeGreaterThan(0);
+    expect(shipped.filter((p) => isLinear(p.regex) || isBounded(p.regex))).toEqual([]);
+  });
+
+  it.each<[string, (root: string) => CategoryRule[]]>([
+    ["a user folder", (root) => loadCategoryRules(null, root)],
+    ["another folder given as the built-in one", (root) => loadCategoryRules(root, null)],
+    ["a user folder beside the shipped packs", (root) => loadCategoryRules(categoryRegistryDir(), root)],
+  ])("%s runs on the linear engine", (_label, load) => {
+    const root = tree("u", { "x.yaml": "name: X\npatterns: ['^(\\w+\\s?)*$', '\\bok\\b']\n" });
+    const own = load(root).filter((rule) => rule._rule_path?.startsWith(root));
+    expect(regexPatterns(own).map((p) => isLinear(p.regex))).toEqual([true, true]);
+  });
+
+  it("the shipped packs name the same categories on either engine", () => {
+    const copy = path.join(tmp, "copy");
+    cpSync(categoryRegistryDir(), copy, { recursive: true });
+    const native = loadCategoryRules(categoryRegistryDir(), null);
+    const linear = loadCategoryRules(copy, null);
+    expect(regexPatterns(linear).every((p) => isLinear(p.regex))).toBe(true);
+    // Each pattern's own words and each term, as payees print them, beside texts no rule claims.
+    const words = regexPatterns(native).flatMap((p) => p.source.match(/[a-z]{2,}/gi) ?? []);
+    const terms = native.flatMap((rule) => rule.terms ?? []);
+    const texts = [...words, ...terms].flatMap((w, i) => [
+      `POS ${w.toUpperCase()} #${1000 + i}`,
+      `${w}s ${i % 7 === 0 ? "caf\u00e9 \ud83d\ude00" : "store"} 12/0${i % 9}`,
+      `X${w}X`,
+    ]);
+    texts.push("", "ATM WITHDRAWAL", "AT&T", "at & t", "\u212aROGER", "PAYROLL DEPOSIT");
+    const named = (rules: CategoryRule[]) =>
+      texts.map((text) => autoCategorizeDetailed(text, rules).category);
+    expect(named(native)).toEqual(named(linear));
+    expect(new Set(named(native)).size).toBeGreaterThan(5);
   });
 });
 

@@ -2,7 +2,9 @@
 import { lstatSync, readdirSync, readFileSync, statSync, type Dirent } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { categoryRegistryDir } from "../../resources/resources.js";
 import { readShippedYaml } from "../../resources/shipped_yaml.js";
+import { compileShippedPatterns } from "../../../shared/linear_patterns.js";
 import { compareText } from "../../../shared/collate.js";
 import { errorMessage } from "../../../shared/errors.js";
 import { WHITESPACE_CLASS, collapseWhitespace, trimText } from "../../../shared/text.js";
@@ -231,6 +233,15 @@ function _ruleFromFile(file: string, source: RuleSource, root: string, cache: Ma
 
 function _loadFolder(folder: string, source: RuleSource): CategoryRule[] {
   const root = path.resolve(folder);
+  // The packs shipped with the application were reviewed with it, as its parsers were: their patterns
+  // run on RegExp, which reads them faster and runs them several times faster than the linear engine.
+  if (source === "registry" && root === path.resolve(categoryRegistryDir())) {
+    return compileShippedPatterns(() => _loadRules(root, source));
+  }
+  return _loadRules(root, source);
+}
+
+function _loadRules(root: string, source: RuleSource): CategoryRule[] {
   const cache = new Map<string, PackFacts>();
   const rules: CategoryRule[] = [];
   for (const entry of walkYamlFiles(root)) {
