@@ -96,6 +96,9 @@ interface PendingRow {
   lines: string[];
   /** Leading lines whose joined text is known to hold no money match. */
   amount_free_lines: number;
+  /** How many lines `complete` was worked out for: a row only gains lines, so the count tells. */
+  checked_lines: number;
+  complete: boolean;
 }
 
 function _pendingText(row: PendingRow): string {
@@ -111,6 +114,15 @@ function _pendingText(row: PendingRow): string {
  * something is confirmed on the whole text, and the answer is always `isCompleteRow`'s.
  */
 function _isPendingComplete(settings: TableSettings, row: PendingRow): boolean {
+  // A row is asked again when it ends; one that gained no line since gives the same answer.
+  if (row.checked_lines !== row.lines.length) {
+    row.complete = _pendingComplete(settings, row);
+    row.checked_lines = row.lines.length;
+  }
+  return row.complete;
+}
+
+function _pendingComplete(settings: TableSettings, row: PendingRow): boolean {
   if (settings.ROW_REGEX) {
     const tail = settings.ROW_TAIL_RE;
     if (tail && row.lines.length > settings.ROW_TAIL_LINES) {
@@ -464,7 +476,12 @@ export function _collectTransactionLines(
     const processed = trimToX(line);
     if (isRowStart(settings, processed)) {
       finishPending();
-      const started: PendingRow = { lines: [processed], amount_free_lines: 0 };
+      const started: PendingRow = {
+        lines: [processed],
+        amount_free_lines: 0,
+        checked_lines: 0,
+        complete: false,
+      };
       if (
         _isPendingComplete(settings, started) &&
         (settings.EMIT_ROW_WHEN_COMPLETE || !settings.ALLOW_MULTILINE)

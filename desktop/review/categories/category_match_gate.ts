@@ -98,6 +98,11 @@ class KeyTrie {
 
   /** Files the part under each of its keys; returns how many distinct keys that made. */
   add(keys: readonly string[], part: number): number {
+    // Most parts are one word.
+    if (keys.length === 1) {
+      this.payloads[this._node(keys[0]!)]!.push(part);
+      return 1;
+    }
     const nodes = new Set<number>();
     for (const key of keys) nodes.add(this._node(key));
     for (const node of nodes) this.payloads[node].push(part);
