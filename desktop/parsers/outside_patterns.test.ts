@@ -5,7 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { BACKTRACKING_LINE_CAP, isBounded, isLinear } from "../../shared/linear_patterns.js";
+import {
+  BACKTRACKING_LINE_CAP,
+  compileOutsidePattern,
+  isBounded,
+  isLinear,
+} from "../../shared/linear_patterns.js";
 import { generateParserConfigModuleSource } from "../../shared/parser-config-module-generator.js";
 import { generateParserSource } from "../../shared/parser-source-generator.js";
 import { resolveRuleInputs } from "../../shared/rule_resolution.js";
@@ -31,8 +36,11 @@ function shippedParserPatterns(): RegExp[] {
   });
 }
 
+/** The core pack's patterns as a user folder holding copies of them (a seeded one) compiles them. */
 function shippedCategoryPatterns(): RegExp[] {
-  return loadCategoryRules(categoryRegistryDir(), null).flatMap((rule) => rule.patterns.map((p) => p.regex));
+  return loadCategoryRules(categoryRegistryDir(), null).flatMap((rule) =>
+    rule.patterns.map((p) => compileOutsidePattern(p.source, "i")),
+  );
 }
 
 /**
