@@ -117,16 +117,26 @@ describe("pdf.js as built classic scripts", () => {
         "Util",
         "isArrayEqual",
         identity!,
-        `${code};return getCurrentTextTransform;`,
+        `${code};return [getCurrentTextTransform, typeof _bqTransformInto === "function" ? _bqTransformInto : null];`,
       );
-      return (textState: unknown, util: unknown) =>
-        (make(textState, util, sameArray, [0.001, 0, 0, 0.001, 0, 0]) as () => number[])();
+      const made = (textState: unknown, util: unknown) =>
+        make(textState, util, sameArray, [0.001, 0, 0, 0.001, 0, 0]) as [
+          () => number[],
+          ((into: number[]) => number[]) | null,
+        ];
+      return {
+        transform: (textState: unknown, util: unknown) => made(textState, util)[0](),
+        /** The same product written into `into`, where the copy has that form. */
+        into: (textState: unknown, util: unknown, into: number[]) => made(textState, util)[1]?.(into) ?? null,
+      };
     }
 
     it("gives every glyph transform the library's matrix products give, to the last bit", async () => {
       const source = readFileSync(require.resolve(MODULES.worker), "utf8");
-      const original = textTransformOf(source);
-      const edited = textTransformOf(editLibrary("worker", source));
+      const original = textTransformOf(source).transform;
+      const { transform: edited, into } = textTransformOf(editLibrary("worker", source));
+      // The position test's one list, written over glyph after glyph.
+      const position = [0.5, 0.5, 0.5, 0.5, 0.5, 0.5];
       const { Util } = (await import(MODULES.lib)) as { Util: unknown };
       // Values that matter to floating point: signed zeros, fractions, large and non-finite numbers.
       const values = [0, -0, 1, -1, 0.5, 1 / 3, -2.75, 612.000001, 1e-9, 1e12, Infinity, -Infinity, NaN];
@@ -153,6 +163,13 @@ describe("pdf.js as built classic scripts", () => {
         const got = edited(state, Util);
         expect(got.length).toBe(6);
         got.forEach((v, i) => expect(Object.is(v, want[i]), `round ${round}, term ${i}`).toBe(true));
+        const written = into(state, Util, position)!;
+        // A Type 3 font's transform is the library's own, in a list of its own.
+        expect(written === position).toBe(!type3);
+        expect(written.length).toBe(6);
+        written.forEach((v, i) =>
+          expect(Object.is(v, want[i]), `round ${round}, written term ${i}`).toBe(true),
+        );
       }
     });
 
@@ -224,6 +241,15 @@ describe("pdf.js as built classic scripts", () => {
   });
 
   it.each([
+    [
+      "a position test that takes its transform otherwise",
+      (source: string) =>
+        source.replace(
+          /(function compareWithLastPosition\(\w+\)\{const \w+=)getCurrentTextTransform\(\)/,
+          "$1getTransform()",
+        ),
+      /compareWithLastPosition.*exactly once/,
+    ],
     [
       "text chunks sent without the code",
       (source: string) => source.replace("function enqueueChunk(", "function sendChunk("),

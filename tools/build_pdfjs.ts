@@ -59,7 +59,9 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  *   rise) is asked for several times per glyph, and each time built two matrices only to multiply them.
  *   The product is written out term by term, in the same order and with the same zero terms, so every
  *   number is the one the matrix products gave; a Type 3 font's glyph height still takes the library's
- *   own way.
+ *   own way. The test of a glyph's position against the last one, once per glyph, only reads the
+ *   transform before it calls anything, so it gets the product written into one list of its own
+ *   instead of a new list each time.
  * - A page's text goes to the document side in chunks over the in-process channel, which copies what it
  *   carries. The items of a chunk are built for it and let go of once it is sent (the next chunk starts
  *   new lists), so the chunk is sent as a record of its own marked `HANDED_OVER`, which the channel
@@ -83,16 +85,39 @@ interface LibraryEdit {
 const TEXT_TRANSFORM =
   /function getCurrentTextTransform\(\)\{const (\w+)=(\w+)\.font,(\w+)=\[\2\.fontSize\*\2\.textHScale,0,0,\2\.fontSize,0,\2\.textRise\];(if\(\1\.isType3Font[^{]*\)\{[^}]*\})return Util\.transform\(\2\.ctm,Util\.transform\(\2\.textMatrix,\3\)\)\}/;
 
-/** The same product without the two matrices in between; `$2` is the text state, `$1` its font. */
+/** The product's terms from the text state `$2`: the text matrix times size and rise, then the current transform. */
+const TEXT_TRANSFORM_TERMS =
+  "const _bqM=$2.textMatrix,_bqC=$2.ctm,_bqS=$2.fontSize*$2.textHScale,_bqD=$2.fontSize,_bqR=$2.textRise," +
+  "_bq0=_bqM[0]*_bqS+_bqM[2]*0,_bq1=_bqM[1]*_bqS+_bqM[3]*0,_bq2=_bqM[0]*0+_bqM[2]*_bqD," +
+  "_bq3=_bqM[1]*0+_bqM[3]*_bqD,_bq4=_bqM[0]*0+_bqM[2]*_bqR+_bqM[4],_bq5=_bqM[1]*0+_bqM[3]*_bqR+_bqM[5];";
+const TEXT_TRANSFORM_RESULT = [
+  "_bqC[0]*_bq0+_bqC[2]*_bq1",
+  "_bqC[1]*_bq0+_bqC[3]*_bq1",
+  "_bqC[0]*_bq2+_bqC[2]*_bq3",
+  "_bqC[1]*_bq2+_bqC[3]*_bq3",
+  "_bqC[0]*_bq4+_bqC[2]*_bq5+_bqC[4]",
+  "_bqC[1]*_bq4+_bqC[3]*_bq5+_bqC[5]",
+];
+
+/**
+ * The same product without the two matrices in between; `$2` is the text state, `$1` its font. Beside
+ * it, the same product written into a list given (`_bqTransformInto`, a Type 3 font's a new one) and
+ * the position test's own list to write it into.
+ */
 const TEXT_TRANSFORM_PRODUCT =
   "function getCurrentTextTransform(){const $1=$2.font;" +
   "if($1.isType3Font){const $3=[$2.fontSize*$2.textHScale,0,0,$2.fontSize,0,$2.textRise];" +
   "$4return Util.transform($2.ctm,Util.transform($2.textMatrix,$3))}" +
-  "const _bqM=$2.textMatrix,_bqC=$2.ctm,_bqS=$2.fontSize*$2.textHScale,_bqD=$2.fontSize,_bqR=$2.textRise," +
-  "_bq0=_bqM[0]*_bqS+_bqM[2]*0,_bq1=_bqM[1]*_bqS+_bqM[3]*0,_bq2=_bqM[0]*0+_bqM[2]*_bqD," +
-  "_bq3=_bqM[1]*0+_bqM[3]*_bqD,_bq4=_bqM[0]*0+_bqM[2]*_bqR+_bqM[4],_bq5=_bqM[1]*0+_bqM[3]*_bqR+_bqM[5];" +
-  "return[_bqC[0]*_bq0+_bqC[2]*_bq1,_bqC[1]*_bq0+_bqC[3]*_bq1,_bqC[0]*_bq2+_bqC[2]*_bq3," +
-  "_bqC[1]*_bq2+_bqC[3]*_bq3,_bqC[0]*_bq4+_bqC[2]*_bq5+_bqC[4],_bqC[1]*_bq4+_bqC[3]*_bq5+_bqC[5]]}";
+  `${TEXT_TRANSFORM_TERMS}return[${TEXT_TRANSFORM_RESULT.join(",")}]}` +
+  "function _bqTransformInto(_bqO){if($2.font.isType3Font)return getCurrentTextTransform();" +
+  `${TEXT_TRANSFORM_TERMS}${TEXT_TRANSFORM_RESULT.map((term, i) => `_bqO[${i}]=${term};`).join("")}return _bqO}` +
+  "const _bqPosition=[0.5,0.5,0.5,0.5,0.5,0.5];";
+
+/** The position test's first step: the glyph's text transform, which it only reads. */
+const POSITION_TRANSFORM =
+  /function compareWithLastPosition\((\w+)\)\{const (\w+)=getCurrentTextTransform\(\);/;
+const POSITION_TRANSFORM_INTO =
+  "function compareWithLastPosition($1){const $2=_bqTransformInto(_bqPosition);";
 
 const TEXT_CHUNK =
   /function enqueueChunk\((\w+)=!1\)\{const (\w+)=(\w+)\.items\.length;if\(0!==\2&&!\(\1&&\2<10\)\)\{(\w+)\?\.enqueue\(\3,\2\);\3\.items=\[\];\3\.styles=Object\.create\(null\)\}\}/;
@@ -131,6 +156,7 @@ const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
       to: "Object.assign(Object.create(this.constructor.prototype),this)",
     },
     { within: "class PartialEvaluator{", from: TEXT_TRANSFORM, to: TEXT_TRANSFORM_PRODUCT },
+    { within: "class PartialEvaluator{", from: POSITION_TRANSFORM, to: POSITION_TRANSFORM_INTO },
     {
       within: "class PartialEvaluator{",
       from: "initialized:!1,str:[],",
