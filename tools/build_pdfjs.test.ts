@@ -242,6 +242,18 @@ describe("pdf.js as built classic scripts", () => {
 
   it.each([
     [
+      "a last glyph's transform kept otherwise",
+      (source: string) =>
+        source.replace(/prevTransform=getCurrentTextTransform\(\)/, "prevTransform=getTransform()"),
+      /prevTransform.*exactly once/,
+    ],
+    [
+      "a space item that takes another transform",
+      (source: string) =>
+        source.replace(/(function pushWhitespace\([^)]*\)\{[^}]*transform:)\w+,/, "$1null,"),
+      /pushWhitespace.*exactly once/,
+    ],
+    [
       "a position test that takes its transform otherwise",
       (source: string) =>
         source.replace(

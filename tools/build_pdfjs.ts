@@ -61,7 +61,9 @@ export function publishFile(target: string, data: string | Uint8Array): void {
  *   number is the one the matrix products gave; a Type 3 font's glyph height still takes the library's
  *   own way. The test of a glyph's position against the last one, once per glyph, only reads the
  *   transform before it calls anything, so it gets the product written into one list of its own
- *   instead of a new list each time.
+ *   instead of a new list each time. The transform kept as the last glyph's is written into another
+ *   list of its own, read only by the next glyph's test and by a space item placed after it, which
+ *   takes a copy.
  * - A page's text goes to the document side in chunks over the in-process channel, which copies what it
  *   carries. The items of a chunk are built for it and let go of once it is sent (the next chunk starts
  *   new lists), so the chunk is sent as a record of its own marked `HANDED_OVER`, which the channel
@@ -111,7 +113,16 @@ const TEXT_TRANSFORM_PRODUCT =
   `${TEXT_TRANSFORM_TERMS}return[${TEXT_TRANSFORM_RESULT.join(",")}]}` +
   "function _bqTransformInto(_bqO){if($2.font.isType3Font)return getCurrentTextTransform();" +
   `${TEXT_TRANSFORM_TERMS}${TEXT_TRANSFORM_RESULT.map((term, i) => `_bqO[${i}]=${term};`).join("")}return _bqO}` +
-  "const _bqPosition=[0.5,0.5,0.5,0.5,0.5,0.5];";
+  "const _bqPosition=[0.5,0.5,0.5,0.5,0.5,0.5],_bqPrevious=[0.5,0.5,0.5,0.5,0.5,0.5];";
+
+/** A glyph's transform kept as the last one, for the next glyph's position test. */
+const PREVIOUS_TRANSFORM = /if\((\w+)\)\{(\w+)\.prevTransform=getCurrentTextTransform\(\);/;
+const PREVIOUS_TRANSFORM_INTO = "if($1){$2.prevTransform=_bqTransformInto(_bqPrevious);";
+
+/** A space item placed where the last glyph was takes that glyph's transform. */
+const SPACE_TRANSFORM =
+  /(function pushWhitespace\(\{width:\w+=0,height:\w+=0,transform:(\w+)=(\w+)\.prevTransform,fontName:(\w+)=\3\.fontName\}\)\{[^}]*transform:)\2,/;
+const SPACE_TRANSFORM_COPIED = "$1$2===_bqPrevious?$2.slice():$2,";
 
 /** The position test's first step: the glyph's text transform, which it only reads. */
 const POSITION_TRANSFORM =
@@ -157,6 +168,8 @@ const LIBRARY_EDITS: Record<PdfjsScriptName, readonly LibraryEdit[]> = {
     },
     { within: "class PartialEvaluator{", from: TEXT_TRANSFORM, to: TEXT_TRANSFORM_PRODUCT },
     { within: "class PartialEvaluator{", from: POSITION_TRANSFORM, to: POSITION_TRANSFORM_INTO },
+    { within: "class PartialEvaluator{", from: PREVIOUS_TRANSFORM, to: PREVIOUS_TRANSFORM_INTO },
+    { within: "class PartialEvaluator{", from: SPACE_TRANSFORM, to: SPACE_TRANSFORM_COPIED },
     {
       within: "class PartialEvaluator{",
       from: "initialized:!1,str:[],",
