@@ -534,9 +534,10 @@ function _documentsCapped(task: Task): boolean {
 }
 
 /**
- * The ranges of documents split while others were read beside them: they share the threads of whole
- * documents, within the same cap, since a thread started for one document's ranges and ended again at
- * its merge would be started again for the next one, its start-up paid per document.
+ * The ranges of documents split while others were read beside them, under a cap on whole documents'
+ * threads (a caller doing the rest of each file itself): they share those threads, within the same cap,
+ * since a thread started for one document's ranges and ended again at its merge would be started again
+ * for the next one, its start-up paid per document.
  */
 const _rangesBesideOthers = new WeakSet<Task>();
 
@@ -951,15 +952,17 @@ export function extractInPool(
       _endUnusedRangeThreads();
       _trimAfterRanges();
     };
-    // Beside other documents' readings the threads are kept for them.
+    // Threads shared with other documents' readings are kept for them.
     const _trimAfterRanges = () => {
-      if (chunks.length > 1 && !_otherReadsInSight(tasks)) _trimRangeThreads(stager.slot());
+      if (chunks.length > 1 && !(besideOthers && _otherReadsInSight(tasks))) _trimRangeThreads(stager.slot());
     };
     const stager = _lineStager();
 
     const chunks: Chunk[] = [];
     const counts: number[] = [];
     const tasks: Task[] = [];
+    /** Whether its ranges share whole documents' threads (`_rangesBesideOthers`). */
+    let besideOthers = false;
     // Replies are read one per turn of the event loop, in the order they came: the threads' replies
     // arrive in bursts, and reading a burst at once would hold the loop for all of it.
     let reading: Promise<void> = Promise.resolve();
@@ -1055,10 +1058,9 @@ export function extractInPool(
     };
     const readDone: Slot[] = [];
     let firstRead = false;
-    let besideOthers = false;
     const _split = (pages: number) => {
       const ranges = _ranges(pages, rangeThreads());
-      besideOthers = _otherReadsInSight(tasks);
+      besideOthers = _positive(_settings.documentThreads) !== null && _otherReadsInSight(tasks);
       chunks.length = 0;
       counts.length = 0;
       tasks.length = 0;
