@@ -91,9 +91,10 @@ export function escapeRegex(term: string): string {
 export const MAX_CATEGORY_PATTERN_LENGTH = 1000;
 
 /**
- * Compiles a category pattern case-insensitive on the linear engine; throws on a pattern RegExp rejects,
- * on one longer than the cap, and on one that only a backtracking engine runs and that could stall the
- * event loop there.
+ * Compiles a category pattern case-insensitive with `compileOutsidePattern`: on the linear engine, except
+ * for the packs shipped with the application, which load inside `compileShippedPatterns` and run on
+ * RegExp. Throws on a pattern RegExp rejects, on one longer than the cap, and on one that only a
+ * backtracking engine runs and that could stall the event loop there.
  */
 export function compilePattern(source: string): CompiledPattern {
   if (source.length > MAX_CATEGORY_PATTERN_LENGTH) {
