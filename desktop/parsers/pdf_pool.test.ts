@@ -382,6 +382,26 @@ describe("pool size", () => {
     }
   });
 
+  it("a document read in ranges while another is announced keeps its threads for that one", async () => {
+    vi.spyOn(os, "availableParallelism").mockReturnValue(8);
+    vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
+    vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
+    const { bytes } = await longCheckingStatement(53 * 8);
+    const file = path.join(os.tmpdir(), `bq-pool-kept-for-next-${process.pid}.pdf`);
+    await writeFile(file, bytes);
+    try {
+      await shutdownPdfPool();
+      configurePdfPool({ maxWorkers: 4, documentThreads: 3, rangePages: 2 });
+      expectDocumentReads(2, 2 * bytes.byteLength);
+      const first = await extractPdfText(file);
+      // Its ranges took the three threads whole documents may have; none was ended at its merge.
+      expect(_poolStats()).toMatchObject({ threads: 3, busy: 0, queued: 0 });
+      await expect(extractPdfText(file)).resolves.toBe(first);
+    } finally {
+      await rm(file, { force: true });
+    }
+  });
+
   it("a long document's ranges each get a thread, before the pool has learned what reading costs", async () => {
     vi.spyOn(os, "loadavg").mockReturnValue([0, 0, 0]);
     vi.stubEnv("BRIARQUAY_PDF_WORKERS", undefined);
