@@ -1,7 +1,7 @@
 // Rules sent to another thread match exactly as the loaded ones do, each pattern on the engine it was
 // compiled on at load.
 import { describe, expect, it } from "vitest";
-import { isLinear } from "../../../shared/linear_patterns.js";
+import { BACKTRACKING_LINE_CAP, isBounded, isLinear } from "../../../shared/linear_patterns.js";
 import { packValue, unpackValue } from "../../parsers/pdf_packing.js";
 import "../../parsers/backtracking_check.js";
 import { autoCategorizeDetailed } from "./category_matcher.js";
@@ -30,19 +30,25 @@ const DESCRIPTIONS = [
   "ONLINE XFER #5521",
   "transfer to savings",
   "",
+  // Past the line cap, a pattern only the backtracking check let run skips the line.
+  `RENT FOR MAY ${"x".repeat(BACKTRACKING_LINE_CAP)}`,
 ];
+
+/** The engine each compiled pattern runs on. */
+function engines(list: ReturnType<typeof rules>): string[] {
+  return list.flatMap((r) =>
+    r.patterns
+      .filter((p) => p.literal === undefined)
+      .map((p) => (isLinear(p.regex) ? "linear" : isBounded(p.regex) ? "bounded" : "native")),
+  );
+}
 
 describe("rules sent to another thread", () => {
   it("keep each pattern's engine", () => {
-    const before = LOADED.flatMap((r) =>
-      r.patterns.filter((p) => p.literal === undefined).map((p) => isLinear(p.regex)),
-    );
-    const after = crossed(LOADED).flatMap((r) =>
-      r.patterns.filter((p) => p.literal === undefined).map((p) => isLinear(p.regex)),
-    );
-    expect(after).toEqual(before);
-    expect(before).toContain(false);
-    expect(before).toContain(true);
+    const before = engines(LOADED);
+    expect(engines(crossed(LOADED))).toEqual(before);
+    expect(before).toContain("linear");
+    expect(before).toContain("bounded");
   });
 
   it.each(DESCRIPTIONS)("match %j as the loaded rules do", (description) => {

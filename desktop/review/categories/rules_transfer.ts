@@ -2,7 +2,13 @@
 // cloning (a linear-engine pattern arrives as a plain RegExp, a term's lazily compiled one as nothing),
 // so each travels as its source and how it was compiled, and is compiled the same way on arrival: the
 // patterns were checked when the rules loaded, and the thread runs them on the same engines.
-import { LinearRegExp, compileOutsidePattern, isLinear } from "../../../shared/linear_patterns.js";
+import {
+  BoundedRegExp,
+  LinearRegExp,
+  compileOutsidePattern,
+  isBounded,
+  isLinear,
+} from "../../../shared/linear_patterns.js";
 import type { CategoryRule, CompiledPattern } from "../../../shared/types.js";
 
 interface PatternData {
@@ -12,6 +18,8 @@ interface PatternData {
   regex_source?: string;
   flags?: string;
   linear?: boolean;
+  /** On RegExp under the line cap, as an outside pattern only the backtracking check let run. */
+  bounded?: boolean;
 }
 
 export type RuleData = Omit<CategoryRule, "patterns"> & { patterns: PatternData[] };
@@ -19,7 +27,13 @@ export type RuleData = Omit<CategoryRule, "patterns"> & { patterns: PatternData[
 function _patternData(pattern: CompiledPattern): PatternData {
   if (pattern.literal !== undefined) return { source: pattern.source, literal: pattern.literal };
   const { regex } = pattern;
-  return { source: pattern.source, regex_source: regex.source, flags: regex.flags, linear: isLinear(regex) };
+  return {
+    source: pattern.source,
+    regex_source: regex.source,
+    flags: regex.flags,
+    linear: isLinear(regex),
+    bounded: isBounded(regex),
+  };
 }
 
 function _pattern(data: PatternData): CompiledPattern {
@@ -35,7 +49,11 @@ function _pattern(data: PatternData): CompiledPattern {
     return pattern;
   }
   const source = data.regex_source ?? data.source;
-  const regex = data.linear ? new LinearRegExp(source, data.flags) : new RegExp(source, data.flags);
+  const regex = data.linear
+    ? new LinearRegExp(source, data.flags)
+    : data.bounded
+      ? new BoundedRegExp(source, data.flags)
+      : new RegExp(source, data.flags);
   return { source: data.source, regex };
 }
 
