@@ -421,9 +421,13 @@ describe("pool size", () => {
     expect(most).toBe(Math.min(4, fresh.pdfPoolSize()));
   });
 
-  it("a few small statements are only read on the threads; enough of them are worth converting there whole", () => {
-    expect(moduleWorkPays(3 * 12_000)).toBe(false);
-    expect(moduleWorkPays(2000 * 12_000)).toBe(true);
+  it.each([
+    ["a few small statements", 3 * 12_000, false],
+    // Embedded fonts make a short statement's file large without adding to the work after its reading.
+    ["fifty short statements with their fonts embedded", 50 * 50_000, false],
+    ["two thousand small statements", 2000 * 12_000, true],
+  ])("%s: converted whole on the threads is %s", (_what, bytes, whole) => {
+    expect(moduleWorkPays(bytes)).toBe(whole);
   });
 
   it.each([

@@ -33,11 +33,11 @@ export const DEFAULT_RANGE_MEMORY_MB = 216;
 export const DEFAULT_STARTUP_MS = 300;
 export const DEFAULT_MS_PER_BYTE = 0.0025;
 /**
- * The work after a file's reading (parse, rows, session, output bytes), per byte of the file: about a
- * third of what its reading takes on a thread of the pool, which is still warming up for a batch's
- * first dozens of files (a 3-page statement: about 10 ms after a reading of 20-40 ms).
+ * The work after a file's reading (unpacking the lines, parse, categorization, session, output bytes),
+ * per byte of the file: ~0.46 µs a byte, the slope of a 50-200 statement batch's wall over its bytes
+ * when three readers keep the caller busy (~4.3 ms per three-page statement).
  */
-export const MS_AFTER_READING_PER_BYTE = DEFAULT_MS_PER_BYTE / 3;
+export const MS_AFTER_READING_PER_BYTE = 0.00046;
 /**
  * What a thread's first module job costs beyond its work: loading the module, building its setup and
  * warming code that every later job runs compiled. Whole files are cheap once a thread is warm, so this
@@ -175,12 +175,6 @@ export function threadMorePays(threads: number, jobs: number, workMs: number, st
  */
 const BATCH_READ_MS_PER_BYTE = 0.0011;
 /**
- * The caller's own work after each reading (unpacking the lines, parse, categorization, session, CSV
- * bytes): ~0.46 µs a byte, the slope of a 50-200 statement batch's wall over its bytes when three readers
- * keep the caller busy (~4.3 ms per three-page statement).
- */
-const CALLER_MS_PER_BYTE = 0.00046;
-/**
  * How much later than the readers the caller takes its first file: the readers started beside the first
  * thread read their first pages ~135 ms into the run, while the converter, loading its parsers, category
  * rules and pattern checks first, takes its first result ~190 ms in. What they read meanwhile is banked.
@@ -197,7 +191,7 @@ const CALLER_STARTS_LATER_MS = 55;
  */
 export function readersToKeepUpAt(bytes: number): number {
   const reading = bytes * BATCH_READ_MS_PER_BYTE;
-  const caller = CALLER_STARTS_LATER_MS + bytes * CALLER_MS_PER_BYTE;
+  const caller = CALLER_STARTS_LATER_MS + bytes * MS_AFTER_READING_PER_BYTE;
   return Math.min(MAX_AUTO_WORKERS, Math.max(1, Math.ceil(reading / caller)));
 }
 
