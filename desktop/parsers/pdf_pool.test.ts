@@ -425,6 +425,7 @@ describe("pool size", () => {
     ["a few small statements", 3 * 12_000, false],
     // Embedded fonts make a short statement's file large without adding to the work after its reading.
     ["fifty short statements with their fonts embedded", 50 * 50_000, false],
+    ["a thousand small statements", 1000 * 9_300, false],
     ["two thousand small statements", 2000 * 12_000, true],
   ])("%s: converted whole on the threads is %s", (_what, bytes, whole) => {
     expect(moduleWorkPays(bytes)).toBe(whole);

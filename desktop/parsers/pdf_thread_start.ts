@@ -44,8 +44,13 @@ export const MS_AFTER_READING_PER_BYTE = 0.00046;
  * is what decides how many threads a batch of them is worth.
  */
 export const DEFAULT_MODULE_STARTUP_MS = 400;
-/** Threads' worth of module start-up that whole-file jobs must save the caller before they are used. */
-const MODULE_PAYBACK = 4;
+/**
+ * Threads' worth of module start-up that whole-file jobs must save the caller before they are used.
+ * Measured on 15 cores: batches of 250, 400 and 1,000 three-page statements (2.3-9 MB) took 10-30% more
+ * wall and twice the CPU and memory converted whole on the threads than read there and finished here;
+ * 2,000 (18 MB) took 5% less wall, still at twice the CPU. At 4 they went to the threads from 3.5 MB.
+ */
+const MODULE_PAYBACK = 16;
 const MIN_THREADS_WHEN_BUSY = 2;
 
 export function cores(): number {
