@@ -16,7 +16,7 @@ function crossed(list: ReturnType<typeof rules>) {
 const LOADED = rules(
   { name: "Dining", terms: ["coffee", "café crème"], pack_id: "core" },
   { name: "Fuel", patterns: ["\\bfuel\\s+stop\\b"] },
-  // Look-ahead: only the backtracking checker lets it run, natively.
+  // Look-ahead: only the backtracking checker lets it run, on RegExp under the line cap.
   { name: "Rent", patterns: ["^(?=.*\\brent\\b)(?=.*\\bmay\\b)"], priority: 80 },
   { name: "Transfers", terms: ["transfer"], patterns: ["xfer\\s*#\\d+"] },
 );
