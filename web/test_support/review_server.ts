@@ -181,6 +181,12 @@ export async function openApp(
   return watch;
 }
 
+/** Opens the app's page `id` from its tab and waits until it is shown. */
+export async function openPage(page: Page, id: string): Promise<void> {
+  await page.click(`nav.tabs button[data-page="${id}"]`);
+  await page.waitForSelector(`main.page[data-page="${id}"]`);
+}
+
 /**
  * Waits until the expression holds in the page, asking every 20 ms. Playwright's own wait compiles its
  * predicate inside the page, which the page's script policy refuses once it has to ask twice.

@@ -9,6 +9,7 @@ import {
   api,
   canRunBrowser,
   openApp,
+  openPage,
   screenshot,
   upload,
   type ReviewServer,
@@ -30,11 +31,6 @@ interface Row {
   description: string;
   amount: number;
   direction: string;
-}
-
-async function openPage(page: Page, id: string): Promise<void> {
-  await page.click(`nav.tabs button[data-page="${id}"]`);
-  await page.waitForSelector(`main.page[data-page="${id}"]`);
 }
 
 describe.runIf(run)("category names in a fixed room", () => {

@@ -14,6 +14,7 @@ import {
   canRunBrowser,
   launchBrowser,
   openApp,
+  openPage,
   screenshot,
   startReviewServer,
   STATEMENTS,
@@ -49,11 +50,6 @@ function hostileList(folder: string): string {
   };
   writeFileSync(file, writeCsvBuffer([row as any]));
   return file;
-}
-
-async function openPage(page: Page, id: string): Promise<void> {
-  await page.click(`nav.tabs button[data-page="${id}"]`);
-  await page.waitForSelector(`main.page[data-page="${id}"]`);
 }
 
 function rowLocator(page: Page, rowId: string) {

@@ -11,6 +11,7 @@ import { plainWarning } from "../src/lib/plain_words.js";
 import {
   canRunBrowser,
   openApp,
+  openPage,
   screenshot,
   upload,
   type ReviewServer,
@@ -18,11 +19,6 @@ import {
 import { useReviewSuite } from "../test_support/review_suite.js";
 
 const run = canRunBrowser("row context tests");
-
-async function openPage(page: Page, id: string): Promise<void> {
-  await page.click(`nav.tabs button[data-page="${id}"]`);
-  await page.waitForSelector(`main.page[data-page="${id}"]`);
-}
 
 function rowsOf(file: string) {
   return state.session!.files.find((entry) => entry.source_file === file)!.rows;
