@@ -256,11 +256,8 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
   const parsing = parseStatementLines(selected, text, pdfPath, lines, options.afterParse ?? null);
   // Awaited below, after the payload is built: a failure meanwhile is not one nobody handles.
   parsing.catch(() => undefined);
-  if (ruleDriven) {
-    // The parse is sent to its thread first.
-    await yieldToEventLoop();
-    await _buildPayload(context);
-  }
+  // The parse is sent to its thread first: building the payload starts with a turn given back.
+  if (ruleDriven) await _buildPayload(context);
   let lineAware: StatementParseResult;
   try {
     lineAware = _parseResultOf(await parsing, selectedId);
@@ -308,11 +305,13 @@ async function _selectedParserPath(context: ParseContext, selected: LoadedParser
 
 /**
  * The result's payload. A replay's is built again from its own lines, which is the copy its parse was
- * given (the same normalization), so lines packed for the parse need not be unpacked here.
+ * given (the same normalization), so lines packed for the parse need not be unpacked here. It goes over
+ * every line of a long statement, so it starts in a turn of its own, not in the one that chose the parser.
  */
 async function _buildPayload(context: ParseContext): Promise<void> {
   const { options, text, source } = context;
   if (options.buildPayload === false) return;
+  await yieldToEventLoop();
   const lines = options.extractionPayload
     ? options.extractionPayload.lines
     : await unpackedLines(context.lines);
