@@ -1378,7 +1378,8 @@ export function _poolStats(): {
  * them first loads and warms the module's code (`_moduleStartupMs`), while the work they take off the
  * caller is what follows the extraction (the module's time per byte beyond the reading's). A batch of a
  * few small files is over before that code is warm on a second thread, so the caller keeps that work and
- * the threads only read; `MODULE_PAYBACK` threads' start-up is what the caller's share must outweigh.
+ * the threads only read; `MODULE_PAYBACK` threads' start-up (see `moduleWorkPaysAt`) is what the
+ * caller's share must outweigh.
  */
 export function moduleWorkPays(bytes: number): boolean {
   return moduleWorkPaysAt(bytes, _moduleStartupMs);
@@ -1404,15 +1405,16 @@ export function warmPdfPool(started: PoolThread | null = null, ahead: readonly P
   if (started && !_slots.some((slot) => slot.worker === started.worker)) void started.worker.terminate();
   _ahead.push(...ahead);
   if (_ahead.length === 0) return;
-  // Those no range read takes while the converter loads are ended.
+  // Those the pool does not take while the converter loads are ended.
   clearTimeout(_aheadTimer);
   _aheadTimer = setTimeout(_endAhead, AHEAD_MS);
   _aheadTimer.unref();
 }
 
 /**
- * Threads started by the converter's entry for a long document's ranges (`startRangeThreadsAhead`),
- * not taken by the pool yet: the next threads it starts, while they were started as it would start them.
+ * Threads started by the converter's entry beside the first, for a long document's ranges
+ * (`startRangeThreadsAhead`) or a batch's readers (`startBatchReadersAhead`), not taken by the pool yet:
+ * the next threads it starts, while they were started as it would start them.
  */
 const _ahead: PoolThread[] = [];
 let _aheadTimer: NodeJS.Timeout | undefined;
